@@ -1,0 +1,50 @@
+#!/usr/bin/env node
+// Bundles every published browser script as one IIFE into build/js and copies the
+// map libraries into build/vendor. Entries are found by name:
+//   src/<subsystem>/main.ts         -> build/js/<subsystem>.js
+//   src/<subsystem>/main-<name>.ts  -> build/js/<name>.js
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { vendorFiles } from './vendor.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'build');
+
+const entries = [];
+for (const sub of readdirSync(join(root, 'src'))) {
+  const dir = join(root, 'src', sub);
+  if (!existsSync(dir) || sub === 'shared') continue;
+  for (const f of readdirSync(dir)) {
+    if (f === 'main.ts') entries.push({ in: join(dir, f), out: sub });
+    const m = /^main-([a-z0-9-]+)\.ts$/.exec(f);
+    if (m) entries.push({ in: join(dir, f), out: m[1] });
+  }
+}
+
+rmSync(join(out, 'js'), { recursive: true, force: true });
+mkdirSync(join(out, 'js'), { recursive: true });
+
+const t0 = Date.now();
+await Promise.all(
+  entries.map((e) =>
+    build({
+      entryPoints: [e.in],
+      outfile: join(out, 'js', `${e.out}.js`),
+      bundle: true,
+      format: 'iife',
+      target: 'es2019',
+      platform: 'browser',
+      sourcemap: 'linked',
+      legalComments: 'eof',
+      logLevel: 'warning',
+    }),
+  ),
+);
+
+mkdirSync(join(out, 'vendor'), { recursive: true });
+for (const [from, to] of vendorFiles) {
+  cpSync(join(root, from), join(out, 'vendor', to), { recursive: true });
+}
+console.log(`[build] ${entries.length} scripts (${entries.map((e) => e.out).join(', ')}) in ${Date.now() - t0} ms`);
