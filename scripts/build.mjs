@@ -4,7 +4,7 @@
 //   src/<subsystem>/main.ts         -> build/js/<subsystem>.js
 //   src/<subsystem>/main-<name>.ts  -> build/js/<name>.js
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vendorFiles } from './vendor.mjs';
@@ -23,7 +23,6 @@ for (const sub of readdirSync(join(root, 'src'))) {
   }
 }
 
-rmSync(join(out, 'js'), { recursive: true, force: true });
 mkdirSync(join(out, 'js'), { recursive: true });
 
 const t0 = Date.now();

@@ -1,0 +1,52 @@
+import { isAbsolute, resolve } from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Database, uploads, generated map data. */
+  dataDir: string;
+  /** The read-only source files: OSM extract, DEM, glyphs, sprites, reference style. */
+  mapDataDir: string;
+  /** Origin the pages and bundles use for the live server (no trailing slash). */
+  publicOrigin: string;
+  /** Fixed text of GET /health. */
+  healthMarker: string;
+  /** Password of the demo accounts; generated at the first seed when unset. */
+  demoPassword?: string;
+  /** Where generated demo data and map archives are cached across data directories (tests). */
+  genCacheDir?: string;
+  /** Open-Meteo-compatible forecast endpoint; empty means no forecast. */
+  weatherUrl: string;
+  /** Knowledge-text endpoint for places; empty means none. */
+  knowledgeUrl: string;
+}
+
+const abs = (p: string) => (isAbsolute(p) ? p : resolve(process.cwd(), p));
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const rawPort = env.PORT ?? '8080';
+  const port = Number(rawPort);
+  if (!/^\d+$/.test(rawPort) || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 1 to 65535 (got "${rawPort}")`);
+  }
+  const host = env.HOST || '127.0.0.1';
+  const marker = env.HEALTH_MARKER || 'selvara';
+  if (!/^[A-Za-z0-9._-]{1,32}$/.test(marker)) {
+    throw new ConfigError('HEALTH_MARKER must be a short ASCII word (letters, digits, . _ -, at most 32)');
+  }
+  const hostForUrl = host.includes(':') ? `[${host}]` : host;
+  return {
+    port,
+    host,
+    dataDir: abs(env.DATA_DIR || './data'),
+    mapDataDir: abs(env.MAP_DATA_DIR || '../shared/map-data'),
+    publicOrigin: (env.PUBLIC_ORIGIN || `http://${hostForUrl}:${port}`).replace(/\/+$/, ''),
+    healthMarker: marker,
+    demoPassword: env.DEMO_PASSWORD || undefined,
+    genCacheDir: env.GEN_CACHE_DIR ? abs(env.GEN_CACHE_DIR) : undefined,
+    weatherUrl: env.WEATHER_URL ?? '',
+    knowledgeUrl: env.KNOWLEDGE_URL ?? '',
+  };
+}
+
+export class ConfigError extends Error {}
