@@ -4,7 +4,7 @@
 //   src/<subsystem>/main.ts         -> build/js/<subsystem>.js
 //   src/<subsystem>/main-<name>.ts  -> build/js/<name>.js
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vendorFiles } from './vendor.mjs';
@@ -46,4 +46,6 @@ mkdirSync(join(out, 'vendor'), { recursive: true });
 for (const [from, to] of vendorFiles) {
   cpSync(join(root, from), join(out, 'vendor', to), { recursive: true });
 }
+// The clustering add-on ships two style sheets; pages and offline copies use one.
+writeFileSync(join(out, 'vendor', 'leaflet', 'MarkerCluster.css'), ['MarkerCluster.css', 'MarkerCluster.Default.css'].map((f) => readFileSync(join(root, 'node_modules/leaflet.markercluster/dist', f), 'utf8')).join('\n'));
 console.log(`[build] ${entries.length} scripts (${entries.map((e) => e.out).join(', ')}) in ${Date.now() - t0} ms`);

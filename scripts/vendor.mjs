@@ -1,9 +1,9 @@
-// Third-party browser files the tour server delivers with its pages (build/vendor/<to>).
+// Third-party browser files the tour server delivers with its pages. Each [from, to]
+// copies a file or folder to build/vendor/<to>; the server serves build/vendor/leaflet
+// at /leaflet/ and build/vendor/maplibre at /maplibre/.
 export const vendorFiles = [
-  ['node_modules/leaflet/dist/leaflet.js', 'leaflet.js'],
-  ['node_modules/leaflet/dist/leaflet.css', 'leaflet.css'],
-  ['node_modules/leaflet/dist/images', 'images'],
-  ['node_modules/leaflet.markercluster/dist/leaflet.markercluster.js', 'leaflet.markercluster.js'],
-  ['node_modules/leaflet.markercluster/dist/MarkerCluster.css', 'MarkerCluster.css'],
-  ['node_modules/leaflet.markercluster/dist/MarkerCluster.Default.css', 'MarkerCluster.Default.css'],
+  ['node_modules/leaflet/dist/leaflet.js', 'leaflet/leaflet.js'],
+  ['node_modules/leaflet/dist/leaflet.css', 'leaflet/leaflet.css'],
+  ['node_modules/leaflet/dist/images', 'leaflet/images'],
+  ['node_modules/leaflet.markercluster/dist/leaflet.markercluster.js', 'leaflet/leaflet.markercluster.js'],
 ];
