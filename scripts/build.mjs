@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { vendorFiles } from './vendor.mjs';
+import { vendorBundles, vendorFiles } from './vendor.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
@@ -46,6 +46,20 @@ mkdirSync(join(out, 'vendor'), { recursive: true });
 for (const [from, to] of vendorFiles) {
   cpSync(join(root, from), join(out, 'vendor', to), { recursive: true });
 }
+await Promise.all(
+  vendorBundles.map(([from, to]) =>
+    build({
+      entryPoints: [join(root, from)],
+      outfile: join(out, 'vendor', to),
+      bundle: true,
+      format: 'iife',
+      target: 'es2019',
+      platform: 'browser',
+      legalComments: 'eof',
+      logLevel: 'error',
+    }),
+  ),
+);
 // The clustering add-on ships two style sheets; pages and offline copies use one.
 writeFileSync(join(out, 'vendor', 'leaflet', 'MarkerCluster.css'), ['MarkerCluster.css', 'MarkerCluster.Default.css'].map((f) => readFileSync(join(root, 'node_modules/leaflet.markercluster/dist', f), 'utf8')).join('\n'));
 console.log(`[build] ${entries.length} scripts (${entries.map((e) => e.out).join(', ')}) in ${Date.now() - t0} ms`);
