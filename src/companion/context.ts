@@ -1,0 +1,201 @@
+// The page context every companion component receives: the tour data, the page's point
+// list and lookups, the platform it runs on, the shared position state and the hooks
+// through which components call each other. One context exists per page.
+
+import type { CData, LatLng, VariantWaypoint, Waypoint } from '../server/page-contracts';
+import type { KeyValueStore } from '../shared/storage';
+import type { PageLocation } from '../shared/origins';
+
+/** A position fix as the web view or the native wrapper delivers it. */
+export interface Fix {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude?: number | null;
+    accuracy?: number | null;
+  };
+  timestamp?: number | null;
+}
+
+/** A fix after the pipeline has read it; handed to every per-fix hook. */
+export interface PosFix {
+  lat: number;
+  lng: number;
+  alt: number | null;
+  accuracy: number | null;
+  /** The fix's own time, capped at now; now when it has none. */
+  time: number;
+  /**
+   * False for a fix whose reported accuracy is worse than 50 m: it moves the display
+   * but must not raise the off-route alarm or count as an arrival.
+   */
+  precise: boolean;
+}
+
+/** The native shell's bridge object, as far as the companion uses it. */
+export interface NativeBridge {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+  convertFileSrc?: (path: string) => string;
+  Plugins?: Record<string, any>;
+}
+
+export type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
+
+/** Everything that touches the browser, so components run in tests without one. */
+export interface Platform {
+  /** The page's global object: page globals (`__cData`, `__qvMyKm`, …) are read and written here. */
+  win: PageGlobals;
+  doc: Document;
+  location: PageLocation & { href: string; search: string };
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | undefined): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number | undefined): void;
+  local: KeyValueStore;
+  session: KeyValueStore;
+  /** Reads the page's current fetch each call, so wrappers installed later take part. */
+  fetch: FetchFn;
+  /** The native bridge, read anew each time (the shell injects it after page scripts ran). */
+  bridge(): NativeBridge | null;
+  userAgent: string;
+  onLine(): boolean;
+  vibrate(pattern: number[]): void;
+  geolocation: Geolocation | null;
+}
+
+/** Page globals shared with other scripts and the server-rendered page. */
+export interface PageGlobals {
+  [name: string]: any;
+  __cData?: Partial<CData> | null;
+  __uid?: number | string | null;
+  __trailStarted?: boolean;
+  __trailDone?: boolean;
+  __tourTracks?: LatLng[][];
+  __tourPoints?: { lat: number | null; lng: number | null; label?: string }[];
+  __poisFetchUrl?: string;
+  __selvaraBase?: string;
+  __APP_TOKEN?: string;
+  __qvKmChain?: Waypoint[];
+  __qvFetchAuth?: boolean;
+  __qvMyKm?: number | null;
+  __gpsLat?: number;
+  __gpsLng?: number;
+  __gpsAlt?: number | null;
+  __enableSearchSel?: boolean;
+  __cMap?: any;
+  __cBounds?: any;
+  __cMapFitted?: boolean;
+  __selvaraOffline?: boolean;
+}
+
+/** Position state of the page; written by the position pipeline and the display stream. */
+export interface PositionState {
+  myLat: number | null;
+  myLng: number | null;
+  /** Route km rounded to two decimals; set only near the tour, never reset to null. */
+  myKm: number | null;
+  myAlt: number | null;
+  lastFix: PosFix | null;
+  firstFixDone: boolean;
+}
+
+/**
+ * Named calls between components. A component that exists registers its functions here;
+ * callers skip a hook that nobody registered.
+ */
+export interface CompanionHooks {
+  /** Places around the position (map, only when the map block was built). */
+  maybeFetchLocationPois?: (lat: number, lng: number) => void;
+  /** Elevation profile marker. */
+  updateProfilePos?: () => void;
+  /** List window, position bar and arrival rules; gets every fix. */
+  updateListPos?: (fix?: PosFix) => void;
+  /** Live position post (throttled by its owner). */
+  postLive?: (fix: PosFix) => void;
+  /** Track recorder. */
+  addTrackPoint?: (p: { lat: number; lng: number; alt: number | null; acc: number | null; t: number }) => void;
+  /** Id of the waypoint whose detail is open, or null. */
+  openDetailId?: () => number | null;
+  /** Detail distances for the open waypoint (published by the position pipeline). */
+  updateDetailBack?: () => void;
+  /** Tab switching of the app shell. */
+  showTab?: (name: string) => void;
+  updateFabVis?: () => void;
+  /** Any further calls components offer each other. */
+  [name: string]: ((...args: any[]) => any) | undefined;
+}
+
+export interface CompanionContext {
+  platform: Platform;
+  /** Tour data with every missing field filled as empty. */
+  data: CData;
+  trailId: number | null;
+  token: string;
+  /** The page's point list (`points`, server order). */
+  points: Waypoint[];
+  vPoints: VariantWaypoint[];
+  /** Waypoint by id over `points` and `vPoints`. */
+  byId: Map<number, Waypoint>;
+  /** Kind labels and emoji. */
+  kl: Record<string, string>;
+  ke: Record<string, string>;
+  /** The `c-row` list rows collected once at boot, in document order. */
+  rows: HTMLElement[];
+  /** Route km of a position on the km chain (cached chain), or null. */
+  projectKm(lat: number, lng: number): number | null;
+  pos: PositionState;
+  /** The map widget once the map component has built it. */
+  map: any | null;
+  hooks: CompanionHooks;
+  /** The app token in use (empty when none). */
+  appToken: string;
+}
+
+const EMPTY_DATA: () => CData = () => ({
+  trailId: null,
+  token: '',
+  points: [],
+  vPoints: [],
+  tracks: [],
+  vTracks: [],
+  kl: {},
+  ke: {},
+  profile: [],
+  pMin: 0,
+  pMax: 0,
+  stageBounds: [],
+  statsByDay: [],
+  photos: [],
+});
+
+const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const asMap = (v: unknown): Record<string, string> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {});
+
+/** Tour data with missing or null fields as empty lists and maps; no object gives the empty tour. */
+export function normaliseTourData(raw: unknown): CData {
+  const d = EMPTY_DATA();
+  if (!raw || typeof raw !== 'object') return d;
+  const r = raw as Record<string, unknown>;
+  const id = r.trailId;
+  d.trailId = typeof id === 'number' && Number.isFinite(id) ? id : typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : null;
+  d.token = typeof r.token === 'string' ? r.token : '';
+  d.points = asList(r.points);
+  d.vPoints = asList(r.vPoints);
+  d.tracks = asList<LatLng>(r.tracks);
+  d.vTracks = asList(r.vTracks);
+  d.kl = asMap(r.kl);
+  d.ke = asMap(r.ke);
+  d.profile = asList(r.profile);
+  d.pMin = typeof r.pMin === 'number' ? r.pMin : 0;
+  d.pMax = typeof r.pMax === 'number' ? r.pMax : 0;
+  d.stageBounds = asList(r.stageBounds);
+  d.statsByDay = asList(r.statsByDay);
+  d.photos = asList(r.photos);
+  return d;
+}
+
+export function emptyPositionState(): PositionState {
+  return { myLat: null, myLng: null, myKm: null, myAlt: null, lastFix: null, firstFixDone: false };
+}

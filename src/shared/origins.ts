@@ -1,0 +1,47 @@
+// The native shell serves saved pages from a local origin: "https://localhost" on
+// Android, its own scheme with host localhost on iOS.
+
+export const ANDROID_LOCAL_ORIGIN = 'https://localhost';
+/** Scheme of the iOS shell, without colon. */
+export const IOS_LOCAL_SCHEME = 'selvara';
+export const IOS_LOCAL_ORIGIN = `${IOS_LOCAL_SCHEME}://localhost`;
+
+export interface PageLocation {
+  protocol: string;
+  host: string;
+  hostname?: string;
+  origin?: string;
+}
+
+/**
+ * The page's origin as text. Browsers report "null" as origin for non-web schemes, so
+ * the scheme and host are used then.
+ */
+export function pageOrigin(loc: PageLocation): string {
+  if (loc.origin && loc.origin !== 'null') return loc.origin;
+  return `${loc.protocol}//${loc.host}`;
+}
+
+export function isAndroidLocal(loc: PageLocation): boolean {
+  return loc.protocol === 'https:' && (loc.hostname ?? loc.host) === 'localhost' && pageOrigin(loc) === ANDROID_LOCAL_ORIGIN;
+}
+
+export function isIosLocal(loc: PageLocation): boolean {
+  return loc.protocol === IOS_LOCAL_SCHEME + ':';
+}
+
+/** The page runs on one of the shell's local origins. */
+export function isLocalOrigin(loc: PageLocation): boolean {
+  return isAndroidLocal(loc) || isIosLocal(loc);
+}
+
+/** Strips trailing slashes; null/undefined give "". */
+export function trimBase(base: unknown): string {
+  return typeof base === 'string' ? base.replace(/\/+$/, '') : '';
+}
+
+/** The page is a saved copy: its recorded live base is set and is not its own origin. */
+export function isSnapshot(base: unknown, loc: PageLocation): boolean {
+  const b = trimBase(base);
+  return b !== '' && b !== pageOrigin(loc);
+}
