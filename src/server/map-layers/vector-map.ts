@@ -1,0 +1,203 @@
+// The vector base map inside the map widget: one renderer layer whose style switches
+// between the base and the topographic document, the tour's route drawn into the style
+// below its place symbols, and taps on base-map symbols handed to the page.
+import type * as Leaflet from 'leaflet';
+import { MAP_CSS } from './icons';
+import { FILE_SCHEME, PACKAGE_FILES, PACKAGE_KEY, type PageGlobals, liveStyleUrl, packageStyle, rewriteForPackage, usesPackage } from './style-source';
+import { PackageSource, filePathOf, packageReader } from './package-files';
+
+type LatLngPair = [number, number];
+type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface MapLayersHost extends PageGlobals {
+  L?: typeof Leaflet;
+  maplibregl?: Any;
+  pmtiles?: Any;
+  document?: Document;
+  fetch?: typeof fetch;
+  __onVectorPoi?: (props: Record<string, unknown>, at: { lat: number; lng: number }) => void;
+  __qvVectorMap?: Any;
+  __qvMapErrors?: string[];
+  __qvProtocols?: boolean;
+}
+
+export const ATTRIBUTION =
+  '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap-Mitwirkende</a>, © OpenMapTiles, Höhen: SRTM (NASA/USGS)';
+
+/** Base-map sources whose symbols open the place card; labels of contours and routes do not. */
+const TAPPABLE_LAYERS = ['poi', 'mountain_peak', 'aerodrome_label'];
+const ROUTE_SOURCE = 'qv-route';
+const ROUTE_LAYERS = ['qv-route-casing', 'qv-route-line'];
+
+export interface VectorMapApi {
+  addLayers(map: Leaflet.Map): void;
+  route(tracks: unknown): void;
+}
+
+/** Normalises a route given as one flat list of [lat, lng] or as a list of such lists. */
+export function routeLines(tracks: unknown): LatLngPair[][] {
+  if (!Array.isArray(tracks) || !tracks.length) return [];
+  const isPair = (p: unknown) => Array.isArray(p) && p.length >= 2 && typeof p[0] === 'number' && typeof p[1] === 'number';
+  const lines = isPair(tracks[0]) ? [tracks] : tracks;
+  return (lines as unknown[])
+    .filter(Array.isArray)
+    .map((l) => (l as unknown[]).filter(isPair) as LatLngPair[])
+    .filter((l) => l.length >= 2);
+}
+
+/** The first symbol layer of a style: the route goes right below it. */
+export function firstSymbolLayer(layers: { id: string; type: string }[] | undefined): string | undefined {
+  return (layers || []).find((l) => l.type === 'symbol')?.id;
+}
+
+/** The symbol feature a tap hits, preferring peaks and places over anything else. */
+export function pickTappedSymbol(features: Any[]): Any | null {
+  const hits = (features || []).filter(
+    (f) => f && f.layer && f.layer.type === 'symbol' && f.source === 'openmaptiles' && TAPPABLE_LAYERS.includes(f.sourceLayer),
+  );
+  return hits[0] || null;
+}
+
+export function createVectorMap(g: MapLayersHost): VectorMapApi {
+  let glLayer: Any = null;
+  let topo = true;
+  let tracks: LatLngPair[][] = [];
+  // set when the current style has loaded; sources and layers can only be added then
+  let styleReady = false;
+
+  const errors = (g.__qvMapErrors = g.__qvMapErrors || []);
+
+  function registerProtocols() {
+    if (g.__qvProtocols) return;
+    const ml = g.maplibregl;
+    const pm = g.pmtiles;
+    if (!ml || !pm) return;
+    g.__qvProtocols = true;
+    const protocol = new pm.Protocol();
+    ml.addProtocol('pmtiles', protocol.tile);
+    if (usesPackage(g)) {
+      const read = packageReader(g, (g.fetch || fetch).bind(g));
+      const base = String(g.__qvOfflineTourBase).replace(/\/+$/, '');
+      for (const file of Object.values(PACKAGE_FILES)) {
+        const path = `${base}/vector/${file}`;
+        protocol.add(new pm.PMTiles(new PackageSource(PACKAGE_KEY + path, path, read)));
+      }
+      ml.addProtocol(FILE_SCHEME, async (params: { url: string; type?: string }) => {
+        let path = filePathOf(params.url, FILE_SCHEME);
+        // a font fallback list names one file per font; the package holds each font alone
+        path = path.replace(/\/glyphs\/([^/,]+),[^/]*\//, '/glyphs/$1/');
+        const bytes = await read(path);
+        if (params.type === 'json') return { data: JSON.parse(new TextDecoder().decode(bytes)) };
+        return { data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) };
+      });
+    }
+  }
+
+  function styleFor(wantTopo: boolean): unknown {
+    const saved = packageStyle(g, wantTopo) || packageStyle(g, !wantTopo);
+    if (saved) return rewriteForPackage(saved, String(g.__qvOfflineTourBase), String(g.__qvOfflineAssetsPath || 'selvara/assets'));
+    return liveStyleUrl(g, wantTopo);
+  }
+
+  function glMap(): Any {
+    return glLayer && typeof glLayer.getMaplibreMap === 'function' ? glLayer.getMaplibreMap() : null;
+  }
+
+  function drawRoute() {
+    const m = glMap();
+    if (!m || !styleReady) return;
+    for (const id of ROUTE_LAYERS) if (m.getLayer(id)) m.removeLayer(id);
+    if (m.getSource(ROUTE_SOURCE)) m.removeSource(ROUTE_SOURCE);
+    if (!tracks.length) return;
+    m.addSource(ROUTE_SOURCE, {
+      type: 'geojson',
+      data: {
+        type: 'Feature',
+        properties: {},
+        geometry: { type: 'MultiLineString', coordinates: tracks.map((l) => l.map(([lat, lng]) => [lng, lat])) },
+      },
+    });
+    const before = firstSymbolLayer(m.getStyle().layers);
+    const layout = { 'line-join': 'round', 'line-cap': 'round' };
+    m.addLayer({ id: ROUTE_LAYERS[0], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#ffffff', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 4, 14, 8], 'line-opacity': 0.85 } }, before);
+    m.addLayer({ id: ROUTE_LAYERS[1], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#d81b60', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 2.5, 14, 5], 'line-opacity': 0.9 } }, before);
+  }
+
+  function setTopo(wantTopo: boolean) {
+    topo = wantTopo;
+    const m = glMap();
+    if (!m) return;
+    styleReady = false;
+    m.setStyle(styleFor(topo), { diff: false });
+  }
+
+  function onTap(map: Leaflet.Map, e: Leaflet.LeafletMouseEvent) {
+    const m = glMap();
+    const cb = g.__onVectorPoi;
+    if (!m || typeof cb !== 'function') return;
+    try {
+      const p = m.project([e.latlng.lng, e.latlng.lat]);
+      const r = 10;
+      const hit = pickTappedSymbol(m.queryRenderedFeatures([[p.x - r, p.y - r], [p.x + r, p.y + r]]));
+      if (hit) cb({ ...hit.properties }, { lat: e.latlng.lat, lng: e.latlng.lng });
+    } catch (err) {
+      errors.push(`tap: ${(err as Error).message}`);
+    }
+    void map;
+  }
+
+  function addCss() {
+    const d = g.document;
+    if (!d || d.getElementById('qv-map-css')) return;
+    const s = d.createElement('style');
+    s.id = 'qv-map-css';
+    s.textContent = MAP_CSS;
+    (d.head || d.documentElement).appendChild(s);
+  }
+
+  return {
+    addLayers(map: Leaflet.Map) {
+      const L = g.L;
+      if (!L || !g.maplibregl || typeof (L as Any).maplibreGL !== 'function') return;
+      addCss();
+      registerProtocols();
+      glLayer = (L as Any).maplibreGL({ style: styleFor(topo), attribution: ATTRIBUTION, maxZoom: 22 });
+      glLayer.addTo(map);
+      const m = glMap();
+      g.__qvVectorMap = m;
+      if (m) {
+        m.on('style.load', () => {
+          styleReady = true;
+          drawRoute();
+        });
+        m.on('error', (ev: Any) => {
+          const msg = String((ev && ev.error && ev.error.message) || ev?.error || 'error');
+          errors.push(ev && ev.sourceId ? `${ev.sourceId}: ${msg}` : msg);
+          if (ev && (ev.tile || ev.sourceId)) map.fire('tileerror', { error: ev.error, tile: ev.tile, coords: ev.tile?.tileID } as Any);
+        });
+      }
+      // The switcher chooses one of two styles of the same renderer layer.
+      const Choice = (L.Layer as Any).extend({
+        initialize(this: Any, wantTopo: boolean) {
+          this._topo = wantTopo;
+        },
+        onAdd(this: Any) {
+          if (topo !== this._topo || !glLayer) setTopo(this._topo);
+          return this;
+        },
+        onRemove() {
+          return this;
+        },
+      });
+      const base = new Choice(false);
+      const topoChoice = new Choice(true);
+      (topo ? topoChoice : base).addTo(map);
+      L.control.layers({ Karte: base, 'Topo-Karte': topoChoice }, undefined, { position: 'topleft', collapsed: true }).addTo(map);
+      map.on('click', (e) => onTap(map, e as Leaflet.LeafletMouseEvent));
+    },
+    route(t: unknown) {
+      tracks = routeLines(t);
+      drawRoute();
+    },
+  };
+}
