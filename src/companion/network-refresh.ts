@@ -3,6 +3,7 @@
 // to keep its own copy fresh: once an hour per tour, only while the server is confirmed
 // reachable and the page is visible.
 
+import { pageOrigin } from '../shared/origins';
 import { tokenAllowedFor } from '../shared/token-scope';
 import { ANDROID_LOCAL_ORIGIN, hasTour, isAndroidUa } from './network-switch';
 
@@ -120,7 +121,7 @@ export function setupBackgroundRefresh(host: RefreshHost, trailId: unknown): boo
 export function windowRefreshHost(win: Window & typeof globalThis): RefreshHost {
   return {
     globals: win as unknown as RefreshGlobals,
-    origin: win.location.origin,
+    origin: pageOrigin(win.location),
     userAgent: win.navigator.userAgent,
     local: () => {
       try {

@@ -1,7 +1,9 @@
 // Where a companion page belongs, decided per platform. Pure functions of what the page
 // can see, so the decisions are the same in the boot, in tests and in the start page.
 
-export const ANDROID_LOCAL_ORIGIN = 'https://localhost';
+import { ANDROID_LOCAL_ORIGIN } from '../shared/origins';
+
+export { ANDROID_LOCAL_ORIGIN };
 
 export const isAndroidUa = (ua: string): boolean => /android/i.test(ua || '');
 

@@ -3,6 +3,7 @@
 // (live page, iOS snapshot, Android snapshot). The result is published as
 // `__selvaraOffline` for the outbox, the map and the live positions.
 
+import { pageOrigin } from '../shared/origins';
 import { redirectAllowed } from '../shared/redirect-breaker';
 import { createOfflineBadge, OFFLINE_BADGE_MS } from './network-badge';
 import { netProbe, type ProbeHost } from './network-probe';
@@ -156,7 +157,7 @@ export function windowNetworkHost(win: Window & typeof globalThis): NetworkHost 
   return {
     globals: win as unknown as NetGlobals,
     doc: win.document,
-    origin: () => win.location.origin,
+    origin: () => pageOrigin(win.location),
     search: () => win.location.search,
     userAgent: win.navigator.userAgent,
     replace: (url) => win.location.replace(url),

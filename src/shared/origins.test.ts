@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAndroidLocal, isIosLocal, isLocalOrigin, isSnapshot, pageOrigin, type PageLocation } from './origins';
+import { isAndroidLocal, isIosLocal, isLocalOrigin, isLocalOriginText, isSnapshot, pageOrigin, type PageLocation } from './origins';
 import { getJson, memoryStore, safeStore } from './storage';
 
 const loc = (href: string): PageLocation => {
@@ -15,12 +15,24 @@ describe('local origins of the native shell', () => {
     ['http://localhost/x', false, false],
     ['https://localhost.evil.example/x', false, false],
     ['https://tour.example/trail/1/companion', false, false],
+    ['https://selvara.localhost:8444/index.html', false, true],
+    ['https://selvara.localhost.evil.example/x', false, false],
   ])('%s: android %s, ios %s', (href, android, ios) => {
     const l = loc(href);
     expect(isAndroidLocal(l)).toBe(android);
     expect(isIosLocal(l)).toBe(ios);
     expect(isLocalOrigin(l)).toBe(android || ios);
   });
+
+  it.each([
+    ['https://localhost', true],
+    ['selvara://localhost', true],
+    ['https://selvara.localhost:8444', true],
+    ['https://selvara.localhost.evil.example', false],
+    ['https://localhost:8443', false],
+    ['http://selvara.localhost:8444', false],
+    [undefined, false],
+  ])('origin text %s is a local app origin: %s', (o, want) => expect(isLocalOriginText(o)).toBe(want));
 
   it('uses scheme and host when the browser reports a null origin', () => {
     expect(pageOrigin({ protocol: 'selvara:', host: 'localhost', origin: 'null' })).toBe('selvara://localhost');

@@ -5,6 +5,12 @@ export const ANDROID_LOCAL_ORIGIN = 'https://localhost';
 /** Scheme of the iOS shell, without colon. */
 export const IOS_LOCAL_SCHEME = 'selvara';
 export const IOS_LOCAL_ORIGIN = `${IOS_LOCAL_SCHEME}://localhost`;
+/**
+ * A desktop browser cannot load a custom scheme, so the shell emulator serves the iOS
+ * local origin as https on this loopback host (any port). It counts as the iOS local
+ * origin wherever the app tests for it.
+ */
+export const IOS_EMULATED_HOST = 'selvara.localhost';
 
 export interface PageLocation {
   protocol: string;
@@ -27,7 +33,14 @@ export function isAndroidLocal(loc: PageLocation): boolean {
 }
 
 export function isIosLocal(loc: PageLocation): boolean {
-  return loc.protocol === IOS_LOCAL_SCHEME + ':';
+  return loc.protocol === IOS_LOCAL_SCHEME + ':' || (loc.protocol === 'https:' && (loc.hostname ?? loc.host.replace(/:\d+$/, '')) === IOS_EMULATED_HOST);
+}
+
+/** An Origin header value (or `location.origin`) of one of the shell's local pages. */
+export function isLocalOriginText(origin: string | undefined | null): boolean {
+  if (!origin) return false;
+  if (origin === ANDROID_LOCAL_ORIGIN || origin === IOS_LOCAL_ORIGIN) return true;
+  return /^https:\/\/selvara\.localhost(:\d{1,5})?$/.test(origin);
 }
 
 /** The page runs on one of the shell's local origins. */
