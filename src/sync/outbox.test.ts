@@ -164,15 +164,16 @@ describe('account binding', () => {
 
   it('stamps new entries only when the page knows its account', async () => {
     const fs = new MemoryFs();
-    await createOutbox(createFileStore(fs), '', memoryStore()).enqueue(checkin(1));
-    await createOutbox(createFileStore(fs), '5', memoryStore()).enqueue(checkin(2));
+    await createOutbox(createFileStore(fs, { now: () => 1 }), '', memoryStore()).enqueue(checkin(1));
+    await createOutbox(createFileStore(fs, { now: () => 2 }), '5', memoryStore()).enqueue(checkin(2));
     const all = await createOutbox(createFileStore(fs), '', memoryStore()).allItems();
     expect(all.map((e) => e.uid)).toEqual([undefined, '5']);
   });
 
   it('gives unowned entries to the previous account on a change of account, and never to the new one', async () => {
     const fs = new MemoryFs();
-    const anon = createOutbox(createFileStore(fs), '', memoryStore());
+    let t = 1;
+    const anon = createOutbox(createFileStore(fs, { now: () => t++ }), '', memoryStore());
     await anon.enqueue(checkin(1));
     await anon.enqueue(checkin(2));
     await anon.enqueue({ ...checkin(3), uid: '9' });

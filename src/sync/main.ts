@@ -1,0 +1,90 @@
+// Page entry of the outbox: picks the store, publishes `QVSync`, and starts delivery once
+// the owner guard has run.
+import { filesystem, isNative } from '../shared/native';
+import { pageOrigin } from '../shared/origins';
+import { LIVE_ORIGIN } from '../shared/settings';
+import { safeStore } from '../shared/storage';
+import { createSyncApi } from './api';
+import { createDelivery, type DeliveryUi } from './delivery';
+import { createFileStore } from './file-store';
+import { nativeFs } from './native-fs';
+import { createOutbox } from './outbox';
+import { pageFacts, repairBase, type SyncGlobals } from './page-facts';
+import { createRows } from './rows';
+import { createTransport } from './transport';
+import { installTriggers } from './triggers';
+import { createWebStore } from './web-store';
+
+const w = window as unknown as SyncGlobals & Window & { QVSync?: unknown };
+const origin = pageOrigin(location);
+repairBase(w, origin, LIVE_ORIGIN);
+
+const storage = safeStore(() => window.localStorage);
+const fsPlugin = filesystem(w);
+const facts = pageFacts({
+  g: w,
+  origin,
+  userAgent: navigator.userAgent || '',
+  storage,
+  isNative: isNative(w),
+  hasFsPlugin: !!fsPlugin,
+});
+const store = facts.useNative && fsPlugin ? createFileStore(nativeFs(fsPlugin)) : createWebStore(typeof indexedDB !== 'undefined' ? indexedDB : null);
+const outbox = createOutbox(store, facts.UID, storage);
+const rows = createRows({ doc: document, count: () => outbox.count() });
+
+const ui: DeliveryUi = {
+  markSynced: rows.markSynced,
+  markFailed: rows.markFailed,
+  refreshBadge: rows.refreshBadge,
+  // Form capture installs the keep-or-delete prompt for refused media where the page has it.
+  askRejected: () => {
+    const hook = (w as { __qvAskRejected?: () => unknown }).__qvAskRejected;
+    return typeof hook === 'function' ? hook() : undefined;
+  },
+};
+
+const transport = createTransport({
+  fetch: (input, init) => window.fetch(input, init),
+  facts,
+  setTimeout: (f, ms) => window.setTimeout(f, ms),
+  clearTimeout: (h) => window.clearTimeout(h as number),
+});
+
+const delivery = createDelivery({
+  outbox,
+  transport,
+  facts,
+  g: w,
+  now: () => Date.now(),
+  setTimeout: (f, ms) => window.setTimeout(f, ms),
+  ui,
+  // Relative on purpose: on an Android copy the page-wide wrapper forwards it to the server.
+  postDiag: (body) =>
+    window.fetch('/api/app-diag', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+});
+
+const api = createSyncApi({ outbox, delivery, facts, ui });
+w.QVSync = api;
+
+function init(): void {
+  ui.refreshBadge();
+  // The guard first: an "online" or visibility event must not send another account's
+  // entries under the user who is logged in now.
+  outbox
+    .ownerGuard()
+    .catch(() => undefined)
+    .then(() => {
+      delivery.sync().catch(() => undefined);
+      installTriggers({
+        win: window,
+        doc: document,
+        setInterval: (f, ms) => window.setInterval(f, ms),
+        count: () => outbox.count(),
+        sync: () => delivery.sync(),
+      });
+    });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
+else init();

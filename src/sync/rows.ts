@@ -1,0 +1,48 @@
+import type { EntryId } from './types';
+
+/**
+ * The pending rows and the badge of the page. Rows carry the outbox id in
+ * `data-queueid`; delivery turns them into sent or refused.
+ */
+export interface RowsDeps {
+  doc: Document | null;
+  count: () => Promise<number>;
+}
+
+function rowOf(doc: Document | null, id: EntryId | undefined): HTMLElement | null {
+  if (!doc || id === undefined || id === null) return null;
+  const rows = doc.querySelectorAll<HTMLElement>('[data-queueid]');
+  for (let i = 0; i < rows.length; i++) if (rows[i].getAttribute('data-queueid') === String(id)) return rows[i];
+  return null;
+}
+
+export function createRows(d: RowsDeps) {
+  return {
+    markSynced(id: EntryId | undefined): void {
+      const row = rowOf(d.doc, id);
+      if (!row) return;
+      row.innerHTML = row.innerHTML
+        .replace('⏳', '✓')
+        .replace(/\s*<[a-z]+ class=(["'])muted\1>\(nicht synchronisiert\)<\/[a-z]+>/, '');
+      row.style.color = '';
+    },
+    markFailed(id: EntryId | undefined): void {
+      const row = rowOf(d.doc, id);
+      if (!row) return;
+      row.innerHTML = row.innerHTML.replace('⏳', '✗').replace('(nicht synchronisiert)', '(vom Server abgelehnt)');
+      row.style.color = '#b4321e';
+    },
+    async refreshBadge(): Promise<void> {
+      const el = d.doc ? d.doc.getElementById('sync-badge') : null;
+      if (!el) return;
+      const n = await d.count();
+      if (n > 0) {
+        el.textContent = '⏳ ' + n + ' offline';
+        el.style.display = '';
+      } else {
+        el.textContent = '';
+        el.style.display = 'none';
+      }
+    },
+  };
+}

@@ -1,0 +1,99 @@
+import type { PageFacts } from './page-facts';
+
+export const JSON_TIMEOUT = 20000;
+export const MEDIA_TIMEOUT = 15 * 60000;
+
+/** How one request ended, as delivery sees it. */
+export type PostResult =
+  | { ok: true; body: unknown }
+  /** The API refused the entry for good. */
+  | { ok: false; rejected: true; status: number; detail: string }
+  /** Not delivered yet; `http` is absent when no answer came at all. */
+  | { ok: false; rejected: false; http?: number };
+
+export interface TransportDeps {
+  fetch: typeof fetch;
+  facts: PageFacts;
+  setTimeout: (f: () => void, ms: number) => unknown;
+  clearTimeout: (h: unknown) => void;
+}
+
+const PERMANENT = [400, 403, 404, 410];
+
+function isJson(res: Response): boolean {
+  const ct = res.headers.get('content-type') || '';
+  return ct.toLowerCase().indexOf('application/json') >= 0;
+}
+
+/**
+ * Decides what an answer means for the entry. Only a JSON answer comes from our API: an
+ * HTML page (a login page after a redirect, the local origin, a captive portal) never
+ * counts as delivered nor as refused.
+ */
+export async function classify(res: Response): Promise<PostResult> {
+  const json = isJson(res);
+  if (res.status >= 200 && res.status < 300) {
+    if (!json) return { ok: false, rejected: false, http: res.status };
+    let body: unknown = null;
+    try {
+      const text = await res.text();
+      body = text ? JSON.parse(text) : null;
+    } catch {
+      body = null;
+    }
+    return { ok: true, body };
+  }
+  if (json && PERMANENT.indexOf(res.status) >= 0) {
+    let detail = '';
+    try {
+      const b = JSON.parse(await res.text()) as { error?: unknown; message?: unknown } | null;
+      const v = b && (b.error || b.message);
+      detail = typeof v === 'string' ? v : v ? String(v) : '';
+    } catch {
+      detail = '';
+    }
+    return { ok: false, rejected: true, status: res.status, detail };
+  }
+  return { ok: false, rejected: false, http: res.status };
+}
+
+export interface Transport {
+  webPost(url: string, payload: unknown, timeoutMs?: number, rawBody?: BodyInit): Promise<PostResult>;
+  post(url: string, payload: unknown): Promise<PostResult>;
+}
+
+export function createTransport(d: TransportDeps): Transport {
+  async function webPost(url: string, payload: unknown, timeoutMs: number = JSON_TIMEOUT, rawBody?: BodyInit): Promise<PostResult> {
+    const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    // The limit covers the whole exchange, so a stalled answer cannot hold the run forever.
+    const timer = d.setTimeout(() => ctrl && ctrl.abort(), timeoutMs);
+    try {
+      const headers: Record<string, string> = {};
+      let target = url;
+      const init: RequestInit = { method: 'POST', headers, signal: ctrl ? ctrl.signal : undefined };
+      if (d.facts.snapDrain() && url.charAt(0) === '/') {
+        target = d.facts.apiBase() + url;
+        init.mode = 'cors';
+        headers['Authorization'] = 'Bearer ' + d.facts.appToken();
+      } else {
+        init.credentials = 'same-origin';
+      }
+      if (rawBody !== undefined) {
+        init.body = rawBody;
+      } else {
+        headers['Content-Type'] = 'application/json';
+        init.body = JSON.stringify(payload);
+      }
+      const res = await d.fetch(target, init);
+      return await classify(res);
+    } catch {
+      return { ok: false, rejected: false };
+    } finally {
+      d.clearTimeout(timer);
+    }
+  }
+  return {
+    webPost,
+    post: (url, payload) => webPost(url, payload, JSON_TIMEOUT),
+  };
+}
