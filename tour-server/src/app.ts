@@ -1,0 +1,82 @@
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installAuth } from './auth/session.js';
+import type { ServerConfig } from './config.js';
+import type { AppContext, AppPaths } from './context.js';
+import { openDatabase, type DB } from './db/database.js';
+import { installCors } from './http/cors.js';
+import { installErrorHandling } from './http/errors.js';
+import { createRepos } from './repos/index.js';
+import { routeModules } from './routes/index.js';
+import { bundleCache } from './routes/static.js';
+import type { RouteModule } from './routes/types.js';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface AppDeps {
+  /** An open database; opened from DATA_DIR/selvara.db when absent (and closed with the app). */
+  db?: DB;
+  buildDir?: string;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+  /** Replaces the route list (tests of one area). */
+  routes?: RouteModule[];
+}
+
+export const databaseFile = (config: ServerConfig) => join(config.dataDir, 'selvara.db');
+
+/** Upper limit of a request body; uploads set their own, smaller limits per route. */
+export const BODY_LIMIT = 30 * 1024 * 1024;
+
+export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
+  const ownDb = !deps.db;
+  const db = deps.db ?? openDatabase(databaseFile(config));
+  const paths: AppPaths = {
+    buildDir: deps.buildDir ?? join(REPO_ROOT, 'build'),
+    uploadsDir: join(config.dataDir, 'uploads'),
+    genDir: join(config.dataDir, 'gen'),
+  };
+  mkdirSync(paths.uploadsDir, { recursive: true });
+  const ctx: AppContext = {
+    config,
+    db,
+    repos: createRepos(db),
+    paths,
+    now: deps.now ?? Date.now,
+    bundles: bundleCache(config.publicOrigin),
+  };
+
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+  });
+  app.decorate('ctx', ctx);
+  if (ownDb) app.addHook('onClose', async () => db.close());
+
+  // An empty JSON body is taken as {} so that a bare POST with a JSON header is not an error.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const err = new Error('Ungültiges JSON') as Error & { statusCode: number };
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  await app.register(cookie);
+  await app.register(formbody);
+  installErrorHandling(app);
+  installCors(app);
+  installAuth(app, ctx);
+  for (const mod of deps.routes ?? routeModules) await mod(app, ctx);
+  return app;
+}

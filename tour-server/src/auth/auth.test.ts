@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, TEST_PASSWORD, type TestApp } from '../testing/fixture.js';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+describe('login', () => {
+  it.each([
+    ['JSON', { 'content-type': 'application/json' }, JSON.stringify({ user: 'anna', password: TEST_PASSWORD })],
+    ['form', { 'content-type': 'application/x-www-form-urlencoded' }, `user=anna&password=${TEST_PASSWORD}`],
+  ])('accepts %s credentials and sets an HttpOnly, SameSite=Lax session cookie', async (_k, headers, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/login', headers, payload });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ ok: true, user: { name: 'anna' } });
+    const c = res.cookies.find((k) => k.name === 'selvara_sid')!;
+    expect(c.httpOnly).toBe(true);
+    expect(c.sameSite).toBe('Lax');
+  });
+
+  it.each([
+    ['wrong password', { user: 'anna', password: 'nope' }],
+    ['unknown account', { user: 'zoe', password: TEST_PASSWORD }],
+  ])('refuses a %s with 401 JSON and no cookie', async (_k, payload) => {
+    const res = await t.app.inject({ method: 'POST', url: '/login', payload });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toBeTruthy();
+    expect(res.cookies).toHaveLength(0);
+  });
+
+  it('answers missing fields with 400 JSON', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/login', payload: { user: 'anna' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBeTruthy();
+  });
+
+  it('redirects a form login to a same-site next but never to another site', async () => {
+    const post = (next: string) =>
+      t.app.inject({ method: 'POST', url: '/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `user=ben&password=${TEST_PASSWORD}&next=${encodeURIComponent(next)}` });
+    const ok = await post('/trail/1/companion?app=1');
+    expect(ok.statusCode).toBe(303);
+    expect(ok.headers.location).toBe('/trail/1/companion?app=1');
+    for (const evil of ['//evil.test/x', 'https://evil.test/', '/\\evil.test']) expect((await post(evil)).statusCode).toBe(200);
+  });
+
+  it('logout ends the session', async () => {
+    const cookie = await t.login('clara');
+    expect((await t.app.inject({ method: 'POST', url: '/api/app-token', headers: { cookie } })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/logout', headers: { cookie } })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/api/app-token', headers: { cookie } })).statusCode).toBe(401);
+  });
+
+  it('stores neither the password nor session or app-token secrets in clear', async () => {
+    const token = await t.appToken('anna');
+    const cookie = (await t.login('anna')).split('=')[1];
+    const dump = JSON.stringify([
+      t.ctx.db.prepare('SELECT * FROM users').all(),
+      t.ctx.db.prepare('SELECT * FROM sessions').all(),
+      t.ctx.db.prepare('SELECT * FROM app_tokens').all(),
+    ]);
+    for (const secret of [TEST_PASSWORD, token, cookie]) expect(dump).not.toContain(secret);
+  });
+});
+
+describe('app token', () => {
+  it('is refused without a login and works as a bearer token afterwards', async () => {
+    expect((await t.app.inject({ method: 'POST', url: '/api/app-token' })).statusCode).toBe(401);
+    const token = await t.appToken('ben');
+    expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    const page = await t.app.inject({ url: '/trail/1/companion', headers: { authorization: `Bearer ${token}` } });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('window.__uid=');
+    const bad = await t.app.inject({ method: 'POST', url: '/api/app-token', headers: { authorization: 'Bearer forged' } });
+    expect(bad.statusCode).toBe(401);
+  });
+});

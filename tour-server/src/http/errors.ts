@@ -1,0 +1,48 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** A refusal with a JSON body { error } that the client must not retry unchanged. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (msg: string) => new HttpError(400, msg);
+export const unauthorized = (msg = 'Anmeldung erforderlich') => new HttpError(401, msg);
+export const forbidden = (msg = 'Kein Zugriff') => new HttpError(403, msg);
+export const notFound = (msg = 'Nicht gefunden') => new HttpError(404, msg);
+export const conflict = (msg: string) => new HttpError(409, msg);
+
+// Clients retry anything that is not a 4xx with a JSON body, and a 413 is retried for
+// ever by some of them, so oversized bodies answer 400 like any other bad input.
+const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.status).type('application/json').send({ error: err.message, ...err.extra });
+    }
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      return reply.code(400).send({ error: 'Ungültige Anfrage', detail: fe.message });
+    }
+    if (fe.code && TOO_LARGE.has(fe.code)) {
+      return reply.code(400).send({ error: 'Zu groß', code: 'too_large' });
+    }
+    const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status === 413 ? 400 : status).send({ error: fe.message || 'Ungültige Anfrage' });
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: 'Interner Fehler' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ error: 'Nicht gefunden' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden');
+  });
+}

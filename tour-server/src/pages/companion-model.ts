@@ -1,0 +1,97 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CData, CompanionPageModel, LatLng, VariantWaypoint, Waypoint } from '../../../src/server/page-contracts.js';
+import type { AppContext } from '../context.js';
+import type { TourRow, WaypointRow } from '../repos/tours.js';
+import type { Account } from '../repos/users.js';
+import { dayStats } from '../tracks/day-stats.js';
+import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
+
+export interface CompanionQuery {
+  app: boolean;
+  ui: string;
+  nosnap: boolean;
+  /** Share token the page was opened with ('' for members). */
+  token: string;
+}
+
+const PAGE_BUNDLES = ['exif', 'sync', 'place-kinds', 'place', 'live-actors', 'offline', 'companion'];
+const VENDOR_SCRIPTS = ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js'];
+const VENDOR_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css', '/maplibre/maplibre-gl.css'];
+
+export function toWaypoint(w: WaypointRow): Waypoint {
+  const out: Waypoint = { id: w.id, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, ele: w.ele };
+  if (w.day !== null) out.day = w.day;
+  if (w.osm_ref) out.osm_ref = w.osm_ref;
+  if (w.note) out.note = w.note;
+  return out;
+}
+
+/** Script and style addresses for a page: only files that the build produced. */
+export function pageAssets(buildDir: string, app: boolean): Pick<CompanionPageModel, 'scripts' | 'styles'> & { mapLayers: string } {
+  const vendorFile = (url: string) => join(buildDir, 'vendor', ...url.split('/').filter(Boolean));
+  const scripts = VENDOR_SCRIPTS.filter((u) => existsSync(vendorFile(u)));
+  for (const name of PAGE_BUNDLES) {
+    if (name === 'offline' && !app) continue;
+    if (existsSync(join(buildDir, 'js', `${name}.js`))) scripts.push(`/${name}.js`);
+  }
+  return { scripts, styles: VENDOR_STYLES.filter((u) => existsSync(vendorFile(u))), mapLayers: join(buildDir, 'js', 'map-layers.js') };
+}
+
+export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Account | null, q: CompanionQuery): CompanionPageModel {
+  const rows = ctx.repos.tours.waypoints(tour.id);
+  const points = rows.filter((w) => w.variant_id === null).map(toWaypoint);
+  const vPoints = rows
+    .filter((w) => w.variant_id !== null)
+    .map((w): VariantWaypoint => ({ ...toWaypoint(w), vKind: (w.v_kind ?? 'alternate') as VariantWaypoint['vKind'] }));
+  const track = JSON.parse(tour.track_json) as LatLng[];
+  const profile = JSON.parse(tour.profile_json) as [number, number][];
+  const stages = ctx.repos.tours.stages(tour.id).map((s) => ({ day: s.day, name: s.name, startKm: s.start_km, endKm: s.end_km }));
+  const variants = ctx.repos.tours.variants(tour.id);
+  const [s, w, n, e] = JSON.parse(tour.bbox_json) as [number, number, number, number];
+  const kl: Record<string, string> = {};
+  const ke: Record<string, string> = {};
+  for (const k of new Set([...rows.map((r) => r.kind), ...Object.keys(KIND_LABELS)])) {
+    kl[k] = KIND_LABELS[k] ?? k.replace(/_/g, ' ');
+    ke[k] = KIND_EMOJI[k] ?? '📍';
+  }
+
+  const cData: CData = {
+    trailId: tour.id,
+    token: q.token,
+    points,
+    vPoints,
+    tracks: track,
+    vTracks: variants.map((v) => ({ track: JSON.parse(v.track_json) as LatLng[], color: v.color })),
+    kl,
+    ke,
+    profile,
+    pMin: profile.length ? profile[0][0] : 0,
+    pMax: profile.length ? profile[profile.length - 1][0] : 0,
+    stageBounds: stages.map((st) => ({ startKm: st.startKm, endKm: st.endKm })),
+    // The walker's own recording; a share viewer has none.
+    statsByDay: viewer ? dayStats(ctx.repos.tracks.ofUser(viewer.id, tour.id)) : [],
+    photos: [],
+  };
+
+  const assets = pageAssets(ctx.paths.buildDir, q.app);
+  const mapLayers = ctx.bundles.text(assets.mapLayers);
+  const box = [s, w, n, e].map((v) => v.toFixed(4)).join(',');
+  return {
+    cData,
+    trailName: tour.name,
+    uid: viewer?.id ?? null,
+    userName: viewer?.displayName ?? '',
+    trailStarted: tour.started_at !== null,
+    trailDone: tour.done_at !== null,
+    tourTracks: [track],
+    tourPoints: points.filter((p) => p.lat !== null && p.lng !== null).map((p) => ({ lat: p.lat!, lng: p.lng!, label: p.label })),
+    poisFetchUrl: track.length ? `/api/pois?bbox=${box}&kinds=${POI_KINDS.join(',')}` : '',
+    stages,
+    query: { app: q.app, ui: q.ui, nosnap: q.nosnap },
+    publicOrigin: ctx.config.publicOrigin,
+    scripts: assets.scripts,
+    styles: assets.styles,
+    inlineScripts: mapLayers ? [mapLayers] : [],
+  };
+}

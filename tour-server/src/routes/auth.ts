@@ -1,0 +1,64 @@
+import type { FastifyRequest } from 'fastify';
+import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
+import { endSession, requireAccount, startSession } from '../auth/session.js';
+import { newSecret, secretHash } from '../auth/tokens.js';
+import { renderLoginPage } from '../pages/login-page.js';
+import type { RouteModule } from './types.js';
+
+/** Only same-site paths, so that a crafted link cannot send a fresh login elsewhere. */
+export function safeNext(next: unknown): string | null {
+  if (typeof next !== 'string' || !next.startsWith('/') || next.startsWith('//') || next.includes('\\')) return null;
+  return /[\0-\x1f]/.test(next) ? null : next;
+}
+
+const isForm = (r: FastifyRequest) => (r.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+const wantsHtml = (r: FastifyRequest) => (r.headers.accept ?? '').includes('text/html');
+
+const loginBody = {
+  type: 'object',
+  required: ['user', 'password'],
+  properties: {
+    user: { type: 'string', minLength: 1, maxLength: 100 },
+    password: { type: 'string', minLength: 1, maxLength: 500 },
+    next: { type: 'string', maxLength: 2000 },
+  },
+} as const;
+
+const auth: RouteModule = (app, ctx) => {
+  app.get<{ Querystring: { next?: string } }>('/login', async (request, reply) => {
+    const next = safeNext(request.query.next) ?? '/';
+    return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderLoginPage({ next }));
+  });
+
+  app.post<{ Body: { user: string; password: string; next?: string } }>('/login', { schema: { body: loginBody } }, async (request, reply) => {
+    const { user, password } = request.body;
+    const row = ctx.repos.users.byName(user.trim());
+    const ok = await verifyPassword(password, row?.pw_hash ?? (await dummyPasswordHash()));
+    const next = safeNext(request.body.next);
+    if (!row || !ok) {
+      reply.code(401);
+      if (isForm(request) && wantsHtml(request)) {
+        return reply.type('text/html; charset=utf-8').send(renderLoginPage({ next: next ?? '/', user, error: 'Benutzername oder Passwort falsch.' }));
+      }
+      return reply.send({ error: 'Benutzername oder Passwort falsch' });
+    }
+    startSession(ctx, reply, row.id, ctx.config.publicOrigin.startsWith('https:'));
+    if (isForm(request) && next) return reply.redirect(next, 303);
+    return reply.send({ ok: true, user: { id: row.id, name: row.name, display_name: row.display_name } });
+  });
+
+  app.post('/logout', async (request, reply) => {
+    endSession(ctx, request, reply);
+    if (isForm(request) && wantsHtml(request)) return reply.redirect('/login', 303);
+    return reply.send({ ok: true });
+  });
+
+  // The device keeps this token for requests from its own pages, which carry no cookie.
+  app.post('/api/app-token', async (request, reply) => {
+    const account = requireAccount(request);
+    const token = newSecret();
+    ctx.repos.credentials.addAppToken(secretHash(token), account.id, ctx.now());
+    return reply.header('Cache-Control', 'no-store').send({ token, uid: account.id });
+  });
+};
+export default auth;

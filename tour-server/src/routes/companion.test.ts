@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CData } from '../../../src/server/page-contracts.js';
+import { makeTestApp, type TestApp } from '../testing/fixture.js';
+
+let t: TestApp;
+let anna: string;
+let dora: string;
+beforeAll(async () => {
+  t = await makeTestApp();
+  anna = await t.login('anna');
+  dora = await t.login('dora');
+});
+afterAll(() => t.close());
+
+function global<T>(html: string, name: string): T {
+  const m = new RegExp(`${name}\\s*=\\s*(.*?);\\s*(?:\\n|</script>)`).exec(html);
+  if (!m) throw new Error(`${name} missing`);
+  return JSON.parse(m[1]) as T;
+}
+
+describe('companion page', () => {
+  it('embeds every tour data field from the database for a member', async () => {
+    const res = await t.app.inject({ url: '/trail/1/companion', headers: { cookie: anna } });
+    expect(res.statusCode).toBe(200);
+    const d = global<CData>(res.body, '__cData');
+    expect(Object.keys(d).sort()).toEqual(
+      ['kl', 'ke', 'pMax', 'pMin', 'photos', 'points', 'profile', 'stageBounds', 'statsByDay', 'token', 'tracks', 'trailId', 'vPoints', 'vTracks'].sort(),
+    );
+    expect(d.trailId).toBe(1);
+    expect(d.points.map((p) => p.label)).toEqual(['Start <Dorf>', 'Quelle "Font"', 'Pic Test', 'Refugi', 'Ziel']);
+    expect(d.vPoints).toHaveLength(1);
+    expect(d.vPoints[0].vKind).toBe('bailout');
+    const ids = [...d.points, ...d.vPoints].map((p) => p.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(d.stageBounds).toEqual([{ startKm: 0, endKm: 5.5 }, { startKm: 5.5, endKm: 11.07 }]);
+    expect(d.pMin).toBe(0);
+    expect(d.pMax).toBeCloseTo(11.07);
+    expect(d.kl.summit).toBe('Gipfel');
+    expect(global(res.body, '__trailStarted')).toBe(true);
+    expect(global(res.body, '__uid')).toBeTypeOf('number');
+    expect(global<unknown[][]>(res.body, '__tourTracks')).toHaveLength(1);
+    expect(global<string>(res.body, '__poisFetchUrl')).toMatch(/^\/api\/pois\?bbox=42\.4900,1\.4900,42\.5100,1\.6450&kinds=/);
+    // Rows for the list, detail sections for points and variant points.
+    expect(res.body.match(/class="c-row"/g)).toHaveLength(5);
+    expect(res.body.match(/class="c-detail"/g)).toHaveLength(6);
+  });
+
+  it('escapes data so no value can end the embedded script or break the markup', async () => {
+    const res = await t.app.inject({ url: '/trail/1/companion', headers: { cookie: anna } });
+    expect(res.body).not.toContain('Start <Dorf>');
+    expect(res.body).toContain('Start &lt;Dorf&gt;');
+    expect(res.body).toContain('Start \\u003cDorf>');
+  });
+
+  it('shows tour 3 as not started with the start hint', async () => {
+    const res = await t.app.inject({ url: '/trail/3/companion', headers: { cookie: anna } });
+    expect(res.statusCode).toBe(200);
+    expect(global(res.body, '__trailStarted')).toBe(false);
+    expect(res.body).toContain('id="c-startup-h"');
+    const d = global<CData>(res.body, '__cData');
+    expect(d.points.every((p) => p.day === 1)).toBe(true);
+    expect(d.stageBounds).toHaveLength(1);
+  });
+
+  it('lets a share-token viewer read one tour only, and refuses outsiders', async () => {
+    const tok = t.ctx.repos.tours.byId(1)!.share_token!;
+    const shared = await t.app.inject({ url: `/trail/1/companion?token=${tok}` });
+    expect(shared.statusCode).toBe(200);
+    expect(global<CData>(shared.body, '__cData').token).toBe(tok);
+    expect(global(shared.body, '__uid')).toBe(null);
+    expect((await t.app.inject({ url: `/trail/2/companion?token=${tok}` })).statusCode).toBe(403);
+    expect((await t.app.inject({ url: '/trail/1/companion', headers: { cookie: dora } })).statusCode).toBe(403);
+    const anon = await t.app.inject({ url: '/trail/1/companion?app=1' });
+    expect(anon.statusCode).toBe(303);
+    expect(anon.headers.location).toBe('/login?next=%2Ftrail%2F1%2Fcompanion%3Fapp%3D1');
+    expect((await t.app.inject({ url: '/trail/99/companion', headers: { cookie: anna } })).statusCode).toBe(404);
+    expect((await t.app.inject({ url: '/trail/abc/companion', headers: { cookie: anna } })).statusCode).toBe(400);
+  });
+});

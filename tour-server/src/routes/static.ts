@@ -1,0 +1,34 @@
+import { join } from 'node:path';
+import { LIVE_ORIGIN_PLACEHOLDER } from '../../../src/shared/settings.js';
+import { FileCache, safeJoin } from '../http/static-files.js';
+import type { RouteModule } from './types.js';
+
+/** Own bundles: build/js/<name>.js at /<name>.js, with the live origin filled in. */
+export function bundleCache(publicOrigin: string): FileCache {
+  return new FileCache((text, file) => (file.endsWith('.js') ? text.split(LIVE_ORIGIN_PLACEHOLDER).join(publicOrigin) : text));
+}
+
+const staticFiles: RouteModule = (app, ctx) => {
+  const jsDir = join(ctx.paths.buildDir, 'js');
+  const bundles = ctx.bundles;
+
+  app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+    const { file } = request.params;
+    if (!/^[a-z0-9][a-z0-9-]*\.js(\.map)?$/.test(file) || !bundles.send(request, reply, join(jsDir, file))) {
+      return reply.callNotFound();
+    }
+    return reply;
+  });
+
+  // Wildcards, so that specific routes under the same folders (styles, sprites, glyphs) win.
+  const vendor = new FileCache();
+  for (const dir of ['leaflet', 'maplibre']) {
+    const root = join(ctx.paths.buildDir, 'vendor', dir);
+    app.get<{ Params: { '*': string } }>(`/${dir}/*`, async (request, reply) => {
+      const file = safeJoin(root, request.params['*']);
+      if (!file || !vendor.send(request, reply, file, 'public, max-age=3600')) return reply.callNotFound();
+      return reply;
+    });
+  }
+};
+export default staticFiles;

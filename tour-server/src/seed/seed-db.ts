@@ -1,0 +1,120 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashPassword } from '../auth/passwords.js';
+import type { Repos } from '../repos/index.js';
+import { havKm } from '../tracks/day-stats.js';
+import type { LatLng, SeedData, SeedTour } from './types.js';
+
+export const DEMO_ACCOUNTS = [
+  { name: 'anna', displayName: 'Anna', inGroup: true },
+  { name: 'ben', displayName: 'Ben', inGroup: true },
+  { name: 'clara', displayName: 'Clara', inGroup: true },
+  { name: 'dora', displayName: 'Dora', inGroup: false },
+] as const;
+
+export const DEMO_GROUP = 'Wandergruppe Andorra';
+export const SHORT_TOUR_ID = 3;
+
+const PASSWORD_FILE = 'demo-password.txt';
+
+/**
+ * The demo accounts' password: DEMO_PASSWORD when set, else the one generated at the
+ * first seed and kept in DATA_DIR (readable by the owner only).
+ */
+export function demoPassword(dataDir: string, configured?: string): { password: string; generated: boolean } {
+  if (configured) return { password: configured, generated: false };
+  const file = join(dataDir, PASSWORD_FILE);
+  if (existsSync(file)) return { password: readFileSync(file, 'utf8').trim(), generated: false };
+  mkdirSync(dataDir, { recursive: true });
+  const password = randomBytes(9).toString('base64url');
+  writeFileSync(file, password + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { password, generated: true };
+}
+
+/** The first stage of a tour as a tour of its own (a short tour that is not started yet). */
+export function firstStageTour(t: SeedTour, id: number): SeedTour {
+  const st = [...t.stages].sort((a, b) => a.day - b.day)[0];
+  const end = st ? st.endKm : Infinity;
+  const start = st ? st.startKm : 0;
+  const track: LatLng[] = [];
+  let km = 0;
+  for (let i = 0; i < t.track.length; i++) {
+    if (i > 0) km += havKm(t.track[i - 1][0], t.track[i - 1][1], t.track[i][0], t.track[i][1]);
+    if (km >= start - 1e-9 && km <= end + 1e-9) track.push(t.track[i]);
+  }
+  const lats = track.map((p) => p[0]);
+  const lngs = track.map((p) => p[1]);
+  const m = 0.01;
+  return {
+    ...t,
+    id,
+    name: st ? `${t.name}: ${st.name}` : t.name,
+    track,
+    stages: st ? [{ ...st, day: 1, startKm: 0, endKm: st.endKm - st.startKm }] : [],
+    waypoints: t.waypoints.filter((w) => w.km >= start && w.km <= end).map((w) => ({ ...w, km: w.km - start, day: 1 })),
+    variants: [],
+    profile: t.profile.filter(([k]) => k >= start && k <= end).map(([k, e]) => [k - start, e] as [number, number]),
+    bbox: track.length ? [Math.min(...lats) - m, Math.min(...lngs) - m, Math.max(...lats) + m, Math.max(...lngs) + m] : t.bbox,
+    started: false,
+  };
+}
+
+export interface SeedResult {
+  tourIds: number[];
+  accounts: string[];
+}
+
+/** Stores the demo tours, places, accounts and the group in an empty database. */
+export async function seedDatabase(repos: Repos, data: SeedData, password: string, now = Date.now()): Promise<SeedResult> {
+  const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)));
+  const tours = [...data.tours];
+  const demo = tours.find((t) => t.id === 1) ?? tours[0];
+  if (demo && !tours.some((t) => t.id === SHORT_TOUR_ID)) tours.push(firstStageTour(demo, SHORT_TOUR_ID));
+
+  return repos.tours.transaction(() => {
+    const groupId = repos.users.createGroup(DEMO_GROUP);
+    DEMO_ACCOUNTS.forEach((a, i) => {
+      const id = repos.users.create(a.name, a.displayName, hashes[i], now);
+      if (a.inGroup) repos.users.join(groupId, id);
+    });
+    const tourIds: number[] = [];
+    for (const t of tours) {
+      const routingJson = JSON.stringify(t.routing);
+      const id = repos.tours.insertTour({
+        id: t.id,
+        name: t.name,
+        description: t.description,
+        groupId,
+        track: t.track,
+        bbox: t.bbox,
+        profile: t.profile,
+        routing: t.routing,
+        routingEtag: '"' + createHash('sha1').update(routingJson).digest('base64url') + '"',
+        startedAt: t.started ? now : null,
+        shareToken: randomBytes(12).toString('base64url'),
+      });
+      tourIds.push(id);
+      let seq = 0;
+      for (const w of t.waypoints) {
+        repos.tours.insertWaypoint(id, null, seq++, {
+          key: w.key, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, day: w.day, ele: w.ele,
+          osm_ref: w.osm_ref ?? null, note: w.note ?? null, v_kind: null,
+        });
+      }
+      for (const v of t.variants) {
+        const vid = repos.tours.insertVariant(id, v.vKind, v.name, v.color, v.track);
+        for (const w of v.points) {
+          repos.tours.insertWaypoint(id, vid, seq++, {
+            key: w.key, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, day: w.day, ele: w.ele,
+            osm_ref: w.osm_ref ?? null, note: w.note ?? null, v_kind: w.vKind ?? v.vKind,
+          });
+        }
+      }
+      for (const s of t.stages) repos.tours.insertStage(id, s.day, s.name, s.startKm, s.endKm);
+    }
+    for (const p of data.pois) repos.pois.insert(p);
+    return { tourIds, accounts: DEMO_ACCOUNTS.map((a) => a.name) };
+  });
+}

@@ -1,0 +1,68 @@
+import type { StatsDay } from '../../../src/server/page-contracts.js';
+import type { TrackPoint } from '../repos/tracks.js';
+
+/** Days of a tour are counted in the tour region's time zone, not the server's. */
+export const TOUR_TIME_ZONE = 'Europe/Andorra';
+
+const dayFmt = new Intl.DateTimeFormat('en-CA', { timeZone: TOUR_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+
+/** YYYY-MM-DD of a time in the tour's time zone. */
+export const tourDay = (ts: number): string => dayFmt.format(new Date(ts));
+
+const R = 6371;
+const rad = (d: number) => (d * Math.PI) / 180;
+export function havKm(aLat: number, aLng: number, bLat: number, bLng: number): number {
+  const dLat = rad(bLat - aLat);
+  const dLng = rad(bLng - aLng);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(aLat)) * Math.cos(rad(bLat)) * Math.sin(dLng / 2) ** 2;
+  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+// Jumps this far between two fixes are a lost signal or a ride, not walking.
+const MAX_STEP_KM = 2;
+// Elevation changes below this are GPS/DEM noise and would inflate the ascent.
+const ELE_THRESHOLD_M = 5;
+
+/** Daily distance, ascent, descent and elevation range of one walker's recorded track. */
+export function dayStats(points: TrackPoint[]): StatsDay[] {
+  const byDay = new Map<string, TrackPoint[]>();
+  for (const p of [...points].sort((a, b) => a.ts - b.ts)) {
+    const d = tourDay(p.ts);
+    let list = byDay.get(d);
+    if (!list) byDay.set(d, (list = []));
+    list.push(p);
+  }
+  const out: StatsDay[] = [];
+  for (const [day, list] of byDay) {
+    let km = 0;
+    let ascent = 0;
+    let descent = 0;
+    let min = Infinity;
+    let max = -Infinity;
+    let ref: number | null = null;
+    for (let i = 0; i < list.length; i++) {
+      const p = list[i];
+      if (i > 0) {
+        const step = havKm(list[i - 1].lat, list[i - 1].lng, p.lat, p.lng);
+        if (step <= MAX_STEP_KM) km += step;
+      }
+      if (p.ele !== null && Number.isFinite(p.ele)) {
+        min = Math.min(min, p.ele);
+        max = Math.max(max, p.ele);
+        if (ref === null) ref = p.ele;
+        else if (Math.abs(p.ele - ref) >= ELE_THRESHOLD_M) {
+          if (p.ele > ref) ascent += p.ele - ref;
+          else descent += ref - p.ele;
+          ref = p.ele;
+        }
+      }
+    }
+    const entry: StatsDay = { day, km: Math.round(km * 100) / 100, ascent: Math.round(ascent), descent: Math.round(descent) } as StatsDay;
+    if (min !== Infinity) {
+      entry.min = Math.round(min);
+      entry.max = Math.round(max);
+    }
+    out.push(entry);
+  }
+  return out.sort((a, b) => a.day.localeCompare(b.day));
+}
