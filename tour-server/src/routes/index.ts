@@ -1,6 +1,7 @@
 import auth from './auth.js';
 import companion from './companion.js';
 import health from './health.js';
+import pois from './pois.js';
 import staticFiles from './static.js';
 import type { RouteModule } from './types.js';
 
@@ -9,5 +10,6 @@ export const routeModules: RouteModule[] = [
   health,
   auth,
   companion,
+  pois,
   staticFiles,
 ];
