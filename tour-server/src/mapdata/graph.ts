@@ -1,0 +1,249 @@
+import type { LatLng, RoutingGraph } from '../seed/types.js';
+import { TrackIndex, hav, simplifyIndices } from './geo.js';
+import type { OsmData, Tags } from './osm.js';
+
+const WALK_HIGHWAYS = new Set([
+  'path', 'footway', 'track', 'steps', 'bridleway', 'pedestrian', 'living_street',
+  'unclassified', 'residential', 'service', 'tertiary', 'road',
+]);
+
+/** Ways a walker may use: paths and small roads, not the ones closed to people on foot. */
+export function isWalkable(t: Tags): boolean {
+  if (!t.highway || !WALK_HIGHWAYS.has(t.highway)) return false;
+  if (t.area === 'yes') return false;
+  if (t.foot === 'no' || t.foot === 'private') return false;
+  if ((t.access === 'no' || t.access === 'private') && t.foot !== 'yes' && t.foot !== 'designated' && t.foot !== 'permissive') return false;
+  return true;
+}
+
+/**
+ * "Within so many km of the route", answered per 0.01° cell where the whole cell is
+ * clearly inside or outside, and exactly only near the edge.
+ */
+export class Corridor {
+  private readonly cellState = new Map<string, 0 | 1 | 2>();
+  private static readonly CELL = 0.01;
+  // Half the diagonal of a cell at these latitudes, with a little slack.
+  private static readonly HALF_DIAG_KM = 0.8;
+  constructor(private readonly track: TrackIndex, readonly radiusKm: number) {}
+
+  contains(lat: number, lng: number): boolean {
+    const r = Math.floor(lat / Corridor.CELL);
+    const c = Math.floor(lng / Corridor.CELL);
+    const key = `${r}:${c}`;
+    let s = this.cellState.get(key);
+    if (s === undefined) {
+      const cLat = (r + 0.5) * Corridor.CELL;
+      const cLng = (c + 0.5) * Corridor.CELL;
+      const d = this.track.distance(cLat, cLng, this.radiusKm + Corridor.HALF_DIAG_KM);
+      s = d <= this.radiusKm - Corridor.HALF_DIAG_KM ? 1 : d > this.radiusKm + Corridor.HALF_DIAG_KM ? 0 : 2;
+      this.cellState.set(key, s);
+    }
+    if (s !== 2) return s === 1;
+    return this.track.distance(lat, lng, this.radiusKm) <= this.radiusKm;
+  }
+}
+
+/** The walkable network at OSM node level: adjacency by node id, metres per edge. */
+export interface WalkNetwork {
+  pos: Map<number, LatLng>;
+  adj: Map<number, { to: number; m: number; way: number }[]>;
+}
+
+export function buildWalkNetwork(osm: OsmData, inside: (lat: number, lng: number) => boolean): WalkNetwork {
+  const pos = new Map<number, LatLng>();
+  const adj = new Map<number, { to: number; m: number; way: number }[]>();
+  const keep = (id: number): LatLng | undefined => {
+    const known = pos.get(id);
+    if (known) return known;
+    const p = osm.node(id);
+    if (!p || !inside(p[0], p[1])) return undefined;
+    pos.set(id, p);
+    return p;
+  };
+  const link = (a: number, b: number, m: number, way: number) => {
+    let l = adj.get(a);
+    if (!l) adj.set(a, (l = []));
+    l.push({ to: b, m, way });
+  };
+  for (const w of osm.ways.values()) {
+    if (!isWalkable(w.tags)) continue;
+    for (let i = 1; i < w.refs.length; i++) {
+      const a = w.refs[i - 1];
+      const b = w.refs[i];
+      if (a === b) continue;
+      const pa = keep(a);
+      const pb = keep(b);
+      if (!pa || !pb) continue;
+      const m = hav(pa[0], pa[1], pb[0], pb[1]) * 1000;
+      link(a, b, m, w.id);
+      link(b, a, m, w.id);
+    }
+  }
+  for (const id of [...pos.keys()]) if (!adj.has(id)) pos.delete(id);
+  return { pos, adj };
+}
+
+/**
+ * The network in the exchange format, smaller: runs of nodes between junctions are thinned
+ * with Douglas–Peucker (a route drawn over the graph keeps the path's shape to a few metres),
+ * and every edge keeps the true walking length of the nodes it replaces.
+ */
+export function compactGraph(net: WalkNetwork, toleranceM = 8): RoutingGraph {
+  const index = new Map<number, number>();
+  const n: LatLng[] = [];
+  const e: [number, number, number][] = [];
+  const idx = (id: number) => {
+    let i = index.get(id);
+    if (i === undefined) {
+      i = n.length;
+      index.set(id, i);
+      const p = net.pos.get(id)!;
+      n.push([Math.round(p[0] * 1e6) / 1e6, Math.round(p[1] * 1e6) / 1e6]);
+    }
+    return i;
+  };
+  const seenEdge = new Set<string>();
+  const edgeKey = (a: number, b: number) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+  const uniqueDegree = (id: number) => new Set(net.adj.get(id)!.map((x) => x.to)).size;
+  const isJunction = (id: number) => uniqueDegree(id) !== 2;
+  const best = new Map<string, number>();
+  const emit = (chain: number[]) => {
+    const pts = chain.map((id) => net.pos.get(id)!);
+    const kept = simplifyIndices(pts, toleranceM);
+    for (let k = 1; k < kept.length; k++) {
+      let m = 0;
+      for (let j = kept[k - 1] + 1; j <= kept[k]; j++) m += hav(pts[j - 1][0], pts[j - 1][1], pts[j][0], pts[j][1]) * 1000;
+      const a = idx(chain[kept[k - 1]]);
+      const b = idx(chain[kept[k]]);
+      if (a === b) continue;
+      const key = a < b ? `${a}|${b}` : `${b}|${a}`;
+      const old = best.get(key);
+      if (old === undefined || m < old) best.set(key, m);
+    }
+  };
+  const walk = (start: number, first: number) => {
+    const chain = [start, first];
+    seenEdge.add(edgeKey(start, first));
+    let prev = start;
+    let cur = first;
+    while (!isJunction(cur) && cur !== start) {
+      const next = net.adj.get(cur)!.find((x) => x.to !== prev)!.to;
+      seenEdge.add(edgeKey(cur, next));
+      chain.push(next);
+      prev = cur;
+      cur = next;
+    }
+    emit(chain);
+  };
+  for (const id of net.adj.keys()) {
+    if (!isJunction(id)) continue;
+    for (const { to } of net.adj.get(id)!) if (!seenEdge.has(edgeKey(id, to))) walk(id, to);
+  }
+  // Rings without any junction (a closed path around a lake) still belong in the graph.
+  for (const id of net.adj.keys()) {
+    for (const { to } of net.adj.get(id)!) if (!seenEdge.has(edgeKey(id, to))) walk(id, to);
+  }
+  for (const [key, m] of best) {
+    const [a, b] = key.split('|').map(Number);
+    e.push([a, b, Math.round(m * 10) / 10]);
+  }
+  return { n, e };
+}
+
+/** Binary min-heap of (cost, node). */
+class Heap {
+  private c: number[] = [];
+  private v: number[] = [];
+  get size() {
+    return this.c.length;
+  }
+  push(cost: number, node: number) {
+    const c = this.c, v = this.v;
+    let i = c.length;
+    c.push(cost);
+    v.push(node);
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (c[p] <= cost) break;
+      c[i] = c[p];
+      v[i] = v[p];
+      i = p;
+    }
+    c[i] = cost;
+    v[i] = node;
+  }
+  pop(): [number, number] {
+    const c = this.c, v = this.v;
+    const top: [number, number] = [c[0], v[0]];
+    const lc = c.pop()!, lv = v.pop()!;
+    if (c.length) {
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        if (l >= c.length) break;
+        const r = l + 1;
+        const m = r < c.length && c[r] < c[l] ? r : l;
+        if (c[m] >= lc) break;
+        c[i] = c[m];
+        v[i] = v[m];
+        i = m;
+      }
+      c[i] = lc;
+      v[i] = lv;
+    }
+    return top;
+  }
+}
+
+export interface ShortestPaths {
+  cost: Map<number, number>;
+  /** Metres walked (without the penalties). */
+  metres: Map<number, number>;
+  prev: Map<number, number>;
+  path(to: number): number[] | undefined;
+}
+
+/**
+ * Dijkstra from one node; `weight` turns an edge's metres into its cost (variants make the
+ * tour's own ways expensive so the search looks for other paths), `maxCost` bounds the search.
+ */
+export function shortestPaths(net: WalkNetwork, from: number, weight: (m: number, way: number) => number, maxCost = Infinity): ShortestPaths {
+  const cost = new Map<number, number>([[from, 0]]);
+  const metres = new Map<number, number>([[from, 0]]);
+  const prev = new Map<number, number>();
+  const done = new Set<number>();
+  const heap = new Heap();
+  heap.push(0, from);
+  while (heap.size) {
+    const [c, u] = heap.pop();
+    if (done.has(u)) continue;
+    done.add(u);
+    if (c > maxCost) break;
+    for (const { to, m, way } of net.adj.get(u) ?? []) {
+      const nc = c + weight(m, way);
+      const old = cost.get(to);
+      if (old === undefined || nc < old) {
+        cost.set(to, nc);
+        metres.set(to, metres.get(u)! + m);
+        prev.set(to, u);
+        heap.push(nc, to);
+      }
+    }
+  }
+  return {
+    cost,
+    metres,
+    prev,
+    path(to: number) {
+      if (!cost.has(to)) return undefined;
+      const out = [to];
+      let cur = to;
+      while (cur !== from) {
+        cur = prev.get(cur)!;
+        out.push(cur);
+      }
+      return out.reverse();
+    },
+  };
+}
