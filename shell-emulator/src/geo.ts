@@ -1,0 +1,239 @@
+// Background geolocation plugin. It lives in the shell, not in the page: its
+// configuration, its stored positions and its own upload survive page loads, as on the
+// device. Positions come from a scripted walk fed through the control interface.
+
+import { randomUUID } from 'node:crypto';
+import { PluginError } from './files';
+
+export interface Fix {
+  lat: number;
+  lng: number;
+  ele?: number | null;
+  accuracy?: number | null;
+  /** ms since the epoch or an ISO text; now when absent. */
+  time?: number | string;
+  sample?: boolean;
+}
+
+export interface Location {
+  uuid: string;
+  coords: { latitude: number; longitude: number; altitude: number | null; accuracy: number | null; speed: null; heading: null };
+  timestamp: string;
+  sample: boolean;
+  isMoving: boolean;
+}
+
+export interface UploadRecord {
+  at: string;
+  url: string;
+  status: number | null;
+  error?: string;
+  count: number;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+export interface GeoEvent {
+  seq: number;
+  type: 'location' | 'activity';
+  data: unknown;
+}
+
+type Cfg = Record<string, any>;
+
+const isObj = (v: unknown): v is Cfg => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function merge(into: Cfg, from: Cfg): Cfg {
+  for (const [k, v] of Object.entries(from)) {
+    if (isObj(v) && isObj(into[k]) && k !== 'params' && k !== 'headers') merge(into[k], v);
+    else into[k] = isObj(v) ? JSON.parse(JSON.stringify(v)) : v;
+  }
+  return into;
+}
+
+const DEFAULT_TEMPLATE = '{"lat":{{latitude}},"lng":{{longitude}},"ele":{{altitude}},"recorded_at":"{{timestamp}}"}';
+
+export function renderTemplate(tpl: string, loc: Location): unknown {
+  const val = (v: number | null) => (v == null || !Number.isFinite(v) ? 'null' : String(v));
+  const text = tpl
+    .replace(/\{\{\s*latitude\s*\}\}/g, val(loc.coords.latitude))
+    .replace(/\{\{\s*longitude\s*\}\}/g, val(loc.coords.longitude))
+    .replace(/\{\{\s*altitude\s*\}\}/g, val(loc.coords.altitude))
+    .replace(/\{\{\s*accuracy\s*\}\}/g, val(loc.coords.accuracy))
+    .replace(/\{\{\s*speed\s*\}\}/g, 'null')
+    .replace(/\{\{\s*heading\s*\}\}/g, 'null')
+    .replace(/\{\{\s*timestamp\s*\}\}/g, loc.timestamp)
+    .replace(/\{\{\s*uuid\s*\}\}/g, loc.uuid);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class GeoEngine {
+  config: Cfg = { geolocation: { distanceFilter: 10, stopTimeout: 5, elasticityMultiplier: 1 }, http: {}, persistence: {} };
+  enabled = false;
+  isMoving = false;
+  ready = false;
+  stored: Location[] = [];
+  uploads: UploadRecord[] = [];
+  fixes: Fix[] = [];
+  events: GeoEvent[] = [];
+  private seq = 0;
+  private last: Location | null = null;
+  private syncing: Promise<Location[]> | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  /** Set by a test to make the next calls of a method fail. */
+  failures: Record<string, number> = {};
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  private fail(method: string): void {
+    if (this.failures[method] > 0) {
+      this.failures[method]--;
+      throw new PluginError(method + ' failed (scripted)', 'SCRIPTED');
+    }
+  }
+
+  private upload(): Cfg {
+    return this.config.http || {};
+  }
+
+  state(): Cfg {
+    const http = this.upload();
+    return { ...JSON.parse(JSON.stringify(this.config)), enabled: this.enabled, isMoving: this.isMoving, http: { ...http } };
+  }
+
+  /** Records a walk fix; started tracking stores it, and the upload runs when due. */
+  feed(fix: Fix): Location {
+    this.fixes.push(fix);
+    const t = fix.time == null ? this.now() : typeof fix.time === 'number' ? fix.time : Date.parse(fix.time);
+    const loc: Location = {
+      uuid: randomUUID(),
+      coords: { latitude: fix.lat, longitude: fix.lng, altitude: fix.ele ?? null, accuracy: fix.accuracy ?? 5, speed: null, heading: null },
+      timestamp: new Date(Number.isFinite(t) ? t : this.now()).toISOString(),
+      sample: !!fix.sample,
+      isMoving: true,
+    };
+    this.last = loc;
+    this.push('location', loc);
+    if (this.enabled) {
+      if (!this.isMoving) {
+        this.isMoving = true;
+        this.push('activity', { activity: 'on_foot', confidence: 90 });
+      }
+      if (!loc.sample) this.stored.push(loc);
+    }
+    return loc;
+  }
+
+  private push(type: GeoEvent['type'], data: unknown): void {
+    this.events.push({ seq: ++this.seq, type, data });
+    if (this.events.length > 5000) this.events.splice(0, this.events.length - 5000);
+  }
+
+  eventsAfter(seq: number): { seq: number; events: GeoEvent[] } {
+    return { seq: this.seq, events: this.events.filter((e) => e.seq > seq) };
+  }
+
+  currentPosition(): Location {
+    if (!this.last) throw new PluginError('no position available', 'TIMEOUT');
+    return this.last;
+  }
+
+  /** Uploads stored positions in batches when the upload is set up. */
+  async sync(): Promise<Location[]> {
+    if (this.syncing) return this.syncing;
+    this.syncing = this.doSync().finally(() => (this.syncing = null));
+    return this.syncing;
+  }
+
+  private async doSync(): Promise<Location[]> {
+    const h = this.upload();
+    if (!h.url) return [];
+    const done: Location[] = [];
+    const size = h.batchSync === false ? 1 : Math.max(1, Number(h.maxBatchSize) || 250);
+    const tpl = typeof this.config.persistence?.locationTemplate === 'string' && this.config.persistence.locationTemplate ? this.config.persistence.locationTemplate : DEFAULT_TEMPLATE;
+    while (this.stored.length) {
+      const batch = this.stored.slice(0, size);
+      const root = typeof h.rootProperty === 'string' && h.rootProperty ? h.rootProperty : 'location';
+      const body = { ...(isObj(h.params) ? h.params : {}), [root]: batch.map((l) => renderTemplate(tpl, l)) };
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(isObj(h.headers) ? h.headers : {}) };
+      const rec: UploadRecord = { at: new Date(this.now()).toISOString(), url: h.url, status: null, count: batch.length, body, headers };
+      this.uploads.push(rec);
+      try {
+        const res = await fetch(h.url, { method: h.method || 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(Number(h.timeout) || 30000) });
+        rec.status = res.status;
+        await res.arrayBuffer().catch(() => null);
+        if (res.status < 200 || res.status > 299) break;
+      } catch (e) {
+        rec.error = String((e as Error)?.message || e);
+        break;
+      }
+      const ids = new Set(batch.map((l) => l.uuid));
+      this.stored = this.stored.filter((l) => !ids.has(l.uuid));
+      done.push(...batch);
+    }
+    return done;
+  }
+
+  /** The plugin uploads by itself whenever it has network; here: after fixes and every few seconds while positions wait. */
+  autoSync(): void {
+    const h = this.upload();
+    if (!h.autoSync || !h.url || !this.stored.length) return;
+    void this.sync().then(() => {
+      if (this.stored.length && !this.retry) {
+        this.retry = setTimeout(() => {
+          this.retry = null;
+          this.autoSync();
+        }, 2000);
+        this.retry.unref();
+      }
+    });
+  }
+
+  stopTimers(): void {
+    if (this.retry) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  methods(): Record<string, (a: any) => Promise<unknown>> {
+    const guard = (name: string, fn: (a: any) => unknown) => async (a: any) => {
+      this.fail(name);
+      return fn(a);
+    };
+    return {
+      ready: guard('ready', (a) => {
+        // Initialising keeps what the plugin already holds; only a first ready applies the configuration.
+        if (!this.ready && isObj(a?.config)) merge(this.config, a.config);
+        this.ready = true;
+        return this.state();
+      }),
+      setConfig: guard('setConfig', (a) => {
+        // Parameters and headers of the upload are replaced as a whole, not merged.
+        if (isObj(a?.config)) merge(this.config, a.config);
+        this.autoSync();
+        return this.state();
+      }),
+      start: guard('start', () => {
+        this.enabled = true;
+        return this.state();
+      }),
+      stop: guard('stop', () => {
+        this.enabled = false;
+        this.isMoving = false;
+        return this.state();
+      }),
+      getState: guard('getState', () => this.state()),
+      getCount: guard('getCount', () => this.stored.length),
+      sync: guard('sync', () => this.sync()),
+      destroyLocations: guard('destroyLocations', () => {
+        this.stored = [];
+        return {};
+      }),
+      getCurrentPosition: guard('getCurrentPosition', () => this.currentPosition()),
+      events: async (a) => this.eventsAfter(Number(a?.after) || 0),
+    };
+  }
+}
