@@ -1,0 +1,67 @@
+// Per-fix cost of the route geometry on long tours: the pruned search against the plain
+// full scan and turf's nearestPointOnLine, on the same seeded route and fixes.
+// Run: npx tsx bench/geometry.bench.ts
+import { lineString, nearestPointOnLine, point } from '@turf/turf';
+import {
+  buildKmChain,
+  cumDistOnTrack,
+  cumDistOnTrackScan,
+  distToTrackKm,
+  distToTrackKmScan,
+  projectKmOnChain,
+  projectKmScan,
+} from '../src/shared/geometry';
+import { syntheticFixes, syntheticRoute } from './synthetic-route';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** Runs `fn` over all fixes `rounds` times; per-fix times in µs of each round. */
+function time(fixes: [number, number][], rounds: number, fn: (la: number, lo: number) => unknown): { med: number; min: number } {
+  const per: number[] = [];
+  let sink = 0;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    for (const [la, lo] of fixes) sink += Number(fn(la, lo)) || 0;
+    per.push(((performance.now() - t0) * 1000) / fixes.length);
+  }
+  if (sink === 42) console.log('');
+  return { med: median(per), min: Math.min(...per) };
+}
+
+const full = syntheticRoute(475, 7);
+console.log(`route: ${full.km.toFixed(1)} km, ${full.track.length} track points, ${full.points.length} waypoints on the km chain`);
+const fmt = (x: number) => (x >= 1000 ? `${(x / 1000).toFixed(2)} ms` : `${x.toFixed(2)} µs`);
+
+for (const km of [50, 120, 240, 475]) {
+  const n = full.track.findIndex((_, i) => i > 0 && i * 0.0128 >= km);
+  const track = full.track.slice(0, n < 0 ? full.track.length : n);
+  const points = full.points.filter((p) => p.km <= km);
+  const chain = buildKmChain(points);
+  const route = { track, points, km };
+  const fixes = syntheticFixes(route, 2000, 21) as [number, number][];
+
+  // Identical results on every fix before timing anything.
+  let diff = 0;
+  for (const [la, lo] of fixes) {
+    if (cumDistOnTrack(track, la, lo) !== cumDistOnTrackScan(track, la, lo)) diff++;
+    if (distToTrackKm(track, la, lo) !== distToTrackKmScan(track, la, lo)) diff++;
+    if (projectKmOnChain(chain, la, lo) !== projectKmScan(chain, la, lo)) diff++;
+  }
+
+  const ours = time(fixes, 15, (la, lo) => cumDistOnTrack(track, la, lo) + distToTrackKm(track, la, lo) + (projectKmOnChain(chain, la, lo) ?? 0));
+  const scanFixes = fixes.slice(0, 300);
+  const scan = time(scanFixes, 5, (la, lo) => cumDistOnTrackScan(track, la, lo) + distToTrackKmScan(track, la, lo) + (projectKmScan(chain, la, lo) ?? 0));
+  const line = lineString(track.map(([la, lo]) => [lo, la]));
+  const turfFixes = fixes.slice(0, km > 200 ? 10 : 30);
+  const turf = time(turfFixes, 3, (la, lo) => nearestPointOnLine(line, point([lo, la]), { units: 'kilometers' }).properties.dist);
+
+  console.log(
+    `${String(km).padStart(3)} km (${track.length} pts): ours median ${fmt(ours.med)} min ${fmt(ours.min)} | ` +
+      `full scan median ${fmt(scan.med)} min ${fmt(scan.min)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
+      `turf nearestPointOnLine median ${fmt(turf.med)} min ${fmt(turf.min)} (x${(turf.med / ours.med).toFixed(0)}) | ` +
+      `mismatches vs scan: ${diff}`,
+  );
+}
