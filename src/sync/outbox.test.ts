@@ -1,8 +1,12 @@
 import { IDBFactory } from 'fake-indexeddb';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../shared/storage';
 import { createFileStore, OUTBOX_DIR } from './file-store';
 import { MemoryFs } from './memory-fs';
+import { folderFs } from './node-fs';
 import { createOutbox, SYNC_OWNER_KEY } from './outbox';
 import type { OutboxEntry, OutboxStore } from './types';
 import { createWebStore, DB_NAME, STORE } from './web-store';
@@ -12,6 +16,7 @@ const checkin = (point_id: number, extra: Partial<OutboxEntry> = {}): OutboxEntr
 const stores: Array<[string, () => OutboxStore]> = [
   ['object store', () => createWebStore(new IDBFactory())],
   ['file outbox', () => createFileStore(new MemoryFs(), { now: () => 1750000000000 })],
+  ['file outbox in a real folder', () => createFileStore(folderFs(mkdtempSync(join(tmpdir(), 'outbox-'))), { now: () => 1750000000000 })],
 ];
 
 describe.each(stores)('%s', (_name, make) => {

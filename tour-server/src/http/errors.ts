@@ -42,6 +42,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setNotFoundHandler((request, reply) => {
+    // A write to an endpoint this server does not have (yet) must not look like a refusal:
+    // the outbox drops entries on a JSON 404 and keeps them on a plain one.
+    if (request.url.startsWith('/api/') && request.method === 'POST') {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden');
+    }
     if (request.url.startsWith('/api/')) return reply.code(404).send({ error: 'Nicht gefunden' });
     return reply.code(404).type('text/plain; charset=utf-8').send('Nicht gefunden');
   });
