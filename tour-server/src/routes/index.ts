@@ -1,6 +1,7 @@
 import auth from './auth.js';
 import companion from './companion.js';
 import health from './health.js';
+import map from './map.js';
 import pois from './pois.js';
 import staticFiles from './static.js';
 import type { RouteModule } from './types.js';
@@ -11,5 +12,6 @@ export const routeModules: RouteModule[] = [
   auth,
   companion,
   pois,
+  map,
   staticFiles,
 ];
