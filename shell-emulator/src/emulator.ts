@@ -293,6 +293,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       else res.destroy();
     });
   });
+  // Idle keep-alive sockets would hold port 443 after close and make the next emulator wait.
+  server.keepAliveTimeout = 1000;
   const wantPort = o.port ?? (platform === 'android' ? 443 : 0);
   const port = await listen(server, wantPort, o.waitForPortMs ?? 120000);
   origin = platform === 'android' && port === 443 ? ANDROID_ORIGIN : `https://${host}:${port}`;
