@@ -196,8 +196,7 @@ export async function ensureMapTiles(opts: MapTilesOptions): Promise<MapTilesMan
   const height = Math.round((area[3] - area[1]) * CONTOUR_SAMPLES_PER_DEGREE) + 1;
   const values = dem.grid(area[1], area[0], area[3], area[2], width, height);
   // 20 m lines from the first contour zoom, the 10 m lines in between from z13.
-  const fineFrom = Math.min(13, zooms.contours[1]);
-  const contours = contourLines({ values, width, height, box: area }, 10, (ele) => (ele % 20 === 0 ? zooms.contours[0] : fineFrom));
+  const contours = contourLines({ values, width, height, box: area }, 10, (ele) => (ele % 20 === 0 ? zooms.contours[0] : 13));
   log(`[tiles] ${contours.length} contour levels from a ${width}×${height} grid in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
   vectorArchive('contours', new Map([['contour', contours]]), zooms.contours, 'Contour lines every 10 m (20 m below z13), ele in metres, idx = 1 on multiples of 100 m');
 
