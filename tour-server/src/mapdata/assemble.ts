@@ -66,6 +66,17 @@ export function assembleWays(members: MemberWay[], pos: (node: number) => LatLng
   };
   push(0, startReversed, false);
   let current = 0;
+  let flipped = false;
+  const flip = () => {
+    const n = nodes.length;
+    nodes.reverse();
+    // The joining node belongs to the later way; after turning round that is the other way.
+    const ways0 = [...wayOf];
+    for (let i = 0; i < n; i++) wayOf[i] = ways0[n - 1 - (i === 0 ? 0 : i - 1)];
+    for (const g of gaps) g.atIndex = n - g.atIndex;
+    gaps.reverse();
+    flipped = !flipped;
+  };
   for (;;) {
     const end = nodes[nodes.length - 1];
     const touching = (byEnd.get(end) ?? []).filter((i) => !used[i]);
@@ -76,6 +87,11 @@ export function assembleWays(members: MemberWay[], pos: (node: number) => LatLng
       const after = touching.filter((i) => i > current);
       next = after.length ? Math.min(...after) : Math.min(...touching);
       reversed = first(next) !== end;
+    } else if ((byEnd.get(nodes[0]) ?? []).some((i) => !used[i])) {
+      // The chain is stuck at its end but ways still hang off its start (the first member
+      // was in the middle of the route): turn the chain round and grow it from there.
+      flip();
+      continue;
     } else {
       // Nothing touches: jump to the closest loose end of an unused way.
       const p = pos(end)!;
@@ -99,6 +115,8 @@ export function assembleWays(members: MemberWay[], pos: (node: number) => LatLng
     push(next, reversed, !gap);
     current = next;
   }
+  // Keep the direction the members were listed in.
+  if (flipped) flip();
   const line = nodes.map((n) => pos(n)!);
   let closed = nodes.length > 2 && nodes[0] === nodes[nodes.length - 1];
   const closeGapKm = opts.closeGapKm ?? 0;

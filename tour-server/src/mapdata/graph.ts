@@ -2,9 +2,12 @@ import type { LatLng, RoutingGraph } from '../seed/types.js';
 import { TrackIndex, hav, simplifyIndices } from './geo.js';
 import type { OsmData, Tags } from './osm.js';
 
+// Valleys here are linked by main roads with pavements, so they belong in the network;
+// only the expressway classes stay out.
 const WALK_HIGHWAYS = new Set([
-  'path', 'footway', 'track', 'steps', 'bridleway', 'pedestrian', 'living_street',
-  'unclassified', 'residential', 'service', 'tertiary', 'road',
+  'path', 'footway', 'track', 'steps', 'bridleway', 'pedestrian', 'living_street', 'cycleway',
+  'unclassified', 'residential', 'service', 'tertiary', 'road', 'via_ferrata',
+  'secondary', 'primary', 'tertiary_link', 'secondary_link', 'primary_link',
 ]);
 
 /** Ways a walker may use: paths and small roads, not the ones closed to people on foot. */
@@ -50,7 +53,8 @@ export interface WalkNetwork {
   adj: Map<number, { to: number; m: number; way: number }[]>;
 }
 
-export function buildWalkNetwork(osm: OsmData, inside: (lat: number, lng: number) => boolean): WalkNetwork {
+/** `alsoWays`: ways walked anyway whatever their tags (the tour's own ways). */
+export function buildWalkNetwork(osm: OsmData, inside: (lat: number, lng: number) => boolean, alsoWays: Set<number> = new Set()): WalkNetwork {
   const pos = new Map<number, LatLng>();
   const adj = new Map<number, { to: number; m: number; way: number }[]>();
   const keep = (id: number): LatLng | undefined => {
@@ -67,7 +71,7 @@ export function buildWalkNetwork(osm: OsmData, inside: (lat: number, lng: number
     l.push({ to: b, m, way });
   };
   for (const w of osm.ways.values()) {
-    if (!isWalkable(w.tags)) continue;
+    if (!isWalkable(w.tags) && !alsoWays.has(w.id)) continue;
     for (let i = 1; i < w.refs.length; i++) {
       const a = w.refs[i - 1];
       const b = w.refs[i];

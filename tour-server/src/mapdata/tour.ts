@@ -261,8 +261,8 @@ export function buildRelationTour(osm: OsmData, dem: Dem, relationId: number, id
   ];
 
   const corridor = new Corridor(track, settings.corridorKm);
-  const network = buildWalkNetwork(osm, (lat, lng) => corridor.contains(lat, lng));
   const routeWays = new Set(members.map((w) => w.id));
+  const network = buildWalkNetwork(osm, (lat, lng) => corridor.contains(lat, lng), routeWays);
   const variants = findVariants(osm, dem, network, cleanNodes, track, routeWays, stages, things, settings);
   const routing: RoutingGraph = compactGraph(network);
 
@@ -311,7 +311,9 @@ function findVariants(
   const kmOfNode = new Map<number, number>();
   for (let i = 0; i < routeNodes.length; i++) if (!kmOfNode.has(routeNodes[i])) kmOfNode.set(routeNodes[i], track.cum[i]);
   const onRoute = (way: number) => routeWays.has(way);
-  const weight = (m: number, way: number) => (onRoute(way) ? m * 6 : m);
+  // Variants should be walks, not the valley road: main roads count triple.
+  const roadClass = new Set(['primary', 'secondary', 'primary_link', 'secondary_link']);
+  const weight = (m: number, way: number) => (onRoute(way) ? m * 6 : roadClass.has(osm.ways.get(way)?.tags.highway ?? '') ? m * 3 : m);
   const routeInNet = routeNodes.map((n, i) => ({ n, km: track.cum[i] })).filter((x) => net.adj.has(x.n));
   const samples: { n: number; km: number }[] = [];
   for (const x of routeInNet) if (!samples.length || x.km - samples[samples.length - 1].km >= 1.5) samples.push(x);
@@ -394,7 +396,22 @@ function findVariants(
   if (bestBail) plans.push(bestBail);
 
   const mainRefs = new Set<string>();
-  for (const c of nearbyWaypoints(things, track, settings.waypointRadiusKm)) mainRefs.add(c.thing.ref);
+  const main = nearbyWaypoints(things, track, settings.waypointRadiusKm);
+  for (const c of main) mainRefs.add(c.thing.ref);
+  // Unnamed objects ("Gipfel", "Quelle") would make a poor name for a variant.
+  const nearestMainLabel = (p: LatLng) => {
+    let best: string | undefined;
+    let bd = 2;
+    for (const c of main) {
+      if (!osmName(c.thing.tags)) continue;
+      const d = hav(p[0], p[1], c.thing.lat, c.thing.lng);
+      if (d < bd) {
+        bd = d;
+        best = c.label;
+      }
+    }
+    return best;
+  };
   return plans.map((p, vi) => {
     const line = p.nodes.map((n) => roundLatLng(net.pos.get(n)!));
     const vTrack = new TrackIndex(line);
@@ -402,7 +419,8 @@ function findVariants(
     const toName = p.endLabel ?? placeName(osm, line[line.length - 1], 2);
     const kmText = (vTrack.lengthKm).toFixed(1).replace('.', ',');
     const title = p.vKind === 'shortcut' ? 'Abkürzung' : p.vKind === 'alternate' ? 'Alternative' : 'Notabstieg';
-    const where = fromName && toName && fromName !== toName ? ` ${fromName} – ${toName}` : toName ? ` nach ${toName}` : ` ab Km ${p.fromKm.toFixed(1).replace('.', ',')}`;
+    const near = nearestMainLabel(line[0]);
+    const where = fromName && toName && fromName !== toName ? ` ${fromName} – ${toName}` : toName ? ` nach ${toName}` : near ? ` bei ${near}` : '';
     const name = `${title}${where} (${kmText} km)`;
     const points = nearbyWaypoints(things, vTrack, settings.waypointRadiusKm)
       .filter((c) => !mainRefs.has(c.thing.ref))
