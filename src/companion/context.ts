@@ -5,6 +5,9 @@
 import type { CData, LatLng, VariantWaypoint, Waypoint } from '../server/page-contracts';
 import type { KeyValueStore } from '../shared/storage';
 import type { PageLocation } from '../shared/origins';
+import type { NativeBridge } from '../shared/native';
+
+export type { NativeBridge };
 
 /** A position fix as the web view or the native wrapper delivers it. */
 export interface Fix {
@@ -30,14 +33,6 @@ export interface PosFix {
    * but must not raise the off-route alarm or count as an arrival.
    */
   precise: boolean;
-}
-
-/** The native shell's bridge object, as far as the companion uses it. */
-export interface NativeBridge {
-  isNativePlatform?: () => boolean;
-  getPlatform?: () => string;
-  convertFileSrc?: (path: string) => string;
-  Plugins?: Record<string, any>;
 }
 
 export type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;

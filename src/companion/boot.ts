@@ -1,0 +1,158 @@
+// The companion page controller: boots the page in its fixed order. Each later step
+// relies on the state the earlier ones set up. Components written elsewhere join through
+// `BootComponents`; a step whose component is not wired is skipped.
+
+import { LIVE_ORIGIN } from '../shared/settings';
+import { makeProjectKm } from '../shared/geometry';
+import { guardAccount } from './account-guard';
+import { emptyPositionState, normaliseTourData, type CompanionContext, type Platform } from './context';
+import { createPositionPipeline, type PositionPipeline } from './position';
+import { repairBase, setupAppToken } from './token';
+import type { Waypoint } from '../server/page-contracts';
+
+type Step = (ctx: CompanionContext) => void;
+
+/** Components of other concerns, by boot step. */
+export interface BootComponents {
+  /** 3: delivery of queued diagnostics (runs on a zero-delay timer after the boot). */
+  flushDiagQueue?: Step;
+  /** 7: tab panels, tab buttons, performance diagnostics, swipe. */
+  initShell?: Step;
+  /** 8: map and place layers (only when the map container exists). */
+  initMap?: Step;
+  /** 9: list row clicks, detail overlay, place card hookup. */
+  initDetail?: Step;
+  /** 10: background refresh of the saved copy. */
+  initOfflineRefresh?: Step;
+  /** 11: media viewer, statistics, destination bar and routing, next-up chips. */
+  initMediaViewer?: Step;
+  initStats?: Step;
+  initDestination?: Step;
+  initNextUp?: Step;
+  /** 12: waypoint list position and its scroll handler. */
+  initList?: Step;
+  /** 13: elevation profile. */
+  initProfile?: Step;
+  /** 14: resend the live position left unsent by an earlier page. */
+  resendLive?: Step;
+  /** 15: flush the track buffer and check-in queue of earlier pages. */
+  flushRecording?: Step;
+  /** 16: background GPS inside the app, with the position pipeline's native adapter; GPS diagnostics timer. */
+  startBackgroundGps?: (ctx: CompanionContext, pipeline: PositionPipeline) => void;
+  initGpsDiag?: Step;
+  /** 17: photo and audio capture. */
+  initCapture?: Step;
+  /** 18: network detection and page switching; short-profile form. */
+  initNetwork?: Step;
+  initProfileForm?: Step;
+  /** 19: health export. */
+  initHealth?: Step;
+}
+
+export interface BootResult {
+  ctx: CompanionContext;
+  pipeline: PositionPipeline;
+}
+
+function run(name: string, fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch (e) {
+    // One broken component must not stop the rest of the page.
+    console.warn(`[companion] ${name} failed`, e);
+  }
+}
+
+export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOrigin: string = LIVE_ORIGIN): BootResult {
+  const win = platform.win;
+  const doc = platform.doc;
+
+  // 1. Server base.
+  repairBase(win, platform.location, liveOrigin);
+
+  // 2. App token and bearer wrapper.
+  const { token: appToken, installed } = setupAppToken(win, platform.location, platform.local);
+
+  // 4. Tour data.
+  const data = normaliseTourData(win.__cData);
+
+  const byId = new Map<number, Waypoint>();
+  const ctx: CompanionContext = {
+    platform,
+    data,
+    trailId: data.trailId ?? null,
+    token: data.token ?? '',
+    points: data.points,
+    vPoints: data.vPoints,
+    byId,
+    kl: data.kl,
+    ke: data.ke,
+    rows: Array.from(doc.querySelectorAll<HTMLElement>('.c-row')),
+    projectKm: makeProjectKm(() => data.points),
+    pos: emptyPositionState(),
+    map: null,
+    hooks: {},
+    appToken,
+  };
+
+  // 3. Queued diagnostics go out after the rest of the boot.
+  if (installed && c.flushDiagQueue) {
+    const flush = c.flushDiagQueue;
+    platform.setTimeout(() => run('diagnostics flush', () => flush(ctx)), 0);
+  }
+
+  // 5. Account guard on local buffers.
+  guardAccount(win.__uid, platform.local);
+
+  // 6. Point list and the chain published for other scripts.
+  win.__qvKmChain = data.points;
+
+  // 7. App shell.
+  run('shell', c.initShell && (() => c.initShell!(ctx)));
+
+  // 8. Map, only with its container.
+  if (doc.getElementById('c-map')) run('map', c.initMap && (() => c.initMap!(ctx)));
+
+  // 9. Waypoint lookup, then row clicks, detail overlay and place card.
+  for (const p of data.points) if (p && typeof p.id === 'number') byId.set(p.id, p);
+  for (const p of data.vPoints) if (p && typeof p.id === 'number') byId.set(p.id, p);
+  run('detail', c.initDetail && (() => c.initDetail!(ctx)));
+
+  // 10. Background refresh of the saved copy.
+  run('offline refresh', c.initOfflineRefresh && (() => c.initOfflineRefresh!(ctx)));
+
+  // 11. Media viewer, statistics, destination, next up.
+  run('media viewer', c.initMediaViewer && (() => c.initMediaViewer!(ctx)));
+  run('stats', c.initStats && (() => c.initStats!(ctx)));
+  run('destination', c.initDestination && (() => c.initDestination!(ctx)));
+  run('next up', c.initNextUp && (() => c.initNextUp!(ctx)));
+
+  // 12. List position.
+  run('list', c.initList && (() => c.initList!(ctx)));
+
+  // 13. Own marker, profile, off-route alarm, detail distances.
+  const pipeline = createPositionPipeline(ctx);
+  run('profile', c.initProfile && (() => c.initProfile!(ctx)));
+
+  // 14, 15. Recording left over by earlier pages.
+  run('live resend', c.resendLive && (() => c.resendLive!(ctx)));
+  run('recording flush', c.flushRecording && (() => c.flushRecording!(ctx)));
+
+  // 16. Position sources.
+  run('web geolocation', () => pipeline.startWebGeo());
+  run('background gps', c.startBackgroundGps && (() => c.startBackgroundGps!(ctx, pipeline)));
+  run('gps diagnostics', c.initGpsDiag && (() => c.initGpsDiag!(ctx)));
+
+  // 17. Capture.
+  run('capture', c.initCapture && (() => c.initCapture!(ctx)));
+
+  // 18. Network detection and page switching; short-profile form.
+  run('network', c.initNetwork && (() => c.initNetwork!(ctx)));
+  run('profile form', c.initProfileForm && (() => c.initProfileForm!(ctx)));
+
+  // 19. Health export.
+  run('health', c.initHealth && (() => c.initHealth!(ctx)));
+
+  return { ctx, pipeline };
+}

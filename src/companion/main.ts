@@ -1,0 +1,31 @@
+// Page entry of the companion page: builds the platform adapter, wires the components
+// that exist into the boot order and publishes the page API. Components that are not
+// listed here yet are skipped by the boot.
+
+import { bootCompanion, type BootComponents } from './boot';
+import { initMap } from './map';
+import { startNetwork } from './network';
+import { startBackgroundRefresh } from './network-refresh';
+import { browserPlatform } from './platform';
+import { initRecording } from './recording';
+
+const w = window;
+
+const components: BootComponents = {
+  initMap: (ctx) => void initMap(ctx),
+  initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),
+  // Steps 14 and 15: resend of the unsent live position and flush of earlier buffers.
+  resendLive: (ctx) => void initRecording(ctx),
+  initNetwork: (ctx) => void startNetwork(w, { trailId: ctx.trailId, nativeSync: ctx.hooks.nativeSync }),
+};
+
+function start(): void {
+  const { ctx, pipeline } = bootCompanion(browserPlatform(w), components);
+  const g = ctx.platform.win;
+  // The background GPS wrapper and tests reach the pipeline through these.
+  g.__qvCompanion = ctx;
+  g.__qvPos = pipeline;
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
