@@ -16,6 +16,9 @@ declare const __SELVARA_SHELL__: ShellConfig;
 
 (function install(cfg: ShellConfig) {
   const w = window as unknown as Record<string, unknown> & Window;
+  // Added both as an init script and by the page itself: install once.
+  if (w.__selvaraShell) return;
+  w.__selvaraShell = cfg.platform;
   try {
     // The app marks its web view's user agent; pages test it for the platform.
     Object.defineProperty(Navigator.prototype, 'userAgent', { get: () => cfg.userAgent, configurable: true });

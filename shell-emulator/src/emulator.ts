@@ -46,6 +46,11 @@ export interface ShellOptions {
   bridgeDelayMs?: number;
   /** Where to write the init script; a fresh temporary folder when absent. */
   initScriptPath?: string;
+  /**
+   * Puts the bridge into every HTML page the local origin serves, so that a person's own
+   * browser gets it without an init script.
+   */
+  injectBridge?: boolean;
 }
 
 export interface Shell {
@@ -161,6 +166,14 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   } as never);
 
   let origin = '';
+  let initScript = '';
+  const injectTag = '<script src="/__shell/bridge.js"></script>';
+  const html = (t: string): string => {
+    const withOrigin = t.split(LIVE_ORIGIN_PLACEHOLDER).join(serverOrigin);
+    if (!o.injectBridge) return withOrigin;
+    const head = /<head[^>]*>/i.exec(withOrigin);
+    return head ? withOrigin.slice(0, head.index + head[0].length) + injectTag + withOrigin.slice(head.index + head[0].length) : injectTag + withOrigin;
+  };
   const corsFor = (req: IncomingMessage): Record<string, string> => {
     const from = req.headers.origin;
     // Plugin calls come from the local pages and, on iOS, from the live pages in the app.
@@ -228,6 +241,10 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       return send(res, 200, health.list());
     }
     if (path === '/__shell/files') return send(res, 200, { root: dir.root, files: await listTree(dir) });
+    if (path === '/__shell/bridge.js') {
+      res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' });
+      return void res.end(initScript);
+    }
     if (path === '/__shell/info') return send(res, 200, { platform, origin, server: serverOrigin, dataDir: dir.root, userAgent: USER_AGENTS[platform] });
     const call = /^\/__shell\/api\/([A-Za-z]+)\/([A-Za-z]+)$/.exec(path);
     if (call && m === 'POST') {
@@ -260,13 +277,13 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       // The device's web view does not load local files whose path holds "//".
       if (raw.includes('//')) return send(res, 404, { error: 'not found' });
       const abs = resolve(raw);
-      if (abs.startsWith(dir.root + sep) && (await serveFile(res, abs))) return;
+      if (abs.startsWith(dir.root + sep) && (await serveFile(res, abs, extname(abs) === '.html' && o.injectBridge ? html : undefined))) return;
       return send(res, 404, { error: 'not found' });
     }
     if (path === '/' || path === '/index.html') {
-      for (const cand of ['app/index.html', 'app/start.html']) if (await serveFile(res, join(buildDir, cand), (t) => t.split(LIVE_ORIGIN_PLACEHOLDER).join(serverOrigin))) return;
+      for (const cand of ['app/index.html', 'app/start.html']) if (await serveFile(res, join(buildDir, cand), html)) return;
       res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-cache' });
-      return void res.end(FALLBACK_START);
+      return void res.end(html(FALLBACK_START));
     }
     const rel = decodeURIComponent(path.slice(1));
     const replaceOrigin = (t: string) => t.split(LIVE_ORIGIN_PLACEHOLDER).join(serverOrigin);
@@ -283,7 +300,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       if (abs && (await serveFile(res, abs))) return;
     }
     const app = under(join(buildDir, 'app'), rel);
-    if (app && (await serveFile(res, app, extname(app) === '.html' || extname(app) === '.js' ? replaceOrigin : undefined))) return;
+    if (app && (await serveFile(res, app, extname(app) === '.html' ? html : extname(app) === '.js' ? replaceOrigin : undefined))) return;
     return send(res, 404, { error: 'not found' });
   }
 
@@ -301,7 +318,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
 
   const userAgent = USER_AGENTS[platform];
   const cfg = { platform, localOrigin: origin, serverOrigin, userAgent, bridgeDelayMs: o.bridgeDelayMs ?? 0 };
-  const initScript = `var __SELVARA_SHELL__ = ${JSON.stringify(cfg)};\n` + bridgeSource();
+  initScript = `var __SELVARA_SHELL__ = ${JSON.stringify(cfg)};\n` + bridgeSource();
   const initScriptPath = o.initScriptPath ?? join(mkdtempSync(join(tmpdir(), 'selvara-shell-')), 'init.js');
   if (!existsSync(dirname(initScriptPath))) mkdirSync(dirname(initScriptPath), { recursive: true });
   writeFileSync(initScriptPath, initScript);

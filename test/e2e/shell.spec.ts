@@ -159,6 +159,15 @@ test('a captive portal answering 200 with HTML keeps the saved copy offline', as
   await expect.poll(() => offlineFlag(page)).toBe(false);
 });
 
+test('an iOS saved copy moves to the live companion as soon as the server answers', async ({ iosApp, server }) => {
+  const { page } = iosApp;
+  const token = await appToken(page, server, 'anna');
+  const url = await writeSnapshot(iosApp, server, token);
+  await page.goto(url);
+  // The probe crosses from the local origin to the server, so this also proves its CORS answer.
+  await expect(page).toHaveURL(`${server.origin}/trail/1/companion?app=1`);
+});
+
 test('an iOS app live page shows the offline badge once when the server stops and drops it when it is back', async ({ iosApp, server }) => {
   test.skip(!existsSync(join(REPO_ROOT, 'build', 'js', 'companion.js')), 'companion page script not built yet');
   const { page } = iosApp;

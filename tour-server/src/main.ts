@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.js';
 import { prepareData } from './prepare.js';
 import { DEMO_ACCOUNTS } from './seed/seed-db.js';
 import { assertPortFree, startServer, StartError } from './server.js';
+import { offerShell } from '../../shell-emulator/src/offer.js';
 
 const log = (line: string) => console.log(line);
 
@@ -21,6 +22,10 @@ async function main(): Promise<void> {
   log(`  trail list:                      ${o}/trails`);
   log(`  tour log:                        ${o}/trail/1/log`);
   log(`  login:                           ${o}/login`);
+  const shell = await offerShell(process.env, o, config.dataDir, log).catch((err) => {
+    log(`  emulated app shell not started: ${(err as Error).message}`);
+    return null;
+  });
   if (prepared.password) {
     log(`  demo logins: ${DEMO_ACCOUNTS.map((a) => a.name).join(', ')} (dora is in no group), password: ${prepared.password}${prepared.generated ? ` (generated, kept in ${join(config.dataDir, 'demo-password.txt')})` : ''}`);
   }
@@ -30,6 +35,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`[server] ${signal}: closing`);
+    await shell?.close().catch(() => undefined);
     await server.close().catch(() => undefined);
     db.close();
     process.exit(0);
