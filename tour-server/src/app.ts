@@ -1,5 +1,6 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -74,6 +75,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
 
   await app.register(cookie);
   await app.register(formbody);
+  await app.register(multipart, { throwFileSizeLimit: true });
   installErrorHandling(app);
   installCors(app);
   installAuth(app, ctx);

@@ -71,7 +71,10 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
     stageBounds: stages.map((st) => ({ startKm: st.startKm, endKm: st.endKm })),
     // The walker's own recording; a share viewer has none.
     statsByDay: viewer ? dayStats(ctx.repos.tracks.ofUser(viewer.id, tour.id)) : [],
-    photos: [],
+    photos: ctx.repos.media
+      .ofTour(tour.id, 'trail')
+      .filter((m) => m.lat !== null && m.lng !== null)
+      .map((m) => ({ id: m.id, lat: m.lat!, lng: m.lng!, caption: m.caption, ts: new Date(m.ts).toISOString(), mime: m.mime })),
   };
 
   const assets = pageAssets(ctx.paths.buildDir, q.app);

@@ -1,5 +1,10 @@
 import type { DB } from '../db/database.js';
+import { CheckinsRepo } from './checkins.js';
 import { CredentialsRepo } from './credentials.js';
+import { DiagRepo } from './diag.js';
+import { LiveRepo } from './live.js';
+import { MediaRepo } from './media.js';
+import { NotesRepo } from './notes.js';
 import { PoisRepo } from './pois.js';
 import { ToursRepo } from './tours.js';
 import { TracksRepo } from './tracks.js';
@@ -11,6 +16,11 @@ export interface Repos {
   tours: ToursRepo;
   pois: PoisRepo;
   tracks: TracksRepo;
+  live: LiveRepo;
+  checkins: CheckinsRepo;
+  notes: NotesRepo;
+  media: MediaRepo;
+  diag: DiagRepo;
 }
 
 export function createRepos(db: DB): Repos {
@@ -20,5 +30,10 @@ export function createRepos(db: DB): Repos {
     tours: new ToursRepo(db),
     pois: new PoisRepo(db),
     tracks: new TracksRepo(db),
+    live: new LiveRepo(db),
+    checkins: new CheckinsRepo(db),
+    notes: new NotesRepo(db),
+    media: new MediaRepo(db),
+    diag: new DiagRepo(db),
   };
 }

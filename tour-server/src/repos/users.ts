@@ -26,6 +26,8 @@ export class UsersRepo {
   private sGroupsOf;
   private sMembers;
   private sCount;
+  private sAvatar;
+  private sSetAvatar;
 
   constructor(db: DB) {
     this.sByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE name = ?');
@@ -37,6 +39,10 @@ export class UsersRepo {
     this.sGroupsOf = db.prepare<[number], { group_id: number }>('SELECT group_id FROM memberships WHERE user_id = ?');
     this.sMembers = db.prepare<[number], UserRow>('SELECT u.* FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.group_id = ? ORDER BY u.id');
     this.sCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
+    this.sAvatar = db.prepare<[number], { file: string; mime: string }>('SELECT file, mime FROM avatars WHERE user_id = ?');
+    this.sSetAvatar = db.prepare<[number, string, string]>(
+      'INSERT INTO avatars (user_id, file, mime) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET file = excluded.file, mime = excluded.mime',
+    );
   }
 
   byName(name: string): UserRow | undefined {
@@ -65,5 +71,11 @@ export class UsersRepo {
   }
   membersOf(groupId: number): UserRow[] {
     return this.sMembers.all(groupId);
+  }
+  avatar(userId: number): { file: string; mime: string } | undefined {
+    return this.sAvatar.get(userId);
+  }
+  setAvatar(userId: number, file: string, mime: string): void {
+    this.sSetAvatar.run(userId, file, mime);
   }
 }

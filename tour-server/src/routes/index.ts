@@ -1,16 +1,32 @@
 import auth from './auth.js';
 import companion from './companion.js';
+import diag from './diag.js';
+import gps from './gps.js';
 import health from './health.js';
+import live from './live.js';
+import media from './media.js';
 import map from './map.js';
 import pois from './pois.js';
+import profile from './profile.js';
+import routing from './routing.js';
 import staticFiles from './static.js';
+import track from './track.js';
 import type { RouteModule } from './types.js';
+import writes from './writes.js';
 
 /** Every route area of the server; add a module with one line. */
 export const routeModules: RouteModule[] = [
   health,
   auth,
   companion,
+  diag,
+  gps,
+  live,
+  track,
+  writes,
+  media,
+  profile,
+  routing,
   pois,
   map,
   staticFiles,

@@ -1,0 +1,59 @@
+import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
+import { parseCoord, parseId, parseTime, toIso } from '../http/wire.js';
+import type { RouteModule } from './types.js';
+
+/** A display name never shows an e-mail address: only its part before the "@". */
+export function nameWithoutEmail(name: string): string {
+  const t = name.trim();
+  const at = t.indexOf('@');
+  return at > 0 ? t.slice(0, at) : t;
+}
+
+// Clocks running ahead would otherwise store a future time that no later position could beat.
+const FUTURE_SLACK_MS = 60_000;
+
+const live: RouteModule = (app, ctx) => {
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/live',
+    { bodyLimit: 16 * 1024, schema: { body: { type: 'object', required: ['trail_id', 'lat', 'lng'] } } },
+    async (request, reply) => {
+      const b = request.body;
+      const { tour, account } = tourWriteAccess(ctx, request, parseId(b.trail_id, 'trail_id'));
+      const lat = parseCoord(b.lat, 'lat');
+      const lng = parseCoord(b.lng, 'lng');
+      const now = ctx.now();
+      const ts = Math.min(parseTime(b.recorded_at, 'recorded_at', now), now + FUTURE_SLACK_MS);
+      const acc = typeof b.acc === 'number' && Number.isFinite(b.acc) ? b.acc : null;
+      const ele = typeof b.ele === 'number' && Number.isFinite(b.ele) ? b.ele : null;
+      const kept = ctx.repos.live.put(account.id, tour.id, ts, lat, lng, acc, ele);
+      return reply.send({ ok: true, kept });
+    },
+  );
+
+  app.get<{ Querystring: { trail_id?: string } }>('/api/live', async (request, reply) => {
+    const { tour, via } = tourReadAccess(ctx, request, parseId(request.query.trail_id, 'trail_id'));
+    // Viewers outside the group see positions only once they are the tour's delay old.
+    const delayMin = via === 'share' ? tour.live_delay_min : 0;
+    const cutoff = ctx.now() - delayMin * 60_000;
+    const actors = [];
+    for (const r of ctx.repos.live.ofTour(tour.id)) {
+      let pos: { lat: number; lng: number; ts: number } | undefined = r;
+      if (delayMin > 0 && r.ts > cutoff) {
+        const older = ctx.repos.tracks.ofUser(r.user_id, tour.id, 0, cutoff + 1);
+        pos = older[older.length - 1];
+      }
+      if (!pos) continue;
+      actors.push({
+        actor_type: 'user',
+        actor_id: String(r.user_id),
+        actor_name: nameWithoutEmail(r.display_name),
+        lat: pos.lat,
+        lng: pos.lng,
+        source: 'app',
+        recorded_at: toIso(pos.ts),
+      });
+    }
+    return reply.header('Cache-Control', 'no-store').send({ actors, delayMin });
+  });
+};
+export default live;

@@ -1,0 +1,71 @@
+import { createReadStream, statSync } from 'node:fs';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { shareTokenOf, tourReadAccess } from '../auth/access.js';
+import { requireAccount } from '../auth/session.js';
+import { forbidden, notFound, unauthorized } from '../http/errors.js';
+import { etagMatches } from '../http/static-files.js';
+import { mediumPath } from '../media/store.js';
+import type { RouteModule } from './types.js';
+
+/** Sends a stored file with ETag, Content-Length and single-range support (audio and video seek). */
+export function sendStored(request: FastifyRequest, reply: FastifyReply, path: string, mime: string): FastifyReply {
+  let st;
+  try {
+    st = statSync(path);
+  } catch {
+    throw notFound();
+  }
+  const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+  reply.header('ETag', etag).header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=86400');
+  if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  reply.type(mime);
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(request.headers.range ?? ''));
+  if (range && (range[1] || range[2])) {
+    let start = range[1] ? Number(range[1]) : st.size - Number(range[2]);
+    let end = range[1] && range[2] ? Number(range[2]) : st.size - 1;
+    start = Math.max(0, start);
+    end = Math.min(end, st.size - 1);
+    if (start > end || start >= st.size) {
+      return reply.code(416).header('Content-Range', `bytes */${st.size}`).send();
+    }
+    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${st.size}`).header('Content-Length', end - start + 1);
+    return reply.send(createReadStream(path, { start, end }));
+  }
+  reply.header('Content-Length', st.size);
+  return reply.send(createReadStream(path));
+}
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+
+const media: RouteModule = (app, ctx) => {
+  app.get<{ Params: { id: number } }>('/photo/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const m = ctx.repos.media.byId(request.params.id);
+    if (m?.tour_id) {
+      tourReadAccess(ctx, request, m.tour_id);
+    } else {
+      // Media of a place note outside any tour are seen by signed-in walkers only.
+      requireAccount(request);
+      if (!m) throw notFound();
+    }
+    const path = mediumPath(ctx.paths.uploadsDir, m!.file);
+    if (!path) throw notFound();
+    return sendStored(request, reply, path, m!.mime);
+  });
+
+  app.get<{ Params: { id: number } }>('/avatar/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const userId = request.params.id;
+    const viewer = request.account;
+    const groups = new Set(ctx.repos.users.groupIdsOf(userId));
+    let allowed = !!viewer && (viewer.id === userId || ctx.repos.users.groupIdsOf(viewer.id).some((g) => groups.has(g)));
+    if (!allowed) {
+      const tour = ctx.repos.tours.byShareToken(shareTokenOf(request));
+      allowed = !!tour && tour.group_id !== null && groups.has(tour.group_id);
+    }
+    if (!allowed) throw viewer || shareTokenOf(request) ? forbidden() : unauthorized();
+    const a = ctx.repos.users.avatar(userId);
+    const path = a && mediumPath(ctx.paths.uploadsDir, a.file);
+    if (!a || !path) throw notFound();
+    return sendStored(request, reply, path, a.mime);
+  });
+};
+export default media;
