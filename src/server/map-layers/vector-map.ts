@@ -22,7 +22,7 @@ export interface MapLayersHost extends PageGlobals {
 }
 
 export const ATTRIBUTION =
-  '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap-Mitwirkende</a>, © OpenMapTiles, Höhen: SRTM (NASA/USGS)';
+  '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap</a> · © OpenMapTiles · SRTM';
 
 /** Base-map sources whose symbols open the place card; labels of contours and routes do not. */
 const TAPPABLE_LAYERS = ['poi', 'mountain_peak', 'aerodrome_label'];
@@ -119,8 +119,8 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
     });
     const before = firstSymbolLayer(m.getStyle().layers);
     const layout = { 'line-join': 'round', 'line-cap': 'round' };
-    m.addLayer({ id: ROUTE_LAYERS[0], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#ffffff', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 4, 14, 8], 'line-opacity': 0.85 } }, before);
-    m.addLayer({ id: ROUTE_LAYERS[1], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#d81b60', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 2.5, 14, 5], 'line-opacity': 0.9 } }, before);
+    m.addLayer({ id: ROUTE_LAYERS[0], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#ffffff', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 5, 14, 9], 'line-opacity': 0.9 } }, before);
+    m.addLayer({ id: ROUTE_LAYERS[1], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#1a56db', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 3, 14, 5.5], 'line-opacity': 0.9 } }, before);
   }
 
   function setTopo(wantTopo: boolean) {
@@ -161,11 +161,15 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
       if (!L || !g.maplibregl || typeof (L as Any).maplibreGL !== 'function') return;
       addCss();
       registerProtocols();
-      glLayer = (L as Any).maplibreGL({ style: styleFor(topo), attribution: ATTRIBUTION, maxZoom: 22 });
+      glLayer = (L as Any).maplibreGL({ style: styleFor(topo), maxZoom: 22 });
       glLayer.addTo(map);
-      const m = glMap();
-      g.__qvVectorMap = m;
-      if (m) {
+      if (map.attributionControl) map.attributionControl.addAttribution(ATTRIBUTION);
+      // The widget creates the renderer only once the map has a view; hook it up then.
+      map.whenReady(() => {
+        const m = glMap();
+        g.__qvVectorMap = m;
+        if (!m) return;
+        if (m.isStyleLoaded && m.isStyleLoaded()) styleReady = true;
         m.on('style.load', () => {
           styleReady = true;
           drawRoute();
@@ -175,7 +179,8 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
           errors.push(ev && ev.sourceId ? `${ev.sourceId}: ${msg}` : msg);
           if (ev && (ev.tile || ev.sourceId)) map.fire('tileerror', { error: ev.error, tile: ev.tile, coords: ev.tile?.tileID } as Any);
         });
-      }
+        drawRoute();
+      });
       // The switcher chooses one of two styles of the same renderer layer.
       const Choice = (L.Layer as Any).extend({
         initialize(this: Any, wantTopo: boolean) {
