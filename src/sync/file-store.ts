@@ -97,14 +97,14 @@ export function createFileStore(fs: OutboxFs, opts: FileStoreOptions = {}): Outb
     return base + '.json';
   }
 
-  async function jsonNames(): Promise<string[]> {
+  async function jsonNames(sorted: boolean): Promise<string[]> {
     const list = await fs.readdir(dir);
     const names: string[] = [];
     for (const e of list) {
       const n = nameOf(e);
       if (n.length > 5 && n.slice(-5) === '.json') names.push(n);
     }
-    return names.sort();
+    return sorted ? names.sort() : names;
   }
 
   async function removeName(name: unknown): Promise<void> {
@@ -119,7 +119,7 @@ export function createFileStore(fs: OutboxFs, opts: FileStoreOptions = {}): Outb
     addWithBlob: (item, blob) => create(item, blob),
     async all() {
       // A failed listing is passed on; the dispatcher treats it as an empty outbox.
-      const names = await jsonNames();
+      const names = await jsonNames(true);
       const out: OutboxEntry[] = [];
       for (const n of names) {
         try {
@@ -149,7 +149,7 @@ export function createFileStore(fs: OutboxFs, opts: FileStoreOptions = {}): Outb
     },
     async count() {
       try {
-        return (await jsonNames()).length;
+        return (await jsonNames(false)).length;
       } catch {
         return 0;
       }

@@ -1,0 +1,191 @@
+// Nothing recorded while the server is unreachable or flaky is lost or stored twice:
+// entries survive reloads in the page's outbox and land exactly once when delivery runs.
+import Database from 'better-sqlite3';
+import type { Page, Route } from '@playwright/test';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TourServer } from './fixtures';
+import { expect, login, test, type AppPage } from './fixtures/app';
+
+const T0 = Date.UTC(2026, 5, 2, 7, 0, 0);
+
+interface Recorded {
+  points: number;
+  checkins: number[];
+}
+
+/** Walks a stretch: one track entry per fix, the way the recorder writes them, and a check-in. */
+async function walk(page: Page, from: number, n: number, checkin: number): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).QVSync);
+  await page.evaluate(
+    async ({ from, n, checkin, t0 }) => {
+      const s = (window as any).QVSync;
+      for (let i = from; i < from + n; i++) {
+        const point = { lat: 42.5 + i * 1e-4, lng: 1.5 + i * 1e-4, ele: 1200 + i, recorded_at: new Date(t0 + i * 30000).toISOString() };
+        await s.enqueue({ kind: 'track', payload: { trail_id: 1, points: [point] } });
+      }
+      await s.enqueue({ kind: 'checkin', payload: { point_id: checkin, checked_at: new Date(t0 + (from + n) * 30000).toISOString() } });
+    },
+    { from, n, checkin, t0: T0 },
+  );
+}
+
+function annaId(server: TourServer): number {
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    return (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
+  } finally {
+    db.close();
+  }
+}
+
+function tourPoints(server: TourServer): { id: number; lat: number; lng: number }[] {
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT id, lat, lng FROM waypoints WHERE tour_id = 1 AND variant_id IS NULL ORDER BY id').all() as { id: number; lat: number; lng: number }[];
+  } finally {
+    db.close();
+  }
+}
+
+function stored(server: TourServer): { points: number; distinctPoints: number; checkins: number[] } {
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    const uid = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
+    const pts = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT ts) AS d FROM track_points WHERE user_id = ? AND tour_id = 1').get(uid) as { n: number; d: number };
+    const cks = db.prepare('SELECT waypoint_id AS w FROM checkins WHERE user_id = ? AND tour_id = 1 ORDER BY waypoint_id').all(uid) as { w: number }[];
+    return { points: pts.n, distinctPoints: pts.d, checkins: cks.map((c) => c.w) };
+  } finally {
+    db.close();
+  }
+}
+
+/** Three waypoints of the tour; each test checks in at its own ones. */
+async function waypointIds(page: Page, from: number): Promise<number[]> {
+  return page.evaluate((from) => ((window as any).__cData.points as { id: number }[]).map((p) => p.id).slice(from, from + 3), from);
+}
+
+/** Fires the web view's "online" event until the outbox is empty. */
+async function drainUntilEmpty(page: Page): Promise<void> {
+  await expect
+    .poll(
+      async () =>
+        page.evaluate(async () => {
+          const s = (window as any).QVSync;
+          if (!s.busy()) window.dispatchEvent(new Event('online'));
+          await new Promise((r) => setTimeout(r, 200));
+          return s.count();
+        }),
+      { timeout: 45_000 },
+    )
+    .toBe(0);
+}
+
+async function recordWithReloads(page: Page, wps: number[]): Promise<Recorded> {
+  await walk(page, 0, 40, wps[0]);
+  await page.reload();
+  await walk(page, 40, 30, wps[1]);
+  await page.reload();
+  await walk(page, 70, 30, wps[2]);
+  return { points: 100, checkins: [...wps].sort((a, b) => a - b) };
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test('a walk recorded without reception is delivered exactly once after two reloads', async ({ page, login, server }) => {
+  await login(page, 'anna');
+  const before = stored(server);
+  await page.goto('/trail/1/companion');
+  const wps = await waypointIds(page, 1);
+
+  // No API request gets through while walking.
+  const offline = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/api/**', offline);
+  const rec = await recordWithReloads(page, wps);
+  expect(await page.evaluate(() => (window as any).QVSync.count())).toBe(rec.points + 3);
+  expect(stored(server).points).toBe(before.points);
+
+  await page.unroute('**/api/**', offline);
+  await drainUntilEmpty(page);
+  const after = stored(server);
+  expect(after.points - before.points).toBe(rec.points);
+  expect(after.distinctPoints).toBe(after.points);
+  expect(after.checkins.filter((w) => rec.checkins.includes(w))).toEqual(rec.checkins);
+});
+
+test('a server that fails every third request after storing it still ends with every entry once', async ({ page, login, server }) => {
+  await login(page, 'anna');
+  await page.goto('/trail/1/companion');
+  const wps = await waypointIds(page, 5);
+  const before = stored(server);
+
+  // Every third API request reaches the server, which stores it, but the walker's phone
+  // sees a 500: the retry must not store anything twice.
+  let n = 0;
+  await page.route('**/api/**', async (route) => {
+    if (route.request().method() !== 'POST' || ++n % 3 !== 0) return route.continue();
+    await route.fetch().catch(() => undefined);
+    await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Interner Fehler"}' });
+  });
+  await walk(page, 1000, 40, wps[0]);
+  await page.evaluate(() => (window as any).QVSync.drain());
+  await page.reload();
+  await walk(page, 1040, 30, wps[1]);
+  await page.reload();
+  await walk(page, 1070, 30, wps[2]);
+  await drainUntilEmpty(page);
+
+  const after = stored(server);
+  expect(after.points - before.points).toBe(100);
+  expect(after.distinctPoints).toBe(after.points);
+  for (const w of wps) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
+});
+
+/** A saved copy of tour 1 on the Android local origin, reduced to what the outbox needs. */
+function writeSnapshot(app: AppPage, server: TourServer, token: string, uid: number, points: unknown): string {
+  const dir = join(app.dataDir, 'selvara', 'tour-1');
+  mkdirSync(dir, { recursive: true });
+  const globals = { __selvaraBase: server.origin + '/', __APP_TOKEN: token, __uid: uid, __cData: { trailId: 1, points } };
+  const html = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Tour 1 gespeichert</title>
+<script>${Object.entries(globals).map(([k, v]) => `window.${k} = ${JSON.stringify(v)};`).join(' ')}</script>
+<script src="${app.origin}/sync.js"></script></head><body><h1>Gespeicherte Tour</h1></body></html>`;
+  writeFileSync(join(dir, 'page.html'), html);
+  return app.fileUrl('selvara/tour-1/page.html');
+}
+
+test('an Android saved copy keeps a walk in the file outbox while the server is down and delivers it once with its app token', async ({ androidApp, server }) => {
+  const { page } = androidApp;
+  await login(page, 'anna', server);
+  const tokenRes = await page.request.post(`${server.origin}/api/app-token`);
+  const token = (await tokenRes.json()).token as string;
+  const points = tourPoints(server);
+  await page.context().clearCookies();
+  const url = writeSnapshot(androidApp, server, token, annaId(server), points);
+  const wps = points.slice(9, 12).map((p) => p.id);
+  const before = stored(server);
+  const outboxFiles = () => readdirSync(join(androidApp.dataDir, 'selvara', 'outbox')).filter((n) => n.endsWith('.json'));
+
+  await server.stop();
+  try {
+    await page.goto(url);
+    await walk(page, 2000, 40, wps[0]);
+    await page.reload();
+    await walk(page, 2040, 30, wps[1]);
+    await page.reload();
+    await walk(page, 2070, 30, wps[2]);
+    expect(outboxFiles()).toHaveLength(103);
+  } finally {
+    await server.start();
+  }
+  const bearer: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(server.origin + '/api/') && r.method() === 'POST') bearer.push(r.headers()['authorization'] ?? '');
+  });
+  await drainUntilEmpty(page);
+  expect(outboxFiles()).toEqual([]);
+  expect(new Set(bearer)).toEqual(new Set(['Bearer ' + token]));
+  const after = stored(server);
+  expect(after.points - before.points).toBe(100);
+  expect(after.distinctPoints).toBe(after.points);
+  for (const w of wps) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
+});
