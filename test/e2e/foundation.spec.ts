@@ -10,6 +10,9 @@ test('the demo companion page boots without console errors and with its tour dat
     if (m.type() === 'error') errors.push(m.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('response', (r) => {
+    if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+  });
   await login(page, 'anna');
   await page.goto('/trail/1/companion');
   await expect(page.locator('.c-list .c-row').first()).toBeAttached();

@@ -8,9 +8,17 @@ export function bundleCache(publicOrigin: string): FileCache {
   return new FileCache((text, file) => (file.endsWith('.js') ? text.split(LIVE_ORIGIN_PLACEHOLDER).join(publicOrigin) : text));
 }
 
+const FAVICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="6" fill="#2e7d32"/>' +
+  '<path d="M4 26 13 10l5 8 3-4 7 12z" fill="#fff"/></svg>';
+
 const staticFiles: RouteModule = (app, ctx) => {
   const jsDir = join(ctx.paths.buildDir, 'js');
   const bundles = ctx.bundles;
+
+  app.get('/favicon.ico', async (_request, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(FAVICON),
+  );
 
   app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
     const { file } = request.params;
