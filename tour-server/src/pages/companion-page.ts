@@ -1,20 +1,174 @@
-import type { CompanionPageModel, Waypoint } from '../../../src/server/page-contracts.js';
+// The companion page of one tour: the markup the page scripts attach to (tab panels,
+// list rows, detail sections, buttons) and the embedded tour data and page globals.
+
+import type { CompanionPageModel, StageInfo, Waypoint } from '../../../src/server/page-contracts.js';
+import { fmtKm, linkify } from '../../../src/shared/format.js';
 import { escHtml as esc, jsonForScript as js } from './html.js';
 
-const attr = (name: string, v: unknown) => (v === null || v === undefined ? '' : ` ${name}="${esc(v)}"`);
+const attr = (name: string, v: unknown) => (v === null || v === undefined || v === '' ? '' : ` ${name}="${esc(v)}"`);
+const hasPos = (p: Waypoint) => typeof p.lat === 'number' && typeof p.lng === 'number';
 
-function row(p: Waypoint, ke: Record<string, string>): string {
-  return `<li class="c-row"${attr('data-id', p.id)}${attr('data-lat', p.lat)}${attr('data-lng', p.lng)}${attr('data-km', p.km)}${attr('data-day', p.day)}>
-  <span class="c-ico">${esc(ke[p.kind] ?? '📍')}</span><span class="c-label">${esc(p.label)}</span>
-  <span class="c-meta">${p.km !== null ? `km ${esc(p.km.toFixed(1).replace('.', ','))}` : ''}${p.day ? ` · Tag ${esc(p.day)}` : ''}</span>
-  <span class="c-dist"></span></li>`;
+function meta(p: Waypoint, kl: Record<string, string>): string {
+  const parts = [esc(kl[p.kind] ?? p.kind)];
+  if (typeof p.km === 'number') parts.push(`Km ${esc(fmtKm(p.km))}`);
+  if (p.day) parts.push(`Tag ${esc(p.day)}`);
+  if (typeof p.ele === 'number') parts.push(`${esc(Math.round(p.ele))} m`);
+  return parts.join(' · ');
 }
 
-function detail(p: Waypoint, kl: Record<string, string>): string {
-  return `<section class="c-detail" id="det-${esc(p.id)}"${attr('data-lat', p.lat)}${attr('data-lng', p.lng)} hidden>
-  <h2>${esc(p.label)}</h2><p>${esc(kl[p.kind] ?? p.kind)}${p.ele !== null ? ` · ${esc(Math.round(p.ele))} m` : ''}</p>
-  <p class="c-dist"></p>${p.note ? `<p>${esc(p.note)}</p>` : ''}</section>`;
+function row(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>): string {
+  const lat = hasPos(p) ? p.lat : null;
+  const lng = hasPos(p) ? p.lng : null;
+  return (
+    `<li class="c-row"${attr('data-id', p.id)}${attr('data-lat', lat)}${attr('data-lng', lng)}${attr('data-km', p.km)}${attr('data-day', p.day)}>` +
+    `<span class="c-ico" aria-hidden="true">${esc(ke[p.kind] ?? '📍')}</span>` +
+    `<div class="c-main"><div class="c-label">${esc(p.label)}</div><div class="c-meta">${meta(p, kl)}</div><div class="c-dist"></div></div>` +
+    `</li>`
+  );
 }
+
+function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>): string {
+  const lat = hasPos(p) ? p.lat : null;
+  const lng = hasPos(p) ? p.lng : null;
+  return (
+    `<section class="c-detail" id="det-${esc(p.id)}"${attr('data-lat', lat)}${attr('data-lng', lng)} hidden>` +
+    `<h2><span aria-hidden="true">${esc(ke[p.kind] ?? '📍')}</span> ${esc(p.label)}</h2>` +
+    `<p class="c-meta">${meta(p, kl)}</p><p class="c-dist"></p>` +
+    (p.note ? `<p class="c-note">${linkify(p.note)}</p>` : '') +
+    `</section>`
+  );
+}
+
+/** The full-tour elevation profile: axis, a 600 × 120 drawing and waypoint marks. */
+function profile(m: CompanionPageModel): string {
+  const d = m.cData;
+  const pts = d.profile.filter((p) => Array.isArray(p) && Number.isFinite(p[0]) && Number.isFinite(p[1]));
+  if (pts.length < 2) return '<p class="c-muted">Kein Höhenprofil vorhanden.</p>';
+  const k0 = pts[0][0];
+  const k1 = pts[pts.length - 1][0];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const [, e] of pts) {
+    if (e < lo) lo = e;
+    if (e > hi) hi = e;
+  }
+  const kSpan = k1 - k0 || 1;
+  const eSpan = hi - lo || 1;
+  const x = (km: number) => 4 + ((km - k0) / kSpan) * 592;
+  const y = (e: number) => 116 - ((e - lo) / eSpan) * 112;
+  const line = pts.map(([km, e], i) => `${i ? 'L' : 'M'}${x(km).toFixed(1)},${y(e).toFixed(1)}`).join('');
+  const area = `${line}L${x(k1).toFixed(1)},116L${x(k0).toFixed(1)},116Z`;
+  const elevAt = (km: number) => {
+    for (let i = 1; i < pts.length; i++) {
+      if (pts[i][0] >= km) {
+        const [ka, ea] = pts[i - 1];
+        const [kb, eb] = pts[i];
+        return kb === ka ? ea : ea + ((km - ka) / (kb - ka)) * (eb - ea);
+      }
+    }
+    return pts[pts.length - 1][1];
+  };
+  const marks = d.points
+    .filter((p) => typeof p.km === 'number' && (p.kind === 'summit' || p.kind === 'pass' || p.kind === 'hut'))
+    .map((p) => {
+      const km = p.km as number;
+      const e = typeof p.ele === 'number' ? p.ele : elevAt(km);
+      const left = ((x(km) / 600) * 100).toFixed(2);
+      const top = ((y(e) / 120) * 100).toFixed(2);
+      return `<button type="button" class="c-pmark" data-pid="${esc(p.id)}" style="left:${left}%;top:${top}%" title="${esc(p.label)}">${esc(d.ke[p.kind] ?? '•')}</button>`;
+    })
+    .join('');
+  return (
+    `<div class="c-prof">` +
+    `<div class="c-prof-axis"><span>${Math.round(hi)} m</span><span>${Math.round((hi + lo) / 2)}</span><span>${Math.round(lo)} m</span></div>` +
+    `<div class="c-prof-box" style="position:relative">` +
+    `<svg viewBox="0 0 600 120" preserveAspectRatio="none" width="100%" height="120" aria-label="Höhenprofil">` +
+    `<path d="${area}" fill="var(--c-accent-light, #e8f0e3)"/><path d="${line}" fill="none" stroke="#3f7d4f" stroke-width="1.5" vector-effect="non-scaling-stroke"/>` +
+    `</svg>${marks}</div></div>` +
+    `<p class="c-muted c-prof-range">Km ${esc(fmtKm(k0))} – ${esc(fmtKm(k1))}</p>`
+  );
+}
+
+function stageWeather(stages: StageInfo[]): string {
+  if (!stages.length) return '';
+  return (
+    `<details class="c-wx"><summary>Wetter der Etappen</summary>` +
+    stages.map((s) => `<div class="c-wx-stage"><div class="c-wx-name">Tag ${esc(s.day)} · ${esc(s.name)}</div><div class="c-stage-wx" data-day="${esc(s.day)}"></div></div>`).join('') +
+    `</details>`
+  );
+}
+
+const STYLE = `
+:root { --c-accent: #2e7d32; --c-accent-light: #e8f0e3; --c-ink: #1f2a22; --c-muted: #6b756d; --c-line: #e4e7e2; --c-bar: 58px; }
+* { box-sizing: border-box; }
+html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; -webkit-text-size-adjust: 100%; }
+.companion { display: flex; flex-direction: column; height: 100%; padding-bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px)); }
+.c-head { padding: calc(env(safe-area-inset-top, 0px) + 8px) 14px 8px; background: #fff; border-bottom: 1px solid var(--c-line); }
+.c-head h1 { margin: 0; font-size: 17px; line-height: 1.25; }
+.c-startup { margin-top: 6px; padding: 8px 10px; border-radius: 8px; background: #fff6e0; }
+.c-startup h2 { margin: 0; font-size: 14px; }
+.c-startup p { margin: 2px 0 0; font-size: 13px; color: var(--c-muted); }
+.c-panel { flex: 1; min-height: 0; overflow: auto; -webkit-overflow-scrolling: touch; }
+.c-panel[hidden] { display: none; }
+#tab-map { position: relative; overflow: hidden; }
+#c-map { height: 100%; min-height: 320px; background: #dfe6dc; }
+.c-search { padding: 8px 10px; background: #fff; border-bottom: 1px solid var(--c-line); }
+.c-search input { width: 100%; padding: 9px 12px; font-size: 16px; border: 1px solid #ccd2c9; border-radius: 10px; }
+.c-filterbar { padding: 0 10px 6px; background: #fff; }
+.c-collapsed { display: none !important; }
+.c-wx { margin: 8px 10px; padding: 6px 10px; background: #fff; border-radius: 10px; border: 1px solid var(--c-line); font-size: 13px; }
+.c-wx summary { cursor: pointer; font-weight: 600; }
+.c-wx-stage { padding: 4px 0; border-top: 1px solid var(--c-line); }
+.c-wx-name { color: var(--c-muted); }
+.c-list { list-style: none; margin: 0; padding: 0 0 80px; background: #fff; }
+.c-row { display: flex; gap: 10px; align-items: flex-start; padding: 10px 14px; border-bottom: 1px solid var(--c-line); cursor: pointer; }
+.c-row[hidden] { display: none; }
+.c-row-active { background: #fff3e0; }
+.c-ico { flex: none; width: 28px; font-size: 20px; line-height: 26px; text-align: center; }
+.c-main { flex: 1; min-width: 0; }
+.c-label { font-weight: 600; overflow-wrap: anywhere; }
+.c-meta { font-size: 13px; color: var(--c-muted); }
+.c-dist { font-size: 13px; color: #1a5fb4; }
+.c-dist:empty { display: none; }
+.c-dist-crow, .c-dim { font-size: 12px; color: var(--c-muted); }
+.c-you { display: flex; align-items: center; gap: 8px; padding: 8px 14px; background: #fff0dc; color: #8a4b00; font-weight: 600; font-size: 13px; }
+.c-you-dot { width: 10px; height: 10px; border-radius: 50%; background: #f57c00; }
+.c-you-lbl { flex: 1; }
+.c-prev button { width: 100%; padding: 10px; border: 0; background: #eef3ec; color: var(--c-accent); font: inherit; font-weight: 600; }
+.c-prof { display: flex; gap: 6px; padding: 14px 12px 4px; }
+.c-prof-axis { display: flex; flex-direction: column; justify-content: space-between; height: 120px; font-size: 11px; color: var(--c-muted); text-align: right; }
+.c-prof-box { flex: 1; height: 120px; }
+.c-pmark { position: absolute; transform: translate(-50%, -100%); padding: 0; border: 0; background: none; font-size: 13px; line-height: 1; cursor: pointer; }
+.c-prof-range { padding: 0 12px; }
+.c-muted { color: var(--c-muted); font-size: 13px; }
+#tab-stats { padding: 12px; }
+.c-me { margin-top: 16px; padding: 12px; background: #fff; border-radius: 12px; border: 1px solid var(--c-line); }
+.c-me label { display: block; font-size: 13px; color: var(--c-muted); margin-bottom: 4px; }
+.c-me-row { display: flex; gap: 8px; }
+.c-me input { flex: 1; min-width: 0; padding: 9px 10px; font-size: 16px; border: 1px solid #ccd2c9; border-radius: 8px; }
+.c-me button { padding: 9px 14px; border: 0; border-radius: 8px; background: var(--c-accent); color: #fff; font: inherit; font-weight: 600; }
+#c-me-status { min-height: 1.4em; margin: 6px 0 0; font-size: 13px; }
+.c-fab { position: fixed; right: 14px; z-index: 900; width: 48px; height: 48px; border: 0; border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0,0,0,.25); font-size: 22px; display: flex; align-items: center; justify-content: center; }
+#c-cam-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 16px); display: none; }
+#c-rec-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 72px); display: none; }
+.c-mapbtn { position: absolute; left: 10px; z-index: 800; width: 42px; height: 42px; border: 0; border-radius: 10px; background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.25); font-size: 20px; display: flex; align-items: center; justify-content: center; }
+#c-cam-map { top: 64px; }
+#c-rec-map { top: 114px; }
+#c-poi-fab { top: 164px; }
+#c-poi-fab.active { background: #e8f0e3; }
+#c-poi-menu { position: absolute; left: 60px; top: 164px; z-index: 810; min-width: 180px; padding: 6px; background: #fff; border-radius: 10px; box-shadow: 0 2px 10px rgba(0,0,0,.25); }
+#c-overlay { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: flex-end; background: rgba(0,0,0,.3); }
+#c-overlay[hidden] { display: none; }
+.c-detail { width: 100%; max-height: 75vh; overflow: auto; padding: 16px 16px calc(env(safe-area-inset-bottom, 0px) + 16px); background: #fff; border-radius: 16px 16px 0 0; }
+.c-detail[hidden] { display: none; }
+.c-detail h2 { margin: 0 0 4px; font-size: 18px; }
+.c-note a { color: #1a5fb4; overflow-wrap: anywhere; }
+.c-tabbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 950; display: flex; height: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px)); padding-bottom: env(safe-area-inset-bottom, 0px); background: #fff; border-top: 1px solid var(--c-line); }
+.c-tabbar button { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px; border: 0; background: none; color: var(--c-muted); font: 600 11px/1 system-ui, sans-serif; }
+.c-tabbar button span { font-size: 20px; }
+.c-tabbar button.active { color: var(--c-accent); }
+@media (min-width: 720px) { .companion { max-width: 720px; margin: 0 auto; border-left: 1px solid var(--c-line); border-right: 1px solid var(--c-line); } }
+`;
 
 /** The companion page of one tour: markup the scripts attach to, and the embedded tour data. */
 export function renderCompanionPage(m: CompanionPageModel): string {
@@ -26,55 +180,60 @@ export function renderCompanionPage(m: CompanionPageModel): string {
     `window.__trailDone=${js(m.trailDone)};`,
     `window.__tourTracks=${js(m.tourTracks)};`,
     `window.__tourPoints=${js(m.tourPoints)};`,
-    m.poisFetchUrl ? `window.__poisFetchUrl=${js(m.poisFetchUrl)};` : '',
+    `window.__poisFetchUrl=${js(m.poisFetchUrl)};`,
   ].join('\n');
+  const startHint = m.trailStarted
+    ? ''
+    : `<div class="c-startup"><h2 id="c-startup-h">Tour noch nicht gestartet</h2><p id="c-startup-txt">Sobald die Gruppe die Tour startet, werden Weg, Check-ins und Live-Position aufgezeichnet.</p></div>`;
+  const tab = (name: string, icon: string, label: string, active = false) =>
+    `<button type="button" data-tab="${name}"${active ? ' class="active"' : ''}><span aria-hidden="true">${icon}</span>${label}</button>`;
   return `<!doctype html>
 <html lang="de">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#2e7d32">
 <title>${esc(m.trailName)} · Selvara Companion</title>
 ${m.styles.map((href) => `<link rel="stylesheet" href="${esc(href)}">`).join('\n')}
-<style>
-  html, body { margin: 0; height: 100%; font: 15px/1.4 system-ui, sans-serif; }
-  .companion { display: flex; flex-direction: column; height: 100%; }
-  .c-panel { flex: 1; overflow: auto; display: none; }
-  .c-panel.on { display: block; }
-  #c-map { height: 100%; min-height: 300px; }
-  .c-list { list-style: none; margin: 0; padding: 0; }
-  .c-row { display: flex; gap: .5rem; padding: .6rem .8rem; border-bottom: 1px solid #eee; }
-  .c-label { flex: 1; }
-  .c-tabbar { display: flex; border-top: 1px solid #ddd; }
-  .c-tabbar button { flex: 1; padding: .7rem 0; background: none; border: 0; font-size: .9rem; }
-</style>
+<style>${STYLE}</style>
 <script>${globals}</script>
 ${m.inlineScripts.map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`).join('\n')}
 </head>
 <body>
-<div class="companion">
-  <header><h1>${esc(m.trailName)}</h1>
-    ${m.trailStarted ? '' : '<h2 id="c-startup-h">Noch nicht gestartet</h2><p id="c-startup-txt">Die Tour beginnt, sobald die Gruppe sie startet.</p>'}
-  </header>
-  <section class="c-panel on" id="tab-map"><div id="c-map"></div>
-    <button id="c-cam-map" type="button">📷</button><button id="c-rec-map" type="button">🎙️</button>
-    <button id="c-poi-fab" type="button">📍</button><div id="c-poi-menu" hidden></div>
+<div class="companion${m.query.app ? ' c-in-app' : ''}">
+  <header class="c-head"><h1>${esc(m.trailName)}</h1>${startHint}</header>
+  <section class="c-panel" id="tab-map">
+    <div id="c-map"></div>
+    <button id="c-cam-map" class="c-mapbtn" type="button" aria-label="Foto aufnehmen">📷</button>
+    <button id="c-rec-map" class="c-mapbtn" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>
+    <button id="c-poi-fab" class="c-mapbtn" type="button" aria-label="Orte auf der Karte">🧭</button>
+    <div id="c-poi-menu" hidden></div>
   </section>
-  <section class="c-panel" id="tab-list">
-    <div id="c-search" hidden><input id="c-q" type="search" placeholder="Suchen"><div id="c-filterbar"></div></div>
-    ${m.stages.map((s) => `<div class="c-stage-wx" data-day="${esc(s.day)}"></div>`).join('')}
-    <ul class="c-list">${d.points.map((p) => row(p, d.ke)).join('\n')}</ul>
+  <section class="c-panel" id="tab-list" hidden>
+    <div id="c-search" class="c-search c-collapsed"><input id="c-q" type="search" placeholder="Wegpunkt suchen …" aria-label="Wegpunkt suchen" autocomplete="off"></div>
+    <div id="c-filterbar" class="c-filterbar c-collapsed"></div>
+    ${stageWeather(m.stages)}
+    <ul class="c-list">
+${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
+    </ul>
   </section>
-  <section class="c-panel" id="tab-profile"></section>
-  <section class="c-panel" id="tab-stats"><div id="c-stats-body"></div>
-    <input id="c-me-name" value="${esc(m.userName)}"><button id="c-me-save" type="button">Speichern</button><p id="c-me-status"></p>
+  <section class="c-panel" id="tab-profile" hidden>${profile(m)}</section>
+  <section class="c-panel" id="tab-stats" hidden>
+    <div id="c-stats-body"></div>
+    <div class="c-me">
+      <label for="c-me-name">Anzeigename</label>
+      <div class="c-me-row"><input id="c-me-name" type="text" maxlength="60" value="${esc(m.userName)}" autocomplete="nickname"><button id="c-me-save" type="button">Speichern</button></div>
+      <p id="c-me-status" role="status"></p>
+    </div>
   </section>
-  <button id="c-cam-fab" type="button">📷</button><button id="c-rec-fab" type="button">🎙️</button>
-  <nav class="c-tabbar">
-    <button type="button" data-tab="map">Karte</button><button type="button" data-tab="list">Liste</button>
-    <button type="button" data-tab="search">Suche</button><button type="button" data-tab="profile">Profil</button>
-    <button type="button" data-tab="stats">Statistik</button>
+  <button id="c-cam-fab" class="c-fab" type="button" aria-label="Foto aufnehmen">📷</button>
+  <button id="c-rec-fab" class="c-fab" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>
+  <nav class="c-tabbar" aria-label="Ansichten">
+    ${tab('map', '🗺️', 'Karte', true)}${tab('list', '📋', 'Liste')}${tab('search', '🔍', 'Suche')}${tab('profile', '⛰️', 'Profil')}${tab('stats', '📊', 'Statistik')}
   </nav>
-  <div id="c-overlay" hidden>${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl)).join('\n')}</div>
+  <div id="c-overlay" class="c-detail-overlay" hidden>
+${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke)).join('\n')}
+  </div>
 </div>
 ${m.scripts.map((src) => `<script src="${esc(src)}"></script>`).join('\n')}
 </body>
