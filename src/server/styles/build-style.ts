@@ -125,7 +125,7 @@ function topoLayers(): { relief: Layer[]; lines: Layer[]; labels: Layer[] } {
     relief: [
       {
         id: LAYER_IDS.hillshade, type: 'hillshade', source: 'hillshade',
-        paint: { 'hillshade-exaggeration': 0.45, 'hillshade-shadow-color': 'hsl(30, 20%, 25%)', 'hillshade-highlight-color': 'hsla(40, 60%, 96%, 0.6)', 'hillshade-accent-color': 'hsl(30, 15%, 35%)' },
+        paint: { 'hillshade-exaggeration': 0.3, 'hillshade-shadow-color': 'hsla(30, 20%, 30%, 0.55)', 'hillshade-highlight-color': 'hsla(40, 60%, 97%, 0.5)', 'hillshade-accent-color': 'hsla(30, 15%, 40%, 0.4)' },
       },
       {
         id: LAYER_IDS.parkFill, type: 'fill', source: 'parks', 'source-layer': 'park',
@@ -219,6 +219,12 @@ export function buildStyle(reference: { layers: Layer[] } & Record<string, unkno
     if (src.type === 'fill-extrusion') continue;
     if (kind === 'topo' && src['source-layer'] === 'park') continue;
     germanLabels(src);
+    // Without the 3D layer the flat buildings carry on to the closest zooms.
+    if (src.id === 'building') delete src.maxzoom;
+    // Country and state names belong to the overview zooms, not to a valley.
+    if (/^(country_|state$)/.test(src.id)) src.maxzoom = 10;
+    // Bus stops line every valley road; they wait for the street zooms.
+    if (src.id === 'poi_transit') src.minzoom = 15;
     if (PATH_LAYERS.includes(src.id)) {
       src.minzoom = 12;
       src.paint = { ...src.paint, ...PATH_PAINT };
