@@ -119,15 +119,16 @@ export function buildLongTour(base: SeedTour, dem: Dem, opts: LongTourOptions): 
     const [from, to] = roundRange(k);
     for (const w of base.waypoints) {
       if (w.kind === 'start' || w.kind === 'end') continue;
+      if (startKm[k] + w.km > line.lengthKm + 1e-6) continue; // beyond the end of the shortened last round
       const p = shiftPoint(w, k);
-      const hit = line.nearest(p[0], p[1], 1, from, to);
-      if (!hit) continue; // beyond the end of the shortened last round
+      const hit = line.nearest(p[0], p[1], 0.35, from, to);
+      if (!hit) continue;
       waypoints.push({ ...w, key: `r${k + 1}:${w.key}`, lat: p[0], lng: p[1], km: round3(hit.km), day: dayOf(stages, hit.km), ele: eleAt(dem, p[0], p[1]), label: `${w.label} (Runde ${k + 1})` });
     }
     for (const v of base.variants) {
       const vTrack = v.track.map((q) => shiftPoint({ lat: q[0], lng: q[1] }, k));
-      const first = line.nearest(vTrack[0][0], vTrack[0][1], 1, from, to);
-      if (!first) continue;
+      const first = line.nearest(vTrack[0][0], vTrack[0][1], 0.35, from, to);
+      if (!first || v.points.some((w) => startKm[k] + w.km > line.lengthKm + 1e-6)) continue;
       variants.push({
         ...v,
         name: `${v.name} (Runde ${k + 1})`,

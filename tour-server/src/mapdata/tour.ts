@@ -215,6 +215,7 @@ export function buildRelationTour(osm: OsmData, dem: Dem, relationId: number, id
         }
       });
       const ring = nodes.slice(0, -1);
+      k %= ring.length;
       nodes = [...ring.slice(k), ...ring.slice(0, k), ring[k]];
     }
   }
@@ -244,7 +245,7 @@ export function buildRelationTour(osm: OsmData, dem: Dem, relationId: number, id
   const planned = planStages(lengthKm, stops, effortFunction(profile), endName);
   let prevLabel = startName;
   const stages: SeedStage[] = planned.map((s, i) => {
-    const endLabel = s.endLabel || placeName(osm, track.pointAt(s.endKm), 5) || `Km ${s.endKm.toFixed(1)}`;
+    const endLabel = s.endLabel || placeName(osm, track.pointAt(s.endKm), 5) || `Km ${s.endKm.toFixed(1).replace('.', ',')}`;
     const st = { day: i + 1, name: `${prevLabel} – ${endLabel}`, startKm: round3(s.startKm), endKm: round3(s.endKm) };
     prevLabel = endLabel;
     return st;
@@ -267,9 +268,12 @@ export function buildRelationTour(osm: OsmData, dem: Dem, relationId: number, id
   const routing: RoutingGraph = compactGraph(network);
 
   const name = osmName(rel.tags) ?? `Tour ${id}`;
+  const ref = rel.tags.ref;
+  // "GRP La volta a Andorra" reads better as "La volta a Andorra (GRP)".
+  const title = ref && name.startsWith(`${ref} `) ? `${name.slice(ref.length + 1)} (${ref})` : name;
   const tour: SeedTour = {
     id,
-    name: name.replace(/^GRP\s+/, '') + (rel.tags.ref ? ` (${rel.tags.ref})` : ''),
+    name: title,
     description:
       `${asm.closed ? 'Rundtour' : 'Mehrtagestour'} in ${stages.length} Etappen über ${lengthKm.toFixed(1).replace('.', ',')} km ` +
       `auf dem markierten Weg ${rel.tags.ref ?? name}. Wegpunkte, Hütten und Quellen aus OpenStreetMap, Höhen aus SRTM.`,

@@ -133,6 +133,18 @@ describe.skipIf(!haveMapData)('demo data from the real map files', () => {
       if (Math.abs(hit.km - t2.cum[i]) > 0.05) ambiguous++;
     }
     expect(ambiguous / samples).toBeLessThan(0.01);
+    tour2.stages.forEach((st, i) => {
+      expect(st.day).toBe(i + 1);
+      if (i) expect(st.startKm).toBe(tour2.stages[i - 1].endKm);
+    });
+    for (const w of tour2.waypoints) {
+      if (w.kind === 'end') continue;
+      // Off-track points near a crossing of two rounds may lie closer to the other round,
+      // so the projection is checked on the waypoint's own stretch.
+      const hit = t2.nearest(w.lat, w.lng, 0.3, w.km - 0.5, w.km + 0.5);
+      expect(hit, w.label).toBeDefined();
+      expect(Math.abs(hit!.km - w.km), w.label).toBeLessThan(0.002);
+    }
     const kms = tour2.waypoints.map((w) => w.km);
     expect(kms).toEqual([...kms].sort((a, b) => a - b));
     expect(tour2.waypoints.length).toBeGreaterThan(3 * tour1.waypoints.length);
