@@ -23,6 +23,10 @@ function usage(msg: string): never {
 }
 
 const a = args(process.argv.slice(2));
+if (a.help) {
+  console.log('usage: npm run shell -- --platform android|ios --data-dir DIR --server ORIGIN [--port N] [--photos DIR] [--bridge-delay MS]');
+  process.exit(0);
+}
 const platform = a.platform as ShellPlatform;
 if (platform !== 'android' && platform !== 'ios') usage('--platform must be android or ios');
 if (!a['data-dir']) usage('--data-dir is required');

@@ -1,7 +1,7 @@
 // The app inside the emulated native shell: bridge and plugins on the local origin,
 // network detection and the moves between saved copy and live page.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -175,7 +175,14 @@ test('an iOS app live page shows the offline badge once when the server stops an
   await page.clock.install();
   await page.goto(`${server.origin}/trail/1/companion?app=1`);
   await expect.poll(() => offlineFlag(page)).toBe(false);
-  expect(await page.evaluate(() => (window as any).SelvaraBridge?.getPlatform())).toBe('ios');
+  // On iOS the live page inside the app has the bridge too, with working plugins.
+  const written = await page.evaluate(async () => {
+    const b = (window as any).SelvaraBridge;
+    await b.plugins.Filesystem.writeFile({ path: 'selvara/from-live.txt', data: 'live', encoding: 'utf8', recursive: true });
+    return [b.getPlatform(), typeof b.plugins.SelvaraHealthKit?.saveWorkout];
+  });
+  expect(written).toEqual(['ios', 'function']);
+  expect(readFileSync(join(iosApp.dataDir, 'selvara', 'from-live.txt'), 'utf8')).toBe('live');
   await server.stop();
   try {
     await page.clock.runFor(20_000);
