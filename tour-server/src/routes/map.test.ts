@@ -34,7 +34,8 @@ const url = (id: number | string, name: ArchiveName = 'vector') => `/api/trail/$
 
 describe('map archives', () => {
   it('answers the whole archive with its validators and range support', async () => {
-    const res = await t.app.inject({ url: url(1), headers: { cookie: anna } });
+    // The download pipeline adds a cache breaker to every try.
+    const res = await t.app.inject({ url: `${url(1)}?_cb=1767000000000-0`, headers: { cookie: anna } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['accept-ranges']).toBe('bytes');
     expect(res.headers.etag).toBe('"etag-vector"');
