@@ -35,6 +35,33 @@ export interface PositionPipeline {
   state: { offRoute: boolean; seenOnRoute: boolean; wxLast: number; webWatch: number | null };
 }
 
+export type OffRouteAction = 'show' | 'update' | 'hide' | 'none';
+
+/**
+ * One step of the off-route alarm for the distance d (km) to the planned line, with
+ * hysteresis against GPS jitter: the alarm rises above 150 m only after the walker has
+ * been on the route, and clears below 80 m; beyond 2 km (outside the tour area) it is off.
+ */
+export function offRouteStep(st: { offRoute: boolean; seenOnRoute: boolean }, d: number): OffRouteAction {
+  if (d < OFFROUTE_KM) st.seenOnRoute = true;
+  if (d > OFFROUTE_AWAY_KM) {
+    st.seenOnRoute = false;
+    const was = st.offRoute;
+    st.offRoute = false;
+    return was ? 'hide' : 'none';
+  }
+  if (!st.seenOnRoute) return 'none';
+  if (!st.offRoute && d > OFFROUTE_KM) {
+    st.offRoute = true;
+    return 'show';
+  }
+  if (st.offRoute && d < OFFROUTE_CLEAR_KM) {
+    st.offRoute = false;
+    return 'hide';
+  }
+  return st.offRoute ? 'update' : 'none';
+}
+
 const HIKER_PATH =
   '<circle cx="13" cy="4" r="2"/><path d="M9.5 22l2-7 2.5 2.5V22M11.5 15l1-5.5-3 1.5-1.5 3.5M12.5 9.5l2.5 3 3 1M7.5 22l2.5-8"/><path d="M16 11v11"/>';
 
@@ -139,24 +166,12 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
   function updateOffRoute(lat: number, lng: number): void {
     if (!hasTracks) return;
     const d = distToTrackKm(tracks, lat, lng);
-    if (d < OFFROUTE_KM) state.seenOnRoute = true;
-    if (d > OFFROUTE_AWAY_KM) {
-      state.seenOnRoute = false;
-      state.offRoute = false;
-      hideBanner();
-      return;
-    }
-    if (!state.seenOnRoute) return;
-    if (!state.offRoute && d > OFFROUTE_KM) {
-      state.offRoute = true;
+    const act = offRouteStep(state, d);
+    if (act === 'show') {
       showBanner(d);
       P.vibrate([200, 100, 200]);
-    } else if (state.offRoute && d < OFFROUTE_CLEAR_KM) {
-      state.offRoute = false;
-      hideBanner();
-    } else if (state.offRoute) {
-      showBanner(d);
-    }
+    } else if (act === 'update') showBanner(d);
+    else if (act === 'hide') hideBanner();
   }
 
   // ------------------------------------------------------------ own marker
