@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../testing/fixture.js';
+
+let t: TestApp;
+let anna: string;
+let dora: string;
+let annaId: number;
+let benId: number;
+beforeAll(async () => {
+  t = await makeTestApp();
+  [anna, dora] = await Promise.all([t.login('anna'), t.login('dora')]);
+  annaId = t.ctx.repos.users.byName('anna')!.id;
+  benId = t.ctx.repos.users.byName('ben')!.id;
+});
+afterAll(() => t.close());
+
+const T0 = Date.parse('2026-07-01T08:00:00Z');
+const pt = (i: number) => ({ lat: 42.5 + i * 0.001, lng: 1.5, ele: 1200.4 + i, recorded_at: new Date(T0 + i * 60_000).toISOString() });
+const postTrack = (headers: Record<string, string>, payload: unknown) => t.app.inject({ method: 'POST', url: '/api/track', headers, payload: payload as object });
+
+describe('track upload', () => {
+  it('adds only the points it does not have, across page and background uploads', async () => {
+    const first = await postTrack({ cookie: anna }, { trail_id: 1, points: [0, 1, 2].map(pt) });
+    expect(first.json()).toMatchObject({ ok: true, added: 3 });
+    // The GPS plugin: bearer token, trail id as text, its own `u` field, overlapping batch.
+    const token = await t.appToken('anna');
+    const plugin = await postTrack({ authorization: `Bearer ${token}` }, { trail_id: '1', u: String(benId), points: [1, 2, 3, 4].map(pt) });
+    expect(plugin.json()).toMatchObject({ ok: true, added: 2 });
+    const stored = t.ctx.repos.tracks.ofUser(annaId, 1);
+    expect(stored.map((p) => p.ts)).toEqual([0, 1, 2, 3, 4].map((i) => T0 + i * 60_000));
+    expect(stored[0].ele).toBe(1200);
+    // The `u` field named Ben; nothing was stored for him.
+    expect(t.ctx.repos.tracks.ofUser(benId, 1)).toEqual([]);
+  });
+
+  it('keeps the good points of a batch with a bad one and refuses a batch of nothing usable', async () => {
+    const res = await postTrack({ cookie: anna }, { trail_id: 2, points: [pt(10), { lat: 'x', lng: 1 }, { ...pt(11), recorded_at: 'bad' }, pt(12)] });
+    expect(res.json()).toMatchObject({ added: 2, skipped: 2 });
+    const bad = await postTrack({ cookie: anna }, { trail_id: 2, points: [{ lat: 1 }] });
+    expect(bad.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['no login', {}, { trail_id: 1, points: [pt(0)] }, 401],
+    ['walker outside the group', 'dora', { trail_id: 1, points: [pt(0)] }, 403],
+    ['more than 500 points', 'anna', { trail_id: 1, points: Array.from({ length: 501 }, (_, i) => pt(i)) }, 400],
+    ['points not a list', 'anna', { trail_id: 1, points: 'x' }, 400],
+    ['unknown tour', 'anna', { trail_id: 77, points: [pt(0)] }, 404],
+  ])('refuses %s', async (_k, who, payload, status) => {
+    const headers = who === 'anna' ? { cookie: anna } : who === 'dora' ? { cookie: dora } : {};
+    const res = await postTrack(headers as Record<string, string>, payload);
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/json/);
+  });
+});
+
+describe('check-ins', () => {
+  const summitId = () => t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'summit')!.id;
+  const checkin = (cookie: string, payload: object) => t.app.inject({ method: 'POST', url: '/api/checkin', headers: { cookie }, payload });
+
+  it('stores a repeated check-in once and lists the walker’s own check-ins', async () => {
+    const body = { point_id: summitId(), checked_at: '2026-07-01T10:15:00Z' };
+    const a = (await checkin(anna, body)).json();
+    const b = (await checkin(anna, body)).json();
+    expect(a).toMatchObject({ ok: true, duplicate: false });
+    expect(b).toMatchObject({ ok: true, duplicate: true, id: a.id });
+    const mine = await t.app.inject({ url: '/api/trail/1/my-checkins', headers: { cookie: anna } });
+    expect(mine.json()).toEqual([
+      { point_id: summitId(), lat: 42.5, lng: expect.any(Number), at: '01.07.2026 12:15', checked_at: '2026-07-01T10:15:00.000Z' },
+    ]);
+    const ben = await t.app.inject({ url: '/api/trail/1/my-checkins', headers: { cookie: await t.login('ben') } });
+    expect(ben.json()).toEqual([]);
+  });
+
+  it('refuses a waypoint of a tour the walker is not in, and bad input', async () => {
+    expect((await checkin(dora, { point_id: summitId() })).statusCode).toBe(403);
+    expect((await checkin(anna, { point_id: 999999 })).statusCode).toBe(404);
+    expect((await checkin(anna, { point_id: 'abc' })).statusCode).toBe(400);
+    expect((await checkin(anna, { point_id: summitId(), checked_at: 'Montag' })).statusCode).toBe(400);
+    expect((await t.app.inject({ method: 'POST', url: '/api/checkin', payload: { point_id: summitId() } })).statusCode).toBe(401);
+  });
+});
+
+describe('routing graph', () => {
+  it('answers the graph with an ETag, 304 on revalidation, and reads with the tour share token only', async () => {
+    const res = await t.app.inject({ url: '/api/trail/1/routing-graph', headers: { cookie: anna } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ n: expect.any(Array), e: expect.any(Array) });
+    const etag = res.headers.etag as string;
+    expect((await t.app.inject({ url: '/api/trail/1/routing-graph', headers: { cookie: anna, 'if-none-match': etag } })).statusCode).toBe(304);
+    const tok = t.ctx.repos.tours.byId(1)!.share_token!;
+    expect((await t.app.inject({ url: `/api/trail/1/routing-graph?token=${tok}` })).statusCode).toBe(200);
+    expect((await t.app.inject({ url: `/api/trail/2/routing-graph?token=${tok}` })).statusCode).toBe(403);
+    expect((await t.app.inject({ url: '/api/trail/1/routing-graph' })).statusCode).toBe(401);
+  });
+});
+
+describe('GPS settings', () => {
+  it('answers the central settings to a signed-in walker only', async () => {
+    expect((await t.app.inject({ url: '/api/gps-settings', headers: { cookie: anna } })).json()).toEqual({
+      distance_filter_m: 20, stop_timeout_min: 5, elasticity_multiplier: 1,
+    });
+    expect((await t.app.inject({ url: '/api/gps-settings' })).statusCode).toBe(401);
+  });
+});

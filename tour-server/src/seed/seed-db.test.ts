@@ -1,0 +1,49 @@
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/database.js';
+import { createRepos } from '../repos/index.js';
+import { tinySeed } from '../testing/fixture.js';
+import { demoPassword, firstStageTour, seedDatabase } from './seed-db.js';
+
+describe('demo seed', () => {
+  it('stores tours 1-3 for the group, dora outside it, tour 3 as the first stage not started', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'selvara-seed-'));
+    const db = openDatabase(join(dir, 'selvara.db'));
+    const repos = createRepos(db);
+    await seedDatabase(repos, tinySeed(), 'pw');
+    expect(repos.tours.all().map((t) => [t.id, t.started_at !== null])).toEqual([[1, true], [2, true], [3, false]]);
+    const ids = (n: string) => repos.users.byName(n)!.id;
+    for (const u of ['anna', 'ben', 'clara']) expect([1, 2, 3].every((t) => repos.tours.isMember(t, ids(u)))).toBe(true);
+    expect(repos.tours.isMember(1, ids('dora'))).toBe(false);
+    const t3 = repos.tours.waypoints(3);
+    expect(t3.map((w) => w.label)).toEqual(['Start <Dorf>', 'Quelle "Font"', 'Pic Test']);
+    expect(repos.tours.stages(3)).toEqual([{ tour_id: 3, day: 1, name: 'Etappe 1', start_km: 0, end_km: 5.5 }]);
+    expect(repos.users.byName('anna')!.pw_hash).toMatch(/^scrypt\$/);
+    db.close();
+
+    // A second start on the same data directory keeps everything.
+    const again = openDatabase(join(dir, 'selvara.db'));
+    expect(createRepos(again).tours.count()).toBe(3);
+    again.close();
+  });
+
+  it('cuts the first stage of a tour out of its track and profile', () => {
+    const t = tinySeed().tours[0];
+    const s = firstStageTour(t, 3);
+    expect(s.track.length).toBeGreaterThan(2);
+    expect(s.track.length).toBeLessThan(t.track.length);
+    expect(Math.max(...s.profile.map((p) => p[0]))).toBeLessThanOrEqual(5.5);
+    expect(s.variants).toEqual([]);
+  });
+
+  it('keeps a generated password in DATA_DIR, readable by the owner only, and prefers DEMO_PASSWORD', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'selvara-pw-'));
+    const first = demoPassword(dir);
+    expect(first.generated).toBe(true);
+    expect(statSync(join(dir, 'demo-password.txt')).mode & 0o777).toBe(0o600);
+    expect(demoPassword(dir)).toEqual({ password: first.password, generated: false });
+    expect(demoPassword(dir, 'set-by-env').password).toBe('set-by-env');
+  });
+});
