@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const wantBrowser = process.argv.includes('--browser');
+// `npm test` needs the browser for the end-to-end tests; `npm start` does not.
+const wantBrowser = process.argv.includes('--browser') || process.env.npm_lifecycle_event === 'test';
 
 function run(cmd, env = {}) {
   console.log(`[setup] ${cmd}`);
