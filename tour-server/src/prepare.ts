@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
 import type { DB } from './db/database.js';
 import { createRepos } from './repos/index.js';
-import { demoPassword, seedDatabase } from './seed/seed-db.js';
+import { demoPassword, knownDemoPassword, seedDatabase } from './seed/seed-db.js';
 import { ensureDemoData } from './seed/demo-data.js';
 import type { SeedData } from './seed/types.js';
 import { ensureMapTiles } from './tiles/generate.js';
@@ -24,7 +24,8 @@ export async function prepareData(config: ServerConfig, db: DB, log: (line: stri
     const res = await seedDatabase(repos, data, pw.password);
     log(`[seed] stored tours ${res.tourIds.join(', ')} and accounts ${res.accounts.join(', ')}`);
   } else if (repos.users.count() > 0) {
-    pw = demoPassword(config.dataDir, config.demoPassword);
+    const known = knownDemoPassword(config.dataDir, config.demoPassword);
+    pw = known ? { password: known, generated: false } : null;
   }
   if (data) {
     try {

@@ -23,14 +23,21 @@ const PASSWORD_FILE = 'demo-password.txt';
  * first seed and kept in DATA_DIR (readable by the owner only).
  */
 export function demoPassword(dataDir: string, configured?: string): { password: string; generated: boolean } {
-  if (configured) return { password: configured, generated: false };
-  const file = join(dataDir, PASSWORD_FILE);
-  if (existsSync(file)) return { password: readFileSync(file, 'utf8').trim(), generated: false };
+  const known = knownDemoPassword(dataDir, configured);
+  if (known) return { password: known, generated: false };
   mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, PASSWORD_FILE);
   const password = randomBytes(9).toString('base64url');
   writeFileSync(file, password + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return { password, generated: true };
+}
+
+/** The password without creating one: null when it was neither set nor generated here. */
+export function knownDemoPassword(dataDir: string, configured?: string): string | null {
+  if (configured) return configured;
+  const file = join(dataDir, PASSWORD_FILE);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
 }
 
 /** The first stage of a tour as a tour of its own (a short tour that is not started yet). */
