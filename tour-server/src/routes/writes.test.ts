@@ -59,6 +59,12 @@ describe('report with photo', () => {
     expect(part.rawPayload.equals(JPEG.subarray(0, 2))).toBe(true);
   });
 
+  it('takes the same photo as a multipart form', async () => {
+    const up = multipart({ point_id: String(wpId), cid: 'ph-mp', caption: 'per Formular' }, { name: 'IMG_1.jpg', type: 'image/jpeg', bytes: JPEG });
+    const res = await t.app.inject({ method: 'POST', url: '/api/photo', headers: { cookie: anna, ...up.headers }, payload: up.payload });
+    expect(res.json()).toMatchObject({ ok: true, duplicate: false });
+  });
+
   it('names stored files itself', async () => {
     await post('/api/photo', anna, { point_id: wpId, data: jpegUrl, cid: 'ph-name', caption: '../../etc/passwd' });
     const month = readdirSync(t.ctx.paths.uploadsDir)[0];

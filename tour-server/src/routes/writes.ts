@@ -102,12 +102,23 @@ const writes: RouteModule = (app, ctx) => {
 
   // A photo of a waypoint report or of a place card comment. The comment must be there
   // first: until it is, 409 (which the outbox keeps and retries).
-  app.post<{ Body: Record<string, unknown> }>(
+  app.post<{ Body: Fields }>(
     '/api/photo',
-    { bodyLimit: MEDIA_BODY_LIMIT, schema: { body: { type: 'object', required: ['cid', 'data'] } } },
+    { bodyLimit: MEDIA_BODY_LIMIT },
     async (request, reply) => {
-      const b = request.body;
       const account = requireAccount(request);
+      // JSON with the medium as data URL, or the same fields as a multipart form with `file`.
+      let b: Fields;
+      let upload: { bytes: Buffer; declared: string } | null = null;
+      if (request.isMultipart()) {
+        const mp = await readMultipart(request);
+        b = mp.fields;
+        upload = mp.file;
+        if (!upload) throw badRequest('Datei fehlt');
+      } else {
+        if (!request.body || typeof request.body !== 'object' || Array.isArray(request.body)) throw badRequest('JSON erwartet');
+        b = request.body;
+      }
       const cid = parseCid(b.cid)!;
       const reportCid = parseCid(b.report_cid, false);
       let tourId: number | null = null;
@@ -135,7 +146,7 @@ const writes: RouteModule = (app, ctx) => {
       if (tourId !== null) tourWriteAccess(ctx, request, tourId);
       const known = ctx.repos.media.byCid(account.id, cid);
       if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
-      const { declared, bytes } = decodeDataUrl(b.data);
+      const { declared, bytes } = upload ?? decodeDataUrl(b.data);
       const now = ctx.now();
       const ts = parseTime(b.taken_at, 'taken_at', now);
       const stored = storeMedium(ctx.paths.uploadsDir, bytes, declared, isImageOrVideo);
