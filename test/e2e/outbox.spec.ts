@@ -9,11 +9,6 @@ import { expect, login, test, type AppPage } from './fixtures/app';
 
 const T0 = Date.UTC(2026, 5, 2, 7, 0, 0);
 
-interface Recorded {
-  points: number;
-  checkins: number[];
-}
-
 /** Walks a stretch: one track entry per fix, the way the recorder writes them, and a check-in. */
 async function walk(page: Page, from: number, n: number, checkin: number): Promise<void> {
   await page.waitForFunction(() => !!(window as any).QVSync);
@@ -65,52 +60,93 @@ async function waypointIds(page: Page, from: number): Promise<number[]> {
   return page.evaluate((from) => ((window as any).__cData.points as { id: number }[]).map((p) => p.id).slice(from, from + 3), from);
 }
 
-/** Fires the web view's "online" event until the outbox is empty. */
-async function drainUntilEmpty(page: Page): Promise<void> {
+
+/** Fires the web view's "online" event until the outbox is empty (by `left`, else by its own count). */
+async function drainUntilEmpty(page: Page, left?: () => number): Promise<void> {
   await expect
     .poll(
-      async () =>
-        page.evaluate(async () => {
+      async () => {
+        const n = await page.evaluate(async () => {
           const s = (window as any).QVSync;
           if (!s.busy()) window.dispatchEvent(new Event('online'));
           await new Promise((r) => setTimeout(r, 200));
           return s.count();
-        }),
+        });
+        return left ? left() : n;
+      },
       { timeout: 45_000 },
     )
     .toBe(0);
 }
 
-async function recordWithReloads(page: Page, wps: number[]): Promise<Recorded> {
-  await walk(page, 0, 40, wps[0]);
-  await page.reload();
-  await walk(page, 40, 30, wps[1]);
-  await page.reload();
-  await walk(page, 70, 30, wps[2]);
-  return { points: 100, checkins: [...wps].sort((a, b) => a - b) };
-}
-
 test.describe.configure({ mode: 'serial' });
 
-test('a walk recorded without reception is delivered exactly once after two reloads', async ({ page, login, server }) => {
+const outboxCount = (page: Page) => page.evaluate(() => (window as any).QVSync.count() as Promise<number>);
+
+/**
+ * Walks on the companion page: moves the device position `n` times by about 70 m (each
+ * move a new track point for the recorder) and checks in where the list would.
+ */
+async function walkOnCompanion(page: Page, start: { lat: number; lng: number }, from: number, n: number, checkin: number): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).__qvCompanion?.hooks?.addTrackPoint && !!(window as any).QVSync);
+  for (let i = from; i < from + n; i++) {
+    const before = await outboxCount(page);
+    await page.context().setGeolocation({ latitude: start.lat + i * 0.00063, longitude: start.lng, accuracy: 8 });
+    await expect.poll(() => outboxCount(page)).toBeGreaterThan(before);
+  }
+  const before = await outboxCount(page);
+  await page.evaluate((id) => (window as any).__qvCompanion.hooks.postCheckin(id), checkin);
+  await expect.poll(() => outboxCount(page)).toBe(before + 1);
+}
+
+test('a walk recorded on the companion page without reception is delivered exactly once after two reloads', async ({ page, context, login, server }) => {
   await login(page, 'anna');
+  const pts = tourPoints(server);
+  const wps = pts.slice(1, 4).map((p) => p.id);
+  const start = { lat: pts[1].lat, lng: pts[1].lng };
   const before = stored(server);
-  await page.goto('/trail/1/companion');
-  const wps = await waypointIds(page, 1);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: start.lat - 0.01, longitude: start.lng, accuracy: 8 });
 
   // No API request gets through while walking.
   const offline = (route: Route) => route.abort('internetdisconnected');
   await page.route('**/api/**', offline);
-  const rec = await recordWithReloads(page, wps);
-  expect(await page.evaluate(() => (window as any).QVSync.count())).toBe(rec.points + 3);
+  await page.goto('/trail/1/companion');
+  await walkOnCompanion(page, start, 0, 12, wps[0]);
+  const firstPage = await outboxCount(page);
+  await page.reload();
+  await walkOnCompanion(page, start, 12, 10, wps[1]);
+  const secondPage = await outboxCount(page);
+  await page.reload();
+  await walkOnCompanion(page, start, 22, 10, wps[2]);
+  const total = await outboxCount(page);
+  // Every reload found what the earlier pages had stored.
+  expect(firstPage).toBeGreaterThanOrEqual(13);
+  expect(secondPage).toBeGreaterThanOrEqual(firstPage + 11);
+  expect(total).toBeGreaterThanOrEqual(secondPage + 11);
   expect(stored(server).points).toBe(before.points);
+
+  // A page that loads picks up the last fix once more; it is the same point (same time).
+  const times = await page.evaluate(
+    () =>
+      new Promise<string[]>((res, rej) => {
+        const r = indexedDB.open('selvara');
+        r.onerror = () => rej(r.error);
+        r.onsuccess = () => {
+          const q = r.result.transaction('queue').objectStore('queue').getAll();
+          q.onsuccess = () => (r.result.close(), res(q.result.filter((e: any) => e.kind === 'track').map((e: any) => e.payload.points[0].recorded_at)));
+        };
+      }),
+  );
+  expect(times).toHaveLength(total - 3);
 
   await page.unroute('**/api/**', offline);
   await drainUntilEmpty(page);
   const after = stored(server);
-  expect(after.points - before.points).toBe(rec.points);
+  // Every recorded point once.
+  expect(after.points - before.points).toBe(new Set(times).size);
   expect(after.distinctPoints).toBe(after.points);
-  expect(after.checkins.filter((w) => rec.checkins.includes(w))).toEqual(rec.checkins);
+  for (const w of wps) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
 });
 
 test('a server that fails every third request after storing it still ends with every entry once', async ({ page, login, server }) => {
@@ -181,8 +217,8 @@ test('an Android saved copy keeps a walk in the file outbox while the server is 
   page.on('request', (r) => {
     if (r.url().startsWith(server.origin + '/api/') && r.method() === 'POST') bearer.push(r.headers()['authorization'] ?? '');
   });
-  await drainUntilEmpty(page);
-  expect(outboxFiles()).toEqual([]);
+  // Counted on disk: a listing that races with the removals can read as empty.
+  await drainUntilEmpty(page, () => outboxFiles().length);
   expect(new Set(bearer)).toEqual(new Set(['Bearer ' + token]));
   const after = stored(server);
   expect(after.points - before.points).toBe(100);
