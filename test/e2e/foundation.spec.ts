@@ -54,3 +54,18 @@ test.describe('requests from the shell origin', () => {
     }
   });
 });
+
+test('a restarted server on the same data directory keeps accounts, sessions and recordings', async ({ page, server }) => {
+  await login(page, 'clara');
+  const page1 = await (await page.request.get('/trail/1/companion')).text();
+  const pointId = /data-id="(\d+)"/.exec(page1)![1];
+  const post = await page.request.post('/api/checkin', { data: { point_id: Number(pointId), checked_at: '2026-07-02T09:30:00Z' } });
+  expect(post.status()).toBe(200);
+
+  await server.stop();
+  await server.start();
+
+  const mine = await page.request.get('/api/trail/1/my-checkins');
+  expect(mine.status()).toBe(200);
+  expect(await mine.json()).toEqual([expect.objectContaining({ point_id: Number(pointId), checked_at: '2026-07-02T09:30:00.000Z' })]);
+});
