@@ -4,6 +4,11 @@
 import type { CompanionPageModel, StageInfo, Waypoint } from '../../../src/server/page-contracts.js';
 import { fmtKm, linkify } from '../../../src/shared/format.js';
 import { escHtml as esc, jsonForScript as js } from './html.js';
+import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
+
+/** Category chips of the map's place menu; every category starts switched off. */
+const placeChips = () =>
+  POI_KINDS.map((k) => `<button type="button" class="c-fchip off" data-okind="${esc(k)}" aria-pressed="false">${esc(KIND_EMOJI[k] ?? '📍')} ${esc(KIND_LABELS[k] ?? k)}</button>`).join('');
 
 const attr = (name: string, v: unknown) => (v === null || v === undefined || v === '' ? '' : ` ${name}="${esc(v)}"`);
 const hasPos = (p: Waypoint) => typeof p.lat === 'number' && typeof p.lng === 'number';
@@ -156,6 +161,8 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 #c-rec-map { top: 114px; }
 #c-poi-fab { top: 164px; }
 #c-poi-fab.active { background: #e8f0e3; }
+#c-poi-menu .c-fchip { display: inline-flex; align-items: center; gap: 4px; margin: 3px; padding: 6px 10px; border: 1px solid #cfd8cc; border-radius: 16px; background: #e8f0e3; font: 14px system-ui, sans-serif; }
+#c-poi-menu .c-fchip.off { background: #fff; color: #666; }
 #c-poi-menu { position: absolute; left: 60px; top: 164px; z-index: 810; min-width: 180px; padding: 6px; background: #fff; border-radius: 10px; box-shadow: 0 2px 10px rgba(0,0,0,.25); }
 #c-overlay { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: flex-end; background: rgba(0,0,0,.3); }
 #c-overlay[hidden] { display: none; }
@@ -207,7 +214,7 @@ ${m.inlineScripts.map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}<
     <button id="c-cam-map" class="c-mapbtn" type="button" aria-label="Foto aufnehmen">📷</button>
     <button id="c-rec-map" class="c-mapbtn" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>
     <button id="c-poi-fab" class="c-mapbtn" type="button" aria-label="Orte auf der Karte">🧭</button>
-    <div id="c-poi-menu" hidden></div>
+    <div id="c-poi-menu" hidden>${placeChips()}</div>
   </section>
   <section class="c-panel" id="tab-list" hidden>
     <div id="c-search" class="c-search c-collapsed"><input id="c-q" type="search" placeholder="Wegpunkt suchen …" aria-label="Wegpunkt suchen" autocomplete="off"></div>
