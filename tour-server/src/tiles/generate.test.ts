@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PMTiles, type Source } from 'pmtiles';
@@ -58,6 +58,12 @@ describe.skipIf(!hasData)('map archives from the real map data (small cut)', () 
     const quiet: string[] = [];
     await ensureMapTiles({ mapDataDir, outDir: other, cacheDir, tours: [], area, quick: true, log: (l) => quiet.push(l) });
     expect(quiet).toEqual([]);
+    // A cut-off archive (a copy interrupted by a crash) makes the set incomplete again.
+    truncateSync(join(other, archiveFile('contours')), 100);
+    const repaired: string[] = [];
+    await ensureMapTiles({ mapDataDir, outDir: other, cacheDir, tours: [], area, quick: true, log: (l) => repaired.push(l) });
+    expect(repaired.join('\n')).toMatch(/copied from the cache/);
+    expect(statSync(join(other, archiveFile('contours'))).size).toBe(m.archives.contours.bytes);
   }, 60_000);
 
   const layersAt = async (name: string, z: number, lng: number, lat: number) => {
