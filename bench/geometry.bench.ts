@@ -11,7 +11,7 @@ import {
   projectKmOnChain,
   projectKmScan,
 } from '../src/shared/geometry';
-import { syntheticFixes, syntheticRoute } from './synthetic-route';
+import { syntheticFixes, syntheticRoute, syntheticWalk } from './synthetic-route';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -42,16 +42,20 @@ for (const km of [50, 120, 240, 475]) {
   const chain = buildKmChain(points);
   const route = { track, points, km };
   const fixes = syntheticFixes(route, 2000, 21) as [number, number][];
+  // The walker's case: consecutive fixes along the last stretch of the route.
+  const walk = syntheticWalk(route, 2000, 13, Math.max(0, track.length - 4100)) as [number, number][];
 
   // Identical results on every fix before timing anything.
   let diff = 0;
-  for (const [la, lo] of fixes) {
+  for (const [la, lo] of [...fixes, ...walk]) {
     if (cumDistOnTrack(track, la, lo) !== cumDistOnTrackScan(track, la, lo)) diff++;
     if (distToTrackKm(track, la, lo) !== distToTrackKmScan(track, la, lo)) diff++;
     if (projectKmOnChain(chain, la, lo) !== projectKmScan(chain, la, lo)) diff++;
   }
 
-  const ours = time(fixes, 15, (la, lo) => cumDistOnTrack(track, la, lo) + distToTrackKm(track, la, lo) + (projectKmOnChain(chain, la, lo) ?? 0));
+  const perFix = (la: number, lo: number) => cumDistOnTrack(track, la, lo) + distToTrackKm(track, la, lo) + (projectKmOnChain(chain, la, lo) ?? 0);
+  const ours = time(fixes, 15, perFix);
+  const walking = time(walk, 15, perFix);
   const scanFixes = fixes.slice(0, 300);
   const scan = time(scanFixes, 5, (la, lo) => cumDistOnTrackScan(track, la, lo) + distToTrackKmScan(track, la, lo) + (projectKmScan(chain, la, lo) ?? 0));
   const line = lineString(track.map(([la, lo]) => [lo, la]));
@@ -59,7 +63,7 @@ for (const km of [50, 120, 240, 475]) {
   const turf = time(turfFixes, 3, (la, lo) => nearestPointOnLine(line, point([lo, la]), { units: 'kilometers' }).properties.dist);
 
   console.log(
-    `${String(km).padStart(3)} km (${track.length} pts): ours median ${fmt(ours.med)} min ${fmt(ours.min)} | ` +
+    `${String(km).padStart(3)} km (${track.length} pts): ours scattered fixes median ${fmt(ours.med)} min ${fmt(ours.min)}, walk median ${fmt(walking.med)} | ` +
       `full scan median ${fmt(scan.med)} min ${fmt(scan.min)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
       `turf nearestPointOnLine median ${fmt(turf.med)} min ${fmt(turf.min)} (x${(turf.med / ours.med).toFixed(0)}) | ` +
       `mismatches vs scan: ${diff}`,

@@ -74,3 +74,15 @@ export function syntheticFixes(route: SyntheticRoute, n: number, seed = 11, upTo
   }
   return out;
 }
+
+/** A walk along the route: one fix about every 25 m with up to 40 m of GPS jitter. */
+export function syntheticWalk(route: SyntheticRoute, n: number, seed = 13, fromIndex = 0): LatLng[] {
+  const rnd = seeded(seed);
+  const out: LatLng[] = [];
+  const j = 40 / 111194.93;
+  for (let k = 0; k < n; k++) {
+    const p = route.track[Math.min(route.track.length - 1, fromIndex + k * 2)];
+    out.push([p[0] + (rnd() - 0.5) * 2 * j, p[1] + (rnd() - 0.5) * 2 * j]);
+  }
+  return out;
+}

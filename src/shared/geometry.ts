@@ -213,6 +213,8 @@ interface PreparedTrack {
   len: Float64Array;
   tree: SegTree;
   last: TrackQuery | null;
+  /** Nearest segment of the last search, the first candidate of the next one. */
+  lastSeg: number;
   /** Search stacks, sized for the tree depth. */
   stackN: Int32Array;
   stackB: Float64Array;
@@ -243,7 +245,7 @@ function prepareTrack(track: readonly LatLng[]): PreparedTrack {
   }
   const tree = buildTree(lat, lng);
   const depth = Math.ceil(Math.log2(tree.nLeaves)) + 2;
-  p = { lat, lng, run, len, tree, last: null, stackN: new Int32Array(2 * depth + 2), stackB: new Float64Array(2 * depth + 2) };
+  p = { lat, lng, run, len, tree, last: null, lastSeg: -1, stackN: new Int32Array(2 * depth + 2), stackB: new Float64Array(2 * depth + 2) };
   prepared.set(track, p);
   return p;
 }
@@ -309,6 +311,26 @@ function queryTrack(p: PreparedTrack, lat: number, lng: number): TrackQuery {
   let alongSeg = -1;
   let alongT = 0;
   let offBest = Infinity;
+  // Walkers move little between fixes: the previous nearest segment gives a tight first
+  // bound. It is a real candidate measured like any other, so the result does not change.
+  const seed = p.lastSeg;
+  if (seed >= 0 && seed < tree.nSeg) {
+    const a0 = pl[seed];
+    const a1 = pg[seed];
+    const sx = pl[seed + 1] - a0;
+    const sy = pg[seed + 1] - a1;
+    const s2 = sx * sx + sy * sy;
+    if (s2 >= 1e-12) {
+      let t = ((lat - a0) * sx + (lng - a1) * sy) / s2;
+      if (t < 0) t = 0;
+      else if (t > 1) t = 1;
+      const off = hav(lat, lng, a0 + t * sx, a1 + t * sy);
+      alongBest = off;
+      alongSeg = seed;
+      alongT = t;
+      offBest = off;
+    }
+  }
   const stackN = p.stackN;
   const stackB = p.stackB;
   let sp = 0;
@@ -375,6 +397,7 @@ function queryTrack(p: PreparedTrack, lat: number, lng: number): TrackQuery {
   }
   const q: TrackQuery = { lat, lng, along: alongSeg < 0 ? -1 : p.run[alongSeg] + alongT * p.len[alongSeg], off: offBest };
   p.last = q;
+  p.lastSeg = alongSeg;
   return q;
 }
 
