@@ -84,6 +84,28 @@ describe('map setup', () => {
   });
 });
 
+describe('offline toast', () => {
+  it('appears once on a tile error without network and goes after a zoom with network again', () => {
+    const c = ctxFor({ points: [wp(1, 'summit', 42.5, 1.5)] });
+    let online = true;
+    (c.platform as any).onLine = () => online;
+    const { map } = initMap(c)!;
+    const toasts = () => map.getContainer().querySelectorAll('.qv-map-toast');
+    map.fire('tileerror');
+    expect(toasts()).toHaveLength(0);
+    online = false;
+    map.fire('tileerror');
+    map.fire('tileerror');
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0].textContent).toBe('Offline: maximale Zoomstufe erreicht');
+    map.fire('zoomend');
+    expect(toasts()).toHaveLength(1);
+    online = true;
+    map.fire('zoomend');
+    expect(toasts()).toHaveLength(0);
+  });
+});
+
 describe('place layer', () => {
   const near = { kind: 'water', lat: 42.5005, lng: 1.5005, name: 'Brunnen', tags: { ele: '1520.7' } };
   const far = { kind: 'water', lat: 42.53, lng: 1.6, name: 'Quelle' };

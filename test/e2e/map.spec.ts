@@ -78,6 +78,20 @@ test.describe('companion map', () => {
     await page.screenshot({ path: 'docs/screenshots/map.png' });
   });
 
+  test('the layer switcher changes between base and topographic map and keeps the route', async ({ page }) => {
+    await openMap(page);
+    const hasHillshade = () => page.evaluate(() => !!(window as unknown as W).__qvVectorMap.getLayer('hillshade'));
+    expect(await hasHillshade()).toBe(true);
+    await page.locator('.leaflet-control-layers').hover();
+    await page.getByLabel('Karte', { exact: true }).check();
+    await expect.poll(hasHillshade).toBe(false);
+    await expect.poll(() => page.evaluate(() => !!(window as unknown as W).__qvVectorMap.getLayer('qv-route-line'))).toBe(true);
+    await page.getByLabel('Topo-Karte').check();
+    await expect.poll(hasHillshade).toBe(true);
+    await expect.poll(() => page.evaluate(() => !!(window as unknown as W).__qvVectorMap.getLayer('qv-route-line'))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as W).__qvMapErrors)).toEqual([]);
+  });
+
   test('a category switched on shows its places near the route', async ({ page }) => {
     await openMap(page);
     await page.locator('#c-poi-fab').click();
