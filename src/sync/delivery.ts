@@ -159,19 +159,15 @@ export function createDelivery(d: DeliveryDeps): Delivery {
           for (const e of group) points.push(...(pointsOf(e) as unknown[]));
           const r = await transport.post('/api/track', { trail_id: it.payload.trail_id, points });
           if (r.ok) {
-            for (const e of group) {
-              await removeQuiet(() => outbox.remove(e.id as EntryId));
-              quiet(() => ui.markSynced(e.id));
-            }
+            await removeQuiet(() => outbox.removeMany(group.map((e) => e.id as EntryId)));
+            for (const e of group) quiet(() => ui.markSynced(e.id));
             i = j;
             continue;
           }
           if (r.rejected) {
             await reportRejection('track-batch http' + r.status + ' ' + r.detail + ' items=' + group.length);
-            for (const e of group) {
-              await removeQuiet(() => outbox.remove(e.id as EntryId));
-              quiet(() => ui.markFailed(e.id));
-            }
+            await removeQuiet(() => outbox.removeMany(group.map((e) => e.id as EntryId)));
+            for (const e of group) quiet(() => ui.markFailed(e.id));
             i = j;
             continue;
           }

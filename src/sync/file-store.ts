@@ -45,6 +45,26 @@ function fileJson(item: OutboxEntry): string {
   return JSON.stringify(copy);
 }
 
+/** Runs `f` over the items with at most `limit` calls under way; results keep their order. */
+export async function pooled<T, R>(items: T[], limit: number, f: (item: T, i: number) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await f(items[i], i);
+    }
+  };
+  const n = Math.min(limit, items.length);
+  const workers: Promise<void>[] = [];
+  for (let k = 0; k < n; k++) workers.push(worker());
+  await Promise.all(workers);
+  return out;
+}
+
+/** Bridge calls are slow one by one; a few at a time keep a long outbox quick to read. */
+const IO_PARALLEL = 8;
+
 function nameOf(e: string | { name: string }): string {
   return typeof e === 'string' ? e : e && typeof e.name === 'string' ? e.name : '';
 }
@@ -120,21 +140,25 @@ export function createFileStore(fs: OutboxFs, opts: FileStoreOptions = {}): Outb
     async all() {
       // A failed listing is passed on; the dispatcher treats it as an empty outbox.
       const names = await jsonNames(true);
-      const out: OutboxEntry[] = [];
-      for (const n of names) {
+      const read = await pooled(names, IO_PARALLEL, async (n): Promise<OutboxEntry | null> => {
         try {
           const text = await fs.readText(path(n));
           const parsed = text ? JSON.parse(text) : {};
-          if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) continue;
+          if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
           parsed.id = n;
-          out.push(parsed as OutboxEntry);
+          return parsed as OutboxEntry;
         } catch {
           // Partly written or damaged: left in place, never sent.
+          return null;
         }
-      }
-      return out;
+      });
+      return read.filter((e): e is OutboxEntry => e !== null);
     },
     remove: (id) => removeName(id),
+    async removeMany(ids) {
+      const failed = (await pooled(ids, IO_PARALLEL, (id) => removeName(id).then(() => false, () => true))).some(Boolean);
+      if (failed) throw new Error('some entries could not be removed');
+    },
     async removeItem(item) {
       // Entry first, attachment second: an interruption leaves at worst an unlisted
       // attachment, never a listed entry whose attachment is gone.

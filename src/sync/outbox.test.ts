@@ -40,6 +40,8 @@ describe.each(stores)('%s', (_name, make) => {
     ]);
     expect(await ob.findItem(ids[2])).toMatchObject({ payload: { point_id: 3 } });
     expect(await ob.findItem(String(ids[2]) + 'x')).toBeUndefined();
+    await ob.removeMany([ids[1], ids[2]]);
+    expect(await ob.count()).toBe(0);
   });
 
   it('keeps an attachment with its entry and gives it back typed', async () => {

@@ -13,6 +13,7 @@ export interface Outbox {
   /** Like allItems, but a failed read is passed on. */
   readAll(): Promise<OutboxEntry[]>;
   remove(id: EntryId): Promise<void>;
+  removeMany(ids: EntryId[]): Promise<void>;
   removeItem(item: OutboxEntry): Promise<void>;
   updateItem(item: OutboxEntry): Promise<void>;
   count(): Promise<number>;
@@ -54,6 +55,7 @@ export function createOutbox(store: OutboxStore, UID: string, storage: KeyValueS
     allItems,
     readAll: () => later(() => store.all()),
     remove: (id) => later(() => store.remove(id)),
+    removeMany: (ids) => later(() => store.removeMany(ids)),
     removeItem: (item) => later(() => store.removeItem(item)),
     updateItem: (item) => later(() => store.update(item)),
     count: () => later(() => store.count()).catch(() => 0),

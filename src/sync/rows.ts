@@ -17,6 +17,34 @@ function rowOf(doc: Document | null, id: EntryId | undefined): HTMLElement | nul
 }
 
 export function createRows(d: RowsDeps) {
+  // Counting a long file outbox lists its folder: while one count runs, further refreshes
+  // fold into one more afterwards instead of one listing per recorded point.
+  let counting = false;
+  let again = false;
+  async function refresh(): Promise<void> {
+    const el = d.doc ? d.doc.getElementById('sync-badge') : null;
+    if (!el) return;
+    if (counting) {
+      again = true;
+      return;
+    }
+    counting = true;
+    try {
+      do {
+        again = false;
+        const n = await d.count();
+        if (n > 0) {
+          el.textContent = '⏳ ' + n + ' offline';
+          el.style.display = '';
+        } else {
+          el.textContent = '';
+          el.style.display = 'none';
+        }
+      } while (again);
+    } finally {
+      counting = false;
+    }
+  }
   return {
     markSynced(id: EntryId | undefined): void {
       const row = rowOf(d.doc, id);
@@ -32,17 +60,6 @@ export function createRows(d: RowsDeps) {
       row.innerHTML = row.innerHTML.replace('⏳', '✗').replace('(nicht synchronisiert)', '(vom Server abgelehnt)');
       row.style.color = '#b4321e';
     },
-    async refreshBadge(): Promise<void> {
-      const el = d.doc ? d.doc.getElementById('sync-badge') : null;
-      if (!el) return;
-      const n = await d.count();
-      if (n > 0) {
-        el.textContent = '⏳ ' + n + ' offline';
-        el.style.display = '';
-      } else {
-        el.textContent = '';
-        el.style.display = 'none';
-      }
-    },
+    refreshBadge: refresh,
   };
 }

@@ -34,6 +34,8 @@ export interface OutboxStore {
   addWithBlob(item: OutboxEntry, blob: Blob): Promise<EntryId>;
   all(): Promise<OutboxEntry[]>;
   remove(id: EntryId): Promise<void>;
+  /** Removes several entries (without attachments) at once. */
+  removeMany(ids: EntryId[]): Promise<void>;
   removeItem(item: OutboxEntry): Promise<void>;
   update(item: OutboxEntry): Promise<void>;
   count(): Promise<number>;

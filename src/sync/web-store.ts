@@ -113,6 +113,13 @@ export function createWebStore(idb: IDBFactory | null): OutboxStore {
     remove(id) {
       return run(idb, 'readwrite', (s) => s.delete(id as IDBValidKey)).then(() => undefined);
     },
+    // One transaction for a whole delivered batch.
+    removeMany(ids) {
+      if (!ids.length) return Promise.resolve();
+      return run<undefined>(idb, 'readwrite', (s) => {
+        for (const id of ids) s.delete(id as IDBValidKey);
+      }).then(() => undefined);
+    },
     removeItem(item) {
       return run(idb, 'readwrite', (s) => s.delete(item.id as IDBValidKey)).then(() => undefined);
     },

@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { createRows } from './rows';
+
+describe('display rows and badge', () => {
+  it('turns a pending row into sent or refused', () => {
+    document.body.innerHTML = `
+      <div data-queueid="a.json" style="color:#8a5a1e">⏳ <b>2026-06-01</b> Weg frei <span class='muted'>(nicht synchronisiert)</span></div>
+      <div data-queueid="7">⏳ Foto <span class="muted">(nicht synchronisiert)</span></div>`;
+    const rows = createRows({ doc: document, count: async () => 0 });
+    rows.markSynced('a.json');
+    rows.markFailed(7);
+    rows.markSynced('missing');
+    const [a, b] = Array.from(document.querySelectorAll<HTMLElement>('[data-queueid]'));
+    expect(a.textContent).toBe('✓ 2026-06-01 Weg frei');
+    expect(a.style.color).toBe('');
+    expect(b.textContent).toBe('✗ Foto (vom Server abgelehnt)');
+    expect(b.style.color).toMatch(/^(#b4321e|rgb\(180, 50, 30\))$/);
+  });
+
+  it('shows the pending count and folds refreshes that come in while counting', async () => {
+    document.body.innerHTML = '<span id="sync-badge" style="display:none"></span>';
+    let n = 3;
+    let calls = 0;
+    const rows = createRows({ doc: document, count: async () => (calls++, await new Promise((r) => setTimeout(r, 5)), n) });
+    const runs = [rows.refreshBadge(), rows.refreshBadge(), rows.refreshBadge(), rows.refreshBadge()];
+    await Promise.all(runs);
+    await new Promise((r) => setTimeout(r, 30));
+    const badge = document.getElementById('sync-badge')!;
+    expect(badge.textContent).toBe('⏳ 3 offline');
+    expect(badge.style.display).toBe('');
+    expect(calls).toBe(2);
+    n = 0;
+    await rows.refreshBadge();
+    expect([badge.textContent, badge.style.display]).toEqual(['', 'none']);
+  });
+});
