@@ -55,6 +55,8 @@ await Promise.all(
       format: 'iife',
       target: 'es2019',
       platform: 'browser',
+      // the libraries ship minified; lowering to the target would otherwise double their size
+      minify: true,
       legalComments: 'eof',
       logLevel: 'error',
     }),
