@@ -160,8 +160,12 @@ describe('place layer', () => {
     expect(chip.getAttribute('aria-pressed')).toBe('true');
     expect((api.markerFor(near) as any).__parent).toBeTruthy();
     const fab = document.getElementById('c-poi-fab')!;
+    fab.getBoundingClientRect = () => ({ left: 10.6, bottom: 100, top: 60, right: 52, width: 42, height: 40, x: 10.6, y: 60, toJSON: () => ({}) });
     fab.click();
-    expect(document.getElementById('c-poi-menu')!.hidden).toBe(false);
+    const menu = document.getElementById('c-poi-menu')!;
+    expect(menu.hidden).toBe(false);
+    expect([menu.style.position, menu.style.left, menu.style.top]).toEqual(['fixed', '11px', '108px']);
+    expect(menu.style.maxWidth).toBe(`${Math.max(200, window.innerWidth - 10.6 - 12)}px`);
     expect(fab.classList.contains('active')).toBe(true);
     document.body.click();
     expect(document.getElementById('c-poi-menu')!.hidden).toBe(true);
