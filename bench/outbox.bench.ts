@@ -105,7 +105,9 @@ async function growth(): Promise<void> {
       const adds = await timeEach(30, (i) => ob.enqueue(trackEntry(size + i)));
       size += 30;
       const counts = await timeEach(30, () => ob.count());
-      console.log(`${name.padEnd(14)} at ${String(target).padStart(5)} entries: add median ${fmt(median(adds) * 1000)} µs, count median ${fmt(median(counts) * 1000)} µs`);
+      let line = `${name.padEnd(14)} at ${String(target).padStart(5)} entries: add median ${fmt(median(adds) * 1000)} µs, count median ${fmt(median(counts) * 1000)} µs`;
+      if (ob.native) line += `  (bare folder listing ${fmt(median(await timeEach(30, () => fsp.readdir(join(dir, 'selvara', 'outbox')))) * 1000)} µs)`;
+      console.log(line);
     }
   }
   rmSync(dir, { recursive: true, force: true });
