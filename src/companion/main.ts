@@ -3,6 +3,7 @@
 // listed here yet are skipped by the boot.
 
 import { bootCompanion, type BootComponents } from './boot';
+import { initList } from './list';
 import { initMap } from './map';
 import { startNetwork } from './network';
 import { startBackgroundRefresh } from './network-refresh';
@@ -13,6 +14,7 @@ const w = window;
 
 const components: BootComponents = {
   initMap: (ctx) => void initMap(ctx),
+  initList: (ctx) => void initList(ctx),
   initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),
   // Steps 14 and 15: resend of the unsent live position and flush of earlier buffers.
   resendLive: (ctx) => void initRecording(ctx),
