@@ -12,6 +12,7 @@ import routing from './routing.js';
 import staticFiles from './static.js';
 import track from './track.js';
 import type { RouteModule } from './types.js';
+import weather from './weather.js';
 import writes from './writes.js';
 
 /** Every route area of the server; add a module with one line. */
@@ -28,6 +29,7 @@ export const routeModules: RouteModule[] = [
   profile,
   routing,
   pois,
+  weather,
   map,
   staticFiles,
 ];
