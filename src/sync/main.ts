@@ -10,6 +10,7 @@ import { createFileStore } from './file-store';
 import { nativeFs } from './native-fs';
 import { createOutbox } from './outbox';
 import { pageFacts, repairBase, type SyncGlobals } from './page-facts';
+import { createPrompts } from './prompts';
 import { createRows } from './rows';
 import { createTransport } from './transport';
 import { installTriggers } from './triggers';
@@ -37,11 +38,7 @@ const ui: DeliveryUi = {
   markSynced: rows.markSynced,
   markFailed: rows.markFailed,
   refreshBadge: rows.refreshBadge,
-  // Form capture installs the keep-or-delete prompt for refused media where the page has it.
-  askRejected: () => {
-    const hook = (w as { __qvAskRejected?: () => unknown }).__qvAskRejected;
-    return typeof hook === 'function' ? hook() : undefined;
-  },
+  askRejected: () => prompts.askRejected(),
 };
 
 const transport = createTransport({
@@ -65,6 +62,8 @@ const delivery = createDelivery({
 });
 
 const api = createSyncApi({ outbox, delivery, facts, ui });
+const prompts = createPrompts({ doc: document, outbox, storage, resolve: api.resolve, refreshBadge: ui.refreshBadge });
+api.ask = prompts.ask;
 w.QVSync = api;
 
 function init(): void {
@@ -76,6 +75,12 @@ function init(): void {
     .catch(() => undefined)
     .then(() => {
       delivery.sync().catch(() => undefined);
+      // Leftovers of earlier visits first, then another account's entries; the walker's
+      // answers do not hold up delivery.
+      prompts
+        .askRejected()
+        .then(() => prompts.askForeign())
+        .catch(() => undefined);
       installTriggers({
         win: window,
         doc: document,

@@ -1,0 +1,119 @@
+import type { KeyValueStore } from '../shared/storage';
+import type { Outbox } from './outbox';
+import type { EntryId, OutboxEntry } from './types';
+
+export type Answer = 'keep' | 'delete';
+
+export const FOREIGN_SEEN_PREFIX = 'qv_foreign_seen_';
+
+const KIND_LABEL: Record<string, string> = { photo: 'Foto', trailphoto: 'Foto', audio: 'Sprachnotiz' };
+export const kindLabel = (kind: string) => KIND_LABEL[kind] || 'Eintrag';
+
+export interface PromptDeps {
+  doc: Document;
+  outbox: Outbox;
+  storage: KeyValueStore;
+  resolve(id: EntryId, action: Answer): Promise<void>;
+  refreshBadge(): unknown;
+}
+
+/**
+ * The walker's say before anything recorded goes: refused media and entries of another
+ * account are only deleted when the walker chooses so.
+ */
+export function createPrompts(d: PromptDeps) {
+  const { doc, outbox } = d;
+  let asking = false;
+
+  /** A keep-or-delete overlay; it closes only through one of its two buttons. */
+  function ask(msg: string, detail?: string): Promise<Answer> {
+    return new Promise((resolve) => {
+      const overlay = doc.createElement('div');
+      overlay.className = 'qv-ask';
+      overlay.setAttribute('role', 'dialog');
+      overlay.setAttribute('aria-modal', 'true');
+      overlay.style.cssText = 'position:fixed;inset:0;background:rgba(0,0,0,.5);z-index:2000;display:flex;align-items:center;justify-content:center;padding:16px';
+      const box = doc.createElement('div');
+      box.style.cssText = 'background:#fff;color:#222;border-radius:10px;max-width:420px;width:100%;padding:16px;box-shadow:0 4px 24px rgba(0,0,0,.3);font:inherit';
+      const m = doc.createElement('div');
+      m.className = 'qv-ask-msg';
+      m.textContent = msg;
+      box.appendChild(m);
+      if (detail) {
+        const det = doc.createElement('div');
+        det.className = 'qv-ask-detail';
+        det.style.cssText = 'font-size:.85em;opacity:.7;margin-top:8px';
+        det.textContent = detail;
+        box.appendChild(det);
+      }
+      const bar = doc.createElement('div');
+      bar.style.cssText = 'display:flex;justify-content:flex-end;gap:8px;margin-top:14px;flex-wrap:wrap';
+      const button = (text: string, css: string, answer: Answer) => {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.textContent = text;
+        b.style.cssText = 'padding:8px 12px;border-radius:6px;font:inherit;cursor:pointer;' + css;
+        b.addEventListener('click', () => {
+          overlay.remove();
+          resolve(answer);
+        });
+        bar.appendChild(b);
+      };
+      button('Löschen', 'background:transparent;border:1px solid #ccc;color:#b4321e', 'delete');
+      button('Speichern und später versuchen', 'background:var(--accent, #2e7d32);border:0;color:#fff', 'keep');
+      box.appendChild(bar);
+      overlay.appendChild(box);
+      (doc.body || doc.documentElement).appendChild(overlay);
+    });
+  }
+
+  function rejectedMessage(e: OutboxEntry): [string, string] {
+    const caption = e.payload && typeof e.payload.caption === 'string' ? e.payload.caption : '';
+    const msg = kindLabel(e.kind) + (caption ? ' „' + caption.slice(0, 60) + '“' : '') + ' wurde vom Server abgelehnt und nicht übertragen.';
+    const r = e.rejected!;
+    const why = r.reason ? r.reason : 'HTTP ' + r.status;
+    return [msg, 'Grund: ' + why + '. Du kannst es auf dem Gerät behalten und später erneut senden — oder löschen.'];
+  }
+
+  async function askRejected(): Promise<void> {
+    if (asking) return;
+    asking = true;
+    try {
+      const all = await outbox.allItems();
+      for (const e of all) {
+        if (!e.rejected || !outbox.mine(e)) continue;
+        const [msg, detail] = rejectedMessage(e);
+        await d.resolve(e.id as EntryId, await ask(msg, detail));
+      }
+    } finally {
+      asking = false;
+    }
+  }
+
+  async function askForeign(): Promise<void> {
+    const uid = outbox.UID;
+    if (uid === '') return;
+    const foreign = (await outbox.allItems()).filter((e) => !outbox.mine(e));
+    if (!foreign.length) return;
+    const sig = foreign.length + ':' + String(foreign[foreign.length - 1].id ?? '');
+    const key = FOREIGN_SEEN_PREFIX + uid;
+    if (d.storage.get(key) === sig) return;
+    const n = foreign.length;
+    const answer = await ask(
+      'Auf diesem Gerät liegen noch ' + n + ' ungesendete ' + (n === 1 ? 'Eintrag' : 'Einträge') + ' eines anderen Kontos.',
+      'Sie werden gesendet, sobald sich dieses Konto hier wieder anmeldet — nie unter deinem Konto.',
+    );
+    if (answer === 'delete') {
+      for (const e of foreign) await outbox.removeItem(e).catch(() => undefined);
+      try {
+        d.refreshBadge();
+      } catch {
+        /* display only */
+      }
+    } else {
+      d.storage.set(key, sig);
+    }
+  }
+
+  return { ask, askRejected, askForeign };
+}
