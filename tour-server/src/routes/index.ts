@@ -3,6 +3,7 @@ import companion from './companion.js';
 import diag from './diag.js';
 import gps from './gps.js';
 import health from './health.js';
+import history from './history.js';
 import live from './live.js';
 import media from './media.js';
 import map from './map.js';
@@ -23,6 +24,7 @@ export const routeModules: RouteModule[] = [
   diag,
   gps,
   live,
+  history,
   track,
   writes,
   media,
