@@ -7,6 +7,7 @@ import history from './history.js';
 import live from './live.js';
 import media from './media.js';
 import map from './map.js';
+import offline from './offline.js';
 import pois from './pois.js';
 import profile from './profile.js';
 import routing from './routing.js';
@@ -33,5 +34,6 @@ export const routeModules: RouteModule[] = [
   pois,
   weather,
   map,
+  offline,
   staticFiles,
 ];

@@ -1,0 +1,30 @@
+// What the app needs to save a tour for days without reception: the pages and photos to
+// fetch and the geometry its tile plan covers. The map archives, the routing graph, the
+// walker's check-ins and the program files have routes of their own.
+import { tourReadAccess } from '../auth/access.js';
+import type { RouteModule } from './types.js';
+
+const offline: RouteModule = (app, ctx) => {
+  app.get<{ Params: { id: number } }>(
+    '/api/trail/:id/offline',
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
+    async (request, reply) => {
+      const { tour } = tourReadAccess(ctx, request, request.params.id);
+      const points = ctx.repos.tours
+        .waypoints(tour.id)
+        .filter((w) => w.variant_id === null && w.lat !== null && w.lng !== null)
+        .sort((a, b) => (a.km ?? 0) - (b.km ?? 0))
+        .map((w) => ({ id: w.id, lat: w.lat, lng: w.lng, km: w.km }));
+      const photos = ['trail', 'waypoint']
+        .flatMap((purpose) => ctx.repos.media.ofTour(tour.id, purpose))
+        .filter((m) => m.mime.startsWith('image/'))
+        .map((m) => `/photo/${m.id}`);
+      return reply.header('Cache-Control', 'no-store').send({
+        urls: [`/trail/${tour.id}/companion`, ...photos],
+        points,
+        tracks: JSON.parse(tour.track_json),
+      });
+    },
+  );
+};
+export default offline;
