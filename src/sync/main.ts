@@ -12,8 +12,8 @@ import { createOutbox } from './outbox';
 import { pageFacts, repairBase, type SyncGlobals } from './page-facts';
 import { createPrompts } from './prompts';
 import { createRows } from './rows';
+import { startSync } from './start';
 import { createTransport } from './transport';
-import { installTriggers } from './triggers';
 import { createWebStore } from './web-store';
 
 const w = window as unknown as SyncGlobals & Window & { QVSync?: unknown };
@@ -67,28 +67,17 @@ api.ask = prompts.ask;
 w.QVSync = api;
 
 function init(): void {
-  ui.refreshBadge();
-  // The guard first: an "online" or visibility event must not send another account's
-  // entries under the user who is logged in now.
-  outbox
-    .ownerGuard()
-    .catch(() => undefined)
-    .then(() => {
-      delivery.sync().catch(() => undefined);
-      // Leftovers of earlier visits first, then another account's entries; the walker's
-      // answers do not hold up delivery.
-      prompts
-        .askRejected()
-        .then(() => prompts.askForeign())
-        .catch(() => undefined);
-      installTriggers({
-        win: window,
-        doc: document,
-        setInterval: (f, ms) => window.setInterval(f, ms),
-        count: () => outbox.count(),
-        sync: () => delivery.sync(),
-      });
-    });
+  void startSync({
+    ownerGuard: () => outbox.ownerGuard(),
+    sync: () => delivery.sync(),
+    count: () => outbox.count(),
+    refreshBadge: ui.refreshBadge,
+    askRejected: () => prompts.askRejected(),
+    askForeign: () => prompts.askForeign(),
+    win: window,
+    doc: document,
+    setInterval: (f, ms) => window.setInterval(f, ms),
+  });
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
