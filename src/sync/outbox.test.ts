@@ -7,6 +7,9 @@ import { memoryStore } from '../shared/storage';
 import { createFileStore, OUTBOX_DIR } from './file-store';
 import { MemoryFs } from './memory-fs';
 import { folderFs } from './node-fs';
+import { nativeFs } from './native-fs';
+import { DataDir, filesystemPlugin } from '../../shell-emulator/src/files';
+import type { FilesystemPlugin } from '../shared/native';
 import { createOutbox, SYNC_OWNER_KEY } from './outbox';
 import type { OutboxEntry, OutboxStore } from './types';
 import { createWebStore, DB_NAME, STORE } from './web-store';
@@ -17,6 +20,10 @@ const stores: Array<[string, () => OutboxStore]> = [
   ['object store', () => createWebStore(new IDBFactory())],
   ['file outbox', () => createFileStore(new MemoryFs(), { now: () => 1750000000000 })],
   ['file outbox in a real folder', () => createFileStore(folderFs(mkdtempSync(join(tmpdir(), 'outbox-'))), { now: () => 1750000000000 })],
+  [
+    'file outbox through the shell file plugin',
+    () => createFileStore(nativeFs(filesystemPlugin(new DataDir(mkdtempSync(join(tmpdir(), 'outbox-')))) as unknown as FilesystemPlugin), { now: () => 1750000000000 }),
+  ],
 ];
 
 describe.each(stores)('%s', (_name, make) => {
