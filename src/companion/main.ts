@@ -9,15 +9,20 @@ import { startNetwork } from './network';
 import { startBackgroundRefresh } from './network-refresh';
 import { browserPlatform } from './platform';
 import { initRecording } from './recording';
+import { initShell } from './shell';
+import { flushDiagQueue, initGpsDiag } from './shell-diag';
 
 const w = window;
 
 const components: BootComponents = {
+  flushDiagQueue: (ctx) => void flushDiagQueue(ctx),
+  initShell: (ctx) => void initShell(ctx),
   initMap: (ctx) => void initMap(ctx),
   initList: (ctx) => void initList(ctx),
   initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),
   // Steps 14 and 15: resend of the unsent live position and flush of earlier buffers.
   resendLive: (ctx) => void initRecording(ctx),
+  initGpsDiag: (ctx) => initGpsDiag(ctx),
   initNetwork: (ctx) => void startNetwork(w, { trailId: ctx.trailId, nativeSync: ctx.hooks.nativeSync }),
 };
 
