@@ -122,7 +122,15 @@ export function filesystemPlugin(dir: DataDir): Record<string, (a: Args) => Prom
         const abs = dir.resolve(a.path);
         const names = (await readdir(abs)).sort();
         const files = [];
-        for (const name of names) files.push({ name, ...(await entry(join(abs, name))) });
+        for (const name of names) {
+          // A file removed between listing and reading its details is simply gone, not a
+          // failure of the whole listing (pages delete outbox files while others list them).
+          try {
+            files.push({ name, ...(await entry(join(abs, name))) });
+          } catch (e) {
+            if (!NOT_FOUND(e)) throw e;
+          }
+        }
         return { files };
       }),
     stat: (a) => wrap('stat', () => entry(dir.resolve(a.path))),
