@@ -8,6 +8,8 @@ import live from './live.js';
 import media from './media.js';
 import map from './map.js';
 import offline from './offline.js';
+import place from './place.js';
+import placeInfo from './place-info.js';
 import pois from './pois.js';
 import profile from './profile.js';
 import routing from './routing.js';
@@ -33,6 +35,8 @@ export const routeModules: RouteModule[] = [
   routing,
   pois,
   weather,
+  place,
+  placeInfo,
   map,
   offline,
   staticFiles,
