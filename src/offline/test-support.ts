@@ -20,7 +20,8 @@ export function scriptedServer(): ScriptedServer {
   const routes = new Map<string | RegExp, Answer>();
   const log: ScriptedServer['log'] = [];
   const find = (path: string) => {
-    for (const [k, v] of routes) if (typeof k === 'string' ? k === path : k.test(path)) return v;
+    for (const [k, v] of routes) if (k === path) return v;
+    for (const [k, v] of routes) if (k instanceof RegExp && k.test(path)) return v;
     return undefined;
   };
   const f = async (input: RequestInfo | URL, init?: RequestInit) => {
