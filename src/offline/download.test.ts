@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ASSETS } from './assets';
 import { download, type Progress } from './download';
 import { fetchB64, fetchPmtilesWithRetry, pmtilesDefect } from './fetching';
-import { archive, companionPage, downloadEnv, JPEG, type TestEnv } from './test-support';
+import { archive, companionPage, downloadEnv, JPEG, type Answer, type TestEnv } from './test-support';
 
 let h: TestEnv;
 afterEach(() => h?.t.dispose());
@@ -196,7 +196,9 @@ describe('archive checks', () => {
   it('a short answer is retried and its validator is not kept', async () => {
     h = downloadEnv();
     let n = 0;
-    h.server.routes.set('/a.pmtiles', () => (++n === 1 ? { body: archive(50).slice(0, 140), headers: { ETag: '"bad"', 'content-length': '177' } } : { body: archive(50), headers: { ETag: '"good"' } }));
+    const short: Answer = { body: archive(50).slice(0, 140), headers: { ETag: '"bad"', 'content-length': '177' } };
+    const whole: Answer = { body: archive(50), headers: { ETag: '"good"' } };
+    h.server.routes.set('/a.pmtiles', () => (++n === 1 ? short : whole));
     const out = await fetchPmtilesWithRetry('/a.pmtiles', 2, () => undefined, '', h.env);
     expect(out).toBeInstanceOf(Uint8Array);
     expect(n).toBe(2);
