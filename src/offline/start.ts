@@ -6,7 +6,7 @@ import { filesystem, fileSrc, isNative as bridgeNative, type FilesystemPlugin } 
 import { isLocalOrigin, IOS_LOCAL_SCHEME, type PageLocation } from '../shared/origins';
 import { redirectAllowed } from '../shared/redirect-breaker';
 import type { KeyValueStore } from '../shared/storage';
-import { createIndexStore, type TrailEntry } from './index-store';
+import { createIndexStore, type IndexStore, type TrailEntry } from './index-store';
 import { tourBase } from './layout';
 import { assetsRefreshDue, decideStart, needsProbe } from './start-decide';
 import { flushDiag, hookErrors, relay } from './start-diag';
@@ -26,6 +26,7 @@ type SessionStore = Pick<Storage, 'getItem' | 'setItem'>;
 export interface OfflineApi {
   download?: (id: string, name: string, onProgress?: (rec: unknown) => void, options?: unknown) => Promise<unknown>;
   refreshAssets?: () => Promise<unknown>;
+  index?: IndexStore;
 }
 
 /** Page globals the start page reads and sets. */
@@ -101,7 +102,14 @@ export function createStartPage(h: StartHost): StartPage {
   let busy: Promise<unknown> | null = null;
   let navigating = false;
   const fs = (): FilesystemPlugin | null => filesystem(h.win);
-  const store = () => createIndexStore(fs() as FilesystemPlugin, { host: h.win, report: (m) => send('index', m) });
+  // The offline module's own index store when it is on the page (one folder table, one
+  // queue); otherwise one of ours over the same page-wide queue.
+  let ownStore: IndexStore | null = null;
+  const store = (): IndexStore => {
+    const shared = h.win.QVNativeOffline?.index;
+    if (shared && isFn(shared.read) && isFn(shared.updateIndex) && isFn(shared.ensureIndex)) return shared;
+    return (ownStore ??= createIndexStore(fs() as FilesystemPlugin, { host: h.win, report: (m) => send('index-unreadable', m) }));
+  };
 
   const views: Views = createViews({ doc: h.doc, reload: h.reload, onTour: (id) => void tapTour(id) });
 
