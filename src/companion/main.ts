@@ -8,6 +8,7 @@ import { initMap } from './map';
 import { startNetwork } from './network';
 import { startBackgroundRefresh } from './network-refresh';
 import { browserPlatform } from './platform';
+import { initProfile } from './profile';
 import { initRecording } from './recording';
 import { initShell } from './shell';
 import { flushDiagQueue, initGpsDiag } from './shell-diag';
@@ -19,6 +20,7 @@ const components: BootComponents = {
   initShell: (ctx) => void initShell(ctx),
   initMap: (ctx) => void initMap(ctx),
   initList: (ctx) => void initList(ctx),
+  initProfile: (ctx) => void initProfile(ctx),
   initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),
   // Steps 14 and 15: resend of the unsent live position and flush of earlier buffers.
   resendLive: (ctx) => void initRecording(ctx),

@@ -145,6 +145,13 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-prof-box { flex: 1; height: 120px; }
 .c-pmark { position: absolute; transform: translate(-50%, -100%); padding: 0; border: 0; background: none; font-size: 13px; line-height: 1; cursor: pointer; }
 .c-prof-range { padding: 0 12px; }
+.c-prof-status { margin: 0; padding: 10px 12px 0; }
+#tab-profile { position: relative; background: #fff; }
+#tab-profile .c-prof { padding-top: 34px; }
+.c-ppop { max-width: 220px; padding: 8px 30px 8px 10px; transform: translateY(-50%); background: #fff; border-radius: 10px; box-shadow: 0 2px 10px rgba(0,0,0,.25); font-size: 14px; }
+.c-ppop .c-muted { margin: 2px 0 4px; font-size: 12px; }
+.c-ppop-detail { color: #1a5fb4; font-weight: 600; text-decoration: none; font-size: 13px; }
+.c-ppop-x { position: absolute; top: 2px; right: 4px; padding: 2px 6px; border: 0; background: none; font-size: 18px; line-height: 1; color: var(--c-muted); cursor: pointer; }
 .c-muted { color: var(--c-muted); font-size: 13px; }
 #tab-stats { padding: 12px; }
 .c-me { margin-top: 16px; padding: 12px; background: #fff; border-radius: 12px; border: 1px solid var(--c-line); }
