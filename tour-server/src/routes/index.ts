@@ -17,6 +17,7 @@ import staticFiles from './static.js';
 import track from './track.js';
 import type { RouteModule } from './types.js';
 import weather from './weather.js';
+import workout from './workout.js';
 import writes from './writes.js';
 
 /** Every route area of the server; add a module with one line. */
@@ -37,6 +38,7 @@ export const routeModules: RouteModule[] = [
   weather,
   place,
   placeInfo,
+  workout,
   map,
   offline,
   staticFiles,
