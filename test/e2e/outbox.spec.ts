@@ -225,3 +225,32 @@ test('an Android saved copy keeps a walk in the file outbox while the server is 
   expect(after.distinctPoints).toBe(after.points);
   for (const w of wps) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
 });
+
+test('an iOS saved copy only holds the walk; the live page in the app delivers it from the same file outbox', async ({ iosApp, server }) => {
+  const { page } = iosApp;
+  await login(page, 'anna', server);
+  const points = tourPoints(server);
+  const wps = points.slice(13, 16).map((p) => p.id);
+  const url = writeSnapshot(iosApp, server, '', annaId(server), points);
+  const before = stored(server);
+  const outboxFiles = () => readdirSync(join(iosApp.dataDir, 'selvara', 'outbox')).filter((n) => n.endsWith('.json'));
+  const posted: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().startsWith(server.origin + '/api/') && r.method() === 'POST') posted.push(new URL(r.url()).pathname);
+  });
+
+  await page.goto(url);
+  await walk(page, 3000, 20, wps[0]);
+  await page.reload();
+  await walk(page, 3020, 20, wps[1]);
+  await page.evaluate(() => (window as any).QVSync.drain());
+  expect(await page.evaluate(() => (window as any).__qvLastSync.skip)).toBe('snapshot');
+  expect(outboxFiles()).toHaveLength(42);
+  expect(posted.filter((p) => p !== '/api/app-diag')).toEqual([]);
+
+  await page.goto(`${server.origin}/trail/1/companion?app=1`);
+  await expect.poll(() => outboxFiles().length, { timeout: 30_000 }).toBe(0);
+  const after = stored(server);
+  expect(after.points - before.points).toBe(40);
+  for (const w of wps.slice(0, 2)) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
+});
