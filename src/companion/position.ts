@@ -3,7 +3,7 @@
 // detail distances) and hands the fix on to the list, the live position and the track.
 
 import { compass, esc, fmtD, roundExact } from '../shared/format';
-import { bearing, cumDistOnTrack, distToTrackKm, hav } from '../shared/geometry';
+import { bearing, bearingFrom, cumDistOnTrack, distToTrackKm, fromPoint, hav, havFrom, makePointIndex, type FromPoint, type PointIndex } from '../shared/geometry';
 import type { CompanionContext, Fix, PosFix } from './context';
 
 export const OFFROUTE_KM = 0.15;
@@ -91,6 +91,27 @@ function twoLine(along: number, dir: string, crow: number, comp: string): string
   return `📍 ${fmtD(along)}${dir}<br><span class="c-dist-crow">${fmtD(crow)} ${comp} Luftlinie</span>`;
 }
 
+/**
+ * Distance texts of one list row: along the track (or the km chain) with the direction
+ * and the straight line below, or the straight line alone.
+ */
+export function rowDistanceText(
+  from: FromPoint,
+  row: { at: FromPoint; km: number | null },
+  walkerAlong: number,
+  myKm: number | null,
+): { two: boolean; a: string; b: string } {
+  const crow = havFrom(from, row.at.la, row.at.lo, row.at);
+  const comp = compass(bearingFrom(from, row.at));
+  let along: number | null = null;
+  if (row.km !== null) {
+    if (walkerAlong >= 0) along = Math.abs(row.km - walkerAlong);
+    else if (myKm !== null) along = Math.abs(row.km - myKm);
+  }
+  if (along !== null) return { two: true, a: `📍 ${fmtD(along)}${direction(row.km, myKm)}`, b: `${fmtD(crow)} ${comp} Luftlinie` };
+  return { two: false, a: `📍 ${fmtD(crow)} ${comp}`, b: '' };
+}
+
 export function createPositionPipeline(ctx: CompanionContext): PositionPipeline {
   const P = ctx.platform;
   const win = P.win;
@@ -105,6 +126,8 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
   let banner: HTMLElement | null = null;
   let lastRoute: { lat: number; lng: number; t: number } | null = null;
   let dotStop: (() => void) | null = null;
+  let wpIndex: PointIndex | null = null;
+  let tourPointIndex: PointIndex | null = null;
   let dotBound = false;
 
   // ------------------------------------------------------------ weather line
@@ -235,25 +258,55 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
   }
 
   // ------------------------------------------------------------ distances
+  interface RowInfo {
+    at: FromPoint;
+    km: number | null;
+    out: HTMLElement;
+    /** Text nodes of the distance markup, and which of the two forms it has. */
+    two: boolean | null;
+    t1: Text | null;
+    t2: Text | null;
+  }
+  // The server rows and their data attributes do not change; they are read once.
+  let rowInfo: (RowInfo | null)[] | null = null;
+
+  function readRows(): (RowInfo | null)[] {
+    return ctx.rows.map((row) => {
+      const rLat = num(row.getAttribute('data-lat'));
+      if (rLat === null) return null;
+      const out = row.querySelector<HTMLElement>('.c-dist');
+      if (!out) return null;
+      return { at: fromPoint(rLat, num(row.getAttribute('data-lng')) ?? 0), km: num(row.getAttribute('data-km')), out, two: null, t1: null, t2: null };
+    });
+  }
+
+  /** Writes the distance text; the markup is built once per form and then only its texts change. */
+  function writeDist(r: RowInfo, two: boolean, a: string, b: string): void {
+    if (r.two !== two || !r.t1 || !r.t2 || r.t1.parentNode !== r.out) {
+      r.out.innerHTML = two ? '<br><span class="c-dist-crow"></span>' : ' <span class="c-dim">Luftlinie</span>';
+      r.t1 = doc.createTextNode('');
+      r.out.insertBefore(r.t1, r.out.firstChild);
+      if (two) {
+        r.t2 = doc.createTextNode('');
+        r.out.lastChild!.appendChild(r.t2);
+      } else {
+        r.t2 = r.t1;
+      }
+      r.two = two;
+    }
+    if (r.t1.data !== a) r.t1.data = a;
+    if (two && r.t2.data !== b) r.t2.data = b;
+  }
+
   function updateRows(lat: number, lng: number): void {
+    if (!rowInfo) rowInfo = readRows();
     const walkerAlong = hasTracks ? cumDistOnTrack(tracks, lat, lng) : -1;
     const myKm = pos.myKm;
-    for (const row of ctx.rows) {
-      const rLat = num(row.getAttribute('data-lat'));
-      if (rLat === null) continue;
-      const out = row.querySelector<HTMLElement>('.c-dist');
-      if (!out) continue;
-      const rLng = num(row.getAttribute('data-lng')) ?? 0;
-      const crow = hav(lat, lng, rLat, rLng);
-      const comp = compass(bearing(lat, lng, rLat, rLng));
-      const rowKm = num(row.getAttribute('data-km'));
-      let along: number | null = null;
-      if (rowKm !== null) {
-        if (walkerAlong >= 0) along = Math.abs(rowKm - walkerAlong);
-        else if (myKm !== null) along = Math.abs(rowKm - myKm);
-      }
-      out.innerHTML =
-        along !== null ? twoLine(along, direction(rowKm, myKm), crow, comp) : `📍 ${fmtD(crow)} ${comp} <span class="c-dim">Luftlinie</span>`;
+    const from = fromPoint(lat, lng);
+    for (const r of rowInfo) {
+      if (!r) continue;
+      const t = rowDistanceText(from, r, walkerAlong, myKm);
+      writeDist(r, t.two, t.a, t.b);
     }
   }
 
@@ -299,19 +352,13 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
     const txt = doc.getElementById('c-startup-txt');
     if (!h && !txt) return;
     const pts = Array.isArray(win.__tourPoints) ? win.__tourPoints : [];
-    let best = Infinity;
-    let label = '';
-    let found = false;
-    for (const p of pts) {
-      if (!p || p.lat === null || p.lat === undefined || p.lng === null || p.lng === undefined) continue;
-      const d = hav(lat, lng, p.lat, p.lng);
-      if (d < best) {
-        best = d;
-        label = p.label ? String(p.label) : '';
-        found = true;
-      }
-    }
-    if (!found) return;
+    // The tour points are fixed for the page.
+    if (!tourPointIndex) tourPointIndex = makePointIndex(pts);
+    const near = tourPointIndex.nearest(lat, lng);
+    if (near.index < 0) return;
+    const best = near.d;
+    const p = pts[near.index];
+    const label = p && p.label ? String(p.label) : '';
     // Text, not markup: labels come from data.
     (h ?? txt)!.textContent = `${label || 'Trailhead'} · ${startHintDistance(best)} entfernt`;
   }
@@ -374,16 +421,10 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
     if (typeof win.__updDestBar === 'function') step('destination bar', () => win.__updDestBar());
     step('re-routing', () => reroute(lat, lng));
     // 9. Nearest waypoint.
-    let best = Infinity;
-    let fallbackKm: number | null = null;
-    for (const p of ctx.points) {
-      if (!p || p.lat == null || p.lng == null) continue;
-      const d = hav(lat, lng, p.lat, p.lng);
-      if (d < best) {
-        best = d;
-        fallbackKm = p.km ?? null;
-      }
-    }
+    if (!wpIndex) wpIndex = makePointIndex(ctx.points);
+    const near = wpIndex.nearest(lat, lng);
+    const best = near.d;
+    const fallbackKm = near.index >= 0 ? (ctx.points[near.index].km ?? null) : null;
     // 10. Route km, only near the tour.
     if (best <= NEAR_TOUR_KM) {
       step('route km', () => {

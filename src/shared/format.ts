@@ -27,6 +27,13 @@ export function roundExact(x: number, decimals: number, shift = 0): string {
   const neg = x < 0;
   const ax = Math.abs(x);
   if (ax >= 1e21) return String(x);
+  // toFixed already rounds the exact binary value, halves away from zero.
+  if (shift === 0) return unsignZero(x.toFixed(decimals));
+  // Scaling by 10^shift can move a value across a half only when it lies within a few
+  // ulps of one; away from halves the scaled double rounds the same way.
+  const scaled = ax * 10 ** (shift + decimals);
+  const part = scaled - Math.floor(scaled);
+  if (Math.abs(part - 0.5) > 1e-6 && scaled < 1e15) return unsignZero((x * 10 ** shift).toFixed(decimals));
   let [int, frac] = ax.toFixed(100).split('.');
   frac = frac ?? '';
   // Move the decimal point `shift` places to the right.
@@ -55,6 +62,8 @@ export function roundExact(x: number, decimals: number, shift = 0): string {
   return neg && /[1-9]/.test(out) ? '-' + out : out;
 }
 
+const unsignZero = (t: string): string => (t.charCodeAt(0) === 45 && !/[1-9]/.test(t) ? t.slice(1) : t);
+
 /** Number with `decimals` places and a decimal comma. */
 export function fmtNum(x: number, decimals: number): string {
   return roundExact(x, decimals).replace('.', ',');
@@ -63,6 +72,17 @@ export function fmtNum(x: number, decimals: number): string {
 /** Distance in km: whole metres below 1 km, else one decimal km. */
 export function fmtD(km: number): string {
   if (!Number.isFinite(km)) return '';
+  // Shown on every list row at every fix: integer arithmetic away from exact halves,
+  // the exact decimal rounding only near them.
+  if (km >= 0 && km < 1e9) {
+    const scaled = km < 1 ? km * 1000 : km * 10;
+    const part = scaled - Math.floor(scaled);
+    if (Math.abs(part - 0.5) > 1e-6) {
+      const n = Math.round(scaled);
+      if (km < 1) return n + ' m';
+      return ((n / 10) | 0) + ',' + (n % 10) + ' km';
+    }
+  }
   if (km < 1) return roundExact(km, 0, 3) + ' m';
   return fmtNum(km, 1) + ' km';
 }

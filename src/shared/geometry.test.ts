@@ -2,12 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { syntheticFixes, syntheticRoute, seeded } from '../../bench/synthetic-route';
 import {
   bearing,
+  bearingFrom,
+  fromPoint,
+  havFrom,
   buildKmChain,
   cumDistOnTrack,
   cumDistOnTrackScan,
   distToTrackKm,
   distToTrackKmScan,
   hav,
+  makePointIndex,
   makeProjectKm,
   nearestCorridorKm,
   projectKmOnChain,
@@ -26,6 +30,15 @@ describe('hav and bearing', () => {
   ])('(%s,%s)->(%s,%s): %s km, %s°', (a, b, c, d, km, deg) => {
     expect(hav(a, b, c, d)).toBeCloseTo(km, 9);
     expect(bearing(a, b, c, d)).toBeCloseTo(deg, 9);
+  });
+  it('the prepared-point forms give bit-identical results', () => {
+    const rnd = seeded(8);
+    for (let i = 0; i < 500; i++) {
+      const [a, b, c, d] = [rnd() * 170 - 85, rnd() * 360 - 180, rnd() * 170 - 85, rnd() * 360 - 180];
+      const f = fromPoint(a, b);
+      const t = fromPoint(c, d);
+      expect([havFrom(f, c, d, t), bearingFrom(f, t)]).toEqual([hav(a, b, c, d), bearing(a, b, c, d)]);
+    }
   });
   it('bearing stays in [0, 360)', () => {
     const b = bearing(0, 0, 1e-12, -1);
@@ -149,4 +162,34 @@ describe('nearestCorridorKm', () => {
     expect(nearestCorridorKm(47.49, 11.5, tracks, pts)).toBeCloseTo(hav(47.49, 11.5, 47.5, 11.5), 9);
     expect(nearestCorridorKm(0, 0, [], [])).toBe(Infinity);
   });
+});
+
+describe('nearest point index', () => {
+  const scan = (pts: { lat: number | null; lng: number | null }[], la: number, lo: number) => {
+    let d = Infinity;
+    let index = -1;
+    pts.forEach((p, i) => {
+      if (p.lat == null || p.lng == null) return;
+      const x = hav(la, lo, p.lat, p.lng);
+      if (x < d) {
+        d = x;
+        index = i;
+      }
+    });
+    return { d, index };
+  };
+  it('equals the list scan on seeded positions, with duplicates and points without position', () => {
+    const rnd = seeded(4);
+    const pts = Array.from({ length: 400 }, () => ({ lat: 42 + rnd() * 0.5, lng: 1 + rnd() * 0.5 }) as { lat: number | null; lng: number | null });
+    pts.push({ ...pts[10] }, { lat: null, lng: 1 }, { ...pts[3] });
+    pts.unshift({ ...pts[50] });
+    const ix = makePointIndex(pts);
+    for (let k = 0; k < 2000; k++) {
+      const la = 41.8 + rnd() * 0.9;
+      const lo = 0.8 + rnd() * 0.9;
+      expect(ix.nearest(la, lo)).toEqual(scan(pts, la, lo));
+    }
+    for (const i of [0, 11, 51, 3]) expect(ix.nearest(pts[i].lat!, pts[i].lng!)).toEqual(scan(pts, pts[i].lat!, pts[i].lng!));
+  });
+  it('finds nothing without points', () => expect(makePointIndex([{ lat: null, lng: null }]).nearest(1, 1)).toEqual({ d: Infinity, index: -1 }));
 });

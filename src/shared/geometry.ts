@@ -31,6 +31,34 @@ export function bearing(la1: number, lo1: number, la2: number, lo2: number): num
   return (Math.atan2(y, x) / RAD + 360) % 360;
 }
 
+/** A fixed end of many distance and bearing computations, with its trigonometry done once. */
+export interface FromPoint {
+  la: number;
+  lo: number;
+  cos: number;
+  sin: number;
+}
+
+export function fromPoint(la: number, lo: number): FromPoint {
+  return { la, lo, cos: Math.cos(la * RAD), sin: Math.sin(la * RAD) };
+}
+
+/** `hav` from a prepared point; the same arithmetic, so the same result. */
+export function havFrom(f: FromPoint, la2: number, lo2: number, to: FromPoint): number {
+  const dLa = (la2 - f.la) * RAD;
+  const dLo = (lo2 - f.lo) * RAD;
+  const a = Math.sin(dLa / 2) ** 2 + f.cos * to.cos * Math.sin(dLo / 2) ** 2;
+  return R * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/** `bearing` from a prepared point to another; the same arithmetic, so the same result. */
+export function bearingFrom(f: FromPoint, to: FromPoint): number {
+  const dLo = (to.lo - f.lo) * RAD;
+  const y = Math.sin(dLo) * to.cos;
+  const x = f.cos * to.sin - f.sin * to.cos * Math.cos(dLo);
+  return (Math.atan2(y, x) / RAD + 360) % 360;
+}
+
 export interface SegProjection {
   d: number;
   t: number;
@@ -568,4 +596,62 @@ export function nearestCorridorKm(lat: number, lng: number, tourTracks?: unknown
     }
   }
   return best;
+}
+
+// ---------------------------------------------------------------- nearest point
+
+export interface PointIndex {
+  /** Smallest `hav` distance to a point with a position (infinity when none) and that point's list index (−1). */
+  nearest(lat: number, lng: number): { d: number; index: number };
+}
+
+/**
+ * Nearest of a fixed list of points by `hav`, ties to the lower list index, exactly as a
+ * scan over the list. Points are kept sorted by latitude; the search widens from the
+ * position's latitude and stops once the latitude gap alone exceeds the best distance
+ * (the great-circle distance is never shorter than the latitude difference).
+ */
+export function makePointIndex(points: readonly { lat?: number | null; lng?: number | null }[]): PointIndex {
+  const idx: number[] = [];
+  points.forEach((p, i) => {
+    if (p && p.lat != null && p.lng != null && Number.isFinite(p.lat) && Number.isFinite(p.lng)) idx.push(i);
+  });
+  idx.sort((a, b) => (points[a].lat as number) - (points[b].lat as number) || a - b);
+  const n = idx.length;
+  const la = Float64Array.from(idx, (i) => points[i].lat as number);
+  const lo = Float64Array.from(idx, (i) => points[i].lng as number);
+  const kmPerDeg = R * RAD * (1 - REL_SLACK);
+  return {
+    nearest(lat, lng) {
+      let best = Infinity;
+      let bestI = -1;
+      // As in a scan, a position that is not a number finds nothing.
+      if (n === 0 || !Number.isFinite(lat) || !Number.isFinite(lng)) return { d: best, index: bestI };
+      let hi = 0;
+      let top = n;
+      while (hi < top) {
+        const mid = (hi + top) >> 1;
+        if (la[mid] < lat) hi = mid + 1;
+        else top = mid;
+      }
+      let lo_ = hi - 1;
+      const visit = (k: number) => {
+        const d = hav(lat, lng, la[k], lo[k]);
+        const i = idx[k];
+        if (d < best || (d === best && i < bestI)) {
+          best = d;
+          bestI = i;
+        }
+      };
+      for (;;) {
+        const gUp = hi < n ? (la[hi] - lat) * kmPerDeg - ABS_SLACK : Infinity;
+        const gDn = lo_ >= 0 ? (lat - la[lo_]) * kmPerDeg - ABS_SLACK : Infinity;
+        if (gUp > best && gDn > best) break;
+        if (gUp <= gDn) visit(hi++);
+        else visit(lo_--);
+        if (hi >= n && lo_ < 0) break;
+      }
+      return { d: best, index: bestI };
+    },
+  };
 }
