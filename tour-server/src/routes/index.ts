@@ -5,6 +5,7 @@ import gps from './gps.js';
 import health from './health.js';
 import history from './history.js';
 import live from './live.js';
+import log from './log.js';
 import media from './media.js';
 import map from './map.js';
 import offline from './offline.js';
@@ -25,6 +26,7 @@ export const routeModules: RouteModule[] = [
   health,
   auth,
   companion,
+  log,
   diag,
   gps,
   live,

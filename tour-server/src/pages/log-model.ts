@@ -1,0 +1,309 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { LatLngPair, LogCheckin, LogData, LogDayStart, LogDayTrack, LogPhoto, LogPlace, LogReport } from '../../../src/server/log-page-contract.js';
+import { KC, KE, KL, KS } from '../../../src/server/map-layers/tables.js';
+import type { AppContext } from '../context.js';
+import { hav } from '../mapdata/geo.js';
+import { LogRepo, type LogTrackRow } from '../repos/log.js';
+import type { MediaRow } from '../repos/media.js';
+import type { TourRow } from '../repos/tours.js';
+import type { Account } from '../repos/users.js';
+import { nameWithoutEmail } from '../routes/live.js';
+import { routeKmOf, stageAtKm } from '../routes/tour-km.js';
+import { dayStats, tourDay } from '../tracks/day-stats.js';
+import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
+
+/** A pause this long or a jump this far starts a new line segment. */
+const SEG_GAP_MS = 30 * 60_000;
+const SEG_JUMP_KM = 2;
+/** Least distance between kept points of a day line; the map draws nothing finer. */
+const LINE_STEP_KM = 0.01;
+/** Summits of the map data this close to a day's line were passed that day. */
+const PEAK_NEAR_KM = 0.1;
+
+export interface LogDayText {
+  author: string;
+  text: string;
+  own: boolean;
+}
+
+/** One point of a day's elevation profile: km walked that day, metres, time. */
+export interface DayProfilePoint {
+  km: number;
+  ele: number;
+  ts: number;
+}
+
+export interface LogDay {
+  day: string;
+  n: number;
+  title: string;
+  km: number;
+  ascent: number;
+  descent: number;
+  checkins: { label: string; kind: string; actors: string[]; ts: number; km: number | null }[];
+  photos: (LogPhoto & { id: number; km: number | null })[];
+  comments: { label: string; body: string; author: string; ts: number; photo: LogPhoto | null }[];
+  texts: LogDayText[];
+  /** Others' texts hidden by the reading protection. */
+  hiddenTexts: number;
+  ownText: string;
+  profile: DayProfilePoint[];
+}
+
+export interface LogPageModel {
+  tourId: number;
+  tourName: string;
+  /** Viewer may write (a member); share viewers read only. */
+  canWrite: boolean;
+  token: string;
+  uid: number | null;
+  blind: boolean;
+  data: LogData;
+  days: LogDay[];
+  /** The planned tour's profile and each day's start km on it (stage flags). */
+  tourProfile: [number, number][];
+  dayStartKm: { day: string; km: number; n: number }[];
+  totals: { km: number; ascent: number; checkins: number; photos: number };
+  summits: { label: string; day: string }[];
+  passes: { label: string; day: string }[];
+  scripts: string[];
+  styles: string[];
+  inlineScripts: string[];
+}
+
+const LOG_BUNDLES = ['exif', 'place-kinds', 'place', 'log'];
+const VENDOR_SCRIPTS = ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js'];
+const VENDOR_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css', '/maplibre/maplibre-gl.css'];
+
+function assets(ctx: AppContext): Pick<LogPageModel, 'scripts' | 'styles' | 'inlineScripts'> {
+  const buildDir = ctx.paths.buildDir;
+  const vendorFile = (url: string) => join(buildDir, 'vendor', ...url.split('/').filter(Boolean));
+  const scripts = VENDOR_SCRIPTS.filter((u) => existsSync(vendorFile(u)));
+  for (const name of LOG_BUNDLES) if (existsSync(join(buildDir, 'js', `${name}.js`))) scripts.push(`/${name}.js`);
+  const mapLayers = ctx.bundles.text(join(buildDir, 'js', 'map-layers.js'));
+  return { scripts, styles: VENDOR_STYLES.filter((u) => existsSync(vendorFile(u))), inlineScripts: mapLayers ? [mapLayers] : [] };
+}
+
+const r5 = (v: number) => Math.round(v * 1e5) / 1e5;
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** Splits one walker's points of a day at pauses and jumps, and thins them for drawing. */
+export function segmentsOf(points: LogTrackRow[]): LatLngPair[][] {
+  const segs: LatLngPair[][] = [];
+  let cur: LatLngPair[] = [];
+  let prev: LogTrackRow | null = null;
+  let kept: LogTrackRow | null = null;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (prev && (p.ts - prev.ts > SEG_GAP_MS || hav(prev.lat, prev.lng, p.lat, p.lng) > SEG_JUMP_KM)) {
+      if (cur.length) segs.push(cur);
+      cur = [];
+      kept = null;
+    }
+    const last = i === points.length - 1 || points[i + 1].ts - p.ts > SEG_GAP_MS;
+    if (!kept || last || hav(kept.lat, kept.lng, p.lat, p.lng) >= LINE_STEP_KM) {
+      cur.push([r5(p.lat), r5(p.lng)]);
+      kept = p;
+    }
+    prev = p;
+  }
+  if (cur.length) segs.push(cur);
+  return segs;
+}
+
+function dayProfile(points: LogTrackRow[]): DayProfilePoint[] {
+  const out: DayProfilePoint[] = [];
+  let km = 0;
+  for (let i = 0; i < points.length; i++) {
+    const p = points[i];
+    if (i > 0) {
+      const step = hav(points[i - 1].lat, points[i - 1].lng, p.lat, p.lng);
+      if (step <= SEG_JUMP_KM) km += step;
+    }
+    if (p.ele !== null && Number.isFinite(p.ele)) out.push({ km, ele: p.ele, ts: p.ts });
+  }
+  // About 300 points are plenty for a 600-px drawing.
+  const every = Math.max(1, Math.ceil(out.length / 300));
+  return out.filter((_, i) => i % every === 0 || i === out.length - 1);
+}
+
+/** km along a day's points of the point nearest in time (null without points). */
+function kmAtTime(points: LogTrackRow[], profile: DayProfilePoint[], ts: number): number | null {
+  if (!points.length || !profile.length) return null;
+  let best = profile[0];
+  for (const p of profile) if (Math.abs(p.ts - ts) < Math.abs(best.ts - ts)) best = p;
+  return best.km;
+}
+
+function parseObj(text: string | null): Record<string, unknown> {
+  try {
+    const o = JSON.parse(text ?? '');
+    return o && typeof o === 'object' ? o : {};
+  } catch {
+    return {};
+  }
+}
+
+const mediaSrc = (id: number, token: string) => `/photo/${id}${token ? `?t=${encodeURIComponent(token)}` : ''}`;
+
+export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | null, token: string): LogPageModel {
+  const repo = new LogRepo(ctx.db);
+  const stages = ctx.repos.tours.stages(tour.id);
+  const byName = (_id: number, name: string) => nameWithoutEmail(name) || 'Mitglied';
+
+  // Recorded points by day, then by walker.
+  const byDay = new Map<string, Map<number, LogTrackRow[]>>();
+  for (const p of repo.track(tour.id)) {
+    const d = tourDay(p.ts);
+    let users = byDay.get(d);
+    if (!users) byDay.set(d, (users = new Map()));
+    let list = users.get(p.user_id);
+    if (!list) users.set(p.user_id, (list = []));
+    list.push(p);
+  }
+  // One line per day: the viewer's own recording, else the fullest one of the group.
+  const dayPoints = new Map<string, LogTrackRow[]>();
+  for (const [d, users] of byDay) {
+    const own = viewer ? users.get(viewer.id) : undefined;
+    dayPoints.set(d, own ?? [...users.values()].sort((a, b) => b.length - a.length)[0]);
+  }
+
+  const checkinRows = repo.checkins(tour.id);
+  const media = [...ctx.repos.media.ofTour(tour.id, 'trail'), ...ctx.repos.media.ofTour(tour.id, 'note'), ...ctx.repos.media.ofTour(tour.id, 'waypoint')].sort(
+    (a, b) => a.ts - b.ts || a.id - b.id,
+  );
+  const notes = repo.notes(tour.id).filter((n) => n.text.trim() !== '');
+  const texts = repo.texts(tour.id);
+
+  const allDays = new Set<string>([...dayPoints.keys(), ...checkinRows.map((c) => tourDay(c.ts)), ...media.map((m) => tourDay(m.ts)), ...notes.map((n) => tourDay(n.ts)), ...texts.map((t) => t.day)]);
+  const dayKeys = [...allDays].sort();
+  const blind = viewer ? repo.blind(tour.id, viewer.id) : false;
+
+  const tracks: LogDayTrack[] = [];
+  const dayStarts: LogDayStart[] = [];
+  const days: LogDay[] = [];
+  const dayStartKm: LogPageModel['dayStartKm'] = [];
+  dayKeys.forEach((day, i) => {
+    const pts = dayPoints.get(day) ?? [];
+    const last = pts[pts.length - 1];
+    const km = last ? routeKmOf(tour, last.lat, last.lng) : null;
+    const stage = km !== null ? stageAtKm(stages, km) : null;
+    const n = stage?.day ?? i + 1;
+    const title = !stage || stage.name.startsWith(`Etappe ${n}`) ? `Etappe ${n}` : `Etappe ${n} · ${stage.name}`;
+    const segs = segmentsOf(pts);
+    if (segs.length) tracks.push({ idx: day, n, title, segs });
+    if (pts.length) {
+      dayStarts.push({ lat: r5(pts[0].lat), lng: r5(pts[0].lng), title, n, day });
+      const startKm = routeKmOf(tour, pts[0].lat, pts[0].lng);
+      if (startKm !== null) dayStartKm.push({ day, km: startKm, n });
+    }
+    const stats = pts.length ? dayStats(pts.map((p) => ({ ...p, acc: null })))[0] : undefined;
+    const profile = dayProfile(pts);
+    const ofDay = <T extends { ts: number }>(list: T[]) => list.filter((x) => tourDay(x.ts) === day);
+    const photo = (m: MediaRow) => ({
+      id: m.id, lat: m.lat ?? NaN, lng: m.lng ?? NaN, src: mediaSrc(m.id, token), mime: m.mime, caption: m.caption, ts: iso(m.ts), km: kmAtTime(pts, profile, m.ts),
+    });
+    const dayTexts = texts.filter((t) => t.day === day);
+    const own = viewer ? dayTexts.find((t) => t.user_id === viewer.id) : undefined;
+    const others = dayTexts.filter((t) => t !== own);
+    const showOthers = !viewer || !blind || !!own;
+    days.push({
+      day,
+      n,
+      title,
+      km: stats?.km ?? 0,
+      ascent: stats?.ascent ?? 0,
+      descent: stats?.descent ?? 0,
+      checkins: ofDay(checkinRows).map((c) => ({ label: c.label, kind: c.kind, actors: [byName(c.user_id, c.display_name)], ts: c.ts, km: kmAtTime(pts, profile, c.ts) })),
+      photos: ofDay(media).filter((m) => m.purpose === 'trail').map(photo),
+      comments: ofDay(notes).map((nt) => {
+        const d = parseObj(nt.data_json);
+        const m = media.find((x) => x.user_id === nt.user_id && x.report_cid === nt.cid && x.mime.startsWith('image/'));
+        return { label: typeof d.name === 'string' && d.name ? d.name : (KL[nt.kind] ?? 'Ort'), body: nt.text, author: byName(nt.user_id, nt.display_name), ts: nt.ts, photo: m ? photo(m) : null };
+      }),
+      texts: [...(own ? [{ author: byName(own.user_id, own.display_name), text: own.text, own: true }] : []), ...(showOthers ? others.map((t) => ({ author: byName(t.user_id, t.display_name), text: t.text, own: false })) : [])],
+      hiddenTexts: showOthers ? 0 : others.length,
+      ownText: own?.text ?? '',
+      profile,
+    });
+  });
+
+  // Check-ins per waypoint.
+  const byWp = new Map<number, LogCheckin & { firstTs: number }>();
+  for (const c of checkinRows) {
+    if (c.lat === null || c.lng === null) continue;
+    const name = byName(c.user_id, c.display_name);
+    const e = byWp.get(c.waypoint_id);
+    if (!e) {
+      byWp.set(c.waypoint_id, { lat: c.lat, lng: c.lng, kind: c.kind, label: c.label, actors: [name], first: iso(c.ts), last: iso(c.ts), firstTs: c.ts });
+    } else {
+      if (!e.actors.includes(name)) e.actors.push(name);
+      e.last = iso(c.ts);
+    }
+  }
+  const checkins: LogCheckin[] = [...byWp.values()].map(({ firstTs: _f, ...c }) => c);
+
+  // Passes and summits: those reached by check-in, then peaks of the map data along the lines.
+  const places: (LogPlace & { day: string })[] = [];
+  for (const c of byWp.values()) {
+    if (c.kind !== 'summit' && c.kind !== 'pass') continue;
+    const wp = checkinRows.find((r) => r.lat === c.lat && r.lng === c.lng && r.label === c.label);
+    places.push({ lat: c.lat, lng: c.lng, kind: c.kind, label: c.label, ele: wp?.ele ?? null, at: c.first, src: 'checkin', day: tourDay(c.firstTs) });
+  }
+  const bbox = JSON.parse(tour.bbox_json) as [number, number, number, number];
+  const peaks = dayPoints.size ? ctx.repos.pois.inBox(bbox, ['peak'], 5000) : [];
+  for (const pk of peaks) {
+    if (places.some((p) => hav(p.lat, p.lng, pk.lat, pk.lng) <= 0.15)) continue;
+    let best: { d: number; ts: number; day: string } | null = null;
+    for (const [day, pts] of dayPoints) {
+      for (const p of pts) {
+        if (Math.abs(p.lat - pk.lat) > 0.002) continue;
+        const d = hav(p.lat, p.lng, pk.lat, pk.lng);
+        if (d <= PEAK_NEAR_KM && (!best || d < best.d)) best = { d, ts: p.ts, day };
+      }
+    }
+    if (!best) continue;
+    const ele = Number(parseObj(pk.tags_json).ele);
+    places.push({ lat: pk.lat, lng: pk.lng, kind: 'summit', label: pk.name ?? 'Gipfel', ele: Number.isFinite(ele) ? Math.round(ele) : null, at: iso(best.ts), src: 'osm', day: best.day });
+  }
+  places.sort((a, b) => (a.at ?? '').localeCompare(b.at ?? ''));
+
+  const reports: LogReport[] = notes
+    .filter((n) => n.lat !== null && n.lng !== null)
+    .map((n) => {
+      const d = parseObj(n.data_json);
+      return { lat: n.lat!, lng: n.lng!, kind: n.kind, label: typeof d.name === 'string' && d.name ? d.name : (KL[n.kind] ?? ''), body: n.text, author: byName(n.user_id, n.display_name), day: tourDay(n.ts) };
+    });
+  const photos: LogPhoto[] = media
+    .filter((m) => m.purpose === 'trail' && m.lat !== null && m.lng !== null)
+    .map((m) => ({ lat: m.lat!, lng: m.lng!, src: mediaSrc(m.id, token), mime: m.mime, caption: m.caption, ts: iso(m.ts) }));
+
+  const kl: Record<string, string> = { ...KL };
+  const ke: Record<string, string> = { ...KE };
+  for (const [k, v] of Object.entries(KIND_LABELS)) kl[k] ??= v;
+  for (const [k, v] of Object.entries(KIND_EMOJI)) ke[k] ??= v;
+
+  const tourProfile = JSON.parse(tour.profile_json) as [number, number][];
+  return {
+    tourId: tour.id,
+    tourName: tour.name,
+    canWrite: !!viewer,
+    token,
+    uid: viewer?.id ?? null,
+    blind,
+    data: { tracks, checkins, places: places.map(({ day: _d, ...p }) => p), reports, photos, dayStarts, kc: { ...KC }, ks: { ...KS }, ke, kl },
+    days,
+    tourProfile,
+    dayStartKm,
+    totals: {
+      km: Math.round(days.reduce((s, d) => s + d.km, 0) * 10) / 10,
+      ascent: days.reduce((s, d) => s + d.ascent, 0),
+      checkins: checkinRows.length,
+      photos: photos.length,
+    },
+    summits: places.filter((p) => p.kind === 'summit').map((p) => ({ label: p.label, day: p.day })),
+    passes: places.filter((p) => p.kind === 'pass').map((p) => ({ label: p.label, day: p.day })),
+    ...assets(ctx),
+  };
+}

@@ -1,0 +1,319 @@
+import { fmtNum, linkify } from '../../../src/shared/format.js';
+import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
+import { escHtml as esc, jsonForScript as js } from './html.js';
+import type { DayProfilePoint, LogDay, LogPageModel } from './log-model.js';
+
+const timeFmt = new Intl.DateTimeFormat('de-DE', { timeZone: TOUR_TIME_ZONE, hour: '2-digit', minute: '2-digit' });
+const WEEKDAYS = ['So', 'Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa'];
+
+/** "Mi 1.7." for a day key. */
+export function dayLabel(day: string): string {
+  const d = new Date(`${day}T12:00:00Z`);
+  return `${WEEKDAYS[d.getUTCDay()]} ${d.getUTCDate()}.${d.getUTCMonth() + 1}.`;
+}
+const hhmm = (ts: number) => timeFmt.format(new Date(ts));
+
+/** Axis numbers under a profile: about six km marks, turned and thinned by the page script. */
+function kmAxis(k0: number, k1: number): string {
+  const span = k1 - k0;
+  if (!(span > 0)) return '';
+  const step = [0.5, 1, 2, 5, 10, 20, 50, 100].find((s) => span / s <= 8) ?? 200;
+  const items: string[] = [];
+  for (let k = Math.ceil(k0 / step) * step; k <= k1 + 1e-9; k += step) {
+    const left = ((4 + ((k - k0) / span) * 592) / 600) * 100;
+    items.push(`<span class="qv-prof-km" style="left:${left.toFixed(2)}%">${esc(fmtNum(k, step < 1 ? 1 : 0))}</span>`);
+  }
+  return `<div class="qv-prof-kms">${items.join('')}</div>`;
+}
+
+interface Plot {
+  svg: string;
+  x: (km: number) => number;
+  y: (ele: number) => number;
+  k0: number;
+  k1: number;
+}
+
+/** A 600 × 120 elevation drawing of [km, metres] pairs (padding 4), or null below two points. */
+function plot(pts: [number, number][], label: string): Plot | null {
+  const ok = pts.filter((p) => Number.isFinite(p[0]) && Number.isFinite(p[1]));
+  if (ok.length < 2) return null;
+  const k0 = ok[0][0];
+  const k1 = ok[ok.length - 1][0];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const [, e] of ok) {
+    lo = Math.min(lo, e);
+    hi = Math.max(hi, e);
+  }
+  const kSpan = k1 - k0 || 1;
+  const eSpan = hi - lo || 1;
+  const x = (km: number) => 4 + ((km - k0) / kSpan) * 592;
+  const y = (e: number) => 116 - ((e - lo) / eSpan) * 112;
+  const line = ok.map(([km, e], i) => `${i ? 'L' : 'M'}${x(km).toFixed(1)},${y(e).toFixed(1)}`).join('');
+  const svg =
+    `<svg viewBox="0 0 600 120" preserveAspectRatio="none" width="100%" height="120" aria-label="${esc(label)}">` +
+    `<path d="${line}L${x(k1).toFixed(1)},116L${x(k0).toFixed(1)},116Z" fill="#e8f0e3"/>` +
+    `<path d="${line}" fill="none" stroke="#3f7d4f" stroke-width="1.5" vector-effect="non-scaling-stroke"/></svg>` +
+    `<div class="log-prof-range"><span>${Math.round(hi)} m</span><span>${Math.round(lo)} m</span></div>`;
+  return { svg, x, y, k0, k1 };
+}
+
+const pct = (v: number, of: number) => `${((v / of) * 100).toFixed(2)}%`;
+
+function tourProfile(m: LogPageModel): string {
+  const p = plot(m.tourProfile, 'Höhenprofil der Tour');
+  if (!p) return '<p class="log-muted">Kein Höhenprofil vorhanden.</p>';
+  const flags = m.dayStartKm
+    .filter((d) => d.km >= p.k0 && d.km <= p.k1)
+    .map((d) => `<button type="button" class="qv-prof-mark log-flag" data-day="${esc(d.day)}" style="left:${pct(p.x(d.km), 600)}" title="${esc(`Etappe ${d.n} · ${dayLabel(d.day)}`)}">🚩</button>`)
+    .join('');
+  return `<div class="log-prof" style="position:relative">${p.svg}${flags}</div>${kmAxis(p.k0, p.k1)}`;
+}
+
+function dayProfile(d: LogDay): string {
+  const pts = d.profile.map((q: DayProfilePoint) => [q.km, q.ele] as [number, number]);
+  const p = plot(pts, `Höhenprofil ${dayLabel(d.day)}`);
+  if (!p) return '';
+  const eleAt = (km: number) => {
+    let best = d.profile[0];
+    for (const q of d.profile) if (Math.abs(q.km - km) < Math.abs(best.km - km)) best = q;
+    return best.ele;
+  };
+  const previews = d.photos
+    .filter((ph) => ph.km !== null && ph.mime.startsWith('image/'))
+    .map(
+      (ph) =>
+        `<span class="qv-prof-mark log-prof-photo" style="left:${pct(p.x(ph.km!), 600)};top:${pct(p.y(eleAt(ph.km!)), 120)}"><img src="${esc(`${ph.src}${ph.src.includes('?') ? '&' : '?'}w=160`)}" alt="" loading="lazy"></span>`,
+    )
+    .join('');
+  const names = d.checkins
+    .filter((c) => c.km !== null)
+    .map((c) => `<span class="qv-prof-tl" style="left:${pct(p.x(c.km!), 600)}"><span class="qv-prof-tl-cap">${esc(c.label)}</span></span>`)
+    .join('');
+  return (
+    `<div class="log-day-prof"><div class="log-prof" style="position:relative">${p.svg}${previews}</div>` +
+    `${kmAxis(p.k0, p.k1)}${names ? `<div class="qv-prof-timeline">${names}</div>` : ''}</div>`
+  );
+}
+
+function galleryItems(d: LogDay): string {
+  const photos = d.photos.map((ph) => {
+    const video = ph.mime.startsWith('video/');
+    const audio = ph.mime.startsWith('audio/');
+    if (audio) {
+      return `<figure class="log-audio"><audio controls preload="none" src="${esc(ph.src)}"></audio><figcaption>${linkify(ph.caption)}</figcaption></figure>`;
+    }
+    const info = `🕒 ${hhmm(Date.parse(ph.ts))}${Number.isFinite(ph.lat) ? ` · ${fmtNum(ph.lat, 5)}, ${fmtNum(ph.lng, 5)}` : ''}`;
+    const thumb = video ? '<span class="log-video-glyph">▶</span>' : `<img src="${esc(`${ph.src}${ph.src.includes('?') ? '&' : '?'}w=160`)}" alt="${esc(ph.caption)}" loading="lazy">`;
+    return `<button type="button" class="log-photo-btn" data-src="${esc(ph.src)}"${video ? ' data-media="video"' : ''} data-caption="${esc(ph.caption)}" data-info="${esc(info)}">${thumb}</button>`;
+  });
+  const comments = d.comments.map(
+    (c) =>
+      `<button type="button" class="log-comment-btn" data-src="${esc(c.photo?.src ?? '')}" data-caption="${esc(`${c.label}: ${c.body}`)}" data-info="${esc(`${c.author} · ${hhmm(c.ts)}`)}">` +
+      `<strong>📝 ${esc(c.label)}</strong> <span>${esc(c.body)}</span> <em>${esc(c.author)}</em></button>`,
+  );
+  return (
+    (photos.length ? `<div class="log-gallery-grid">${photos.join('')}</div>` : '') +
+    (comments.length ? `<div class="log-comments"><h4>Kommentare unterwegs</h4>${comments.join('')}</div>` : '')
+  );
+}
+
+function editorMarkup(m: LogPageModel, d: LogDay): string {
+  const base = `/trail/${m.tourId}/log/${d.day}`;
+  return (
+    `<div class="log-detail-editor" hidden>` +
+    `<form class="log-text-form" method="post" action="${esc(`${base}/text`)}">` +
+    `<label>Dein Tagestext<textarea name="text" rows="6" maxlength="20000">${esc(d.ownText)}</textarea></label>` +
+    `<button type="submit" class="btn">Speichern</button></form>` +
+    `<form class="log-add" method="post" enctype="multipart/form-data" action="${esc(`${base}/photo`)}">` +
+    `<label>Fotos hinzufügen<input type="file" name="photo" accept="image/*,video/*" multiple required></label>` +
+    `<input type="hidden" name="taken_at" value=""><input type="hidden" name="lat" value=""><input type="hidden" name="lng" value="">` +
+    `<label>Bildtext<input type="text" name="caption" maxlength="5000"></label>` +
+    `<button type="submit" class="btn">Hochladen</button></form>` +
+    `<button type="button" class="btn ghost log-edit-done">Fertig</button>` +
+    `</div>`
+  );
+}
+
+function panel(m: LogPageModel, d: LogDay, i: number): string {
+  const prev = m.days[i - 1];
+  const next = m.days[i + 1];
+  const checkins = d.checkins.length
+    ? `<ul class="log-checkins">${d.checkins
+        .map((c) => `<li><span class="log-time">${esc(hhmm(c.ts))}</span> ${esc(m.data.ke[c.kind] ?? '📍')} ${esc(c.label)} <span class="log-muted">${esc(c.actors.join(', '))}</span></li>`)
+        .join('')}</ul>`
+    : '';
+  const texts =
+    d.texts.map((t) => `<div class="log-text${t.own ? ' own' : ''}"><div class="log-text-by">${esc(t.own ? `${t.author} (du)` : t.author)}</div><div class="log-text-body">${linkify(t.text)}</div></div>`).join('') +
+    (d.hiddenTexts
+      ? `<p class="log-muted log-blind-note">🔒 ${d.hiddenTexts === 1 ? 'Ein Tagestext' : `${d.hiddenTexts} Tagestexte`} der anderen – schreib zuerst deinen eigenen.</p>`
+      : '');
+  const nav =
+    `<nav class="log-day-nav">` +
+    (prev ? `<button type="button" class="log-nav" data-day="${esc(prev.day)}">‹ ${esc(dayLabel(prev.day))}</button>` : '<span></span>') +
+    `<button type="button" class="log-tour-link">Ganze Tour</button>` +
+    (next ? `<button type="button" class="log-nav" data-day="${esc(next.day)}">${esc(dayLabel(next.day))} ›</button>` : '<span></span>') +
+    `</nav>`;
+  return (
+    `<section class="log-detail" data-detail-day="${esc(d.day)}" hidden>` +
+    nav +
+    `<div class="log-detail-view">` +
+    `<h3>${esc(dayLabel(d.day))} · ${esc(d.title)}</h3>` +
+    `<p class="log-day-figures">${esc(fmtNum(d.km, 1))} km · ↑ ${esc(d.ascent)} m · ↓ ${esc(d.descent)} m</p>` +
+    dayProfile(d) +
+    checkins +
+    texts +
+    galleryItems(d) +
+    (m.canWrite ? `<button type="button" class="btn log-edit-btn">✏️ Tagestext und Fotos</button>` : '') +
+    `</div>` +
+    (m.canWrite
+      ? `<div class="log-detail-editor" hidden></div><script type="application/json" class="log-editor-json">${js(editorMarkup(m, d))}</script>`
+      : '') +
+    `</section>`
+  );
+}
+
+function placeTile(kind: 'summit' | 'pass', list: { label: string; day: string }[]): string {
+  const title = kind === 'summit' ? 'Gipfel' : 'Pässe';
+  const icon = kind === 'summit' ? '⛰️' : '🏔️';
+  const names = list.map((p) => `<li><a href="#day-${esc(p.day)}" class="log-place-link" data-day="${esc(p.day)}">${esc(p.label)}</a> <span class="log-muted">${esc(dayLabel(p.day))}</span></li>`).join('');
+  return (
+    `<div class="log-stat log-stat-click" role="button" tabindex="0" aria-expanded="false">` +
+    `<span class="log-stat-v">${icon} ${list.length}</span><span class="log-stat-l">${title}</span>` +
+    `<ul class="log-place-pop" hidden>${names || '<li class="log-muted">keine</li>'}</ul></div>`
+  );
+}
+
+function stats(m: LogPageModel): string {
+  const longest = [...m.days].sort((a, b) => b.km - a.km)[0];
+  const highest = [...m.days].sort((a, b) => b.ascent - a.ascent)[0];
+  const tile = (v: string, l: string, day?: string) =>
+    `<div class="log-stat${day ? ' log-stat-day' : ''}"${day ? ` data-day="${esc(day)}" role="button" tabindex="0"` : ''}><span class="log-stat-v">${esc(v)}</span><span class="log-stat-l">${esc(l)}</span></div>`;
+  return (
+    `<section id="log-stats">` +
+    `<div class="log-stat-grid">` +
+    tile(String(m.days.length), m.days.length === 1 ? 'Tag' : 'Tage') +
+    tile(`${fmtNum(m.totals.km, 1)} km`, 'gewandert') +
+    tile(`${m.totals.ascent} m`, 'Aufstieg') +
+    tile(String(m.totals.checkins), 'Check-ins') +
+    placeTile('summit', m.summits) +
+    placeTile('pass', m.passes) +
+    tile(String(m.totals.photos), 'Fotos') +
+    (longest && longest.km > 0 ? tile(`${fmtNum(longest.km, 1)} km`, `längster Tag · ${dayLabel(longest.day)}`, longest.day) : '') +
+    (highest && highest.ascent > 0 ? tile(`${highest.ascent} m`, `größter Aufstieg · ${dayLabel(highest.day)}`, highest.day) : '') +
+    `</div><button type="button" class="log-stats-toggle">Mehr Statistiken</button></section>`
+  );
+}
+
+export function renderLogPage(m: LogPageModel): string {
+  const globals = [
+    `window.__logData=${js(m.data)};`,
+    `window.__uid=${js(m.uid)};`,
+    `window.__qvPlaceTrailId=${js(m.tourId)};`,
+    `window.__qvPlaceToken=${js(m.token)};`,
+    `window.__qvPlaceCanWrite=${js(m.canWrite)};`,
+  ].join('\n');
+  const cards = m.days
+    .map(
+      (d) =>
+        `<button type="button" class="log-day" id="day-${esc(d.day)}" data-day="${esc(d.day)}">` +
+        `<span class="log-day-date">${esc(dayLabel(d.day))}</span><span class="log-day-title">${esc(d.title)}</span>` +
+        `<span class="log-day-fig">${esc(fmtNum(d.km, 1))} km · ↑ ${esc(d.ascent)} m${d.photos.length ? ` · 📷 ${d.photos.length}` : ''}</span></button>`,
+    )
+    .join('');
+  const pref = m.canWrite
+    ? `<button type="button" class="log-pref-toggle" data-on="${m.blind ? '1' : '0'}" data-trail="${esc(m.tourId)}" aria-pressed="${m.blind ? 'true' : 'false'}">` +
+      `${m.blind ? '🔒 Lesesperre an: erst schreiben, dann lesen' : '🔓 Lesesperre aus'}</button>`
+    : '';
+  return `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#2e7d32">
+<title>Tourbuch · ${esc(m.tourName)} · Selvara Companion</title>
+${m.styles.map((href) => `<link rel="stylesheet" href="${esc(href)}">`).join('\n')}
+<style>${STYLE}</style>
+<script>${globals}</script>
+${m.inlineScripts.map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`).join('\n')}
+</head>
+<body>
+<header class="log-head"><h1>📔 ${esc(m.tourName)}</h1>
+<p class="log-links"><a href="/trail/${esc(m.tourId)}/companion${m.token ? `?token=${esc(encodeURIComponent(m.token))}` : ''}">Zur Tour</a>${m.canWrite ? ' · <a href="/trails">Alle Touren</a>' : ''}</p>${pref}</header>
+<main>
+${stats(m)}
+<section class="log-elev-wrap"><button type="button" id="log-elev-toggle" class="btn ghost" aria-pressed="true" title="Höhenprofil ausblenden">⛰️ Höhenprofil</button>
+<div id="log-elev">${tourProfile(m)}</div></section>
+<div id="log-map" role="region" aria-label="Karte der Tour"></div>
+<input type="hidden" id="log-gpx-day" name="day" value="">
+${m.days.length ? `<section id="log-days">${cards}</section>` : '<p class="log-empty">Noch nichts aufgezeichnet. Sobald unterwegs Wege, Check-ins oder Fotos ankommen, erscheinen hier die Tage.</p>'}
+<section id="log-day-view">${m.days.map((d, i) => panel(m, d, i)).join('')}</section>
+</main>
+${m.scripts.map((src) => `<script src="${esc(src)}"></script>`).join('\n')}
+</body>
+</html>`;
+}
+
+const STYLE = `
+:root { --log-green: #2e7d32; --log-line: #dde3d8; --log-muted: #6b7280; }
+* { box-sizing: border-box; }
+body { margin: 0; font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2a1f; background: #f4f6f1; }
+.log-head { padding: 12px 14px 6px; background: #fff; border-bottom: 1px solid var(--log-line); }
+.log-head h1 { margin: 0; font-size: 20px; }
+.log-links { margin: 4px 0; color: var(--log-muted); }
+.log-muted { color: var(--log-muted); }
+main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-area-inset-bottom)); }
+.btn { border: 1px solid var(--log-green); background: var(--log-green); color: #fff; border-radius: 8px; padding: 6px 12px; font: inherit; cursor: pointer; }
+.btn.ghost { background: #fff; color: var(--log-green); }
+.log-pref-toggle { border: 1px solid var(--log-line); background: #fff; border-radius: 16px; padding: 4px 10px; font: inherit; font-size: 13px; cursor: pointer; }
+#log-stats { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 8px; margin: 8px 0; }
+.log-stat-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(120px, 1fr)); gap: 6px; }
+.log-stat { position: relative; display: flex; flex-direction: column; padding: 6px 8px; border-radius: 8px; background: #f7f9f5; }
+.log-stat-click, .log-stat-day { cursor: pointer; }
+.log-stat-v { font-weight: 700; font-size: 17px; }
+.log-stat-l { font-size: 12px; color: var(--log-muted); }
+.log-place-pop { position: absolute; z-index: 1200; top: 100%; left: 0; min-width: 200px; max-height: 50vh; overflow: auto; margin: 4px 0 0; padding: 6px 10px; list-style: none; background: #fff; border: 1px solid var(--log-line); border-radius: 8px; box-shadow: 0 4px 14px rgba(0,0,0,.15); }
+.log-stats-toggle { display: none; margin-top: 6px; border: 0; background: none; color: var(--log-green); font: inherit; cursor: pointer; }
+@media (max-width: 600px) {
+  .log-stat-grid > .log-stat:nth-child(n+4) { display: none; }
+  #log-stats.expanded .log-stat-grid > .log-stat { display: flex; }
+  .log-stats-toggle { display: block; }
+}
+.log-elev-wrap { margin: 8px 0; }
+#log-elev { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 8px 8px 0; margin-top: 6px; }
+.log-prof-range { position: absolute; top: 2px; left: 6px; font-size: 11px; color: var(--log-muted); display: flex; flex-direction: column; justify-content: space-between; height: 112px; pointer-events: none; }
+.qv-prof-kms { position: relative; height: 24px; font-size: 11px; color: var(--log-muted); }
+.qv-prof-km { position: absolute; top: 0; transform-origin: 0 0; transform: rotate(45deg); white-space: nowrap; }
+.qv-prof-timeline { position: relative; min-height: 28px; font-size: 11px; }
+.qv-prof-tl { position: absolute; top: 0; transform: translateX(-50%); border-left: 1px solid #9aa79a; padding-top: 12px; white-space: nowrap; }
+.qv-prof-tl-cap { display: block; background: #fff; padding: 0 2px; }
+.qv-prof-mark { position: absolute; transform: translate(-50%, -100%); border: 0; background: none; padding: 0; cursor: pointer; }
+.log-flag { top: 14px; font-size: 16px; }
+.log-prof-photo img { width: 28px; height: 28px; object-fit: cover; border: 2px solid #fff; border-radius: 6px; box-shadow: 0 1px 4px rgba(0,0,0,.3); }
+#log-map { height: 58vh; min-height: 320px; border-radius: 10px; border: 1px solid var(--log-line); background: #e9ede6; margin: 8px 0; }
+#log-days { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 6px; margin: 8px 0; }
+.log-day { display: flex; flex-direction: column; align-items: flex-start; text-align: left; padding: 8px; border: 1px solid var(--log-line); border-radius: 10px; background: #fff; font: inherit; cursor: pointer; }
+.log-day-active { outline: 2px solid var(--log-green); }
+.log-day-date { font-weight: 700; }
+.log-day-title, .log-day-fig { font-size: 12px; color: var(--log-muted); }
+.log-detail { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 10px 12px; margin: 8px 0; }
+.log-detail h3 { margin: 4px 0; }
+.log-day-nav { display: flex; justify-content: space-between; gap: 6px; }
+.log-day-nav button { border: 1px solid var(--log-line); background: #fff; border-radius: 8px; padding: 4px 10px; font: inherit; cursor: pointer; }
+.log-checkins { list-style: none; padding: 0; margin: 8px 0; }
+.log-checkins li { padding: 3px 0; border-top: 1px solid var(--log-line); }
+.log-time { font-variant-numeric: tabular-nums; color: var(--log-muted); }
+.log-text { margin: 8px 0; padding: 8px; border-radius: 8px; background: #f7f9f5; }
+.log-text.own { background: #eef6ea; }
+.log-text-by { font-size: 12px; color: var(--log-muted); }
+.log-text-body { white-space: pre-wrap; }
+.log-gallery-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(84px, 1fr)); gap: 4px; margin: 8px 0; }
+.log-photo-btn { aspect-ratio: 1; padding: 0; border: 0; border-radius: 6px; overflow: hidden; background: #222; cursor: zoom-in; color: #fff; }
+.log-photo-btn img { width: 100%; height: 100%; object-fit: cover; display: block; }
+.log-video-glyph { font-size: 28px; }
+.log-comment-btn { display: block; width: 100%; text-align: left; margin: 4px 0; padding: 6px 8px; border: 1px solid var(--log-line); border-radius: 8px; background: #fff; font: inherit; cursor: pointer; }
+.log-detail-editor form { display: grid; gap: 6px; margin: 8px 0; }
+.log-detail-editor textarea, .log-detail-editor input[type=text] { width: 100%; font: inherit; padding: 6px; border: 1px solid var(--log-line); border-radius: 6px; }
+.log-empty { background: #fff; border-radius: 10px; padding: 14px; color: var(--log-muted); }
+`;

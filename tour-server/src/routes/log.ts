@@ -1,0 +1,168 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
+import type { AppContext } from '../context.js';
+import { badRequest, HttpError } from '../http/errors.js';
+import { optCoord, parseTime } from '../http/wire.js';
+import { isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
+import { buildLogModel } from '../pages/log-model.js';
+import { renderLogPage } from '../pages/log-page.js';
+import { LogRepo } from '../repos/log.js';
+import { TOUR_TIME_ZONE, tourDay } from '../tracks/day-stats.js';
+import type { RouteModule } from './types.js';
+
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
+const dayParams = {
+  type: 'object',
+  required: ['id', 'day'],
+  properties: { id: { type: 'integer', minimum: 1 }, day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+} as const;
+
+function checkDay(day: string): string {
+  const ms = Date.parse(`${day}T12:00:00Z`);
+  if (!Number.isFinite(ms) || new Date(ms).toISOString().slice(0, 10) !== day) throw badRequest('Datum ungültig');
+  return day;
+}
+
+/** Minutes the tour region's clock is ahead of UTC at a moment. */
+function zoneOffsetMin(ms: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: TOUR_TIME_ZONE, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+  }).formatToParts(new Date(ms));
+  const v = (t: string) => Number(parts.find((p) => p.type === t)?.value);
+  return (Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute'), v('second')) - Math.floor(ms / 1000) * 1000) / 60_000;
+}
+
+/**
+ * A capture time from a photo form. Camera times carry no zone: they are the local time of
+ * where the photo was taken, so a time without zone is read in the tour region's time.
+ */
+export function captureTime(v: string): number {
+  const t = v.trim().replace(/^(\d{4}):(\d{2}):(\d{2})[ T]/, '$1-$2-$3T');
+  if (/(Z|[+-]\d{2}:?\d{2})$/.test(t)) return parseTime(t, 'taken_at');
+  const asUtc = parseTime(`${t}Z`, 'taken_at');
+  return asUtc - zoneOffsetMin(asUtc) * 60_000;
+}
+
+/** Page requests answer like pages: sign-in redirect, or a plain-text refusal. */
+function pageAccess(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, id: number) {
+  try {
+    return tourReadAccess(ctx, request, id);
+  } catch (err) {
+    if (err instanceof HttpError && err.status === 401) {
+      reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
+      return null;
+    }
+    if (err instanceof HttpError) {
+      reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
+      return null;
+    }
+    throw err;
+  }
+}
+
+const log: RouteModule = (app, ctx) => {
+  const repo = new LogRepo(ctx.db);
+
+  app.get<{ Params: { id: number }; Querystring: { token?: string; t?: string } }>(
+    '/trail/:id/log',
+    {
+      schema: {
+        params: idParams,
+        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, t: { type: 'string', maxLength: 200 } } },
+      },
+    },
+    async (request, reply) => {
+      const access = pageAccess(ctx, request, reply, request.params.id);
+      if (!access) return reply;
+      const token = access.via === 'share' ? (request.query.token ?? request.query.t ?? '') : '';
+      const model = buildLogModel(ctx, access.tour, access.via === 'member' ? access.account : null, token);
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderLogPage(model));
+    },
+  );
+
+  // One photo (or video) of a day. The page sends several one by one, each with its own
+  // capture time and place; a plain form submission lands back on the day.
+  app.post<{ Params: { id: number; day: string } }>(
+    '/trail/:id/log/:day/photo',
+    { schema: { params: dayParams }, bodyLimit: MAX_MEDIA_BYTES + 256 * 1024 },
+    async (request, reply) => {
+      const { tour, account } = tourWriteAccess(ctx, request, request.params.id);
+      const day = checkDay(request.params.day);
+      if (!request.isMultipart()) throw badRequest('Formular mit Datei erwartet');
+      const fields: Record<string, string> = {};
+      let file: { bytes: Buffer; declared: string } | null = null;
+      for await (const part of request.parts({ limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 20, fieldSize: 16 * 1024 } })) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (bytes.length) file = { bytes, declared: part.mimetype ?? '' };
+        } else if (typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
+        }
+      }
+      if (!file) throw badRequest('Datei fehlt');
+      let lat = optCoord(fields.lat, 'lat');
+      let lng = optCoord(fields.lng, 'lng');
+      if ((lat === null) !== (lng === null)) throw badRequest('lat und lng gehören zusammen');
+      const caption = (fields.caption ?? '').trim();
+      if (caption.length > 5000) throw badRequest('caption: zu lang');
+      let ts = fields.taken_at?.trim() ? captureTime(fields.taken_at) : null;
+
+      // Without capture data, the walker's own track of that day tells the rest.
+      const from = Date.parse(`${day}T00:00:00Z`) - 14 * 3600_000;
+      const ownDay = ctx.repos.tracks.ofUser(account.id, tour.id, from, from + 52 * 3600_000).filter((p) => tourDay(p.ts) === day);
+      if (ts === null && lat !== null && lng !== null && ownDay.length) {
+        let best = ownDay[0];
+        const d2 = (p: { lat: number; lng: number }) => (p.lat - lat!) ** 2 + (p.lng - lng!) ** 2;
+        for (const p of ownDay) if (d2(p) < d2(best)) best = p;
+        ts = best.ts;
+      }
+      if (ts !== null && lat === null && ownDay.length) {
+        let best = ownDay[0];
+        for (const p of ownDay) if (Math.abs(p.ts - ts) < Math.abs(best.ts - ts)) best = p;
+        if (Math.abs(best.ts - ts) <= 30 * 60_000) ({ lat, lng } = best);
+      }
+      // No time at all: midday of the day it was added to, so it stays on that day.
+      if (ts === null) ts = captureTime(`${day}T12:00:00`);
+
+      const stored = storeMedium(ctx.paths.uploadsDir, file.bytes, file.declared, isImageOrVideo);
+      const now = ctx.now();
+      const { row } = ctx.repos.media.add(
+        { user_id: account.id, tour_id: tour.id, cid: `log-${randomUUID()}`, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts },
+        now,
+      );
+      if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true, id: row.id });
+      return reply.redirect(`/trail/${tour.id}/log#day-${tourDay(ts)}`, 303);
+    },
+  );
+
+  app.post<{ Params: { id: number; day: string }; Body: { text?: unknown } }>(
+    '/trail/:id/log/:day/text',
+    { schema: { params: dayParams, body: { type: 'object', properties: { text: { type: 'string', maxLength: 20000 } } } }, bodyLimit: 128 * 1024 },
+    async (request, reply) => {
+      const { tour, account } = tourWriteAccess(ctx, request, request.params.id);
+      const day = checkDay(request.params.day);
+      repo.putText(tour.id, account.id, day, typeof request.body?.text === 'string' ? request.body.text : '', ctx.now());
+      if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true });
+      return reply.redirect(`/trail/${tour.id}/log#day-${day}`, 303);
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: { blind?: string | number } }>(
+    '/trail/:id/text-prefs',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['blind'], properties: { blind: { anyOf: [{ type: 'string', enum: ['0', '1'] }, { type: 'integer', enum: [0, 1] }] } } },
+      },
+      bodyLimit: 4 * 1024,
+    },
+    async (request, reply) => {
+      const { tour, account } = tourWriteAccess(ctx, request, request.params.id);
+      const blind = String(request.body.blind) === '1';
+      repo.setBlind(tour.id, account.id, blind);
+      return reply.send({ ok: true, blind });
+    },
+  );
+};
+export default log;
