@@ -16,6 +16,7 @@ import profile from './profile.js';
 import routing from './routing.js';
 import staticFiles from './static.js';
 import track from './track.js';
+import trails from './trails.js';
 import type { RouteModule } from './types.js';
 import weather from './weather.js';
 import workout from './workout.js';
@@ -27,6 +28,7 @@ export const routeModules: RouteModule[] = [
   auth,
   companion,
   log,
+  trails,
   diag,
   gps,
   live,
