@@ -81,7 +81,7 @@ declare const __SELVARA_SHELL__: ShellConfig;
           cursor = r.seq;
           for (const ev of r.events) {
             for (const l of Array.from(listeners)) if (l.kind === ev.type) safe(l.cb, ev.data);
-            if (ev.type === 'location') for (const cb of Array.from(watches.values())) safe(cb, ev.data);
+            if (ev.type === 'position') for (const cb of Array.from(watches.values())) safe(cb, ev.data);
           }
         }
         await new Promise((res) => setTimeout(res, 250));

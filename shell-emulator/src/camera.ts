@@ -1,7 +1,7 @@
 // Camera plugin: hands back a real JPEG from the fixture folder (read in place), the
 // photo picked through the control interface or the next one in name order.
 
-import { readFile, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PluginError } from './files';
 
@@ -11,7 +11,14 @@ export class Camera {
   private turn = 0;
   readonly taken: Array<{ at: string; photo: string; savedToGallery: boolean }> = [];
 
-  constructor(readonly photosDir: string) {}
+  /**
+   * @param store where a shot asked for as a file goes: answers the file URI and the
+   *   URL the web view loads for it
+   */
+  constructor(
+    readonly photosDir: string,
+    private readonly store?: (name: string, bytes: Buffer) => Promise<{ path: string; webPath: string }>,
+  ) {}
 
   async photos(): Promise<string[]> {
     try {
@@ -46,6 +53,8 @@ export class Camera {
         this.next = null;
         const buf = await readFile(join(this.photosDir, name));
         this.taken.push({ at: new Date().toISOString(), photo: name, savedToGallery: a?.saveToGallery !== false });
+        // Some shells hand back a file instead of the data.
+        if (a?.resultType === 'uri' && this.store) return { ...(await this.store('IMG_' + this.taken.length + '.jpg', buf)), format: 'jpeg' };
         return { dataUrl: 'data:image/jpeg;base64,' + buf.toString('base64'), format: 'jpeg' };
       },
     };

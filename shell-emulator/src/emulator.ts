@@ -4,7 +4,7 @@
 
 import { buildSync } from 'esbuild';
 import { createReadStream, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { mkdtempSync } from 'node:fs';
@@ -147,7 +147,13 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   const buildDir = resolve(o.buildDir ?? join(repoRoot, 'build'));
   const photosDir = resolve(o.photosDir ?? process.env.PHOTOS_DIR ?? join(repoRoot, '..', 'shared', 'fixtures', 'photos'));
   const geo = new GeoEngine();
-  const camera = new Camera(photosDir);
+  // Shots handed back as files go to the shell's cache, not into the app data directory.
+  const cacheDir = mkdtempSync(join(tmpdir(), 'selvara-shell-cache-'));
+  const camera = new Camera(photosDir, async (name, bytes) => {
+    const abs = join(cacheDir, name);
+    await writeFile(abs, bytes);
+    return { path: dir.uri(abs), webPath: origin + FILE_MARKER.slice(0, -1) + abs };
+  });
   const health = new HealthStore();
   const host = platform === 'android' ? 'localhost' : IOS_HOST;
 
@@ -218,6 +224,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         const fixes: Fix[] = Array.isArray(b) ? b : Array.isArray(b.fixes) ? b.fixes : [];
         if (!fixes.every((f) => f && Number.isFinite(f.lat) && Number.isFinite(f.lng))) return send(res, 400, { error: 'each fix needs numeric lat and lng' });
         if (b && typeof b.failures === 'object' && b.failures) Object.assign(geo.failures, b.failures);
+        if (b && typeof b.moving === 'boolean') geo.setMoving(b.moving);
         const gap = Number(b.intervalMs) || 0;
         for (const f of fixes) {
           geo.feed(f);
@@ -241,6 +248,11 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       return send(res, 200, health.list());
     }
     if (path === '/__shell/files') return send(res, 200, { root: dir.root, files: await listTree(dir) });
+    if (path === '/__shell/blank') {
+      // A page of the local origin that does nothing by itself, for scripts and tests.
+      res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
+      return void res.end(html('<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Selvara</title></head><body></body></html>'));
+    }
     if (path === '/__shell/bridge.js') {
       res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' });
       return void res.end(initScript);
@@ -277,7 +289,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       // The device's web view does not load local files whose path holds "//".
       if (raw.includes('//')) return send(res, 404, { error: 'not found' });
       const abs = resolve(raw);
-      if (abs.startsWith(dir.root + sep) && (await serveFile(res, abs, extname(abs) === '.html' && o.injectBridge ? html : undefined))) return;
+      const servable = abs.startsWith(dir.root + sep) || abs.startsWith(cacheDir + sep);
+      if (servable && (await serveFile(res, abs, extname(abs) === '.html' && o.injectBridge ? html : undefined))) return;
       return send(res, 404, { error: 'not found' });
     }
     if (path === '/' || path === '/index.html') {
@@ -337,7 +350,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       new Promise<void>((ok) => {
         geo.stopTimers();
         server.closeAllConnections?.();
-        server.close(() => ok());
+        server.close(() => void rm(cacheDir, { recursive: true, force: true }).finally(ok));
       }),
   };
 }

@@ -24,7 +24,7 @@ let closeSrv: (() => void) | null = null;
 afterEach(() => closeSrv?.());
 
 describe('background geolocation plugin', () => {
-  it('stores only non-sample fixes while tracking, and keeps its configuration across a second ready', async () => {
+  it('reports and stores fixes only while tracking (samples reported, not stored), and keeps its configuration across a second ready', async () => {
     const g = new GeoEngine(() => 1_700_000_000_000);
     const m = g.methods();
     await m.ready({ config: { geolocation: { distanceFilter: 20 } } });
@@ -36,7 +36,8 @@ describe('background geolocation plugin', () => {
     expect(await m.getCount({})).toBe(1);
     expect(((await m.getState({})) as any).geolocation.distanceFilter).toBe(20);
     const { events } = (await m.events({ after: 0 })) as any;
-    expect(events.filter((e: any) => e.type === 'location')).toHaveLength(3);
+    expect(events.filter((e: any) => e.type === 'position')).toHaveLength(3);
+    expect(events.filter((e: any) => e.type === 'location').map((e: any) => e.data.sample)).toEqual([false, true]);
     expect(events.filter((e: any) => e.type === 'activity')).toHaveLength(1);
   });
 

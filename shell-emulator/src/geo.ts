@@ -35,7 +35,8 @@ export interface UploadRecord {
 
 export interface GeoEvent {
   seq: number;
-  type: 'location' | 'activity';
+  /** `position`: every fix (watches, one-off positions); `location`: fixes while tracking. */
+  type: 'position' | 'location' | 'activity';
   data: unknown;
 }
 
@@ -117,15 +118,20 @@ export class GeoEngine {
       isMoving: true,
     };
     this.last = loc;
-    this.push('location', loc);
+    this.push('position', loc);
     if (this.enabled) {
-      if (!this.isMoving) {
-        this.isMoving = true;
-        this.push('activity', { activity: 'on_foot', confidence: 90 });
-      }
+      this.setMoving(true);
+      this.push('location', loc);
       if (!loc.sample) this.stored.push(loc);
     }
     return loc;
+  }
+
+  /** Motion detection: a change is reported as an activity event. */
+  setMoving(moving: boolean): void {
+    if (this.isMoving === moving) return;
+    this.isMoving = moving;
+    this.push('activity', { activity: moving ? 'on_foot' : 'still', confidence: 90 });
   }
 
   private push(type: GeoEvent['type'], data: unknown): void {

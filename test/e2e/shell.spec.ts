@@ -47,7 +47,23 @@ async function writeSnapshot(app: AppPage, server: TourServer, token: string): P
   return app.fileUrl('selvara/tour-1/page.html');
 }
 
+/** Waits until the restarted server answers its health probe. */
+async function serverBack(server: TourServer): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    if ((await fetch(`${server.origin}/health`).then((r) => r.text(), () => '')) === 'selvara') return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('server did not come back:\n' + server.output().slice(-2000));
+}
+
 const offlineFlag = (page: Page) => page.evaluate(() => (window as unknown as { __selvaraOffline?: boolean }).__selvaraOffline);
+
+/** Lets the page's 20 s probe cycle run (again on every poll: one probe may meet a dying connection). */
+const flagAfterCycle = async (page: Page) => {
+  await page.clock.runFor(20_000);
+  return offlineFlag(page);
+};
 
 /** A site that sends no CORS headers at all. */
 async function plainSite(): Promise<{ origin: string; close(): void }> {
@@ -62,7 +78,7 @@ async function plainSite(): Promise<{ origin: string; close(): void }> {
 test('the emulated shell gives local pages the bridge, a file system on disk, native HTTP and the camera', async ({ androidApp, server }) => {
   const { page } = androidApp;
   const site = await plainSite();
-  await page.goto(androidApp.origin + '/');
+  await page.goto(androidApp.origin + '/__shell/blank');
   const r = await page.evaluate(async ([serverOrigin, siteOrigin]) => {
     const b = (window as any).SelvaraBridge;
     const fs = b.plugins.Filesystem;
@@ -89,7 +105,7 @@ test('the emulated shell gives local pages the bridge, a file system on disk, na
 test('the background geolocation plugin reports a scripted walk to the page, stores it and uploads it by itself', async ({ androidApp, server }) => {
   const { page } = androidApp;
   const token = await appToken(page, server, 'anna');
-  await page.goto(androidApp.origin + '/');
+  await page.goto(androidApp.origin + '/__shell/blank');
   await page.evaluate(async ([base, tok]) => {
     const geo = (window as any).SelvaraBridge.plugins.BackgroundGeolocation;
     (window as any).__fixes = [];
@@ -124,22 +140,21 @@ test('an Android saved copy goes offline when the server stops and drains the ou
   const url = await writeSnapshot(androidApp, server, token);
   await page.clock.install();
   await page.goto(url);
-  await expect.poll(() => offlineFlag(page)).toBe(false);
+  await expect.poll(() => flagAfterCycle(page)).toBe(false);
 
   await server.stop();
   try {
-    await page.clock.runFor(20_000);
-    await expect.poll(() => offlineFlag(page)).toBe(true);
+    await expect.poll(() => flagAfterCycle(page)).toBe(true);
     // A saved copy stays usable: no switch, and no badge (the walker works on the copy).
     expect(page.url()).toBe(url);
     await page.evaluate(() => (window as any).QVSync.enqueue({ kind: 'checkin', payload: { trail_id: 1, waypoint_id: 3, ts: new Date().toISOString() } }));
     await expect.poll(() => readdirSync(join(androidApp.dataDir, 'selvara', 'outbox')).filter((n) => n.endsWith('.json')).length).toBe(1);
   } finally {
     await server.start();
+    await serverBack(server);
   }
   const drained = page.waitForRequest((r) => r.url() === `${server.origin}/api/checkin` && r.method() === 'POST');
-  await page.clock.runFor(20_000);
-  await expect.poll(() => offlineFlag(page)).toBe(false);
+  await expect.poll(() => flagAfterCycle(page)).toBe(false);
   const req = await drained;
   expect(req.headers()['authorization']).toBe('Bearer ' + token);
   expect(page.url()).toBe(url);
@@ -174,7 +189,7 @@ test('an iOS app live page shows the offline badge once when the server stops an
   await login(page, 'anna', server);
   await page.clock.install();
   await page.goto(`${server.origin}/trail/1/companion?app=1`);
-  await expect.poll(() => offlineFlag(page)).toBe(false);
+  await expect.poll(() => flagAfterCycle(page)).toBe(false);
   // On iOS the live page inside the app has the bridge too, with working plugins.
   const written = await page.evaluate(async () => {
     const b = (window as any).SelvaraBridge;
@@ -192,7 +207,7 @@ test('an iOS app live page shows the offline badge once when the server stops an
     expect(await offlineFlag(page)).toBe(true);
   } finally {
     await server.start();
+    await serverBack(server);
   }
-  await page.clock.runFor(20_000);
-  await expect.poll(() => offlineFlag(page)).toBe(false);
+  await expect.poll(() => flagAfterCycle(page)).toBe(false);
 });
