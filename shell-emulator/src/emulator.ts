@@ -80,6 +80,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.pbf': 'application/x-protobuf',
   '.pmtiles': 'application/octet-stream',
+  '.webmanifest': 'application/manifest+json',
   '.m4a': 'audio/mp4',
   '.webm': 'audio/webm',
 };
