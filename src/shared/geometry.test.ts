@@ -14,6 +14,7 @@ import {
   makePointIndex,
   makeProjectKm,
   nearestCorridorKm,
+  nearestCorridorKmScan,
   projectKmOnChain,
   projectKmScan,
   projSeg,
@@ -161,6 +162,14 @@ describe('nearestCorridorKm', () => {
     expect(nearestCorridorKm(47, 11.5, tracks, pts)).toBeCloseTo(hav(47, 11.5, 47, 11), 9);
     expect(nearestCorridorKm(47.49, 11.5, tracks, pts)).toBeCloseTo(hav(47.49, 11.5, 47.5, 11.5), 9);
     expect(nearestCorridorKm(0, 0, [], [])).toBe(Infinity);
+    expect(nearestCorridorKm(0, 0, undefined, null)).toBe(Infinity);
+  });
+  it('equals the scan over all vertices on a long route', () => {
+    const route = syntheticRoute(60, 6);
+    const tracks = [route.track, route.track.slice(0, 100).map(([a, b]) => [a + 0.01, b] as LatLng)];
+    for (const [la, lo] of syntheticFixes(route, 1500, 8)) {
+      expect(nearestCorridorKm(la, lo, tracks, route.points)).toBe(nearestCorridorKmScan(la, lo, tracks, route.points));
+    }
   });
 });
 

@@ -568,34 +568,51 @@ const preparedChains = new WeakMap<object, PreparedChain>();
 
 type TourPoint = { lat?: number | null; lng?: number | null };
 
+/** Plain scan over all vertices and points; the reference for the indexed form. */
+export function nearestCorridorKmScan(lat: number, lng: number, tracks: unknown, points: unknown): number {
+  let best = Infinity;
+  for (const p of corridorVertices(tracks, points)) {
+    const d = hav(lat, lng, p.lat as number, p.lng as number);
+    if (d < best) best = d;
+  }
+  return best;
+}
+
+function corridorVertices(tracks: unknown, points: unknown): { lat: number; lng: number }[] {
+  const out: { lat: number; lng: number }[] = [];
+  if (Array.isArray(tracks)) {
+    for (const tr of tracks) {
+      if (!Array.isArray(tr)) continue;
+      for (const p of tr as LatLng[]) if (Array.isArray(p)) out.push({ lat: p[0], lng: p[1] });
+    }
+  }
+  if (Array.isArray(points)) {
+    for (const p of points as TourPoint[]) if (p && p.lat != null && p.lng != null) out.push({ lat: p.lat, lng: p.lng });
+  }
+  return out;
+}
+
+const corridorCache = new WeakMap<object, { points: unknown; n: number; index: PointIndex }>();
+
 /**
  * Smallest `hav` distance to any vertex of the tour tracks or any tour point with a
  * position; infinity when there is none. Defaults to the page's `__tourTracks` and
- * `__tourPoints`.
+ * `__tourPoints`. Called for every place of the map's place layer, so the vertices are
+ * indexed once per tour data (by array identity).
  */
 export function nearestCorridorKm(lat: number, lng: number, tourTracks?: unknown, tourPoints?: unknown): number {
   const g = globalThis as Record<string, unknown>;
   const tracks = tourTracks === undefined ? g.__tourTracks : tourTracks;
   const points = tourPoints === undefined ? g.__tourPoints : tourPoints;
-  let best = Infinity;
-  if (Array.isArray(tracks)) {
-    for (const tr of tracks) {
-      if (!Array.isArray(tr)) continue;
-      for (const p of tr as LatLng[]) {
-        const d = hav(lat, lng, p[0], p[1]);
-        if (d < best) best = d;
-      }
-    }
+  const key = (Array.isArray(tracks) ? tracks : Array.isArray(points) ? points : null) as object | null;
+  if (!key) return Infinity;
+  const n = (Array.isArray(tracks) ? tracks.length : 0) + (Array.isArray(points) ? points.length : 0);
+  let c = corridorCache.get(key);
+  if (!c || c.points !== points || c.n !== n) {
+    c = { points, n, index: makePointIndex(corridorVertices(tracks, points)) };
+    corridorCache.set(key, c);
   }
-  if (Array.isArray(points)) {
-    for (const p of points as TourPoint[]) {
-      if (p && p.lat != null && p.lng != null) {
-        const d = hav(lat, lng, p.lat, p.lng);
-        if (d < best) best = d;
-      }
-    }
-  }
-  return best;
+  return c.index.nearest(lat, lng).d;
 }
 
 // ---------------------------------------------------------------- nearest point
