@@ -14,6 +14,7 @@ import placeInfo from './place-info.js';
 import pois from './pois.js';
 import profile from './profile.js';
 import routing from './routing.js';
+import share from './share.js';
 import staticFiles from './static.js';
 import track from './track.js';
 import trails from './trails.js';
@@ -29,6 +30,7 @@ export const routeModules: RouteModule[] = [
   companion,
   log,
   trails,
+  share,
   diag,
   gps,
   live,
