@@ -190,18 +190,22 @@ async function run(env: DownloadEnv, tourId: string | number, tourName: string, 
     etag: string;
   }
   const runs: Run[] = PARTS.map((part) => ({ part, read: 0, expected: 0, finished: false, result: null, etag: '' }));
+  let vectorPct = 70;
   const report = (extra?: string) => {
     const read = runs.reduce((s, r) => s + r.read, 0);
     const expected = runs.reduce((s, r) => s + r.expected, 0);
     const finished = runs.filter((r) => r.finished).length;
-    const fraction = expected > 0 ? Math.min(1, read / expected) : 0;
+    // Each archive counts for a fifth: the sizes arrive one by one, and a fraction over the
+    // sizes known so far would jump back each time a large one announces itself.
+    const fraction = runs.reduce((s, r) => s + (r.finished ? 1 : r.expected > 0 ? Math.min(1, r.read / r.expected) : 0), 0) / runs.length;
     const pending = runs.filter((r) => !r.finished).map((r) => r.part.label);
     const label =
       `Kartendaten ${finished}/5` +
       (expected > 0 ? ` · ${fmtBytes(read)} / ${fmtBytes(expected)}` : ' · wird vorbereitet …') +
       (pending.length ? ` · lädt: ${pending.join(', ')}` : '') +
       (extra ? ` · ${extra}` : '');
-    emit({ phase: 'vector', done, total, bytes: bytes + read, pct: Math.min(99, Math.round(70 + fraction * 29)), label });
+    vectorPct = Math.max(vectorPct, Math.min(99, Math.round(70 + fraction * 29)));
+    emit({ phase: 'vector', done, total, bytes: bytes + read, pct: vectorPct, label });
   };
   report();
   await Promise.all(

@@ -1,0 +1,176 @@
+// A tour saved in the emulated Android app opens from the app data directory without the
+// server: map from the package, list and profile, a walk recorded into the file outbox, and
+// delivered exactly once when the server is back. A second save reuses the unchanged archives.
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TourServer } from './fixtures';
+import { expect, login, test, type AppPage } from './fixtures/app';
+import { REPO_ROOT } from './fixtures/paths';
+
+type W = Record<string, any>;
+
+/** Own page scripts not built in this checkout yet count as failed program files, nothing else may. */
+const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif'].filter((n) => !existsSync(join(REPO_ROOT, 'build/js', `${n}.js`))).length;
+
+function stored(server: TourServer): { points: number; distinctPoints: number; checkins: number[] } {
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    const uid = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
+    const pts = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT ts) AS d FROM track_points WHERE user_id = ? AND tour_id = 1').get(uid) as { n: number; d: number };
+    const cks = db.prepare('SELECT waypoint_id AS w FROM checkins WHERE user_id = ? AND tour_id = 1 ORDER BY waypoint_id').all(uid) as { w: number }[];
+    return { points: pts.n, distinctPoints: pts.d, checkins: cks.map((c) => c.w) };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * A local page with the bridge that downloads like the start page does on Android: relative
+ * requests go to the live server with the app token as bearer.
+ */
+async function openDownloader(app: AppPage, server: TourServer, token: string): Promise<void> {
+  writeFileSync(join(app.dataDir, 'host.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Host</title></head><body></body></html>');
+  await app.page.goto(app.fileUrl('host.html'));
+  await app.page.evaluate(
+    ({ live, token }) => {
+      const w = window as W;
+      w.__APP_TOKEN = token;
+      const orig = w.fetch.bind(w);
+      w.fetch = (input: RequestInfo, init: RequestInit = {}) => {
+        let url = typeof input === 'string' ? input : input.url;
+        if (url.startsWith('/')) url = live + url;
+        if (!url.startsWith(live + '/')) return orig(input, init);
+        const headers = new Headers(init.headers || {});
+        if (!headers.has('Authorization')) headers.set('Authorization', 'Bearer ' + token);
+        return orig(url, { ...init, headers });
+      };
+    },
+    { live: server.origin, token },
+  );
+  await app.page.addScriptTag({ url: `${app.origin}/offline.js` });
+  await app.page.waitForFunction(() => typeof (window as W).QVNativeOffline?.download === 'function');
+}
+
+async function saveTour(page: Page) {
+  return page.evaluate(async () => {
+    const pcts: number[] = [];
+    const labels = new Set<string>();
+    const result = await (window as W).QVNativeOffline.download(1, 'Demo-Tour', (p: W) => {
+      pcts.push(p.pct);
+      if (p.label) labels.add(p.phase);
+    });
+    return { result, pcts, phases: [...labels] };
+  });
+}
+
+test('a tour saved in the Android app works from the app data directory with the server down and delivers its walk once on return', async ({ androidApp, server }) => {
+  test.setTimeout(300_000);
+  const { page, context } = androidApp;
+  await login(page, 'anna', server);
+  const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
+  // The local pages have no login cookie; only the token opens the account.
+  await context.clearCookies();
+
+  await openDownloader(androidApp, server, token);
+  const t0 = Date.now();
+  const first = await saveTour(page);
+  const downloadMs = Date.now() - t0;
+  expect(first.result.failed).toBe(missingBundles);
+  expect(first.pcts.at(-1)).toBe(100);
+  expect(first.pcts).toEqual([...first.pcts].sort((a, b) => a - b));
+  const index = JSON.parse(readFileSync(join(androidApp.dataDir, 'selvara/index.json'), 'utf8'));
+  expect(index.trails).toEqual([expect.objectContaining({ id: 1, name: 'Demo-Tour', v: 26, tiles: 0, verified: 100, bytes: first.result.bytes })]);
+  const tour = join(androidApp.dataDir, 'selvara/tour-1');
+  expect(readdirSync(join(tour, 'vector')).sort()).toEqual(['contours.pmtiles', 'hillshade.pmtiles', 'parks.pmtiles', 'routes.pmtiles', 'selvara.pmtiles']);
+  console.log(`[offline] demo package ${first.result.bytes} bytes, download ${downloadMs} ms`);
+
+  const before = stored(server);
+  await server.stop();
+  const outside: string[] = [];
+  context.on('request', (r) => {
+    const u = r.url();
+    if (!u.startsWith(androidApp.origin + '/') && !/^(blob|data):/.test(u)) outside.push(`${r.resourceType()} ${u}`);
+  });
+  const outboxFiles = () => {
+    try {
+      return readdirSync(join(androidApp.dataDir, 'selvara/outbox')).filter((n) => n.endsWith('.json'));
+    } catch {
+      return [];
+    }
+  };
+  let walkedTo: W;
+  try {
+    await context.grantPermissions(['geolocation']);
+    const pts: W[] = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(tour, 'page.html'), 'utf8'))![1]).points;
+    walkedTo = pts.find((p) => p.kind === 'summit' && p.lat != null) ?? pts[2];
+    await context.setGeolocation({ latitude: walkedTo.lat - 0.01, longitude: walkedTo.lng, accuracy: 5 });
+    await page.goto(androidApp.fileUrl('selvara/tour-1/page.html'));
+
+    // The map draws the package's archives, with sprite and glyphs from the assets copy.
+    await expect
+      .poll(() => page.evaluate(() => {
+        const m = (window as W).__qvVectorMap;
+        return !!m && m.isStyleLoaded() && m.areTilesLoaded() && m.queryRenderedFeatures().length > 0;
+      }), { timeout: 60_000 })
+      .toBe(true);
+    expect(await page.evaluate(() => (window as W).__qvMapErrors)).toEqual([]);
+    expect(await page.evaluate(() => String((window as W).__qvVectorMap.getStyle().sources.openmaptiles.url))).toContain('selvara/tour-1/vector/selvara.pmtiles');
+
+    await page.getByRole('button', { name: 'Liste' }).click();
+    await expect(page.locator('#tab-list .c-row').first()).toBeVisible();
+    await page.getByRole('button', { name: 'Profil' }).click();
+    await expect(page.getByLabel('Höhenprofil')).toBeVisible();
+    await page.getByRole('button', { name: 'Karte' }).click();
+
+    // The walk: about 70 m a step up to the summit, then a rest there.
+    await page.waitForFunction(() => !!(window as W).QVSync);
+    for (let i = 1; i <= 16; i++) {
+      const n = outboxFiles().length;
+      await context.setGeolocation({ latitude: walkedTo.lat - 0.01 + i * 0.000625, longitude: walkedTo.lng, accuracy: 5 });
+      await expect.poll(() => outboxFiles().length, { timeout: 15_000 }).toBeGreaterThan(n);
+    }
+    const kinds = () => outboxFiles().map((f) => JSON.parse(readFileSync(join(androidApp.dataDir, 'selvara/outbox', f), 'utf8')).kind as string);
+    await expect.poll(() => kinds().includes('checkin'), { timeout: 30_000 }).toBe(true);
+    expect(kinds().filter((k) => k === 'track').length).toBeGreaterThanOrEqual(16);
+
+    // Nothing the page needs came from a network origin; only its calls home to the stopped server were tried.
+    const fetchedFromNetwork = outside.filter((l) => !/^(fetch|xhr) /.test(l) || !l.includes(server.origin + '/') || /\.(js|css|png|pbf|pmtiles)(\?|$)|\/(leaflet|maplibre)\//.test(l));
+    expect(fetchedFromNetwork).toEqual([]);
+  } finally {
+    await server.start();
+  }
+
+  // Back online: the outbox drains and every entry arrives once.
+  const queued = outboxFiles().length;
+  expect(queued).toBeGreaterThan(16);
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      return outboxFiles().length;
+    }, { timeout: 60_000, intervals: [500, 1000, 2000] })
+    .toBe(0);
+  const after = stored(server);
+  expect(after.points - before.points).toBeGreaterThanOrEqual(16);
+  expect(after.distinctPoints).toBe(after.points);
+  expect(after.checkins.filter((c) => c === walkedTo!.id)).toHaveLength(1);
+
+  // A second save with unchanged archives and graph: one 304 each, nothing rewritten.
+  const statuses: Record<string, number[]> = {};
+  page.on('response', (r) => {
+    const m = /\/api\/trail\/1\/([a-z-]+)(?:\.pmtiles)?(?:\?|$)/.exec(r.url());
+    if (m && /tiles|routing-graph/.test(m[1])) (statuses[m[1]] ??= []).push(r.status());
+  });
+  await openDownloader(androidApp, server, token);
+  const second = await saveTour(page);
+  expect(second.result.failed).toBe(missingBundles);
+  expect(statuses).toEqual({
+    'vector-tiles': [304],
+    'contours-tiles': [304],
+    'parks-tiles': [304],
+    'routes-tiles': [304],
+    'hillshade-tiles': [304],
+    'routing-graph': [304],
+  });
+});
