@@ -1,9 +1,11 @@
 // Camera plugin: hands back a real JPEG from the fixture folder (read in place), the
-// photo picked through the control interface or the next one in name order.
+// photo picked through the control interface or the next sound one in name order.
 
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { PluginError } from './files';
+
+const DAMAGED = /^(broken|corrupt|trunc)-/i;
 
 export class Camera {
   private next: string | null = null;
@@ -47,7 +49,8 @@ export class Camera {
           this.cancelNext = false;
           throw new PluginError('User cancelled the camera', 'CANCELLED');
         }
-        const list = await this.photos();
+        // Damaged copies in the fixture folder are taken only when picked by name.
+        const list = (await this.photos()).filter((n) => !DAMAGED.test(n));
         if (!list.length) throw new PluginError('camera unavailable: no photos in ' + this.photosDir, 'UNAVAILABLE');
         const name = this.next ?? list[this.turn++ % list.length];
         this.next = null;
