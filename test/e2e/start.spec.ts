@@ -127,3 +127,26 @@ inBothShells('a captive portal answer keeps the saved list and the page keeps pr
   await expect(page).toHaveURL(app.origin + '/');
   await expect(page.getByRole('link', { name: /Testtour/ })).toBeVisible();
 });
+
+test('android: the open hand-off with a token refreshes the program files through the live server, then opens the saved copy', async ({ androidApp, server }) => {
+  const { page } = androidApp;
+  await login(page, 'anna', server);
+  const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
+  await page.context().clearCookies();
+  savePackage(androidApp, 'Companion · Testtour');
+  const leaks: string[] = [];
+  const bearer: string[] = [];
+  page.on('request', (r) => {
+    const first = r.isNavigationRequest() && r.url().startsWith(androidApp.origin + '/?');
+    if (!first && (r.url().includes(token) || (r.postData() ?? '').includes(token))) leaks.push(r.url());
+    if (r.url().startsWith(server.origin + '/') && r.headers()['authorization'] === 'Bearer ' + token) bearer.push(new URL(r.url()).pathname);
+  });
+  await page.goto(`${androidApp.origin}/?token=${encodeURIComponent(token)}&open=1`);
+  await expect(page).toHaveURL(androidApp.fileUrl('selvara/tour-1/page.html'), { timeout: 30_000 });
+  expect(bearer).toContain('/companion.js');
+  expect(bearer).not.toContain('/health');
+  expect(leaks).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('qv_app_token'))).toBe(token);
+  const files = (await androidApp.control('/__shell/files')).files.map((f: { path: string }) => f.path);
+  expect(files).toContain('selvara/assets/companion.js');
+});
