@@ -1,13 +1,15 @@
 // Per-fix cost of the route geometry on long tours: the pruned search against the plain
 // full scan and turf's nearestPointOnLine, on the same seeded route and fixes.
 // Run: npx tsx bench/geometry.bench.ts
-import { lineString, nearestPointOnLine, point } from '@turf/turf';
+import { featureCollection, lineString, nearestPoint, nearestPointOnLine, point } from '@turf/turf';
 import {
   buildKmChain,
   cumDistOnTrack,
   cumDistOnTrackScan,
   distToTrackKm,
   distToTrackKmScan,
+  nearestCorridorKm,
+  nearestCorridorKmScan,
   projectKmOnChain,
   projectKmScan,
 } from '../src/shared/geometry';
@@ -67,5 +69,21 @@ for (const km of [50, 120, 240, 475]) {
       `full scan median ${fmt(scan.med)} min ${fmt(scan.min)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
       `turf nearestPointOnLine median ${fmt(turf.med)} min ${fmt(turf.min)} (x${(turf.med / ours.med).toFixed(0)}) | ` +
       `mismatches vs scan: ${diff}`,
+  );
+}
+
+// Corridor distance of places (the map asks it for every place of its layer).
+{
+  const tracks = [full.track];
+  const places = syntheticFixes(full, 3000, 31) as [number, number][];
+  let diff = 0;
+  for (const [la, lo] of places.slice(0, 500)) if (nearestCorridorKm(la, lo, tracks, full.points) !== nearestCorridorKmScan(la, lo, tracks, full.points)) diff++;
+  const ours = time(places, 9, (la, lo) => nearestCorridorKm(la, lo, tracks, full.points));
+  const scan = time(places.slice(0, 100), 3, (la, lo) => nearestCorridorKmScan(la, lo, tracks, full.points));
+  const fc = featureCollection([...full.track.map(([la, lo]) => point([lo, la])), ...full.points.map((p) => point([p.lng, p.lat]))]);
+  const turf = time(places.slice(0, 30), 3, (la, lo) => nearestPoint(point([lo, la]), fc, { units: 'kilometers' }).properties.distanceToPoint);
+  console.log(
+    `corridor distance per place (${full.track.length + full.points.length} vertices): ours median ${fmt(ours.med)} | full scan median ${fmt(scan.med)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
+      `turf nearestPoint median ${fmt(turf.med)} (x${(turf.med / ours.med).toFixed(0)}) | mismatches vs scan: ${diff}`,
   );
 }
