@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../shared/storage';
-import { DIAG_QUEUE_KEY, flushDiag, hookErrors, queueDiag, relay } from './start-diag';
+import { DIAG_QUEUE_KEY, flushDiag, hookErrors, relay } from './start-diag';
 
 const LIVE = 'https://tour.example.org';
 
@@ -28,7 +28,8 @@ describe('diagnostics queue of the local origin', () => {
     const store = memoryStore({ [DIAG_QUEUE_KEY]: JSON.stringify([rec(1)]) });
     let first = true;
     const fetch = async () => {
-      if (first) queueDiag(store, rec(9));
+      // another page of this origin appends while the first record is on its way
+      if (first) store.set(DIAG_QUEUE_KEY, JSON.stringify([...JSON.parse(store.get(DIAG_QUEUE_KEY)!), rec(9)]));
       first = false;
       return new Response('{}');
     };
@@ -44,13 +45,6 @@ describe('diagnostics queue of the local origin', () => {
     expect(await flushDiag(server([]).env, memoryStore({ [DIAG_QUEUE_KEY]: '{kaputt' }))).toBe(0);
     const stuck = { get: () => JSON.stringify([rec(1), rec(2)]), set: () => false, remove: () => undefined };
     expect(await flushDiag(server([]).env, stuck)).toBe(1);
-  });
-
-  it('queue writers keep the last 200 records with cut texts', () => {
-    const store = memoryStore();
-    for (let i = 0; i < 205; i++) queueDiag(store, { where: 'w', msg: 'x'.repeat(600), url: 'y'.repeat(200), t: i });
-    const q = JSON.parse(store.get(DIAG_QUEUE_KEY)!);
-    expect([q.length, q[0].t, q[0].msg.length, q[0].url.length]).toEqual([200, 5, 500, 140]);
   });
 
   it('relays page errors, failed background work and console errors, and keeps the console working', () => {

@@ -4,15 +4,6 @@ import type { KeyValueStore } from '../shared/storage';
 import type { FetchFn } from './start-fetch';
 
 export const DIAG_QUEUE_KEY = 'qv_diag_q';
-export const DIAG_QUEUE_MAX = 200;
-
-export interface DiagRecord {
-  where: string;
-  msg: string;
-  url: string;
-  t?: number;
-  [more: string]: unknown;
-}
 
 export interface DiagEnv {
   live: string;
@@ -74,13 +65,6 @@ export async function flushDiag(env: DiagEnv, store: KeyValueStore): Promise<num
       return sent;
     }
   }
-}
-
-/** Appends one record, keeping the last 200 (the writers' rule for this queue). */
-export function queueDiag(store: KeyValueStore, rec: DiagRecord): void {
-  const q = readQueue(store) ?? [];
-  q.push({ ...rec, msg: String(rec.msg).slice(0, 500), url: String(rec.url).slice(0, 140) });
-  store.set(DIAG_QUEUE_KEY, JSON.stringify(q.slice(-DIAG_QUEUE_MAX)));
 }
 
 interface ErrorHost {

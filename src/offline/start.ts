@@ -152,6 +152,8 @@ export function createStartPage(h: StartHost): StartPage {
       h.alert(NOT_FOUND_TEXT);
       return;
     }
+    // The walker's choice wins over a probe that answers meanwhile.
+    navigating = true;
     h.assign(url);
   }
 
