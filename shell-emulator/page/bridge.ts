@@ -76,15 +76,17 @@ declare const __SELVARA_SHELL__: ShellConfig;
     try {
       if (cursor < 0) cursor = (await call('BackgroundGeolocation', 'events', { after: Number.MAX_SAFE_INTEGER })).seq;
       while (listeners.size || watches.size) {
-        const r = await call('BackgroundGeolocation', 'events', { after: cursor }).catch(() => null);
-        if (r) {
-          cursor = r.seq;
-          for (const ev of r.events) {
-            for (const l of Array.from(listeners)) if (l.kind === ev.type) safe(l.cb, ev.data);
-            if (ev.type === 'position') for (const cb of Array.from(watches.values())) safe(cb, ev.data);
-          }
+        // The shell holds the request until something happens.
+        const r = await call('BackgroundGeolocation', 'events', { after: cursor, wait: 15000 }).catch(() => null);
+        if (!r) {
+          await new Promise((res) => setTimeout(res, 1000));
+          continue;
         }
-        await new Promise((res) => setTimeout(res, 250));
+        cursor = r.seq;
+        for (const ev of r.events) {
+          for (const l of Array.from(listeners)) if (l.kind === ev.type) safe(l.cb, ev.data);
+          if (ev.type === 'position') for (const cb of Array.from(watches.values())) safe(cb, ev.data);
+        }
       }
     } finally {
       polling = false;

@@ -226,6 +226,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         if (!fixes.every((f) => f && Number.isFinite(f.lat) && Number.isFinite(f.lng))) return send(res, 400, { error: 'each fix needs numeric lat and lng' });
         if (b && typeof b.failures === 'object' && b.failures) Object.assign(geo.failures, b.failures);
         if (b && typeof b.moving === 'boolean') geo.setMoving(b.moving);
+        if (b && typeof b.legacyState === 'boolean') geo.legacyState = b.legacyState;
         const gap = Number(b.intervalMs) || 0;
         for (const f of fixes) {
           geo.feed(f);

@@ -41,6 +41,18 @@ describe('background geolocation plugin', () => {
     expect(events.filter((e: any) => e.type === 'activity')).toHaveLength(1);
   });
 
+  it('holds an event request until the next fix, and reports upload settings at the top level for an older plugin', async () => {
+    const g = new GeoEngine();
+    const m = g.methods();
+    const pending = m.events({ after: 0, wait: 5000 }) as Promise<{ events: Array<{ type: string }> }>;
+    g.feed({ lat: 47, lng: 11 });
+    expect((await pending).events.map((e) => e.type)).toEqual(['position']);
+    await m.setConfig({ config: { http: { url: 'http://x/api/track', autoSync: false } } });
+    g.legacyState = true;
+    expect(await m.getState({})).toMatchObject({ url: 'http://x/api/track', autoSync: false });
+    expect(((await m.getState({})) as { http?: unknown }).http).toBeUndefined();
+  });
+
   it('uploads in batches rendered with the template, with the parameters and header, and keeps what the server refused', async () => {
     const srv = await trackServer([200, 503]);
     closeSrv = srv.close;

@@ -101,9 +101,17 @@ export class GeoEngine {
     return this.config.http || {};
   }
 
+  /** Report the upload settings at the top level of the state, as older plugin versions do. */
+  legacyState = false;
+
   state(): Cfg {
     const http = this.upload();
-    return { ...JSON.parse(JSON.stringify(this.config)), enabled: this.enabled, isMoving: this.isMoving, http: { ...http } };
+    const st: Cfg = { ...JSON.parse(JSON.stringify(this.config)), enabled: this.enabled, isMoving: this.isMoving };
+    if (this.legacyState) {
+      delete st.http;
+      return { ...st, ...JSON.parse(JSON.stringify(http)) };
+    }
+    return { ...st, http: { ...http } };
   }
 
   /** Records a walk fix; started tracking stores it, and the upload runs when due. */
@@ -137,6 +145,29 @@ export class GeoEngine {
   private push(type: GeoEvent['type'], data: unknown): void {
     this.events.push({ seq: ++this.seq, type, data });
     if (this.events.length > 5000) this.events.splice(0, this.events.length - 5000);
+    for (const wake of Array.from(this.waiters)) wake();
+  }
+
+  private readonly waiters = new Set<() => void>();
+
+  /**
+   * Events after `after`, waiting up to `ms` for the next one. The page side waits in
+   * the request rather than on its own timers, so a test that fakes the page clock still
+   * gets its positions.
+   */
+  async waitEvents(after: number, ms: number): Promise<{ seq: number; events: GeoEvent[] }> {
+    const now = this.eventsAfter(after);
+    if (now.events.length || ms <= 0) return now;
+    await new Promise<void>((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        this.waiters.delete(wake);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      this.waiters.add(wake);
+    });
+    return this.eventsAfter(after);
   }
 
   eventsAfter(seq: number): { seq: number; events: GeoEvent[] } {
@@ -202,6 +233,7 @@ export class GeoEngine {
   stopTimers(): void {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
+    for (const wake of Array.from(this.waiters)) wake();
   }
 
   methods(): Record<string, (a: any) => Promise<unknown>> {
@@ -239,7 +271,7 @@ export class GeoEngine {
         return {};
       }),
       getCurrentPosition: guard('getCurrentPosition', () => this.currentPosition()),
-      events: async (a) => this.eventsAfter(Number(a?.after) || 0),
+      events: (a) => this.waitEvents(Number(a?.after) || 0, Math.min(Math.max(Number(a?.wait) || 0, 0), 25000)),
     };
   }
 }

@@ -105,6 +105,8 @@ test('the emulated shell gives local pages the bridge, a file system on disk, na
 test('the background geolocation plugin reports a scripted walk to the page, stores it and uploads it by itself', async ({ androidApp, server }) => {
   const { page } = androidApp;
   const token = await appToken(page, server, 'anna');
+  // Tests drive the page clock; the walk must reach the page regardless.
+  await page.clock.install();
   await page.goto(androidApp.origin + '/__shell/blank');
   await page.evaluate(async ([base, tok]) => {
     const geo = (window as any).SelvaraBridge.plugins.BackgroundGeolocation;
