@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REDIRECT_KEY } from '../shared/redirect-breaker';
 import { memoryStore } from '../shared/storage';
 import { ASSETS_AT_KEY, createStartPage, NOT_FOUND_TEXT, type OfflineApi, type StartPage } from './start';
@@ -120,6 +120,15 @@ function setup(o: Opts = {}) {
     });
   };
   const settle = () => new Promise((r) => setTimeout(r, 30));
+  /** Starts the page and waits until its first decision and the work it started are done. */
+  const start = async () => {
+    make();
+    await vi.waitFor(() => {
+      if (page.busy === null && nav.length === 0 && document.getElementById('content')!.hidden) throw new Error('undecided');
+    });
+    await page.busy;
+    await settle();
+  };
   /** Advances the page's clock, firing its timers, and lets their work finish. */
   const advance = async (ms: number) => {
     const end = state.t + ms;
@@ -137,7 +146,7 @@ function setup(o: Opts = {}) {
   };
   const content = () => document.getElementById('content')!;
   const names = () => [...document.querySelectorAll('.ios-cell-name')].map((e) => e.textContent);
-  return { tfs, dir: tfs.dir, win, local, sessionData, state, nav, alerts, history, events, requests, make, settle, advance, content, names, get page() {
+  return { tfs, dir: tfs.dir, win, local, sessionData, state, nav, alerts, history, events, requests, make, start, settle, advance, content, names, get page() {
     return page;
   } };
 }
@@ -147,8 +156,7 @@ describe('start page offline', () => {
     const s = setup();
     writeIndex(s.dir, { trails: [entry(1, null, '2026-07-01T10:00:00.000Z', { tiles: 12 }), entry(2, 'Zweite <Tour>', '2026-07-05T10:00:00.000Z', { bytes: undefined })], graveyard: [{ id: 9, removedAt: 5 }] });
     writeTour(s.dir, 1, 'Hütten &amp; Gipfel · Selvara Companion');
-    s.make();
-    await s.settle();
+    await s.start();
     expect(s.names()).toEqual(['Zweite <Tour>', 'Hütten & Gipfel']);
     expect(document.getElementById('loading')!.hidden).toBe(true);
     const subs = [...document.querySelectorAll('.ios-cell-sub')].map((e) => e.textContent);
@@ -169,8 +177,7 @@ describe('start page offline', () => {
     writeIndex(s.dir, '{"trails":[{"id":1,');
     writeTour(s.dir, 1, 'Companion · Eins');
     const before = readdirSync(join(s.dir, 'selvara')).sort();
-    s.make();
-    await s.settle();
+    await s.start();
     expect(s.content().textContent).toContain('Die Liste der gespeicherten Touren ist nicht lesbar.');
     expect(s.content().querySelector('[data-reload]')?.textContent).toBe('Neu laden');
     expect(readFileSync(join(s.dir, 'selvara', 'index.json'), 'utf8')).toBe('{"trails":[{"id":1,');
@@ -179,8 +186,7 @@ describe('start page offline', () => {
 
   it('without an index it creates an empty one and says that nothing is saved', async () => {
     const s = setup();
-    s.make();
-    await s.settle();
+    await s.start();
     expect(s.content().textContent).toContain('Keine Touren gespeichert.');
     expect(s.content().textContent).toContain('Online gehen und eine Tour herunterladen,um sie hier offline zu nutzen.');
     expect(JSON.parse(readFileSync(join(s.dir, 'selvara', 'index.json'), 'utf8'))).toEqual({ trails: [] });
@@ -190,19 +196,17 @@ describe('start page offline', () => {
     const s = setup();
     writeIndex(s.dir, { trails: [entry(1, 'Eins', '2026-07-01T10:00:00.000Z'), entry(2, 'Zwei', '2026-07-02T10:00:00.000Z')] });
     writeTour(s.dir, 1, 'Companion · Eins');
-    s.make();
-    await s.settle();
+    await s.start();
     (document.querySelector('[data-tour="1"]') as HTMLElement).click();
     (document.querySelector('[data-tour="2"]') as HTMLElement).click();
-    await s.settle();
+    await vi.waitFor(() => expect(s.nav.length + s.alerts.length).toBe(2));
     expect(s.nav).toEqual(['assign https://localhost/_selvara_file_' + join(s.dir, 'selvara/tour-1/page.html')]);
     expect(s.alerts).toEqual([NOT_FOUND_TEXT]);
   });
 
   it('a plain browser without the server says "Keine Verbindung."', async () => {
     const s = setup({ bridge: false, origin: 'https://example.org' });
-    s.make();
-    await s.settle();
+    await s.start();
     expect(s.content().textContent).toContain('Keine Verbindung.');
     expect(s.page.poller.running).toBe(false);
   });
@@ -211,14 +215,12 @@ describe('start page offline', () => {
 describe('switching to the live server', () => {
   it('goes live at once when the server answers, and within one poll when it comes back', async () => {
     const up = setup({ online: true });
-    up.make();
-    await up.settle();
+    await up.start();
     expect(up.nav).toEqual([LIVE + '/?app=1']);
 
     const later = setup();
     writeIndex(later.dir, { trails: [entry(1, 'Eins', '2026-07-01T10:00:00.000Z')] });
-    later.make();
-    await later.settle();
+    await later.start();
     expect(later.names()).toEqual(['Eins']);
     later.state.online = true;
     await later.advance(4000);
@@ -229,8 +231,7 @@ describe('switching to the live server', () => {
   it('a switch refused by the redirect budget shows the saved list and keeps probing until the window has passed', async () => {
     const s = setup({ online: true, session: { [REDIRECT_KEY]: JSON.stringify([NOW - 20_000, NOW - 10_000, NOW - 1000]) } });
     writeIndex(s.dir, { trails: [entry(1, 'Eins', '2026-07-01T10:00:00.000Z')] });
-    s.make();
-    await s.settle();
+    await s.start();
     expect(s.nav).toEqual([]);
     expect(s.names()).toEqual(['Eins']);
     expect(s.page.poller.running).toBe(true);
@@ -245,8 +246,7 @@ describe('switching to the live server', () => {
 describe('hand-offs', () => {
   it('takes the token out of the address before any request, stores it, and sends it only to the live server', async () => {
     const s = setup({ online: true, search: '?token=s3cr3t&dl=5', local: { [DIAG_QUEUE_KEY]: JSON.stringify([{ where: 'offline-x', msg: 'm', url: 'u', t: NOW }]) } });
-    s.make();
-    await s.settle();
+    await s.start();
     expect(s.events[0]).toBe('history /?dl=5');
     expect(s.local.get('qv_app_token')).toBe('s3cr3t');
     expect(s.win.__APP_TOKEN).toBe('s3cr3t');
@@ -265,8 +265,7 @@ describe('hand-offs', () => {
   ])('open: %s', async (_n, local, probes) => {
     const s = setup({ search: '?open=1', online: true, local, offline: { refreshAssets: async () => [] } });
     writeTour(s.dir, 1, 'Companion · Eins');
-    s.make();
-    await s.settle();
+    await s.start();
     await s.page.busy;
     expect(s.nav).toEqual(['https://localhost/_selvara_file_' + join(s.dir, 'selvara/tour-1/page.html')]);
     expect(s.requests.some((r) => r.url.includes('/health'))).toBe(probes);
@@ -274,8 +273,7 @@ describe('hand-offs', () => {
 
   it('open without a saved page goes to the live companion that does not send the walker back', async () => {
     const s = setup({ search: '?open=7', offline: {} });
-    s.make();
-    await s.page.busy;
+    await s.start();
     expect(s.nav).toEqual([LIVE + '/trail/7/companion?app=1&nosnap=1']);
   });
 
@@ -286,10 +284,11 @@ describe('hand-offs', () => {
   ])('open waits for a running program-file refresh: %s', async (_n, result, stamped) => {
     let finish!: () => void;
     const gate = new Promise<void>((r) => (finish = r));
-    const s = setup({ search: '?open=1', online: true, offline: { refreshAssets: () => gate.then(result) } });
+    let refreshing = false;
+    const s = setup({ search: '?open=1', online: true, offline: { refreshAssets: () => ((refreshing = true), gate.then(result)) } });
     writeTour(s.dir, 1, 'Companion · Eins');
     s.make();
-    await s.settle();
+    await vi.waitFor(() => expect(refreshing).toBe(true));
     await s.advance(10_000);
     expect(s.nav).toEqual([]);
     finish();
@@ -302,8 +301,7 @@ describe('hand-offs', () => {
     let called = 0;
     const s = setup({ search: '?open=1', online: false, offline: { refreshAssets: async () => (called++, []) } });
     writeTour(s.dir, 1, 'Companion · Eins');
-    s.make();
-    await s.page.busy;
+    await s.start();
     expect([s.nav.length, called, s.local.get(ASSETS_AT_KEY)]).toEqual([1, 0, null]);
   });
 
@@ -320,9 +318,7 @@ describe('hand-offs', () => {
         return { bytes: 1, tiles: 0, failed: 0, verified: 100 };
       },
     };
-    s.make();
-    await s.page.busy;
-    await s.settle();
+    await s.start();
     expect(shown[0]).toContain('Tour wird geladen … 40 %');
     expect(shown[0]).toContain('Fotos b>amp; Seiten');
     expect(s.history.at(-1)).toBe('/');
@@ -332,9 +328,7 @@ describe('hand-offs', () => {
   it('a failed download is reported and the tours saved earlier stay listed', async () => {
     const s = setup({ online: true, search: '?dl=3', offline: { download: async () => Promise.reject(new Error('Grundkarte fehlt')) } });
     writeIndex(s.dir, { trails: [entry(1, 'Eins', '2026-07-01T10:00:00.000Z')] });
-    s.make();
-    await s.page.busy;
-    await s.settle();
+    await s.start();
     const rep = s.requests.find((r) => r.body?.where === 'index-download')!;
     expect(rep.body).toMatchObject({ msg: 'Grundkarte fehlt', url: 'https://localhost/?dl=3' });
     expect(s.names()).toEqual(['Eins']);
