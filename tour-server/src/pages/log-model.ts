@@ -4,7 +4,7 @@ import type { LatLngPair, LogCheckin, LogData, LogDayStart, LogDayTrack, LogPhot
 import { KC, KE, KL, KS } from '../../../src/server/map-layers/tables.js';
 import type { AppContext } from '../context.js';
 import { hav } from '../mapdata/geo.js';
-import { LogRepo, type LogTrackRow } from '../repos/log.js';
+import { LogRepo, type LogCheckinRow, type LogTrackRow } from '../repos/log.js';
 import type { MediaRow } from '../repos/media.js';
 import type { TourRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
@@ -145,6 +145,21 @@ function parseObj(text: string | null): Record<string, unknown> {
   }
 }
 
+/** A day's check-ins, one entry per waypoint with everybody who reached it, by first arrival. */
+function groupCheckins(rows: LogCheckinRow[], name: (id: number, n: string) => string): { label: string; kind: string; actors: string[]; ts: number }[] {
+  const by = new Map<number, { label: string; kind: string; actors: string[]; ts: number }>();
+  for (const c of rows) {
+    const e = by.get(c.waypoint_id);
+    const who = name(c.user_id, c.display_name);
+    if (!e) by.set(c.waypoint_id, { label: c.label, kind: c.kind, actors: [who], ts: c.ts });
+    else {
+      if (!e.actors.includes(who)) e.actors.push(who);
+      e.ts = Math.min(e.ts, c.ts);
+    }
+  }
+  return [...by.values()].sort((a, b) => a.ts - b.ts);
+}
+
 const mediaSrc = (id: number, token: string) => `/photo/${id}${token ? `?t=${encodeURIComponent(token)}` : ''}`;
 
 export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | null, token: string): LogPageModel {
@@ -186,8 +201,9 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
   const dayStartKm: LogPageModel['dayStartKm'] = [];
   dayKeys.forEach((day, i) => {
     const pts = dayPoints.get(day) ?? [];
-    const last = pts[pts.length - 1];
-    const km = last ? routeKmOf(tour, last.lat, last.lng) : null;
+    // The stage the day was mostly spent on: the one under the day's middle point.
+    const mid = pts[Math.floor(pts.length / 2)];
+    const km = mid ? routeKmOf(tour, mid.lat, mid.lng) : null;
     const stage = km !== null ? stageAtKm(stages, km) : null;
     const n = stage?.day ?? i + 1;
     const title = !stage || stage.name.startsWith(`Etappe ${n}`) ? `Etappe ${n}` : `Etappe ${n} · ${stage.name}`;
@@ -215,7 +231,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
       km: stats?.km ?? 0,
       ascent: stats?.ascent ?? 0,
       descent: stats?.descent ?? 0,
-      checkins: ofDay(checkinRows).map((c) => ({ label: c.label, kind: c.kind, actors: [byName(c.user_id, c.display_name)], ts: c.ts, km: kmAtTime(pts, profile, c.ts) })),
+      checkins: groupCheckins(ofDay(checkinRows), byName).map((c) => ({ ...c, km: kmAtTime(pts, profile, c.ts) })),
       photos: ofDay(media).filter((m) => m.purpose === 'trail').map(photo),
       comments: ofDay(notes).map((nt) => {
         const d = parseObj(nt.data_json);

@@ -141,7 +141,7 @@ function panel(m: LogPageModel, d: LogDay, i: number): string {
   const next = m.days[i + 1];
   const checkins = d.checkins.length
     ? `<ul class="log-checkins">${d.checkins
-        .map((c) => `<li><span class="log-time">${esc(hhmm(c.ts))}</span> ${esc(m.data.ke[c.kind] ?? '📍')} ${esc(c.label)} <span class="log-muted">${esc(c.actors.join(', '))}</span></li>`)
+        .map((c) => `<li><span class="log-time">${esc(hhmm(c.ts))}</span> ${esc(m.data.ke[c.kind] ?? '📍')} ${esc(c.label)} <span class="log-muted">· ${esc(c.actors.join(', '))}</span></li>`)
         .join('')}</ul>`
     : '';
   const texts =
@@ -285,7 +285,8 @@ main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-
 .log-prof-range { position: absolute; top: 2px; left: 6px; font-size: 11px; color: var(--log-muted); display: flex; flex-direction: column; justify-content: space-between; height: 112px; pointer-events: none; }
 .qv-prof-kms { position: relative; height: 24px; font-size: 11px; color: var(--log-muted); }
 .qv-prof-km { position: absolute; top: 0; transform-origin: 0 0; transform: rotate(45deg); white-space: nowrap; }
-.qv-prof-timeline { position: relative; min-height: 28px; font-size: 11px; }
+.log-day-prof { overflow: hidden; }
+.qv-prof-timeline { position: relative; min-height: 28px; font-size: 11px; overflow: hidden; }
 .qv-prof-tl { position: absolute; top: 0; transform: translateX(-50%); border-left: 1px solid #9aa79a; padding-top: 12px; white-space: nowrap; }
 .qv-prof-tl-cap { display: block; background: #fff; padding: 0 2px; }
 .qv-prof-mark { position: absolute; transform: translate(-50%, -100%); border: 0; background: none; padding: 0; cursor: pointer; }

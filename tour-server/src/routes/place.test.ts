@@ -59,19 +59,19 @@ describe('place answer', () => {
       osmUrl: 'https://www.openstreetmap.org/node/4711',
       osmRef: 'node/4711',
       // The check-in, in the tour region's time.
-      visitedAt: '01.07.2026, 14:05',
+      visitedAt: '01.07.2026 14:05',
     });
     expect(a.comments).toEqual([
-      { actor_name: 'ben', created_at: '02.07.2026, 12:30', body: 'Schöne Aussicht, siehe https://pic.example', photos: [{ id: expect.any(Number), mime: 'image/jpeg', caption: 'Gipfel' }] },
+      { actor_name: 'ben', created_at: '02.07.2026 12:30', body: 'Schöne Aussicht, siehe https://pic.example', photos: [{ id: expect.any(Number), mime: 'image/jpeg', caption: 'Gipfel' }] },
     ]);
-    expect(a.reports).toEqual([{ author: 'ben', date: '02.07.2026, 12:30', trail: 'Lange Testrunde', body: 'Im Nebel nichts gesehen', photos: [] }]);
+    expect(a.reports).toEqual([{ author: 'ben', date: '02.07.2026 12:30', trail: 'Lange Testrunde', body: 'Im Nebel nichts gesehen', photos: [] }]);
     expect(a.communityPhotos).toEqual([{ id: expect.any(Number), mime: 'image/jpeg', caption: 'Weg' }]);
   });
 
   it('marks a visit from the walker\'s own "I was here" as well, and none for another walker', async () => {
     expect((await get(`lat=${LAT}&lng=${LNG}&trail=1`, ben)).json().visitedAt).toBeUndefined();
     await t.app.inject({ method: 'POST', url: '/api/place/note', headers: { cookie: ben }, payload: { lat: 42.5, lng: 1.563, cid: 'n5', kind: 'stopped', trail: 1 } });
-    expect((await get(`lat=${LAT}&lng=${LNG}&trail=1`, ben)).json()).toMatchObject({ visitedAt: '02.07.2026, 12:30', counts: { exists: 2, stopped: 1 } });
+    expect((await get(`lat=${LAT}&lng=${LNG}&trail=1`, ben)).json()).toMatchObject({ visitedAt: '02.07.2026 12:30', counts: { exists: 2, stopped: 1 } });
   });
 
   it('gives a share viewer the tour\'s comments and counts, but no visit, no reports from elsewhere', async () => {

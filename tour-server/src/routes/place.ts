@@ -8,8 +8,8 @@ import { hav } from '../mapdata/geo.js';
 import { placeKey, type PlaceNoteRow } from '../repos/notes.js';
 import { PlacesRepo, type MediaBrief } from '../repos/places.js';
 import type { PoiRow } from '../repos/pois.js';
-import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
 import { nameWithoutEmail } from './live.js';
+import { visitText } from './track.js';
 import type { RouteModule } from './types.js';
 import { NOTE_KINDS } from './writes.js';
 
@@ -20,11 +20,8 @@ const SAME_PLACE_KM = 0.05;
 const PHOTO_NEAR_KM = 0.1;
 const COMMUNITY_PHOTOS = 24;
 
-const whenFmt = new Intl.DateTimeFormat('de-DE', {
-  timeZone: TOUR_TIME_ZONE, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit',
-});
-/** "23.12.2026, 14:05" in the tour region's time. */
-export const fmtWhen = (ts: number): string => whenFmt.format(new Date(ts));
+/** "23.12.2026 14:05" in the tour region's time, as the check-in answer tells a visit. */
+const fmtWhen = visitText;
 
 /** A box around a point, about radiusKm on each side. */
 export function boxAround(lat: number, lng: number, radiusKm: number): [number, number, number, number] {
