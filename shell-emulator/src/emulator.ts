@@ -181,10 +181,11 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     const head = /<head[^>]*>/i.exec(withOrigin);
     return head ? withOrigin.slice(0, head.index + head[0].length) + injectTag + withOrigin.slice(head.index + head[0].length) : injectTag + withOrigin;
   };
+  // Plugin calls come from the local pages and, on iOS, from the live pages in the app.
+  const trusted = (from: string | undefined): boolean => !!from && (from === origin || (platform === 'ios' && from === serverOrigin));
   const corsFor = (req: IncomingMessage): Record<string, string> => {
     const from = req.headers.origin;
-    // Plugin calls come from the local pages and, on iOS, from the live pages in the app.
-    if (from && (from === origin || (platform === 'ios' && from === serverOrigin))) return { 'Access-Control-Allow-Origin': from, Vary: 'Origin' };
+    if (trusted(from)) return { 'Access-Control-Allow-Origin': from as string, Vary: 'Origin' };
     return { Vary: 'Origin' };
   };
 
@@ -281,10 +282,17 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     const url = new URL(req.url || '/', origin);
     const path = url.pathname;
     if (req.method === 'OPTIONS') {
+      if (!trusted(req.headers.origin)) return send(res, 403, { error: 'origin not allowed' });
       res.writeHead(204, { ...corsFor(req), 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Allow-Private-Network': 'true' });
       return void res.end();
     }
-    if (path.startsWith('/__shell/')) return control(req, res, path);
+    if (path.startsWith('/__shell/')) {
+      // A plain-text POST needs no preflight, so any site the browser visits could send one;
+      // browsers name their page in Origin, tools (tests, curl) send none.
+      const from = req.headers.origin;
+      if (req.method !== 'GET' && from !== undefined && !trusted(from)) return send(res, 403, { error: 'origin not allowed' });
+      return control(req, res, path);
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, { error: 'method not allowed' });
     if (path.startsWith(FILE_MARKER)) {
       const raw = decodeURIComponent(url.pathname.slice(FILE_MARKER.length - 1));

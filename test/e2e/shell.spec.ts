@@ -100,6 +100,13 @@ test('the emulated shell gives local pages the bridge, a file system on disk, na
   expect(r.src).toContain('https://localhost/_selvara_file_/');
   const files = (await androidApp.control('/__shell/files')).files.map((f: { path: string }) => f.path);
   expect(files).toEqual(expect.arrayContaining(['selvara/index.json', 'selvara/tour-1/photo/p.jpg', 'selvara/dl/health.txt']));
+
+  // Another site cannot drive the plugins, although a plain-text POST needs no preflight.
+  await page.goto(`${server.origin}/login`);
+  await page.evaluate(() =>
+    fetch('https://localhost/__shell/api/Filesystem/writeFile', { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ path: 'evil.txt', data: 'x', encoding: 'utf8' }) }).catch(() => null),
+  );
+  expect((await androidApp.control('/__shell/files')).files.map((f: { path: string }) => f.path)).not.toContain('evil.txt');
 });
 
 test('the background geolocation plugin reports a scripted walk to the page, stores it and uploads it by itself', async ({ androidApp, server }) => {
