@@ -21,7 +21,6 @@ export interface SharePageModel {
   token: string;
   uid: number | null;
   kmChain: { lat: number; lng: number; km: number }[];
-  track: LatLng[];
   profile: [number, number][];
   stages: ShareStage[];
   delayMin: number;
@@ -60,7 +59,6 @@ export function buildShareModel(ctx: AppContext, tour: TourRow, viewerId: number
     token,
     uid: viewerId,
     kmChain,
-    track,
     profile: JSON.parse(tour.profile_json) as [number, number][],
     stages,
     delayMin: token ? tour.live_delay_min : 0,
@@ -120,7 +118,8 @@ export function renderSharePage(m: SharePageModel): string {
     `window.__qvKmChain=${js(m.kmChain)};`,
     `window.__cData=${js({ trailId: m.tourId, token: m.token, profile: m.profile, pMin, pMax })};`,
     `window.__uid=${js(m.uid)};`,
-    `window.__tourTracks=${js([m.track])};`,
+    // The route is drawn from the chain's vertices: the same shape at a fraction of the size.
+    `window.__tourTracks=${js([m.kmChain.map((p) => [p.lat, p.lng])])};`,
     `window.__tourPoints=${js([])};`,
   ].join('\n');
   const kl = (k: string) => KL[k] ?? KIND_LABELS[k] ?? k.replace(/_/g, ' ');
