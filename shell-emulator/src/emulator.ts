@@ -133,8 +133,11 @@ async function listen(server: Server, port: number, waitMs: number): Promise<num
       const addr = server.address();
       return typeof addr === 'object' && addr ? addr.port : port;
     } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EACCES') throw new Error(`port ${port} needs more rights here; give another with --port (the origin then carries it)`);
       // Port 443 is shared between emulators; wait for the one holding it to finish.
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > until) throw e;
+      if (code !== 'EADDRINUSE') throw e;
+      if (Date.now() > until) throw new Error(`port ${port} stayed busy for ${Math.round(waitMs / 1000)} s`);
       await new Promise((r) => setTimeout(r, 200));
     }
   }
