@@ -73,11 +73,14 @@ export function trailBounds(points: Pt[]): Box | null {
 }
 
 export function tileKeys(box: Box, points: Pt[]): string[] {
-  const keys = new Set<string>();
+  const keys: string[] = [];
   for (let z = Z_MIN; z <= Z_MAX; z++) {
     const n = 2 ** z;
+    // Tiles as numbers per zoom: a dense track adds millions of candidates, and strings for
+    // each would cost seconds. Insertion order is kept, so keys still come as first added.
+    const seen = new Set<number>();
     const add = (x: number, y: number) => {
-      if (x >= 0 && x < n && y >= 0 && y < n) keys.add(`${z}/${x}/${y}`);
+      if (x >= 0 && x < n && y >= 0 && y < n) seen.add(x * n + y);
     };
     if (z <= Z_BBOX_MAX || !points.length) {
       const x0 = Math.max(0, lon2tile(box.minLng - MARGIN_DEG, z));
@@ -85,24 +88,31 @@ export function tileKeys(box: Box, points: Pt[]): string[] {
       const y0 = Math.max(0, lat2tile(clampLat(box.maxLat + MARGIN_DEG), z));
       const y1 = Math.min(n - 1, lat2tile(clampLat(box.minLat - MARGIN_DEG), z));
       for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) add(x, y);
-      continue;
+    } else {
+      const km = corridorKm(z);
+      // Points in a tile whose square was taken already add nothing new: same centre, same radius.
+      const centres = new Map<number, number>();
+      for (const [lat0, lng] of points) {
+        // The projection ends at ±85.05°; beyond it rows and tile widths stop making sense.
+        const lat = clampLat(lat0);
+        const cx = lon2tile(lng, z);
+        const cy = lat2tile(lat, z);
+        const w = (EARTH_CIRCUMFERENCE_KM * Math.cos((lat * Math.PI) / 180)) / n;
+        const r = Math.ceil(km / w);
+        const c = cx * n + cy;
+        const had = centres.get(c);
+        if (had !== undefined && had >= r) continue;
+        centres.set(c, r);
+        const x0 = Math.max(0, cx - r);
+        const x1 = Math.min(n - 1, cx + r);
+        const y0 = Math.max(0, cy - r);
+        const y1 = Math.min(n - 1, cy + r);
+        for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) add(x, y);
+      }
     }
-    const km = corridorKm(z);
-    for (const [lat0, lng] of points) {
-      // The projection ends at ±85.05°; beyond it rows and tile widths stop making sense.
-      const lat = clampLat(lat0);
-      const cx = lon2tile(lng, z);
-      const cy = lat2tile(lat, z);
-      const w = (EARTH_CIRCUMFERENCE_KM * Math.cos((lat * Math.PI) / 180)) / n;
-      const r = Math.ceil(km / w);
-      const x0 = Math.max(0, cx - r);
-      const x1 = Math.min(n - 1, cx + r);
-      const y0 = Math.max(0, cy - r);
-      const y1 = Math.min(n - 1, cy + r);
-      for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) add(x, y);
-    }
+    for (const v of seen) keys.push(`${z}/${Math.floor(v / n)}/${v % n}`);
   }
-  return [...keys];
+  return keys;
 }
 
 export function hav(a: Pt, b: Pt): number {
