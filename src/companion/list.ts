@@ -24,6 +24,7 @@ export const DWELL_MS = 15 * 60000;
 export const AHEAD_START = 20;
 export const AHEAD_STEP = 20;
 const BEHIND_KEEP = 5;
+const EARTH_KM = 6371;
 const SCROLL_END_PX = 60;
 
 export interface ArrivalCandidate {
@@ -39,8 +40,12 @@ export interface ArrivalCandidate {
  */
 export function arrivalCandidate(points: readonly Waypoint[], lat: number, lng: number, alt: number | null): ArrivalCandidate | null {
   let best: ArrivalCandidate | null = null;
+  // A great-circle distance is never shorter than the meridian arc between the two
+  // latitudes, so waypoints outside the latitude band are skipped without the full formula.
+  const band = (PLATEAU_KM / EARTH_KM) * (180 / Math.PI) * 1.001;
   for (const p of points) {
     if (!p || typeof p.lat !== 'number' || !Number.isFinite(p.lat)) continue;
+    if (Math.abs(p.lat - lat) > band) continue;
     const d = hav(lat, lng, p.lat, typeof p.lng === 'number' ? p.lng : 0);
     const peak = PEAK_KINDS.has(p.kind);
     let ok: boolean;
@@ -182,13 +187,18 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
     return bar;
   }
 
+  let barHtml = '';
   function placeBar(before: HTMLElement, text: string): void {
     const parent = before.parentNode;
     if (!parent) return;
     const b = positionBar();
     const t = esc(text);
-    if (barText && barText.innerHTML !== t) barText.innerHTML = t;
-    parent.insertBefore(b, before);
+    if (barText && barHtml !== t) {
+      barText.innerHTML = t;
+      barHtml = t;
+    }
+    // Moving the bar costs a relayout of the whole list; most fixes leave it where it is.
+    if (b.parentNode !== parent || b.nextSibling !== before) parent.insertBefore(b, before);
     const place = ctx.hooks.placeNextRow ?? (typeof win.placeNextRow === 'function' ? win.placeNextRow : undefined);
     if (place) {
       try {
@@ -256,24 +266,28 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
     const list = doc.querySelector('.c-list');
     if (!list) return;
 
-    if (bar) bar.remove();
     removeNextRow();
-    if (activeRow) activeRow.classList.remove('c-row-active');
-    activeRow = null;
-
+    let target: HTMLElement | undefined;
+    let text = '';
+    let active: HTMLElement | null = null;
     const cand = state.candidate;
     if (cand) {
-      const row = rowById.get(cand.wp.id);
-      if (row) {
-        row.classList.add('c-row-active');
-        activeRow = row;
-        placeBar(row, typeof cand.wp.km === 'number' ? 'Km ' + fmtKm(cand.wp.km) : '');
-      }
+      target = rowById.get(cand.wp.id);
+      active = target ?? null;
+      text = typeof cand.wp.km === 'number' ? 'Km ' + fmtKm(cand.wp.km) : '';
     } else if (w.aheadIdx < sorted.length) {
       const next = sorted[w.aheadIdx];
-      const row = rowById.get(next.id);
-      if (row) placeBar(row, `→ ${fmtD(Math.max(0, (next.km as number) - myKm))} bis ${next.label ?? ''}`);
+      target = rowById.get(next.id);
+      text = `→ ${fmtD(Math.max(0, (next.km as number) - myKm))} bis ${next.label ?? ''}`;
     }
+    if (activeRow !== active) {
+      if (activeRow) activeRow.classList.remove('c-row-active');
+      if (active) active.classList.add('c-row-active');
+      activeRow = active;
+    }
+    // The bar stays in place when it would go back to the same spot.
+    if (target) placeBar(target, text);
+    else if (bar) bar.remove();
 
     revealButton(list);
   }

@@ -91,7 +91,8 @@ export function chartHtml(slice: readonly ProfilePoint[], marks: (place: PlaceFn
     `<path d="${area}" fill="var(--c-accent-light, #e8f0e3)"/>` +
     `<path d="${line}" fill="none" stroke="#3f7d4f" stroke-width="1.5" vector-effect="non-scaling-stroke"/></svg>` +
     marks((km, e) => ({ left: ((x(km) / W) * 100).toFixed(2), top: ((y(e) / H) * 100).toFixed(2) })) +
-    '</div></div>'
+    '</div></div>' +
+    `<p class="c-muted c-prof-range">Km ${esc(fmtKm(k0))} – ${esc(fmtKm(k1))}</p>`
   );
 }
 

@@ -137,8 +137,10 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-dist:empty { display: none; }
 .c-dist-crow, .c-dim { font-size: 12px; color: var(--c-muted); }
 .c-you { display: flex; align-items: center; gap: 8px; padding: 8px 14px; background: #fff0dc; color: #8a4b00; font-weight: 600; font-size: 13px; }
-.c-you-dot { width: 10px; height: 10px; border-radius: 50%; background: #f57c00; }
-.c-you-lbl { flex: 1; }
+.c-you { position: relative; border-top: 2px solid #f57c00; }
+.c-you-dot { flex: none; width: 10px; height: 10px; border-radius: 50%; background: #f57c00; box-shadow: 0 0 0 3px rgba(245,124,0,.25); }
+.c-you-lbl { flex: none; display: inline-flex; align-items: center; gap: 2px; white-space: nowrap; }
+.c-you-km { flex: 1; min-width: 0; text-align: right; font-weight: 500; overflow-wrap: anywhere; }
 .c-prev button { width: 100%; padding: 10px; border: 0; background: #eef3ec; color: var(--c-accent); font: inherit; font-weight: 600; }
 .c-prof { display: flex; gap: 6px; padding: 14px 12px 4px; }
 .c-prof-axis { display: flex; flex-direction: column; justify-content: space-between; height: 120px; font-size: 11px; color: var(--c-muted); text-align: right; }

@@ -1,0 +1,166 @@
+// A walk along the demo route with the emulated device position: the off-route alarm rises
+// and clears, the list's position bar and the profile marker move with the walker, and a
+// summit passed on the way is checked in exactly once.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, login, test } from './fixtures';
+import { REPO_ROOT } from './fixtures/paths';
+import { distToTrackKm, hav } from '../../src/shared/geometry';
+
+type LatLng = [number, number];
+interface Wp {
+  id: number;
+  lat: number | null;
+  lng: number | null;
+  km: number | null;
+  kind: string;
+  label: string;
+}
+const M_LAT = 1 / 111194.93;
+
+/** A point `m` metres off the track at index i, between 200 and 500 m from every part of it. */
+function offRoutePoint(track: LatLng[], i: number, m: number): LatLng {
+  const [la, lo] = track[i];
+  const mLng = M_LAT / Math.cos((la * Math.PI) / 180);
+  for (let k = 0; k < 16; k++) {
+    const a = (k / 16) * 2 * Math.PI;
+    const p: LatLng = [la + Math.cos(a) * m * M_LAT, lo + Math.sin(a) * m * mLng];
+    const d = distToTrackKm(track, p[0], p[1]);
+    if (d > 0.2 && d < 0.5) return p;
+  }
+  throw new Error('no off-route point found');
+}
+
+/** Points on the track every `stepKm` from along-distance a to b (km). */
+function along(track: LatLng[], cum: number[], a: number, b: number, stepKm: number): LatLng[] {
+  const out: LatLng[] = [];
+  let j = 1;
+  for (let s = a; s <= b + 1e-9; s += stepKm) {
+    while (j < track.length - 1 && cum[j] < s) j++;
+    const seg = cum[j] - cum[j - 1] || 1;
+    const f = Math.min(1, Math.max(0, (s - cum[j - 1]) / seg));
+    out.push([track[j - 1][0] + f * (track[j][0] - track[j - 1][0]), track[j - 1][1] + f * (track[j][1] - track[j - 1][1])]);
+  }
+  return out;
+}
+
+const g = <T>(page: Page, expr: string) => page.evaluate((e) => (0, eval)(e), expr) as Promise<T>;
+
+test('a walk along the demo route: alarm on the excursion and back, list bar and profile marker move, one check-in at the summit', async ({ browser, server }) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+    viewport: { width: 390, height: 780 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'de-DE',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const checkins: number[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/checkin') checkins.push(Number(JSON.parse(r.postData() ?? '{}').point_id));
+  });
+  await login(page, 'clara', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  const data = await g<{ tracks: LatLng[]; points: Wp[] }>(page, 'window.__cData');
+  const track = data.tracks;
+  const cum = [0];
+  for (let i = 1; i < track.length; i++) cum.push(cum[i - 1] + hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]));
+
+  // A summit or pass on the line, far enough from the start for a walk up to it.
+  const peaks = data.points.filter((p) => (p.kind === 'summit' || p.kind === 'pass') && p.lat !== null && p.lng !== null);
+  const onLine = peaks
+    .map((p) => {
+      let best = Infinity;
+      let at = 0;
+      track.forEach(([la, lo], i) => {
+        const d = hav(la, lo, p.lat!, p.lng!);
+        if (d < best) [best, at] = [d, i];
+      });
+      return { p, d: distToTrackKm(track, p.lat!, p.lng!), s: cum[at] };
+    })
+    .filter((x) => x.d <= 0.02 && x.s > 3.2 && x.s < cum[cum.length - 1] - 0.6);
+  expect(onLine.length, 'a summit or pass on the demo route').toBeGreaterThan(0);
+  const { p: summit, s: sSummit } = onLine[0];
+
+  // About 60 fixes: 3 km up to the summit every 60 m with an excursion on the way, the
+  // summit itself, then on past it.
+  const before = along(track, cum, sSummit - 3, sSummit - 0.06, 0.06);
+  const exIdx = 18;
+  const nearest = (pt: LatLng) => track.reduce((bi, q, i) => (hav(q[0], q[1], pt[0], pt[1]) < hav(track[bi][0], track[bi][1], pt[0], pt[1]) ? i : bi), 0);
+  const excursion = [offRoutePoint(track, nearest(before[exIdx]), 300), offRoutePoint(track, nearest(before[exIdx + 1]), 350), offRoutePoint(track, nearest(before[exIdx + 2]), 320)];
+  const after = along(track, cum, sSummit + 0.06, sSummit + 0.5, 0.06);
+  const walk: { at: LatLng; tag?: 'off' | 'back' | 'summit' }[] = [
+    ...before.slice(0, exIdx).map((at) => ({ at })),
+    ...excursion.map((at) => ({ at, tag: 'off' as const })),
+    ...before.slice(exIdx + 3).map((at, i) => ({ at, tag: i === 0 ? ('back' as const) : undefined })),
+    { at: [summit.lat!, summit.lng!] as LatLng, tag: 'summit' as const },
+    { at: [summit.lat! + 5 * M_LAT, summit.lng!] as LatLng },
+    ...after.map((at) => ({ at })),
+  ];
+  expect(walk.length).toBeGreaterThanOrEqual(55);
+
+  const banner = page.getByRole('status').filter({ hasText: 'Abseits der Route' });
+  const bar = page.locator('.c-you');
+  const barTarget = () => page.evaluate(() => document.querySelector('.c-you')?.nextElementSibling?.getAttribute('data-id') ?? null);
+  const profileLine = () => page.evaluate(() => (document.querySelector('#tab-profile .c-prof-pos') as HTMLElement | null)?.style.left ?? null);
+  let firstBar: string | null = null;
+  let firstLine: string | null = null;
+
+  for (const [n, f] of walk.entries()) {
+    await context.setGeolocation({ latitude: f.at[0], longitude: f.at[1], accuracy: 10 });
+    await expect.poll(() => g<number | undefined>(page, 'window.__gpsLat')).toBe(f.at[0]);
+    if (n === 0) {
+      await expect(bar).toContainText('Du bist hier · via Mobil');
+      firstBar = await barTarget();
+      firstLine = await profileLine();
+      expect(firstLine).not.toBeNull();
+      await expect(page.locator('#tab-profile .c-prof-status')).toHaveText(/^📍 Du bist bei ~Km \d+,\d$/);
+    }
+    if (f.tag === 'off') {
+      await expect(banner).toBeVisible();
+      await expect(banner).toContainText('zurück zur geplanten Linie.');
+    }
+    if (f.tag === 'back') await expect(banner).toBeHidden();
+    if (f.tag === 'summit') {
+      // The check-in waits in the outbox; delivery runs on request as well as on its timer.
+      await page.evaluate(() => (window as unknown as { QVSync: { drain(): Promise<void> } }).QVSync.drain());
+      await expect.poll(() => checkins.filter((id) => id === summit.id).length).toBe(1);
+      await expect(page.locator(`.c-row[data-id="${summit.id}"]`)).toHaveClass(/c-row-active/);
+      await expect(bar.locator('.c-you-km')).toHaveText(/^Km \d+,\d$/);
+    }
+  }
+  expect(await barTarget()).not.toBe(firstBar);
+  expect(await profileLine()).not.toBe(firstLine);
+
+  // The server holds the one check-in; repeated fixes on and past the summit added none.
+  await expect.poll(async () => ((await (await page.request.get('/api/trail/1/my-checkins')).json()) as { point_id: number }[]).filter((c) => c.point_id === summit.id).length).toBe(1);
+  expect(checkins.filter((id) => id === summit.id)).toHaveLength(1);
+
+  // Pictures of the list and the profile as the walker sees them on a phone.
+  const shots = join(REPO_ROOT, 'docs', 'screenshots');
+  mkdirSync(shots, { recursive: true });
+  await page.getByRole('button', { name: 'Liste', exact: true }).click();
+  await expect(page.locator('#tab-list')).toBeVisible();
+  await page.evaluate(() => {
+    const you = document.querySelector('.c-you') as HTMLElement;
+    const panel = document.getElementById('tab-list')!;
+    panel.scrollTop = Math.max(0, you.offsetTop - panel.offsetTop - 120);
+  });
+  await page.screenshot({ path: join(shots, 'list.png') });
+
+  await page.getByRole('button', { name: 'Profil', exact: true }).click();
+  const box = page.locator('#tab-profile .c-prof-box');
+  await expect(box).toBeVisible();
+  const bb = (await box.boundingBox())!;
+  await page.mouse.move(bb.x + bb.width * 0.62, bb.y + bb.height / 2);
+  await expect(page.locator('.c-prof-tip')).toHaveText(/^Km \d+,\d · \d+ m$/);
+  await page.screenshot({ path: join(shots, 'profile.png') });
+
+  expect(errors).toEqual([]);
+  await context.close();
+});
