@@ -140,11 +140,15 @@ describe('saved page', () => {
     expect(html).toContain('<pre></head></pre>');
   });
 
-  it('asks for no token on a local page without one and leaves the token out', async () => {
-    h = downloadEnv({ token: '' });
+  it.each([
+    ['a local page', 'https://localhost', 0, undefined],
+    ['the live page (the login cookie yields the device token)', LIVE, 1, 'dev-tok'],
+  ])('without a known token, %s asks for one %i times', async (_n, pageOrigin, asks, token) => {
+    h = downloadEnv({ token: '', pageOrigin });
+    h.server.routes.set('/api/app-token', { body: '{"token":"dev-tok"}' });
     const html = await snapshot(companionPage());
-    expect(h.server.hits('/api/app-token')).toBe(0);
-    expect('__APP_TOKEN' in injectedGlobals(html)).toBe(false);
+    expect(h.server.hits('/api/app-token')).toBe(asks);
+    expect(injectedGlobals(html).__APP_TOKEN).toBe(token);
   });
 
   it.each([
