@@ -17,6 +17,7 @@ import { DataDir, filesystemPlugin, listTree, PluginError } from './files';
 import { GeoEngine, type Fix } from './geo';
 import { HealthStore } from './health';
 import { httpPlugin } from './http';
+import { fillSettings } from '../../src/shared/settings';
 
 export type ShellPlatform = 'android' | 'ios';
 
@@ -44,6 +45,8 @@ export interface ShellOptions {
   /** How long to wait for the port to become free, in ms. */
   waitForPortMs?: number;
   bridgeDelayMs?: number;
+  /** The server's health text (its HEALTH_MARKER); default from the environment, else "selvara". */
+  healthMarker?: string;
   /** Where to write the init script; a fresh temporary folder when absent. */
   initScriptPath?: string;
   /**
@@ -84,8 +87,6 @@ const TYPES: Record<string, string> = {
   '.m4a': 'audio/mp4',
   '.webm': 'audio/webm',
 };
-
-const LIVE_ORIGIN_PLACEHOLDER = '%%SELVARA_' + 'LIVE_ORIGIN%%';
 
 /** The page-side bridge, bundled from its source at start. */
 function bridgeSource(): string {
@@ -146,6 +147,8 @@ async function listen(server: Server, port: number, waitMs: number): Promise<num
 export async function startShell(o: ShellOptions): Promise<Shell> {
   const platform = o.platform;
   const serverOrigin = new URL(o.server).origin;
+  // The app is built for one server: its origin and its health text.
+  const settings = { liveOrigin: serverOrigin, healthMarker: o.healthMarker || process.env.HEALTH_MARKER || 'selvara' };
   mkdirSync(o.dataDir, { recursive: true });
   const dir = new DataDir(o.dataDir);
   const buildDir = resolve(o.buildDir ?? join(repoRoot, 'build'));
@@ -179,7 +182,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   let initScript = '';
   const injectTag = '<script src="/__shell/bridge.js"></script>';
   const html = (t: string): string => {
-    const withOrigin = t.split(LIVE_ORIGIN_PLACEHOLDER).join(serverOrigin);
+    const withOrigin = fillSettings(t, settings);
     if (!o.injectBridge) return withOrigin;
     const head = /<head[^>]*>/i.exec(withOrigin);
     return head ? withOrigin.slice(0, head.index + head[0].length) + injectTag + withOrigin.slice(head.index + head[0].length) : injectTag + withOrigin;
@@ -312,7 +315,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       return void res.end(html(FALLBACK_START));
     }
     const rel = decodeURIComponent(path.slice(1));
-    const replaceOrigin = (t: string) => t.split(LIVE_ORIGIN_PLACEHOLDER).join(serverOrigin);
+    const replaceOrigin = (t: string) => fillSettings(t, settings);
     if (/^[a-z0-9-]+\.js$/.test(rel)) {
       const abs = under(join(buildDir, 'js'), rel);
       if (abs && (await serveFile(res, abs, replaceOrigin))) return;

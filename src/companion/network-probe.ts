@@ -2,7 +2,9 @@
 // view's online flag (which the iOS web view gets wrong). Only the exact marker counts:
 // a captive portal, a login page or a cached answer is not the server.
 
-export const HEALTH_MARKER = 'selvara';
+import { HEALTH_MARKER } from '../shared/settings';
+
+export { HEALTH_MARKER };
 export const PROBE_TIMEOUT_MS = 4000;
 
 export interface ProbeHost {

@@ -1,7 +1,9 @@
 // The start page's reachability test: the live server's health endpoint, with the fixed
 // marker as the only accepted answer. A captive portal or a cached page is not the server.
 
-export const HEALTH_MARKER = 'selvara';
+import { HEALTH_MARKER } from '../shared/settings';
+
+export { HEALTH_MARKER };
 export const PROBE_LIMIT_MS = 4000;
 
 export interface ProbeEnv {

@@ -1,9 +1,21 @@
-// The live server's origin is a deployment setting. Bundles carry this marker and the
-// tour server replaces it with its PUBLIC_ORIGIN when it serves them, so one build runs
-// against any server and saved copies keep the origin they were fetched from.
+// Deployment settings of the browser scripts. Bundles carry these markers and whoever
+// serves them (the tour server, or the shell for the pages it ships) fills them in, so
+// one build runs against any server and saved copies keep the values they came with.
 const LIVE_ORIGIN_MARKER = '%%SELVARA_LIVE_ORIGIN%%';
+const HEALTH_MARKER_MARKER = '%%SELVARA_HEALTH_MARKER%%';
 
-export const LIVE_ORIGIN: string = LIVE_ORIGIN_MARKER.startsWith('%%') ? '' : LIVE_ORIGIN_MARKER.replace(/\/+$/, '');
+const filled = (v: string) => !v.startsWith('%%');
 
-/** The text the tour server looks for in served bundles. */
+export const LIVE_ORIGIN: string = filled(LIVE_ORIGIN_MARKER) ? LIVE_ORIGIN_MARKER.replace(/\/+$/, '') : '';
+
+/** The text GET /health answers; the server's HEALTH_MARKER setting. */
+export const HEALTH_MARKER: string = filled(HEALTH_MARKER_MARKER) ? HEALTH_MARKER_MARKER : 'selvara';
+
+/** The texts the server looks for in served bundles (built so they are not replaced themselves). */
 export const LIVE_ORIGIN_PLACEHOLDER = '%%SELVARA_' + 'LIVE_ORIGIN%%';
+export const HEALTH_MARKER_PLACEHOLDER = '%%SELVARA_' + 'HEALTH_MARKER%%';
+
+/** Fills the settings into a served script or page text. */
+export function fillSettings(text: string, s: { liveOrigin: string; healthMarker: string }): string {
+  return text.split(LIVE_ORIGIN_PLACEHOLDER).join(s.liveOrigin).split(HEALTH_MARKER_PLACEHOLDER).join(s.healthMarker);
+}

@@ -48,7 +48,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     repos: createRepos(db),
     paths,
     now: deps.now ?? Date.now,
-    bundles: bundleCache(config.publicOrigin),
+    bundles: bundleCache(config.publicOrigin, config.healthMarker),
   };
 
   const app = Fastify({

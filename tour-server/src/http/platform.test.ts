@@ -9,7 +9,7 @@ const buildDir = mkdtempSync(join(tmpdir(), 'selvara-build-'));
 beforeAll(async () => {
   mkdirSync(join(buildDir, 'js'), { recursive: true });
   mkdirSync(join(buildDir, 'vendor', 'leaflet', 'images'), { recursive: true });
-  writeFileSync(join(buildDir, 'js', 'companion.js'), 'var o="%%SELVARA_LIVE_ORIGIN%%";var p="%%SELVARA_LIVE_ORIGIN%%/x";');
+  writeFileSync(join(buildDir, 'js', 'companion.js'), 'var o="%%SELVARA_LIVE_ORIGIN%%";var p="%%SELVARA_LIVE_ORIGIN%%/x";var m="%%SELVARA_HEALTH_MARKER%%";');
   writeFileSync(join(buildDir, 'js', 'map-layers.js'), 'window.qvAddLayers=function(){};');
   writeFileSync(join(buildDir, 'vendor', 'leaflet', 'leaflet.js'), 'window.L={};');
   writeFileSync(join(buildDir, 'vendor', 'leaflet', 'images', 'layers.png'), Buffer.from([0x89, 0x50]));
@@ -52,11 +52,11 @@ describe('CORS', () => {
 });
 
 describe('static files', () => {
-  it('serves bundles with the live origin filled in, an ETag and 304 on revalidation', async () => {
+  it('serves bundles with the live origin and health marker filled in, an ETag and 304 on revalidation', async () => {
     const res = await t.app.inject({ url: '/companion.js' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/javascript/);
-    expect(res.body).toBe('var o="http://tour.test";var p="http://tour.test/x";');
+    expect(res.body).toBe('var o="http://tour.test";var p="http://tour.test/x";var m="selvara";');
     const etag = res.headers.etag as string;
     expect(etag).toBeTruthy();
     const again = await t.app.inject({ url: '/companion.js', headers: { 'if-none-match': etag } });

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
-import { LIVE_ORIGIN_PLACEHOLDER } from '../../../src/shared/settings.js';
+import { fillSettings } from '../../../src/shared/settings.js';
 import { FileCache, safeJoin } from '../http/static-files.js';
 import type { RouteModule } from './types.js';
 
-/** Own bundles: build/js/<name>.js at /<name>.js, with the live origin filled in. */
-export function bundleCache(publicOrigin: string): FileCache {
-  return new FileCache((text, file) => (file.endsWith('.js') ? text.split(LIVE_ORIGIN_PLACEHOLDER).join(publicOrigin) : text));
+/** Own bundles: build/js/<name>.js at /<name>.js, with the live origin and health marker filled in. */
+export function bundleCache(publicOrigin: string, healthMarker: string): FileCache {
+  const settings = { liveOrigin: publicOrigin, healthMarker };
+  return new FileCache((text, file) => (file.endsWith('.js') ? fillSettings(text, settings) : text));
 }
 
 const FAVICON =
