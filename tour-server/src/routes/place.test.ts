@@ -20,7 +20,7 @@ beforeAll(async () => {
   token = encodeURIComponent(t.ctx.repos.tours.byId(1)!.share_token!);
   t.ctx.repos.pois.insert({
     kind: 'peak', lat: 42.5, lng: 1.563, name: 'Pic Test',
-    tags: { natural: 'peak', ele: '2504.6', fee: 'yes' }, detail: { opening_hours: 'Mo-Su 08:00-18:00', website: 'https://pic.example' },
+    tags: { natural: 'peak', ele: '2504.6 m', fee: 'yes' }, detail: { opening_hours: 'Mo-Su 08:00-18:00', website: 'https://pic.example' },
     osmUrl: 'https://www.openstreetmap.org/node/4711',
   });
   const note = (cookie: string, body: object) =>

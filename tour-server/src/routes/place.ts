@@ -131,7 +131,8 @@ const place: RouteModule = (app, ctx) => {
         : undefined;
 
       const tags = poi ? tagRows(poi) : [];
-      const eleTag = poi ? Number(parseObj(poi.tags_json).ele ?? parseObj(poi.detail_json).ele) : NaN;
+      // OSM writes heights as "2504", "2504.6" or "2504 m".
+      const eleTag = poi ? parseFloat(String(parseObj(poi.tags_json).ele ?? parseObj(poi.detail_json).ele ?? '')) : NaN;
       const elevation = Number.isFinite(eleTag) ? Math.round(eleTag) : (wp?.ele ?? elevationAt(lat, lng));
 
       // Feedback counts of everybody; comments of this tour; other walkers' words from elsewhere.
