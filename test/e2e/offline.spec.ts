@@ -174,3 +174,39 @@ test('a tour saved in the Android app works from the app data directory with the
     'routing-graph': [304],
   });
 });
+
+test('on iOS the live companion page in the app saves the tour with the login cookie and the saved copy draws its map from the package', async ({ iosApp, server }) => {
+  test.setTimeout(180_000);
+  const { page, context } = iosApp;
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/companion?app=1`);
+  await page.waitForFunction(() => typeof (window as W).QVNativeOffline?.download === 'function');
+  const saved = await saveTour(page);
+  expect(saved.result.failed).toBe(missingBundles);
+  const html = readFileSync(join(iosApp.dataDir, 'selvara/tour-1/page.html'), 'utf8');
+  // The device token came from the login cookie; the copy presents it to the live server.
+  expect(html).toMatch(/window\.__APP_TOKEN="[^"]+";/);
+  expect(html).toContain(`window.__selvaraBase=${JSON.stringify(server.origin)};`);
+  expect(html).not.toMatch(/<script src="\/offline\.js"/);
+
+  // Online, an iOS copy moves on to the live page; offline it stays.
+  await server.stop();
+  const outside: string[] = [];
+  context.on('request', (r) => {
+    const u = r.url();
+    if (!u.startsWith(iosApp.origin + '/') && !/^(blob|data):/.test(u)) outside.push(`${r.resourceType()} ${u}`);
+  });
+  try {
+    await page.goto(iosApp.fileUrl('selvara/tour-1/page.html'));
+    await expect
+      .poll(() => page.evaluate(() => {
+        const m = (window as W).__qvVectorMap;
+        return !!m && m.isStyleLoaded() && m.areTilesLoaded() && m.queryRenderedFeatures().length > 0;
+      }), { timeout: 60_000 })
+      .toBe(true);
+    expect(await page.evaluate(() => (window as W).__qvMapErrors)).toEqual([]);
+    expect(outside.filter((l) => /\.(js|css|png|pbf|pmtiles)(\?|$)|\/(leaflet|maplibre)\//.test(l))).toEqual([]);
+  } finally {
+    await server.start();
+  }
+});
