@@ -54,3 +54,13 @@ export async function fetchJson(url: string, timeoutMs: number, fetchImpl: typeo
     return null;
   }
 }
+
+/** An http(s) address from a setting, or null: a mistyped setting means no service, not a failing request. */
+export function parseUrl(text: string): URL | null {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,4 @@
-import { fetchJson, InFlight, TtlCache } from './cache.js';
+import { fetchJson, InFlight, parseUrl, TtlCache } from './cache.js';
 
 export interface WikiEntry {
   url: string;
@@ -100,7 +100,8 @@ export function httpKnowledge(baseUrl: string, opts: KnowledgeOptions = {}): Kno
       const hit = cache.get(key);
       if (hit !== undefined) return hit;
       return inFlight.run(key, async () => {
-        const url = new URL(baseUrl);
+        const url = parseUrl(baseUrl);
+        if (!url) return null;
         url.searchParams.set('lat', lat.toFixed(5));
         url.searchParams.set('lng', lng.toFixed(5));
         url.searchParams.set('name', name);

@@ -1,4 +1,4 @@
-import { fetchJson, InFlight, TtlCache } from './cache.js';
+import { fetchJson, InFlight, parseUrl, TtlCache } from './cache.js';
 
 /** One day of a forecast at one place; values are null when the upstream left them out. */
 export interface WeatherDay {
@@ -52,7 +52,8 @@ export function openMeteoWeather(baseUrl: string, opts: OpenMeteoOptions = {}): 
       const hit = cache.get(key);
       if (hit !== undefined) return hit;
       return inFlight.run(key, async () => {
-        const url = new URL(baseUrl);
+        const url = parseUrl(baseUrl);
+        if (!url) return null;
         url.searchParams.set('latitude', lat.toFixed(4));
         url.searchParams.set('longitude', lng.toFixed(4));
         url.searchParams.set('daily', DAILY_FIELDS.join(','));

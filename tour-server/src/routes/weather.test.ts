@@ -103,9 +103,10 @@ describe('weather of the walker position', () => {
   });
 });
 
-it('answers empty lines when no forecast service is set', async () => {
-  const t = await appWith('');
+it.each([['no forecast service', ''], ['a setting that is no web address', 'forecast.example/v1']])('answers empty lines with %s', async (_k, url) => {
+  const t = await appWith(url);
   const res = await t.app.inject({ url: '/api/trail/1/weather?lat=42.5&lng=1.5', headers: { cookie: await t.login('ben') } });
+  expect(res.statusCode).toBe(200);
   expect(res.json()).toEqual({ hereLines: [], currentDay: 1, km: 0, available: false });
   await t.close();
 });
