@@ -136,6 +136,17 @@ describe('app token and bearer wrapper', () => {
     expect(seen).toEqual(['Bearer T', null, null, null, 'Basic x']);
   });
 
+  it('leaves the request unchanged when anything inside the wrapper fails', async () => {
+    const calls: [unknown, unknown][] = [];
+    const inner: FetchFn = async (i, init) => (calls.push([i, init]), new Response(''));
+    const init = { headers: { 'X-A': '1' } };
+    const f = bearerFetch(inner, 'T', () => {
+      throw new Error('base unreadable');
+    }, 'https://localhost');
+    await f(LIVE + '/api/a', init);
+    expect(calls).toEqual([[LIVE + '/api/a', init]]);
+  });
+
   it.each([
     [LIVE, true],
     [LIVE + '/api/x', true],
