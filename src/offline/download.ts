@@ -244,6 +244,8 @@ async function run(env: DownloadEnv, tourId: string | number, tourName: string, 
     }),
   );
   if (runs[0].result === null) throw new Error('Vektor-Cutout fehlt — Schnappschuss unverändert gelassen');
+  // Leftovers of writes that never finished (the app was closed mid-write) only take space.
+  for (const name of await files.list(`${B}/vector`)) if (name.includes('.part-')) await files.remove(`${B}/vector/${name}`);
   for (const r of runs) {
     if (!(r.result instanceof Uint8Array)) continue;
     const key = etagKey(T, r.part.file);

@@ -154,7 +154,8 @@ export async function fetchPmtilesWithRetry(url: string, retries: number, onProg
         bytes = new Uint8Array(await res.arrayBuffer());
         onProgress(bytes.length, expected || bytes.length);
       }
-      const short = expected > 0 && !encoded && bytes.length !== expected ? `${bytes.length} von ${expected} bytes` : null;
+      // Fewer bytes than announced is a cut-off answer; more can only be a body decoded on the way.
+      const short = expected > 0 && !encoded && bytes.length < expected ? `${bytes.length} von ${expected} bytes` : null;
       const defect = short ?? (bytes.length ? pmtilesDefect(bytes) : 'leer');
       if (!defect) {
         if (tag) env.etags.set(url, tag);

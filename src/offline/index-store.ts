@@ -177,18 +177,20 @@ export function createIndexStore(fsOrFiles: FilesystemPlugin | Files, opts: Inde
       return next;
     });
 
+  const readIndex = async (): Promise<OfflineIndex> => {
+    try {
+      const r = await read();
+      return r.state === 'ok' ? r.index : { trails: [] };
+    } catch {
+      return { trails: [] };
+    }
+  };
+
   return {
     read,
-    async readIndex() {
-      try {
-        const r = await read();
-        return r.state === 'ok' ? r.index : { trails: [] };
-      } catch {
-        return { trails: [] };
-      }
-    },
+    readIndex,
     async isSaved(id) {
-      const r = await this.readIndex();
+      const r = await readIndex();
       return r.trails.find((t) => sameId(t.id, id)) ?? null;
     },
     updateIndex,
