@@ -5,6 +5,7 @@ import { ASSETS } from './assets';
 import { download, type Progress } from './download';
 import { fetchB64, fetchPmtilesWithRetry, pmtilesDefect } from './fetching';
 import { archive, companionPage, downloadEnv, JPEG, type Answer, type TestEnv } from './test-support';
+import { createTiles } from './tiles';
 
 let h: TestEnv;
 afterEach(() => h?.t.dispose());
@@ -76,6 +77,29 @@ describe('a complete download', () => {
     const e = entries();
     expect(e).toHaveLength(1);
     expect(e[0]).toMatchObject({ id: '1', name: null, savedAt: '2026-06-02T08:00:00.000Z', v: 26 });
+  });
+});
+
+describe('raster tiles', () => {
+  it('tiles that fail twice and then arrive are counted once each and the label never passes the plan', async () => {
+    h = downloadEnv();
+    liveServer({ photos: [] });
+    const web = createTiles({ __qvTileHost: 'https://tiles.example' });
+    const urls = [0, 1, 2, 3, 4].map((i) => `https://tiles.example/hiking/14/${8000 + i}/5000.png`);
+    h.env.tiles = { ...web, collectUrls: async () => ({ urls: ['/trail/1/companion', ...urls], pages: 1, tiles: 5, poiOsm: 0 }) };
+    const tries = new Map<string, number>();
+    h.server.routes.set(/^\/hiking\//, (u) => {
+      const n = (tries.get(u) ?? 0) + 1;
+      tries.set(u, n);
+      return n <= 2 ? { status: 503, body: 'busy' } : { body: new Uint8Array(300).fill(137) };
+    });
+    const labels: string[] = [];
+    const result = await download(h.env, 1, 'Testrunde', (p) => p.label && labels.push(p.label));
+    expect([...tries.values()]).toEqual([3, 3, 3, 3, 3]);
+    expect(result).toMatchObject({ tiles: 5, failed: 0, verified: 100 });
+    for (const l of labels.filter((x) => x.startsWith('Kartenkacheln'))) expect(Number(/(\d+) \/ 5$/.exec(l)![1])).toBeLessThanOrEqual(5);
+    expect(JSON.parse(readFileSync(file('selvara/tour-1/tiles.json'), 'utf8'))).toEqual(urls.map((u) => u.replace('https://tiles.example/', '')));
+    expect(read('selvara/tiles/hiking/14/8002/5000.png').length).toBe(300);
   });
 });
 
