@@ -197,6 +197,8 @@ export function renderCompanionPage(m: CompanionPageModel): string {
     `window.__tourTracks=${js(m.tourTracks)};`,
     `window.__tourPoints=${js(m.tourPoints)};`,
     `window.__poisFetchUrl=${js(m.poisFetchUrl)};`,
+    // Options of the live group positions; the share token is passed on to their requests.
+    `window.__liveOpts=${js(d.token ? { trailId: d.trailId, token: d.token } : { trailId: d.trailId })};`,
   ].join('\n');
   const startHint = m.trailStarted
     ? ''

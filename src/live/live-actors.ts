@@ -1,0 +1,305 @@
+// The other members and trackers of the group on a map: one marker per actor, updated in
+// place every poll, its place on the route relative to the viewer, a hiker on the elevation
+// profile, the split banner and the privacy delay hint. Runs on the companion (live page
+// and saved copy) and on the share view; the viewer's own position is drawn elsewhere.
+
+import type * as Leaflet from 'leaflet';
+import { esc } from '../shared/format';
+import { buildKmChain, projectKmOnChain, type ChainPoint } from '../shared/geometry';
+import { isSnapshot, trimBase, type PageLocation } from '../shared/origins';
+import {
+  LIVE_POLL_MS,
+  ageMin,
+  createPalette,
+  delayText,
+  displayName,
+  fmtAgo,
+  hasPosition,
+  isStale,
+  isViewer,
+  markerKey,
+  popupHtml,
+  routeLine,
+  sourceKind,
+  splitText,
+  viaText,
+  type ActorRecord,
+  type LiveAnswer,
+  type Palette,
+} from './actors';
+import { actorIconHtml, hikerSvg } from './icon';
+import { cleanProfile, hikerPlace, tourScale, type ProfileScale } from './profile-place';
+
+export const ACTOR_PANE = 'qvactors';
+const ACTOR_PANE_Z = '640';
+const ACTOR_Z_OFFSET = 1500;
+
+export interface LiveOptions {
+  trailId: number | string;
+  token?: string | null;
+}
+
+/** Page globals this module reads; all optional, read at each use. */
+export interface LiveGlobals {
+  __uid?: unknown;
+  __qvKmChain?: unknown;
+  __qvMyKm?: unknown;
+  __cData?: { profile?: unknown; pMin?: unknown; pMax?: unknown } | null;
+  __offlineHistory?: { actors?: unknown; points?: unknown } | null;
+  __selvaraOffline?: unknown;
+  __selvaraBase?: unknown;
+  __cRecap?: unknown;
+}
+
+interface FetchAnswer {
+  ok: boolean;
+  json(): Promise<unknown>;
+}
+
+export interface LiveEnv {
+  win: LiveGlobals;
+  doc: Document;
+  L: typeof Leaflet;
+  location: PageLocation;
+  fetch(url: string, init: RequestInit): Promise<FetchAnswer>;
+  now(): number;
+  setInterval(fn: () => void, ms: number): unknown;
+  hidden(): boolean;
+}
+
+export interface LiveInstance {
+  /** One poll now; resolves when its answer is drawn (or dropped). */
+  poll(): Promise<void>;
+  /** Colours by actor key, shared with the history lines so an actor keeps one colour. */
+  palette: Palette;
+  markers: Map<string, Leaflet.Marker>;
+  hikers: Map<string, HTMLElement>;
+}
+
+type Source = { url: string } | { actors: ActorRecord[] };
+
+export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEnv): LiveInstance {
+  const { win, doc, L } = env;
+  const trailId = String(opts.trailId);
+  const token = typeof opts.token === 'string' ? opts.token : '';
+  const palette = createPalette();
+  const markers = new Map<string, Leaflet.Marker>();
+  const hikers = new Map<string, HTMLElement>();
+  let banner: HTMLElement | null = null;
+  let fixedChain: ChainPoint[] | null = null;
+  let busy = false;
+
+  if (!map.getPane(ACTOR_PANE)) map.createPane(ACTOR_PANE).style.zIndex = ACTOR_PANE_Z;
+
+  // The companion may publish its chain after the first poll; once it has two points it is kept.
+  function chain(): ChainPoint[] {
+    if (fixedChain) return fixedChain;
+    const raw = win.__qvKmChain;
+    const c = buildKmChain(Array.isArray(raw) ? (raw as ChainPoint[]) : []);
+    if (c.length >= 2) fixedChain = c;
+    return c;
+  }
+
+  function source(): Source {
+    const saved = win.__offlineHistory;
+    const q = 'trail_id=' + encodeURIComponent(trailId);
+    if (saved) {
+      // A saved copy that reaches the server asks it, or members would stand still on its map.
+      if (win.__selvaraOffline === false && isSnapshot(win.__selvaraBase, env.location)) {
+        return { url: trimBase(win.__selvaraBase) + '/api/live?' + q };
+      }
+      return { actors: Array.isArray(saved.actors) ? (saved.actors as ActorRecord[]) : [] };
+    }
+    return { url: '/api/live?' + q + (token ? '&token=' + encodeURIComponent(token) : '') };
+  }
+
+  async function poll(): Promise<void> {
+    if (busy) return;
+    busy = true;
+    try {
+      const src = source();
+      let actors: ActorRecord[];
+      if ('url' in src) {
+        const res = await env.fetch(src.url, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+        if (!res.ok) return;
+        const body = (await res.json()) as LiveAnswer | null;
+        if (!body || typeof body !== 'object') return;
+        actors = Array.isArray(body.actors) ? body.actors : [];
+        showDelay(body.delayMin);
+      } else {
+        actors = src.actors;
+      }
+      draw(actors);
+    } catch {
+      // no network or an unreadable answer: the markers keep their state until the next poll
+    } finally {
+      busy = false;
+    }
+  }
+
+  function draw(actors: ActorRecord[]): void {
+    const now = env.now();
+    const myKm = typeof win.__qvMyKm === 'number' && Number.isFinite(win.__qvMyKm) ? win.__qvMyKm : null;
+    const seen = new Set<string>();
+    const fresh: number[] = [];
+    const plot = profilePlot();
+    for (const a of actors) {
+      if (!a || typeof a !== 'object' || !hasPosition(a)) continue;
+      if (isViewer(a, win.__uid)) continue;
+      const key = markerKey(a);
+      seen.add(key);
+      const color = palette.colorFor(key, sourceKind(a));
+      const stale = isStale(ageMin(a.recorded_at, now));
+      const c = chain();
+      const km = c.length >= 2 ? projectKmOnChain(c, a.lat, a.lng) : null;
+      const name = displayName(a);
+      const html = popupHtml({ name, via: viaText(a), route: km === null ? null : routeLine(km, myKm), ago: fmtAgo(a.recorded_at, now), stale }, esc);
+      const icon = L.divIcon({ className: 'qv-actor', html: actorIconHtml(color, stale), iconSize: [28, 28], iconAnchor: [14, 14], popupAnchor: [0, -14] });
+      const m = markers.get(key);
+      if (!m) {
+        markers.set(key, L.marker([a.lat, a.lng], { icon, pane: ACTOR_PANE, zIndexOffset: ACTOR_Z_OFFSET, title: name }).bindPopup(html).addTo(map));
+      } else {
+        m.setLatLng([a.lat, a.lng]);
+        m.setIcon(icon);
+        m.setPopupContent(html);
+      }
+      if (!stale && km !== null) fresh.push(km);
+      placeHiker(plot, key, km, color, stale, name);
+    }
+    for (const [key, m] of markers) {
+      if (!seen.has(key)) {
+        map.removeLayer(m);
+        markers.delete(key);
+      }
+    }
+    for (const [key, h] of hikers) {
+      if (!seen.has(key)) {
+        h.remove();
+        hikers.delete(key);
+      }
+    }
+    showSplit(splitText(fresh));
+  }
+
+  // ------------------------------------------------------------ profile hikers
+
+  interface Plot {
+    box: HTMLElement;
+    scale: ProfileScale | null;
+  }
+
+  const profile = cleanProfile(win.__cData?.profile);
+
+  function profilePlot(): Plot | null {
+    for (const id of ['tab-profile', 'share-profile']) {
+      const host = doc.getElementById(id);
+      if (!host) continue;
+      const box = Array.from(host.querySelectorAll<HTMLElement>('[style]')).find((e) => e.style && e.style.position === 'relative');
+      if (box) return { box, scale: plotScale(box) };
+    }
+    return null;
+  }
+
+  // A chart redrawn for a part of the tour states its own range; else the whole tour is drawn.
+  function plotScale(box: HTMLElement): ProfileScale | null {
+    const d = box.dataset;
+    const k0 = Number(d.km0);
+    const k1 = Number(d.km1);
+    const lo = Number(d.eleLo);
+    const hi = Number(d.eleHi);
+    if (d.km0 !== undefined && [k0, k1, lo, hi].every(Number.isFinite)) return { k0, k1, lo, hi };
+    const cd = win.__cData;
+    return tourScale(profile, cd?.pMin, cd?.pMax);
+  }
+
+  function placeHiker(plot: Plot | null, key: string, km: number | null, color: string, stale: boolean, name: string): void {
+    const at = plot && km !== null ? hikerPlace(profile, plot.scale, km) : null;
+    let h = hikers.get(key);
+    if (!plot || !at) {
+      if (h) {
+        h.remove();
+        hikers.delete(key);
+      }
+      return;
+    }
+    if (!h) {
+      h = doc.createElement('div');
+      h.className = 'c-prof-hiker';
+      h.setAttribute('aria-hidden', 'true');
+      h.innerHTML = hikerSvg(color, 16);
+      hikers.set(key, h);
+    }
+    h.style.cssText =
+      `position:absolute;left:${at.left.toFixed(2)}%;top:${at.top.toFixed(2)}%;width:16px;height:16px;` +
+      `transform:translate(-50%,-60%);z-index:4;pointer-events:none;line-height:0;opacity:${stale ? 0.45 : 1}`;
+    h.title = name;
+    if (h.parentNode !== plot.box) plot.box.appendChild(h);
+  }
+
+  // ------------------------------------------------------------ banner and hint
+
+  function showSplit(text: string | null): void {
+    if (!text) {
+      if (banner) banner.style.display = 'none';
+      return;
+    }
+    if (!banner) {
+      banner = doc.createElement('div');
+      banner.className = 'qv-split';
+      banner.setAttribute('role', 'status');
+      banner.style.cssText =
+        'position:absolute;top:8px;left:50%;transform:translateX(-50%);z-index:1000;pointer-events:none;white-space:nowrap;' +
+        'padding:5px 12px;border-radius:14px;background:#b4321e;color:#fff;font:600 13px/1.3 system-ui,sans-serif;box-shadow:0 1px 6px rgba(0,0,0,.3)';
+      map.getContainer().appendChild(banner);
+    }
+    banner.textContent = text;
+    banner.style.display = 'block';
+  }
+
+  function showDelay(delayMin: unknown): void {
+    const text = delayText(delayMin);
+    const el = doc.getElementById('qv-live-delay');
+    if (!text) {
+      if (el) el.remove();
+      return;
+    }
+    let hint = el;
+    if (!hint) {
+      hint = doc.createElement('div');
+      hint.id = 'qv-live-delay';
+      hint.style.cssText =
+        'position:absolute;left:8px;bottom:8px;z-index:1000;pointer-events:none;padding:4px 9px;border-radius:8px;' +
+        'background:rgba(33,33,33,.82);color:#fff;font:12px/1.3 system-ui,sans-serif';
+      map.getContainer().appendChild(hint);
+    }
+    hint.textContent = text;
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  // A finished tour under review has no current positions to poll.
+  if (!win.__cRecap) {
+    void poll();
+    env.setInterval(() => {
+      if (!env.hidden()) void poll();
+    }, LIVE_POLL_MS);
+  }
+
+  return { poll, palette, markers, hikers };
+}
+
+/** The page's environment for the module. */
+export function browserLiveEnv(w: Window & LiveGlobals, L: typeof Leaflet): LiveEnv {
+  return {
+    win: w,
+    doc: w.document,
+    L,
+    location: w.location,
+    // Read at each call: the companion installs its bearer wrapper after this script loads.
+    fetch: (url, init) => w.fetch(url, init),
+    now: () => Date.now(),
+    setInterval: (fn, ms) => w.setInterval(fn, ms),
+    hidden: () => w.document.visibilityState === 'hidden',
+  };
+}
+

@@ -1,0 +1,43 @@
+// Page entry of the live positions: publishes QVLiveActors and starts it by itself as
+// soon as the page has its map (__qvMap) and its options (__liveOpts).
+
+import type * as Leaflet from 'leaflet';
+import { browserLiveEnv, startLiveActors, type LiveGlobals, type LiveOptions } from './live-actors';
+
+type Page = Window &
+  LiveGlobals & {
+    L?: typeof Leaflet;
+    __qvMap?: Leaflet.Map;
+    __liveOpts?: LiveOptions | null;
+    QVLiveActors?: (map: Leaflet.Map, opts: LiveOptions) => void;
+  };
+
+const STARTUP_CHECK_MS = 500;
+const STARTUP_CHECKS = 40;
+
+const w = window as Page;
+// One instance per map, whether started by the page or by the automatic start.
+const started = new WeakSet<object>();
+
+function QVLiveActors(map: Leaflet.Map, opts: LiveOptions): void {
+  const L = w.L;
+  if (!map || !L || !opts || opts.trailId === undefined || opts.trailId === null || opts.trailId === '') return;
+  if (started.has(map)) return;
+  started.add(map);
+  startLiveActors(map, opts, browserLiveEnv(w, L));
+}
+
+w.QVLiveActors = QVLiveActors;
+
+let checks = 0;
+const timer = w.setInterval(() => {
+  checks++;
+  const map = w.__qvMap;
+  const opts = w.__liveOpts;
+  if (map && opts && opts.trailId !== undefined && opts.trailId !== null && opts.trailId !== '') {
+    w.clearInterval(timer);
+    QVLiveActors(map, opts);
+  } else if (checks >= STARTUP_CHECKS) {
+    w.clearInterval(timer);
+  }
+}, STARTUP_CHECK_MS);
