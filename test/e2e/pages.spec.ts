@@ -21,6 +21,8 @@ test.describe('weather line of the companion', () => {
   let upstream: Server;
   let tour: (TourServer & { dispose(): Promise<void> }) | null = null;
   test.beforeAll(async () => {
+    // A second tour server of its own, started from the shared data cache.
+    test.setTimeout(180_000);
     upstream = createServer((req, res) => {
       const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Andorra' }).format(new Date());
       const day = (n: number) => new Date(Date.parse(`${today}T12:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
