@@ -86,7 +86,8 @@ export function chartHtml(slice: readonly ProfilePoint[], marks: (place: PlaceFn
     '<div class="c-prof" style="display:flex;gap:6px">' +
     `<div class="c-prof-axis" style="display:flex;flex-direction:column;justify-content:space-between;height:${H}px;text-align:right">` +
     `<span>${Math.round(hi)} m</span><span>${Math.round((hi + lo) / 2)}</span><span>${Math.round(lo)} m</span></div>` +
-    `<div class="c-prof-box" style="position:relative;flex:1;height:${H}px">` +
+    // The drawn range, so that overlays from other scripts (the group's hikers) share the scale.
+    `<div class="c-prof-box" data-km0="${k0}" data-km1="${k1}" data-ele-lo="${lo}" data-ele-hi="${hi}" style="position:relative;flex:1;height:${H}px">` +
     `<svg viewBox="0 0 ${W} ${H}" preserveAspectRatio="none" width="100%" height="${H}" aria-label="Höhenprofil" style="display:block">` +
     `<path d="${area}" fill="var(--c-accent-light, #e8f0e3)"/>` +
     `<path d="${line}" fill="none" stroke="#3f7d4f" stroke-width="1.5" vector-effect="non-scaling-stroke"/></svg>` +
