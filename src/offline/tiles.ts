@@ -190,12 +190,15 @@ export function createTiles(g: TileHost) {
     if (Array.isArray(m.points)) for (const p of m.points) if (p && isNum(p.lat) && isNum(p.lng)) wps.push([p.lat, p.lng]);
     const track: Pt[] = [];
     if (Array.isArray(m.tracks)) for (const q of m.tracks) if (Array.isArray(q) && q.length >= 2 && isNum(q[0]) && isNum(q[1])) track.push([q[0], q[1]]);
-    let all: Pt[] = wps.concat(track);
-    if (!all.length) all = tourPoints();
-    const box = trailBounds(all);
-    const route = densify(track.length ? track : wps.length ? wps : all, 1);
-    const corridor = route.concat(wps);
-    const tiles = box && TILE_LAYERS.length ? tileUrls(box, corridor) : [];
+    let tiles: string[] = [];
+    // The app stores no raster tiles: no geometry work for a plan that stays empty.
+    if (TILE_LAYERS.length) {
+      let all: Pt[] = wps.concat(track);
+      if (!all.length) all = tourPoints();
+      const box = trailBounds(all);
+      const route = densify(track.length ? track : wps.length ? wps : all, 1);
+      if (box) tiles = tileUrls(box, route.concat(wps));
+    }
     return { urls: urls.concat(tiles), pages: urls.length, tiles: tiles.length, poiOsm: 0 };
   }
 
