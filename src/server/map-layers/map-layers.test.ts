@@ -53,6 +53,9 @@ describe('live style address', () => {
     ['the tour in the address (tour log)', { location: { origin: 'https://t.example', pathname: '/trail/9/log' } }, 'https://t.example/maplibre/style-topo.json?trail=9'],
     ['the default area', { location: { origin: 'https://t.example', pathname: '/' } }, 'https://t.example/maplibre/style-topo.json?trail=1'],
     ['the saved live base', { __selvaraBase: 'https://live.example//', location: { origin: 'https://localhost', pathname: '/x' } }, 'https://live.example/maplibre/style-topo.json?trail=1'],
+    ['the share token of the tour data', { __cData: { trailId: 4, token: 'abc_9' }, location: { origin: 'https://t.example', pathname: '/trail/4/companion' } }, 'https://t.example/maplibre/style-topo.json?trail=4&token=abc_9'],
+    ['the share token of the address', { location: { origin: 'https://t.example', pathname: '/trail/4/share', search: '?token=Zx-1' } }, 'https://t.example/maplibre/style-topo.json?trail=4&token=Zx-1'],
+    ['no token that could break the address', { __cData: { trailId: 4, token: 'a&b=c' }, location: { origin: 'https://t.example', pathname: '/' } }, 'https://t.example/maplibre/style-topo.json?trail=4'],
   ])('uses %s', (_n, g, url) => {
     expect(liveStyleUrl(g, true)).toBe(url);
   });

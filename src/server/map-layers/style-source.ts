@@ -21,10 +21,10 @@ export interface PageGlobals {
   __qvOfflineTourBase?: unknown;
   __qvOfflineAssetsPath?: unknown;
   __selvaraBase?: unknown;
-  __cData?: { trailId?: number | null } | null;
+  __cData?: { trailId?: number | null; token?: string | null } | null;
   __tourTracks?: unknown;
   __tourPoints?: unknown;
-  location?: { origin?: string; pathname?: string };
+  location?: { origin?: string; pathname?: string; search?: string };
 }
 
 type StyleDoc = Record<string, unknown> & { sources?: Record<string, Record<string, unknown>>; sprite?: unknown; glyphs?: unknown };
@@ -93,7 +93,18 @@ export function mapTrailId(g: PageGlobals): number {
   return 1;
 }
 
+/**
+ * The share token of the page (tour data, else the page address): a viewer of a share link
+ * has no session, so the style hands the token on to every archive request.
+ */
+export function shareToken(g: PageGlobals): string {
+  const own = str(g.__cData && g.__cData.token);
+  const t = own || new URLSearchParams(str(g.location?.search)).get('token') || '';
+  return /^[A-Za-z0-9_-]{1,128}$/.test(t) ? t : '';
+}
+
 /** Address of a live style document of the tour server. */
 export function liveStyleUrl(g: PageGlobals, topo: boolean): string {
-  return `${liveBase(g)}/maplibre/${topo ? 'style-topo' : 'style'}.json?trail=${mapTrailId(g)}`;
+  const token = shareToken(g);
+  return `${liveBase(g)}/maplibre/${topo ? 'style-topo' : 'style'}.json?trail=${mapTrailId(g)}${token ? `&token=${token}` : ''}`;
 }
