@@ -1,0 +1,417 @@
+// The place card controller: one card per page for any place on any map. Hosts register
+// their particularities as hooks; the card loads the place's answer, draws it, and drops
+// every answer that arrives after the card was closed or moved on to another place.
+import { esc, linkify } from '../shared/format';
+import { noteKinds } from './kinds';
+import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } from './rows';
+import { chips, comments, community, hazard, knowledge, mediaList, type MediaEnv } from './sections';
+import { PLACE_CSS } from './styles';
+import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
+
+type Globals = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface Clipboardish {
+  writeText(text: string): Promise<void>;
+}
+
+export interface CardEnv {
+  /** Page globals, read anew each time they are needed. */
+  win: Globals;
+  doc: Document;
+  fetch: (url: string) => Promise<Response>;
+  clipboard?: () => Clipboardish | null | undefined;
+  share?: () => ((d: { title: string; text: string; url: string }) => Promise<void>) | null | undefined;
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * A coordinate for a query: at most 7 decimals (about 1 cm), never in exponent form, so a
+ * tap position with the full double precision is still a valid request.
+ */
+export function coordParam(v: number): string {
+  return v.toFixed(7).replace(/\.?0+$/, '') || '0';
+}
+
+export const coordText = (p: { lat: number; lng: number }): string => `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
+
+export function osmLink(p: Place, a: PlaceAnswer): string {
+  if (a.osmUrl) return String(a.osmUrl);
+  const la = p.lat.toFixed(5);
+  const lo = p.lng.toFixed(5);
+  return `https://www.openstreetmap.org/?mlat=${la}&mlon=${lo}#map=18/${la}/${lo}`;
+}
+
+export const googleLink = (p: Place): string => `https://www.google.com/maps/search/?api=1&query=${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
+
+async function okJson(res: Response): Promise<unknown> {
+  if (!res || res.status < 200 || res.status >= 300) throw new Error('status ' + (res && res.status));
+  const v = await res.json();
+  return v === null ? {} : v;
+}
+
+export function createPlaceCard(env: CardEnv): QVPlaceApi {
+  const { doc } = env;
+  const g = () => env.win;
+  const hooks: PlaceHooks = {};
+  let styled = false;
+  let overlay: HTMLElement | null = null;
+  let ownCard: HTMLElement | null = null;
+  let cardEl: HTMLElement | null = null;
+  let current: Place | null = null;
+  let lightbox: HTMLElement | null = null;
+
+  const tables = (): LabelTables => ({ KL: g().__KL, OMTL: g().__OMTL });
+  const label = (p: Place) => categoryLabel(p.kind, tables());
+  const token = () => String(hooks.token || g().__qvPlaceToken || '');
+  const trailId = () => {
+    const t = hooks.trailId ?? g().__qvPlaceTrailId;
+    return t === null || t === undefined || t === '' ? null : t;
+  };
+  const mediaEnv = (): MediaEnv => ({ token: token(), offline: g().__qvOfflinePhotos });
+  const call = <T>(fn: (() => T) | undefined): T | undefined => {
+    if (!fn) return undefined;
+    try {
+      return fn();
+    } catch (e) {
+      console.warn('[place] host hook failed', e);
+      return undefined;
+    }
+  };
+
+  function injectStyle() {
+    if (styled) return;
+    styled = true;
+    const s = doc.createElement('style');
+    s.textContent = PLACE_CSS;
+    (doc.head || doc.documentElement).appendChild(s);
+  }
+
+  function ensureOwnCard(): HTMLElement {
+    if (!overlay || !ownCard) {
+      overlay = doc.createElement('div');
+      overlay.className = 'qv-place-overlay';
+      ownCard = doc.createElement('div');
+      ownCard.className = 'qv-place-card';
+      ownCard.setAttribute('role', 'dialog');
+      ownCard.setAttribute('aria-modal', 'true');
+      overlay.appendChild(ownCard);
+      overlay.addEventListener('click', (ev) => {
+        if (ev.target === overlay) close();
+      });
+      doc.addEventListener('keydown', (ev) => {
+        if (ev.key === 'Escape' && current && overlay && !overlay.hidden) close();
+      });
+      doc.body.appendChild(overlay);
+    }
+    overlay.hidden = false;
+    ownCard.hidden = false;
+    return ownCard;
+  }
+
+  function iconHtml(kind: string): string {
+    if (hooks.icon) {
+      const h = call(() => hooks.icon!(kind));
+      if (typeof h === 'string') return h;
+    }
+    const svg = g().__KS && g().__KS[kind];
+    if (svg) {
+      const col = (g().__KC && g().__KC[kind]) || '#555';
+      const s = String(svg).replace(/width="100%"/, 'width="22"').replace(/height="100%"/, 'height="22"');
+      return `<span class="qv-place-ico" style="color:${esc(col)}">${s}</span>`;
+    }
+    return `<span class="qv-place-ico">${esc((g().__KE && g().__KE[kind]) || '📍')}</span>`;
+  }
+
+  function open(p: Place): void {
+    if (!p || !isNum(p.lat) || !isNum(p.lng)) return;
+    injectStyle();
+    call(hooks.beforeRender);
+    current = p;
+    cardEl = hooks.mount ? (call(hooks.mount) ?? null) : ensureOwnCard();
+    if (!cardEl) return;
+    const name = p.name ? String(p.name) : label(p);
+    cardEl.setAttribute('aria-label', name || 'Ort');
+    cardEl.innerHTML =
+      '<button type="button" class="qv-place-x" aria-label="schließen">×</button>' +
+      `<div class="qv-place-head">${iconHtml(String(p.kind || ''))}<div class="qv-place-title">` +
+      `<h3 class="qv-place-name">${esc(name)}</h3><div class="qv-place-sub">${esc(subtitle(p, tables()))}</div>` +
+      (isOwnWaypoint(p) ? '<span class="qv-place-badge">📌 Wegpunkt der Tour</span>' : '') +
+      '</div></div>' +
+      '<div class="qv-place-rows"><span class="qv-place-lbl">Lade…</span><span class="qv-place-val">Infos werden geholt</span></div>' +
+      '<div class="qv-place-extra"></div>';
+    cardEl.querySelector('.qv-place-x')!.addEventListener('click', () => close());
+    load(p);
+  }
+
+  function placeUrl(p: Place): string {
+    let u = `/api/place?lat=${encodeURIComponent(coordParam(p.lat))}&lng=${encodeURIComponent(coordParam(p.lng))}&name=${encodeURIComponent(p.name ? String(p.name) : '')}`;
+    const t = trailId();
+    if (t !== null) u += `&trail=${t}`;
+    if (p.osmRef) u += `&osm_ref=${encodeURIComponent(String(p.osmRef))}`;
+    if (token()) u += `&t=${encodeURIComponent(token())}`;
+    return u;
+  }
+
+  function load(p: Place): void {
+    const fallback = () => {
+      const fb = hooks.fallback ? call(() => hooks.fallback!(p)) : null;
+      render(p, fb && typeof fb === 'object' ? fb : {});
+    };
+    let req: Promise<Response>;
+    try {
+      req = env.fetch(placeUrl(p));
+    } catch {
+      fallback();
+      return;
+    }
+    req.then(okJson).then(
+      (a) => render(p, a && typeof a === 'object' ? (a as PlaceAnswer) : {}),
+      () => fallback(),
+    );
+  }
+
+  function actions(): PlaceAction[] {
+    const a = hooks.actions;
+    const list = typeof a === 'function' ? call(a) : a;
+    return Array.isArray(list) ? list.filter((x) => x && x.id) : [];
+  }
+
+  function render(p: Place, a: PlaceAnswer): void {
+    if (p !== current || !cardEl) return;
+    const card = cardEl;
+    const oldDetail = card.querySelector<HTMLElement>('.qv-place-detail');
+    const wasOpen = !!oldDetail && !oldDetail.hidden;
+    call(hooks.beforeRender);
+
+    const rows = placeRows(p, a, { tracks: g().__tourTracks, points: g().__tourPoints, extraRows: hooks.extraRows });
+    const rowsEl = card.querySelector<HTMLElement>('.qv-place-rows');
+    if (rowsEl) {
+      rowsEl.innerHTML = rows.length
+        ? rows.map((r) => `<span class="qv-place-lbl">${esc(r.label)}</span><span class="qv-place-val">${linkify(r.value)}</span>`).join('')
+        : '<span class="qv-place-lbl">—</span><span class="qv-place-val">Keine weiteren Angaben</span>';
+    }
+
+    const osm = osmLink(p, a);
+    const canWrite = g().__qvPlaceCanWrite === true;
+    const menv = mediaEnv();
+    const nComments = Array.isArray(a.comments) ? a.comments.length : 0;
+    const wpMode = isOwnWaypoint(p) && typeof hooks.wpSlot === 'function';
+    const own = isOwnWaypoint(p);
+
+    let detail = wpMode ? '<div class="qv-place-wpslot"></div>' : canWrite ? '<div class="qv-place-form"></div>' : '';
+    if (canWrite) detail += chips(noteKinds(g().__qvNoteKinds), a);
+    detail += comments(a, menv);
+    if (!canWrite && !wpMode && !nComments) detail += '<p class="qv-muted">Nur Teilnehmer der Tour können kommentieren.</p>';
+    const toggleLabel = canWrite ? '✏️ Kommentar / Foto' : '💬 Kommentare' + (nComments ? ' · ' + nComments : '');
+
+    const hostActs = actions();
+    const adopt = typeof g().__qvAdoptPoi === 'function' && !own;
+    const acts =
+      hostActs.map((x) => `<button type="button" class="btn${x.primary ? '' : ' ghost'}" data-act="${esc(x.id)}">${x.label}</button>`).join('') +
+      '<button type="button" class="btn ghost" data-qv="copy">Koordinaten kopieren</button>' +
+      '<button type="button" class="btn ghost" data-qv="share">Teilen</button>' +
+      (adopt ? '<button type="button" class="btn ghost" data-qv="adopt">Als Wegpunkt übernehmen</button>' : '') +
+      `<button type="button" class="btn ghost" data-qv="toggle" aria-expanded="false">${toggleLabel}</button>` +
+      `<a class="btn ghost" href="${esc(osm)}" target="_blank" rel="noopener">OpenStreetMap</a>` +
+      `<a class="btn ghost" href="${esc(googleLink(p))}" target="_blank" rel="noopener">Google Maps</a>`;
+
+    const extra = doc.createElement('div');
+    extra.className = 'qv-place-extra';
+    extra.innerHTML =
+      (a.visited === true ? '<p class="qv-place-visited">✓ Du warst hier <span class="qv-muted">(Check-in-Import)</span></p>' : '') +
+      community(a, menv) +
+      '<div class="qv-place-hazard"></div><div class="qv-place-know"></div>' +
+      `<div class="qv-place-acts">${acts}</div>` +
+      `<div class="qv-place-detail"${wasOpen ? '' : ' hidden'}>${detail}</div>`;
+    const old = card.querySelector('.qv-place-extra');
+    if (old) old.replaceWith(extra);
+    else card.appendChild(extra);
+    const toggle = extra.querySelector<HTMLElement>('[data-qv="toggle"]')!;
+    if (wasOpen) toggle.setAttribute('aria-expanded', 'true');
+
+    loadKnowledge(p, extra.querySelector<HTMLElement>('.qv-place-know')!);
+    loadHazard(p, extra.querySelector<HTMLElement>('.qv-place-hazard')!);
+
+    if (a.elevation !== null && a.elevation !== undefined && isNum(a.elevation) && !own) {
+      const sub = card.querySelector('.qv-place-sub');
+      if (sub) sub.textContent = label(p) + ' · ' + a.elevation + ' m';
+    }
+    if (wpMode) {
+      const slot = extra.querySelector<HTMLElement>('.qv-place-wpslot');
+      if (slot) call(() => hooks.wpSlot!(p, slot));
+    }
+    wire(card, extra, p, a);
+  }
+
+  function wire(card: HTMLElement, extra: HTMLElement, p: Place, a: PlaceAnswer) {
+    extra.querySelectorAll<HTMLElement>('[data-note]').forEach((b) =>
+      b.addEventListener('click', () => {
+        const kind = b.getAttribute('data-note') || '';
+        if (hooks.onChip && call(() => hooks.onChip!(p, kind, b)) === true) return;
+        api.writeNote?.(p, kind, b, a);
+      }),
+    );
+    wireMedia(card);
+    const detail = extra.querySelector<HTMLElement>('.qv-place-detail')!;
+    const toggle = extra.querySelector<HTMLElement>('[data-qv="toggle"]')!;
+    toggle.addEventListener('click', () => {
+      detail.hidden = !detail.hidden;
+      toggle.setAttribute('aria-expanded', detail.hidden ? 'false' : 'true');
+    });
+    const byId = new Map(actions().map((x) => [x.id, x]));
+    extra.querySelectorAll<HTMLElement>('[data-act]').forEach((b) =>
+      b.addEventListener('click', () => {
+        const act = byId.get(b.getAttribute('data-act') || '');
+        if (act && act.onClick) call(() => act.onClick!(p, a));
+      }),
+    );
+    const copyBtn = extra.querySelector<HTMLElement>('[data-qv="copy"]');
+    copyBtn?.addEventListener('click', () => void copy(coordText(p), copyBtn));
+    const shareBtn = extra.querySelector<HTMLElement>('[data-qv="share"]');
+    shareBtn?.addEventListener('click', () => void share(p, a, shareBtn));
+    extra.querySelector('[data-qv="adopt"]')?.addEventListener('click', () => {
+      try {
+        const ele = isNum(p.ele) ? String(p.ele) : null;
+        const kind = String(p.kind || '');
+        g().__qvAdoptPoi({ name: p.name ? String(p.name) : '', subclass: kind, class: kind, ele, osmRef: a.osmRef ? String(a.osmRef) : '', lat: p.lat, lng: p.lng });
+      } catch {
+        /* the planning map reports its own failures */
+      }
+      close();
+    });
+  }
+
+  function wireMedia(root: HTMLElement) {
+    root.querySelectorAll<HTMLElement>('[data-qv-media]').forEach((b) => {
+      if (b.dataset.qvWired) return;
+      b.dataset.qvWired = '1';
+      b.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        ev.preventDefault();
+        openMedia(b.getAttribute('data-src') || '', b.getAttribute('data-mime') || '', b.getAttribute('data-cap') || '');
+      });
+    });
+  }
+
+  async function copy(text: string, btn: HTMLElement): Promise<void> {
+    const cb = env.clipboard ? env.clipboard() : null;
+    try {
+      if (!cb) throw new Error('no clipboard');
+      await cb.writeText(text);
+      btn.textContent = 'kopiert ✓';
+    } catch {
+      btn.textContent = text;
+    }
+  }
+
+  async function share(p: Place, a: PlaceAnswer, btn: HTMLElement): Promise<void> {
+    const name = p.name ? String(p.name) : label(p);
+    const url = osmLink(p, a);
+    const text = `${name} · ${coordText(p)} · ${url}`;
+    const sheet = env.share ? env.share() : null;
+    if (sheet) {
+      try {
+        await sheet({ title: p.name ? String(p.name) : 'Ort', text, url });
+      } catch {
+        /* dismissed or refused: nothing to tell */
+      }
+      return;
+    }
+    await copy(text, btn);
+    if (btn.textContent !== 'kopiert ✓') btn.textContent = text;
+  }
+
+  function slotFill(url: string, slot: HTMLElement, html: (v: unknown) => string, after?: (slot: HTMLElement) => void) {
+    let req: Promise<Response>;
+    try {
+      req = env.fetch(url);
+    } catch {
+      return;
+    }
+    req.then(okJson).then(
+      (v) => {
+        if (!slot.isConnected) return;
+        const h = html(v);
+        if (!h) return;
+        slot.innerHTML = h;
+        after?.(slot);
+      },
+      () => undefined,
+    );
+  }
+
+  function loadKnowledge(p: Place, slot: HTMLElement) {
+    const url = `/api/place/knowledge?lat=${encodeURIComponent(coordParam(p.lat))}&lng=${encodeURIComponent(coordParam(p.lng))}&name=${encodeURIComponent(p.name ? String(p.name) : '')}`;
+    slotFill(url, slot, (v) => knowledge(v as Parameters<typeof knowledge>[0]), (s) => {
+      const btn = s.querySelector<HTMLElement>('.qv-know-toggle');
+      const body = s.querySelector<HTMLElement>('.qv-know-body');
+      if (btn && body)
+        btn.addEventListener('click', () => {
+          body.hidden = !body.hidden;
+          btn.setAttribute('aria-expanded', body.hidden ? 'false' : 'true');
+        });
+    });
+  }
+
+  function loadHazard(p: Place, slot: HTMLElement) {
+    const feat = g().__qvFeat;
+    if (!Array.isArray(feat) || !feat.includes('hazards')) return;
+    slotFill(`/api/hazards?lat=${encodeURIComponent(coordParam(p.lat))}&lng=${encodeURIComponent(coordParam(p.lng))}`, slot, (v) => hazard(v as Parameters<typeof hazard>[0]));
+  }
+
+  function openMedia(src: string, mime: string, cap: string) {
+    if (hooks.openMedia) {
+      call(() => hooks.openMedia!(src, mime, cap));
+      return;
+    }
+    injectStyle();
+    if (!lightbox) {
+      lightbox = doc.createElement('div');
+      lightbox.className = 'qv-place-lb';
+      lightbox.addEventListener('click', (ev) => {
+        const t = ev.target as HTMLElement;
+        if (t === lightbox || t.classList.contains('qv-place-lb-x')) {
+          lightbox!.hidden = true;
+          lightbox!.innerHTML = '';
+        }
+      });
+      doc.body.appendChild(lightbox);
+    }
+    let media: string;
+    if (mime.startsWith('audio/')) media = `<audio controls autoplay src="${esc(src)}" style="max-width:92vw"></audio>`;
+    else if (mime.startsWith('video/')) media = `<video controls autoplay playsinline src="${esc(src)}"></video>`;
+    else media = `<img src="${esc(src)}" alt="${esc(cap)}">`;
+    lightbox.innerHTML = `<button type="button" class="qv-place-lb-x" aria-label="schließen">✕</button>${media}<div class="qv-place-lb-cap">${linkify(cap)}</div>`;
+    lightbox.hidden = false;
+  }
+
+  function close(): void {
+    const shown = current;
+    current = null;
+    if (hooks.close) {
+      call(hooks.close);
+      return;
+    }
+    if (overlay) overlay.hidden = true;
+    if (ownCard) ownCard.hidden = true;
+    if (shown && hooks.onClose) call(() => hooks.onClose!(shown));
+  }
+
+  const api: QVPlaceApi & { writeNote?: (p: Place, kind: string, btn: HTMLElement, a: PlaceAnswer) => void } = {
+    configure(h: PlaceHooks) {
+      if (!h || typeof h !== 'object') return;
+      for (const k of Object.keys(h) as (keyof PlaceHooks)[]) (hooks as Record<string, unknown>)[k] = h[k];
+    },
+    open,
+    close,
+    detach() {
+      current = null;
+    },
+    reload() {
+      if (current) load(current);
+    },
+    current: () => current,
+  };
+  return api;
+}
