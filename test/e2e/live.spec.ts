@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { expect, login, test, type TourServer } from './fixtures';
 import type { Browser } from '@playwright/test';
 
@@ -7,12 +9,12 @@ type W = { __qvKmChain: ChainPoint[]; __qvMyKm?: number | null };
 const fmt1 = (v: number) => v.toFixed(1).replace('.', ',');
 
 /** Posts a member's live position the way the member's own companion does. */
-async function postLive(browser: Browser, server: TourServer, user: string, at: { lat: number; lng: number }, minutesAgo = 0) {
+async function postLive(browser: Browser, server: TourServer, user: string, at: { lat: number; lng: number }, minutesAgo = 0, trailId = 1) {
   const ctx = await browser.newContext();
   const page = await ctx.newPage();
   await login(page, user, server);
   const res = await page.request.post(`${server.origin}/api/live`, {
-    data: { trail_id: 1, lat: at.lat, lng: at.lng, acc: 8, recorded_at: new Date(Date.now() - minutesAgo * 60_000).toISOString() },
+    data: { trail_id: trailId, lat: at.lat, lng: at.lng, acc: 8, recorded_at: new Date(Date.now() - minutesAgo * 60_000).toISOString() },
   });
   expect(res.status()).toBe(200);
   await ctx.close();
@@ -71,4 +73,35 @@ test('the demo companion shows the other members on the map, on the profile and 
   await expect(page.locator('#tab-profile .c-prof-hiker')).toHaveCount(2);
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('a link holder sees the members with the privacy delay and its hint on the share view', async ({ browser, server }) => {
+  const db = new Database(join(server.dataDir, 'selvara.db'), { fileMustExist: true });
+  const row = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 2').get() as { share_token: string; live_delay_min: number };
+  db.prepare('UPDATE tours SET live_delay_min = 90 WHERE id = 2').run();
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(`${server.origin}/s/${row.share_token}`);
+    const chain = await page.evaluate(() => (window as unknown as { __qvKmChain: { lat: number; lng: number; km: number }[] }).__qvKmChain);
+    const at = chain.reduce((b, p) => (Math.abs(p.km - 50) < Math.abs(b.km - 50) ? p : b));
+    // Old enough to pass the delay unchanged.
+    await postLive(browser, server, 'ben', at, 100, 2);
+    await page.reload();
+
+    await expect(page.locator('#qv-live-delay')).toHaveText('⏱ Live um 90 min verzögert');
+    const ben = page.locator('.leaflet-qvactors-pane .qv-actor[title="Ben"]');
+    await ben.click();
+    const popup = page.locator('.leaflet-popup-content', { hasText: 'Ben' });
+    await expect(popup).toContainText(`km ${fmt1(at.km)}`);
+    await expect(popup).toContainText('zuletzt vor 2 h · ⚠ veraltet');
+    await expect(page.locator('#share-profile .c-prof-hiker[title="Ben"]')).toBeAttached();
+    expect(errors).toEqual([]);
+    await context.close();
+  } finally {
+    db.prepare('UPDATE tours SET live_delay_min = ? WHERE id = 2').run(row.live_delay_min);
+    db.close();
+  }
 });
