@@ -5,6 +5,7 @@
 import { bootCompanion, type BootComponents } from './boot';
 import { initList } from './list';
 import { initMap } from './map';
+import { initPlaceHookup } from './place-hookup';
 import { startNetwork } from './network';
 import { startBackgroundRefresh } from './network-refresh';
 import { browserPlatform } from './platform';
@@ -19,6 +20,7 @@ const components: BootComponents = {
   flushDiagQueue: (ctx) => void flushDiagQueue(ctx),
   initShell: (ctx) => void initShell(ctx),
   initMap: (ctx) => void initMap(ctx),
+  initDetail: (ctx) => void initPlaceHookup(ctx),
   initList: (ctx) => void initList(ctx),
   initProfile: (ctx) => void initProfile(ctx),
   initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),

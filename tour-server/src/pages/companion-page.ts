@@ -37,9 +37,13 @@ function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, stri
   const lng = hasPos(p) ? p.lng : null;
   return (
     `<section class="c-detail" id="det-${esc(p.id)}"${attr('data-lat', lat)}${attr('data-lng', lng)} hidden>` +
+    `<button type="button" class="c-detail-x" aria-label="schließen">×</button>` +
     `<h2><span aria-hidden="true">${esc(ke[p.kind] ?? '📍')}</span> ${esc(p.label)}</h2>` +
     `<p class="c-meta">${meta(p, kl)}</p><p class="c-dist"></p>` +
     (p.note ? `<p class="c-note">${linkify(p.note)}</p>` : '') +
+    `<p class="c-detail-nav">` +
+    (lat !== null ? `<a href="#" data-goto="map" data-id="${esc(p.id)}">🗺️ Auf der Karte</a>` : '') +
+    `<a href="#" data-goto="list" data-id="${esc(p.id)}">📋 In der Liste</a><a href="#" data-goto="profile" data-id="${esc(p.id)}">⛰️ Im Profil</a></p>` +
     `</section>`
   );
 }
@@ -135,6 +139,8 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-meta { font-size: 13px; color: var(--c-muted); }
 .c-dist { font-size: 13px; color: #1a5fb4; }
 .c-dist:empty { display: none; }
+/* Its own inline block: the distance texts beside it change at every fix without reshaping the emoji. */
+.c-pin { display: inline-block; }
 .c-dist-crow, .c-dim { font-size: 12px; color: var(--c-muted); }
 .c-you { display: flex; align-items: center; gap: 8px; padding: 8px 14px; background: #fff0dc; color: #8a4b00; font-weight: 600; font-size: 13px; }
 .c-you { position: relative; border-top: 2px solid #f57c00; }
@@ -177,7 +183,11 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 #c-overlay[hidden] { display: none; }
 .c-detail { width: 100%; max-height: 75vh; overflow: auto; padding: 16px 16px calc(env(safe-area-inset-bottom, 0px) + 16px); background: #fff; border-radius: 16px 16px 0 0; }
 .c-detail[hidden] { display: none; }
-.c-detail h2 { margin: 0 0 4px; font-size: 18px; }
+.c-detail { position: relative; }
+.c-detail h2 { margin: 0 0 4px; padding-right: 32px; font-size: 18px; }
+.c-detail-x { position: absolute; top: 8px; right: 10px; padding: 2px 8px; border: 0; background: none; font-size: 26px; line-height: 1; color: var(--c-muted); cursor: pointer; }
+.c-detail-nav { display: flex; flex-wrap: wrap; gap: 12px; margin: 10px 0 0; font-size: 14px; }
+.c-detail-nav a { color: #1a5fb4; font-weight: 600; text-decoration: none; }
 .c-note a { color: #1a5fb4; overflow-wrap: anywhere; }
 .c-tabbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 950; display: flex; height: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px)); padding-bottom: env(safe-area-inset-bottom, 0px); background: #fff; border-top: 1px solid var(--c-line); }
 .c-tabbar button { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 2px; border: 0; background: none; color: var(--c-muted); font: 600 11px/1 system-ui, sans-serif; }
@@ -197,6 +207,8 @@ export function renderCompanionPage(m: CompanionPageModel): string {
     `window.__tourTracks=${js(m.tourTracks)};`,
     `window.__tourPoints=${js(m.tourPoints)};`,
     `window.__poisFetchUrl=${js(m.poisFetchUrl)};`,
+    // Only participants write feedback; share viewers read.
+    `window.__qvPlaceCanWrite=${js(m.uid !== null)};`,
     // Options of the live group positions; the share token is passed on to their requests.
     `window.__liveOpts=${js(d.token ? { trailId: d.trailId, token: d.token } : { trailId: d.trailId })};`,
   ].join('\n');
