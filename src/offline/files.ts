@@ -110,6 +110,8 @@ export interface Files {
   /** Entry names of a folder; [] when it is missing. */
   list(path: string): Promise<string[]>;
   uri(path: string): Promise<string>;
+  /** Forgets the folder creations at and below `path` after the folder was deleted, so the next write creates it again. */
+  forget?(path: string): void;
 }
 
 export function createFiles(fs: FilesystemPlugin): Files {
@@ -220,5 +222,8 @@ export function createFiles(fs: FilesystemPlugin): Files {
       }
     },
     uri: async (path) => String((await fs.getUri({ path })).uri),
+    forget(path) {
+      for (const k of [...made.keys()]) if (k === path || k.startsWith(path + '/')) made.delete(k);
+    },
   };
 }

@@ -11,6 +11,9 @@ import { createIndexStore, type IndexStore } from './index-store';
 import { ASSETS_DIR, SNAPSHOT_VERSION } from './layout';
 import { appTokenOf, liveBaseFor, liveOriginFor, liveSettings } from './live';
 import type { QVTilesApi } from './tiles';
+import { refresh, type RefreshResult } from './refresh';
+import { removeTrail, type RemovalResult } from './removal';
+import { sweepTiles, type SweepResult } from './sweep';
 
 export interface OfflineHost {
   location: PageLocation & { href?: string };
@@ -28,6 +31,11 @@ export interface NativeOfflineApi {
   isSaved: IndexStore['isSaved'];
   readIndex: IndexStore['readIndex'];
   refreshAssets(): Promise<string[]>;
+  /** Deletes the saved tour and sweeps the tiles nobody needs any more. */
+  removeTrail(id: string | number): Promise<RemovalResult>;
+  /** Mirrors the live page into the saved copy; nothing happens for a tour that is not saved. */
+  refresh(id: string | number): Promise<RefreshResult | null>;
+  sweepTiles(): Promise<SweepResult>;
   /** The index module itself, for every other writer of the index (start page, removal, sweep). */
   index: IndexStore;
   readonly activeDownloads: number;
@@ -94,6 +102,9 @@ export function createNativeOffline(g: OfflineHost, tiles: QVTilesApi, liveOrigi
     isSaved: (id) => index.isSaved(id),
     readIndex: () => index.readIndex(),
     refreshAssets: () => copyAssets(env, ASSETS_DIR),
+    removeTrail: (id) => removeTrail(env, id),
+    refresh: (id) => refresh(env, id),
+    sweepTiles: () => sweepTiles(env),
     index,
     get activeDownloads() {
       return active.n;
