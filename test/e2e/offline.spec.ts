@@ -124,16 +124,26 @@ test('a tour saved in the Android app works from the app data directory with the
     await expect(page.getByLabel('Höhenprofil')).toBeVisible();
     await page.getByRole('button', { name: 'Karte' }).click();
 
-    // The walk: about 70 m a step up to the summit, then a rest there.
+    // The walk: about 70 m a step up to the summit, then a rest there. Fixes reach the page
+    // from the web view and from the shell's background GPS, whichever the page listens to.
     await page.waitForFunction(() => !!(window as W).QVSync);
+    const geo = () => androidApp.control<{ stored: unknown[]; enabled: boolean }>('/__shell/geo');
+    const recorded = async () => outboxFiles().length + (await geo()).stored.length;
+    const t1 = Date.now();
     for (let i = 1; i <= 16; i++) {
-      const n = outboxFiles().length;
-      await context.setGeolocation({ latitude: walkedTo.lat - 0.01 + i * 0.000625, longitude: walkedTo.lng, accuracy: 5 });
-      await expect.poll(() => outboxFiles().length, { timeout: 15_000 }).toBeGreaterThan(n);
+      const n = await recorded();
+      const fix = { lat: walkedTo.lat - 0.01 + i * 0.000625, lng: walkedTo.lng, accuracy: 5 };
+      await context.setGeolocation({ latitude: fix.lat, longitude: fix.lng, accuracy: 5 });
+      await androidApp.control('/__shell/geo', [{ ...fix, time: t1 + i * 30_000 }]);
+      await expect.poll(recorded, { timeout: 15_000 }).toBeGreaterThan(n);
     }
     const kinds = () => outboxFiles().map((f) => JSON.parse(readFileSync(join(androidApp.dataDir, 'selvara/outbox', f), 'utf8')).kind as string);
     await expect.poll(() => kinds().includes('checkin'), { timeout: 30_000 }).toBe(true);
-    expect(kinds().filter((k) => k === 'track').length).toBeGreaterThanOrEqual(16);
+    // The track waits in the file outbox, or in the background GPS store when that records it.
+    const inOutbox = kinds().filter((k) => k === 'track').length;
+    const inPlugin = (await geo()).stored.length;
+    console.log(`[offline] walk recorded: ${inOutbox} track entries in the file outbox, ${inPlugin} positions in the background GPS store`);
+    expect(inOutbox + inPlugin).toBeGreaterThanOrEqual(16);
 
     // Nothing the page needs came from a network origin; only its calls home to the stopped server were tried.
     const fetchedFromNetwork = outside.filter((l) => !/^(fetch|xhr) /.test(l) || !l.includes(server.origin + '/') || /\.(js|css|png|pbf|pmtiles)(\?|$)|\/(leaflet|maplibre)\//.test(l));
@@ -142,13 +152,11 @@ test('a tour saved in the Android app works from the app data directory with the
     await server.start();
   }
 
-  // Back online: the outbox drains and every entry arrives once.
-  const queued = outboxFiles().length;
-  expect(queued).toBeGreaterThan(16);
+  // Back online: the outbox and the background GPS store drain and every entry arrives once.
   await expect
     .poll(async () => {
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
-      return outboxFiles().length;
+      return outboxFiles().length + (await androidApp.control<{ stored: unknown[] }>('/__shell/geo')).stored.length;
     }, { timeout: 60_000, intervals: [500, 1000, 2000] })
     .toBe(0);
   const after = stored(server);
