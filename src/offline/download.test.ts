@@ -104,6 +104,14 @@ describe('raster tiles', () => {
 });
 
 describe('failures', () => {
+  it.each(['../../outbox', '1/../2', '', '0'])('a tour id %j is refused before any request or write', async (id) => {
+    h = downloadEnv();
+    liveServer();
+    await expect(download(h.env, id, 'x')).rejects.toThrow('Ungültige Tour-Id');
+    expect(h.server.log).toEqual([]);
+    expect(existsSync(file('selvara'))).toBe(false);
+  });
+
   it('a manifest answered with an error fails before anything is written', async () => {
     h = downloadEnv();
     liveServer();

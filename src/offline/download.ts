@@ -67,6 +67,8 @@ export async function download(env: DownloadEnv, tourId: string | number, tourNa
 
 async function run(env: DownloadEnv, tourId: string | number, tourName: string, onProgress?: (p: Progress) => void): Promise<DownloadResult> {
   const T = String(tourId);
+  // The id names a folder and goes into request paths; it may come from a page address.
+  if (!/^[1-9]\d{0,11}$/.test(T)) throw new Error(`Ungültige Tour-Id: ${T.slice(0, 40)}`);
   const B = tourBase(T);
   const A = ASSETS_DIR;
   const { files } = env;
