@@ -2,6 +2,7 @@
 // `__qvDiag`, and, where the page counts as native, `QVNativeOffline`.
 import { LIVE_ORIGIN } from '../shared/settings';
 import { bootOffline } from './module-boot';
+import { startOfflineUpkeep } from './upkeep';
 
 bootOffline(window as any, {
   liveOrigin: LIVE_ORIGIN,
@@ -13,4 +14,5 @@ bootOffline(window as any, {
     document.head.appendChild(s);
   },
   now: () => Date.now(),
+  afterPublish: (parts) => void startOfflineUpkeep(window, parts),
 });

@@ -2,7 +2,7 @@
 // counts as native. The Android bridge can appear only after the page's own scripts ran, so a
 // page that is not native yet watches for it briefly and then loads the module once more.
 import { bridge } from '../shared/native';
-import { createNativeOffline, type OfflineHost } from './native-offline';
+import { createNativeOffline, type NativeOfflineParts, type OfflineHost } from './native-offline';
 import { createTiles, diagRecord, isNativeApp } from './tiles';
 
 export interface BootDeps {
@@ -12,6 +12,8 @@ export interface BootDeps {
   /** Appends a script element for the address to the page head. */
   loadScript(src: string): void;
   now(): number;
+  /** Runs once `QVNativeOffline` with its file system is published (save button, auto refresh, tile sweep). */
+  afterPublish?(parts: NativeOfflineParts): void;
 }
 
 export function bootOffline(g: OfflineHost & Record<string, any>, deps: BootDeps): void {
@@ -25,6 +27,13 @@ export function bootOffline(g: OfflineHost & Record<string, any>, deps: BootDeps
     const parts = createNativeOffline(g, tiles, deps.liveOrigin);
     // Published also without the file system (Android live pages with the app marker); callers test for it.
     g.QVNativeOffline = parts ? parts.api : { snapshotVersion: 26 };
+    if (parts && deps.afterPublish) {
+      try {
+        deps.afterPublish(parts);
+      } catch {
+        /* the published object works without its upkeep */
+      }
+    }
     return;
   }
   if (g.__qvNativeRetry) return;
