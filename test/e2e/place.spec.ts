@@ -59,7 +59,7 @@ test.describe('place card', () => {
         new Promise<W>((resolve) => {
           const w = window as unknown as W;
           w.__loadOsmPois((list: W[]) => {
-            const p = list.find((x) => x.lat != null && x.name && x.kind !== 'peak');
+            const p: W = list.find((x) => x.lat != null && x.name && x.kind !== 'peak')!;
             w.__showPoiOnMap(p);
             resolve({ name: p.name, lat: p.lat, lng: p.lng });
           });
