@@ -2,6 +2,7 @@
 // that exist into the boot order and publishes the page API. Components that are not
 // listed here yet are skipped by the boot.
 
+import { startBackgroundGps } from './bg-geo-boot';
 import { bootCompanion, type BootComponents } from './boot';
 import { initList } from './list';
 import { initMap } from './map';
@@ -26,6 +27,7 @@ const components: BootComponents = {
   initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),
   // Steps 14 and 15: resend of the unsent live position and flush of earlier buffers.
   resendLive: (ctx) => void initRecording(ctx),
+  startBackgroundGps: (ctx, pipeline) => void startBackgroundGps(ctx, pipeline),
   initGpsDiag: (ctx) => initGpsDiag(ctx),
   initNetwork: (ctx) => void startNetwork(w, { trailId: ctx.trailId, nativeSync: ctx.hooks.nativeSync }),
 };

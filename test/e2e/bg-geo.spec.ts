@@ -1,0 +1,116 @@
+// The native background GPS in the emulated Android app: a saved tour opened from the app
+// data directory hands the position over to the plugin, its fixes reach the page's
+// position pipeline with their own times, and the plugin's own uploads put every point
+// on the server exactly once, while the page records none of its own.
+import Database from 'better-sqlite3';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TourServer } from './fixtures';
+import { expect, login, test, type AppPage } from './fixtures/app';
+
+type W = Record<string, any>;
+
+function annaTrack(server: TourServer): { id: number; points: number; distinct: number } {
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    const id = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
+    const r = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT ts) AS d FROM track_points WHERE user_id = ? AND tour_id = 1').get(id) as { n: number; d: number };
+    return { id, points: r.n, distinct: r.d };
+  } finally {
+    db.close();
+  }
+}
+
+/** Saves tour 1 into the app data directory the way the Android start page does, with the app token. */
+async function saveTour(app: AppPage, server: TourServer, token: string): Promise<void> {
+  writeFileSync(join(app.dataDir, 'host.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Host</title></head><body></body></html>');
+  const { page } = app;
+  await page.goto(app.fileUrl('host.html'));
+  await page.evaluate(
+    ({ live, token }) => {
+      const w = window as W;
+      w.__APP_TOKEN = token;
+      const orig = w.fetch.bind(w);
+      w.fetch = (input: RequestInfo, init: RequestInit = {}) => {
+        let url = typeof input === 'string' ? input : input.url;
+        if (url.startsWith('/')) url = live + url;
+        if (!url.startsWith(live + '/')) return orig(input, init);
+        const headers = new Headers(init.headers || {});
+        if (!headers.has('Authorization')) headers.set('Authorization', 'Bearer ' + token);
+        return orig(url, { ...init, headers });
+      };
+    },
+    { live: server.origin, token },
+  );
+  await page.addScriptTag({ url: `${app.origin}/offline.js` });
+  await page.waitForFunction(() => typeof (window as W).QVNativeOffline?.download === 'function');
+  await page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour', () => undefined));
+}
+
+test('an Android saved tour walks on the background GPS: fixes reach the page with their times and the plugin uploads every point once', async ({ androidApp, server }) => {
+  test.setTimeout(240_000);
+  const { page, context } = androidApp;
+  await login(page, 'anna', server);
+  const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
+  await context.clearCookies();
+  await saveTour(androidApp, server, token);
+
+  const before = annaTrack(server);
+  await page.goto(androidApp.fileUrl('selvara/tour-1/page.html'));
+  await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync), { timeout: 30_000 }).toBe(true);
+
+  // The plugin runs with the server's settings and uploads for this walker and tour with the app token.
+  const geo = await androidApp.control('/__shell/geo');
+  expect(geo.enabled).toBe(true);
+  expect(geo.state.geolocation).toMatchObject({ distanceFilter: 20, stopTimeout: 5, elasticityMultiplier: 1, stationaryRadius: 25 });
+  expect(geo.state.http).toMatchObject({ url: `${server.origin}/api/track`, autoSync: true, rootProperty: 'points', params: { trail_id: 1, u: before.id }, headers: { Authorization: `Bearer ${token}` } });
+  // The web watcher ended when the plugin started, not at its first fix.
+  expect(await page.evaluate(() => (window as W).__qvPos.state.webWatch)).toBeNull();
+
+  // Every fix that reaches the position pipeline passes its track hook.
+  await page.evaluate(() => {
+    const h = (window as W).__qvCompanion.hooks;
+    const inner = h.addTrackPoint;
+    (window as W).__seen = [];
+    h.addTrackPoint = (p: W) => {
+      (window as W).__seen.push(p);
+      return inner?.(p);
+    };
+  });
+
+  const pts: W[] = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(androidApp.dataDir, 'selvara/tour-1/page.html'), 'utf8'))![1]).points;
+  const to = pts.find((p) => p.lat != null && p.km > 2)!;
+  const t0 = Date.now() - 10 * 60_000;
+  const walk = Array.from({ length: 8 }, (_, i) => ({ lat: to.lat - 0.005 + i * 0.000625, lng: to.lng, ele: 1200 + i, accuracy: 6, time: t0 + i * 60_000 }));
+  const fixes = [...walk.slice(0, 4), { lat: to.lat + 0.01, lng: to.lng, accuracy: 30, sample: true }, ...walk.slice(4)];
+  await androidApp.control('/__shell/geo', { fixes, intervalMs: 150 });
+
+  await expect.poll(() => page.evaluate(() => (window as W).__seen.length), { timeout: 30_000 }).toBe(8);
+  const seen: W[] = await page.evaluate(() => (window as W).__seen);
+  expect(seen.map((p) => [p.lat, p.lng, p.alt, p.acc, p.t])).toEqual(walk.map((f) => [f.lat, f.lng, f.ele, null, f.time]));
+  expect(await page.evaluate(() => [(window as W).__gpsLat, (window as W).__gpsAlt])).toEqual([walk[7].lat, walk[7].ele]);
+
+  // The plugin's uploads put each point on the server once; the page queued no track points.
+  await expect.poll(() => annaTrack(server).points - before.points, { timeout: 30_000 }).toBe(8);
+  const after = await androidApp.control('/__shell/geo');
+  expect(after.stored).toEqual([]);
+  expect(after.uploads.every((u: W) => u.status === 200)).toBe(true);
+  expect(after.uploads.flatMap((u: W) => u.body.points.map((p: W) => p.recorded_at))).toEqual(walk.map((f) => new Date(f.time).toISOString()));
+  const outbox = (() => {
+    try {
+      return readdirSync(join(androidApp.dataDir, 'selvara/outbox')).filter((n) => n.endsWith('.json'));
+    } catch {
+      return [];
+    }
+  })();
+  expect(outbox.map((f) => JSON.parse(readFileSync(join(androidApp.dataDir, 'selvara/outbox', f), 'utf8')).kind)).not.toContain('track');
+
+  // A second page finds the upload set up as it is and leaves it; a further upload run adds nothing.
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync), { timeout: 30_000 }).toBe(true);
+  await androidApp.control('/__shell/geo/sync', {});
+  const final = annaTrack(server);
+  expect(final.points - before.points).toBe(8);
+  expect(final.distinct).toBe(final.points);
+  expect((await androidApp.control('/__shell/geo')).uploads).toHaveLength(after.uploads.length);
+});
