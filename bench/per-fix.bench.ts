@@ -15,10 +15,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { bearing as turfBearing, distance, lineString, nearestPointOnLine, point } from '@turf/turf';
 import { arrivalCandidate, arrivalStep, listWindow, type ArrivalState } from '../src/companion/list';
-import { offRouteStep } from '../src/companion/position';
+import { offRouteStep, rowDistanceText } from '../src/companion/position';
 import { currentStageWindow } from '../src/companion/profile';
-import { compass, fmtD } from '../src/shared/format';
-import { bearing, cumDistOnTrack, distToTrackKm, hav, makeProjectKm } from '../src/shared/geometry';
+import { cumDistOnTrack, distToTrackKm, fromPoint, makePointIndex, makeProjectKm } from '../src/shared/geometry';
 import type { CData, CompanionPageModel, Waypoint } from '../src/server/page-contracts';
 import { renderCompanionPage } from '../tour-server/src/pages/companion-page';
 import { syntheticRoute, syntheticWalk } from './synthetic-route';
@@ -63,20 +62,18 @@ const alarm = { offRoute: false, seenOnRoute: false };
 const arrival: ArrivalState = { dwellWp: null, dwellSince: 0 };
 let sink = 0;
 
+const wpIndex = makePointIndex(points);
+const rows = points.map((p) => ({ at: fromPoint(p.lat as number, p.lng as number), km: p.km }));
+
 function ours(la: number, lo: number, t: number): void {
   offRouteStep(alarm, distToTrackKm(route.track, la, lo));
-  let best = Infinity;
-  for (const p of points) {
-    const d = hav(la, lo, p.lat as number, p.lng as number);
-    if (d < best) best = d;
-  }
+  sink += wpIndex.nearest(la, lo).d;
   const km = projectKm(la, lo) ?? 0;
   const along = cumDistOnTrack(route.track, la, lo);
-  for (const p of points) {
-    const crow = hav(la, lo, p.lat as number, p.lng as number);
-    const comp = compass(bearing(la, lo, p.lat as number, p.lng as number));
-    const text = `📍 ${fmtD(Math.abs((p.km as number) - along))}${(p.km as number) >= km ? ' voraus' : ' zurück'}<br><span class="c-dist-crow">${fmtD(crow)} ${comp} Luftlinie</span>`;
-    sink += text.length;
+  const from = fromPoint(la, lo);
+  for (const r of rows) {
+    const text = rowDistanceText(from, r, along, km);
+    sink += text.a.length + text.b.length;
   }
   const w = currentStageWindow(stageBounds, km);
   if (w) sink += (km - w.start) / (w.end - w.start);

@@ -125,8 +125,8 @@ describe('distances per row and in the detail', () => {
   it('on a flat track: along-track distance with direction from the km, crow line below', () => {
     const p = page();
     p.fix(at(3.5, 0.02));
-    expect(p.dist(2)).toBe('📍 1,5 km zurück<br><span class="c-dist-crow">1,5 km S Luftlinie</span>');
-    expect(p.dist(3)).toBe('📍 500 m voraus<br><span class="c-dist-crow">500 m N Luftlinie</span>');
+    expect(p.dist(2)).toBe('<span class="c-pin">📍</span> 1,5 km zurück<br><span class="c-dist-crow">1,5 km S Luftlinie</span>');
+    expect(p.dist(3)).toBe('<span class="c-pin">📍</span> 500 m voraus<br><span class="c-dist-crow">500 m N Luftlinie</span>');
   });
 
   it('on a track set the along distance falls back to the km chain; the detail shows only the crow line', () => {
@@ -135,7 +135,7 @@ describe('distances per row and in the detail', () => {
       html: `<ul class="c-list">${rowsHtml}</ul><div id="c-overlay"><section class="c-detail" id="det-5" data-lat="${points[4].lat}" data-lng="${points[4].lng}"><p class="c-dist"></p></section></div>`,
     });
     p.fix(at(3.5));
-    expect(p.dist(5)).toMatch(/^📍 4,5 km voraus<br>/);
+    expect(p.dist(5)).toMatch(/^<span class="c-pin">📍<\/span> 4,5 km voraus<br>/);
     expect(document.querySelector('#det-5 .c-dist')!.innerHTML).toBe('📍 4,5 km · Luftlinie');
   });
 
@@ -150,7 +150,7 @@ describe('distances per row and in the detail', () => {
   it('without a km on the page the rows show the crow line only', () => {
     const p = page({ globals: { __cData: { trailId: 1 } } });
     p.fix(at(3.5));
-    expect(p.dist(2)).toBe('📍 1,5 km S <span class="c-dim">Luftlinie</span>');
+    expect(p.dist(2)).toBe('<span class="c-pin">📍</span> 1,5 km S <span class="c-dim">Luftlinie</span>');
   });
 });
 

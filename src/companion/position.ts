@@ -87,6 +87,8 @@ function direction(rowKm: number | null, myKm: number | null): string {
   return rowKm >= myKm ? ' voraus' : ' zurück';
 }
 
+const PIN = '📍 ';
+
 function twoLine(along: number, dir: string, crow: number, comp: string): string {
   return `📍 ${fmtD(along)}${dir}<br><span class="c-dist-crow">${fmtD(crow)} ${comp} Luftlinie</span>`;
 }
@@ -282,10 +284,19 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
 
   /** Writes the distance text; the markup is built once per form and then only its texts change. */
   function writeDist(r: RowInfo, two: boolean, a: string, b: string): void {
+    // The pin sits in an inline block of its own (class c-pin): a changed text next to an
+    // emoji in the same line makes the engine shape the emoji again at every fix (16 ms per
+    // fix for the list on a system without an emoji font); the distances are plain text.
+    if (a.startsWith(PIN)) a = a.slice(PIN.length);
     if (r.two !== two || !r.t1 || !r.t2 || r.t1.parentNode !== r.out) {
       r.out.innerHTML = two ? '<br><span class="c-dist-crow"></span>' : ' <span class="c-dim">Luftlinie</span>';
       r.t1 = doc.createTextNode('');
       r.out.insertBefore(r.t1, r.out.firstChild);
+      const pin = doc.createElement('span');
+      pin.className = 'c-pin';
+      pin.textContent = PIN.trimEnd();
+      r.out.insertBefore(pin, r.t1);
+      r.out.insertBefore(doc.createTextNode(' '), r.t1);
       if (two) {
         r.t2 = doc.createTextNode('');
         r.out.lastChild!.appendChild(r.t2);
