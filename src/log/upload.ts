@@ -1,0 +1,100 @@
+// Photo uploads of the day editor. Each photo travels with its own capture time and
+// place from its EXIF; the file's modification time is the time of export or transfer
+// and would put a photo on the wrong day, so it is never used.
+
+export interface Capture {
+  takenAt: string | null;
+  lat: number | null;
+  lng: number | null;
+}
+
+export type ReadExif = (file: Blob, done: (r: Capture) => void) => void;
+
+export interface UploadHost {
+  readExif: ReadExif | null;
+  fetch: (url: string, init: RequestInit) => Promise<{ ok: boolean; status: number }>;
+  makeFormData: () => FormData;
+  reload: () => void;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+}
+
+const EMPTY: Capture = { takenAt: null, lat: null, lng: null };
+
+export function readCapture(host: Pick<UploadHost, 'readExif'>, file: Blob): Promise<Capture> {
+  const read = host.readExif;
+  if (!read) return Promise.resolve(EMPTY);
+  return new Promise((resolve) => {
+    try {
+      read(file, (r) => resolve(r ?? EMPTY));
+    } catch {
+      resolve(EMPTY);
+    }
+  });
+}
+
+const field = (form: HTMLFormElement, name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`);
+const str = (v: number | string | null | undefined) => (v === null || v === undefined ? '' : String(v));
+
+/** The photo form's hidden capture fields follow the chosen file. */
+export async function fillCapture(host: Pick<UploadHost, 'readExif'>, form: HTMLFormElement, input: HTMLInputElement): Promise<void> {
+  const takenAt = field(form, 'taken_at');
+  if (!takenAt) return;
+  const lat = field(form, 'lat');
+  const lng = field(form, 'lng');
+  const file = input.files && input.files[0];
+  const r = file ? await readCapture(host, file) : EMPTY;
+  takenAt.value = str(r.takenAt);
+  const hasPos = typeof r.lat === 'number' && typeof r.lng === 'number';
+  if (lat) lat.value = hasPos ? str(r.lat) : '';
+  if (lng) lng.value = hasPos ? str(r.lng) : '';
+}
+
+const DAY_PHOTO_ACTION = /\/log\/\d{4}-\d{2}-\d{2}\/photo$/;
+
+/** The form's file input when this submission carries several photos for one day, else null. */
+export function multiPhotoInput(form: HTMLFormElement): HTMLInputElement | null {
+  const action = form.getAttribute('action') || '';
+  if (!DAY_PHOTO_ACTION.test(action.split(/[?#]/)[0])) return null;
+  const input = form.querySelector<HTMLInputElement>('input[type="file"]');
+  if (!input || !input.multiple || !input.files || input.files.length < 2) return null;
+  return input;
+}
+
+/**
+ * Uploads the photos one after another (one request carries one set of capture values),
+ * shows the progress on the submit button and reloads the page when all are through.
+ */
+export async function uploadEach(host: UploadHost, form: HTMLFormElement, files: File[]): Promise<{ done: number; failed: number }> {
+  const action = form.getAttribute('action') || '';
+  const caption = field(form, 'caption')?.value ?? '';
+  const button = form.querySelector<HTMLButtonElement | HTMLInputElement>('button[type="submit"], input[type="submit"], button:not([type])');
+  const label = (text: string) => {
+    if (!button) return;
+    if (button instanceof HTMLInputElement) button.value = text;
+    else button.textContent = text;
+  };
+  if (button) button.disabled = true;
+  let done = 0;
+  let failed = 0;
+  for (const file of files) {
+    label(`… ${done + failed + 1}/${files.length}`);
+    const r = await readCapture(host, file);
+    const hasPos = typeof r.lat === 'number' && typeof r.lng === 'number';
+    const body = host.makeFormData();
+    body.append('photo', file, file.name);
+    body.append('caption', caption);
+    body.append('taken_at', str(r.takenAt));
+    body.append('lat', hasPos ? str(r.lat) : '');
+    body.append('lng', hasPos ? str(r.lng) : '');
+    try {
+      const res = await host.fetch(action, { method: 'POST', body, credentials: 'same-origin', headers: { Accept: 'application/json' } });
+      if (res.ok) done++;
+      else failed++;
+    } catch {
+      failed++;
+    }
+  }
+  label(failed ? `⚠ ${failed} fehlgeschlagen` : `✓ ${done} hochgeladen`);
+  host.setTimeout(() => host.reload(), failed ? 1800 : 600);
+  return { done, failed };
+}
