@@ -6,12 +6,14 @@ import { startBackgroundGps } from './bg-geo-boot';
 import { bootCompanion, type BootComponents } from './boot';
 import { initList } from './list';
 import { initMap } from './map';
+import { initNextUp } from './nextup';
 import { initPlaceHookup } from './place-hookup';
 import { startNetwork } from './network';
 import { startBackgroundRefresh } from './network-refresh';
 import { browserPlatform } from './platform';
 import { initProfile } from './profile';
 import { initRecording } from './recording';
+import { initDestination } from './routing';
 import { initShell } from './shell';
 import { flushDiagQueue, initGpsDiag } from './shell-diag';
 
@@ -22,6 +24,8 @@ const components: BootComponents = {
   initShell: (ctx) => void initShell(ctx),
   initMap: (ctx) => void initMap(ctx),
   initDetail: (ctx) => void initPlaceHookup(ctx),
+  initDestination: (ctx) => void initDestination(ctx),
+  initNextUp: (ctx) => void initNextUp(ctx),
   initList: (ctx) => void initList(ctx),
   initProfile: (ctx) => void initProfile(ctx),
   initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),

@@ -171,6 +171,15 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-fab { position: fixed; right: 14px; z-index: 900; width: 48px; height: 48px; border: 0; border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0,0,0,.25); font-size: 22px; display: flex; align-items: center; justify-content: center; }
 #c-cam-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 16px); display: none; }
 #c-rec-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 72px); display: none; }
+.c-dest { position: fixed; left: 10px; right: 10px; bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 8px); z-index: 660; max-width: 640px; margin: 0 auto; display: flex; align-items: center; gap: 8px; padding: 8px 8px 8px 14px; border-radius: 12px; background: #2e7d32; color: #fff; font-weight: 600; font-size: 14px; box-shadow: 0 2px 8px rgba(0,0,0,.25); cursor: pointer; }
+.c-dest[hidden] { display: none; }
+.c-dest-t { flex: 1; min-width: 0; overflow-wrap: anywhere; }
+.c-dest-x { flex: none; width: 32px; height: 32px; border: 0; border-radius: 50%; background: rgba(255,255,255,.2); color: #fff; font-size: 20px; line-height: 1; cursor: pointer; }
+body.c-has-dest #c-cam-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 72px); }
+body.c-has-dest #c-rec-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 128px); }
+.c-next { display: flex; flex-wrap: wrap; gap: 6px; padding: 6px 14px 8px; background: #fff8ee; border-bottom: 1px solid var(--c-line); }
+.c-next-chip { display: inline-flex; align-items: center; gap: 2px; padding: 5px 10px; border: 1px solid #f0d2a8; border-radius: 14px; background: #fff; color: var(--c-ink); font: 600 13px/1.2 system-ui, sans-serif; cursor: pointer; }
+.c-next-t { color: var(--c-muted); font-weight: 500; }
 .c-mapbtn { position: absolute; left: 10px; z-index: 800; width: 42px; height: 42px; border: 0; border-radius: 10px; background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.25); font-size: 20px; display: flex; align-items: center; justify-content: center; }
 #c-cam-map { top: 64px; }
 #c-rec-map { top: 114px; }
@@ -258,6 +267,7 @@ ${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
   </section>
   <button id="c-cam-fab" class="c-fab" type="button" aria-label="Foto aufnehmen">📷</button>
   <button id="c-rec-fab" class="c-fab" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>
+  <div id="c-dest" class="c-dest" hidden></div>
   <nav class="c-tabbar" aria-label="Ansichten">
     ${tab('map', '🗺️', 'Karte', true)}${tab('list', '📋', 'Liste')}${tab('search', '🔍', 'Suche')}${tab('profile', '⛰️', 'Profil')}${tab('stats', '📊', 'Statistik')}
   </nav>
