@@ -57,7 +57,7 @@ function page(o: Opts = {}) {
     appToken: '',
   };
   const card = () =>
-    createPlaceCard({ win: f.win, doc: document, fetch: (url) => f.platform.fetch(url) });
+    createPlaceCard({ win: f.win, doc: document, fetch: (url, init) => f.platform.fetch(url, init) });
   if (o.withCard !== false) f.win.QVPlace = card();
   return { ...f, ctx, card, setOnline: (v: boolean) => void (online = v) };
 }
@@ -196,7 +196,7 @@ describe('check-in from the card', () => {
     expect(btn.classList.contains('on')).toBe(false);
   });
 
-  it('on a map place "Ich war hier" is left to the card', async () => {
+  it('on a map place "Ich war hier" is a feedback note of the card', async () => {
     const t = page({ globals: { __qvPlaceCanWrite: true } });
     initPlaceHookup(t.ctx);
     t.ctx.hooks.openPlace!({ lat: 47.3, lng: 11.3, name: 'Brunnen', kind: 'water' });
@@ -204,6 +204,8 @@ describe('check-in from the card', () => {
     q('[data-note="stopped"]')!.click();
     await flush();
     expect(t.requests.some((r) => r.url === '/api/checkin')).toBe(false);
+    const note = t.requests.find((r) => r.url === '/api/place/note')!;
+    expect(JSON.parse(String(note.init!.body))).toMatchObject({ kind: 'stopped', name: 'Brunnen', trail: 7 });
   });
 });
 

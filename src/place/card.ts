@@ -7,6 +7,7 @@ import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } f
 import { chips, comments, community, hazard, knowledge, mediaList, type MediaEnv } from './sections';
 import { PLACE_CSS } from './styles';
 import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
+import { commentFormHtml, createWriter } from './writing';
 
 type Globals = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -18,7 +19,12 @@ export interface CardEnv {
   /** Page globals, read anew each time they are needed. */
   win: Globals;
   doc: Document;
-  fetch: (url: string) => Promise<Response>;
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  now?: () => number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  /** Image downscaling and file reading of the platform, for comments with a medium. */
+  downscale?: (file: Blob, maxDim: number, q: number) => Promise<string>;
+  readDataUrl?: (file: Blob) => Promise<string>;
   clipboard?: () => Clipboardish | null | undefined;
   share?: () => ((d: { title: string; text: string; url: string }) => Promise<void>) | null | undefined;
 }
@@ -78,6 +84,19 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
       return undefined;
     }
   };
+
+  const writer = createWriter(
+    {
+      win: env.win,
+      doc,
+      fetch: env.fetch,
+      now: env.now ?? (() => Date.now()),
+      setTimeout: env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      downscale: env.downscale,
+      readDataUrl: env.readDataUrl,
+    },
+    { reload: () => api.reload(), trailId },
+  );
 
   function injectStyle() {
     if (styled) return;
@@ -199,7 +218,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     const wpMode = isOwnWaypoint(p) && typeof hooks.wpSlot === 'function';
     const own = isOwnWaypoint(p);
 
-    let detail = wpMode ? '<div class="qv-place-wpslot"></div>' : canWrite ? '<div class="qv-place-form"></div>' : '';
+    let detail = wpMode ? '<div class="qv-place-wpslot"></div>' : canWrite ? `<div class="qv-place-form">${commentFormHtml()}</div>` : '';
     if (canWrite) detail += chips(noteKinds(g().__qvNoteKinds), a);
     detail += comments(a, menv);
     if (!canWrite && !wpMode && !nComments) detail += '<p class="qv-muted">Nur Teilnehmer der Tour können kommentieren.</p>';
@@ -249,9 +268,11 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
       b.addEventListener('click', () => {
         const kind = b.getAttribute('data-note') || '';
         if (hooks.onChip && call(() => hooks.onChip!(p, kind, b)) === true) return;
-        api.writeNote?.(p, kind, b, a);
+        void writer.sendNote(p, kind, '');
       }),
     );
+    const form = extra.querySelector<HTMLFormElement>('.qv-place-form form');
+    if (form) writer.wireForm(form, p);
     wireMedia(card);
     const detail = extra.querySelector<HTMLElement>('.qv-place-detail')!;
     const toggle = extra.querySelector<HTMLElement>('[data-qv="toggle"]')!;
@@ -398,7 +419,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     if (shown && hooks.onClose) call(() => hooks.onClose!(shown));
   }
 
-  const api: QVPlaceApi & { writeNote?: (p: Place, kind: string, btn: HTMLElement, a: PlaceAnswer) => void } = {
+  const api: QVPlaceApi = {
     configure(h: PlaceHooks) {
       if (!h || typeof h !== 'object') return;
       for (const k of Object.keys(h) as (keyof PlaceHooks)[]) (hooks as Record<string, unknown>)[k] = h[k];

@@ -37,4 +37,9 @@ export const PLACE_CSS = `
 .qv-place-lb-cap{margin-top:8px;padding:0 12px;text-align:center}
 .qv-place-lb-cap a{color:#9cc3ff}
 .qv-place-toast{position:fixed;left:50%;bottom:24px;transform:translateX(-50%);z-index:9500}
+.qv-place-cform{display:flex;flex-direction:column;gap:6px;margin:8px 0}
+.qv-pick-row{display:flex;flex-wrap:wrap;gap:6px}
+.qv-pick-row .btn{display:inline-flex;align-items:center;gap:4px}
+.qv-place-cform textarea{box-sizing:border-box;width:100%;padding:8px 10px;font:16px system-ui,sans-serif;border:1px solid #ccd2c9;border-radius:8px}
+.qv-place-cform button[type=submit]{align-self:flex-start}
 `;
