@@ -106,7 +106,13 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
 
   const banner = page.getByRole('status').filter({ hasText: 'Abseits der Route' });
   const bar = page.locator('.c-you');
-  const barTarget = () => page.evaluate(() => document.querySelector('.c-you')?.nextElementSibling?.getAttribute('data-id') ?? null);
+  // The row the bar stands before (the next-up chips may sit between them).
+  const barTarget = () =>
+    page.evaluate(() => {
+      let el = document.querySelector('.c-you')?.nextElementSibling ?? null;
+      while (el && !el.classList.contains('c-row')) el = el.nextElementSibling;
+      return el ? el.getAttribute('data-id') : null;
+    });
   const profileLine = () => page.evaluate(() => (document.querySelector('#tab-profile .c-prof-pos') as HTMLElement | null)?.style.left ?? null);
   let firstBar: string | null = null;
   let firstLine: string | null = null;
@@ -117,6 +123,7 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
     if (n === 0) {
       await expect(bar).toContainText('Du bist hier · via Mobil');
       firstBar = await barTarget();
+      expect(firstBar).not.toBeNull();
       firstLine = await profileLine();
       expect(firstLine).not.toBeNull();
       await expect(page.locator('#tab-profile .c-prof-status')).toHaveText(/^📍 Du bist bei ~Km \d+,\d$/);
@@ -161,6 +168,55 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
   await expect(page.locator('.c-prof-tip')).toHaveText(/^Km \d+,\d · \d+ m$/);
   await page.screenshot({ path: join(shots, 'profile.png') });
 
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('tabs switch by tap and by swipe; the parked map keeps its width; the search opens over the list', async ({ browser, server }) => {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, hasTouch: true, locale: 'de-DE' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await login(page, 'ben', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await expect.poll(() => g<boolean>(page, '!!window.__qvPos')).toBe(true);
+  const tab = (name: string) => page.getByRole('button', { name, exact: true });
+  const cdp = await context.newCDPSession(page);
+  const swipe = async (dx: number) => {
+    const y = 400;
+    const x = dx < 0 ? 300 : 90;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx / 2, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + dx, y: y + 5 }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+  const mapWidth = await page.locator('#c-map').evaluate((e) => e.getBoundingClientRect().width);
+
+  await tab('Liste').click();
+  await expect(page.locator('#tab-list')).toBeVisible();
+  await expect(tab('Liste')).toHaveClass(/active/);
+  await expect(tab('Karte')).not.toHaveClass(/active/);
+  // Parked, not hidden: no height, but the map keeps its width and drawing surface.
+  expect(await page.locator('#tab-map').evaluate((e) => e.getBoundingClientRect().height)).toBe(0);
+  expect(await page.locator('#c-map').evaluate((e) => e.getBoundingClientRect().width)).toBe(mapWidth);
+  await expect(page.locator('#c-cam-fab')).toBeVisible();
+
+  await swipe(-120);
+  await expect(tab('Profil')).toHaveClass(/active/);
+  await expect(page.locator('#tab-profile')).toBeVisible();
+  await swipe(120);
+  await expect(tab('Liste')).toHaveClass(/active/);
+  await swipe(120);
+  await expect(tab('Karte')).toHaveClass(/active/);
+  await expect.poll(() => page.locator('#tab-map').evaluate((e) => e.getBoundingClientRect().height)).toBeGreaterThan(200);
+
+  await tab('Suche').click();
+  await expect(page.getByRole('searchbox', { name: 'Wegpunkt suchen' })).toBeFocused();
+  await expect(page.locator('#c-cam-fab')).toBeHidden();
+  await expect(page.locator('#c-cam-map')).toBeHidden();
+  await tab('Suche').click();
+  await expect(page.getByRole('searchbox', { name: 'Wegpunkt suchen' })).toBeHidden();
+  await expect(page.locator('#c-cam-fab')).toBeVisible();
   expect(errors).toEqual([]);
   await context.close();
 });
