@@ -51,6 +51,29 @@ test.describe('place card', () => {
     await expect(card).toBeHidden();
   });
 
+  test('"Ich war hier" on a waypoint records a check-in that the reopened card shows as the visit', async ({ page, server }) => {
+    await openCompanion(page);
+    const wp = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null).slice(-1)[0]);
+    await page.getByRole('button', { name: 'Liste' }).click();
+    await page.locator(`.c-row[data-id="${wp.id}"]`).click();
+    const card = page.getByRole('dialog', { name: wp.label });
+    await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+    const posted = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/checkin' && r.request().method() === 'POST');
+    await card.getByRole('button', { name: '🚶 Ich war hier' }).click();
+    expect((await posted).status()).toBe(200);
+    const visit = /^🚶 \d\d\.\d\d\.\d{4} \d\d:\d\d$/;
+    await expect(card.locator('[data-note="stopped"]')).toHaveText(visit);
+    await expect(card.locator('[data-note="stopped"]')).toHaveClass(/\bon\b/);
+
+    const mine = await (await page.request.get(`${server.origin}/api/trail/1/my-checkins`)).json();
+    expect(mine.map((c: W) => c.point_id)).toContain(wp.id);
+
+    await page.keyboard.press('Escape');
+    await page.locator(`.c-row[data-id="${wp.id}"]`).click();
+    await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+    await expect(card.locator('[data-note="stopped"]')).toHaveText(visit);
+  });
+
   test('a place marker tapped on the map opens the card with its name, elevation and distance from the route', async ({ page }) => {
     await openCompanion(page);
     // the first named place near the route, shown on its own on the map
