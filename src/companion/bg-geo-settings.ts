@@ -62,7 +62,7 @@ export async function fetchGpsSettings(env: BgGeoEnv, plugin: BackgroundGeolocat
   const request = (async (): Promise<GpsSettings | null> => {
     const headers: Record<string, string> = {};
     if (base && token) headers.Authorization = 'Bearer ' + token;
-    const res = await env.fetch(base + '/api/gps-settings', { headers, signal: ctl?.signal, credentials: base ? 'omit' : 'same-origin', cache: 'no-store' });
+    const res = await env.fetch(base + '/api/gps-settings', { headers, signal: ctl?.signal, cache: 'no-store' });
     if (!res.ok) return null;
     const j = (await res.json()) as Record<string, unknown> | null;
     if (!j || !finite(j.distance_filter_m) || !finite(j.stop_timeout_min) || !finite(j.elasticity_multiplier)) return null;

@@ -114,3 +114,19 @@ test('an Android saved tour walks on the background GPS: fixes reach the page wi
   expect(final.distinct).toBe(final.points);
   expect((await androidApp.control('/__shell/geo')).uploads).toHaveLength(after.uploads.length);
 });
+
+test('on iOS the live companion page in the app sets the plugin upload up with the token of the login session', async ({ iosApp, server }) => {
+  const { page } = iosApp;
+  await login(page, 'anna', server);
+  const before = annaTrack(server);
+  await page.goto(`${server.origin}/trail/1/companion?app=1`);
+  await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync), { timeout: 30_000 }).toBe(true);
+  const geo = await iosApp.control('/__shell/geo');
+  expect(geo.state.http).toMatchObject({ url: `${server.origin}/api/track`, autoSync: true, params: { trail_id: 1, u: before.id }, headers: { Authorization: expect.stringMatching(/^Bearer .+/) } });
+
+  const t0 = Date.now() - 5 * 60_000;
+  const fixes = [42.47, 42.4707, 42.4714].map((lat, i) => ({ lat, lng: 1.49, time: t0 + i * 60_000 }));
+  await iosApp.control('/__shell/geo', { fixes, intervalMs: 100 });
+  await expect.poll(() => annaTrack(server).points - before.points, { timeout: 30_000 }).toBe(3);
+  await expect.poll(() => page.evaluate(() => (window as W).__gpsLat)).toBe(42.4714);
+});
