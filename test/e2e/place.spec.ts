@@ -76,6 +76,9 @@ test.describe('place card', () => {
 
   test('a place marker tapped on the map opens the card with its name, elevation and distance from the route', async ({ page }) => {
     await openCompanion(page);
+    // the map tab's first showing fits the whole tour; the place is shown after that
+    await page.evaluate(() => (window as unknown as W).showTab('map'));
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).__cMapFitted === true)).toBe(true);
     // the first named place near the route, shown on its own on the map
     const place = await page.evaluate(
       () =>
@@ -100,6 +103,7 @@ test.describe('place card', () => {
     expect(rows['Abseits der Route']).toMatch(/^\d+(,\d)? k?m$/);
     await expect(card).not.toContainText('Wegpunkt der Tour');
     await expect(card.getByRole('link', { name: 'OpenStreetMap' })).toHaveAttribute('href', /openstreetmap\.org/);
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).__qvVectorMap?.areTilesLoaded() === true), { timeout: 20_000 }).toBe(true);
     await page.screenshot({ path: 'docs/screenshots/place-card.png' });
 
     await page.keyboard.press('Escape');
