@@ -16,6 +16,8 @@ export interface LogPageHost extends UploadHost {
   doc: Document;
   logMap: LogMap;
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  /** Ends the page's listeners (the page itself never does; a test harness builds it anew). */
+  signal?: AbortSignal;
 }
 
 export interface LogPageApi {
@@ -49,6 +51,7 @@ function hasTextSelection(win: Window): boolean {
 export function setupLogPage(host: LogPageHost): LogPageApi {
   const { win, doc, logMap } = host;
   const gallery = createGallery(doc);
+  const on = { signal: host.signal };
 
   const dayKeys = () => Array.from(doc.querySelectorAll<HTMLElement>('#log-days .log-day')).map((c) => c.getAttribute('data-day') || '');
   const panels = () => Array.from(doc.querySelectorAll<HTMLElement>('#log-day-view .log-detail'));
@@ -284,7 +287,7 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
       }
       if (open) restack();
     }
-  });
+  }, on);
 
   doc.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && gallery.isOpen()) {
@@ -306,7 +309,7 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
     if (e.metaKey || e.ctrlKey || e.altKey || arrowsTaken(doc) || hasTextSelection(win)) return;
     const day = neighbour(delta);
     if (day) showDay(day, true, true);
-  });
+  }, on);
 
   // --- swipes on the day view
   const dayView = doc.getElementById('log-day-view');
@@ -318,7 +321,7 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
       if (e.touches.length !== 1) return;
       if (t && t.closest && t.closest('input, textarea, select, a, button, [contenteditable=""], [contenteditable="true"]')) return;
       swipe = { x: e.touches[0].clientX, y: e.touches[0].clientY };
-    }, { passive: true });
+    }, { passive: true, signal: host.signal });
     dayView.addEventListener('touchend', (e) => {
       const start = swipe;
       swipe = null;
@@ -329,7 +332,7 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
       if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < SWIPE_RATIO * Math.abs(dy)) return;
       const day = neighbour(dx < 0 ? 1 : -1);
       if (day) showDay(day, true, true);
-    });
+    }, on);
   }
 
   // --- photo forms
@@ -338,7 +341,7 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
     if (!input || input.type !== 'file') return;
     const form = input.closest<HTMLFormElement>('form.log-add');
     if (form) void fillCapture(host, form, input);
-  });
+  }, on);
   doc.addEventListener('submit', (e) => {
     const form = e.target as HTMLFormElement | null;
     if (!form || !form.matches || !form.matches('form.log-add')) return;
@@ -346,16 +349,16 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
     if (!input || !input.files) return;
     e.preventDefault();
     void uploadEach(host, form, Array.from(input.files));
-  });
+  }, on);
 
   // --- the day named in the address
   function fromHash() {
     const m = DAY_HASH.exec(win.location.hash || '');
     if (m) showDay(m[1], false, true);
   }
-  win.addEventListener('hashchange', fromHash);
-  win.addEventListener('resize', restack);
-  win.addEventListener('load', restack);
+  win.addEventListener('hashchange', fromHash, on);
+  win.addEventListener('resize', restack, on);
+  win.addEventListener('load', restack, on);
 
   fromHash();
   const keys = dayKeys();
