@@ -177,6 +177,8 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-dest-x { flex: none; width: 32px; height: 32px; border: 0; border-radius: 50%; background: rgba(255,255,255,.2); color: #fff; font-size: 20px; line-height: 1; cursor: pointer; }
 body.c-has-dest #c-cam-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 72px); }
 body.c-has-dest #c-rec-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 128px); }
+/* the map's own controls would sit under the bar */
+body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 .c-next { display: flex; flex-wrap: wrap; gap: 6px; padding: 6px 14px 8px; background: #fff8ee; border-bottom: 1px solid var(--c-line); }
 .c-next-chip { display: inline-flex; align-items: center; gap: 2px; padding: 5px 10px; border: 1px solid #f0d2a8; border-radius: 14px; background: #fff; color: var(--c-ink); font: 600 13px/1.2 system-ui, sans-serif; cursor: pointer; }
 .c-next-t { color: var(--c-muted); font-weight: 500; }

@@ -1,0 +1,77 @@
+// A destination picked on the place card of the demo tour: the bar shows distance and
+// walking time, a walking route over the corridor graph is drawn on the map, and the
+// close button takes both away again.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { hav } from '../../src/shared/geometry';
+import { destDistanceText } from '../../src/companion/routing';
+
+type W = Record<string, any>;
+type LatLng = [number, number];
+
+/** Points of dashed route lines on the map (the destination route is the only one in this style). */
+const routeLines = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as W;
+    const out: number[] = [];
+    w.__cMap.eachLayer((l: W) => {
+      if (l instanceof w.L.Polyline && l.options.dashArray === '2,7' && l.options.color === '#2e7d32') out.push((l.getLatLngs() as unknown[]).length);
+    });
+    return out;
+  });
+
+test('a destination from the place card shows distance and time in the bar and a walking route on the map', async ({ browser, server, login }) => {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+    locale: 'de-DE',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await login(page, 'anna');
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as W).QVPlace && !!(window as unknown as W).__qvCompanion)).toBe(true);
+  const data = await page.evaluate(() => (window as unknown as W).__cData as { tracks: LatLng[]; points: W[] });
+
+  // Stand on the route about 1 km in; the destination is a waypoint 2 to 6 km further on.
+  const track = data.tracks;
+  let walked = 0;
+  let i = 1;
+  for (; i < track.length - 1 && walked < 1; i++) walked += hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]);
+  const me = track[i];
+  await context.setGeolocation({ latitude: me[0], longitude: me[1], accuracy: 10 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).__gpsLat)).toBe(me[0]);
+  const target = data.points.find((p) => p.lat !== null && p.lng !== null && p.km > walked + 2 && p.km < walked + 6 && p.label);
+  expect(target, 'a waypoint a few km ahead').toBeTruthy();
+
+  await page.getByRole('button', { name: 'Liste', exact: true }).click();
+  await page.locator(`.c-row[data-id="${target!.id}"]`).click();
+  const card = page.getByRole('dialog', { name: target!.label });
+  await card.getByRole('button', { name: '🎯 Als Ziel' }).click();
+  await expect(card).toBeHidden();
+
+  const bar = page.locator('#c-dest');
+  const km = hav(me[0], me[1], target!.lat, target!.lng);
+  await expect(bar.locator('.c-dest-t')).toHaveText(`🎯 Ziel: ${target!.label}${destDistanceText(km)}`);
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qv_dest')))!)).toEqual({ lat: target!.lat, lng: target!.lng, name: target!.label });
+
+  // The route follows the paths: many points, not the straight two-point fallback.
+  await page.getByRole('button', { name: 'Karte', exact: true }).click();
+  await expect.poll(() => routeLines(page)).toHaveLength(1);
+  expect((await routeLines(page))[0]).toBeGreaterThan(10);
+  await expect(page.locator('#c-dest-hint')).toHaveCount(0);
+
+  // After a reload the destination is still there and routed again from the first fix.
+  await page.reload();
+  await expect(bar.locator('.c-dest-t')).toContainText(`🎯 Ziel: ${target!.label}`);
+  await expect.poll(() => routeLines(page).then((l) => l.length)).toBe(1);
+
+  await page.getByRole('button', { name: 'Ziel entfernen' }).click();
+  await expect(bar).toBeHidden();
+  await expect.poll(() => routeLines(page)).toEqual([]);
+  expect(await page.evaluate(() => localStorage.getItem('qv_dest'))).toBeNull();
+  expect(errors).toEqual([]);
+  await context.close();
+});
