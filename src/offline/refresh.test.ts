@@ -43,6 +43,8 @@ describe('refreshing a saved tour', () => {
     const page = readFileSync(file('selvara/tour-1/page.html'), 'utf8');
     expect(page).toContain('/photo/7.jpg');
     expect(page).not.toContain('alte Kopie');
+    // The page is written before the prune; it must not list the photo that is about to go.
+    expect(Object.keys(JSON.parse(/window\.__qvOfflinePhotos=(\{[^}]*\});/.exec(page)![1])).sort()).toEqual(['5', '7', '8']);
     expect(h.server.hits('/trail/1/companion')).toBe(1);
     expect(h.server.hits('/photo/5')).toBe(0);
     expect(JSON.parse(readFileSync(file('selvara/index.json'), 'utf8'))).toEqual({ trails: [ENTRY] });

@@ -81,7 +81,7 @@ export async function refresh(env: DownloadEnv, tourId: string | number): Promis
     6,
   );
 
-  await saveSnapshot(env, T, B, await files.uri(ASSETS_DIR), ASSETS_DIR, text);
+  await saveSnapshot(env, T, B, await files.uri(ASSETS_DIR), ASSETS_DIR, text, wanted);
 
   let pruned = 0;
   for (const name of await files.list(`${B}/photo`)) {

@@ -139,7 +139,11 @@ async function getJson(env: SnapshotEnv, url: string, init?: RequestInit): Promi
   }
 }
 
-export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, tourBase: string, assetsUri: string, assetsBase: string, pageText?: string): Promise<void> {
+/**
+ * `onlyPhotos` limits the stored photos the page is told about to those ids; a refresh passes
+ * the photos the new page needs, since it deletes the others only after the page is written.
+ */
+export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, tourBase: string, assetsUri: string, assetsBase: string, pageText?: string, onlyPhotos?: ReadonlySet<string>): Promise<void> {
   const T = String(tourId);
   const B = trimSlashes(tourBase);
   let H: string;
@@ -211,7 +215,7 @@ export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, to
   for (const id of freePhotoIds(H)) photos[id] = `${P}/${id}.jpg`;
   for (const name of await files.list(`${B}/photo`)) {
     const m = /^(\d+)\.jpg$/.exec(name);
-    if (m) photos[m[1]] = `${P}/${m[1]}.jpg`;
+    if (m && (!onlyPhotos || onlyPhotos.has(m[1]))) photos[m[1]] = `${P}/${m[1]}.jpg`;
   }
 
   const hillshadeUrl = env.fileSrc(trimSlashes(tourUri) + '/vector/hillshade.pmtiles');
