@@ -121,6 +121,7 @@ describe('destination bar', () => {
     p.fix(at(0.02));
     await settle();
     expect(p.line()).toHaveLength(1);
+    p.views.length = 0; // the first fix centred the map on the walker
     p.bar().click();
     p.bar().click();
     expect(p.views).toEqual([

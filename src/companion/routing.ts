@@ -53,6 +53,7 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
   let graphLoad: Promise<PreparedGraph | null> | null = null;
   let line: any = null; // eslint-disable-line @typescript-eslint/no-explicit-any
   let retryPending = false;
+  let barHtml = '';
 
   function readDest(): Destination | null {
     const raw = P.local.get(DEST_KEY);
@@ -133,6 +134,7 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
     if (!dest) {
       bar.hidden = true;
       bar.innerHTML = '';
+      barHtml = '';
       bar.onclick = null;
       doc.body.classList.remove('c-has-dest');
       return;
@@ -141,11 +143,15 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
     const { myLat, myLng } = ctx.pos;
     if (myLat !== null && myLng !== null) html += esc(destDistanceText(hav(myLat, myLng, dest.lat, dest.lng)));
     html += '</span><button type="button" class="c-dest-x" id="c-dest-x" aria-label="Ziel entfernen">×</button>';
-    bar.innerHTML = html;
-    bar.querySelector('.c-dest-x')?.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      removeDest();
-    });
+    // Most fixes change nothing the walker can see; rewriting would relayout the page.
+    if (html !== barHtml || !bar.querySelector('.c-dest-x')) {
+      bar.innerHTML = html;
+      barHtml = html;
+      bar.querySelector('.c-dest-x')?.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        removeDest();
+      });
+    }
     // Redrawn on every fix: one handler that each redraw replaces.
     bar.onclick = () => {
       const map = currentMap();
