@@ -135,9 +135,12 @@ describe('place layer', () => {
 
   it('gives the search and the category one and the same marker, and taps open the place with its whole-number elevation', () => {
     const { api, c } = built();
+    (window as any).__cMapFitted = false;
     api.showPoiOnMap({ ...near });
     const m = api.markerFor(near);
     expect(api.map.hasLayer(m)).toBe(true);
+    // The first showing of the map tab must not fit this asked-for view away.
+    expect((window as any).__cMapFitted).toBe(true);
     api.toggleOsmCategory('water', true);
     expect(api.markerFor({ ...near })).toBe(m);
     m.fire('click');

@@ -242,6 +242,8 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     const show = ctx.hooks.showTab || w.showTab;
     if (typeof show === 'function') show('map');
     const z = map.getZoom();
+    // The map now has the view the walker asked for; the first showing must not fit it away.
+    (w as { __cMapFitted?: boolean }).__cMapFitted = true;
     map.setView([p.lat as number, p.lng as number], Math.max(Number.isFinite(z) ? z : 13, 15));
   }
 

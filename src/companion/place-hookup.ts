@@ -275,7 +275,11 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     if (tab === 'map') {
       const map = ctx.map ?? win.__cMap;
       const marker = win.__cMarkers && id !== null ? win.__cMarkers[Number(id)] : null;
-      if (map && marker && wp && isNum(wp.lat) && isNum(wp.lng)) map.setView([wp.lat, wp.lng], 14);
+      if (map && marker && wp && isNum(wp.lat) && isNum(wp.lng)) {
+        // An asked-for view wins over the fit of the map's first showing.
+        win.__cMapFitted = true;
+        map.setView([wp.lat, wp.lng], 14);
+      }
     } else if (tab === 'list') {
       const row = ctx.rows.find((r) => r.getAttribute('data-id') === String(id)) ?? doc.querySelector<HTMLElement>(`.c-row[data-id="${CSS.escape(String(id))}"]`);
       if (row) {
