@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import { expect, login, test } from './fixtures';
 import { REPO_ROOT } from './fixtures/paths.js';
 
@@ -104,4 +105,47 @@ test('photos chosen together are uploaded one by one and land on the days of the
   await expect(gallery.getByRole('button', { name: 'Nächstes Foto' })).toBeHidden();
   await page.keyboard.press('Escape');
   await expect(gallery).toBeHidden();
+});
+
+test('on a narrow phone the names under a day profile stack in rows, drop out when crowded and come back when wide', async ({ page, server }) => {
+  await login(page, 'ben', server);
+  const { day, points } = await recordDay(page, server.origin, 4);
+  // Eight check-ins a minute apart: their names crowd one short stretch of the day profile.
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  const ids = (db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 8').all() as { id: number }[]).map((r) => r.id);
+  db.close();
+  const t0 = Date.parse(points[10].recorded_at);
+  for (const [i, id] of ids.entries()) {
+    const res = await page.request.post(`${server.origin}/api/checkin`, { data: { point_id: id, checked_at: new Date(t0 + i * 60_000).toISOString() } });
+    expect(res.ok()).toBe(true);
+  }
+  await page.setViewportSize({ width: 340, height: 740 });
+  await page.goto('about:blank');
+  await page.goto(`${server.origin}/trail/1/log#day-${day}`);
+  const names = page.locator(`.log-detail[data-detail-day="${day}"] .qv-prof-tl`);
+  await expect(names).toHaveCount(ids.length);
+  const layout = () =>
+    names.evaluateAll((els) =>
+      els.map((e) => {
+        const el = e as HTMLElement;
+        const cap = el.querySelector('.qv-prof-tl-cap') as HTMLElement;
+        return { shown: el.style.display !== 'none', top: el.style.top, left: el.offsetLeft - cap.offsetWidth / 2, right: el.offsetLeft + cap.offsetWidth / 2 };
+      }),
+    );
+  await expect.poll(async () => (await layout()).some((n) => !n.shown)).toBe(true);
+  const narrow = await layout();
+  const rows = new Map<string, { left: number; right: number }[]>();
+  for (const n of narrow.filter((x) => x.shown)) rows.set(n.top, [...(rows.get(n.top) ?? []), n]);
+  expect(rows.size).toBeGreaterThan(1);
+  expect(rows.size).toBeLessThanOrEqual(3);
+  // Within a row no two names touch.
+  for (const row of rows.values()) {
+    row.sort((a, b) => a.left - b.left);
+    for (let i = 1; i < row.length; i++) expect(row[i].left).toBeGreaterThanOrEqual(row[i - 1].right + 3.5);
+  }
+  await page.locator(`.log-detail[data-detail-day="${day}"] .log-day-prof`).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: join(process.cwd(), 'test-results', 'log-day-narrow.png') });
+  // Wider again, there is room for more of them.
+  await page.setViewportSize({ width: 1400, height: 800 });
+  await expect.poll(async () => (await layout()).filter((n) => n.shown).length).toBeGreaterThan(narrow.filter((n) => n.shown).length);
 });
