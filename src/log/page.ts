@@ -359,6 +359,9 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
   win.addEventListener('hashchange', fromHash, on);
   win.addEventListener('resize', restack, on);
   win.addEventListener('load', restack, on);
+  // Label widths are right only once the web fonts are in.
+  const fonts = (doc as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
+  if (fonts && fonts.ready) fonts.ready.then(restack, () => undefined);
 
   fromHash();
   const keys = dayKeys();
