@@ -118,8 +118,8 @@ describe('motion-detection watchdog', () => {
   const HOME = { lat: 42.5, lng: 1.5 };
   const moved = (km: number) => ({ lat: HOME.lat + km / 111.2, lng: HOME.lng });
 
-  function dog(o: { local?: Record<string, string>; globals?: Record<string, unknown>; first?: { lat: number; lng: number } | null } = {}) {
-    const f = fakePlatform({ local: o.local, globals: { __selvaraBase: LIVE + '/', __trailStarted: true, ...o.globals } });
+  function dog(o: { local?: Record<string, string>; globals?: Record<string, unknown>; first?: { lat: number; lng: number } | null; href?: string; respond?: () => Promise<Response> } = {}) {
+    const f = fakePlatform({ href: o.href, respond: o.respond, local: o.local, globals: { __selvaraBase: LIVE + '/', __trailStarted: true, ...o.globals } });
     const positions: ({ lat: number; lng: number } | null)[] = [o.first === undefined ? HOME : o.first];
     let seen = 0;
     const bg = { probePos: vi.fn(async () => (positions.length > 1 ? positions.shift()! : positions[0])), activitySeen: () => seen };
@@ -176,6 +176,16 @@ describe('motion-detection watchdog', () => {
     await d.tick();
     expect(d.bg.probePos).toHaveBeenCalledTimes(1);
     expect(d.hints()).toBe(0);
+  });
+
+  it('queues the record on a saved page without reception', async () => {
+    const d = dog({ href: 'https://localhost/_selvara_file_/data/selvara/tour-1/page.html', respond: () => Promise.reject(new TypeError('offline')) });
+    await flush();
+    d.positions.splice(0, 1, moved(0.4));
+    await d.tick();
+    await flush();
+    expect(d.hints()).toBe(1);
+    expect(JSON.parse(d.f.local.get('qv_diag_q')!)).toEqual([{ where: 'activity-dead', msg: 'moved>300m without activity events', t: d.f.platform.now() }]);
   });
 
   it('never checks without a reference position', async () => {

@@ -4,12 +4,14 @@
 // event since the page loaded is the proof; the walker is told once a day how to fix it.
 
 import { hav } from '../shared/geometry';
-import { trimBase } from '../shared/origins';
+import { isLocalOrigin, trimBase } from '../shared/origins';
 import type { Platform } from './context';
 
 export const WATCHDOG_EVERY_MS = 300000;
 export const MOVED_KM = 0.3;
 export const HINT_DAY_KEY = 'qv_act_hint';
+const DIAG_QUEUE_KEY = 'qv_diag_q';
+const DIAG_QUEUE_MAX = 200;
 
 export interface WatchdogWrapper {
   probePos(): Promise<{ lat: number; lng: number } | null>;
@@ -67,17 +69,34 @@ function hintOncePerDay(P: Platform): void {
   const today = new Date(P.now()).toISOString().slice(0, 10);
   if (P.local.get(HINT_DAY_KEY) === today) return;
   P.local.set(HINT_DAY_KEY, today);
+  void postDiag(P, { where: 'activity-dead', msg: 'moved>300m without activity events' });
+  showHint(P.doc);
+}
+
+/** Saved pages walk mostly without reception: their record waits in the diagnostics queue. */
+async function postDiag(P: Platform, rec: { where: string; msg: string }): Promise<void> {
+  let ok = false;
   try {
-    void P.fetch(trimBase(P.win.__selvaraBase) + '/api/app-diag', {
+    const res = await P.fetch(trimBase(P.win.__selvaraBase) + '/api/app-diag', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ where: 'activity-dead', msg: 'moved>300m without activity events' }),
+      body: JSON.stringify(rec),
       credentials: 'include',
-    }).catch(() => undefined);
+    });
+    ok = res.ok;
   } catch {
-    /* diagnostics are best effort */
+    ok = false;
   }
-  showHint(P.doc);
+  if (ok || !isLocalOrigin(P.location)) return;
+  let queue: unknown[] = [];
+  try {
+    const q = JSON.parse(P.local.get(DIAG_QUEUE_KEY) || '[]');
+    if (Array.isArray(q)) queue = q;
+  } catch {
+    /* an unreadable queue starts afresh */
+  }
+  queue.push({ ...rec, t: P.now() });
+  P.local.set(DIAG_QUEUE_KEY, JSON.stringify(queue.slice(-DIAG_QUEUE_MAX)));
 }
 
 export function showHint(doc: Document): HTMLElement {
