@@ -15,6 +15,9 @@ import { initProfile } from './profile';
 import { initRecording } from './recording';
 import { initDestination } from './routing';
 import { initShell } from './shell';
+import { initHealth } from './health';
+import { initStats } from './stats';
+import { initProfileForm } from './stats-name';
 import { flushDiagQueue, initGpsDiag } from './shell-diag';
 
 const w = window;
@@ -24,6 +27,7 @@ const components: BootComponents = {
   initShell: (ctx) => void initShell(ctx),
   initMap: (ctx) => void initMap(ctx),
   initDetail: (ctx) => void initPlaceHookup(ctx),
+  initStats: (ctx) => void initStats(ctx),
   initDestination: (ctx) => void initDestination(ctx),
   initNextUp: (ctx) => void initNextUp(ctx),
   initList: (ctx) => void initList(ctx),
@@ -34,6 +38,8 @@ const components: BootComponents = {
   startBackgroundGps: (ctx, pipeline) => void startBackgroundGps(ctx, pipeline),
   initGpsDiag: (ctx) => initGpsDiag(ctx),
   initNetwork: (ctx) => void startNetwork(w, { trailId: ctx.trailId, nativeSync: ctx.hooks.nativeSync }),
+  initProfileForm: (ctx) => initProfileForm(ctx),
+  initHealth: (ctx) => initHealth(ctx),
 };
 
 function start(): void {
