@@ -13,9 +13,9 @@ type LatLng = [number, number];
 const routeLines = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as W;
-    const out: number[] = [];
+    const out: LatLng[][] = [];
     w.__cMap.eachLayer((l: W) => {
-      if (l instanceof w.L.Polyline && l.options.dashArray === '2,7' && l.options.color === '#2e7d32') out.push((l.getLatLngs() as unknown[]).length);
+      if (l instanceof w.L.Polyline && l.options.dashArray === '2,7' && l.options.color === '#2e7d32') out.push((l.getLatLngs() as W[]).map((p) => [p.lat, p.lng]));
     });
     return out;
   });
@@ -60,8 +60,14 @@ test('a destination from the place card shows distance and time in the bar and a
   // The route follows the paths: many points, not the straight two-point fallback.
   await page.getByRole('button', { name: 'Karte', exact: true }).click();
   await expect.poll(() => routeLines(page)).toHaveLength(1);
-  expect((await routeLines(page))[0]).toBeGreaterThan(10);
+  const [route] = await routeLines(page);
+  expect(route.length).toBeGreaterThan(10);
+  // It starts by the walker and ends by the destination (both snapped to the nearest path node).
+  expect(hav(route[0][0], route[0][1], me[0], me[1])).toBeLessThan(0.1);
+  expect(hav(route[route.length - 1][0], route[route.length - 1][1], target!.lat, target!.lng)).toBeLessThan(0.1);
   await expect(page.locator('#c-dest-hint')).toHaveCount(0);
+  await page.evaluate(([a, b]) => (window as unknown as W).__cMap.fitBounds([a, b], { padding: [40, 40] }), [me, [target!.lat, target!.lng]]);
+  await page.screenshot({ path: 'docs/screenshots/destination.png' });
 
   // After a reload the destination is still there and routed again from the first fix.
   await page.reload();
@@ -72,6 +78,59 @@ test('a destination from the place card shows distance and time in the bar and a
   await expect(bar).toBeHidden();
   await expect.poll(() => routeLines(page)).toEqual([]);
   expect(await page.evaluate(() => localStorage.getItem('qv_dest'))).toBeNull();
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+test('next-up chips below the position bar name the next water, sleeping place and shop; a tap shows the waypoint in the list', async ({ browser, server, login }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await login(page, 'anna');
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as W).__qvCompanion)).toBe(true);
+  const data = await page.evaluate(() => (window as unknown as W).__cData as { tracks: LatLng[]; points: W[] });
+  // Stand on the route some 400 m before a water source in the middle part of the tour.
+  const water = data.points.find((p) => p.kind === 'water' && p.km > 5)!;
+  const me = await page.evaluate((km) => {
+    const w = window as unknown as W;
+    let best: LatLng = w.__cData.tracks[0];
+    let bestD = Infinity;
+    for (const p of w.__cData.tracks as LatLng[]) {
+      const k = w.__qvCompanion.projectKm(p[0], p[1]);
+      if (k !== null && Math.abs(k - km) < bestD) [best, bestD] = [p, Math.abs(k - km)];
+    }
+    return best;
+  }, water.km - 0.4);
+  await context.setGeolocation({ latitude: me[0], longitude: me[1], accuracy: 10 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).__qvMyKm)).not.toBeNull();
+  const myKm = (await page.evaluate(() => (window as unknown as W).__qvMyKm)) as number;
+
+  const next = (kinds: string[]) =>
+    data.points.filter((p) => typeof p.km === 'number' && p.km > myKm + 0.05 && kinds.includes(p.kind)).sort((a, b) => a.km - b.km)[0];
+  const want = [
+    ['💧', next(['water'])],
+    ['🏕️', next(['camp', 'hut', 'hotel'])],
+    ['🛒', next(['shop'])],
+  ].filter(([, p]) => p) as [string, W][];
+  expect(want[0]).toEqual(['💧', water]);
+
+  await page.getByRole('button', { name: 'Liste', exact: true }).click();
+  const row = page.locator('.c-list .c-you + .c-next');
+  await expect(row).toBeVisible();
+  const chips = row.locator('.c-next-chip');
+  await expect(chips).toHaveCount(want.length);
+  for (const [k, [icon, p]] of want.entries()) {
+    await expect(chips.nth(k)).toHaveAttribute('data-next-id', String(p.id));
+    await expect(chips.nth(k)).toHaveText(new RegExp(`^${icon} \\d+(,\\d)? k?m( · \\d+:\\d\\d h)?( 🌙)?$`));
+  }
+
+  const [, first] = want[0];
+  await chips.first().click();
+  const target = page.locator(`.c-row[data-id="${first.id}"]`);
+  await expect.poll(() => target.evaluate((el) => (el as HTMLElement).style.background)).toBe('rgba(46, 125, 50, 0.14)');
+  await expect(target).toBeInViewport();
   expect(errors).toEqual([]);
   await context.close();
 });
