@@ -3,6 +3,7 @@
 
 import type * as Leaflet from 'leaflet';
 import { browserLiveEnv, startLiveActors, type LiveGlobals, type LiveOptions } from './live-actors';
+import { startTrackHistory } from './track-history';
 
 type Page = Window &
   LiveGlobals & {
@@ -24,7 +25,9 @@ function QVLiveActors(map: Leaflet.Map, opts: LiveOptions): void {
   if (!map || !L || !opts || opts.trailId === undefined || opts.trailId === null || opts.trailId === '') return;
   if (started.has(map)) return;
   started.add(map);
-  startLiveActors(map, opts, browserLiveEnv(w, L));
+  const env = browserLiveEnv(w, L);
+  const live = startLiveActors(map, opts, env);
+  startTrackHistory(map, opts, env, live);
 }
 
 w.QVLiveActors = QVLiveActors;
