@@ -1,0 +1,44 @@
+// The health export in the emulated iOS app: a walk recorded on the server today becomes
+// one workout in the phone's health store when the companion page opens, and opening the
+// page again writes nothing more.
+import { expect, login, test } from './fixtures/app';
+
+type W = Record<string, any>;
+
+interface HealthState {
+  authorizationRequests: number;
+  workouts: { externalId: string; savedAt: string; distanceM: number; route: unknown[] }[];
+  deleted: string[];
+}
+
+test('the iOS app exports a recorded walk once per day into the health store', async ({ iosApp, server }) => {
+  const { page } = iosApp;
+  await login(page, 'clara', server);
+
+  // Twenty minutes of walking north, all on today's UTC date.
+  const now = Date.now();
+  const dayStart = Date.UTC(new Date(now).getUTCFullYear(), new Date(now).getUTCMonth(), new Date(now).getUTCDate());
+  const t0 = Math.max(dayStart + 60_000, now - 30 * 60_000);
+  const day = new Date(t0).toISOString().slice(0, 10);
+  const points = Array.from({ length: 20 }, (_, i) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 3, recorded_at: new Date(t0 + i * 60_000).toISOString() }));
+  const up = await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } });
+  expect(up.status()).toBe(200);
+
+  const health = () => iosApp.control<HealthState>('/__shell/health');
+  const id = `selvara:1:${day}`;
+
+  await page.goto(`${server.origin}/trail/1/companion?app=1`);
+  await expect.poll(async () => (await health()).workouts.map((w) => w.externalId), { timeout: 20_000 }).toEqual([id]);
+  const first = (await health()).workouts[0];
+  expect(first.distanceM).toBeGreaterThan(900);
+  expect(first.route).toHaveLength(20);
+
+  await page.reload();
+  await expect.poll(async () => (await health()).authorizationRequests, { timeout: 20_000 }).toBe(2);
+  // The same day once more by hand: the store already has it.
+  await expect.poll(() => page.evaluate((d) => (window as W).__healthExport(d), day)).toBe('exists');
+  const after = await health();
+  expect(after.workouts).toHaveLength(1);
+  expect(after.workouts[0].savedAt).toBe(first.savedAt);
+  expect(after.deleted).toEqual([]);
+});
