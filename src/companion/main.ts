@@ -4,6 +4,7 @@
 
 import { startBackgroundGps } from './bg-geo-boot';
 import { bootCompanion, type BootComponents } from './boot';
+import { initCapture, newCid, shrinkVia } from './capture';
 import { initList } from './list';
 import { initMap } from './map';
 import { initNextUp } from './nextup';
@@ -37,6 +38,11 @@ const components: BootComponents = {
   resendLive: (ctx) => void initRecording(ctx),
   startBackgroundGps: (ctx, pipeline) => void startBackgroundGps(ctx, pipeline),
   initGpsDiag: (ctx) => initGpsDiag(ctx),
+  initCapture: (ctx) =>
+    void initCapture(ctx, {
+      shrink: shrinkVia(() => (ctx.platform.win.QVSync as never) || null),
+      uuid: () => newCid(w.crypto, () => Date.now()),
+    }),
   initNetwork: (ctx) => void startNetwork(w, { trailId: ctx.trailId, nativeSync: ctx.hooks.nativeSync }),
   initProfileForm: (ctx) => initProfileForm(ctx),
   initHealth: (ctx) => initHealth(ctx),

@@ -6,6 +6,7 @@ import { LIVE_ORIGIN } from '../shared/settings';
 import { safeStore } from '../shared/storage';
 import { createSyncApi } from './api';
 import { createDelivery, type DeliveryUi } from './delivery';
+import { createDownscale, exifOf } from './capture-shrink';
 import { createFileStore } from './file-store';
 import { nativeFs } from './native-fs';
 import { createOutbox } from './outbox';
@@ -64,6 +65,9 @@ const delivery = createDelivery({
 const api = createSyncApi({ outbox, delivery, facts, ui });
 const prompts = createPrompts({ doc: document, outbox, storage, resolve: api.resolve, refreshBadge: ui.refreshBadge });
 api.ask = prompts.ask;
+api.downscale = createDownscale(document, { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) });
+// The reader is looked up per call: its script may load after this one.
+api.exifOf = (file) => exifOf(file, (w as unknown as { QVExif?: { fromBlob?: (b: Blob) => Promise<never> } }).QVExif);
 w.QVSync = api;
 
 function init(): void {
