@@ -1,8 +1,11 @@
 // A destination picked on the place card of the demo tour: the bar shows distance and
 // walking time, a walking route over the corridor graph is drawn on the map, and the
-// close button takes both away again.
+// close button takes both away again; a saved copy routes from its package without the
+// server. The next-up chips below the list's position bar lead to their waypoints.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test } from './fixtures/app';
 import { hav } from '../../src/shared/geometry';
 import { destDistanceText } from '../../src/companion/routing';
 
@@ -133,4 +136,40 @@ test('next-up chips below the position bar name the next water, sleeping place a
   await expect(target).toBeInViewport();
   expect(errors).toEqual([]);
   await context.close();
+});
+
+test('a saved copy in the iOS app routes over the graph of its package with the server down', async ({ iosApp, server, login }) => {
+  test.setTimeout(180_000);
+  const { page, context } = iosApp;
+  await login(page, 'anna');
+  await page.goto(`${server.origin}/trail/1/companion?app=1`);
+  await page.waitForFunction(() => typeof (window as W).QVNativeOffline?.download === 'function');
+  await page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour', () => undefined));
+  const tour = join(iosApp.dataDir, 'selvara/tour-1');
+  expect(existsSync(join(tour, 'routing.json'))).toBe(true);
+  const data = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(tour, 'page.html'), 'utf8'))![1]) as { tracks: LatLng[]; points: W[] };
+  let walked = 0;
+  let i = 1;
+  for (; i < data.tracks.length - 1 && walked < 1; i++) walked += hav(data.tracks[i - 1][0], data.tracks[i - 1][1], data.tracks[i][0], data.tracks[i][1]);
+  const me = data.tracks[i];
+  const target = data.points.find((p) => p.lat !== null && p.lng !== null && p.km > walked + 2 && p.km < walked + 6 && p.label)!;
+
+  await server.stop();
+  const graphAsked: string[] = [];
+  context.on('request', (r) => void (r.url().includes('/routing-graph') && graphAsked.push(r.url())));
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: me[0], longitude: me[1], accuracy: 5 });
+    await page.goto(iosApp.fileUrl('selvara/tour-1/page.html'));
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).__gpsLat)).toBe(me[0]);
+    await page.evaluate((t) => (window as unknown as W).setDestination({ lat: t.lat, lng: t.lng, name: t.label, kind: t.kind }), target);
+    await expect(page.locator('#c-dest .c-dest-t')).toContainText(`🎯 Ziel: ${target.label} · `);
+    await expect.poll(() => routeLines(page).then((l) => l.map((x) => x.length))).toEqual([expect.any(Number)]);
+    const [route] = await routeLines(page);
+    expect(route.length).toBeGreaterThan(10);
+    await expect(page.locator('#c-dest-hint')).toHaveCount(0);
+    expect(graphAsked).toEqual([]);
+  } finally {
+    await server.start();
+  }
 });
