@@ -57,6 +57,15 @@ describe('rtNearest', () => {
     expect(rtNearest(g, NaN, 11)).toBe(-1);
   });
 
+  it('counts cells across the zero meridian and the equator by floor, not by truncation', () => {
+    // Truncation would put both sides into cell 0 and the ring-6 limit would then be off by one.
+    const g = prep([[-0.0001, -0.0001]], []);
+    expect(g.grid.has('-1:-1')).toBe(true);
+    expect(rtNearest(g, 0.0001, 0.0001)).toBe(0);
+    expect(rtNearest(g, 0.0599, 0.0001)).toBe(0); // cell 5, six rows above cell -1
+    expect(rtNearest(g, 0.0601, 0.0001)).toBe(-1); // cell 6: ring 7
+  });
+
   it('keeps the first of two equally near nodes', () => {
     const g = prep(
       [
