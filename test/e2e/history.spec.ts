@@ -1,0 +1,94 @@
+import { expect, login, test, type TourServer } from './fixtures';
+import type { Browser } from '@playwright/test';
+import type * as Leaflet from 'leaflet';
+
+type ChainPoint = { lat: number | null; lng: number | null; km: number | null };
+type Placed = { lat: number; lng: number; km: number };
+type Pt = { lat: number; lng: number; recorded_at: string };
+
+/** Records a member's walk the way the member's own companion delivers its track. */
+async function postTrack(browser: Browser, server: TourServer, user: string, points: Pt[]) {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await login(page, user, server);
+  for (let i = 0; i < points.length; i += 500) {
+    const res = await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points: points.slice(i, i + 500) } });
+    expect(res.status()).toBe(200);
+  }
+  await ctx.close();
+}
+
+async function routeChain(browser: Browser, server: TourServer): Promise<Placed[]> {
+  const ctx = await browser.newContext();
+  const page = await ctx.newPage();
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  const raw = await page.evaluate(() => (window as unknown as { __qvKmChain: ChainPoint[] }).__qvKmChain);
+  await ctx.close();
+  return raw.filter((p): p is Placed => p.lat !== null && p.lng !== null && p.km !== null).sort((a, b) => a.km - b.km);
+}
+
+/** A position on the route at a km, between the chain's points. */
+function onRoute(chain: Placed[], km: number): { lat: number; lng: number } {
+  const i = Math.max(1, chain.findIndex((p) => p.km >= km));
+  const a = chain[i - 1];
+  const b = chain[i] ?? a;
+  const f = b.km > a.km ? Math.min(1, Math.max(0, (km - a.km) / (b.km - a.km))) : 0;
+  return { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
+}
+
+test('the demo companion shows a member’s recorded walk as a line on the map, a crumb row in the list and dots on the profile', async ({ browser, server }) => {
+  const chain = await routeChain(browser, server);
+  const from = chain[0].km + 1;
+  const to = Math.min(chain[chain.length - 1].km, from + 4);
+  // More than 800 positions, each at least 40 m from the one before (the server folds
+  // positions within 30 m into one stay): sideways steps of ±40 m along 4 km of route.
+  const start = Date.now() - 3 * 3600_000;
+  const walk: Pt[] = Array.from({ length: 900 }, (_, i) => {
+    const p = onRoute(chain, from + ((to - from) * i) / 899);
+    return { lat: p.lat, lng: p.lng + (i % 2 ? 1 : -1) * 0.0005, recorded_at: new Date(start + i * 10_000).toISOString() };
+  });
+  await postTrack(browser, server, 'ben', walk);
+
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await login(page, 'anna', server);
+  const historyRequest = page.waitForRequest((r) => r.url().includes('/api/history?trail_id=1'));
+  await page.goto(`${server.origin}/trail/1/companion`);
+  expect(new URL((await historyRequest).url()).searchParams.get('full')).toBeNull();
+
+  // The canvas line has no element of its own: its popup tells whose walk it is.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const w = window as unknown as { __qvMap: Leaflet.Map; L: typeof Leaflet };
+        const out: string[] = [];
+        w.__qvMap.eachLayer((l) => {
+          if (l instanceof w.L.Polyline && l.options.opacity === 0.72) out.push(String(l.getPopup()?.getContent() ?? '').replace(/<[^>]+>/g, ''));
+        });
+        return out;
+      }),
+    )
+    .toEqual([expect.stringMatching(/^Ben · \d{3} Punkte/)]);
+
+  await page.getByRole('button', { name: 'Liste' }).click();
+  const crumbs = page.locator('.c-list > li.c-crumb');
+  await expect(crumbs.first()).toBeVisible();
+  await expect(crumbs.last()).toHaveText(/^•Ben · km \d+,\d · \d\d\.\d\d\., \d\d:\d\d/);
+  // Each crumb sits before the first waypoint row beyond its km.
+  const order = await page.$$eval('.c-list > li.c-row[data-km], .c-list > li.c-crumb', (els) => els.map((e) => Number(e.getAttribute('data-km'))));
+  const crumbKms = await crumbs.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-km'))));
+  for (const km of crumbKms) {
+    const at = order.indexOf(km);
+    expect(order.slice(at + 1).find((k) => !crumbKms.includes(k)) ?? Infinity).toBeGreaterThan(km);
+  }
+  expect(crumbKms.length).toBeGreaterThan(0);
+  expect(crumbKms.length).toBeLessThanOrEqual(12);
+
+  await page.getByRole('button', { name: 'Profil' }).click();
+  await expect(page.locator('#tab-profile .c-crumb-dot').first()).toBeAttached();
+  expect(await page.locator('#tab-profile .c-crumb-dot').count()).toBe(crumbKms.length);
+  expect(errors).toEqual([]);
+  await page.close();
+});
