@@ -92,3 +92,38 @@ test('the demo companion shows a member’s recorded walk as a line on the map, 
   expect(errors).toEqual([]);
   await page.close();
 });
+
+test('asking for the earlier waypoints loads the whole history: an older walk joins the list, shown with its day', async ({ browser, server }) => {
+  const chain = await routeChain(browser, server);
+  const probe = await browser.newContext();
+  const pp = await probe.newPage();
+  await login(pp, 'anna', server);
+  await pp.goto(`${server.origin}/trail/1/companion`);
+  const rows = await pp.$$eval('.c-list > li.c-row[data-km]', (els) => els.map((e) => ({ km: Number(e.getAttribute('data-km')), day: Number(e.getAttribute('data-day')) })));
+  await probe.close();
+  const lastDay = Math.max(...rows.map((r) => r.day));
+  test.skip(lastDay < 2, 'the demo tour has a single day');
+  const me = onRoute(chain, rows.find((r) => r.day === lastDay)!.km + 0.2);
+
+  // Clara walked the first kilometres of the tour a week ago, beyond the recent window.
+  const weekAgo = Date.now() - 7 * 24 * 3600_000;
+  const old: Pt[] = Array.from({ length: 20 }, (_, i) => ({ ...onRoute(chain, chain[0].km + 0.1 + i * 0.1), recorded_at: new Date(weekAgo + i * 120_000).toISOString() }));
+  await postTrack(browser, server, 'clara', old);
+
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: me.lat, longitude: me.lng, accuracy: 10 } });
+  const page = await context.newPage();
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await page.getByRole('button', { name: 'Liste' }).click();
+  const clara = page.locator('.c-list > li.c-crumb', { hasText: 'Clara · km' });
+  const button = page.getByRole('button', { name: 'Vorherige Wegpunkte anzeigen' });
+  await expect(button).toBeVisible();
+  await expect(clara).toHaveCount(0);
+
+  const full = page.waitForRequest((r) => r.url().includes('/api/history?') && new URL(r.url()).searchParams.get('full') === '1');
+  await button.click();
+  await full;
+  await expect(clara.first()).toBeVisible();
+  await expect(clara.first()).toHaveAttribute('data-day', /^[01]$/);
+  await context.close();
+});
