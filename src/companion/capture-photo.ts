@@ -26,14 +26,18 @@ export interface CaptureEnv {
 
 export const PICKER_ACCEPT = 'image/*,.heic,.heif,image/heic,image/heif';
 
-type Reader = { fromBlob?: (b: Blob) => Promise<PhotoExif> };
+type Reader = { fromBlob?: (b: Blob, done?: (r: PhotoExif) => void) => unknown };
 
 /** The photo's own capture data, or null when the reader is missing or fails. */
 async function readExif(win: Record<string, any>, blob: Blob): Promise<PhotoExif | null> {
   const r = win.QVExif as Reader | undefined;
   if (!r || typeof r.fromBlob !== 'function') return null;
   try {
-    const x = await r.fromBlob(blob);
+    // The reader answers through its callback; one that returns a promise is taken as well.
+    const x = await new Promise<PhotoExif | null>((resolve, reject) => {
+      const p = r.fromBlob!(blob, resolve);
+      if (p && typeof (p as Promise<unknown>).then === 'function') (p as Promise<PhotoExif>).then(resolve, reject);
+    });
     if (!x) return null;
     const ok = typeof x.lat === 'number' && typeof x.lng === 'number' && Number.isFinite(x.lat) && Number.isFinite(x.lng);
     return { takenAt: typeof x.takenAt === 'string' && x.takenAt ? x.takenAt : null, lat: ok ? x.lat : null, lng: ok ? x.lng : null };

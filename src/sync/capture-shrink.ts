@@ -101,14 +101,22 @@ export async function shrinkDataUrl(doc: Document, dataUrl: string, maxDim: numb
   }
 }
 
-type ExifReader = { fromBlob?: (b: Blob) => Promise<Partial<CaptureData> | null | undefined> };
+type ExifReader = { fromBlob?: (b: Blob, done?: (r: Partial<CaptureData>) => void) => unknown };
+
+/** The reader answers through its callback; a reader that returns a promise is taken as well. */
+function readCapture(reader: ExifReader, file: Blob): Promise<Partial<CaptureData> | null | undefined> {
+  return new Promise((resolve, reject) => {
+    const r = reader.fromBlob!(file, resolve);
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<Partial<CaptureData>>).then(resolve, reject);
+  });
+}
 
 /** Capture time and position of the unchanged file; all null without the reader or on failure. */
 export async function exifOf(file: Blob | null | undefined, reader: ExifReader | null | undefined): Promise<CaptureData> {
   const none: CaptureData = { takenAt: null, lat: null, lng: null };
   if (!file || typeof (file as Blob).slice !== 'function' || !reader || typeof reader.fromBlob !== 'function') return none;
   try {
-    const r = await reader.fromBlob(file);
+    const r = await readCapture(reader, file);
     if (!r) return none;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     const lat = num(r.lat);

@@ -67,7 +67,7 @@ const prompts = createPrompts({ doc: document, outbox, storage, resolve: api.res
 api.ask = prompts.ask;
 api.downscale = createDownscale(document, { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) });
 // The reader is looked up per call: its script may load after this one.
-api.exifOf = (file) => exifOf(file, (w as unknown as { QVExif?: { fromBlob?: (b: Blob) => Promise<never> } }).QVExif);
+api.exifOf = (file) => exifOf(file, (w as unknown as { QVExif?: Parameters<typeof exifOf>[1] }).QVExif);
 w.QVSync = api;
 
 function init(): void {

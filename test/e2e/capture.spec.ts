@@ -1,0 +1,56 @@
+// A photo taken on the way shows on the map and in the list at once and lands on the server once.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { expect, login, test, type TourServer } from './fixtures';
+import { REPO_ROOT } from './fixtures/paths.js';
+
+const PHOTOS = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos');
+
+function trailMedia(server: TourServer): { caption: string; lat: number; lng: number; mime: string }[] {
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare("SELECT caption, lat, lng, mime FROM media WHERE tour_id = 1 AND purpose = 'trail' AND caption = 'Brotzeit am Bach'").all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+test('a photo taken on the demo companion appears on the map and in the list at once and arrives on the server once', async ({ browser, server }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  const wp = await page.evaluate(() => (window as any).__cData.points[2] as { id: number; lat: number; lng: number });
+  await context.setGeolocation({ latitude: wp.lat, longitude: wp.lng, accuracy: 10 });
+  await expect.poll(() => page.evaluate(() => (window as any).__qvCompanion?.pos?.myLat ?? null)).not.toBeNull();
+  const markersBefore = await page.evaluate(() => (window as any).__qvCluster.getLayers().filter((m: any) => m.options.icon?.options?.className === 'qv-photo').length);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Foto aufnehmen' }).first().click();
+  await (await chooser).setFiles(join(PHOTOS, 'canon40d-nogps-ii.jpg'));
+  const dialog = page.getByRole('dialog', { name: 'Notiz (Tagebuch)' });
+  await expect(dialog.locator('img')).toHaveAttribute('src', /^data:image\/(webp|jpeg);base64,/);
+  await page.getByPlaceholder('Was ist hier gerade los?').fill('  Brotzeit am Bach ');
+  await dialog.getByRole('button', { name: 'Speichern' }).click();
+  await expect(dialog).toBeHidden();
+
+  // at once: a photo marker in the cluster and a thumbnail in the waypoint's media row
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__qvCluster.getLayers().filter((m: any) => m.options.icon?.options?.className === 'qv-photo').length))
+    .toBe(markersBefore + 1);
+  const row = page.locator(`.c-row[data-id="${wp.id}"] + .c-media .c-mthumb[title="Brotzeit am Bach"]`);
+  await expect(row).toBeVisible();
+  await expect(page.getByText('Foto gespeichert 📷')).toBeVisible();
+  const status = row.locator('xpath=following-sibling::*[1]');
+  await expect(status).toHaveText('✓', { timeout: 20_000 });
+
+  await expect.poll(() => trailMedia(server), { timeout: 20_000 }).toEqual([{ caption: 'Brotzeit am Bach', lat: wp.lat, lng: wp.lng, mime: expect.stringMatching(/^image\//) }]);
+  // another delivery run sends nothing twice
+  await page.evaluate(() => (window as any).QVSync.drain());
+  expect(trailMedia(server)).toHaveLength(1);
+  expect(await page.evaluate(() => (window as any).QVSync.count())).toBe(0);
+  expect(errors).toEqual([]);
+  await context.close();
+});
