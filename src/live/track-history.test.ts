@@ -250,6 +250,24 @@ describe('crumb rows and profile dots', () => {
     expect(crumbRows()).toEqual(['2', 'crumb:1:shown', '5', 'crumb:2:shown', '12']);
   });
 
+  it('on the share view puts crumbs into the stage lists, the same ones again at the next load', async () => {
+    const r = rig();
+    document.querySelector('.c-list')!.outerHTML =
+      '<section><ul class="points"><li data-km="2.000" data-day="1">A</li><li data-km="5.000" data-day="1">B</li></ul></section>' +
+      '<section><ul class="points"><li data-km="9.000" data-day="2">C</li><li data-km="12.000" data-day="2">D</li></ul></section>';
+    const pts = { points: [crumb(6, 30), crumb(13, 10)] };
+    r.answers.push(pts, pts);
+    const h = await start(r);
+    await h.load();
+    const lists = Array.from(document.querySelectorAll('ul.points')).map((ul) =>
+      Array.from(ul.children).map((li) => (li.classList.contains('c-crumb') ? `crumb:${li.getAttribute('data-day')}` : li.getAttribute('data-km'))),
+    );
+    expect(lists).toEqual([
+      ['2.000', '5.000'],
+      ['crumb:1', '9.000', '12.000', 'crumb:2'],
+    ]);
+  });
+
   it('keeps the position bar and its chips next to their waypoint', async () => {
     const r = rig();
     const b = document.querySelector('.c-row[data-km="5"]')!;

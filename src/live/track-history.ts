@@ -241,7 +241,10 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
 
   function waypointRows(): { el: HTMLElement; km: number; day: number }[] {
     const found = new Set<HTMLElement>();
-    doc.querySelectorAll<HTMLElement>('.c-row[data-km], ul.points > [data-km]').forEach((el) => found.add(el));
+    // Crumb rows carry a data-km of their own and must not count as waypoints at the next load.
+    doc.querySelectorAll<HTMLElement>('.c-row[data-km], ul.points > [data-km]').forEach((el) => {
+      if (!el.classList.contains('c-crumb')) found.add(el);
+    });
     const rows: { el: HTMLElement; km: number; day: number }[] = [];
     for (const el of found) {
       const raw = el.getAttribute('data-km');
