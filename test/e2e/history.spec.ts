@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { expect, login, test, type TourServer } from './fixtures';
 import type { Browser } from '@playwright/test';
 import type * as Leaflet from 'leaflet';
@@ -6,8 +8,24 @@ type ChainPoint = { lat: number | null; lng: number | null; km: number | null };
 type Placed = { lat: number; lng: number; km: number };
 type Pt = { lat: number; lng: number; recorded_at: string };
 
+// The worker's server is shared with other tests that open the same tour: the walks
+// recorded here are taken off again afterwards so that no lines lie over their maps.
+const posted: { server: TourServer; user: string; from: number; to: number }[] = [];
+test.afterEach(() => {
+  for (const p of posted.splice(0)) {
+    const db = new Database(join(p.server.dataDir, 'selvara.db'), { fileMustExist: true });
+    try {
+      db.prepare('DELETE FROM track_points WHERE tour_id = 1 AND ts BETWEEN ? AND ? AND user_id = (SELECT id FROM users WHERE name = ?)').run(p.from, p.to, p.user);
+    } finally {
+      db.close();
+    }
+  }
+});
+
 /** Records a member's walk the way the member's own companion delivers its track. */
 async function postTrack(browser: Browser, server: TourServer, user: string, points: Pt[]) {
+  const times = points.map((p) => Date.parse(p.recorded_at));
+  posted.push({ server, user, from: Math.min(...times), to: Math.max(...times) });
   const ctx = await browser.newContext();
   const page = await ctx.newPage();
   await login(page, user, server);
