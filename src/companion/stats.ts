@@ -104,6 +104,29 @@ export function statsHtml(days: readonly StatsDay[], st: StatsState): string {
   return totals(days) + metricSwitch(st.metric) + chartSvg(days, st.metric, sel) + below;
 }
 
+/** Label size on screen, in CSS pixels. */
+const LABEL_PX = 11;
+
+/**
+ * The chart is stretched to its box without keeping proportions, which would squash the
+ * day labels. Each label is scaled back around its anchor so it reads upright at a fixed
+ * size; the bars keep the stretch. Without a laid-out box (hidden tab) nothing changes.
+ */
+function keepLabelsUpright(body: HTMLElement): void {
+  const svg = body.querySelector('svg.c-chart');
+  if (!svg || typeof svg.getBoundingClientRect !== 'function') return;
+  const r = svg.getBoundingClientRect();
+  if (!(r.width > 0 && r.height > 0)) return;
+  const sx = r.width / CHART_W;
+  const sy = r.height / CHART_H;
+  const k = sy / sx;
+  svg.querySelectorAll('text').forEach((t) => {
+    const x = t.getAttribute('x') ?? '0';
+    t.setAttribute('font-size', u(LABEL_PX / sy));
+    t.setAttribute('transform', `translate(${x} ${LABEL_Y}) scale(${u(k)} 1) translate(${-Number(x)} ${-LABEL_Y})`);
+  });
+}
+
 export interface Stats {
   renderStats(): void;
   state: StatsState;
@@ -120,6 +143,7 @@ export function initStats(ctx: CompanionContext): Stats {
     const body = doc.getElementById('c-stats-body');
     if (!body) return;
     body.innerHTML = statsHtml(days(), state);
+    keepLabelsUpright(body);
     if (bound !== body) {
       bound = body;
       // One listener on the body: its content is rebuilt on every draw.

@@ -162,7 +162,7 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-ppop-x { position: absolute; top: 2px; right: 4px; padding: 2px 6px; border: 0; background: none; font-size: 18px; line-height: 1; color: var(--c-muted); cursor: pointer; }
 .c-muted { color: var(--c-muted); font-size: 13px; }
 #tab-stats { padding: 12px; }
-.c-facts { display: grid; grid-template-columns: repeat(auto-fill, minmax(92px, 1fr)); gap: 8px; margin-bottom: 12px; }
+.c-facts { display: grid; grid-template-columns: repeat(auto-fill, minmax(108px, 1fr)); gap: 8px; margin-bottom: 12px; }
 .c-fact { padding: 8px 10px; background: #fff; border-radius: 10px; border: 1px solid var(--c-line); }
 .c-fact b { display: block; font-size: 18px; }
 .c-fact span { font-size: 12px; color: var(--c-muted); }
@@ -172,7 +172,7 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-chart { display: block; width: 100%; height: 180px; background: #fff; border-radius: 10px; border: 1px solid var(--c-line); }
 .c-chart rect { cursor: pointer; }
 .c-chart rect.baroff { opacity: .55; }
-.c-chart text { font-size: 3.2px; fill: #222; stroke: #fff; stroke-width: .6px; paint-order: stroke; pointer-events: none; }
+.c-chart text { fill: #222; stroke: #fff; stroke-width: 3px; vector-effect: non-scaling-stroke; paint-order: stroke; pointer-events: none; }
 .c-stats-day { margin: 8px 0 0; font-size: 14px; }
 .c-me { margin-top: 16px; padding: 12px; background: #fff; border-radius: 12px; border: 1px solid var(--c-line); }
 .c-me label { display: block; font-size: 13px; color: var(--c-muted); margin-bottom: 4px; }

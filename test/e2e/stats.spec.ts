@@ -1,0 +1,73 @@
+// The statistics tab of the companion in Chromium: the empty state before anything was
+// recorded, the day of a recorded walk in the totals and the chart, and the display name
+// saved from the same tab.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, login, test } from './fixtures';
+
+test('the stats tab shows the recorded day and saves the display name', async ({ page, server }) => {
+  await login(page, 'ben', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  const body = page.locator('#c-stats-body');
+  await page.getByRole('button', { name: 'Statistik' }).click();
+  await expect(body.getByText('Noch keine Daten aufgezeichnet')).toBeVisible();
+
+  // Half an hour of walking north, about 1.1 km and 57 m up.
+  const t0 = Date.now() - 40 * 60_000;
+  const points = Array.from({ length: 20 }, (_, i) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 3, recorded_at: new Date(t0 + i * 90_000).toISOString() }));
+  expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).status()).toBe(200);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'Statistik' }).click();
+  const facts = body.locator('.c-fact');
+  await expect(facts).toHaveText(['1,1 kmAufgezeichnet', /^5\d mAufstieg$/, '0 mAbstieg', '1Tag', '1,1 kmØ pro Tag']);
+  await expect(body.getByText('Balken antippen für die Tageswerte.')).toBeVisible();
+
+  await body.locator('svg.c-chart rect').click();
+  await expect(body.locator('.c-stats-day')).toHaveText(/^\d\d\.\d\d\., 12:00 · 1,1 km · ↑5\d m · ↓0 m · 1500–1557 m$/);
+  await body.getByRole('button', { name: 'Höhenmeter' }).click();
+  await expect(body.getByRole('button', { name: 'Höhenmeter' })).toHaveClass('on');
+
+  const name = page.locator('#c-me-name');
+  await name.fill('  Ben Wander  ');
+  await name.press('Enter');
+  await expect(page.locator('#c-me-status')).toHaveText('Gespeichert.');
+  await expect(name).toHaveValue('Ben Wander');
+  await page.reload();
+  await expect(page.locator('#c-me-name')).toHaveValue('Ben Wander');
+});
+
+test('the stats chart compares the days of a longer walk', async ({ page, server }) => {
+  await login(page, 'clara', server);
+  // Six earlier days of walking, noon to afternoon, of different lengths and climbs.
+  const noon = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate(), 10);
+  const lengths = [14, 22, 9, 18, 26, 12];
+  for (const [d, steps] of lengths.entries()) {
+    const t0 = noon - (lengths.length - d) * 24 * 3600_000;
+    const points = Array.from({ length: steps * 3 }, (_, i) => ({ lat: 42.4 + d * 0.1 + i * 0.003, lng: 1.5, ele: 1200 + ((i * (d + 2) * 7) % 400), recorded_at: new Date(t0 + i * 200_000).toISOString() }));
+    expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).status()).toBe(200);
+  }
+  await page.setViewportSize({ width: 412, height: 860 });
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await page.getByRole('button', { name: 'Statistik' }).click();
+  const body = page.locator('#c-stats-body');
+  await expect(body.locator('.c-fact').nth(3)).toHaveText('6Tage');
+  const bars = body.locator('svg.c-chart rect');
+  await expect(bars).toHaveCount(6);
+  await expect(body.locator('svg.c-chart text')).toHaveCount(6);
+  // The stretched chart must not squash its labels: they read at the size of body text.
+  const label = (await body.locator('svg.c-chart text').first().boundingBox())!;
+  expect(label.height).toBeGreaterThan(9);
+  expect(label.height).toBeLessThan(30);
+  // Left stretched, "17.12." would come out well over four times as wide as high.
+  expect(label.width / label.height).toBeGreaterThan(1.2);
+  expect(label.width / label.height).toBeLessThan(3);
+  // The longest day reaches the top of the bar area; the shortest stands lower.
+  const heights = await bars.evaluateAll((rs) => rs.map((r) => Number(r.getAttribute('height'))));
+  expect(Math.max(...heights)).toBe(94);
+  expect(heights[2]).toBeLessThan(heights[4]);
+  await bars.nth(4).click();
+  await expect(body.locator('.c-stats-day')).toHaveText(/^\d\d\.\d\d\., 12:00 · \d+,\d km · ↑\d+ m/);
+  mkdirSync(join(process.cwd(), 'docs', 'screenshots'), { recursive: true });
+  await page.screenshot({ path: join(process.cwd(), 'docs', 'screenshots', 'stats.png') });
+});
