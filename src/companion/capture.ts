@@ -1,6 +1,7 @@
 // Photos taken on the way: capture, note, placement by the photo's own position or the
 // walker's, shown at once on the map and in the list, and delivered through the outbox.
 
+import { initAudioNotes } from './capture-audio';
 import { addOptimisticMediaRow } from './capture-rows';
 import { addStoredPhotoMarkers, createPhotoMarkers, type MediaMarker } from './capture-marker';
 import { capturePhoto, dataUrlToFile, type CaptureEnv, type CaptureResult, type PhotoExif } from './capture-photo';
@@ -188,15 +189,16 @@ export function initCapture(ctx: CompanionContext, o: CaptureOptions) {
   addStoredPhotoMarkers(ctx, addMarker);
   const env = captureEnv(ctx);
   const capture = () => capturePhoto(env);
+  const outbox = (): CaptureOutbox | null => {
+    const s = platform.win.QVSync as CaptureOutbox | undefined;
+    return s && typeof s.enqueue === 'function' ? s : null;
+  };
   const flow = createPhotoFlow(ctx, {
     capture,
     shrink: o.shrink,
     askNote: (preview) => askNote(doc, preview),
     toast: (msg, err) => void toast(doc, (f, ms) => platform.setTimeout(f, ms), msg, err),
-    outbox: () => {
-      const s = platform.win.QVSync as CaptureOutbox | undefined;
-      return s && typeof s.enqueue === 'function' ? s : null;
-    },
+    outbox,
     addMarker,
     uuid: o.uuid,
   });
@@ -205,8 +207,19 @@ export function initCapture(ctx: CompanionContext, o: CaptureOptions) {
     if (b) b.addEventListener('click', () => void flow.take());
   }
   wireFormCamera(ctx, capture);
+  const w = platform.win;
+  const audio = initAudioNotes(ctx, {
+    mediaDevices: w.navigator ? w.navigator.mediaDevices : null,
+    MediaRecorder: w.MediaRecorder,
+    alert: (m) => {
+      if (typeof w.alert === 'function') w.alert(m);
+    },
+    outbox,
+    addMarker,
+    objectUrl: (b) => URL.createObjectURL(b),
+  });
   ctx.hooks.addPhotoMarker = addMarker;
-  return { flow, addMarker };
+  return { flow, audio, addMarker };
 }
 
 /** Shrinks through the outbox's shrinking, which the page's other forms share; unchanged when that fails. */
