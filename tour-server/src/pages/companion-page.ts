@@ -198,6 +198,16 @@ body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 #c-cam-map { top: 64px; }
 #c-rec-map { top: 114px; }
 #c-poi-fab { top: 164px; }
+/* a running recording shows its time: the buttons widen into pills */
+.c-fab.rec, .c-mapbtn.rec { width: auto; min-width: 48px; padding: 0 12px; border-radius: 24px; background: #b4321e; color: #fff; font-size: 15px; font-weight: 600; }
+.c-media { display: block; padding: 6px 14px 8px 52px; border-bottom: 1px solid var(--c-line); background: #fafafa; }
+.c-between { padding-left: 14px; }
+.c-between-lbl { display: block; font-size: 12px; color: var(--c-muted); margin-bottom: 4px; }
+.c-mthumbs { display: flex; flex-wrap: wrap; gap: 8px; }
+.c-mpending { display: inline-flex; flex-direction: column; align-items: center; gap: 2px; font-size: 11px; color: #8a5a1e; }
+.c-mthumb { position: relative; width: 64px; height: 64px; padding: 0; border: 0; border-radius: 6px; overflow: hidden; background: #e8eef3; cursor: zoom-in; font-size: 26px; }
+.c-mthumb img, .c-mthumb video { width: 100%; height: 100%; object-fit: cover; display: block; }
+.c-play { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #fff; text-shadow: 0 1px 3px rgba(0,0,0,.6); }
 #c-poi-fab.active { background: #e8f0e3; }
 #c-poi-menu .c-fchip { display: inline-flex; align-items: center; gap: 4px; margin: 3px; padding: 6px 10px; border: 1px solid #cfd8cc; border-radius: 16px; background: #e8f0e3; font: 14px system-ui, sans-serif; }
 #c-poi-menu .c-fchip.off { background: #fff; color: #666; }
