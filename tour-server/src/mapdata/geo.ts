@@ -1,15 +1,12 @@
 import type { LatLng } from '../seed/types.js';
 
-const R_KM = 6371;
-const RAD = Math.PI / 180;
+import { hav } from '../../../src/shared/geometry.js';
 
-/** Great-circle distance in km (the same formula and radius as the companion page uses). */
-export function hav(la1: number, lo1: number, la2: number, lo2: number): number {
-  const dp = (la2 - la1) * RAD;
-  const dl = (lo2 - lo1) * RAD;
-  const a = Math.sin(dp / 2) ** 2 + Math.cos(la1 * RAD) * Math.cos(la2 * RAD) * Math.sin(dl / 2) ** 2;
-  return R_KM * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+// The page's own distance function, so that route km the server stores and the km the
+// walker's phone computes come from the same arithmetic.
+export { hav };
+
+const RAD = Math.PI / 180;
 
 /** Line length in km, segment by segment. */
 export function lineKm(line: LatLng[]): number {
