@@ -1,7 +1,23 @@
 // The health export in the emulated iOS app: a walk recorded on the server today becomes
 // one workout in the phone's health store when the companion page opens, and opening the
 // page again writes nothing more.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { expect, login, test } from './fixtures/app';
+import type { TourServer } from './fixtures';
+
+// The worker's server is shared with other tests: the walk recorded here is taken off again.
+const posted: { server: TourServer; from: number; to: number }[] = [];
+test.afterEach(() => {
+  for (const p of posted.splice(0)) {
+    const db = new Database(join(p.server.dataDir, 'selvara.db'), { fileMustExist: true });
+    try {
+      db.prepare("DELETE FROM track_points WHERE tour_id = 1 AND ts BETWEEN ? AND ? AND user_id = (SELECT id FROM users WHERE name = 'clara')").run(p.from, p.to);
+    } finally {
+      db.close();
+    }
+  }
+});
 
 type W = Record<string, any>;
 
@@ -21,6 +37,7 @@ test('the iOS app exports a recorded walk once per day into the health store', a
   const t0 = Math.max(dayStart + 60_000, now - 30 * 60_000);
   const day = new Date(t0).toISOString().slice(0, 10);
   const points = Array.from({ length: 20 }, (_, i) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 3, recorded_at: new Date(t0 + i * 60_000).toISOString() }));
+  posted.push({ server, from: t0, to: t0 + 19 * 60_000 });
   const up = await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } });
   expect(up.status()).toBe(200);
 

@@ -1,9 +1,41 @@
 // The statistics tab of the companion in Chromium: the empty state before anything was
 // recorded, the day of a recorded walk in the totals and the chart, and the display name
 // saved from the same tab.
+import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, login, test } from './fixtures';
+import { expect, login, test, type TourServer } from './fixtures';
+
+// The worker's server is shared with other tests: the walks and the name changed here are
+// put back afterwards.
+const undo: (() => void)[] = [];
+test.afterEach(() => {
+  for (const fn of undo.splice(0).reverse()) fn();
+});
+
+function onDb(server: TourServer, fn: (db: Database.Database) => void): void {
+  const db = new Database(join(server.dataDir, 'selvara.db'), { fileMustExist: true });
+  try {
+    fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function takeBackWalk(server: TourServer, user: string, points: { recorded_at: string }[]): void {
+  const times = points.map((p) => Date.parse(p.recorded_at));
+  undo.push(() =>
+    onDb(server, (db) =>
+      db.prepare('DELETE FROM track_points WHERE tour_id = 1 AND ts BETWEEN ? AND ? AND user_id = (SELECT id FROM users WHERE name = ?)').run(Math.min(...times), Math.max(...times), user),
+    ),
+  );
+}
+
+function keepDisplayName(server: TourServer, user: string): void {
+  let name = '';
+  onDb(server, (db) => (name = (db.prepare('SELECT display_name FROM users WHERE name = ?').get(user) as { display_name: string }).display_name));
+  undo.push(() => onDb(server, (db) => db.prepare('UPDATE users SET display_name = ? WHERE name = ?').run(name, user)));
+}
 
 test('the stats tab shows the recorded day and saves the display name', async ({ page, server }) => {
   await login(page, 'ben', server);
@@ -15,6 +47,7 @@ test('the stats tab shows the recorded day and saves the display name', async ({
   // Half an hour of walking north, about 1.1 km and 57 m up.
   const t0 = Date.now() - 40 * 60_000;
   const points = Array.from({ length: 20 }, (_, i) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 3, recorded_at: new Date(t0 + i * 90_000).toISOString() }));
+  takeBackWalk(server, 'ben', points);
   expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).status()).toBe(200);
 
   await page.reload();
@@ -28,6 +61,7 @@ test('the stats tab shows the recorded day and saves the display name', async ({
   await body.getByRole('button', { name: 'Höhenmeter' }).click();
   await expect(body.getByRole('button', { name: 'Höhenmeter' })).toHaveClass('on');
 
+  keepDisplayName(server, 'ben');
   const name = page.locator('#c-me-name');
   await name.fill('  Ben Wander  ');
   await name.press('Enter');
@@ -45,6 +79,7 @@ test('the stats chart compares the days of a longer walk', async ({ page, server
   for (const [d, steps] of lengths.entries()) {
     const t0 = noon - (lengths.length - d) * 24 * 3600_000;
     const points = Array.from({ length: steps * 3 }, (_, i) => ({ lat: 42.4 + d * 0.1 + i * 0.003, lng: 1.5, ele: 1200 + ((i * (d + 2) * 7) % 400), recorded_at: new Date(t0 + i * 200_000).toISOString() }));
+    takeBackWalk(server, 'clara', points);
     expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).status()).toBe(200);
   }
   await page.setViewportSize({ width: 412, height: 860 });
