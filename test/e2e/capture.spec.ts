@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, login, test, type TourServer } from './fixtures';
 import { REPO_ROOT } from './fixtures/paths.js';
+import { test as appTest } from './fixtures/app';
 
 const PHOTOS = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos');
 
@@ -95,4 +96,39 @@ test('an audio note recorded on the map arrives on the server as a file at the w
   }
   expect(errors).toEqual([]);
   await context.close();
+});
+
+appTest('in the iOS app the camera button takes the shot from the device camera, keeps it in the album and a cancel leaves nothing behind', async ({ iosApp, server }) => {
+  const { page } = iosApp;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/companion?app=1`);
+  const wp = await page.evaluate(() => (window as any).__cData.points[4] as { id: number; lat: number; lng: number });
+  await iosApp.control('/__shell/geo', { fixes: [{ lat: wp.lat, lng: wp.lng, time: Date.now() - 1000 }], intervalMs: 50 });
+  await expect.poll(() => page.evaluate(() => (window as any).__qvCompanion?.pos?.myLat ?? null), { timeout: 30_000 }).toBe(wp.lat);
+
+  const cam = page.getByRole('button', { name: 'Foto aufnehmen' }).first();
+  // a cancelled camera shows nothing and leaves the button usable
+  await iosApp.control('/__shell/camera', { cancel: true });
+  await cam.click();
+  await expect.poll(async () => (await iosApp.control('/__shell/camera')).cancel).toBe(false);
+  await expect(page.getByRole('dialog', { name: 'Notiz (Tagebuch)' })).toHaveCount(0);
+
+  await iosApp.control('/__shell/camera', { photo: 'canon40d-nogps-ii.jpg' });
+  await cam.click();
+  const dialog = page.getByRole('dialog', { name: 'Notiz (Tagebuch)' });
+  await page.getByPlaceholder('Was ist hier gerade los?').fill('Gämsen am Grat');
+  await dialog.getByRole('button', { name: 'Speichern' }).click();
+  await expect(page.locator(`.c-row[data-id="${wp.id}"] + .c-media .c-mthumb[title="Gämsen am Grat"] + [data-queueid]`)).toHaveText('✓', { timeout: 20_000 });
+  const camState = await iosApp.control('/__shell/camera');
+  expect(camState.taken).toEqual([expect.objectContaining({ photo: 'canon40d-nogps-ii.jpg', savedToGallery: true })]);
+
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    expect(db.prepare("SELECT lat, lng FROM media WHERE tour_id = 1 AND caption = 'Gämsen am Grat'").all()).toEqual([{ lat: wp.lat, lng: wp.lng }]);
+  } finally {
+    db.close();
+  }
+  expect(errors).toEqual([]);
 });
