@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootCompanion } from './boot';
 import { addOptimisticMediaRow } from './capture-rows';
-import { createPhotoFlow, placePhoto, shrinkVia, trailPhotoEntry, type CaptureDeps, type CaptureOutbox } from './capture';
+import { createPhotoFlow, placePhoto, shrinkVia, trailPhotoEntry, wireFormCamera, type CaptureDeps, type CaptureOutbox } from './capture';
 import type { CaptureResult } from './capture-photo';
 import { popupHtml, storedPhotoSrc } from './capture-marker';
 import { fakePlatform } from './test-support';
@@ -202,5 +202,44 @@ describe('shrinking through the outbox', () => {
     expect(seen[0].size).toBe(3);
     expect(await shrink('data:image/jpeg;base64,/9j/')).toBe('data:image/jpeg;base64,/9j/');
     expect(await shrinkVia(() => null)('data:x')).toBe('data:x');
+  });
+});
+
+describe('form photo fields in the app', () => {
+  const cleanups: (() => void)[] = [];
+  afterEach(() => cleanups.splice(0).forEach((f) => f()));
+  const html = '<form><input type="file" name="photo" data-cam="photo"><input type="file" name="other"></form>';
+  function setup(native: boolean, result: CaptureResult) {
+    const f = fakePlatform({ html, globals: native ? { SelvaraBridge: { getPlatform: () => 'ios', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins: {} } } : {} });
+    const { ctx } = bootCompanion(f.platform, {});
+    const capture = vi.fn(async () => result);
+    const stop = wireFormCamera(ctx, capture);
+    const input = document.querySelector<HTMLInputElement>('input[data-cam]')!;
+    const changes: string[] = [];
+    const onChange = (e: Event) => void changes.push((e.target as HTMLInputElement).files![0]?.name ?? '');
+    document.addEventListener('change', onChange);
+    cleanups.push(stop, () => document.removeEventListener('change', onChange));
+    return { capture, input, changes };
+  }
+
+  it('takes the camera shot as the picked file "kamera.jpg" and lets the form go on', async () => {
+    const s = setup(true, { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null });
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    s.input.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(s.changes).toEqual(['kamera.jpg']));
+    expect(s.input.files![0].type).toBe('image/jpeg');
+  });
+
+  it.each([
+    ['a cancelled camera', true, { kind: 'cancelled' } as CaptureResult, 1],
+    ['a browser, which keeps its own picker', false, { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null } as CaptureResult, 0],
+  ])('leaves the field alone after %s', async (_n, native, result, calls) => {
+    const s = setup(native, result);
+    s.input.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(s.capture).toHaveBeenCalledTimes(calls);
+    expect(s.changes).toEqual([]);
+    expect(s.input.files?.length ?? 0).toBe(0);
   });
 });

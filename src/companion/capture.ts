@@ -144,31 +144,29 @@ function mimeOf(dataUrl: string): string {
  * Waypoint form photo fields take the native camera inside the app (which also keeps the
  * shot in the album); the form then goes on as if the file had been picked.
  */
-export function wireFormCamera(ctx: CompanionContext, capture: () => Promise<CaptureResult>): void {
+export function wireFormCamera(ctx: CompanionContext, capture: () => Promise<CaptureResult>): () => void {
   const { doc } = ctx.platform;
-  doc.addEventListener(
-    'click',
-    (ev) => {
-      const t = ev.target as HTMLElement | null;
-      const input = t && t.closest ? (t.closest('input[type="file"][data-cam="photo"]') as HTMLInputElement | null) : null;
-      if (!input || !isNative(ctx.platform.win)) return;
-      ev.preventDefault();
-      void capture().then((r) => {
-        if (r.kind !== 'photo') return;
-        const file = dataUrlToFile(r.dataUrl, 'kamera.jpg');
-        if (!file) return;
-        try {
-          const dt = new DataTransfer();
-          dt.items.add(file);
-          input.files = dt.files;
-        } catch {
-          return;
-        }
-        input.dispatchEvent(new Event('change', { bubbles: true }));
-      });
-    },
-    true,
-  );
+  const onClick = (ev: Event) => {
+    const t = ev.target as HTMLElement | null;
+    const input = t && t.closest ? (t.closest('input[type="file"][data-cam="photo"]') as HTMLInputElement | null) : null;
+    if (!input || !isNative(ctx.platform.win)) return;
+    ev.preventDefault();
+    void capture().then((r) => {
+      if (r.kind !== 'photo') return;
+      const file = dataUrlToFile(r.dataUrl, 'kamera.jpg');
+      if (!file) return;
+      try {
+        const dt = new DataTransfer();
+        dt.items.add(file);
+        input.files = dt.files;
+      } catch {
+        return;
+      }
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+  };
+  doc.addEventListener('click', onClick, true);
+  return () => doc.removeEventListener('click', onClick, true);
 }
 
 export function captureEnv(ctx: CompanionContext): CaptureEnv {

@@ -205,6 +205,7 @@ body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 .c-between-lbl { display: block; font-size: 12px; color: var(--c-muted); margin-bottom: 4px; }
 .c-mthumbs { display: flex; flex-wrap: wrap; gap: 8px; }
 .c-mpending { display: inline-flex; flex-direction: column; align-items: center; gap: 2px; font-size: 11px; color: #8a5a1e; }
+.c-mstatus .muted { color: var(--c-muted); }
 .c-mthumb { position: relative; width: 64px; height: 64px; padding: 0; border: 0; border-radius: 6px; overflow: hidden; background: #e8eef3; cursor: zoom-in; font-size: 26px; }
 .c-mthumb img, .c-mthumb video { width: 100%; height: 100%; object-fit: cover; display: block; }
 .c-play { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #fff; text-shadow: 0 1px 3px rgba(0,0,0,.6); }
