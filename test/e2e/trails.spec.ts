@@ -1,0 +1,66 @@
+// The trail list inside the app: on iOS a tour is saved from its card with visible progress,
+// shows as saved with its size and is deleted again; on Android, whose live pages have no
+// file access, the list hands the download to the start page.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, login, test } from './fixtures/app';
+import { REPO_ROOT } from './fixtures/paths';
+
+const built = ['offline', 'offline-overview', 'trails-native'].every((n) => existsSync(join(REPO_ROOT, 'build/js', `${n}.js`)));
+
+const savedIds = (dataDir: string): unknown[] => {
+  try {
+    return JSON.parse(readFileSync(join(dataDir, 'selvara/index.json'), 'utf8')).trails.map((t: { id: unknown }) => String(t.id));
+  } catch {
+    return [];
+  }
+};
+
+test.beforeEach(() => test.skip(!built, 'trail list scripts not built'));
+
+test('ios: a tour is saved from the list with visible progress, shows its stored size and is deleted again', async ({ iosApp, server }) => {
+  test.setTimeout(180_000);
+  const { page, dataDir } = iosApp;
+  await login(page, 'anna', server);
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(`${server.origin}/trails?app=1`);
+  const card = page.locator('.card[data-trail="1"]');
+  const button = card.getByRole('button', { name: /Download/ });
+  await expect(button).toHaveText('Download');
+  await expect(card.getByRole('button', { name: 'Löschen' })).toBeHidden();
+
+  await button.click();
+  // Progress: a percentage on the button and the current step below it.
+  await expect(card.getByRole('button').first()).toHaveText(/^\d+%$/, { timeout: 30_000 });
+  await expect(card.locator('.qv-dl-step')).not.toBeEmpty();
+  await expect(card.getByRole('button').first()).toHaveText('✓ Gespeichert', { timeout: 150_000 });
+  await expect(card.locator('.qv-dl-step')).toHaveCount(0);
+  await expect(card.locator('h2 span')).toHaveText('✓');
+  expect(savedIds(dataDir)).toEqual(['1']);
+
+  await page.reload();
+  await expect(card.getByRole('button', { name: '✓ Gespeichert' })).toBeVisible();
+  await expect(card.getByText(/^💾 \d+ MB · 0 Kacheln$/)).toBeVisible();
+  await page.screenshot({ path: join(REPO_ROOT, 'docs/screenshots/trails.png') });
+
+  await card.getByRole('button', { name: 'Löschen' }).click();
+  await expect(card.getByRole('button').first()).toHaveText('Download');
+  await expect(card.getByRole('button', { name: 'Löschen' })).toBeHidden();
+  await expect.poll(() => savedIds(dataDir)).toEqual([]);
+  expect(existsSync(join(dataDir, 'selvara/tour-1'))).toBe(false);
+});
+
+test('android: Download on the live list sends the app to the start page with a token and the tour, which saves it', async ({ androidApp, server }) => {
+  test.setTimeout(180_000);
+  const { page, dataDir, origin } = androidApp;
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trails?app=1`);
+  const handoff = page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith(origin + '/?'));
+  await page.locator('.card[data-trail="1"]').getByRole('button', { name: /Download/ }).click();
+  const url = new URL((await handoff).url());
+  expect(url.searchParams.get('dl')).toBe('1');
+  expect(url.searchParams.get('token')).toMatch(/.{16,}/);
+  // The start page takes over: it saves the tour and drops the token from its address.
+  await expect.poll(() => savedIds(dataDir), { timeout: 150_000 }).toEqual(['1']);
+  await expect(page).not.toHaveURL(/token=/);
+});
