@@ -1,9 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { expect, login, test } from './fixtures';
-import { REPO_ROOT } from './fixtures/paths.js';
+import { REPO_ROOT, screenshotPath } from './fixtures/paths.js';
 
 const PHOTOS = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos');
 
@@ -72,9 +71,8 @@ test('the log page of a recorded day draws its line, opens its panel and shows n
   await page.locator(`.log-day[data-day="${day}"]`).click();
   await expect(panel).toBeVisible();
 
-  mkdirSync(join(process.cwd(), 'docs', 'screenshots'), { recursive: true });
   await page.locator('#log-map').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: join(process.cwd(), 'docs', 'screenshots', 'log.png'), fullPage: false });
+  await page.screenshot({ path: screenshotPath('log.png'), fullPage: false });
   expect(errors).toEqual([]);
 });
 

@@ -1,6 +1,7 @@
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { screenshotPath } from './fixtures/paths';
 
 // The companion's map tab against the real tour server: vector tiles drawn from the
 // tour's archives, the route, clustered waypoints, places by category near the route,
@@ -75,7 +76,7 @@ test.describe('companion map', () => {
     });
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__qvVectorMap.areTilesLoaded())).toBe(true);
     await idle(page);
-    await page.screenshot({ path: 'docs/screenshots/map.png' });
+    await page.screenshot({ path: screenshotPath('map.png') });
   });
 
   test('the layer switcher changes between base and topographic map and keeps the route', async ({ page }) => {

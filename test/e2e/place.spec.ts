@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { screenshotPath } from './fixtures/paths';
 
 // The place card on the companion page against the real tour server: a waypoint from the
 // list and a place marker on the map open the same card with name, elevation and the
@@ -104,7 +105,7 @@ test.describe('place card', () => {
     await expect(card).not.toContainText('Wegpunkt der Tour');
     await expect(card.getByRole('link', { name: 'OpenStreetMap' })).toHaveAttribute('href', /openstreetmap\.org/);
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__qvVectorMap?.areTilesLoaded() === true), { timeout: 20_000 }).toBe(true);
-    await page.screenshot({ path: 'docs/screenshots/place-card.png' });
+    await page.screenshot({ path: screenshotPath('place-card.png') });
 
     await page.keyboard.press('Escape');
     await expect(card).toBeHidden();

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures/app';
+import { screenshotPath } from './fixtures/paths';
 import { hav } from '../../src/shared/geometry';
 import { destDistanceText } from '../../src/companion/routing';
 
@@ -70,7 +71,7 @@ test('a destination from the place card shows distance and time in the bar and a
   expect(hav(route[route.length - 1][0], route[route.length - 1][1], target!.lat, target!.lng)).toBeLessThan(0.1);
   await expect(page.locator('#c-dest-hint')).toHaveCount(0);
   await page.evaluate(([a, b]) => (window as unknown as W).__cMap.fitBounds([a, b], { padding: [40, 40] }), [me, [target!.lat, target!.lng]]);
-  await page.screenshot({ path: 'docs/screenshots/destination.png' });
+  await page.screenshot({ path: screenshotPath('destination.png') });
 
   // After a reload the destination is still there and routed again from the first fix.
   await page.reload();

@@ -2,9 +2,9 @@
 // recorded, the day of a recorded walk in the totals and the chart, and the display name
 // saved from the same tab.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, login, test, type TourServer } from './fixtures';
+import { screenshotPath } from './fixtures/paths';
 
 // The worker's server is shared with other tests: the walks and the name changed here are
 // put back afterwards.
@@ -103,6 +103,5 @@ test('the stats chart compares the days of a longer walk', async ({ page, server
   expect(heights[2]).toBeLessThan(heights[4]);
   await bars.nth(4).click();
   await expect(body.locator('.c-stats-day')).toHaveText(/^\d\d\.\d\d\., 12:00 · \d+,\d km · ↑\d+ m/);
-  mkdirSync(join(process.cwd(), 'docs', 'screenshots'), { recursive: true });
-  await page.screenshot({ path: join(process.cwd(), 'docs', 'screenshots', 'stats.png') });
+  await page.screenshot({ path: screenshotPath('stats.png') });
 });

@@ -1,11 +1,9 @@
 // A walk along the demo route with the emulated device position: the off-route alarm rises
 // and clears, the list's position bar and the profile marker move with the walker, and a
 // summit passed on the way is checked in exactly once.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
-import { REPO_ROOT } from './fixtures/paths';
+import { screenshotPath } from './fixtures/paths';
 import { distToTrackKm, hav } from '../../src/shared/geometry';
 
 type LatLng = [number, number];
@@ -149,8 +147,6 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
   expect(checkins.filter((id) => id === summit.id)).toHaveLength(1);
 
   // Pictures of the list and the profile as the walker sees them on a phone.
-  const shots = join(REPO_ROOT, 'docs', 'screenshots');
-  mkdirSync(shots, { recursive: true });
   await page.getByRole('button', { name: 'Liste', exact: true }).click();
   await expect(page.locator('#tab-list')).toBeVisible();
   await page.evaluate(() => {
@@ -158,7 +154,7 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
     const panel = document.getElementById('tab-list')!;
     panel.scrollTop = Math.max(0, you.offsetTop - panel.offsetTop - 120);
   });
-  await page.screenshot({ path: join(shots, 'list.png') });
+  await page.screenshot({ path: screenshotPath('list.png') });
 
   await page.getByRole('button', { name: 'Profil', exact: true }).click();
   const box = page.locator('#tab-profile .c-prof-box');
@@ -166,7 +162,7 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
   const bb = (await box.boundingBox())!;
   await page.mouse.move(bb.x + bb.width * 0.62, bb.y + bb.height / 2);
   await expect(page.locator('.c-prof-tip')).toHaveText(/^Km \d+,\d · \d+ m$/);
-  await page.screenshot({ path: join(shots, 'profile.png') });
+  await page.screenshot({ path: screenshotPath('profile.png') });
 
   expect(errors).toEqual([]);
   await context.close();
