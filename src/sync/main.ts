@@ -5,9 +5,10 @@ import { pageOrigin } from '../shared/origins';
 import { LIVE_ORIGIN } from '../shared/settings';
 import { safeStore } from '../shared/storage';
 import { createSyncApi } from './api';
-import { createDelivery, type DeliveryUi } from './delivery';
-import { createDownscale, exifOf } from './capture-shrink';
+import { createDelivery, itemUrl, type DeliveryUi } from './delivery';
+import { createDownscale, exifOf, uuid } from './capture-shrink';
 import { createFileStore } from './file-store';
+import { wireForms } from './forms';
 import { nativeFs } from './native-fs';
 import { createOutbox } from './outbox';
 import { pageFacts, repairBase, type SyncGlobals } from './page-facts';
@@ -71,6 +72,19 @@ api.exifOf = (file) => exifOf(file, (w as unknown as { QVExif?: Parameters<typeo
 w.QVSync = api;
 
 function init(): void {
+  wireForms({
+    doc: document,
+    reload: () => location.reload(),
+    post: (url, payload) => transport.post(url, payload),
+    itemUrl,
+    enqueue: (item) => api.enqueue(item),
+    refreshBadge: ui.refreshBadge,
+    downscale: (f, maxDim, q) => api.downscale!(f, maxDim, q),
+    exifOf: (f) => api.exifOf!(f) as ReturnType<typeof exifOf>,
+    uuid: () => uuid(),
+    now: () => Date.now(),
+    setTimeout: (f, ms) => window.setTimeout(f, ms),
+  });
   void startSync({
     ownerGuard: () => outbox.ownerGuard(),
     sync: () => delivery.sync(),
