@@ -64,3 +64,14 @@ test('android: Download on the live list sends the app to the start page with a 
   await expect.poll(() => savedIds(dataDir), { timeout: 150_000 }).toEqual(['1']);
   await expect(page).not.toHaveURL(/token=/);
 });
+
+test('a browser that still holds the old offline worker gets /sw.js, which clears the old caches and unregisters', async ({ page, server }) => {
+  test.skip(!existsSync(join(REPO_ROOT, 'build/js/sw.js')), 'worker not built');
+  await page.goto(`${server.origin}/login`);
+  await page.evaluate(async () => {
+    await (await caches.open('selvara-pages-v3')).put('/trails', new Response('alt'));
+    await (await caches.open('andere-app')).put('/x', new Response('x'));
+  });
+  await page.evaluate(() => navigator.serviceWorker.register('/sw.js'));
+  await expect.poll(() => page.evaluate(async () => [await caches.keys(), (await navigator.serviceWorker.getRegistrations()).length])).toEqual([['andere-app'], 0]);
+});
