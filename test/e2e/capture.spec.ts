@@ -51,6 +51,11 @@ test('a photo taken on the demo companion appears on the map and in the list at 
   // another delivery run sends nothing twice
   await page.evaluate(() => (window as any).QVSync.drain());
   expect(trailMedia(server)).toHaveLength(1);
+  // the next page load shows it among the tour's stored photos
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__qvCluster?.getLayers().filter((m: any) => m.options.icon?.options?.className === 'qv-photo').length ?? 0))
+    .toBe(markersBefore + 1);
   expect(errors).toEqual([]);
   await context.close();
 });
