@@ -1,10 +1,10 @@
 // The trail list inside the app: on iOS a tour is saved from its card with visible progress,
 // shows as saved with its size and is deleted again; on Android, whose live pages have no
 // file access, the list hands the download to the start page.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, login, test } from './fixtures/app';
-import { REPO_ROOT } from './fixtures/paths';
+import { REPO_ROOT, screenshotPath } from './fixtures/paths';
 
 const built = ['offline', 'offline-overview', 'trails-native'].every((n) => existsSync(join(REPO_ROOT, 'build/js', `${n}.js`)));
 
@@ -41,7 +41,17 @@ test('ios: a tour is saved from the list with visible progress, shows its stored
   await page.reload();
   await expect(card.getByRole('button', { name: '✓ Gespeichert' })).toBeVisible();
   await expect(card.getByText(/^💾 \d+ MB · 0 Kacheln$/)).toBeVisible();
-  await page.screenshot({ path: join(REPO_ROOT, 'docs/screenshots/trails.png') });
+  await page.screenshot({ path: screenshotPath('trails.png') });
+
+  // A package of an older format is reloaded as soon as the list opens, without a tap.
+  const indexFile = join(dataDir, 'selvara/index.json');
+  const index = JSON.parse(readFileSync(indexFile, 'utf8'));
+  index.trails[0].v = 25;
+  writeFileSync(indexFile, JSON.stringify(index));
+  await page.reload();
+  await expect(card.getByRole('button').first()).toHaveText(/^\u2B07\uFE0E (Update …|\d+%)$/);
+  await expect(card.getByRole('button').first()).toHaveText('✓ Gespeichert', { timeout: 150_000 });
+  expect(JSON.parse(readFileSync(indexFile, 'utf8')).trails[0].v).toBe(26);
 
   await card.getByRole('button', { name: 'Löschen' }).click();
   await expect(card.getByRole('button').first()).toHaveText('Download');
