@@ -9,7 +9,8 @@ type Any = any;
 export interface MediaMarker {
   lat: number | null;
   lng: number | null;
-  src: string;
+  /** A function is asked when the popup opens: a saved copy swaps its photo addresses after load. */
+  src: string | (() => string);
   caption?: string;
   /** ms or an ISO text; left out of the popup when missing or invalid. */
   time?: number | string | null;
@@ -33,7 +34,7 @@ export function mediaTime(t: number | string | null | undefined): string {
 export function popupHtml(m: MediaMarker): string {
   const mime = m.mime || 'image/jpeg';
   const size = 'width:200px;max-width:60vw';
-  const src = esc(m.src);
+  const src = esc(typeof m.src === 'function' ? m.src() : m.src);
   const media =
     mime.indexOf('audio/') === 0
       ? `<audio src="${src}" controls playsinline preload="metadata" style="${size}"></audio>`
@@ -77,7 +78,7 @@ export function createPhotoMarkers(ctx: CompanionContext) {
     if (!icons) icons = createMediaIcons(L);
     const mime = m.mime || 'image/jpeg';
     const marker = L.marker([m.lat, m.lng], { icon: icons(mime), zIndexOffset: 2200 });
-    marker.bindPopup(popupHtml(m), { maxWidth: 240 });
+    marker.bindPopup(typeof m.src === 'function' ? () => popupHtml(m) : popupHtml(m), { maxWidth: 240 });
     const cluster = w.__qvCluster;
     if (cluster && typeof cluster.addLayer === 'function') cluster.addLayer(marker);
     else marker.addTo(map);
@@ -93,9 +94,10 @@ export function storedPhotoSrc(id: unknown, token: string, offline: Record<strin
 }
 
 export function addStoredPhotoMarkers(ctx: CompanionContext, add: (m: MediaMarker) => unknown): void {
-  const offline = ctx.platform.win.__qvOfflinePhotos as Record<string, string> | undefined;
+  const w = ctx.platform.win;
   for (const p of (ctx.data.photos || []) as Any[]) {
     if (!p || typeof p.lat !== 'number' || typeof p.lng !== 'number') continue;
-    add({ lat: p.lat, lng: p.lng, src: storedPhotoSrc(p.id, ctx.token, offline), caption: p.caption || '', time: p.ts, mime: p.mime || 'image/jpeg' });
+    const src = () => storedPhotoSrc(p.id, ctx.token, w.__qvOfflinePhotos as Record<string, string> | undefined);
+    add({ lat: p.lat, lng: p.lng, src, caption: p.caption || '', time: p.ts, mime: p.mime || 'image/jpeg' });
   }
 }

@@ -93,8 +93,8 @@ async function fromCamera(env: CaptureEnv, cam: CameraPlugin): Promise<CaptureRe
   }
 }
 
-/** Seconds after the page regains focus at which a picker without a file counts as closed. */
-const PICKER_CLOSE_GRACE_MS = 2500;
+/** Time after the page regains focus at which a picker without a file counts as closed. */
+const PICKER_CLOSE_GRACE_MS = 4000;
 
 function fromPicker(env: CaptureEnv): Promise<CaptureResult> {
   const { doc, win } = env;

@@ -4,7 +4,7 @@ import { bootCompanion } from './boot';
 import { addOptimisticMediaRow } from './capture-rows';
 import { createPhotoFlow, placePhoto, shrinkVia, trailPhotoEntry, wireFormCamera, type CaptureDeps, type CaptureOutbox } from './capture';
 import type { CaptureResult } from './capture-photo';
-import { popupHtml, storedPhotoSrc } from './capture-marker';
+import { addStoredPhotoMarkers, createPhotoMarkers, popupHtml, storedPhotoSrc } from './capture-marker';
 import { fakePlatform } from './test-support';
 
 // 1 km of latitude in degrees
@@ -82,6 +82,45 @@ describe('map markers', () => {
     expect(h).toContain('&lt;b&gt;Gipfel&lt;/b&gt;<br>endlich');
     expect(h).not.toContain('🕒');
     expect(popupHtml({ lat: 1, lng: 2, src: 'a.m4a', time: Date.UTC(2026, 6, 3, 12, 5), mime: 'audio/mp4' })).toMatch(/^<audio [^>]*controls[^>]*>.*🕒 3\. Juli?\.?,? /);
+  });
+
+  it('puts the stored photos into the waypoint cluster above the waypoints, one icon per glyph, reading the saved copy\'s addresses when a popup opens', () => {
+    const made: { at: number[]; o: any; popup: any }[] = [];
+    const L = {
+      divIcon: (o: unknown) => ({ ...(o as object) }),
+      marker: (at: number[], o: any) => {
+        const m = { at, o, popup: null as any, bindPopup: (p: unknown) => ((m.popup = p), m), addTo: () => m };
+        made.push(m);
+        return m;
+      },
+    };
+    const layers: unknown[] = [];
+    const offline: Record<string, string> = { 5: 'https://localhost/_selvara_file_/p/5.jpg' };
+    const f = fakePlatform({
+      globals: {
+        L,
+        __qvCluster: { addLayer: (m: unknown) => layers.push(m) },
+        __qvOfflinePhotos: offline,
+        __cData: { trailId: 1, token: 'tk', photos: [
+          { id: 5, lat: 47, lng: 11, caption: 'See', ts: '2026-07-01T10:00:00Z', mime: 'image/jpeg' },
+          { id: 6, lat: 47.1, lng: 11, caption: 'Ton', ts: '2026-07-01T11:00:00Z', mime: 'audio/mp4' },
+          { id: 7, lat: 47.2, lng: 11, caption: '', ts: '2026-07-01T12:00:00Z', mime: 'image/jpeg' },
+          { id: 8, lat: null, lng: 11 },
+        ] },
+      },
+    });
+    const { ctx } = bootCompanion(f.platform, {});
+    ctx.map = {};
+    addStoredPhotoMarkers(ctx, createPhotoMarkers(ctx));
+    expect(layers).toHaveLength(3);
+    expect(made.map((m) => m.o.zIndexOffset)).toEqual([2200, 2200, 2200]);
+    expect(made[0].o.icon).toBe(made[2].o.icon);
+    expect(made[1].o.icon.html).toContain('🎧');
+    expect(made[0].o.icon.className).toBe('qv-photo');
+    // the saved copy's loader swaps in an object URL after the markers were made
+    offline[5] = 'blob:five';
+    expect(made[0].popup()).toContain('src="blob:five"');
+    expect(made[2].popup()).toContain('src="/photo/7?t=tk"');
   });
 
   it('takes a stored photo from the saved copy when it has one, else from the server with the tour token', () => {
