@@ -85,3 +85,23 @@ test('a browser that still holds the old offline worker gets /sw.js, which clear
   await page.evaluate(() => navigator.serviceWorker.register('/sw.js'));
   await expect.poll(() => page.evaluate(async () => [await caches.keys(), (await navigator.serviceWorker.getRegistrations()).length])).toEqual([['andere-app'], 0]);
 });
+
+test('ios list: a row unfolds with the stored size, one at a time, and "Trail ansehen" opens the saved copy', async ({ iosApp, server }) => {
+  test.setTimeout(180_000);
+  test.skip(!existsSync(join(REPO_ROOT, 'build/js/ios-trailsheet.js')), 'iOS list script not built');
+  const { page } = iosApp;
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trails?app=1&ui=ios`);
+  await page.evaluate(() => (window as any).QVNativeOffline.download(1, 'Demo-Tour'));
+  await page.reload();
+  const row = (id: number) => page.locator(`.ios-trailitem[data-trail="${id}"]`);
+  await row(2).locator('.ios-cell-main').click();
+  await expect(row(2).locator('.ios-sheet')).toBeVisible();
+  await expect(row(2).locator('.ios-sheet-size')).toBeEmpty();
+  await row(1).locator('h2 a').click();
+  await expect(row(2).locator('.ios-sheet')).toBeHidden();
+  await expect(row(1).locator('.ios-sheet-size')).toHaveText(/^💾 \d+ MB offline$/);
+  await expect(page).toHaveURL(/\/trails\?app=1&ui=ios$/);
+  await row(1).getByRole('link', { name: 'Trail ansehen' }).click();
+  await expect(page).toHaveURL(iosApp.fileUrl('selvara/tour-1/page.html'), { timeout: 30_000 });
+});
