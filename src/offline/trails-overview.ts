@@ -144,7 +144,9 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
     show();
     const o = api();
     if (!fsOf(g)) {
-      if (pageIsNative(g)) return handOff();
+      // `__qvIsNativeApp` also answers true for the bare app marker; a desktop browser opened with
+      // app=1 has no shell to hand over to, so the hand-off also needs the app's user agent.
+      if (pageIsNative(g) && userAgent(g).indexOf('SelvaraApp') >= 0) return handOff();
       c.busy = false;
       c.dl.textContent = '⚠ nicht verfügbar';
       const rec = diagOf(g);

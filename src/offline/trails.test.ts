@@ -276,15 +276,19 @@ describe('download and delete buttons', () => {
     expect(document.querySelectorAll('.qv-trail-actions')).toHaveLength(0);
   });
 
-  it('with only the app marker in a browser, a tap reports that offline needs the app', async () => {
+  it.each([
+    ['no engine loaded', null],
+    ['the engine counting the app marker as native', true],
+  ])('with only the app marker in a browser (%s), a tap reports that offline needs the app', async (_n, native) => {
     page();
-    const { g, fetchLog, deps } = host({ native: null });
+    const { g, fetchLog, deps, go } = host({ native, ua: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/130.0' });
     initOverview(g, deps);
     expect(dlBtn(1).closest<HTMLElement>('.qv-trail-actions')!.hidden).toBe(false);
     dlBtn(1).click();
     expect(dlBtn(1).textContent).toBe('⚠ nicht verfügbar');
     expect(g.alert).toHaveBeenCalledWith('Offline gibt es nur in der Companion-App.\n\n{\n "bridge": false,\n "app1": true\n}');
     await vi.waitFor(() => expect(fetchLog).toEqual([{ url: '/api/app-diag', body: { bridge: false, app1: true, where: 'download-click' } }]));
+    expect(go).not.toHaveBeenCalled();
   });
 
   it('drives the buttons of the iOS-style rows as well', async () => {
