@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { expect, login, test, type TourServer } from './fixtures';
 import { REPO_ROOT } from './fixtures/paths.js';
-import { test as appTest } from './fixtures/app';
+import { test as appTest, type AppPage } from './fixtures/app';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 
 const PHOTOS = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos');
 
@@ -136,4 +137,110 @@ appTest('in the iOS app the camera button takes the shot from the device camera,
     db.close();
   }
   expect(errors).toEqual([]);
+});
+
+/** Saves tour 1 into the app data directory the way the Android start page does, with the app token. */
+async function saveTour(app: AppPage, server: TourServer, token: string): Promise<void> {
+  writeFileSync(join(app.dataDir, 'host.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Host</title></head><body></body></html>');
+  const { page } = app;
+  await page.goto(app.fileUrl('host.html'));
+  await page.evaluate(
+    ({ live, token }) => {
+      const w = window as any;
+      w.__APP_TOKEN = token;
+      const orig = w.fetch.bind(w);
+      w.fetch = (input: RequestInfo, init: RequestInit = {}) => {
+        let url = typeof input === 'string' ? input : input.url;
+        if (url.startsWith('/')) url = live + url;
+        if (!url.startsWith(live + '/')) return orig(input, init);
+        const headers = new Headers(init.headers || {});
+        if (!headers.has('Authorization')) headers.set('Authorization', 'Bearer ' + token);
+        return orig(url, { ...init, headers });
+      };
+    },
+    { live: server.origin, token },
+  );
+  await page.addScriptTag({ url: `${app.origin}/offline.js` });
+  await page.waitForFunction(() => typeof (window as any).QVNativeOffline?.download === 'function');
+  await page.evaluate(() => (window as any).QVNativeOffline.download(1, 'Demo-Tour', () => undefined));
+}
+
+appTest('on an Android saved copy without reception a photo and a kept audio note wait in the file outbox and arrive once when the server is back', async ({ androidApp, server }) => {
+  appTest.setTimeout(180_000);
+  const { page, context } = androidApp;
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const ac = new AudioContext();
+      const osc = ac.createOscillator();
+      const dest = ac.createMediaStreamDestination();
+      osc.connect(dest);
+      osc.start();
+      return dest.stream;
+    };
+  });
+  await login(page, 'anna', server);
+  const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
+  await context.clearCookies();
+  await saveTour(androidApp, server, token);
+  const outboxKinds = () => {
+    try {
+      const dir = join(androidApp.dataDir, 'selvara', 'outbox');
+      return readdirSync(dir)
+        .filter((n) => n.endsWith('.json'))
+        .map((n) => JSON.parse(readFileSync(join(dir, n), 'utf8')).kind as string)
+        .filter((k) => k === 'trailphoto' || k === 'audio')
+        .sort();
+    } catch {
+      return [];
+    }
+  };
+
+  await server.stop();
+  let wp: { id: number; lat: number; lng: number };
+  try {
+    await page.goto(androidApp.fileUrl('selvara/tour-1/page.html'));
+    wp = await page.evaluate(() => (window as any).__cData.points[6]);
+    await androidApp.control('/__shell/geo', { fixes: [{ lat: wp.lat, lng: wp.lng, accuracy: 6, time: Date.now() - 1000 }], intervalMs: 50 });
+    await expect.poll(() => page.evaluate(() => (window as any).__qvCompanion?.pos?.myLat ?? null), { timeout: 30_000 }).toBe(wp.lat);
+
+    await androidApp.control('/__shell/camera', { photo: 'canon40d-nogps-ii.jpg' });
+    await page.getByRole('button', { name: 'Foto aufnehmen' }).first().click();
+    await page.getByPlaceholder('Was ist hier gerade los?').fill('Ohne Netz am Col');
+    await page.getByRole('dialog', { name: 'Notiz (Tagebuch)' }).getByRole('button', { name: 'Speichern' }).click();
+    const photoStatus = page.locator(`.c-row[data-id="${wp.id}"] + .c-media .c-mthumb[title="Ohne Netz am Col"] + [data-queueid]`);
+    await expect(photoStatus).toHaveText('⏳ (nicht synchronisiert)');
+
+    const rec = page.getByRole('button', { name: 'Sprachnotiz aufnehmen' }).first();
+    await rec.click();
+    await expect(rec).toHaveText('⏹ 0:01');
+    await rec.click();
+    await expect(page.getByText('Sprachnotiz konnte nicht gesendet werden.')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Kein Netz oder die Verbindung war zu schwach. Sie ist auf dem Gerät gespeichert.')).toBeVisible();
+    await page.getByRole('button', { name: 'Speichern und später versuchen' }).click();
+    await expect(rec).toHaveText('🎙');
+    expect(outboxKinds()).toEqual(['audio', 'trailphoto']);
+    expect(readdirSync(join(androidApp.dataDir, 'selvara', 'outbox')).some((n) => n.endsWith('.bin'))).toBe(true);
+  } finally {
+    await server.start();
+  }
+
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => {
+          if (!(window as any).QVSync.busy()) window.dispatchEvent(new Event('online'));
+        });
+        return outboxKinds();
+      },
+      { timeout: 60_000 },
+    )
+    .toEqual([]);
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare("SELECT mime, lat, lng, caption FROM media WHERE tour_id = 1 AND (caption = 'Ohne Netz am Col' OR (cid LIKE 'aud-%' AND lat = ?))").all(wp!.lat) as { mime: string }[];
+    expect(rows.map((r) => r.mime.split('/')[0]).sort()).toEqual(['audio', 'image']);
+  } finally {
+    db.close();
+  }
+  await expect(page.locator(`.c-row[data-id="${wp!.id}"] + .c-media .c-mthumb[title="Ohne Netz am Col"] + [data-queueid]`)).toHaveText('✓');
 });
