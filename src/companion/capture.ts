@@ -1,5 +1,6 @@
 // Photos taken on the way: capture, note, placement by the photo's own position or the
 // walker's, shown at once on the map and in the list, and delivered through the outbox.
+// The boot step also wires the audio notes and puts the tour's stored photos on the map.
 
 import { initAudioNotes } from './capture-audio';
 import { addOptimisticMediaRow } from './capture-rows';
@@ -179,7 +180,7 @@ export interface CaptureOptions {
   uuid: () => string;
 }
 
-/** Boot step: stored photos on the map, the camera buttons and the form camera. */
+/** Boot step: stored photos on the map, the camera and record buttons and the form camera. */
 export function initCapture(ctx: CompanionContext, o: CaptureOptions) {
   const { platform } = ctx;
   const doc = platform.doc;
