@@ -11,7 +11,7 @@ import { esc, fmtD, fmtKm } from '../shared/format';
 import { hav } from '../shared/geometry';
 import type { Waypoint } from '../server/page-contracts';
 import type { CompanionContext, PosFix } from './context';
-import { hikerSvg } from './position';
+import { hikerSvg } from '../shared/hiker';
 
 export const PEAK_KINDS: ReadonlySet<string> = new Set(['summit', 'pass']);
 export const PEAK_KM = 0.03;

@@ -4,6 +4,7 @@
 
 import { compass, esc, fmtD, roundExact } from '../shared/format';
 import { bearing, bearingFrom, cumDistOnTrack, distToTrackKm, fromPoint, hav, havFrom, makePointIndex, type FromPoint, type PointIndex } from '../shared/geometry';
+import { hikerSvg } from '../shared/hiker';
 import type { CompanionContext, Fix, PosFix } from './context';
 
 export const OFFROUTE_KM = 0.15;
@@ -60,13 +61,6 @@ export function offRouteStep(st: { offRoute: boolean; seenOnRoute: boolean }, d:
     return 'hide';
   }
   return st.offRoute ? 'update' : 'none';
-}
-
-const HIKER_PATH =
-  '<circle cx="13" cy="4" r="2"/><path d="M9.5 22l2-7 2.5 2.5V22M11.5 15l1-5.5-3 1.5-1.5 3.5M12.5 9.5l2.5 3 3 1M7.5 22l2.5-8"/><path d="M16 11v11"/>';
-
-export function hikerSvg(color: string, size = 18): string {
-  return `<svg viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="${color}" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${HIKER_PATH.replace('<circle', `<circle fill="${color}"`)}</svg>`;
 }
 
 const num = (v: string | null | undefined): number | null => {

@@ -27,7 +27,8 @@ import {
   type LiveAnswer,
   type Palette,
 } from './actors';
-import { actorIconHtml, hikerSvg } from './icon';
+import { hikerSvg } from '../shared/hiker';
+import { actorIconHtml } from './icon';
 import { cleanProfile, hikerPlace, tourScale, type ProfileScale } from './profile-place';
 
 export const ACTOR_PANE = 'qvactors';
