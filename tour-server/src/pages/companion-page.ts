@@ -3,7 +3,7 @@
 
 import type { CompanionPageModel, StageInfo, Waypoint } from '../../../src/server/page-contracts.js';
 import { fmtKm, linkify } from '../../../src/shared/format.js';
-import { escHtml as esc, jsonForScript as js } from './html.js';
+import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
 
 /** Category chips of the map's place menu; every category starts switched off. */
@@ -251,18 +251,7 @@ export function renderCompanionPage(m: CompanionPageModel): string {
     : `<div class="c-startup"><h2 id="c-startup-h">Tour noch nicht gestartet</h2><p id="c-startup-txt">Sobald die Gruppe die Tour startet, werden Weg, Check-ins und Live-Position aufgezeichnet.</p></div>`;
   const tab = (name: string, icon: string, label: string, active = false) =>
     `<button type="button" data-tab="${name}"${active ? ' class="active"' : ''}><span aria-hidden="true">${icon}</span>${label}</button>`;
-  return `<!doctype html>
-<html lang="de">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#2e7d32">
-<title>${esc(m.trailName)} · Selvara Companion</title>
-${m.styles.map((href) => `<link rel="stylesheet" href="${esc(href)}">`).join('\n')}
-<style>${STYLE}</style>
-<script>${globals}</script>
-${m.inlineScripts.map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`).join('\n')}
-</head>
+  return `${pageHead({ title: `${m.trailName} · Selvara Companion`, css: STYLE, styles: m.styles, globals, inlineScripts: m.inlineScripts })}
 <body>
 <div class="companion${m.query.app ? ' c-in-app' : ''}">
   <header class="c-head"><h1>${esc(m.trailName)}</h1>${startHint}</header>
@@ -300,7 +289,7 @@ ${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
 ${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke)).join('\n')}
   </div>
 </div>
-${m.scripts.map((src) => `<script src="${esc(src)}"></script>`).join('\n')}
+${scriptTags(m.scripts)}
 </body>
 </html>
 `;

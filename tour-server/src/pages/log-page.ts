@@ -1,6 +1,6 @@
 import { fmtNum, linkify } from '../../../src/shared/format.js';
 import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
-import { escHtml as esc, jsonForScript as js } from './html.js';
+import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
 import type { DayProfilePoint, LogDay, LogPageModel } from './log-model.js';
 
 const timeFmt = new Intl.DateTimeFormat('de-DE', { timeZone: TOUR_TIME_ZONE, hour: '2-digit', minute: '2-digit' });
@@ -226,18 +226,7 @@ export function renderLogPage(m: LogPageModel): string {
     ? `<button type="button" class="log-pref-toggle" data-on="${m.blind ? '1' : '0'}" data-trail="${esc(m.tourId)}" aria-pressed="${m.blind ? 'true' : 'false'}">` +
       `${m.blind ? '🔒 Lesesperre an: erst schreiben, dann lesen' : '🔓 Lesesperre aus'}</button>`
     : '';
-  return `<!doctype html>
-<html lang="de">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#2e7d32">
-<title>Tourbuch · ${esc(m.tourName)} · Selvara Companion</title>
-${m.styles.map((href) => `<link rel="stylesheet" href="${esc(href)}">`).join('\n')}
-<style>${STYLE}</style>
-<script>${globals}</script>
-${m.inlineScripts.map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`).join('\n')}
-</head>
+  return `${pageHead({ title: `Tourbuch · ${m.tourName} · Selvara Companion`, css: STYLE, styles: m.styles, globals, inlineScripts: m.inlineScripts })}
 <body>
 <header class="log-head"><h1>📔 ${esc(m.tourName)}</h1>
 <p class="log-links"><a href="/trail/${esc(m.tourId)}/companion${m.token ? `?token=${esc(encodeURIComponent(m.token))}` : ''}">Zur Tour</a>${m.canWrite ? ' · <a href="/trails">Alle Touren</a>' : ''}</p>${pref}</header>
@@ -250,7 +239,7 @@ ${stats(m)}
 ${m.days.length ? `<section id="log-days">${cards}</section>` : '<p class="log-empty">Noch nichts aufgezeichnet. Sobald unterwegs Wege, Check-ins oder Fotos ankommen, erscheinen hier die Tage.</p>'}
 <section id="log-day-view">${m.days.map((d, i) => panel(m, d, i)).join('')}</section>
 </main>
-${m.scripts.map((src) => `<script src="${esc(src)}"></script>`).join('\n')}
+${scriptTags(m.scripts)}
 </body>
 </html>`;
 }

@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import { cumulativeKm, simplifyIndices } from '../mapdata/geo.js';
 import type { TourRow } from '../repos/tours.js';
 import type { LatLng } from '../seed/types.js';
-import { escHtml as esc, jsonForScript as js } from './html.js';
+import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
 export interface ShareStage {
@@ -138,19 +138,7 @@ export function renderSharePage(m: SharePageModel): string {
         `</ul></section>`,
     )
     .join('');
-  return `<!doctype html>
-<html lang="de">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#2e7d32">
-<meta name="robots" content="noindex">
-<title>${esc(m.tourName)} · live · Selvara Companion</title>
-${m.styles.map((href) => `<link rel="stylesheet" href="${esc(href)}">`).join('\n')}
-<style>${STYLE}</style>
-<script>${globals}</script>
-${m.inlineScripts.map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`).join('\n')}
-</head>
+  return `${pageHead({ title: `${m.tourName} · live · Selvara Companion`, css: STYLE, styles: m.styles, globals, inlineScripts: m.inlineScripts, noindex: true })}
 <body>
 <header class="share-head"><h1>${esc(m.tourName)}</h1><p class="share-muted">Live-Positionen der Gruppe${m.delayMin > 0 ? ` · um ${m.delayMin >= 60 && m.delayMin % 60 === 0 ? `${m.delayMin / 60} h` : `${m.delayMin} min`} verzögert` : ''}</p></header>
 <main>
@@ -158,7 +146,7 @@ ${m.inlineScripts.map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}<
 <section id="share-profile">${profileSvg(m.profile)}</section>
 <section id="share-stages">${stages}</section>
 </main>
-${m.scripts.map((src) => `<script src="${esc(src)}"></script>`).join('\n')}
+${scriptTags(m.scripts)}
 <script>${BOOT}</script>
 </body>
 </html>`;

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fmtNum } from '../../../src/shared/format.js';
-import { escHtml as esc } from './html.js';
+import { escHtml as esc, pageHead, scriptTags } from './html.js';
 
 export interface TrailListEntry {
   id: number;
@@ -79,19 +79,11 @@ export function renderTrailList(m: TrailListModel): string {
       ? `<ul class="ios-list">${m.trails.map((t) => iosRow(t, m.app)).join('')}</ul>`
       : `<div class="cards">${m.trails.map((t) => card(t, m.app)).join('')}</div>`
     : '<p class="trail-empty">Du bist noch in keiner Gruppe mit geplanten Touren.</p>';
-  return `<!doctype html>
-<html lang="de">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<meta name="theme-color" content="#2e7d32">
-<title>Touren · Selvara Companion</title>
-<style>${STYLE}</style>
-</head>
+  return `${pageHead({ title: 'Touren · Selvara Companion', css: STYLE })}
 <body>
 <header class="trails-head"><h1>Deine Touren</h1><p>Angemeldet als ${esc(m.userName)} · <form method="post" action="/logout" class="inline"><button type="submit" class="linkish">Abmelden</button></form></p></header>
 <main>${list}</main>
-${m.scripts.map((src) => `<script src="${esc(src)}"></script>`).join('\n')}
+${scriptTags(m.scripts)}
 </body>
 </html>`;
 }
