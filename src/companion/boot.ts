@@ -54,19 +54,38 @@ export interface BootResult {
   pipeline: PositionPipeline;
 }
 
+// User Timing entries let page-start measurements see each step without wrapping the
+// components; absent outside a browser.
+const perf: Performance | undefined = typeof performance !== 'undefined' && typeof performance.mark === 'function' ? performance : undefined;
+
+function mark(name: string): void {
+  try {
+    perf?.mark(name);
+  } catch {
+    // Timing is only a diagnostic.
+  }
+}
+
 function run(name: string, fn: (() => void) | undefined): void {
   if (!fn) return;
+  const t0 = perf ? perf.now() : 0;
   try {
     fn();
   } catch (e) {
     // One broken component must not stop the rest of the page.
     console.warn(`[companion] ${name} failed`, e);
   }
+  try {
+    perf?.measure(`companion boot: ${name}`, { start: t0, end: perf.now() });
+  } catch {
+    // Timing is only a diagnostic.
+  }
 }
 
 export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOrigin: string = LIVE_ORIGIN): BootResult {
   const win = platform.win;
   const doc = platform.doc;
+  mark('companion boot start');
 
   // 1. Server base.
   repairBase(win, platform.location, liveOrigin);
@@ -154,5 +173,6 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
   // 19. Health export.
   run('health', c.initHealth && (() => c.initHealth!(ctx)));
 
+  mark('companion boot done');
   return { ctx, pipeline };
 }
