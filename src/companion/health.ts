@@ -6,7 +6,7 @@
 // tries again.
 
 import { PLUGIN, type HealthKitPlugin } from '../shared/native';
-import { pageOrigin, trimBase } from '../shared/origins';
+import { liveBase } from '../shared/origins';
 import type { KeyValueStore } from '../shared/storage';
 import type { CompanionContext, FetchFn } from './context';
 
@@ -113,7 +113,7 @@ export function initHealth(ctx: CompanionContext): void {
   const deps: HealthDeps = {
     plugin,
     fetch: P.fetch,
-    base: trimBase(P.win.__selvaraBase) || pageOrigin(P.location),
+    base: liveBase(P.win.__selvaraBase, P.location),
     trailId: ctx.trailId,
     token: ctx.token || '',
   };

@@ -6,6 +6,7 @@ import type { CompanionContext } from './context';
 import type { LatLng, VariantWaypoint, Waypoint } from '../server/page-contracts';
 import { nearestCorridorKm } from '../shared/geometry';
 import { isNative } from '../shared/native';
+import { liveBase } from '../shared/origins';
 import { type PlaceEntry, createPlaceStore, hasCoords, placeKey } from './map-places';
 import { wirePlaceMenu } from './map-menu';
 
@@ -48,12 +49,6 @@ export function vectorPoiName(props: Record<string, unknown>): string {
     if (typeof v === 'string' && v.trim()) return v;
   }
   return '';
-}
-
-/** The live base: `__selvaraBase` without trailing slashes, else the page's own origin. */
-function liveBase(ctx: CompanionContext): string {
-  const b = String(ctx.platform.win.__selvaraBase || '').replace(/\/+$/, '');
-  return b || String(ctx.platform.location.origin || '');
 }
 
 /** Builds the map when the page has its container, the map widget and the layer script; else null. */
@@ -177,7 +172,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     fetch: (url) => platform.fetch(url),
     now: () => platform.now(),
     globals: () => ({ poisFetchUrl: w.__poisFetchUrl, offlinePois: w.__offlinePois, offline: w.__selvaraOffline }),
-    base: () => liveBase(ctx),
+    base: () => liveBase(ctx.platform.win.__selvaraBase, ctx.platform.location),
     native: () => isNative(w),
     corridorKm: (lat, lng) => nearestCorridorKm(lat, lng, w.__tourTracks, w.__tourPoints),
     onAppended: () => renderActiveOsmLayers(),

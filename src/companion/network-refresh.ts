@@ -3,9 +3,9 @@
 // to keep its own copy fresh: once an hour per tour, only while the server is confirmed
 // reachable and the page is visible.
 
-import { pageOrigin } from '../shared/origins';
+import { ANDROID_LOCAL_ORIGIN, pageOrigin, trimBase } from '../shared/origins';
 import { tokenAllowedFor } from '../shared/token-scope';
-import { ANDROID_LOCAL_ORIGIN, hasTour, isAndroidUa } from './network-switch';
+import { hasTour, isAndroidUa } from './network-switch';
 
 export const REFRESH_DELAY_MS = 15000;
 export const REFRESH_RETRY_MS = 60000;
@@ -75,7 +75,7 @@ export function setupBackgroundRefresh(host: RefreshHost, trailId: unknown): boo
   } catch {
     return false;
   }
-  const base = typeof g.__selvaraBase === 'string' ? g.__selvaraBase.replace(/\/+$/, '') : '';
+  const base = trimBase(g.__selvaraBase);
   if (!token || !base || base === host.origin) return false;
 
   const attempt = (): void => {

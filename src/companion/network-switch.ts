@@ -1,9 +1,7 @@
 // Where a companion page belongs, decided per platform. Pure functions of what the page
 // can see, so the decisions are the same in the boot, in tests and in the start page.
 
-import { ANDROID_LOCAL_ORIGIN } from '../shared/origins';
-
-export { ANDROID_LOCAL_ORIGIN };
+import { ANDROID_LOCAL_ORIGIN, trimBase } from '../shared/origins';
 
 export const isAndroidUa = (ua: string): boolean => /android/i.test(ua || '');
 
@@ -25,8 +23,8 @@ export interface NetContext {
 
 /** Read anew at every probe: a later script may still set the base. */
 export function readContext(rawBase: unknown, origin: string): NetContext {
-  const base = typeof rawBase === 'string' ? rawBase.replace(/\/+$/, '') : '';
-  const own = (origin || '').replace(/\/+$/, '');
+  const base = trimBase(rawBase);
+  const own = trimBase(origin);
   const snapshot = base !== '' && base !== own;
   return { base, snapshot, target: snapshot ? base : own };
 }

@@ -3,19 +3,15 @@
 // "no graph"; the caller shows the hint and tries again later.
 
 import { PLUGIN, type FilesystemPlugin } from '../shared/native';
+import { liveBase, trimBase } from '../shared/origins';
 import type { CompanionContext } from './context';
 import { rtPrepare, type PreparedGraph } from './routing-graph';
 
 export const GRAPH_FILE = 'routing.json';
 
-function liveBase(ctx: CompanionContext): string {
-  const b = String(ctx.platform.win.__selvaraBase || '').replace(/\/+$/, '');
-  return b || String(ctx.platform.location.origin || '');
-}
-
 export function graphUrl(ctx: CompanionContext): string {
   const q = ctx.token ? '?token=' + encodeURIComponent(ctx.token) : '';
-  return `${liveBase(ctx)}/api/trail/${ctx.trailId}/routing-graph${q}`;
+  return `${liveBase(ctx.platform.win.__selvaraBase, ctx.platform.location)}/api/trail/${ctx.trailId}/routing-graph${q}`;
 }
 
 function fileSystem(ctx: CompanionContext): FilesystemPlugin | null {
@@ -27,7 +23,7 @@ async function fromPackage(ctx: CompanionContext, tourBase: string): Promise<Pre
   const fs = fileSystem(ctx);
   if (!fs) return null;
   try {
-    const { data } = await fs.readFile({ path: tourBase.replace(/\/+$/, '') + '/' + GRAPH_FILE, encoding: 'utf8' });
+    const { data } = await fs.readFile({ path: trimBase(tourBase) + '/' + GRAPH_FILE, encoding: 'utf8' });
     return rtPrepare(JSON.parse(data));
   } catch {
     return null;

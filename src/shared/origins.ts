@@ -53,6 +53,11 @@ export function trimBase(base: unknown): string {
   return typeof base === 'string' ? base.replace(/\/+$/, '') : '';
 }
 
+/** The live server's base: the recorded base without trailing slashes, else the page's own origin. */
+export function liveBase(base: unknown, loc: PageLocation): string {
+  return trimBase(base) || pageOrigin(loc);
+}
+
 /** The page is a saved copy: its recorded live base is set and is not its own origin. */
 export function isSnapshot(base: unknown, loc: PageLocation): boolean {
   const b = trimBase(base);
