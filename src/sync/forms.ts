@@ -2,6 +2,7 @@
 // online a submit goes straight to the API, otherwise it becomes one or two outbox entries
 // that show at once as pending rows beside the form.
 
+import { esc } from '../shared/format';
 import { MAX_EDGE, QUALITY, type CaptureData } from './capture-shrink';
 import type { PostResult } from './transport';
 import type { EntryId, OutboxEntry } from './types';
@@ -29,15 +30,6 @@ export interface FormsDeps {
 const RED = '#b4321e';
 export const PHOTO_NOTE = 'Foto konnte nicht verarbeitet werden — bitte ein anderes Bild wählen.';
 export const QUEUE_NOTE = 'Offline-Speichern fehlgeschlagen — Eingabe bleibt erhalten, bitte erneut senden.';
-
-export function escH(s: unknown): string {
-  return String(s ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
-}
 
 const two = (n: number) => (n < 10 ? '0' : '') + n;
 
@@ -141,12 +133,12 @@ export function optimistic(doc: Document, form: HTMLFormElement, s: Submission, 
   const muted = '<span class="muted">(nicht synchronisiert)</span>';
   if (s.kind === 'report') {
     const day = (p.reported_on as string) || new Date(now).toISOString().slice(0, 10);
-    row.innerHTML = `⏳ <b>${escH(day)}</b> ${escH(p.body)} ${muted}`;
+    row.innerHTML = `⏳ <b>${esc(day)}</b> ${esc(p.body)} ${muted}`;
   } else {
     const cap = String(p.caption || '');
     row.innerHTML =
-      `⏳ <img class="photo-thumb" src="${escH(p.data)}" alt="${escH(cap)}" style="max-height:70px;cursor:zoom-in;vertical-align:middle"> ` +
-      (cap ? `„${escH(cap)}“ ` : '') +
+      `⏳ <img class="photo-thumb" src="${esc(p.data)}" alt="${esc(cap)}" style="max-height:70px;cursor:zoom-in;vertical-align:middle"> ` +
+      (cap ? `„${esc(cap)}“ ` : '') +
       muted;
   }
   const h = host(form);

@@ -1,14 +1,12 @@
 import type * as Leaflet from 'leaflet';
+import { esc } from '../../shared/format';
 import { KC, KE, KS } from './tables';
-
-export const escHtml = (s: unknown): string =>
-  s == null ? '' : String(s).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** The glyph of a category at a pixel size: its drawing, else its emoji, else a pin. */
 export function kindGlyph(kind: string, px: number): string {
   const s = KS[kind];
   if (s) return s.replace(/width="100%"/, `width="${px}"`).replace(/height="100%"/, `height="${px}"`);
-  return `<span style="font-size:${Math.round(px * 0.9)}px;line-height:1">${escHtml(KE[kind] || '📍')}</span>`;
+  return `<span style="font-size:${Math.round(px * 0.9)}px;line-height:1">${esc(KE[kind] || '📍')}</span>`;
 }
 
 /** Badge text of a waypoint's `rel`: short texts and numbers only (a stage number, "A"…). */
@@ -35,7 +33,7 @@ export function makeQvIcon(L: typeof Leaflet) {
     const html =
       `<div class="qv-wp${pale ? ' qv-wp-pale' : ''}" style="width:${size}px;height:${size}px;border:2px solid ${col};color:${col}">` +
       kindGlyph(k, pale ? 13 : 16) +
-      (badge ? `<span class="qv-wp-rel" style="background:${col}">${escHtml(badge)}</span>` : '') +
+      (badge ? `<span class="qv-wp-rel" style="background:${col}">${esc(badge)}</span>` : '') +
       '</div>';
     const icon = L.divIcon({
       className: 'qv-wp-icon',
