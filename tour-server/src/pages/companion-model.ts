@@ -1,10 +1,9 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CData, CompanionPageModel, LatLng, VariantWaypoint, Waypoint } from '../../../src/server/page-contracts.js';
 import type { AppContext } from '../context.js';
 import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
 import { dayStats } from '../tracks/day-stats.js';
+import { mapPageAssets } from './assets.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
 
 export interface CompanionQuery {
@@ -16,8 +15,6 @@ export interface CompanionQuery {
 }
 
 const PAGE_BUNDLES = ['exif', 'sync', 'place-kinds', 'place', 'live-actors', 'offline', 'companion'];
-const VENDOR_SCRIPTS = ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js'];
-const VENDOR_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css', '/maplibre/maplibre-gl.css'];
 
 export function toWaypoint(w: WaypointRow): Waypoint {
   const out: Waypoint = { id: w.id, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, ele: w.ele };
@@ -25,17 +22,6 @@ export function toWaypoint(w: WaypointRow): Waypoint {
   if (w.osm_ref) out.osm_ref = w.osm_ref;
   if (w.note) out.note = w.note;
   return out;
-}
-
-/** Script and style addresses for a page: only files that the build produced. */
-export function pageAssets(buildDir: string, app: boolean): Pick<CompanionPageModel, 'scripts' | 'styles'> & { mapLayers: string } {
-  const vendorFile = (url: string) => join(buildDir, 'vendor', ...url.split('/').filter(Boolean));
-  const scripts = VENDOR_SCRIPTS.filter((u) => existsSync(vendorFile(u)));
-  for (const name of PAGE_BUNDLES) {
-    if (name === 'offline' && !app) continue;
-    if (existsSync(join(buildDir, 'js', `${name}.js`))) scripts.push(`/${name}.js`);
-  }
-  return { scripts, styles: VENDOR_STYLES.filter((u) => existsSync(vendorFile(u))), mapLayers: join(buildDir, 'js', 'map-layers.js') };
 }
 
 export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Account | null, q: CompanionQuery): CompanionPageModel {
@@ -77,8 +63,8 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
       .map((m) => ({ id: m.id, lat: m.lat!, lng: m.lng!, caption: m.caption, ts: new Date(m.ts).toISOString(), mime: m.mime })),
   };
 
-  const assets = pageAssets(ctx.paths.buildDir, q.app);
-  const mapLayers = ctx.bundles.text(assets.mapLayers);
+  // The offline engine only runs inside the app.
+  const assets = mapPageAssets(ctx, PAGE_BUNDLES.filter((name) => name !== 'offline' || q.app));
   const box = [s, w, n, e].map((v) => v.toFixed(4)).join(',');
   return {
     cData,
@@ -93,8 +79,6 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
     stages,
     query: { app: q.app, ui: q.ui, nosnap: q.nosnap },
     publicOrigin: ctx.config.publicOrigin,
-    scripts: assets.scripts,
-    styles: assets.styles,
-    inlineScripts: mapLayers ? [mapLayers] : [],
+    ...assets,
   };
 }

@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { LatLngPair, LogCheckin, LogData, LogDayStart, LogDayTrack, LogPhoto, LogPlace, LogReport } from '../../../src/server/log-page-contract.js';
 import { KC, KE, KL, KS } from '../../../src/server/map-layers/tables.js';
 import type { AppContext } from '../context.js';
@@ -10,6 +8,7 @@ import type { TourRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { routeKmOf, stageAtKm } from '../routes/tour-km.js';
+import { mapPageAssets } from './assets.js';
 import { dayStats, tourDay } from '../tracks/day-stats.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
@@ -73,18 +72,6 @@ export interface LogPageModel {
 }
 
 const LOG_BUNDLES = ['exif', 'place-kinds', 'place', 'log'];
-const VENDOR_SCRIPTS = ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js'];
-const VENDOR_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css', '/maplibre/maplibre-gl.css'];
-
-function assets(ctx: AppContext): Pick<LogPageModel, 'scripts' | 'styles' | 'inlineScripts'> {
-  const buildDir = ctx.paths.buildDir;
-  const vendorFile = (url: string) => join(buildDir, 'vendor', ...url.split('/').filter(Boolean));
-  const scripts = VENDOR_SCRIPTS.filter((u) => existsSync(vendorFile(u)));
-  for (const name of LOG_BUNDLES) if (existsSync(join(buildDir, 'js', `${name}.js`))) scripts.push(`/${name}.js`);
-  const mapLayers = ctx.bundles.text(join(buildDir, 'js', 'map-layers.js'));
-  return { scripts, styles: VENDOR_STYLES.filter((u) => existsSync(vendorFile(u))), inlineScripts: mapLayers ? [mapLayers] : [] };
-}
-
 const r5 = (v: number) => Math.round(v * 1e5) / 1e5;
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -320,6 +307,6 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
     },
     summits: places.filter((p) => p.kind === 'summit').map((p) => ({ label: p.label, day: p.day })),
     passes: places.filter((p) => p.kind === 'pass').map((p) => ({ label: p.label, day: p.day })),
-    ...assets(ctx),
+    ...mapPageAssets(ctx, LOG_BUNDLES),
   };
 }

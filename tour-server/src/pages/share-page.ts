@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { fmtKm } from '../../../src/shared/format.js';
 import { KE, KL } from '../../../src/server/map-layers/tables.js';
 import type { AppContext } from '../context.js';
 import { cumulativeKm, simplifyIndices } from '../mapdata/geo.js';
 import type { TourRow } from '../repos/tours.js';
 import type { LatLng } from '../seed/types.js';
+import { mapPageAssets } from './assets.js';
 import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
@@ -29,8 +28,7 @@ export interface SharePageModel {
   inlineScripts: string[];
 }
 
-const VENDOR_SCRIPTS = ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js'];
-const VENDOR_STYLES = ['/leaflet/leaflet.css', '/maplibre/maplibre-gl.css'];
+const SHARE_STYLES = ['/leaflet/leaflet.css', '/maplibre/maplibre-gl.css'];
 /** The route chain keeps its true km everywhere; only vertices that add no shape are left out. */
 const CHAIN_TOLERANCE_M = 3;
 
@@ -48,11 +46,6 @@ export function buildShareModel(ctx: AppContext, tour: TourRow, viewerId: number
       .filter((w) => (w.day !== null ? w.day === s.day : w.km! >= s.start_km && (w.km! < s.end_km || i === all.length - 1)))
       .map((w) => ({ km: w.km!, kind: w.kind, label: w.label, ele: w.ele })),
   }));
-  const buildDir = ctx.paths.buildDir;
-  const vendorFile = (url: string) => join(buildDir, 'vendor', ...url.split('/').filter(Boolean));
-  const scripts = VENDOR_SCRIPTS.filter((u) => existsSync(vendorFile(u)));
-  if (existsSync(join(buildDir, 'js', 'live-actors.js'))) scripts.push('/live-actors.js');
-  const mapLayers = ctx.bundles.text(join(buildDir, 'js', 'map-layers.js'));
   return {
     tourId: tour.id,
     tourName: tour.name,
@@ -62,9 +55,7 @@ export function buildShareModel(ctx: AppContext, tour: TourRow, viewerId: number
     profile: JSON.parse(tour.profile_json) as [number, number][],
     stages,
     delayMin: token ? tour.live_delay_min : 0,
-    scripts,
-    styles: VENDOR_STYLES.filter((u) => existsSync(vendorFile(u))),
-    inlineScripts: mapLayers ? [mapLayers] : [],
+    ...mapPageAssets(ctx, ['live-actors'], SHARE_STYLES),
   };
 }
 
