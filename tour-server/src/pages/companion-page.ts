@@ -192,7 +192,7 @@ body.c-has-dest #c-rec-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bot
 /* the map's own controls would sit under the bar */
 body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 .c-next { display: flex; flex-wrap: wrap; gap: 6px; padding: 6px 14px 8px; background: #fff8ee; border-bottom: 1px solid var(--c-line); }
-.c-next-chip { display: inline-flex; align-items: center; gap: 2px; padding: 5px 10px; border: 1px solid #f0d2a8; border-radius: 14px; background: #fff; color: var(--c-ink); font: 600 13px/1.2 system-ui, sans-serif; cursor: pointer; }
+.c-next-chip { display: inline-block; white-space: nowrap; padding: 5px 10px; border: 1px solid #f0d2a8; border-radius: 14px; background: #fff; color: var(--c-ink); font: 600 13px/1.2 system-ui, sans-serif; cursor: pointer; }
 .c-next-t { color: var(--c-muted); font-weight: 500; }
 .c-mapbtn { position: absolute; left: 10px; z-index: 800; width: 42px; height: 42px; border: 0; border-radius: 10px; background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.25); font-size: 20px; display: flex; align-items: center; justify-content: center; }
 #c-cam-map { top: 64px; }
@@ -211,6 +211,7 @@ body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 .c-play { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; color: #fff; text-shadow: 0 1px 3px rgba(0,0,0,.6); }
 #c-poi-fab.active { background: #e8f0e3; }
 #c-poi-menu .c-fchip { display: inline-flex; align-items: center; gap: 4px; margin: 3px; padding: 6px 10px; border: 1px solid #cfd8cc; border-radius: 16px; background: #e8f0e3; font: 14px system-ui, sans-serif; }
+#c-poi-menu .c-fchip:not(.off) { border-color: #2e7d32; color: #1b5e20; font-weight: 600; }
 #c-poi-menu .c-fchip.off { background: #fff; color: #666; }
 #c-poi-menu { position: absolute; left: 60px; top: 164px; z-index: 810; min-width: 180px; padding: 6px; background: #fff; border-radius: 10px; box-shadow: 0 2px 10px rgba(0,0,0,.25); }
 #c-overlay { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: flex-end; background: rgba(0,0,0,.3); }

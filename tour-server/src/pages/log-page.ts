@@ -251,6 +251,7 @@ body { margin: 0; font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, 
 .log-head { padding: 12px 14px 6px; background: #fff; border-bottom: 1px solid var(--log-line); }
 .log-head h1 { margin: 0; font-size: 20px; }
 .log-links { margin: 4px 0; color: var(--log-muted); }
+.log-links a { color: var(--log-green); }
 .log-muted { color: var(--log-muted); }
 main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-area-inset-bottom)); }
 .btn { border: 1px solid var(--log-green); background: var(--log-green); color: #fff; border-radius: 8px; padding: 6px 12px; font: inherit; cursor: pointer; }
