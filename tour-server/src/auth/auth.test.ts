@@ -45,6 +45,15 @@ describe('login', () => {
     for (const evil of ['//evil.test/x', 'https://evil.test/', '/\\evil.test']) expect((await post(evil)).statusCode).toBe(200);
   });
 
+  it('leads a login opened without a target to the trail list, which then opens', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/login' });
+    const next = /name="next" value="([^"]*)"/.exec(page.body)?.[1];
+    const res = await t.app.inject({ method: 'POST', url: '/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `user=ben&password=${TEST_PASSWORD}&next=${encodeURIComponent(next ?? '')}` });
+    expect(res.statusCode).toBe(303);
+    const cookie = res.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    expect((await t.app.inject({ method: 'GET', url: res.headers.location as string, headers: { cookie } })).statusCode).toBe(200);
+  });
+
   it('logout ends the session', async () => {
     const cookie = await t.login('clara');
     expect((await t.app.inject({ method: 'POST', url: '/api/app-token', headers: { cookie } })).statusCode).toBe(200);

@@ -11,6 +11,9 @@ export function safeNext(next: unknown): string | null {
   return /[\0-\x1f]/.test(next) ? null : next;
 }
 
+/** Where a login opened without a target leads: the walker's tours (the server has no page at /). */
+export const LOGIN_HOME = '/trails';
+
 const isForm = (r: FastifyRequest) => (r.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 const wantsHtml = (r: FastifyRequest) => (r.headers.accept ?? '').includes('text/html');
 
@@ -26,7 +29,7 @@ const loginBody = {
 
 const auth: RouteModule = (app, ctx) => {
   app.get<{ Querystring: { next?: string } }>('/login', async (request, reply) => {
-    const next = safeNext(request.query.next) ?? '/';
+    const next = safeNext(request.query.next) ?? LOGIN_HOME;
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderLoginPage({ next }));
   });
 
@@ -38,7 +41,7 @@ const auth: RouteModule = (app, ctx) => {
     if (!row || !ok) {
       reply.code(401);
       if (isForm(request) && wantsHtml(request)) {
-        return reply.type('text/html; charset=utf-8').send(renderLoginPage({ next: next ?? '/', user, error: 'Benutzername oder Passwort falsch.' }));
+        return reply.type('text/html; charset=utf-8').send(renderLoginPage({ next: next ?? LOGIN_HOME, user, error: 'Benutzername oder Passwort falsch.' }));
       }
       return reply.send({ error: 'Benutzername oder Passwort falsch' });
     }
