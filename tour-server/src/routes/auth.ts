@@ -12,7 +12,7 @@ export function safeNext(next: unknown): string | null {
 }
 
 /** Where a login opened without a target leads: the walker's tours (the server has no page at /). */
-export const LOGIN_HOME = '/trails';
+const LOGIN_HOME = '/trails';
 
 const isForm = (r: FastifyRequest) => (r.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 const wantsHtml = (r: FastifyRequest) => (r.headers.accept ?? '').includes('text/html');
