@@ -87,13 +87,10 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
   const doc = platform.doc;
   mark('companion boot start');
 
-  // 1. Server base.
   repairBase(win, platform.location, liveOrigin);
 
-  // 2. App token and bearer wrapper.
   const { token: appToken, installed } = setupAppToken(win, platform.location, platform.local);
 
-  // 4. Tour data.
   const data = normaliseTourData(win.__cData);
 
   const byId = new Map<number, Waypoint>();
@@ -115,62 +112,51 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
     appToken,
   };
 
-  // 3. Queued diagnostics go out after the rest of the boot.
+  // Queued diagnostics go out after the rest of the boot.
   if (installed && c.flushDiagQueue) {
     const flush = c.flushDiagQueue;
     platform.setTimeout(() => run('diagnostics flush', () => flush(ctx)), 0);
   }
 
-  // 5. Account guard on local buffers.
   guardAccount(win.__uid, platform.local);
 
-  // 6. Point list and the chain published for other scripts.
+  // The point list is the km chain other scripts project on.
   win.__qvKmChain = data.points;
 
-  // 7. App shell.
   run('shell', c.initShell && (() => c.initShell!(ctx)));
 
-  // 8. Map, only with its container.
   if (doc.getElementById('c-map')) run('map', c.initMap && (() => c.initMap!(ctx)));
 
-  // 9. Waypoint lookup, then row clicks, detail overlay and place card.
+  // The lookup is filled before the detail overlay and the place card read it.
   for (const p of data.points) if (p && typeof p.id === 'number') byId.set(p.id, p);
   for (const p of data.vPoints) if (p && typeof p.id === 'number') byId.set(p.id, p);
   run('detail', c.initDetail && (() => c.initDetail!(ctx)));
 
-  // 10. Background refresh of the saved copy.
   run('offline refresh', c.initOfflineRefresh && (() => c.initOfflineRefresh!(ctx)));
 
-  // 11. Media viewer, statistics, destination, next up.
   run('media viewer', c.initMediaViewer && (() => c.initMediaViewer!(ctx)));
   run('stats', c.initStats && (() => c.initStats!(ctx)));
   run('destination', c.initDestination && (() => c.initDestination!(ctx)));
   run('next up', c.initNextUp && (() => c.initNextUp!(ctx)));
 
-  // 12. List position.
   run('list', c.initList && (() => c.initList!(ctx)));
 
-  // 13. Own marker, profile, off-route alarm, detail distances.
   const pipeline = createPositionPipeline(ctx);
   run('profile', c.initProfile && (() => c.initProfile!(ctx)));
 
-  // 14, 15. Recording left over by earlier pages.
+  // Recording left over by earlier pages.
   run('live resend', c.resendLive && (() => c.resendLive!(ctx)));
   run('recording flush', c.flushRecording && (() => c.flushRecording!(ctx)));
 
-  // 16. Position sources.
   run('web geolocation', () => pipeline.startWebGeo());
   run('background gps', c.startBackgroundGps && (() => c.startBackgroundGps!(ctx, pipeline)));
   run('gps diagnostics', c.initGpsDiag && (() => c.initGpsDiag!(ctx)));
 
-  // 17. Capture.
   run('capture', c.initCapture && (() => c.initCapture!(ctx)));
 
-  // 18. Network detection and page switching; short-profile form.
   run('network', c.initNetwork && (() => c.initNetwork!(ctx)));
   run('profile form', c.initProfileForm && (() => c.initProfileForm!(ctx)));
 
-  // 19. Health export.
   run('health', c.initHealth && (() => c.initHealth!(ctx)));
 
   mark('companion boot done');

@@ -61,7 +61,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   if (!el || !widget || typeof w.qvAddLayers !== 'function') return null;
   const L: typeof Leaflet = widget;
 
-  // 1. map, published at once; the layer script adds the base map and the switcher
+  // The map is published at once; the layer script adds the base map and the switcher
   const map = L.map(el, { maxZoom: 20 });
   w.__cMap = map;
   w.__qvMap = map;
@@ -70,12 +70,12 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   const byKind: Record<string, Leaflet.Marker[]> = {};
   w.__qvMarkers = byKind;
 
-  // 2. panes: the own marker above every cluster, markers above the vector layer
+  // Panes: the own marker above every cluster, markers above the vector layer
   map.createPane('ownpos').style.zIndex = '650';
   map.createPane('cmarkers').style.zIndex = '640';
   if (map.zoomControl) map.zoomControl.setPosition('bottomright');
 
-  // 3. the map view's own buttons as a control below the layer switcher
+  // The map view's own buttons as a control below the layer switcher
   const tools = doc.getElementById('c-maptools');
   if (tools) {
     const Tools = L.Control.extend({
@@ -91,7 +91,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     new Tools({ position: 'topleft' }).addTo(map);
   }
 
-  // 4. locate control, stacked above the zoom control
+  // Locate control, stacked above the zoom control
   const Locate = L.Control.extend({
     onAdd() {
       const box = L.DomUtil.create('div', 'leaflet-bar c-locate');
@@ -114,14 +114,13 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   });
   new Locate({ position: 'bottomright' }).addTo(map);
 
-  // 5. waypoint cluster
   const makeCluster = (): Any => (typeof (L as Any).markerClusterGroup === 'function' ? (L as Any).markerClusterGroup(CLUSTER_OPTIONS) : null);
   const cluster = makeCluster();
   if (cluster) cluster.addTo(map);
   w.__qvCluster = cluster;
   const addMarker = (m: Leaflet.Marker) => (cluster ? cluster.addLayer(m) : m.addTo(map));
 
-  // 6. route inside the vector map (below its symbols); variants as dashed lines on top
+  // Route inside the vector map (below its symbols); variants as dashed lines on top
   const tracks = ctx.data.tracks as unknown[];
   if (Array.isArray(tracks) && tracks.length && typeof w.qvRoute === 'function') w.qvRoute(tracks);
   for (const v of ctx.data.vTracks || []) {
@@ -130,7 +129,6 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     }
   }
 
-  // 7.-8. waypoints and variant waypoints
   const cMarkers: Record<number, Leaflet.Marker> = {};
   const bounds: LatLng[] = [];
   const openOwn = (p: Waypoint) => {
@@ -156,13 +154,12 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     bounds.push([p.lat as number, p.lng as number]);
   }
 
-  // 9. published for the tab shell's first fit
+  // Published for the tab shell's first fit
   w.__cMarkers = cMarkers;
   w.__cBounds = bounds;
   if (bounds.length) map.fitBounds(bounds, { padding: [30, 30] });
   else map.setView(FALLBACK_VIEW.center, FALLBACK_VIEW.zoom);
 
-  // 10. place layer
   const placeCluster: Any = makeCluster() || L.layerGroup();
   placeCluster.addTo(map);
   const markerCache = new Map<string, Leaflet.Marker>();

@@ -406,31 +406,25 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
     const pf: PosFix = { lat, lng, alt, accuracy: acc, time, precise: acc === null || acc <= PRECISE_ACCURACY_M };
     pos.lastFix = pf;
 
-    // 1. Position.
     pos.myLat = lat;
     pos.myLng = lng;
     win.__gpsLat = lat;
     win.__gpsLng = lng;
-    // 2. Weather line.
     step('weather', () => weather(lat, lng));
-    // 3. Altitude.
     pos.myAlt = alt;
     win.__gpsAlt = alt;
-    // 4. Off-route alarm; a coarse network fix must not raise it.
+    // A coarse network fix must not raise the off-route alarm.
     if (pf.precise) step('off-route', () => updateOffRoute(lat, lng));
-    // 5.
     win.__enableSearchSel = true;
-    // 6-8. Places around, destination bar, re-routing.
     const h = ctx.hooks;
     if (h.maybeFetchLocationPois) step('places', () => h.maybeFetchLocationPois!(lat, lng));
     if (typeof win.__updDestBar === 'function') step('destination bar', () => win.__updDestBar());
     step('re-routing', () => reroute(lat, lng));
-    // 9. Nearest waypoint.
     if (!wpIndex) wpIndex = makePointIndex(ctx.points);
     const near = wpIndex.nearest(lat, lng);
     const best = near.d;
     const fallbackKm = near.index >= 0 ? (ctx.points[near.index].km ?? null) : null;
-    // 10. Route km, only near the tour.
+    // The route km moves only near the tour; far away it keeps its last value.
     if (best <= NEAR_TOUR_KM) {
       step('route km', () => {
         const km = ctx.projectKm(lat, lng);
@@ -438,19 +432,15 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
         win.__qvMyKm = pos.myKm;
       });
     }
-    // 11. Start hint.
     step('start hint', () => startHint(lat, lng));
-    // 12. Own marker and first centring.
     step('own marker', () => ownMarkerAndCentre(lat, lng, best));
-    // 13. Distances per row.
     step('row distances', () => updateRows(lat, lng));
-    // 14. Profile marker, detail distances, list and check-ins.
+    // The list comes after the route km: its window is placed by it.
     if (h.updateProfilePos) step('profile', () => h.updateProfilePos!());
     step('detail distances', () => updateDetailBack());
     if (h.updateListPos) step('list', () => h.updateListPos!(pf));
-    // 15. Live position.
     if (h.postLive) step('live', () => h.postLive!(pf));
-    // 16. Track point with the fix's own (capped) time.
+    // The track point keeps the fix's own (capped) time.
     if (h.addTrackPoint) step('track', () => h.addTrackPoint!({ lat, lng, alt, acc, t: time }));
   }
 
