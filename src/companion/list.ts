@@ -180,7 +180,7 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
       bar.className = 'c-you';
       bar.innerHTML =
         '<span class="c-you-dot" aria-hidden="true"></span>' +
-        `<span class="c-you-lbl">${hikerSvg('#f57c00', 16)} Du bist hier · via ${'Mobil'}</span>` +
+        `<span class="c-you-lbl">${hikerSvg('#f57c00', 16)} Du bist hier · via Mobil</span>` +
         '<span class="c-you-km"></span>';
       barText = bar.querySelector('.c-you-km');
     }

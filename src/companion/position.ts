@@ -2,7 +2,7 @@
 // (position, route km, distances per waypoint, start hint, off-route alarm, own marker,
 // detail distances) and hands the fix on to the list, the live position and the track.
 
-import { compass, esc, fmtD, roundExact } from '../shared/format';
+import { compass, esc, fmtD, fmtNum, roundExact } from '../shared/format';
 import { bearing, bearingFrom, cumDistOnTrack, distToTrackKm, fromPoint, hav, havFrom, makePointIndex, type FromPoint, type PointIndex } from '../shared/geometry';
 import { hikerSvg } from '../shared/hiker';
 import type { CompanionContext, Fix, PosFix } from './context';
@@ -72,7 +72,7 @@ const num = (v: string | null | undefined): number | null => {
 /** Start hint distance: metres below 1 km, one decimal below 10 km, whole km beyond. */
 export function startHintDistance(d: number): string {
   if (d < 1) return roundExact(d, 0, 3) + ' m';
-  if (d < 10) return roundExact(d, 1).replace('.', ',') + ' km';
+  if (d < 10) return fmtNum(d, 1) + ' km';
   return roundExact(d, 0) + ' km';
 }
 
@@ -231,7 +231,7 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
     if (!ownMarker) {
       const opts: Record<string, unknown> = { icon: ownIcon(), zIndexOffset: 2000, keyboard: false };
       if (typeof map.getPane !== 'function' || map.getPane('ownpos')) opts.pane = 'ownpos';
-      ownMarker = L.marker([lat, lng], opts).bindPopup('Du bist hier · via ' + 'Mobil').addTo(map);
+      ownMarker = L.marker([lat, lng], opts).bindPopup('Du bist hier · via Mobil').addTo(map);
     } else {
       moveOwnMarker(lat, lng);
     }
