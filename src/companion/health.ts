@@ -5,7 +5,7 @@
 // removed again. Everything is best effort: failures end silently and the next page load
 // tries again.
 
-import { PLUGIN, type HealthKitPlugin } from '../shared/native';
+import { PLUGIN, pluginOf, type HealthKitPlugin } from '../shared/native';
 import { liveBase } from '../shared/origins';
 import type { KeyValueStore } from '../shared/storage';
 import type { CompanionContext, FetchFn } from './context';
@@ -99,15 +99,9 @@ export async function autoExport(deps: HealthDeps, store: KeyValueStore, now: nu
   return Promise.all(exportDays(now).map((day) => exportDay(deps, day)));
 }
 
-function healthPlugin(ctx: CompanionContext): HealthKitPlugin | null {
-  const b = ctx.platform.bridge();
-  const p = b && b.plugins ? b.plugins[PLUGIN.health] : null;
-  return p && typeof p === 'object' ? (p as HealthKitPlugin) : null;
-}
-
 /** Boot step: only in the app with the health plugin and on a page with a tour. */
 export function initHealth(ctx: CompanionContext): void {
-  const plugin = healthPlugin(ctx);
+  const plugin = pluginOf<HealthKitPlugin>(ctx.platform.bridge(), PLUGIN.health);
   if (!plugin || ctx.trailId === null) return;
   const P = ctx.platform;
   const deps: HealthDeps = {

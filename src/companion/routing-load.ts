@@ -2,7 +2,7 @@
 // else (or when the file is missing or damaged) the live server. Every failure ends as
 // "no graph"; the caller shows the hint and tries again later.
 
-import { PLUGIN, type FilesystemPlugin } from '../shared/native';
+import { PLUGIN, pluginOf, type FilesystemPlugin } from '../shared/native';
 import { liveBase, trimBase } from '../shared/origins';
 import type { CompanionContext } from './context';
 import { rtPrepare, type PreparedGraph } from './routing-graph';
@@ -15,7 +15,7 @@ export function graphUrl(ctx: CompanionContext): string {
 }
 
 function fileSystem(ctx: CompanionContext): FilesystemPlugin | null {
-  const fs = ctx.platform.bridge()?.plugins?.[PLUGIN.fs] as FilesystemPlugin | undefined;
+  const fs = pluginOf<FilesystemPlugin>(ctx.platform.bridge(), PLUGIN.fs);
   return fs && typeof fs.readFile === 'function' ? fs : null;
 }
 

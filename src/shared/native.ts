@@ -267,12 +267,15 @@ export function fileSrc(fileUri: string, g?: object): string {
   }
 }
 
+/** A plugin of a given bridge by name, or null when the bridge or the plugin is missing. */
+export function pluginOf<T>(b: NativeBridge | null, name: string): T | null {
+  const p = b && b.plugins ? b.plugins[name] : undefined;
+  return p && typeof p === 'object' ? (p as T) : null;
+}
+
 /** A plugin by name, or null when the bridge or the plugin is missing. */
 export function plugin<T>(name: string, g?: object): T | null {
-  const b = bridge(g);
-  if (!b) return null;
-  const p = b.plugins ? b.plugins[name] : undefined;
-  return p && typeof p === 'object' ? (p as T) : null;
+  return pluginOf<T>(bridge(g), name);
 }
 
 /** Like `plugin`, but asks the bridge to make the plugin known when it is not yet. */
@@ -293,7 +296,6 @@ export const filesystem = (g?: object): FilesystemPlugin | null => plugin<Filesy
 export const nativeHttp = (g?: object): NativeHttpPlugin | null => plugin<NativeHttpPlugin>(PLUGIN.http, g);
 export const bgGeo = (g?: object): BackgroundGeolocationPlugin | null => plugin<BackgroundGeolocationPlugin>(PLUGIN.geo, g);
 export const camera = (g?: object): CameraPlugin | null => ensurePlugin<CameraPlugin>(PLUGIN.camera, g);
-export const healthKit = (g?: object): HealthKitPlugin | null => plugin<HealthKitPlugin>(PLUGIN.health, g);
 
 /** Base64 of bytes, in chunks so that large files do not overflow the argument list. */
 export function bytesToB64(bytes: Uint8Array): string {
