@@ -5,7 +5,7 @@
 
 import type * as Leaflet from 'leaflet';
 import { esc } from '../shared/format';
-import { buildKmChain, projectKmOnChain, type ChainPoint } from '../shared/geometry';
+import { projectKmOnChain } from '../shared/geometry';
 import { isSnapshot, trimBase, type PageLocation } from '../shared/origins';
 import {
   LIVE_POLL_MS,
@@ -29,6 +29,7 @@ import {
 } from './actors';
 import { hikerSvg } from '../shared/hiker';
 import { actorIconHtml } from './icon';
+import { kmChainReader } from './km-chain';
 import { cleanProfile, hikerPlace, tourScale, type ProfileScale } from './profile-place';
 
 export const ACTOR_PANE = 'qvactors';
@@ -87,19 +88,11 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
   const markers = new Map<string, Leaflet.Marker>();
   const hikers = new Map<string, HTMLElement>();
   let banner: HTMLElement | null = null;
-  let fixedChain: ChainPoint[] | null = null;
   let busy = false;
 
   if (!map.getPane(ACTOR_PANE)) map.createPane(ACTOR_PANE).style.zIndex = ACTOR_PANE_Z;
 
-  // The companion may publish its chain after the first poll; once it has two points it is kept.
-  function chain(): ChainPoint[] {
-    if (fixedChain) return fixedChain;
-    const raw = win.__qvKmChain;
-    const c = buildKmChain(Array.isArray(raw) ? (raw as ChainPoint[]) : []);
-    if (c.length >= 2) fixedChain = c;
-    return c;
-  }
+  const chain = kmChainReader(win);
 
   function source(): Source {
     const saved = win.__offlineHistory;

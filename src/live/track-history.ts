@@ -5,7 +5,7 @@
 // their colours, so one actor keeps one colour on the map.
 
 import type * as Leaflet from 'leaflet';
-import { buildKmChain, projectKmOnChain, type ChainPoint } from '../shared/geometry';
+import { projectKmOnChain } from '../shared/geometry';
 import { isSnapshot, trimBase } from '../shared/origins';
 import {
   BULK_MARKER_LIMIT,
@@ -24,6 +24,7 @@ import {
   type CrumbBucket,
   type PlacedPoint,
 } from './history';
+import { kmChainReader } from './km-chain';
 import type { LiveEnv, LiveGlobals, LiveInstance, LiveOptions } from './live-actors';
 import { cleanProfile, hikerPlace, type ProfileScale } from './profile-place';
 
@@ -63,18 +64,10 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
   let lines: Leaflet.Polyline[] = [];
   let renderer: Leaflet.Canvas | null = null;
   let crumbIcon: Leaflet.DivIcon | null = null;
-  let fixedChain: ChainPoint[] | null = null;
   let running: Promise<void> | null = null;
   let again = false;
 
-  // The companion may publish its chain after the first load; once it has two points it is kept.
-  function chain(): ChainPoint[] {
-    if (fixedChain) return fixedChain;
-    const raw = win.__qvKmChain;
-    const c = buildKmChain(Array.isArray(raw) ? (raw as ChainPoint[]) : []);
-    if (c.length >= 2) fixedChain = c;
-    return c;
-  }
+  const chain = kmChainReader(win);
 
   function source(): Source {
     const saved = win.__offlineHistory;
