@@ -4,7 +4,7 @@
 // Only the tour's own waypoints count; everything is computed on the device.
 
 import type { Waypoint } from '../server/page-contracts';
-import { esc, fmtD } from '../shared/format';
+import { esc, fmtD, two } from '../shared/format';
 import type { CompanionContext } from './context';
 import { davMin, fmtHmShort, profileClimb, sunsetToday } from './nextup-calc';
 
@@ -66,8 +66,6 @@ export function nextChips(inp: NextInput): NextChip[] {
   }
   return out;
 }
-
-const two = (n: number) => (n < 10 ? '0' : '') + n;
 
 /** Markup of one chip. */
 export function chipHtml(c: NextChip): string {

@@ -3,7 +3,7 @@
 // own rows, actions and check-in. Waypoints without coordinates still open the older
 // detail sheet. The waypoint's server-rendered extras (reports, photos, form) move into the
 // card while it shows and always go back to their sheet.
-import { esc, fmtNum, linkify } from '../shared/format';
+import { esc, fmtNum, linkify, two } from '../shared/format';
 import { fileSrc, filesystem } from '../shared/native';
 import type { Waypoint } from '../server/page-contracts';
 import type { Place, PlaceHooks, QVPlaceApi, TagRow } from '../place/types';
@@ -27,7 +27,6 @@ export interface PlaceHookup {
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const two = (n: number) => (n < 10 ? '0' : '') + n;
 
 /** DD.MM.YYYY HH:MM in the device's time, as the place answer tells a visit. */
 export function visitText(ms: number): string {

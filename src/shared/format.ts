@@ -102,7 +102,8 @@ export function compass(deg: number): string {
   return COMPASS[(i + 8) % 8] ?? '';
 }
 
-const two = (n: number) => (n < 10 ? '0' : '') + n;
+/** A clock or calendar field with two digits. */
+export const two = (n: number): string => (n < 10 ? '0' : '') + n;
 
 function parseWhen(iso: unknown): Date | null {
   if (iso === null || iso === undefined || iso === '') return null;

@@ -2,7 +2,7 @@
 // online a submit goes straight to the API, otherwise it becomes one or two outbox entries
 // that show at once as pending rows beside the form.
 
-import { esc } from '../shared/format';
+import { esc, two } from '../shared/format';
 import { MAX_EDGE, QUALITY, type CaptureData } from './capture-shrink';
 import type { PostResult } from './transport';
 import type { EntryId, OutboxEntry } from './types';
@@ -30,8 +30,6 @@ export interface FormsDeps {
 const RED = '#b4321e';
 export const PHOTO_NOTE = 'Foto konnte nicht verarbeitet werden — bitte ein anderes Bild wählen.';
 export const QUEUE_NOTE = 'Offline-Speichern fehlgeschlagen — Eingabe bleibt erhalten, bitte erneut senden.';
-
-const two = (n: number) => (n < 10 ? '0' : '') + n;
 
 /** A day as YYYY-MM-DD in the device's own time. */
 export function localDay(ms: number): string {
