@@ -9,6 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { launchTourServer } from '../test/e2e/fixtures/tour-server';
 
 const RUNS = Number(process.env.RUNS || 7);
+const WINDOW_MS = 4000;
 
 interface Load {
   htmlBytes: number;
@@ -17,6 +18,9 @@ interface Load {
   boot: number;
   longTasks: number;
   longTaskMs: number;
+  /** Long tasks of the first WINDOW_MS (what arrives after the boot: place list, map tiles). */
+  windowLongTaskMs: number;
+  longestTask: number;
   steps: Record<string, number>;
 }
 
@@ -35,9 +39,10 @@ const OBSERVE_LONG_TASKS = `(() => {
 
 async function collect(page: Page, doneMark: string): Promise<Omit<Load, 'htmlBytes' | 'serverMs'>> {
   await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, doneMark, { timeout: 60_000 });
-  // Let long tasks that end just before the mark reach the observer.
+  // Wait out the start window so the work that follows the boot is seen too.
+  await page.waitForFunction((t) => performance.now() >= t, WINDOW_MS, { timeout: 60_000 });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-  return page.evaluate((m) => {
+  return page.evaluate(([m, windowMs]) => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const boot = performance.getEntriesByName(m)[0].startTime;
     const steps: Record<string, number> = {};
@@ -49,15 +54,19 @@ async function collect(page: Page, doneMark: string): Promise<Omit<Load, 'htmlBy
       const inSteps = Object.values(steps).reduce((a, b) => a + b, 0);
       steps['(boot outside steps)'] = boot - start.startTime - inSteps;
     }
-    const long = ((window as any).__benchLong as [number, number][]).filter(([s]) => s <= boot);
+    const all = (window as any).__benchLong as [number, number][];
+    const long = all.filter(([s]) => s <= boot);
+    const inWindow = all.filter(([s]) => s <= windowMs);
     return {
+      windowLongTaskMs: inWindow.reduce((a, [, d]) => a + d, 0),
+      longestTask: Math.max(0, ...inWindow.map(([, d]) => d)),
       dcl: nav.domContentLoadedEventEnd,
       boot,
       longTasks: long.length,
       longTaskMs: long.reduce((a, [, d]) => a + d, 0),
       steps,
     };
-  }, doneMark);
+  }, [doneMark, WINDOW_MS] as const);
 }
 
 const server = await launchTourServer();
@@ -146,13 +155,16 @@ performance.mark('peer done');
   row('boot finished', (l) => l.boot);
   row('long tasks until boot', (l) => l.longTasks, '  ');
   row('long task time until boot', (l) => l.longTaskMs);
+  row(`long task time first ${WINDOW_MS / 1000} s`, (l) => l.windowLongTaskMs);
+  row(`longest task first ${WINDOW_MS / 1000} s`, (l) => l.longestTask);
   const steps = new Set([...results[1], ...results[2]].flatMap((l) => Object.keys(l.steps)));
   console.log('boot steps (ms):');
   for (const s of steps) row(`  ${s}`, (l) => l.steps[s] ?? 0);
   const pb = peer.map((l) => l.boot);
   const ob = results[2].map((l) => l.boot);
   console.log(
-    `peer: plain map-widget page, same route (one polyline) and waypoints: DOMContentLoaded med ${f(med(peer.map((l) => l.dcl)))}, drawn med ${f(med(pb))} min ${f(min(pb))} ms; ` +
+    `peer: plain map-widget page, same route (one polyline) and waypoints: DOMContentLoaded med ${f(med(peer.map((l) => l.dcl)))}, drawn med ${f(med(pb))} min ${f(min(pb))} ms, ` +
+      `long task time first ${WINDOW_MS / 1000} s med ${f(med(peer.map((l) => l.windowLongTaskMs)))} ms; ` +
       `tour 2 boot finished / peer drawn x${(med(ob) / med(pb)).toFixed(2)}`,
   );
   await context.close();
