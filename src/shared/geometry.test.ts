@@ -200,5 +200,21 @@ describe('nearest point index', () => {
     }
     for (const i of [0, 11, 51, 3]) expect(ix.nearest(pts[i].lat!, pts[i].lng!)).toEqual(scan(pts, pts[i].lat!, pts[i].lng!));
   });
+  it('equals the list scan along route-ordered lines: east-west far off, across the date line, near the pole', () => {
+    const rnd = seeded(9);
+    const line = (n: number, at: (t: number) => [number, number]) => Array.from({ length: n }, (_, k) => at(k / (n - 1))).map(([lat, lng]) => ({ lat, lng }) as { lat: number | null; lng: number | null });
+    const cases: [string, { lat: number | null; lng: number | null }[], () => [number, number]][] = [
+      ['east-west tour, places 0-40 km off', line(3000, (t) => [42.7 + 0.02 * Math.sin(t * 40), -1.5 + 4 * t]), () => [42.7 + (rnd() - 0.5) * 0.7, -1.6 + rnd() * 4.2]],
+      ['across the date line', line(800, (t) => [64 + t, 179 + 2 * t > 180 ? 179 + 2 * t - 360 : 179 + 2 * t]), () => [63.5 + rnd() * 2, rnd() < 0.5 ? 178.5 + rnd() * 1.5 : -180 + rnd() * 1.5]],
+      ['near the pole', line(600, (t) => [89.2 + 0.5 * t, -170 + 340 * t]), () => [88.8 + rnd() * 1.2, -180 + rnd() * 360]],
+    ];
+    for (const [, pts, at] of cases) {
+      const ix = makePointIndex(pts);
+      for (let k = 0; k < 400; k++) {
+        const [la, lo] = at();
+        expect(ix.nearest(la, lo)).toEqual(scan(pts, la, lo));
+      }
+    }
+  });
   it('finds nothing without points', () => expect(makePointIndex([{ lat: null, lng: null }]).nearest(1, 1)).toEqual({ d: Infinity, index: -1 }));
 });

@@ -622,51 +622,100 @@ export interface PointIndex {
   nearest(lat: number, lng: number): { d: number; index: number };
 }
 
+/** Box tree over runs of PT_LEAF consecutive points (same layout as the segment tree). */
+const PT_LEAF = 16;
+
+function buildPointTree(lat: Float64Array, lng: Float64Array): SegTree {
+  const n = lat.length;
+  let nLeaves = 1;
+  while (nLeaves * PT_LEAF < n) nLeaves *= 2;
+  const nNodes = 2 * nLeaves - 1;
+  const leafBase = nLeaves - 1;
+  const box = new Float64Array(nNodes * BOX);
+  for (let k = 0; k < nNodes; k++) {
+    box[k * BOX] = Infinity;
+    box[k * BOX + 1] = -Infinity;
+    box[k * BOX + 2] = Infinity;
+    box[k * BOX + 3] = -Infinity;
+  }
+  for (let v = 0; v < n; v++) {
+    const o = (leafBase + Math.floor(v / PT_LEAF)) * BOX;
+    if (lat[v] < box[o]) box[o] = lat[v];
+    if (lat[v] > box[o + 1]) box[o + 1] = lat[v];
+    if (lng[v] < box[o + 2]) box[o + 2] = lng[v];
+    if (lng[v] > box[o + 3]) box[o + 3] = lng[v];
+  }
+  for (let k = leafBase - 1; k >= 0; k--) {
+    const o = k * BOX;
+    const l = (2 * k + 1) * BOX;
+    const r = l + BOX;
+    box[o] = Math.min(box[l], box[r]);
+    box[o + 1] = Math.max(box[l + 1], box[r + 1]);
+    box[o + 2] = Math.min(box[l + 2], box[r + 2]);
+    box[o + 3] = Math.max(box[l + 3], box[r + 3]);
+  }
+  for (let k = 0; k < nNodes; k++) {
+    const o = k * BOX;
+    box[o + 4] = box[o] === Infinity ? 0 : Math.min(Math.cos(box[o] * RAD), Math.cos(box[o + 1] * RAD));
+  }
+  return { nSeg: n, nLeaves, leafBase, box };
+}
+
 /**
  * Nearest of a fixed list of points by `hav`, ties to the lower list index, exactly as a
- * scan over the list. Points are kept sorted by latitude; the search widens from the
- * position's latitude and stops once the latitude gap alone exceeds the best distance
- * (the great-circle distance is never shorter than the latitude difference).
+ * scan over the list. Runs of consecutive points share a box (track vertices and
+ * waypoints in route order lie close together, so the boxes stay small); the search
+ * goes into the nearer box first and skips every box whose lower bound exceeds the best
+ * distance so far. A latitude-only order would visit every vertex of an east-west tour
+ * within the best distance's band of latitude.
  */
 export function makePointIndex(points: readonly { lat?: number | null; lng?: number | null }[]): PointIndex {
   const idx: number[] = [];
   points.forEach((p, i) => {
     if (p && p.lat != null && p.lng != null && Number.isFinite(p.lat) && Number.isFinite(p.lng)) idx.push(i);
   });
-  idx.sort((a, b) => (points[a].lat as number) - (points[b].lat as number) || a - b);
   const n = idx.length;
   const la = Float64Array.from(idx, (i) => points[i].lat as number);
   const lo = Float64Array.from(idx, (i) => points[i].lng as number);
-  const kmPerDeg = R * RAD * (1 - REL_SLACK);
+  const tree = buildPointTree(la, lo);
   return {
     nearest(lat, lng) {
       let best = Infinity;
       let bestI = -1;
       // As in a scan, a position that is not a number finds nothing.
       if (n === 0 || !Number.isFinite(lat) || !Number.isFinite(lng)) return { d: best, index: bestI };
-      let hi = 0;
-      let top = n;
-      while (hi < top) {
-        const mid = (hi + top) >> 1;
-        if (la[mid] < lat) hi = mid + 1;
-        else top = mid;
-      }
-      let lo_ = hi - 1;
-      const visit = (k: number) => {
-        const d = hav(lat, lng, la[k], lo[k]);
-        const i = idx[k];
-        if (d < best || (d === best && i < bestI)) {
-          best = d;
-          bestI = i;
+      const cosLa = Math.cos(lat * RAD);
+      const stackN: number[] = [0];
+      const stackB: number[] = [havLowerBound(tree, 0, lat, lng, cosLa)];
+      while (stackN.length) {
+        const k = stackN.pop() as number;
+        const lb = stackB.pop() as number;
+        // Equal bounds are still searched: an equally near point may have a lower index.
+        if (lb > best) continue;
+        if (k >= tree.leafBase) {
+          const v0 = (k - tree.leafBase) * PT_LEAF;
+          const v1 = Math.min(n, v0 + PT_LEAF);
+          for (let v = v0; v < v1; v++) {
+            const d = hav(lat, lng, la[v], lo[v]);
+            const i = idx[v];
+            if (d < best || (d === best && i < bestI)) {
+              best = d;
+              bestI = i;
+            }
+          }
+          continue;
         }
-      };
-      for (;;) {
-        const gUp = hi < n ? (la[hi] - lat) * kmPerDeg - ABS_SLACK : Infinity;
-        const gDn = lo_ >= 0 ? (lat - la[lo_]) * kmPerDeg - ABS_SLACK : Infinity;
-        if (gUp > best && gDn > best) break;
-        if (gUp <= gDn) visit(hi++);
-        else visit(lo_--);
-        if (hi >= n && lo_ < 0) break;
+        const l = 2 * k + 1;
+        const r = l + 1;
+        const bl = havLowerBound(tree, l, lat, lng, cosLa);
+        const br = havLowerBound(tree, r, lat, lng, cosLa);
+        if (bl <= br) {
+          stackN.push(r, l);
+          stackB.push(br, bl);
+        } else {
+          stackN.push(l, r);
+          stackB.push(bl, br);
+        }
       }
       return { d: best, index: bestI };
     },
