@@ -4,6 +4,7 @@
 // reachable and the page is visible.
 
 import { ANDROID_LOCAL_ORIGIN, pageOrigin, trimBase } from '../shared/origins';
+import { openStorage } from '../shared/storage';
 import { tokenAllowedFor } from '../shared/token-scope';
 import { hasTour, isAndroidUa } from './network-switch';
 
@@ -123,13 +124,7 @@ export function windowRefreshHost(win: Window & typeof globalThis): RefreshHost 
     globals: win as unknown as RefreshGlobals,
     origin: pageOrigin(win.location),
     userAgent: win.navigator.userAgent,
-    local: () => {
-      try {
-        return win.localStorage;
-      } catch {
-        return null;
-      }
-    },
+    local: () => openStorage(() => win.localStorage),
     hidden: () => win.document.visibilityState === 'hidden',
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     now: () => Date.now(),

@@ -5,6 +5,7 @@
 
 import { pageOrigin } from '../shared/origins';
 import { redirectAllowed } from '../shared/redirect-breaker';
+import { openStorage } from '../shared/storage';
 import { createOfflineBadge, OFFLINE_BADGE_MS } from './network-badge';
 import { netProbe, type ProbeHost } from './network-probe';
 import { androidHandover, hasTour, isAndroidUa, liveCompanionUrl, readContext, snapshotAction } from './network-switch';
@@ -161,13 +162,7 @@ export function windowNetworkHost(win: Window & typeof globalThis): NetworkHost 
     search: () => win.location.search,
     userAgent: win.navigator.userAgent,
     replace: (url) => win.location.replace(url),
-    session: () => {
-      try {
-        return win.sessionStorage;
-      } catch {
-        return null;
-      }
-    },
+    session: () => openStorage(() => win.sessionStorage),
     fetch: (url, init) => win.fetch(url, init),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
     clearTimeout: (id) => win.clearTimeout(id),

@@ -2,6 +2,7 @@
 // panels work. Without the map element or the map widget nothing is set up.
 import type * as Leaflet from 'leaflet';
 import type { ExifResult } from '../exif/result';
+import { openStorage } from '../shared/storage';
 import { normaliseLogData } from './data';
 import { createLogMap, LOG_MAP_CSS } from './map';
 import { selectedDayIn, setupLogPage, type LogPageApi } from './page';
@@ -43,12 +44,7 @@ function start(): void {
   });
   w.__logMap = logMap.map;
 
-  let storage: Storage | null = null;
-  try {
-    storage = w.localStorage;
-  } catch {
-    storage = null;
-  }
+  const storage = openStorage(() => w.localStorage);
   w.QVLog = setupLogPage({
     win: w,
     doc: document,

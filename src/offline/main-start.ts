@@ -1,6 +1,6 @@
 // Page script of the app's start page (local origin only).
 import { LIVE_ORIGIN } from '../shared/settings';
-import { safeStore } from '../shared/storage';
+import { openStorage, safeStore } from '../shared/storage';
 import { createStartPage, type StartGlobals } from './start';
 
 const w = window as unknown as Window & StartGlobals;
@@ -13,13 +13,7 @@ const page = createStartPage({
   replaceHistory: (url) => history.replaceState(history.state, '', url),
   fetch: rawFetch,
   local: safeStore(() => window.localStorage),
-  session: () => {
-    try {
-      return window.sessionStorage;
-    } catch {
-      return null;
-    }
-  },
+  session: () => openStorage(() => window.sessionStorage),
   now: () => Date.now(),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (id) => window.clearTimeout(id),

@@ -9,14 +9,17 @@ export interface KeyValueStore {
 
 type StorageSource = () => Storage | null | undefined;
 
+/** The storage object, or null when the page may not use it (merely reading it can throw). */
+export function openStorage(source: StorageSource): Storage | null {
+  try {
+    return source() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function safeStore(source: StorageSource): KeyValueStore {
-  const open = (): Storage | null => {
-    try {
-      return source() ?? null;
-    } catch {
-      return null;
-    }
-  };
+  const open = (): Storage | null => openStorage(source);
   return {
     get(key) {
       try {
