@@ -3,6 +3,7 @@
 // script is taken from the package's assets folder, or fetched from the live server and
 // mirrored there so the copy has it offline from then on.
 import type { FilesystemPlugin } from '../shared/native';
+import { trimBase } from '../shared/origins';
 import type { FetchFn, PageGlobals } from './context';
 
 export const PLACE_SCRIPT_PATH = '/place.js';
@@ -26,13 +27,11 @@ export interface PlaceLoader {
   withPlace(action: () => void): void;
 }
 
-const trimSlashes = (s: unknown) => String(s ?? '').replace(/\/+$/, '');
-
 export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
   let waiters: (() => void)[] = [];
   const present = () => !!d.win.QVPlace && typeof d.win.QVPlace.open === 'function';
   const mirrorPath = () => {
-    const base = trimSlashes(d.win.__qvOfflineAssetsPath);
+    const base = trimBase(d.win.__qvOfflineAssetsPath);
     return base ? base + PLACE_SCRIPT_PATH : '';
   };
 
@@ -73,8 +72,8 @@ export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
   }
 
   async function fromServer(): Promise<boolean> {
-    const base = trimSlashes(d.win.__selvaraBase);
-    if (!base || base === trimSlashes(d.origin)) return false;
+    const base = trimBase(d.win.__selvaraBase);
+    if (!base || base === trimBase(d.origin)) return false;
     try {
       const res = await d.fetch(`${base}${PLACE_SCRIPT_PATH}?t=${d.now()}`);
       if (res.status < 200 || res.status >= 300) return false;

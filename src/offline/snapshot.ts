@@ -2,6 +2,7 @@
 // program files, photos and the profile picture point at the local copies, the scripts that
 // must not run offline are removed, and the data the page would fetch at run time is
 // injected as page globals.
+import { trimBase } from '../shared/origins';
 import type { Files } from './files';
 import { cleanFileUrls, isBadBody } from './files';
 import { errorReporterScript, globalsScript, PHOTO_LOADER } from './snapshot-scripts';
@@ -14,7 +15,6 @@ export const STRIPPED_SCRIPTS = ['/native-offline.js', '/tile-math.js', '/trails
 const RENDERER_DIR = 'maplibre';
 
 const reEsc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const trimSlashes = (s: string) => s.replace(/\/+$/, '');
 
 /**
  * Points `src`/`href` attributes and `url(...)` references that begin with the prefix at the
@@ -145,7 +145,7 @@ async function getJson(env: SnapshotEnv, url: string, init?: RequestInit): Promi
  */
 export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, tourBase: string, assetsUri: string, assetsBase: string, pageText?: string, onlyPhotos?: ReadonlySet<string>): Promise<void> {
   const T = String(tourId);
-  const B = trimSlashes(tourBase);
+  const B = trimBase(tourBase);
   let H: string;
   if (pageText === undefined) {
     const res = await env.fetch(`/trail/${encodeURIComponent(T)}/companion?app=1&ui=ios`, { cache: 'no-store' });
@@ -160,10 +160,10 @@ export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, to
   const photoUri = await files.uri(`${B}/photo`);
   const tourUri = await files.uri(B);
 
-  const assetsUrl = trimSlashes(env.fileSrc(trimSlashes(assetsUri)));
+  const assetsUrl = trimBase(env.fileSrc(trimBase(assetsUri)));
   for (const prefix of ASSET_PREFIXES) H = rewriteAssetRefs(H, prefix, assetsUrl + prefix);
 
-  const P = trimSlashes(env.fileSrc(trimSlashes(photoUri)));
+  const P = trimBase(env.fileSrc(trimBase(photoUri)));
   const photoBase = P + '/';
 
   // Only the picture that was fetched replaces its own references; other members keep theirs.
@@ -176,7 +176,7 @@ export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, to
         const b64 = await env.blobToB64(blob);
         if (blob.size > 100 && !isBadBody(b64, blob.size)) {
           await files.writeBinaryChunked(`${B}/avatar.jpg`, new Uint8Array(await blob.arrayBuffer()));
-          const local = env.fileSrc(trimSlashes(tourUri) + '/avatar.jpg');
+          const local = env.fileSrc(trimBase(tourUri) + '/avatar.jpg');
           H = H.replace(new RegExp(`/avatar/${av[1]}(?!\\d)`, 'g'), local);
         }
       }
@@ -218,10 +218,10 @@ export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, to
     if (m && (!onlyPhotos || onlyPhotos.has(m[1]))) photos[m[1]] = `${P}/${m[1]}.jpg`;
   }
 
-  const hillshadeUrl = env.fileSrc(trimSlashes(tourUri) + '/vector/hillshade.pmtiles');
+  const hillshadeUrl = env.fileSrc(trimBase(tourUri) + '/vector/hillshade.pmtiles');
   const styleOf = async (file: string): Promise<string | null> => {
     try {
-      return offlineStyleText(await files.readText(`${trimSlashes(assetsBase)}/${RENDERER_DIR}/${file}`), hillshadeUrl);
+      return offlineStyleText(await files.readText(`${trimBase(assetsBase)}/${RENDERER_DIR}/${file}`), hillshadeUrl);
     } catch {
       return null;
     }
@@ -233,10 +233,10 @@ export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, to
   H = insertBeforeHead(
     H,
     globalsScript({
-      __qvOfflineTiles: env.fileSrc(trimSlashes(tilesUri)),
+      __qvOfflineTiles: env.fileSrc(trimBase(tilesUri)),
       __qvOfflineTilesPath: TILES_DIR,
       __qvOfflineTourBase: B,
-      __qvOfflineAssetsPath: trimSlashes(assetsBase),
+      __qvOfflineAssetsPath: trimBase(assetsBase),
       __selvaraBase: env.liveBase,
       __APP_TOKEN: token || undefined,
       __offlineHistory: history,

@@ -1,6 +1,8 @@
 // Where the vector map's style and data come from: the tour server when the page is live,
 // the saved package when the page is a saved copy on the app's own origin.
 
+import { trimBase } from '../../shared/origins';
+
 /** Sources of the style documents and the archive file each one reads in a saved package. */
 export const PACKAGE_FILES: Record<string, string> = {
   openmaptiles: 'selvara.pmtiles',
@@ -30,7 +32,6 @@ export interface PageGlobals {
 type StyleDoc = Record<string, unknown> & { sources?: Record<string, Record<string, unknown>>; sprite?: unknown; glyphs?: unknown };
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const trimSlash = (s: string) => s.replace(/\/+$/, '');
 
 /** A style document of the saved package, or null when the page is not one (or it is missing). */
 export function packageStyle(g: PageGlobals, topo: boolean): StyleDoc | null {
@@ -56,8 +57,8 @@ export const usesPackage = (g: PageGlobals) => packageStyle(g, false) !== null |
  */
 export function rewriteForPackage(doc: StyleDoc, tourBase: string, assetsPath: string): StyleDoc {
   const out: StyleDoc = JSON.parse(JSON.stringify(doc));
-  const tb = trimSlash(tourBase);
-  const ap = trimSlash(assetsPath || 'selvara/assets');
+  const tb = trimBase(tourBase);
+  const ap = trimBase(assetsPath || 'selvara/assets');
   for (const [name, src] of Object.entries(out.sources || {})) {
     const file = PACKAGE_FILES[name];
     if (!file || !src || typeof src !== 'object') continue;
@@ -78,7 +79,7 @@ export function rewriteForPackage(doc: StyleDoc, tourBase: string, assetsPath: s
 
 /** Origin of the live server: the saved base, else the page's own origin. */
 export function liveBase(g: PageGlobals): string {
-  return trimSlash(str(g.__selvaraBase)) || trimSlash(str(g.location?.origin));
+  return trimBase(g.__selvaraBase) || trimBase(g.location?.origin);
 }
 
 /**
