@@ -4,7 +4,7 @@
 import { esc, linkify } from '../shared/format';
 import { noteKinds } from './kinds';
 import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } from './rows';
-import { chips, comments, community, hazard, knowledge, mediaList, type MediaEnv } from './sections';
+import { chips, comments, community, hazard, knowledge, type MediaEnv } from './sections';
 import { PLACE_CSS } from './styles';
 import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
 import { commentFormHtml, createWriter } from './writing';
