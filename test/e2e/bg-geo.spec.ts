@@ -2,49 +2,18 @@
 // data directory hands the position over to the plugin, its fixes reach the page's
 // position pipeline with their own times, and the plugin's own uploads put every point
 // on the server exactly once, while the page records none of its own.
-import Database from 'better-sqlite3';
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TourServer } from './fixtures';
-import { expect, login, test, type AppPage } from './fixtures/app';
+import { expect, login, openAppHost, test, type AppPage } from './fixtures/app';
+import { annaTrack } from './fixtures/db';
 
 type W = Record<string, any>;
 
-function annaTrack(server: TourServer): { id: number; points: number; distinct: number } {
-  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
-  try {
-    const id = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
-    const r = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT ts) AS d FROM track_points WHERE user_id = ? AND tour_id = 1').get(id) as { n: number; d: number };
-    return { id, points: r.n, distinct: r.d };
-  } finally {
-    db.close();
-  }
-}
-
 /** Saves tour 1 into the app data directory the way the Android start page does, with the app token. */
 async function saveTour(app: AppPage, server: TourServer, token: string): Promise<void> {
-  writeFileSync(join(app.dataDir, 'host.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Host</title></head><body></body></html>');
-  const { page } = app;
-  await page.goto(app.fileUrl('host.html'));
-  await page.evaluate(
-    ({ live, token }) => {
-      const w = window as W;
-      w.__APP_TOKEN = token;
-      const orig = w.fetch.bind(w);
-      w.fetch = (input: RequestInfo, init: RequestInit = {}) => {
-        let url = typeof input === 'string' ? input : input.url;
-        if (url.startsWith('/')) url = live + url;
-        if (!url.startsWith(live + '/')) return orig(input, init);
-        const headers = new Headers(init.headers || {});
-        if (!headers.has('Authorization')) headers.set('Authorization', 'Bearer ' + token);
-        return orig(url, { ...init, headers });
-      };
-    },
-    { live: server.origin, token },
-  );
-  await page.addScriptTag({ url: `${app.origin}/offline.js` });
-  await page.waitForFunction(() => typeof (window as W).QVNativeOffline?.download === 'function');
-  await page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour', () => undefined));
+  await openAppHost(app, server, token);
+  await app.page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour', () => undefined));
 }
 
 test('an Android saved tour walks on the background GPS: fixes reach the page with their times and the plugin uploads every point once', async ({ androidApp, server }) => {

@@ -1,22 +1,14 @@
 // The health export in the emulated iOS app: a walk recorded on the server today becomes
 // one workout in the phone's health store when the companion page opens, and opening the
 // page again writes nothing more.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { expect, login, test } from './fixtures/app';
 import type { TourServer } from './fixtures';
+import { removeWalk } from './fixtures/db';
 
 // The worker's server is shared with other tests: the walk recorded here is taken off again.
 const posted: { server: TourServer; from: number; to: number }[] = [];
 test.afterEach(() => {
-  for (const p of posted.splice(0)) {
-    const db = new Database(join(p.server.dataDir, 'selvara.db'), { fileMustExist: true });
-    try {
-      db.prepare("DELETE FROM track_points WHERE tour_id = 1 AND ts BETWEEN ? AND ? AND user_id = (SELECT id FROM users WHERE name = 'clara')").run(p.from, p.to);
-    } finally {
-      db.close();
-    }
-  }
+  for (const p of posted.splice(0)) removeWalk(p.server, 'clara', p.from, p.to);
 });
 
 type W = Record<string, any>;

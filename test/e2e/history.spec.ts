@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { expect, login, test, type TourServer } from './fixtures';
+import { removeWalk } from './fixtures/db';
 import type { Browser } from '@playwright/test';
 import type * as Leaflet from 'leaflet';
 
@@ -12,14 +11,7 @@ type Pt = { lat: number; lng: number; recorded_at: string };
 // recorded here are taken off again afterwards so that no lines lie over their maps.
 const posted: { server: TourServer; user: string; from: number; to: number }[] = [];
 test.afterEach(() => {
-  for (const p of posted.splice(0)) {
-    const db = new Database(join(p.server.dataDir, 'selvara.db'), { fileMustExist: true });
-    try {
-      db.prepare('DELETE FROM track_points WHERE tour_id = 1 AND ts BETWEEN ? AND ? AND user_id = (SELECT id FROM users WHERE name = ?)').run(p.from, p.to, p.user);
-    } finally {
-      db.close();
-    }
-  }
+  for (const p of posted.splice(0)) removeWalk(p.server, p.user, p.from, p.to);
 });
 
 /** Records a member's walk the way the member's own companion delivers its track. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { expect, login, test } from './fixtures';
+import { withDb } from './fixtures/db';
 import { REPO_ROOT, screenshotPath } from './fixtures/paths.js';
 
 const PHOTOS = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos');
@@ -109,9 +109,7 @@ test('on a narrow phone the names under a day profile stack in rows, drop out wh
   await login(page, 'ben', server);
   const { day, points } = await recordDay(page, server.origin, 4);
   // Eight check-ins a minute apart: their names crowd one short stretch of the day profile.
-  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
-  const ids = (db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 8').all() as { id: number }[]).map((r) => r.id);
-  db.close();
+  const ids = withDb(server, (db) => (db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 8').all() as { id: number }[]).map((r) => r.id), { readonly: true });
   const t0 = Date.parse(points[10].recorded_at);
   for (const [i, id] of ids.entries()) {
     const res = await page.request.post(`${server.origin}/api/checkin`, { data: { point_id: id, checked_at: new Date(t0 + i * 60_000).toISOString() } });

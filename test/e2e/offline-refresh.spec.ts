@@ -1,11 +1,11 @@
 // A saved tour in the emulated Android app follows the server: the saved copy refreshes
 // itself in the background and gains a photo added on the web while a photo deleted there
 // leaves the device; removing the tour deletes its folder and the tiles no other tour lists.
-import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TourServer } from './fixtures';
-import { expect, login, test, type AppPage } from './fixtures/app';
+import { expect, login, openAppHost, test } from './fixtures/app';
+import { withDb } from './fixtures/db';
 import { REPO_ROOT } from './fixtures/paths';
 
 type W = Record<string, any>;
@@ -17,51 +17,18 @@ function addTrailPhoto(server: TourServer, n: number): number {
   const file = `2026-06/${n.toString(16).padStart(24, '0')}.jpg`;
   mkdirSync(join(server.dataDir, 'uploads', '2026-06'), { recursive: true });
   copyFileSync(PHOTO, join(server.dataDir, 'uploads', file));
-  const db = new Database(join(server.dataDir, 'selvara.db'));
-  try {
+  return withDb(server, (db) => {
     const uid = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
     const now = Date.now();
     const r = db
       .prepare("INSERT INTO media (user_id, tour_id, cid, purpose, file, mime, size, lat, lng, caption, ts, created_at) VALUES (?, 1, ?, 'trail', ?, 'image/jpeg', ?, 42.55, 1.55, 'Ausblick', ?, ?)")
       .run(uid, `e2e-refresh-${n}-${now}`, file, readFileSync(PHOTO).length, now, now);
     return Number(r.lastInsertRowid);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 function deletePhoto(server: TourServer, id: number): void {
-  const db = new Database(join(server.dataDir, 'selvara.db'));
-  try {
-    db.prepare('DELETE FROM media WHERE id = ?').run(id);
-  } finally {
-    db.close();
-  }
-}
-
-/** A local page with the bridge whose relative requests reach the live server with the app token, as on the start page. */
-async function openLocalHost(app: AppPage, server: TourServer, token: string): Promise<void> {
-  writeFileSync(join(app.dataDir, 'host.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Host</title></head><body></body></html>');
-  await app.page.goto(app.fileUrl('host.html'));
-  await app.page.evaluate(
-    ({ live, token }) => {
-      const w = window as W;
-      w.__APP_TOKEN = token;
-      localStorage.setItem('qv_app_token', token);
-      const orig = w.fetch.bind(w);
-      w.fetch = (input: RequestInfo, init: RequestInit = {}) => {
-        let url = typeof input === 'string' ? input : input.url;
-        if (url.startsWith('/')) url = live + url;
-        if (!url.startsWith(live + '/')) return orig(input, init);
-        const headers = new Headers(init.headers || {});
-        if (!headers.has('Authorization')) headers.set('Authorization', 'Bearer ' + token);
-        return orig(url, { ...init, headers });
-      };
-    },
-    { live: server.origin, token },
-  );
-  await app.page.addScriptTag({ url: `${app.origin}/offline.js` });
-  await app.page.waitForFunction(() => typeof (window as W).QVNativeOffline?.removeTrail === 'function');
+  withDb(server, (db) => db.prepare('DELETE FROM media WHERE id = ?').run(id));
 }
 
 test('a saved tour refreshes itself with the photos of the web and its removal frees its folder and unshared tiles', async ({ androidApp, server }) => {
@@ -75,7 +42,7 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
   await context.clearCookies();
 
-  await openLocalHost(androidApp, server, token);
+  await openAppHost(androidApp, server, token, { storeToken: true });
   await page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour'));
   expect(photoFiles()).toContain(`${gone}.jpg`);
   const savedEntry = JSON.parse(readFileSync(join(dataDir, 'selvara/index.json'), 'utf8')).trails[0];
@@ -106,7 +73,7 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   writeFileSync(join(tour, 'tiles.json'), JSON.stringify([own, shared]));
   mkdirSync(join(dataDir, 'selvara/tour-3'), { recursive: true });
   writeFileSync(join(dataDir, 'selvara/tour-3/tiles.json'), JSON.stringify([shared]));
-  await openLocalHost(androidApp, server, token);
+  await openAppHost(androidApp, server, token, { storeToken: true });
   await page.evaluate(() => (window as W).QVNativeOffline.index.upsertIndex({ id: 3, name: 'Kurztour', savedAt: new Date().toISOString(), tiles: 1, failed: 0, bytes: 1, verified: 100, v: 26 }));
 
   await page.evaluate(() => (window as W).QVNativeOffline.removeTrail(1));

@@ -1,57 +1,17 @@
 // A tour saved in the emulated Android app opens from the app data directory without the
 // server: map from the package, list and profile, a walk recorded into the file outbox, and
 // delivered exactly once when the server is back. A second save reuses the unchanged archives.
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TourServer } from './fixtures';
-import { expect, login, test, type AppPage } from './fixtures/app';
+import { expect, login, openAppHost, test } from './fixtures/app';
+import { annaStored } from './fixtures/db';
 import { REPO_ROOT } from './fixtures/paths';
 
 type W = Record<string, any>;
 
 /** Own page scripts not built in this checkout yet count as failed program files, nothing else may. */
 const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif'].filter((n) => !existsSync(join(REPO_ROOT, 'build/js', `${n}.js`))).length;
-
-function stored(server: TourServer): { points: number; distinctPoints: number; checkins: number[] } {
-  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
-  try {
-    const uid = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
-    const pts = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT ts) AS d FROM track_points WHERE user_id = ? AND tour_id = 1').get(uid) as { n: number; d: number };
-    const cks = db.prepare('SELECT waypoint_id AS w FROM checkins WHERE user_id = ? AND tour_id = 1 ORDER BY waypoint_id').all(uid) as { w: number }[];
-    return { points: pts.n, distinctPoints: pts.d, checkins: cks.map((c) => c.w) };
-  } finally {
-    db.close();
-  }
-}
-
-/**
- * A local page with the bridge that downloads like the start page does on Android: relative
- * requests go to the live server with the app token as bearer.
- */
-async function openDownloader(app: AppPage, server: TourServer, token: string): Promise<void> {
-  writeFileSync(join(app.dataDir, 'host.html'), '<!doctype html><html><head><meta charset="utf-8"><title>Host</title></head><body></body></html>');
-  await app.page.goto(app.fileUrl('host.html'));
-  await app.page.evaluate(
-    ({ live, token }) => {
-      const w = window as W;
-      w.__APP_TOKEN = token;
-      const orig = w.fetch.bind(w);
-      w.fetch = (input: RequestInfo, init: RequestInit = {}) => {
-        let url = typeof input === 'string' ? input : input.url;
-        if (url.startsWith('/')) url = live + url;
-        if (!url.startsWith(live + '/')) return orig(input, init);
-        const headers = new Headers(init.headers || {});
-        if (!headers.has('Authorization')) headers.set('Authorization', 'Bearer ' + token);
-        return orig(url, { ...init, headers });
-      };
-    },
-    { live: server.origin, token },
-  );
-  await app.page.addScriptTag({ url: `${app.origin}/offline.js` });
-  await app.page.waitForFunction(() => typeof (window as W).QVNativeOffline?.download === 'function');
-}
 
 async function saveTour(page: Page) {
   return page.evaluate(async () => {
@@ -73,7 +33,7 @@ test('a tour saved in the Android app works from the app data directory with the
   // The local pages have no login cookie; only the token opens the account.
   await context.clearCookies();
 
-  await openDownloader(androidApp, server, token);
+  await openAppHost(androidApp, server, token);
   const t0 = Date.now();
   const first = await saveTour(page);
   const downloadMs = Date.now() - t0;
@@ -86,7 +46,7 @@ test('a tour saved in the Android app works from the app data directory with the
   expect(readdirSync(join(tour, 'vector')).sort()).toEqual(['contours.pmtiles', 'hillshade.pmtiles', 'parks.pmtiles', 'routes.pmtiles', 'selvara.pmtiles']);
   console.log(`[offline] demo package ${first.result.bytes} bytes, download ${downloadMs} ms`);
 
-  const before = stored(server);
+  const before = annaStored(server);
   await server.stop();
   const outside: string[] = [];
   context.on('request', (r) => {
@@ -159,7 +119,7 @@ test('a tour saved in the Android app works from the app data directory with the
       return outboxFiles().length + (await androidApp.control<{ stored: unknown[] }>('/__shell/geo')).stored.length;
     }, { timeout: 60_000, intervals: [500, 1000, 2000] })
     .toBe(0);
-  const after = stored(server);
+  const after = annaStored(server);
   expect(after.points - before.points).toBeGreaterThanOrEqual(16);
   expect(after.distinctPoints).toBe(after.points);
   expect(after.checkins.filter((c) => c === walkedTo!.id)).toHaveLength(1);
@@ -170,7 +130,7 @@ test('a tour saved in the Android app works from the app data directory with the
     const m = /\/api\/trail\/1\/([a-z-]+)(?:\.pmtiles)?(?:\?|$)/.exec(r.url());
     if (m && /tiles|routing-graph/.test(m[1])) (statuses[m[1]] ??= []).push(r.status());
   });
-  await openDownloader(androidApp, server, token);
+  await openAppHost(androidApp, server, token);
   const second = await saveTour(page);
   expect(second.result.failed).toBe(missingBundles);
   expect(statuses).toEqual({

@@ -1,11 +1,11 @@
 // Nothing recorded while the server is unreachable or flaky is lost or stored twice:
 // entries survive reloads in the page's outbox and land exactly once when delivery runs.
-import Database from 'better-sqlite3';
 import type { Page, Route } from '@playwright/test';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TourServer } from './fixtures';
 import { expect, login, test, type AppPage } from './fixtures/app';
+import { annaStored, annaTrack, withDb } from './fixtures/db';
 
 const T0 = Date.UTC(2026, 5, 2, 7, 0, 0);
 
@@ -25,34 +25,8 @@ async function walk(page: Page, from: number, n: number, checkin: number): Promi
   );
 }
 
-function annaId(server: TourServer): number {
-  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
-  } finally {
-    db.close();
-  }
-}
-
 function tourPoints(server: TourServer): { id: number; lat: number; lng: number }[] {
-  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT id, lat, lng FROM waypoints WHERE tour_id = 1 AND variant_id IS NULL ORDER BY id').all() as { id: number; lat: number; lng: number }[];
-  } finally {
-    db.close();
-  }
-}
-
-function stored(server: TourServer): { points: number; distinctPoints: number; checkins: number[] } {
-  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
-  try {
-    const uid = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
-    const pts = db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT ts) AS d FROM track_points WHERE user_id = ? AND tour_id = 1').get(uid) as { n: number; d: number };
-    const cks = db.prepare('SELECT waypoint_id AS w FROM checkins WHERE user_id = ? AND tour_id = 1 ORDER BY waypoint_id').all(uid) as { w: number }[];
-    return { points: pts.n, distinctPoints: pts.d, checkins: cks.map((c) => c.w) };
-  } finally {
-    db.close();
-  }
+  return withDb(server, (db) => db.prepare('SELECT id, lat, lng FROM waypoints WHERE tour_id = 1 AND variant_id IS NULL ORDER BY id').all() as { id: number; lat: number; lng: number }[], { readonly: true });
 }
 
 /** Three waypoints of the tour; each test checks in at its own ones. */
@@ -104,7 +78,7 @@ test('a walk recorded on the companion page without reception is delivered exact
   const pts = tourPoints(server);
   const wps = pts.slice(1, 4).map((p) => p.id);
   const start = { lat: pts[1].lat, lng: pts[1].lng };
-  const before = stored(server);
+  const before = annaStored(server);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: start.lat - 0.01, longitude: start.lng, accuracy: 8 });
 
@@ -124,7 +98,7 @@ test('a walk recorded on the companion page without reception is delivered exact
   expect(firstPage).toBeGreaterThanOrEqual(13);
   expect(secondPage).toBeGreaterThanOrEqual(firstPage + 11);
   expect(total).toBeGreaterThanOrEqual(secondPage + 11);
-  expect(stored(server).points).toBe(before.points);
+  expect(annaStored(server).points).toBe(before.points);
 
   // A page that loads picks up the last fix once more; it is the same point (same time).
   const times = await page.evaluate(
@@ -142,7 +116,7 @@ test('a walk recorded on the companion page without reception is delivered exact
 
   await page.unroute('**/api/**', offline);
   await drainUntilEmpty(page);
-  const after = stored(server);
+  const after = annaStored(server);
   // Every recorded point once.
   expect(after.points - before.points).toBe(new Set(times).size);
   expect(after.distinctPoints).toBe(after.points);
@@ -153,7 +127,7 @@ test('a server that fails every third request after storing it still ends with e
   await login(page, 'anna');
   await page.goto('/trail/1/companion');
   const wps = await waypointIds(page, 5);
-  const before = stored(server);
+  const before = annaStored(server);
 
   // Every third API request reaches the server, which stores it, but the walker's phone
   // sees a 500: the retry must not store anything twice.
@@ -171,7 +145,7 @@ test('a server that fails every third request after storing it still ends with e
   await walk(page, 1070, 30, wps[2]);
   await drainUntilEmpty(page);
 
-  const after = stored(server);
+  const after = annaStored(server);
   expect(after.points - before.points).toBe(100);
   expect(after.distinctPoints).toBe(after.points);
   for (const w of wps) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
@@ -196,9 +170,9 @@ test('an Android saved copy keeps a walk in the file outbox while the server is 
   const token = (await tokenRes.json()).token as string;
   const points = tourPoints(server);
   await page.context().clearCookies();
-  const url = writeSnapshot(androidApp, server, token, annaId(server), points);
+  const url = writeSnapshot(androidApp, server, token, annaTrack(server).id, points);
   const wps = points.slice(9, 12).map((p) => p.id);
-  const before = stored(server);
+  const before = annaStored(server);
   const outboxFiles = () => readdirSync(join(androidApp.dataDir, 'selvara', 'outbox')).filter((n) => n.endsWith('.json'));
 
   await server.stop();
@@ -220,7 +194,7 @@ test('an Android saved copy keeps a walk in the file outbox while the server is 
   // Counted on disk: a listing that races with the removals can read as empty.
   await drainUntilEmpty(page, () => outboxFiles().length);
   expect(new Set(bearer)).toEqual(new Set(['Bearer ' + token]));
-  const after = stored(server);
+  const after = annaStored(server);
   expect(after.points - before.points).toBe(100);
   expect(after.distinctPoints).toBe(after.points);
   for (const w of wps) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
@@ -231,8 +205,8 @@ test('an iOS saved copy only holds the walk; the live page in the app delivers i
   await login(page, 'anna', server);
   const points = tourPoints(server);
   const wps = points.slice(13, 16).map((p) => p.id);
-  const url = writeSnapshot(iosApp, server, '', annaId(server), points);
-  const before = stored(server);
+  const url = writeSnapshot(iosApp, server, '', annaTrack(server).id, points);
+  const before = annaStored(server);
   const outboxFiles = () => readdirSync(join(iosApp.dataDir, 'selvara', 'outbox')).filter((n) => n.endsWith('.json'));
   const posted: string[] = [];
   page.on('request', (r) => {
@@ -250,7 +224,7 @@ test('an iOS saved copy only holds the walk; the live page in the app delivers i
 
   await page.goto(`${server.origin}/trail/1/companion?app=1`);
   await expect.poll(() => outboxFiles().length, { timeout: 30_000 }).toBe(0);
-  const after = stored(server);
+  const after = annaStored(server);
   expect(after.points - before.points).toBe(40);
   for (const w of wps.slice(0, 2)) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
 });

@@ -1,20 +1,13 @@
-import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { expect, login, test } from './fixtures';
+import { withDb } from './fixtures/db';
 import { launchTourServer, type TourServer } from './fixtures/tour-server.js';
 
 interface Pt { lat: number | null; lng: number | null; day?: number; km: number | null }
 
-const shareToken = (server: TourServer, tourId: number): string => {
-  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
-  try {
-    return (db.prepare('SELECT share_token FROM tours WHERE id = ?').get(tourId) as { share_token: string }).share_token;
-  } finally {
-    db.close();
-  }
-};
+const shareToken = (server: TourServer, tourId: number): string =>
+  withDb(server, (db) => (db.prepare('SELECT share_token FROM tours WHERE id = ?').get(tourId) as { share_token: string }).share_token, { readonly: true });
 
 test.describe('weather line of the companion', () => {
   // A stand-in forecast service: today and the next days in the tour region's calendar.

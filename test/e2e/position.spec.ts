@@ -1,21 +1,5 @@
 import { expect, login, test } from './fixtures';
-import { distToTrackKm } from '../../src/shared/geometry';
-
-type LatLng = [number, number];
-const M_LAT = 1 / 111194.93;
-
-/** A point `m` metres off the track at track index i, farther than `min` km from every part of it. */
-function offRoutePoint(track: LatLng[], i: number, m: number): LatLng {
-  const [la, lo] = track[i];
-  const mLng = M_LAT / Math.cos((la * Math.PI) / 180);
-  for (let k = 0; k < 16; k++) {
-    const a = (k / 16) * 2 * Math.PI;
-    const p: LatLng = [la + Math.cos(a) * m * M_LAT, lo + Math.sin(a) * m * mLng];
-    const d = distToTrackKm(track, p[0], p[1]);
-    if (d > 0.2 && d < 0.5) return p;
-  }
-  throw new Error('no off-route point found');
-}
+import { offRoutePoint, type LatLng } from './fixtures/geo';
 
 test('walking fixes drive the route km, row distances and the off-route banner', async ({ browser, server }) => {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 } });

@@ -1,9 +1,8 @@
 // The statistics tab of the companion in Chromium: the empty state before anything was
 // recorded, the day of a recorded walk in the totals and the chart, and the display name
 // saved from the same tab.
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { expect, login, test, type TourServer } from './fixtures';
+import { removeWalk, withDb } from './fixtures/db';
 import { screenshotPath } from './fixtures/paths';
 
 // The worker's server is shared with other tests: the walks and the name changed here are
@@ -13,28 +12,14 @@ test.afterEach(() => {
   for (const fn of undo.splice(0).reverse()) fn();
 });
 
-function onDb(server: TourServer, fn: (db: Database.Database) => void): void {
-  const db = new Database(join(server.dataDir, 'selvara.db'), { fileMustExist: true });
-  try {
-    fn(db);
-  } finally {
-    db.close();
-  }
-}
-
 function takeBackWalk(server: TourServer, user: string, points: { recorded_at: string }[]): void {
   const times = points.map((p) => Date.parse(p.recorded_at));
-  undo.push(() =>
-    onDb(server, (db) =>
-      db.prepare('DELETE FROM track_points WHERE tour_id = 1 AND ts BETWEEN ? AND ? AND user_id = (SELECT id FROM users WHERE name = ?)').run(Math.min(...times), Math.max(...times), user),
-    ),
-  );
+  undo.push(() => removeWalk(server, user, Math.min(...times), Math.max(...times)));
 }
 
 function keepDisplayName(server: TourServer, user: string): void {
-  let name = '';
-  onDb(server, (db) => (name = (db.prepare('SELECT display_name FROM users WHERE name = ?').get(user) as { display_name: string }).display_name));
-  undo.push(() => onDb(server, (db) => db.prepare('UPDATE users SET display_name = ? WHERE name = ?').run(name, user)));
+  const name = withDb(server, (db) => (db.prepare('SELECT display_name FROM users WHERE name = ?').get(user) as { display_name: string }).display_name);
+  undo.push(() => withDb(server, (db) => db.prepare('UPDATE users SET display_name = ? WHERE name = ?').run(name, user)));
 }
 
 test('the stats tab shows the recorded day and saves the display name', async ({ page, server }) => {

@@ -3,10 +3,10 @@
 // summit passed on the way is checked in exactly once.
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
+import { M_LAT, offRoutePoint, type LatLng } from './fixtures/geo';
 import { screenshotPath } from './fixtures/paths';
 import { distToTrackKm, hav } from '../../src/shared/geometry';
 
-type LatLng = [number, number];
 interface Wp {
   id: number;
   lat: number | null;
@@ -14,20 +14,6 @@ interface Wp {
   km: number | null;
   kind: string;
   label: string;
-}
-const M_LAT = 1 / 111194.93;
-
-/** A point `m` metres off the track at index i, between 200 and 500 m from every part of it. */
-function offRoutePoint(track: LatLng[], i: number, m: number): LatLng {
-  const [la, lo] = track[i];
-  const mLng = M_LAT / Math.cos((la * Math.PI) / 180);
-  for (let k = 0; k < 16; k++) {
-    const a = (k / 16) * 2 * Math.PI;
-    const p: LatLng = [la + Math.cos(a) * m * M_LAT, lo + Math.sin(a) * m * mLng];
-    const d = distToTrackKm(track, p[0], p[1]);
-    if (d > 0.2 && d < 0.5) return p;
-  }
-  throw new Error('no off-route point found');
 }
 
 /** Points on the track every `stepKm` from along-distance a to b (km). */
