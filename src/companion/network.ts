@@ -6,8 +6,8 @@
 import { pageOrigin } from '../shared/origins';
 import { redirectAllowed } from '../shared/redirect-breaker';
 import { openStorage } from '../shared/storage';
+import { probeHealth, type ProbeHost } from '../shared/health-probe';
 import { createOfflineBadge, OFFLINE_BADGE_MS } from './network-badge';
-import { netProbe, type ProbeHost } from './network-probe';
 import { androidHandover, hasTour, isAndroidUa, liveCompanionUrl, readContext, snapshotAction } from './network-switch';
 
 export const PROBE_INTERVAL_MS = 20000;
@@ -66,7 +66,7 @@ export function createNetwork(host: NetworkHost, opts: NetworkOptions): Network 
   let badgeTimer: unknown = null;
   const android = isAndroidUa(host.userAgent);
 
-  const probe = host.probe ?? ((base: string, answer: (ok: boolean) => void) => netProbe(base, answer, host));
+  const probe = host.probe ?? ((base: string, answer: (ok: boolean) => void) => probeHealth(base, answer, host));
 
   function removeBadge(): void {
     if (badgeTimer != null) host.clearTimeout(badgeTimer);

@@ -6,7 +6,7 @@ import { REDIRECT_KEY } from '../shared/redirect-breaker';
 import { memoryStore } from '../shared/storage';
 import { ASSETS_AT_KEY, createStartPage, NOT_FOUND_TEXT, type OfflineApi, type StartPage } from './start';
 import { DIAG_QUEUE_KEY } from './start-diag';
-import { HEALTH_MARKER } from './start-probe';
+import { HEALTH_MARKER } from '../shared/settings';
 import { testFs, type TestFs } from './test-fs';
 
 const LIVE = 'https://tour.example.org';

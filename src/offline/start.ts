@@ -14,7 +14,7 @@ import { liveFetch, type FetchFn } from './start-fetch';
 import { nameFromTitle, plainLabel } from './start-format';
 import { readHandoff, withoutToken, type Handoff } from './start-handoff';
 import { createPoller, type Poller } from './start-poll';
-import { probe as healthProbe, PROBE_LIMIT_MS } from './start-probe';
+import { probeHealth, PROBE_TIMEOUT_MS } from '../shared/health-probe';
 import { createViews, type SavedTour, type Views } from './start-views';
 
 export const APP_TOKEN_KEY = 'qv_app_token';
@@ -121,7 +121,7 @@ export function createStartPage(h: StartHost): StartPage {
   }
 
   // The probe goes out unwrapped: a health check needs no token and stays a simple request.
-  const probe = (report: (ok: boolean) => void) => healthProbe(live, report, { fetch: h.fetch, setTimeout: h.setTimeout, clearTimeout: h.clearTimeout, now: h.now });
+  const probe = (report: (ok: boolean) => void) => probeHealth(live, report, { fetch: h.fetch, setTimeout: h.setTimeout, clearTimeout: h.clearTimeout, now: h.now });
 
   function goLive(): boolean {
     if (navigating) return true;
@@ -247,7 +247,7 @@ export function createStartPage(h: StartHost): StartPage {
       };
       const timer = h.setTimeout(() => {
         if (phase === 'waiting') openNow();
-      }, PROBE_LIMIT_MS);
+      }, PROBE_TIMEOUT_MS);
       probe((ok) => {
         if (phase !== 'waiting') return;
         h.clearTimeout(timer);

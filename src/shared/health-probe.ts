@@ -2,9 +2,8 @@
 // view's online flag (which the iOS web view gets wrong). Only the exact marker counts:
 // a captive portal, a login page or a cached answer is not the server.
 
-import { HEALTH_MARKER } from '../shared/settings';
+import { HEALTH_MARKER } from './settings';
 
-export { HEALTH_MARKER };
 export const PROBE_TIMEOUT_MS = 4000;
 
 export interface ProbeHost {
@@ -15,8 +14,8 @@ export interface ProbeHost {
   AbortController?: typeof AbortController;
 }
 
-/** Probes `<base>/health` and calls `answer` exactly once with the outcome. */
-export function netProbe(base: string, answer: (ok: boolean) => void, host: ProbeHost, marker: string = HEALTH_MARKER): void {
+/** Probes `<base>/health` and calls `answer` exactly once: true only for a success answer whose trimmed body is the marker. */
+export function probeHealth(base: string, answer: (ok: boolean) => void, host: ProbeHost, marker: string = HEALTH_MARKER): void {
   let done = false;
   const Ctl = host.AbortController ?? (typeof AbortController !== 'undefined' ? AbortController : undefined);
   const ctl = Ctl ? new Ctl() : null;
@@ -24,10 +23,13 @@ export function netProbe(base: string, answer: (ok: boolean) => void, host: Prob
     if (done) return;
     done = true;
     host.clearTimeout(timer);
-    answer(ok);
+    try {
+      answer(ok);
+    } catch {
+      /* the caller's trouble, not the probe's */
+    }
   };
   const timer = host.setTimeout(() => {
-    if (done) return;
     try {
       ctl?.abort();
     } catch {
@@ -49,8 +51,8 @@ export function netProbe(base: string, answer: (ok: boolean) => void, host: Prob
     finish(false);
     return;
   }
-  req
-    .then((res) => (res.ok ? res.text() : ''))
+  Promise.resolve(req)
+    .then((res) => (res && res.ok ? res.text() : ''))
     .then((body) => finish(String(body).trim() === marker))
     .catch(() => finish(false));
 }
