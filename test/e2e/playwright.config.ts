@@ -1,7 +1,18 @@
 import { defineConfig } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/lib/chromium/chromium'].find((p) => p && existsSync(p)) ?? '/usr/bin/chromium';
+
+// Specs whose tests run the Android app: its local origin is https://localhost, and only
+// one process can hold port 443, so they run one after another in a worker of their own
+// while the rest of the suite runs beside them. A spec counts as one when it asks for the
+// Android app or serves the local origin itself.
+const here = dirname(fileURLToPath(import.meta.url));
+const APP_SPECS = readdirSync(here)
+  .filter((f) => f.endsWith('.spec.ts') && /\bandroidApp\b|\bserveLocalOrigin\b/.test(readFileSync(join(here, f), 'utf8')))
+  .map((f) => `**/${f}`);
 
 export default defineConfig({
   testDir: '.',
@@ -13,6 +24,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
   outputDir: '../../test-results',
+  projects: [
+    { name: 'web', testIgnore: APP_SPECS },
+    { name: 'app', testMatch: APP_SPECS, workers: 1 },
+  ],
   use: {
     headless: true,
     trace: 'retain-on-failure',
