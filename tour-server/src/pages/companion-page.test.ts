@@ -61,6 +61,29 @@ describe('companion page template', () => {
     expect((g.__tourPoints as any)[0].label).toBe(evil);
   });
 
+  it('embeds the tour track once and gives the corridor the same track; other corridor tracks as given', () => {
+    const globalsOf = (html: string) => {
+      const script = html.slice(html.indexOf('<script>window.__cData') + 8, html.indexOf('</script>', html.indexOf('window.__cData')));
+      const g: Record<string, any> = {};
+      new Function('window', script)(g);
+      return { g, script };
+    };
+    const track: [number, number][] = [[42.5, 1.5], [42.50123, 1.51234], [42.51, 1.52]];
+    const cData = { ...model().cData, tracks: track };
+    for (const tourTracks of [[track], [track.map((p) => [...p] as [number, number])]]) {
+      const { g, script } = globalsOf(renderCompanionPage(model({ cData, tourTracks })));
+      expect(g.__tourTracks).toEqual([track]);
+      expect(g.__cData.tracks).toEqual(track);
+      expect(script.split('42.50123').length - 1).toBe(1);
+    }
+    const other: [number, number][][][] = [[track.slice(0, 2)], [track, track], [[[42.5, 1.5], [42.50123, 1.51234], [42.51, 1.53]]], []];
+    for (const tourTracks of other) {
+      const { g } = globalsOf(renderCompanionPage(model({ cData, tourTracks })));
+      expect(g.__tourTracks).toEqual(tourTracks);
+      expect(g.__cData.tracks).toEqual(track);
+    }
+  });
+
   it('renders the markup contract', () => {
     const doc = parse(renderCompanionPage(model()));
     expect([...doc.querySelectorAll('.c-panel')].map((e) => e.id)).toEqual(['tab-map', 'tab-list', 'tab-profile', 'tab-stats']);

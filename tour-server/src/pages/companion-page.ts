@@ -231,6 +231,20 @@ body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 @media (min-width: 720px) { .companion { max-width: 720px; margin: 0 auto; border-left: 1px solid var(--c-line); border-right: 1px solid var(--c-line); } }
 `;
 
+/** Whether the corridor tracks are exactly the tour data's one track. */
+function isTourDataTrack(tourTracks: CompanionPageModel['tourTracks'], track: CompanionPageModel['cData']['tracks']): boolean {
+  if (!Array.isArray(tourTracks) || tourTracks.length !== 1) return false;
+  const t = tourTracks[0];
+  if (t === track) return true;
+  if (!Array.isArray(t) || !Array.isArray(track) || t.length !== track.length) return false;
+  for (let i = 0; i < t.length; i++) {
+    const a = t[i];
+    const b = track[i];
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length || a.some((v, k) => !Object.is(v, b[k]))) return false;
+  }
+  return true;
+}
+
 /** The companion page of one tour: markup the scripts attach to, and the embedded tour data. */
 export function renderCompanionPage(m: CompanionPageModel): string {
   const d = m.cData;
@@ -239,7 +253,9 @@ export function renderCompanionPage(m: CompanionPageModel): string {
     `window.__uid=${js(m.uid)};`,
     `window.__trailStarted=${js(m.trailStarted)};`,
     `window.__trailDone=${js(m.trailDone)};`,
-    `window.__tourTracks=${js(m.tourTracks)};`,
+    // The tour's single track is the one in the tour data: taken from there, it is not
+    // embedded a second time (on a 475 km tour that is 0.8 MB of page and parse time).
+    `window.__tourTracks=${isTourDataTrack(m.tourTracks, d.tracks) ? '[window.__cData.tracks]' : js(m.tourTracks)};`,
     `window.__tourPoints=${js(m.tourPoints)};`,
     `window.__poisFetchUrl=${js(m.poisFetchUrl)};`,
     // Only participants write feedback; share viewers read.

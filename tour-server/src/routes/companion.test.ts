@@ -15,6 +15,13 @@ afterAll(() => t.close());
 function global<T>(html: string, name: string): T {
   const m = new RegExp(`${name}\\s*=\\s*(.*?);\\s*(?:\\n|</script>)`).exec(html);
   if (!m) throw new Error(`${name} missing`);
+  // A global may be built from one embedded before it (the corridor track from the tour data).
+  if (m[1].includes('window.')) {
+    const script = html.slice(html.lastIndexOf('<script>', m.index) + 8, html.indexOf('</script>', m.index));
+    const g: Record<string, unknown> = {};
+    new Function('window', script)(g);
+    return g[name] as T;
+  }
   return JSON.parse(m[1]) as T;
 }
 
