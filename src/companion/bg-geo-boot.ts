@@ -59,7 +59,7 @@ export interface BgGeoBootOptions {
   liveOrigin?: string;
 }
 
-/** Boot step 16 for the native GPS; completes when the setup has run (for tests). */
+/** Boot step for the native GPS; completes when the setup has run (for tests). */
 export async function startBackgroundGps(ctx: CompanionContext, pipeline: PositionPipeline, o: BgGeoBootOptions = {}): Promise<void> {
   const P = ctx.platform;
   const win = P.win;

@@ -139,7 +139,7 @@ export function windowRefreshHost(win: Window & typeof globalThis): RefreshHost 
   };
 }
 
-/** Boot step 10. */
+/** Boot step: the saved copy's background refresh on the page's own window. */
 export function startBackgroundRefresh(win: Window & typeof globalThis, trailId: unknown): boolean {
   return setupBackgroundRefresh(windowRefreshHost(win), trailId);
 }

@@ -327,7 +327,7 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
   return { updateProfilePos, renderProfileTab, profileElevAt: elevAt, profileHover, state };
 }
 
-/** Boot step 13: the profile follows every fix. */
+/** Boot step: the profile follows every fix. */
 export function initProfile(ctx: CompanionContext): ElevationProfile {
   const prof = createProfile(ctx);
   ctx.hooks.updateProfilePos = prof.updateProfilePos;

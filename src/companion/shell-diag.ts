@@ -291,7 +291,7 @@ export async function gpsReport(ctx: CompanionContext): Promise<Record<string, u
   return r;
 }
 
-/** Boot step 16: the GPS report 15 s later, once, for a tour page inside the app. */
+/** Boot step: the GPS report 15 s later, once, for a tour page inside the app. */
 export function initGpsDiag(ctx: CompanionContext): void {
   const P = ctx.platform;
   if (ctx.trailId === null) return;
@@ -329,7 +329,7 @@ export function batchBody(items: DiagRecord[]): { body: string; items: DiagRecor
   return { body, items: list };
 }
 
-/** Boot step 3: one batch of the records queued while offline; put back when it fails. */
+/** Boot step, after the rest of the boot: one batch of the records queued while offline; put back when it fails. */
 export async function flushDiagQueue(ctx: CompanionContext): Promise<void> {
   const P = ctx.platform;
   const local = P.local;
