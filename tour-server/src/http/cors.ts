@@ -1,21 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ANDROID_LOCAL_ORIGIN, IOS_LOCAL_ORIGIN, isLocalOriginText } from '../../../src/shared/origins.js';
-
-/**
- * Origins of the native shell's own pages (saved tours, start page). They reach this
- * server across origins with the app token; no other site gets CORS answers.
- */
-export const LOCAL_APP_ORIGINS: readonly string[] = [ANDROID_LOCAL_ORIGIN, IOS_LOCAL_ORIGIN];
-
-/** The shell's local origins, including the iOS one as the shell emulator serves it. */
-export const isLocalAppOrigin = (origin: string | undefined): origin is string => isLocalOriginText(origin);
+import { isLocalOriginText } from '../../../src/shared/origins.js';
 
 const ALLOW_HEADERS = 'Authorization, Content-Type, If-None-Match, If-Modified-Since, Range, Cache-Control';
 const EXPOSE_HEADERS = 'ETag, Content-Length, Content-Range, Accept-Ranges, Last-Modified';
 
+/**
+ * Only the native shell's own pages (saved tours, start page, also the iOS origin as the
+ * shell emulator serves it) reach this server across origins, with the app token; no other
+ * site gets CORS answers.
+ */
 function applyCors(request: FastifyRequest, reply: FastifyReply): boolean {
   const origin = request.headers.origin;
-  if (!isLocalAppOrigin(origin)) return false;
+  if (!origin || !isLocalOriginText(origin)) return false;
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Access-Control-Allow-Credentials', 'true');
   reply.header('Access-Control-Expose-Headers', EXPOSE_HEADERS);
