@@ -4,13 +4,13 @@
 // event since the page loaded is the proof; the walker is told once a day how to fix it.
 
 import { hav } from '../shared/geometry';
-import { isLocalOrigin, trimBase } from '../shared/origins';
+import { isLocalOrigin } from '../shared/origins';
 import type { Platform } from './context';
+import { DIAG_QUEUE_KEY, postDiag } from './shell-diag';
 
 export const WATCHDOG_EVERY_MS = 300000;
 export const MOVED_KM = 0.3;
 export const HINT_DAY_KEY = 'qv_act_hint';
-const DIAG_QUEUE_KEY = 'qv_diag_q';
 const DIAG_QUEUE_MAX = 200;
 
 export interface WatchdogWrapper {
@@ -69,25 +69,13 @@ function hintOncePerDay(P: Platform): void {
   const today = new Date(P.now()).toISOString().slice(0, 10);
   if (P.local.get(HINT_DAY_KEY) === today) return;
   P.local.set(HINT_DAY_KEY, today);
-  void postDiag(P, { where: 'activity-dead', msg: 'moved>300m without activity events' });
+  void reportDead(P, { where: 'activity-dead', msg: 'moved>300m without activity events' });
   showHint(P.doc);
 }
 
 /** Saved pages walk mostly without reception: their record waits in the diagnostics queue. */
-async function postDiag(P: Platform, rec: { where: string; msg: string }): Promise<void> {
-  let ok = false;
-  try {
-    const res = await P.fetch(trimBase(P.win.__selvaraBase) + '/api/app-diag', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(rec),
-      credentials: 'include',
-    });
-    ok = res.ok;
-  } catch {
-    ok = false;
-  }
-  if (ok || !isLocalOrigin(P.location)) return;
+async function reportDead(P: Platform, rec: { where: string; msg: string }): Promise<void> {
+  if ((await postDiag(P, rec)) || !isLocalOrigin(P.location)) return;
   let queue: unknown[] = [];
   try {
     const q = JSON.parse(P.local.get(DIAG_QUEUE_KEY) || '[]');

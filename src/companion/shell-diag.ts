@@ -42,7 +42,8 @@ function diagUrl(P: Platform): string {
   return trimBase(P.win.__selvaraBase) + '/api/app-diag';
 }
 
-function postDiag(P: Platform, body: unknown, keepalive = false): Promise<boolean> {
+/** Posts one diagnostics body to the live server; resolves whether it was taken. */
+export function postDiag(P: Platform, body: unknown, keepalive = false): Promise<boolean> {
   try {
     return P.fetch(diagUrl(P), {
       method: 'POST',
