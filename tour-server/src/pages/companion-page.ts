@@ -194,6 +194,8 @@ body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 .c-next { display: flex; flex-wrap: wrap; gap: 6px; padding: 6px 14px 8px; background: #fff8ee; border-bottom: 1px solid var(--c-line); }
 .c-next-chip { display: inline-block; white-space: nowrap; padding: 5px 10px; border: 1px solid #f0d2a8; border-radius: 14px; background: #fff; color: var(--c-ink); font: 600 13px/1.2 system-ui, sans-serif; cursor: pointer; }
 .c-next-t { color: var(--c-muted); font-weight: 500; }
+.c-cam-overlay .btn { padding: 7px 14px; border: 1px solid var(--c-accent); border-radius: 18px; background: #fff; color: var(--c-accent); font: 600 14px system-ui, sans-serif; cursor: pointer; }
+.c-cam-overlay .btn-primary { background: var(--c-accent); color: #fff; }
 .c-mapbtn { position: absolute; left: 10px; z-index: 800; width: 42px; height: 42px; border: 0; border-radius: 10px; background: #fff; box-shadow: 0 1px 6px rgba(0,0,0,.25); font-size: 20px; display: flex; align-items: center; justify-content: center; }
 #c-cam-map { top: 64px; }
 #c-rec-map { top: 114px; }
