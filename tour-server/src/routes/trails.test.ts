@@ -45,4 +45,14 @@ describe('trail list', () => {
     expect(anon.headers.location).toBe('/login?next=%2Ftrails');
     expect((await list('?ui=' + 'x'.repeat(50), 'anna')).statusCode).toBe(400);
   });
+
+  it.each([
+    ['/', '/trails'],
+    ['/?app=1', '/trails?app=1'],
+    ['/?app=1&ui=ios', '/trails?app=1&ui=ios'],
+  ])('sends the site root %s to the list, where the app start page lands online', async (url, to) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(to);
+  });
 });

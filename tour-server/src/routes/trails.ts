@@ -26,6 +26,12 @@ function entry(ctx: AppContext, t: TourRow): TrailListEntry {
 
 /** The signed-in walker's tours, one card each; inside the app the offline scripts take over. */
 const trails: RouteModule = (app, ctx) => {
+  // The site's root is the walker's list of tours; the app's start page comes here with
+  // `?app=1` (and `ui`), which the list needs, so the query goes along.
+  app.get('/', async (request, reply) => {
+    const q = request.url.indexOf('?');
+    return reply.redirect(`/trails${q >= 0 ? request.url.slice(q) : ''}`, 302);
+  });
   app.get<{ Querystring: { app?: string; ui?: string } }>(
     '/trails',
     { schema: { querystring: { type: 'object', properties: { app: { type: 'string', maxLength: 10 }, ui: { type: 'string', maxLength: 20 } } } } },
