@@ -71,7 +71,8 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
     trailName: tour.name,
     uid: viewer?.id ?? null,
     userName: viewer?.displayName ?? '',
-    trailStarted: tour.started_at !== null,
+    // A share link only shows the tour: its viewer records nothing (no live position, track or check-ins).
+    trailStarted: tour.started_at !== null && !q.token,
     trailDone: tour.done_at !== null,
     tourTracks: [track],
     tourPoints: points.filter((p) => p.lat !== null && p.lng !== null).map((p) => ({ lat: p.lat!, lng: p.lng!, label: p.label })),

@@ -75,6 +75,8 @@ describe('companion page', () => {
     expect(shared.statusCode).toBe(200);
     expect(global<CData>(shared.body, '__cData').token).toBe(tok);
     expect(global(shared.body, '__uid')).toBe(null);
+    // The viewer of a share link only looks on: no live position, track or check-ins.
+    expect(global(shared.body, '__trailStarted')).toBe(false);
     expect((await t.app.inject({ url: `/trail/2/companion?token=${tok}` })).statusCode).toBe(403);
     expect((await t.app.inject({ url: '/trail/1/companion', headers: { cookie: dora } })).statusCode).toBe(403);
     const anon = await t.app.inject({ url: '/trail/1/companion?app=1' });
