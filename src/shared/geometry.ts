@@ -592,6 +592,37 @@ function corridorVertices(tracks: unknown, points: unknown): { lat: number; lng:
   return out;
 }
 
+/** The index over `corridorVertices` in their order, built without the vertex objects (tens of thousands on a long tour). */
+function corridorIndex(tracks: unknown, points: unknown): PointIndex {
+  let m = 0;
+  if (Array.isArray(tracks)) for (const tr of tracks) if (Array.isArray(tr)) m += tr.length;
+  if (Array.isArray(points)) m += points.length;
+  const idx = new Int32Array(m);
+  const la = new Float64Array(m);
+  const lo = new Float64Array(m);
+  let n = 0;
+  let i = 0;
+  const add = (a: unknown, b: unknown) => {
+    if (Number.isFinite(a) && Number.isFinite(b)) {
+      idx[n] = i;
+      la[n] = a as number;
+      lo[n] = b as number;
+      n++;
+    }
+    i++;
+  };
+  if (Array.isArray(tracks)) {
+    for (const tr of tracks) {
+      if (!Array.isArray(tr)) continue;
+      for (const p of tr as unknown[]) if (Array.isArray(p)) add(p[0], p[1]);
+    }
+  }
+  if (Array.isArray(points)) {
+    for (const p of points as TourPoint[]) if (p && p.lat != null && p.lng != null) add(p.lat, p.lng);
+  }
+  return flatPointIndex(la.subarray(0, n), lo.subarray(0, n), idx.subarray(0, n));
+}
+
 const corridorCache = new WeakMap<object, { points: unknown; n: number; index: PointIndex }>();
 
 /**
@@ -609,7 +640,7 @@ export function nearestCorridorKm(lat: number, lng: number, tourTracks?: unknown
   const n = (Array.isArray(tracks) ? tracks.length : 0) + (Array.isArray(points) ? points.length : 0);
   let c = corridorCache.get(key);
   if (!c || c.points !== points || c.n !== n) {
-    c = { points, n, index: makePointIndex(corridorVertices(tracks, points)) };
+    c = { points, n, index: corridorIndex(tracks, points) };
     corridorCache.set(key, c);
   }
   return c.index.nearest(lat, lng).d;
@@ -670,13 +701,25 @@ function buildPointTree(lat: Float64Array, lng: Float64Array): SegTree {
  * within the best distance's band of latitude.
  */
 export function makePointIndex(points: readonly { lat?: number | null; lng?: number | null }[]): PointIndex {
-  const idx: number[] = [];
-  points.forEach((p, i) => {
-    if (p && p.lat != null && p.lng != null && Number.isFinite(p.lat) && Number.isFinite(p.lng)) idx.push(i);
-  });
-  const n = idx.length;
-  const la = Float64Array.from(idx, (i) => points[i].lat as number);
-  const lo = Float64Array.from(idx, (i) => points[i].lng as number);
+  const m = points.length;
+  const idx = new Int32Array(m);
+  const la = new Float64Array(m);
+  const lo = new Float64Array(m);
+  let n = 0;
+  for (let i = 0; i < m; i++) {
+    const p = points[i];
+    if (!p || p.lat == null || p.lng == null || !Number.isFinite(p.lat) || !Number.isFinite(p.lng)) continue;
+    idx[n] = i;
+    la[n] = p.lat;
+    lo[n] = p.lng;
+    n++;
+  }
+  return flatPointIndex(la.subarray(0, n), lo.subarray(0, n), idx.subarray(0, n));
+}
+
+/** The index over points already split into coordinates; idx[k] is point k's list index, ascending. */
+function flatPointIndex(la: Float64Array, lo: Float64Array, idx: Int32Array): PointIndex {
+  const n = la.length;
   const tree = buildPointTree(la, lo);
   return {
     nearest(lat, lng) {
