@@ -51,8 +51,12 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   const added = addTrailPhoto(server, 2);
   deletePhoto(server, gone);
 
-  // The saved copy, opened on the local origin with the server reachable, refreshes itself in the background.
+  // The saved copy, opened on the local origin with the server reachable, refreshes itself in the
+  // background a while after the server is confirmed; the test skips that wait on the page's clock.
+  await page.clock.install();
   await page.goto(androidApp.fileUrl('selvara/tour-1/page.html'));
+  await expect.poll(() => page.evaluate(() => (window as W).__selvaraOffline), { timeout: 30_000 }).toBe(false);
+  await page.clock.fastForward(15_000);
   await expect.poll(photoFiles, { timeout: 90_000, intervals: [1000] }).toContain(`${added}.jpg`);
   await expect.poll(photoFiles, { timeout: 10_000 }).not.toContain(`${gone}.jpg`);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv_refresh_1')), { timeout: 10_000 }).not.toBeNull();
