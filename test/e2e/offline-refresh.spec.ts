@@ -63,7 +63,14 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   expect(readFileSync(join(tour, 'photo', `${added}.jpg`))).toEqual(readFileSync(PHOTO));
   const page1 = readFileSync(join(tour, 'page.html'), 'utf8');
   const localPhotos = JSON.parse(/window\.__qvOfflinePhotos=(\{[^}]*\});/.exec(page1)![1]);
-  expect(Object.keys(localPhotos)).toEqual([String(added)]);
+  // Exactly the tour's photos on the server now: the added one in, the deleted one out (other
+  // specs on this worker's server may have left photos of their own on the tour).
+  const onServer = withDb(server, (db) =>
+    (db.prepare("SELECT id FROM media WHERE tour_id = 1 AND purpose = 'trail' AND lat IS NOT NULL ORDER BY id").all() as { id: number }[]).map((r) => String(r.id)),
+  );
+  expect(onServer).toContain(String(added));
+  expect(Object.keys(localPhotos).sort()).toEqual(onServer.sort());
+  expect(Object.keys(localPhotos)).not.toContain(String(gone));
   expect(JSON.parse(readFileSync(join(dataDir, 'selvara/index.json'), 'utf8')).trails).toEqual([savedEntry]);
 
   // Removal. The app plans no raster tiles; two tile lists on disk stand for a web-saved area shared with a second tour.
