@@ -87,3 +87,29 @@ for (const km of [50, 120, 240, 475]) {
       `turf nearestPoint median ${fmt(turf.med)} (x${(turf.med / ours.med).toFixed(0)}) | mismatches vs scan: ${diff}`,
   );
 }
+
+// The place list covers the tour's whole box, so most places lie kilometres to tens of
+// kilometres off an east-west route, where a search by latitude alone visits a wide band.
+{
+  const tracks = [full.track];
+  let seed = 5;
+  const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+  const places = (syntheticFixes(full, 3000, 37) as [number, number][]).map(([la, lo]) => [la + (rnd() - 0.5) * 0.7, lo + (rnd() - 0.5) * 0.7] as [number, number]);
+  let diff = 0;
+  for (const [la, lo] of places.slice(0, 300)) if (nearestCorridorKm(la, lo, tracks, full.points) !== nearestCorridorKmScan(la, lo, tracks, full.points)) diff++;
+  const build: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const fresh = [full.track.slice()];
+    const t0 = performance.now();
+    nearestCorridorKm(0, 0, fresh, full.points);
+    build.push(performance.now() - t0);
+  }
+  const ours = time(places, 9, (la, lo) => nearestCorridorKm(la, lo, tracks, full.points));
+  const scan = time(places.slice(0, 100), 3, (la, lo) => nearestCorridorKmScan(la, lo, tracks, full.points));
+  const fc = featureCollection([...full.track.map(([la, lo]) => point([lo, la])), ...full.points.map((p) => point([p.lng, p.lat]))]);
+  const turf = time(places.slice(0, 30), 3, (la, lo) => nearestPoint(point([lo, la]), fc, { units: 'kilometers' }).properties.distanceToPoint);
+  console.log(
+    `corridor distance per place up to ~40 km off the route: ours median ${fmt(ours.med)} (index built in ${median(build).toFixed(1)} ms) | full scan median ${fmt(scan.med)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
+      `turf nearestPoint median ${fmt(turf.med)} (x${(turf.med / ours.med).toFixed(0)}) | mismatches vs scan: ${diff}`,
+  );
+}
