@@ -144,6 +144,24 @@ async function listen(server: Server, port: number, waitMs: number): Promise<num
   }
 }
 
+// Making a key pair takes a noticeable moment; every shell of one process for the same host
+// can use the same self-signed certificate.
+const certificates = new Map<string, Promise<{ private: string; cert: string }>>();
+function certificateFor(host: string): Promise<{ private: string; cert: string }> {
+  let pems = certificates.get(host);
+  if (!pems) {
+    pems = makeCertificate([{ name: 'commonName', value: host }], {
+      keySize: 2048,
+      algorithm: 'sha256',
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: host }, { type: 7, ip: '127.0.0.1' }] }],
+    } as never);
+    // A failed attempt is not kept, so that the next start tries again.
+    pems.catch(() => certificates.delete(host));
+    certificates.set(host, pems);
+  }
+  return pems;
+}
+
 export async function startShell(o: ShellOptions): Promise<Shell> {
   const platform = o.platform;
   const serverOrigin = new URL(o.server).origin;
@@ -172,11 +190,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   };
   if (platform === 'ios') plugins.SelvaraHealthKit = health.methods();
 
-  const pems = await makeCertificate([{ name: 'commonName', value: host }], {
-    keySize: 2048,
-    algorithm: 'sha256',
-    extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: host }, { type: 7, ip: '127.0.0.1' }] }],
-  } as never);
+  const pems = await certificateFor(host);
 
   let origin = '';
   let initScript = '';
