@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { expect, login, test, type TourServer } from './fixtures';
+import { withDb } from './fixtures/db';
 import type { Browser } from '@playwright/test';
 
 type ChainPoint = { lat: number | null; lng: number | null; km: number | null; label: string };
@@ -76,9 +75,11 @@ test('the demo companion shows the other members on the map, on the profile and 
 });
 
 test('a link holder sees the members with the privacy delay and its hint on the share view', async ({ browser, server }) => {
-  const db = new Database(join(server.dataDir, 'selvara.db'), { fileMustExist: true });
-  const row = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 2').get() as { share_token: string; live_delay_min: number };
-  db.prepare('UPDATE tours SET live_delay_min = 90 WHERE id = 2').run();
+  const row = withDb(server, (db) => {
+    const r = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 2').get() as { share_token: string; live_delay_min: number };
+    db.prepare('UPDATE tours SET live_delay_min = 90 WHERE id = 2').run();
+    return r;
+  });
   try {
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -101,7 +102,6 @@ test('a link holder sees the members with the privacy delay and its hint on the 
     expect(errors).toEqual([]);
     await context.close();
   } finally {
-    db.prepare('UPDATE tours SET live_delay_min = ? WHERE id = 2').run(row.live_delay_min);
-    db.close();
+    withDb(server, (db) => db.prepare('UPDATE tours SET live_delay_min = ? WHERE id = 2').run(row.live_delay_min));
   }
 });
