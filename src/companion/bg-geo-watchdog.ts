@@ -3,15 +3,15 @@
 // off and the recorded route has gaps. Moving more than 300 m without a single activity
 // event since the page loaded is the proof; the walker is told once a day how to fix it.
 
+import { DIAG_QUEUE_KEY, DIAG_QUEUE_MAX } from '../shared/diag-queue';
 import { hav } from '../shared/geometry';
 import { isLocalOrigin } from '../shared/origins';
 import type { Platform } from './context';
-import { DIAG_QUEUE_KEY, postDiag } from './shell-diag';
+import { postDiag } from './shell-diag';
 
 export const WATCHDOG_EVERY_MS = 300000;
 export const MOVED_KM = 0.3;
 export const HINT_DAY_KEY = 'qv_act_hint';
-const DIAG_QUEUE_MAX = 200;
 
 export interface WatchdogWrapper {
   probePos(): Promise<{ lat: number; lng: number } | null>;

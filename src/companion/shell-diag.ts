@@ -3,10 +3,10 @@
 // report and the records queued while offline are posted to /api/app-diag.
 
 import { bgGeo, isNative, platform as nativePlatform } from '../shared/native';
+import { DIAG_QUEUE_KEY, DIAG_QUEUE_MAX } from '../shared/diag-queue';
 import { isAndroidLocal, isIosLocal, trimBase } from '../shared/origins';
 import type { CompanionContext, Platform } from './context';
 
-export const DIAG_QUEUE_KEY = 'qv_diag_q';
 const MAX_REPORTS = 6;
 const GAP_MS = 100;
 const LOAD_FRAMES_MS = 60000;
@@ -17,7 +17,6 @@ const GPS_REPORT_MS = 15000;
 const PLUGIN_WAIT_MS = 4000;
 const QUEUE_MAX_AGE_MS = 3 * 86400000;
 const QUEUE_SEND_MAX = 100;
-const QUEUE_KEEP_MAX = 200;
 /** Keep-alive bodies are limited in bytes, not characters. */
 export const BATCH_MAX_BYTES = 60000;
 
@@ -362,6 +361,6 @@ export async function flushDiagQueue(ctx: CompanionContext): Promise<void> {
   } catch {
     now = [];
   }
-  const back = items.concat(Array.isArray(now) ? (now as DiagRecord[]) : []).slice(-QUEUE_KEEP_MAX);
+  const back = items.concat(Array.isArray(now) ? (now as DiagRecord[]) : []).slice(-DIAG_QUEUE_MAX);
   local.set(DIAG_QUEUE_KEY, JSON.stringify(back));
 }

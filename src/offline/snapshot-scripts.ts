@@ -1,6 +1,8 @@
 // The three small scripts a saved page gets at the end of its head: an error reporter, the
 // offline page globals, and a loader that shows stored photos through the file system.
 
+import { DIAG_QUEUE_KEY, DIAG_QUEUE_MAX } from '../shared/diag-queue';
+
 /** JSON that can stand inside a script element: nothing in it can close the element or break the literal. */
 export function scriptJson(v: unknown): string {
   const s = JSON.stringify(v === undefined ? null : v);
@@ -16,7 +18,7 @@ var text=String(message==null?'':message);
 var key=where+'|'+text.replace(/[0-9]+/g,'N').slice(0,80);
 if(s.keys[key]||s.n>=30)return;s.keys[key]=1;s.n++;
 var rec={where:'offline-'+where,msg:text.slice(0,500),url:String(location.href).slice(0,140),t:Date.now()};
-var queue=function(){try{var q=JSON.parse(localStorage.getItem('qv_diag_q')||'[]');if(!Array.isArray(q))q=[];q.push(rec);localStorage.setItem('qv_diag_q',JSON.stringify(q.slice(-200)));}catch(e){}};
+var queue=function(){try{var q=JSON.parse(localStorage.getItem('${DIAG_QUEUE_KEY}')||'[]');if(!Array.isArray(q))q=[];q.push(rec);localStorage.setItem('${DIAG_QUEUE_KEY}',JSON.stringify(q.slice(-${DIAG_QUEUE_MAX})));}catch(e){}};
 fetch(LIVE+'/api/app-diag',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify(rec)}).then(function(r){if(!r||!r.ok)queue();},queue);
 }catch(e){}};
 window.addEventListener('error',function(e){window.__qvAppDiag('error',(e&&e.message)||'?');});

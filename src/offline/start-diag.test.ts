@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStore } from '../shared/storage';
-import { DIAG_QUEUE_KEY, flushDiag, hookErrors, relay } from './start-diag';
+import { DIAG_QUEUE_KEY } from '../shared/diag-queue';
+import { flushDiag, hookErrors, relay } from './start-diag';
 
 const LIVE = 'https://tour.example.org';
 

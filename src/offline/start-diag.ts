@@ -1,9 +1,8 @@
 // Diagnostics of the local origin. The app has no developer tools, so the start page sends
 // its own errors to the server at once and delivers what saved pages queued while offline.
+import { DIAG_QUEUE_KEY } from '../shared/diag-queue';
 import type { KeyValueStore } from '../shared/storage';
 import type { FetchFn } from './start-fetch';
-
-export const DIAG_QUEUE_KEY = 'qv_diag_q';
 
 export interface DiagEnv {
   live: string;

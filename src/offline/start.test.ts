@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REDIRECT_KEY } from '../shared/redirect-breaker';
 import { memoryStore } from '../shared/storage';
 import { ASSETS_AT_KEY, createStartPage, NOT_FOUND_TEXT, type OfflineApi, type StartPage } from './start';
-import { DIAG_QUEUE_KEY } from './start-diag';
+import { DIAG_QUEUE_KEY } from '../shared/diag-queue';
 import { HEALTH_MARKER } from '../shared/settings';
 import { testFs, type TestFs } from './test-fs';
 
