@@ -1,6 +1,7 @@
 // The program files every saved page loads from selvara/assets: the map widget folder, the
 // own page scripts, the renderer folder with styles and sprite, and the glyphs of the four
 // font stacks the styles use.
+import { trimBase } from '../shared/origins';
 import { b64Head, looksLikeHtml, type Files } from './files';
 import { fetchB64, runPool, type FetchEnv } from './fetching';
 
@@ -72,10 +73,11 @@ async function usableCopy(env: AssetEnv, target: string, path: string): Promise<
 
 export async function copyAssets(env: AssetEnv, assetsBase: string, list: readonly string[] = ASSETS): Promise<string[]> {
   const failures: string[] = [];
+  const base = trimBase(assetsBase);
   await runPool(
     list,
     async (p) => {
-      const target = assetsBase.replace(/\/+$/, '') + decoded(p);
+      const target = base + decoded(p);
       for (let attempt = 0; attempt < 2; attempt++) {
         try {
           if (!isCodeFile(p) && (await usableCopy(env, target, p))) return;

@@ -3,6 +3,7 @@
 // moved over the old one only once they are complete, so an interrupted write never leaves
 // a broken file in place of a working one.
 import { b64ToBytes, type FilesystemPlugin } from '../shared/native';
+import { trimBase } from '../shared/origins';
 
 /** 24 MiB, a multiple of 3: no base64 padding falls inside the file between pieces. */
 export const WRITE_PIECE = 25165824;
@@ -74,7 +75,7 @@ export function blobToB64(blob: Blob): Promise<string> {
  * web view; file reads and requests accept them, so only the URLs in the page are cleaned.
  */
 export function cleanFileUrls(text: string, marker: string): string {
-  const mark = marker.replace(/\/+$/, '');
+  const mark = trimBase(marker);
   const m = mark.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const re = new RegExp(m + '[^"\'\\s)>]*', 'g');
   let out = text;

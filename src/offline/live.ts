@@ -1,6 +1,6 @@
 // How the offline module finds the live server from whichever page it runs on, and the
 // app token it may present there.
-import { pageOrigin, isLocalOrigin, type PageLocation } from '../shared/origins';
+import { pageOrigin, isLocalOrigin, trimBase, type PageLocation } from '../shared/origins';
 import type { KeyValueStore } from '../shared/storage';
 import { tokenAllowedFor } from '../shared/token-scope';
 
@@ -19,7 +19,7 @@ export function liveSettings(main: string, legacyHost?: string): LiveSettings {
     /* no main host */
   }
   if (legacyHost) hosts.push(legacyHost);
-  return { main: main.replace(/\/+$/, ''), hosts };
+  return { main: trimBase(main), hosts };
 }
 
 /** The page's own origin on one of the live hosts over https (older apps stay logged in on the legacy one), else the main origin. */

@@ -2,7 +2,7 @@
 // raster tiles of the tour region (the whole region at low zoom, a corridor along the route
 // at high zoom). Pure functions over the page's globals; published as `QVTiles`.
 import { isNative as bridgeIsNative, bridge, platform } from '../shared/native';
-import { IOS_LOCAL_SCHEME } from '../shared/origins';
+import { IOS_LOCAL_SCHEME, trimBase } from '../shared/origins';
 
 export const Z_MIN = 10;
 export const Z_MAX = 17;
@@ -160,7 +160,7 @@ export function createTiles(g: TileHost) {
   // Decided once at load: the native app stores only vector cutouts, so it plans no raster tiles.
   const inApp = !!bridge(g) && bridgeIsNative(g);
   const TILE_LAYERS: string[] = inApp ? [] : ['hiking'];
-  const TILE_HOST = (typeof g.__qvTileHost === 'string' && g.__qvTileHost ? g.__qvTileHost : 'https://tiles.selvara.app').replace(/\/+$/, '');
+  const TILE_HOST = trimBase(typeof g.__qvTileHost === 'string' && g.__qvTileHost ? g.__qvTileHost : 'https://tiles.selvara.app');
   const ext = g.__qvWebP ? '.webp' : '.png';
 
   function tourPoints(): Pt[] {
