@@ -78,7 +78,10 @@ describe('companion page', () => {
     // The viewer of a share link only looks on: no live position, track or check-ins.
     expect(global(shared.body, '__trailStarted')).toBe(false);
     expect((await t.app.inject({ url: `/trail/2/companion?token=${tok}` })).statusCode).toBe(403);
-    expect((await t.app.inject({ url: '/trail/1/companion', headers: { cookie: dora } })).statusCode).toBe(403);
+    const outsider = await t.app.inject({ url: '/trail/1/companion', headers: { cookie: dora } });
+    expect(outsider.statusCode).toBe(403);
+    expect(outsider.headers['content-type']).toMatch(/^text\/html/);
+    expect(outsider.body).toContain('<a href="/trails">Deine Touren</a>');
     const anon = await t.app.inject({ url: '/trail/1/companion?app=1' });
     expect(anon.statusCode).toBe(303);
     expect(anon.headers.location).toBe('/login?next=%2Ftrail%2F1%2Fcompanion%3Fapp%3D1');

@@ -2,6 +2,7 @@ import { tourReadAccess } from '../auth/access.js';
 import { HttpError } from '../http/errors.js';
 import { renderCompanionPage } from '../pages/companion-page.js';
 import { buildCompanionModel } from '../pages/companion-model.js';
+import { sendRefusalPage } from '../pages/refusal-page.js';
 import type { RouteModule } from './types.js';
 
 interface Q {
@@ -39,7 +40,7 @@ const companion: RouteModule = (app, ctx) => {
           return reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
         }
         if (err instanceof HttpError) {
-          return reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
+          return sendRefusalPage(request, reply, err.status, err.message);
         }
         throw err;
       }

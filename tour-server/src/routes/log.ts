@@ -7,6 +7,7 @@ import { optCoord, parseTime } from '../http/wire.js';
 import { isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
 import { buildLogModel } from '../pages/log-model.js';
 import { renderLogPage } from '../pages/log-page.js';
+import { sendRefusalPage } from '../pages/refusal-page.js';
 import { LogRepo } from '../repos/log.js';
 import { TOUR_TIME_ZONE, tourDay } from '../tracks/day-stats.js';
 import type { RouteModule } from './types.js';
@@ -44,7 +45,7 @@ export function captureTime(v: string): number {
   return asUtc - zoneOffsetMin(asUtc) * 60_000;
 }
 
-/** Page requests answer like pages: sign-in redirect, or a plain-text refusal. */
+/** Page requests answer like pages: sign-in redirect, or the refusal page. */
 function pageAccess(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, id: number) {
   try {
     return tourReadAccess(ctx, request, id);
@@ -54,7 +55,7 @@ function pageAccess(ctx: AppContext, request: FastifyRequest, reply: FastifyRepl
       return null;
     }
     if (err instanceof HttpError) {
-      reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
+      sendRefusalPage(request, reply, err.status, err.message);
       return null;
     }
     throw err;

@@ -58,4 +58,16 @@ describe('share view', () => {
     expect(anon.statusCode).toBe(303);
     expect(anon.headers.location).toMatch(/^\/login\?next=/);
   });
+
+  it.each([
+    ['a wrong short link', '/s/unbekannt', undefined, 404, 'Link ungültig', '/login'],
+    ['a wrong token', '/trail/1/share?token=falsch', undefined, 403, 'Kein Zugriff', '/login'],
+    ['a walker outside the group', '/trail/1/share', 'dora', 403, 'Kein Zugriff', '/trails'],
+  ])('answers %s with a refusal page that keeps the status and leads on', async (_, url, user, status, heading, href) => {
+    const res = await t.app.inject({ url, headers: user ? { cookie: await t.login(user) } : {} });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain(`<h1>${heading}</h1>`);
+    expect(res.body).toContain(`href="${href}"`);
+  });
 });

@@ -1,5 +1,6 @@
 import { tourReadAccess } from '../auth/access.js';
 import { HttpError } from '../http/errors.js';
+import { sendRefusalPage } from '../pages/refusal-page.js';
 import { buildShareModel, renderSharePage } from '../pages/share-page.js';
 import type { RouteModule } from './types.js';
 
@@ -21,7 +22,7 @@ const share: RouteModule = (app, ctx) => {
         access = tourReadAccess(ctx, request, request.params.id);
       } catch (err) {
         if (err instanceof HttpError && err.status === 401) return reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
-        if (err instanceof HttpError) return reply.code(err.status).type('text/plain; charset=utf-8').send(err.message);
+        if (err instanceof HttpError) return sendRefusalPage(request, reply, err.status, err.message);
         throw err;
       }
       const token = access.via === 'share' ? (request.query.token ?? request.query.t ?? '') : '';
@@ -40,7 +41,7 @@ const share: RouteModule = (app, ctx) => {
     { schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: TOKEN } } } } },
     async (request, reply) => {
       const tour = ctx.repos.tours.byShareToken(request.params.token);
-      if (!tour) return reply.code(404).type('text/plain; charset=utf-8').send('Link ungültig');
+      if (!tour) return sendRefusalPage(request, reply, 404, 'Link ungültig');
       return reply.redirect(`/trail/${tour.id}/share?token=${encodeURIComponent(request.params.token)}`, 303);
     },
   );

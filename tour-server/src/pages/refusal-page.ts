@@ -1,0 +1,44 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { escHtml } from './html.js';
+
+export interface RefusalPage {
+  message: string;
+  /** A signed-in walker is sent back to the tour list; anybody else to the sign-in. */
+  signedIn: boolean;
+}
+
+/** A small page in the site's look for a page request that is refused or points nowhere. */
+export function renderRefusalPage(p: RefusalPage): string {
+  const link = p.signedIn ? '<a href="/trails">Deine Touren</a>' : '<a href="/login">Anmelden</a>';
+  return `<!doctype html>
+<html lang="de">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escHtml(p.message)} · Selvara Companion</title>
+<style>
+  body { font: 16px/1.4 system-ui, sans-serif; margin: 0; background: #f4f5f2; color: #1d2a1f; }
+  main { box-sizing: border-box; width: calc(100% - 2rem); max-width: 22rem; margin: 12vh auto; padding: 1.5rem; background: #fff; border-radius: 12px; box-shadow: 0 2px 12px rgba(0,0,0,.08); }
+  h1 { font-size: 1.3rem; margin: 0 0 1rem; }
+  a { display: block; text-align: center; padding: .7rem; font-weight: 600; border-radius: 8px; background: #2e7d32; color: #fff; text-decoration: none; }
+</style>
+</head>
+<body>
+<main>
+<h1>${escHtml(p.message)}</h1>
+<p>${link}</p>
+</main>
+</body>
+</html>
+`;
+}
+
+/** Answers a page request's refusal with the refusal page, keeping its status. */
+export function sendRefusalPage(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(renderRefusalPage({ message, signedIn: !!request.account }));
+}
