@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { CompanionPageModel } from '../../../src/server/page-contracts.js';
+import { buildSubmissions, localDay } from '../../../src/sync/forms.js';
 import { renderCompanionPage } from './companion-page.js';
 
 const evil = '</script><img src=x onerror=alert(1)>\u2028"&';
@@ -122,6 +123,21 @@ describe('companion page template', () => {
     const a = secs[0].querySelector('.c-note a')!;
     expect([a.getAttribute('href'), a.getAttribute('target')]).toEqual(['https://www.hut.ad', '_blank']);
     expect(doc.querySelectorAll('img').length).toBe(0);
+  });
+
+  it('gives each waypoint sheet a report form the outbox takes over; share viewers get none', async () => {
+    const doc = parse(renderCompanionPage(model()));
+    const forms = [...doc.querySelectorAll<HTMLFormElement>('.c-detail > .c-detail-extras > form[data-offline="report"]')];
+    expect(forms.map((f) => [f.closest('.c-detail')!.id, f.getAttribute('data-point')])).toEqual([['det-1', '1'], ['det-2', '2'], ['det-3', '3'], ['det-9', '9']]);
+    const form = forms[1];
+    form.querySelector('textarea')!.value = 'Quelle fließt';
+    const now = Date.UTC(2026, 6, 3, 9);
+    const deps = { now: () => now, uuid: () => 'k1', downscale: async () => '', exifOf: async () => ({ takenAt: null, lat: null, lng: null }) };
+    expect(await buildSubmissions(form, 'report', deps)).toEqual([
+      { kind: 'report', payload: { point_id: 2, reported_on: localDay(now), status: '', body: 'Quelle fließt', cid: 'k1' } },
+    ]);
+    expect(form.querySelectorAll('input[type="file"]').length).toBe(2);
+    expect(parse(renderCompanionPage(model({ uid: null }))).querySelector('.c-detail-extras')).toBeNull();
   });
 
   it('draws the full profile with a positioned chart box and waypoint marks', () => {

@@ -32,7 +32,28 @@ function row(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>
   );
 }
 
-function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>): string {
+/**
+ * What a participant adds to a waypoint: a report with an optional photo. The form is the
+ * outbox's offline-capable kind, so it goes straight to the server with reception and is
+ * queued without; the place card moves this block in while it shows the waypoint.
+ */
+function extras(p: Waypoint): string {
+  return (
+    `<div class="c-detail-extras">` +
+    `<form class="c-report" data-offline="report" data-point="${esc(p.id)}">` +
+    `<input type="hidden" name="reported_on" value="">` +
+    `<textarea name="body" rows="2" placeholder="Kommentar zum Wegpunkt, z.B. Quelle fließt gut" aria-label="Kommentar"></textarea>` +
+    `<div class="c-report-pick">` +
+    `<label class="btn"><input type="file" accept="image/*,video/*" hidden>🖼 Album <span class="c-file-name"></span></label>` +
+    `<label class="btn"><input type="file" accept="image/*,image/heic,image/heif" capture="environment" hidden>📷 Foto <span class="c-file-name"></span></label>` +
+    `</div>` +
+    `<input type="text" name="caption" maxlength="500" placeholder="Bildunterschrift" aria-label="Bildunterschrift">` +
+    `<button type="submit" class="btn">Kommentar / Foto senden</button>` +
+    `</form></div>`
+  );
+}
+
+function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>, canWrite: boolean): string {
   const lat = hasPos(p) ? p.lat : null;
   const lng = hasPos(p) ? p.lng : null;
   return (
@@ -41,6 +62,7 @@ function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, stri
     `<h2><span aria-hidden="true">${esc(ke[p.kind] ?? '📍')}</span> ${esc(p.label)}</h2>` +
     `<p class="c-meta">${meta(p, kl)}</p><p class="c-dist"></p>` +
     (p.note ? `<p class="c-note">${linkify(p.note)}</p>` : '') +
+    (canWrite ? extras(p) : '') +
     `<p class="c-detail-nav">` +
     (lat !== null ? `<a href="#" data-goto="map" data-id="${esc(p.id)}">🗺️ Auf der Karte</a>` : '') +
     `<a href="#" data-goto="list" data-id="${esc(p.id)}">📋 In der Liste</a><a href="#" data-goto="profile" data-id="${esc(p.id)}">⛰️ Im Profil</a></p>` +
@@ -224,6 +246,11 @@ body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 .c-detail h2 { margin: 0 0 4px; padding-right: 32px; font-size: 18px; }
 .c-detail-x { position: absolute; top: 8px; right: 10px; padding: 2px 8px; border: 0; background: none; font-size: 26px; line-height: 1; color: var(--c-muted); cursor: pointer; }
 .c-detail-nav { display: flex; flex-wrap: wrap; gap: 12px; margin: 10px 0 0; font-size: 14px; }
+.c-report { display: flex; flex-direction: column; gap: 6px; margin: 10px 0 0; }
+.c-report textarea, .c-report input[type="text"] { width: 100%; padding: 8px 10px; font: inherit; font-size: 16px; border: 1px solid #ccd2c9; border-radius: 8px; }
+.c-report-pick { display: flex; flex-wrap: wrap; gap: 6px; }
+.c-report .btn { padding: 7px 12px; border: 1px solid var(--c-accent); border-radius: 18px; background: #fff; color: var(--c-accent); font: 600 14px system-ui, sans-serif; cursor: pointer; }
+.c-report button.btn { align-self: flex-start; background: var(--c-accent); color: #fff; }
 .c-detail-nav a { color: #1a5fb4; font-weight: 600; text-decoration: none; }
 .c-note a { color: #1a5fb4; overflow-wrap: anywhere; }
 .c-tabbar { position: fixed; left: 0; right: 0; bottom: 0; z-index: 950; display: flex; height: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px)); padding-bottom: env(safe-area-inset-bottom, 0px); background: #fff; border-top: 1px solid var(--c-line); }
@@ -305,7 +332,7 @@ ${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
     ${tab('map', '🗺️', 'Karte', true)}${tab('list', '📋', 'Liste')}${tab('search', '🔍', 'Suche')}${tab('profile', '⛰️', 'Profil')}${tab('stats', '📊', 'Statistik')}
   </nav>
   <div id="c-overlay" class="c-detail-overlay" hidden>
-${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke)).join('\n')}
+${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke, m.uid !== null)).join('\n')}
   </div>
 </div>
 ${scriptTags(m.scripts)}
