@@ -295,6 +295,8 @@ export function renderCompanionPage(m: CompanionPageModel): string {
   const startHint = m.trailStarted
     ? ''
     : `<div class="c-startup"><h2 id="c-startup-h">Tour noch nicht gestartet</h2><p id="c-startup-txt">Sobald die Gruppe die Tour startet, werden Weg, Check-ins und Live-Position aufgezeichnet.</p></div>`;
+  // Photos and voice notes go to the group's log, so only participants get the buttons.
+  const capture = (html: string) => (m.uid !== null ? html : '');
   const tab = (name: string, icon: string, label: string, active = false) =>
     `<button type="button" data-tab="${name}"${active ? ' class="active"' : ''}><span aria-hidden="true">${icon}</span>${label}</button>`;
   return `${pageHead({ title: `${m.trailName} · Selvara Companion`, css: STYLE, styles: m.styles, globals, inlineScripts: m.inlineScripts })}
@@ -303,8 +305,8 @@ export function renderCompanionPage(m: CompanionPageModel): string {
   <header class="c-head"><h1>${esc(m.trailName)}</h1>${startHint}</header>
   <section class="c-panel" id="tab-map">
     <div id="c-map"></div>
-    <button id="c-cam-map" class="c-mapbtn" type="button" aria-label="Foto aufnehmen">📷</button>
-    <button id="c-rec-map" class="c-mapbtn" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>
+    ${capture(`<button id="c-cam-map" class="c-mapbtn" type="button" aria-label="Foto aufnehmen">📷</button>
+    <button id="c-rec-map" class="c-mapbtn" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>`)}
     <button id="c-poi-fab" class="c-mapbtn" type="button" aria-label="Orte auf der Karte">🧭</button>
     <div id="c-poi-menu" hidden>${placeChips()}</div>
   </section>
@@ -325,8 +327,8 @@ ${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
       <p id="c-me-status" role="status"></p>
     </div>
   </section>
-  <button id="c-cam-fab" class="c-fab" type="button" aria-label="Foto aufnehmen">📷</button>
-  <button id="c-rec-fab" class="c-fab" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>
+  ${capture(`<button id="c-cam-fab" class="c-fab" type="button" aria-label="Foto aufnehmen">📷</button>
+  <button id="c-rec-fab" class="c-fab" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>`)}
   <div id="c-dest" class="c-dest" hidden></div>
   <nav class="c-tabbar" aria-label="Ansichten">
     ${tab('map', '🗺️', 'Karte', true)}${tab('list', '📋', 'Liste')}${tab('search', '🔍', 'Suche')}${tab('profile', '⛰️', 'Profil')}${tab('stats', '📊', 'Statistik')}

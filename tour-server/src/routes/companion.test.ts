@@ -77,6 +77,12 @@ describe('companion page', () => {
     expect(global(shared.body, '__uid')).toBe(null);
     // The viewer of a share link only looks on: no live position, track or check-ins.
     expect(global(shared.body, '__trailStarted')).toBe(false);
+    // Nor can they record: the photo and voice note buttons are a member's only.
+    const member = (await t.app.inject({ url: '/trail/1/companion', headers: { cookie: anna } })).body;
+    for (const id of ['c-cam-map', 'c-cam-fab', 'c-rec-map', 'c-rec-fab']) {
+      expect(member).toContain(`id="${id}"`);
+      expect(shared.body).not.toContain(`id="${id}"`);
+    }
     expect((await t.app.inject({ url: `/trail/2/companion?token=${tok}` })).statusCode).toBe(403);
     const outsider = await t.app.inject({ url: '/trail/1/companion', headers: { cookie: dora } });
     expect(outsider.statusCode).toBe(403);
