@@ -5,6 +5,7 @@ import type * as Leaflet from 'leaflet';
 import type { CompanionContext } from './context';
 import type { LatLng, VariantWaypoint, Waypoint } from '../server/page-contracts';
 import { nearestCorridorKm } from '../shared/geometry';
+import { sizedGlyph } from '../shared/glyph';
 import { isNative } from '../shared/native';
 import { liveBase } from '../shared/origins';
 import { type PlaceEntry, createPlaceStore, hasCoords, placeKey } from './map-places';
@@ -184,7 +185,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     const col = (w.__KC && w.__KC[kind]) || '#555';
     const svg = w.__KS && w.__KS[kind];
     const glyph = svg
-      ? String(svg).replace(/width="100%"/, 'width="12"').replace(/height="100%"/, 'height="12"')
+      ? sizedGlyph(String(svg), 12)
       : `<span style="font-size:11px;line-height:1">${(w.__KE && w.__KE[kind]) || '📍'}</span>`;
     return L.divIcon({
       className: 'qv-poi-osm',

@@ -4,6 +4,7 @@
 // detail sheet. The waypoint's server-rendered extras (reports, photos, form) move into the
 // card while it shows and always go back to their sheet.
 import { esc, fmtNum, linkify, two } from '../shared/format';
+import { sizedGlyph } from '../shared/glyph';
 import { fileSrc, filesystem } from '../shared/native';
 import type { Waypoint } from '../server/page-contracts';
 import type { Place, PlaceHooks, QVPlaceApi, TagRow } from '../place/types';
@@ -82,7 +83,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     const svg = win.__KS && win.__KS[kind];
     if (svg) {
       const col = (win.__KC && win.__KC[kind]) || '#555';
-      const s = String(svg).replace(/width="100%"/, 'width="22"').replace(/height="100%"/, 'height="22"');
+      const s = sizedGlyph(String(svg), 22);
       return `<span style="display:inline-flex;width:1.4rem;height:1.4rem;align-items:center;justify-content:center;color:${esc(col)}">${s}</span>`;
     }
     return esc(ctx.ke[kind] || '📍');

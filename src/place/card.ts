@@ -2,6 +2,7 @@
 // their particularities as hooks; the card loads the place's answer, draws it, and drops
 // every answer that arrives after the card was closed or moved on to another place.
 import { esc, linkify } from '../shared/format';
+import { sizedGlyph } from '../shared/glyph';
 import { noteKinds } from './kinds';
 import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } from './rows';
 import { chips, comments, community, hazard, knowledge, type MediaEnv } from './sections';
@@ -136,7 +137,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     const svg = g().__KS && g().__KS[kind];
     if (svg) {
       const col = (g().__KC && g().__KC[kind]) || '#555';
-      const s = String(svg).replace(/width="100%"/, 'width="22"').replace(/height="100%"/, 'height="22"');
+      const s = sizedGlyph(String(svg), 22);
       return `<span class="qv-place-ico" style="color:${esc(col)}">${s}</span>`;
     }
     return `<span class="qv-place-ico">${esc((g().__KE && g().__KE[kind]) || '📍')}</span>`;

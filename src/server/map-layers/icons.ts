@@ -1,11 +1,12 @@
 import type * as Leaflet from 'leaflet';
 import { esc } from '../../shared/format';
+import { sizedGlyph } from '../../shared/glyph';
 import { KC, KE, KS } from './tables';
 
 /** The glyph of a category at a pixel size: its drawing, else its emoji, else a pin. */
 export function kindGlyph(kind: string, px: number): string {
   const s = KS[kind];
-  if (s) return s.replace(/width="100%"/, `width="${px}"`).replace(/height="100%"/, `height="${px}"`);
+  if (s) return sizedGlyph(s, px);
   return `<span style="font-size:${Math.round(px * 0.9)}px;line-height:1">${esc(KE[kind] || '📍')}</span>`;
 }
 
