@@ -50,7 +50,15 @@ export function normaliseLogData(raw: unknown): LogData {
     ks: table(d.ks),
     ke: table(d.ke),
     kl: table(d.kl),
+    routeBounds: bounds(d.routeBounds),
   };
+}
+
+function bounds(v: unknown): LogData['routeBounds'] {
+  if (!Array.isArray(v) || v.length !== 2) return null;
+  const [a, b] = v as unknown[];
+  const corner = (c: unknown): c is [number, number] => Array.isArray(c) && num(c[0]) && num(c[1]);
+  return corner(a) && corner(b) ? [[a[0], a[1]], [b[0], b[1]]] : null;
 }
 
 /** Label of a stage link: the day's title, else "Etappe <n>". */

@@ -70,6 +70,23 @@ describe('log map', () => {
     expect(m.map.getCenter().lng).toBeCloseTo(FALLBACK_CENTER[1], 5);
   });
 
+  it('frames the tour route while nothing is recorded, and the recorded points once there are any', () => {
+    const routeBounds: [[number, number], [number, number]] = [[42.4, 1.4], [42.7, 1.8]];
+    const before = build({ routeBounds }).map.getBounds();
+    expect([before.contains([42.4, 1.4]), before.contains([42.7, 1.8]), before.contains(FALLBACK_CENTER)]).toEqual([true, true, false]);
+    const after = build({ routeBounds, checkins: [{ lat: 46, lng: 10, kind: 'hut', label: 'H', actors: [], first: '', last: '' }] }).map.getBounds();
+    expect([after.contains([46, 10]), after.contains([42.4, 1.4])]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['one corner', [[42.4, 1.4]]],
+    ['a corner without numbers', [[42.4, '1.4'], [42.7, 1.8]]],
+  ])('ignores route bounds that are %s', (_name, routeBounds) => {
+    const m = build({ routeBounds } as never);
+    expect(m.map.getZoom()).toBe(FALLBACK_ZOOM);
+  });
+
   it('puts photos above check-ins at the same place, and stage flags outside the framing', () => {
     const m = build({
       checkins: [{ lat: 46, lng: 10, kind: 'hut', label: 'H', actors: [], first: '', last: '' }],

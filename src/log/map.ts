@@ -145,6 +145,8 @@ export function createLogMap(host: LogMapHost): LogMap {
   };
   const fitAll = () => {
     if (allPoints.length) fitPoints(allPoints, 24);
+    // Before the first recorded step the tour's own area, not an empty view far away.
+    else if (data.routeBounds) map.fitBounds(L.latLngBounds(data.routeBounds), { padding: [24, 24] });
     else map.setView(FALLBACK_CENTER, FALLBACK_ZOOM);
   };
 

@@ -77,6 +77,8 @@ export interface LogData {
   ks: Record<string, string>;
   ke: Record<string, string>;
   kl: Record<string, string>;
+  /** South-west and north-east corner of the tour's route: the view while nothing is recorded. */
+  routeBounds?: [[number, number], [number, number]] | null;
 }
 
 /** Body of POST /trail/<id>/text-prefs: "blind=0" or "blind=1". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LogTrackRow } from '../repos/log.js';
-import { segmentsOf } from './log-model.js';
+import { routeBounds, segmentsOf } from './log-model.js';
 
 const MIN = 60_000;
 // Eastwards along 42.5° N; 0.0001° of longitude is about 8 m.
@@ -19,5 +19,16 @@ describe('day line segments', () => {
     expect(segs.map((s) => s.length)).toEqual(lengths);
     expect(segs[0][0]).toEqual([42.5, 1.5]);
     expect(segs.at(-1)!.at(-1)).toEqual([42.5, Math.round(points.at(-1)!.lng * 1e5) / 1e5]);
+  });
+});
+
+describe('route bounds of the log map', () => {
+  it.each([
+    ['a route box', [42.4, 1.4, 42.7, 1.8], [[42.4, 1.4], [42.7, 1.8]]],
+    ['the all-zero box of a tour without a line', [0, 0, 0, 0], null],
+    ['an inverted box', [42.7, 1.4, 42.4, 1.8], null],
+    ['a box with a missing value', [42.4, Number.NaN, 42.7, 1.8], null],
+  ] as const)('%s', (_name, box, want) => {
+    expect(routeBounds([...box] as [number, number, number, number])).toEqual(want);
   });
 });

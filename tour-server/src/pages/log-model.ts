@@ -76,6 +76,12 @@ const r5 = (v: number) => Math.round(v * 1e5) / 1e5;
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** Splits one walker's points of a day at pauses and jumps, and thins them for drawing. */
+/** The route's box as map corners; none for a tour without a line (an all-zero or inverted box). */
+export function routeBounds([s, w, n, e]: [number, number, number, number]): [[number, number], [number, number]] | null {
+  if (![s, w, n, e].every(Number.isFinite) || s > n || w > e || (s === n && w === e)) return null;
+  return [[s, w], [n, e]];
+}
+
 export function segmentsOf(points: LogTrackRow[]): LatLngPair[][] {
   const segs: LatLngPair[][] = [];
   let cur: LatLngPair[] = [];
@@ -295,7 +301,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
     token,
     uid: viewer?.id ?? null,
     blind,
-    data: { tracks, checkins, places: places.map(({ day: _d, ...p }) => p), reports, photos, dayStarts, kc: { ...KC }, ks: { ...KS }, ke, kl },
+    data: { tracks, checkins, places: places.map(({ day: _d, ...p }) => p), reports, photos, dayStarts, kc: { ...KC }, ks: { ...KS }, ke, kl, routeBounds: routeBounds(bbox) },
     days,
     tourProfile,
     dayStartKm,
