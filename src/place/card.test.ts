@@ -73,7 +73,8 @@ describe('place card opening and loading', () => {
     expect(q('.qv-place-badge')!.textContent).toBe('📌 Wegpunkt der Tour');
     await t.answer('/api/place', { elevation: 2490, tags: [{ label: 'Beschreibung', value: 'vom Server' }] });
     expect(rowsText()).toEqual(['Höhe=2490 m', 'Beschreibung=vom Server']);
-    expect(q('.qv-place-sub')!.textContent).toBe('Gipfel · Etappe 2 · Km 12,3 · 2500 m');
+    // head and row name one height: the answer's, keeping stage and km
+    expect(q('.qv-place-sub')!.textContent).toBe('Gipfel · Etappe 2 · Km 12,3 · 2490 m');
   });
 
   it('a late answer after close or after another place opened is dropped', async () => {

@@ -253,9 +253,11 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     loadKnowledge(p, extra.querySelector<HTMLElement>('.qv-place-know')!);
     loadHazard(p, extra.querySelector<HTMLElement>('.qv-place-hazard')!);
 
-    if (a.elevation !== null && a.elevation !== undefined && isNum(a.elevation) && !own) {
+    // The answer's height is the one the rows show, so the head takes it too, an own
+    // waypoint's as well (its planned height may differ from the mapped one).
+    if (isNum(a.elevation)) {
       const sub = card.querySelector('.qv-place-sub');
-      if (sub) sub.textContent = label(p) + ' · ' + a.elevation + ' m';
+      if (sub) sub.textContent = subtitle({ ...p, ele: a.elevation }, tables());
     }
     if (wpMode) {
       const slot = extra.querySelector<HTMLElement>('.qv-place-wpslot');
