@@ -6,7 +6,7 @@
 import type * as Leaflet from 'leaflet';
 import { esc } from '../shared/format';
 import { projectKmOnChain } from '../shared/geometry';
-import { isSnapshot, trimBase, type PageLocation } from '../shared/origins';
+import type { PageLocation } from '../shared/origins';
 import {
   LIVE_POLL_MS,
   ageMin,
@@ -29,7 +29,7 @@ import {
 } from './actors';
 import { hikerSvg } from '../shared/hiker';
 import { actorIconHtml } from './icon';
-import { kmChainReader } from './km-chain';
+import { kmChainReader, reachedLiveBase } from './page-globals';
 import { cleanProfile, hikerPlace, tourScale, type ProfileScale } from './profile-place';
 
 export const ACTOR_PANE = 'qvactors';
@@ -99,9 +99,8 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
     const q = 'trail_id=' + encodeURIComponent(trailId);
     if (saved) {
       // A saved copy that reaches the server asks it, or members would stand still on its map.
-      if (win.__selvaraOffline === false && isSnapshot(win.__selvaraBase, env.location)) {
-        return { url: trimBase(win.__selvaraBase) + '/api/live?' + q };
-      }
+      const live = reachedLiveBase(win, env.location);
+      if (live !== null) return { url: live + '/api/live?' + q };
       return { actors: Array.isArray(saved.actors) ? (saved.actors as ActorRecord[]) : [] };
     }
     return { url: '/api/live?' + q + (token ? '&token=' + encodeURIComponent(token) : '') };

@@ -6,7 +6,6 @@
 
 import type * as Leaflet from 'leaflet';
 import { projectKmOnChain } from '../shared/geometry';
-import { isSnapshot, trimBase } from '../shared/origins';
 import {
   BULK_MARKER_LIMIT,
   CRUMB_COL,
@@ -24,7 +23,7 @@ import {
   type CrumbBucket,
   type PlacedPoint,
 } from './history';
-import { kmChainReader } from './km-chain';
+import { kmChainReader, reachedLiveBase } from './page-globals';
 import type { LiveEnv, LiveGlobals, LiveInstance, LiveOptions } from './live-actors';
 import { cleanProfile, hikerPlace, type ProfileScale } from './profile-place';
 
@@ -77,9 +76,8 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
     if (saved) {
       // A saved copy that reaches the server asks it; its three-day window may be empty on a
       // tour resumed after a pause, and then the saved trail is better than none.
-      if (win.__selvaraOffline === false && isSnapshot(win.__selvaraBase, env.location)) {
-        return { url: trimBase(win.__selvaraBase) + '/api/history?' + q + full, fallback: fullMode ? null : savedPoints };
-      }
+      const live = reachedLiveBase(win, env.location);
+      if (live !== null) return { url: live + '/api/history?' + q + full, fallback: fullMode ? null : savedPoints };
       return { points: savedPoints };
     }
     return { url: '/api/history?' + q + (token ? '&token=' + encodeURIComponent(token) : '') + full, fallback: null };

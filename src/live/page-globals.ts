@@ -1,0 +1,25 @@
+// What the live markers and the track history read from the page the same way: the km
+// chain the companion publishes and whether a saved copy reaches the live server.
+
+import { buildKmChain, type ChainPoint } from '../shared/geometry';
+import { isSnapshot, trimBase, type PageLocation } from '../shared/origins';
+
+/**
+ * The route's km chain as the companion publishes it. It may arrive after the first poll,
+ * so it is read at each use until it has two points, and kept from then on.
+ */
+export function kmChainReader(win: { __qvKmChain?: unknown }): () => ChainPoint[] {
+  let fixed: ChainPoint[] | null = null;
+  return () => {
+    if (fixed) return fixed;
+    const raw = win.__qvKmChain;
+    const c = buildKmChain(Array.isArray(raw) ? (raw as ChainPoint[]) : []);
+    if (c.length >= 2) fixed = c;
+    return c;
+  };
+}
+
+/** The live server's base when a saved copy reaches it, else null: the saved data is shown. */
+export function reachedLiveBase(win: { __selvaraOffline?: unknown; __selvaraBase?: unknown }, loc: PageLocation): string | null {
+  return win.__selvaraOffline === false && isSnapshot(win.__selvaraBase, loc) ? trimBase(win.__selvaraBase) : null;
+}
