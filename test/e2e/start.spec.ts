@@ -80,8 +80,11 @@ inBothShells('bringing the server up moves to the live start within one probe pe
   } finally {
     await server.start();
   }
+  const liveStart = page.waitForRequest((r) => r.url() === `${server.origin}/?app=1` && r.isNavigationRequest());
   await page.clock.runFor(4000);
-  await expect(page).toHaveURL(`${server.origin}/?app=1`);
+  await liveStart;
+  // The live start is the walker's list of tours (or the sign-in in front of it) on the server.
+  await expect(page).toHaveURL(new RegExp(`^${server.origin.replace(/[.]/g, '\\.')}/(trails|login)\\?`));
 });
 
 inBothShells(
