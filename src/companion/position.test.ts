@@ -243,7 +243,7 @@ describe('start hint', () => {
 });
 
 describe('weather line', () => {
-  const wxHtml = '<div class="c-stage-wx" data-day="1">alt 1</div><div class="c-stage-wx" data-day="2">alt 2</div>';
+  const wxHtml = '<details class="c-wx" hidden><div class="c-stage-wx" data-day="1">alt 1</div><div class="c-stage-wx" data-day="2">alt 2</div></details>';
   const answer = (body: unknown, status = 200) => () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   it('asks at most once an hour, with five decimals and the token, and replaces the current stage line escaped', async () => {
@@ -255,6 +255,7 @@ describe('weather line', () => {
     expect(p.requests.map((r) => r.url)).toEqual(['/api/trail/1/weather?lat=42.12346&lng=1.50000&token=a%20b%26c']);
     expect(document.querySelector('[data-day="2"]')!.innerHTML).toBe('<div class="c-wx-line">Heute &lt;b&gt;sonnig&lt;/b&gt;</div><div class="c-wx-line">Morgen Regen</div>');
     expect(document.querySelector('[data-day="1"]')!.innerHTML).toBe('alt 1');
+    expect(document.querySelector<HTMLElement>('.c-wx')!.hidden).toBe(false);
     p.advance(3600001);
     p.fix(at(1));
     expect(p.requests).toHaveLength(2);
@@ -269,6 +270,7 @@ describe('weather line', () => {
     p.fix(at(1));
     await new Promise((r) => setTimeout(r, 5));
     expect(document.querySelector('[data-day="1"]')!.innerHTML).toBe('alt 1');
+    expect(document.querySelector<HTMLElement>('.c-wx')!.hidden).toBe(true);
   });
 });
 

@@ -149,6 +149,9 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
         const el = Array.from(doc.querySelectorAll<HTMLElement>('.c-stage-wx')).find((e) => e.getAttribute('data-day') === day);
         if (!el) return;
         el.innerHTML = j.hereLines.map((l) => `<div class="c-wx-line">${esc(l)}</div>`).join('');
+        // The stage box waits hidden for its first forecast line.
+        const box = el.closest<HTMLElement>('.c-wx');
+        if (box) box.hidden = false;
       })
       .catch(() => {
         /* the server-rendered lines stay */

@@ -95,6 +95,8 @@ describe('companion page template', () => {
     expect(doc.querySelector('.companion')).not.toBeNull();
     expect(doc.querySelector('meta[name=viewport]')).not.toBeNull();
     expect([...doc.querySelectorAll('.c-stage-wx')].map((e) => e.getAttribute('data-day'))).toEqual(['1', '2']);
+    // no forecast line yet: the stage weather box waits hidden
+    expect(doc.querySelector<HTMLElement>('details.c-wx')!.hidden).toBe(true);
     expect((doc.getElementById('c-me-name') as HTMLInputElement).value).toBe('Anna "A"');
   });
 

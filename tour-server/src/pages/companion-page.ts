@@ -123,7 +123,8 @@ function profile(m: CompanionPageModel): string {
 function stageWeather(stages: StageInfo[]): string {
   if (!stages.length) return '';
   return (
-    `<details class="c-wx"><summary>Wetter der Etappen</summary>` +
+    // Hidden until a forecast line arrives: without a forecast service it would stay an empty section.
+    `<details class="c-wx" hidden><summary>Wetter der Etappen</summary>` +
     stages.map((s) => `<div class="c-wx-stage"><div class="c-wx-name">Tag ${esc(s.day)} · ${esc(s.name)}</div><div class="c-stage-wx" data-day="${esc(s.day)}"></div></div>`).join('') +
     `</details>`
   );
