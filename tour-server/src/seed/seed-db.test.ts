@@ -36,6 +36,8 @@ describe('demo seed', () => {
     expect(s.track.length).toBeLessThan(t.track.length);
     expect(Math.max(...s.profile.map((p) => p[0]))).toBeLessThanOrEqual(5.5);
     expect(s.variants).toEqual([]);
+    // its own length, not the whole tour's stage count and kilometres
+    expect(s.description).toBe(`Tagestour über 5,5 km, die erste Etappe der Tour ${t.name}.`);
   });
 
   it('keeps a generated password in DATA_DIR, readable by the owner only, and prefers DEMO_PASSWORD', () => {

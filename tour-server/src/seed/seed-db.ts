@@ -58,6 +58,8 @@ export function firstStageTour(t: SeedTour, id: number): SeedTour {
     ...t,
     id,
     name: st ? `${t.name}: ${st.name}` : t.name,
+    // Its own text: the whole tour's description counts the other stages and kilometres.
+    description: st ? `Tagestour über ${(st.endKm - st.startKm).toFixed(1).replace('.', ',')} km, die erste Etappe der Tour ${t.name}.` : t.description,
     track,
     stages: st ? [{ ...st, day: 1, startKm: 0, endKm: st.endKm - st.startKm }] : [],
     waypoints: t.waypoints.filter((w) => w.km >= start && w.km <= end).map((w) => ({ ...w, km: w.km - start, day: 1 })),
