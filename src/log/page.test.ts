@@ -248,6 +248,18 @@ describe('toggles and tiles', () => {
     expect(fetch).toHaveBeenCalledWith('/trail/1/text-prefs', expect.objectContaining({ method: 'POST', body: 'blind=0', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }));
     await vi.waitFor(() => expect(host.reload).toHaveBeenCalled());
   });
+
+  it('reloads only once the answer of the reading protection request is complete', async () => {
+    let finish!: (body: string) => void;
+    const text = vi.fn(() => new Promise<string>((r) => (finish = r)));
+    const { host } = setup({ fetch: vi.fn(async () => ({ ok: true, status: 200, text })) });
+    click($('.log-pref-toggle'));
+    await vi.waitFor(() => expect(text).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(host.reload).not.toHaveBeenCalled();
+    finish('{"ok":true,"blind":false}');
+    await vi.waitFor(() => expect(host.reload).toHaveBeenCalled());
+  });
 });
 
 describe('day editor', () => {

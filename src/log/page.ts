@@ -274,6 +274,9 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
           body: `blind=${blind}`,
           credentials: 'same-origin',
         })
+        // Reloading while the answer's body still travels cancels the request in the
+        // browser, so the page reloads once the answer is complete.
+        .then((res) => (res.text ? res.text() : ''))
         .then(reload, reload);
       return;
     }

@@ -12,7 +12,8 @@ export type ReadExif = (file: Blob, done: (r: Capture) => void) => void;
 
 export interface UploadHost {
   readExif: ReadExif | null;
-  fetch: (url: string, init: RequestInit) => Promise<{ ok: boolean; status: number }>;
+  /** Settles with the answer's head; `text` reads its body to the end. */
+  fetch: (url: string, init: RequestInit) => Promise<{ ok: boolean; status: number; text?: () => Promise<string> }>;
   makeFormData: () => FormData;
   reload: () => void;
   setTimeout: (fn: () => void, ms: number) => unknown;

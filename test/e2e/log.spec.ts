@@ -145,3 +145,16 @@ test('on a narrow phone the names under a day profile stack in rows, drop out wh
   await page.setViewportSize({ width: 1400, height: 800 });
   await expect.poll(async () => (await layout()).filter((n) => n.shown).length).toBeGreaterThan(narrow.filter((n) => n.shown).length);
 });
+
+test('the reading lock toggles and reloads without its request being cut off', async ({ page, server }) => {
+  const failed: string[] = [];
+  page.on('requestfailed', (r) => failed.push(`${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
+  await login(page, 'clara', server);
+  await page.goto(`${server.origin}/trail/1/log`);
+  const lock = page.getByRole('button', { name: /Lesesperre/ });
+  const before = (await lock.getAttribute('data-on')) === '1';
+  await lock.click();
+  await expect(lock).toHaveAttribute('data-on', before ? '0' : '1');
+  await expect(lock).toHaveText(before ? '🔓 Lesesperre aus' : '🔒 Lesesperre an: erst schreiben, dann lesen');
+  expect(failed.filter((f) => f.includes('/text-prefs'))).toEqual([]);
+});
