@@ -14,6 +14,7 @@ import { startBackgroundRefresh } from './network-refresh';
 import { browserPlatform } from './platform';
 import { initProfile } from './profile';
 import { initRecording } from './recording';
+import { initSearch } from './search';
 import { initDestination } from './routing';
 import { initShell } from './shell';
 import { initHealth } from './health';
@@ -31,7 +32,11 @@ const components: BootComponents = {
   initStats: (ctx) => void initStats(ctx),
   initDestination: (ctx) => void initDestination(ctx),
   initNextUp: (ctx) => void initNextUp(ctx),
-  initList: (ctx) => void initList(ctx),
+  initList: (ctx) => {
+    initList(ctx);
+    // The search wraps the list's redraw, so it comes right after the list.
+    initSearch(ctx);
+  },
   initProfile: (ctx) => void initProfile(ctx),
   initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),
   // Steps 14 and 15: resend of the unsent live position and flush of earlier buffers.

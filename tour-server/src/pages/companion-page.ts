@@ -147,6 +147,17 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-search { padding: 8px 10px; background: #fff; border-bottom: 1px solid var(--c-line); }
 .c-search input { width: 100%; padding: 9px 12px; font-size: 16px; border: 1px solid #ccd2c9; border-radius: 10px; }
 .c-filterbar { padding: 0 10px 6px; background: #fff; }
+.c-kchip { display: inline-flex; align-items: center; gap: 4px; margin: 3px 4px 3px 0; padding: 5px 10px; border: 1px solid #cfd8cc; border-radius: 16px; background: #fff; color: #555; font: 13px system-ui, sans-serif; }
+.c-kchip.on { background: #e8f0e3; border-color: #2e7d32; color: #1b5e20; font-weight: 600; }
+.c-list.c-searching { padding-bottom: 0; }
+.c-list.c-searching .c-you, .c-list.c-searching .c-prev, .c-list.c-searching .c-crumb, .c-list.c-searching .c-next { display: none; }
+.c-search-res { padding: 0 0 80px; background: #fff; }
+.c-search-res[hidden] { display: none; }
+.c-sr-h { margin: 0; padding: 10px 14px 6px; font-size: 13px; color: var(--c-muted); border-bottom: 1px solid var(--c-line); }
+.c-sr-list { list-style: none; margin: 0; padding: 0; }
+.c-sr { display: flex; gap: 10px; align-items: center; padding: 10px 14px; border-bottom: 1px solid var(--c-line); cursor: pointer; }
+.c-sr-map { flex: none; padding: 6px 10px; border: 1px solid #cfd8cc; border-radius: 8px; background: #fff; color: #1b5e20; font: 13px system-ui, sans-serif; }
+.c-sr-none { margin: 0; padding: 16px 14px; color: var(--c-muted); text-align: center; }
 .c-collapsed { display: none !important; }
 .c-wx { margin: 8px 10px; padding: 6px 10px; background: #fff; border-radius: 10px; border: 1px solid var(--c-line); font-size: 13px; }
 .c-wx summary { cursor: pointer; font-weight: 600; }
