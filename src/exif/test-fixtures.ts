@@ -44,7 +44,7 @@ export function dms(deg: number): Array<[number, number]> {
   return [[d, 1], [m, 1], [s, 100]];
 }
 
-export interface TiffSpec {
+export interface TiffLayout {
   le: boolean;
   exif?: TiffEntry[];
   gps?: TiffEntry[];
@@ -61,12 +61,12 @@ export interface BuiltTiff {
  * A TIFF structure: header, IFD0 with pointers to the EXIF and GPS IFDs, those IFDs,
  * then the values that do not fit into their entries.
  */
-export function tiff(spec: TiffSpec): BuiltTiff {
-  const { le } = spec;
+export function tiff(layout: TiffLayout): BuiltTiff {
+  const { le } = layout;
   const ifds: TiffEntry[][] = [[]];
   const ptr = (tag: number): TiffEntry => ({ tag, type: LONG, count: 1, value: new Uint8Array(4) });
-  if (spec.exif) ifds[0].push(ptr(0x8769)), ifds.push(spec.exif);
-  if (spec.gps) ifds[0].push(ptr(0x8825)), ifds.push(spec.gps);
+  if (layout.exif) ifds[0].push(ptr(0x8769)), ifds.push(layout.exif);
+  if (layout.gps) ifds[0].push(ptr(0x8825)), ifds.push(layout.gps);
   const ifdSize = (n: number) => 2 + n * 12 + 4;
   const ifdPos: number[] = [];
   let pos = 8;
