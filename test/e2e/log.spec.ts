@@ -158,3 +158,31 @@ test('the reading lock toggles and reloads without its request being cut off', a
   await expect(lock).toHaveText(before ? '🔓 Lesesperre aus' : '🔒 Lesesperre an: erst schreiben, dann lesen');
   expect(failed.filter((f) => f.includes('/text-prefs'))).toEqual([]);
 });
+
+test('the highest and lowest heights written on the tour and day profiles stay clear of the line', async ({ page, server }) => {
+  await login(page, 'anna', server);
+  await page.setViewportSize({ width: 390, height: 800 });
+  const { day } = await recordDay(page, server.origin, 3);
+  await page.goto('about:blank');
+  await page.goto(`${server.origin}/trail/1/log#day-${day}`);
+  const profiles = page.locator(`#log-elev .log-prof, .log-detail[data-detail-day="${day}"] .log-prof`);
+  await expect(profiles).toHaveCount(2);
+  for (const prof of await profiles.all()) {
+    await expect(prof.locator('svg')).toBeVisible();
+    // Points of the line on the screen that fall inside a height label's box.
+    const hits = await prof.evaluate((el) => {
+      const svg = el.querySelector('svg')!;
+      const line = svg.querySelectorAll('path')[1] as SVGPathElement;
+      const ctm = line.getScreenCTM()!;
+      const labels = Array.from(el.querySelectorAll('.log-prof-range span')).map((s) => s.getBoundingClientRect());
+      const out: string[] = [];
+      const len = line.getTotalLength();
+      for (let i = 0; i <= 600; i++) {
+        const p = line.getPointAtLength((len * i) / 600).matrixTransform(ctm);
+        for (const r of labels) if (p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom) out.push(`${p.x.toFixed(0)},${p.y.toFixed(0)}`);
+      }
+      return { labels: labels.length, out };
+    });
+    expect(hits).toEqual({ labels: 2, out: [] });
+  }
+});

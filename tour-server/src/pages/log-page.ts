@@ -34,7 +34,12 @@ interface Plot {
   k1: number;
 }
 
-/** A 600 × 120 elevation drawing of [km, metres] pairs (padding 4), or null below two points. */
+// The line keeps to a band between these heights of the 120 high drawing: the highest and
+// the lowest height are written above and below it, where the line never passes.
+const LINE_TOP = 16;
+const LINE_BOTTOM = 104;
+
+/** A 600 × 120 elevation drawing of [km, metres] pairs (4 to the sides), or null below two points. */
 function plot(pts: [number, number][], label: string): Plot | null {
   const ok = pts.filter((p) => Number.isFinite(p[0]) && Number.isFinite(p[1]));
   if (ok.length < 2) return null;
@@ -49,11 +54,11 @@ function plot(pts: [number, number][], label: string): Plot | null {
   const kSpan = k1 - k0 || 1;
   const eSpan = hi - lo || 1;
   const x = (km: number) => 4 + ((km - k0) / kSpan) * 592;
-  const y = (e: number) => 116 - ((e - lo) / eSpan) * 112;
+  const y = (e: number) => LINE_BOTTOM - ((e - lo) / eSpan) * (LINE_BOTTOM - LINE_TOP);
   const line = ok.map(([km, e], i) => `${i ? 'L' : 'M'}${x(km).toFixed(1)},${y(e).toFixed(1)}`).join('');
   const svg =
     `<svg viewBox="0 0 600 120" preserveAspectRatio="none" width="100%" height="120" aria-label="${esc(label)}">` +
-    `<path d="${line}L${x(k1).toFixed(1)},116L${x(k0).toFixed(1)},116Z" fill="#e8f0e3"/>` +
+    `<path d="${line}L${x(k1).toFixed(1)},120L${x(k0).toFixed(1)},120Z" fill="#e8f0e3"/>` +
     `<path d="${line}" fill="none" stroke="#3f7d4f" stroke-width="1.5" vector-effect="non-scaling-stroke"/></svg>` +
     `<div class="log-prof-range"><span>${Math.round(hi)} m</span><span>${Math.round(lo)} m</span></div>`;
   return { svg, x, y, k0, k1 };
@@ -272,7 +277,7 @@ main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-
 }
 .log-elev-wrap { margin: 8px 0; }
 #log-elev { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 8px 8px 0; margin-top: 6px; }
-.log-prof-range { position: absolute; top: 2px; left: 6px; font-size: 11px; color: var(--log-muted); display: flex; flex-direction: column; justify-content: space-between; height: 112px; pointer-events: none; }
+.log-prof-range { position: absolute; top: 0; left: 6px; font-size: 11px; line-height: 14px; color: var(--log-muted); display: flex; flex-direction: column; justify-content: space-between; height: 120px; pointer-events: none; }
 .qv-prof-kms { position: relative; height: 24px; font-size: 11px; color: var(--log-muted); }
 .qv-prof-km { position: absolute; top: 0; transform-origin: 0 0; transform: rotate(45deg); white-space: nowrap; }
 .log-day-prof { overflow: hidden; }
