@@ -65,6 +65,26 @@ export interface StageInfo {
   endKm: number;
 }
 
+/** A medium shown with a waypoint (served at /photo/<id>). */
+export interface WaypointMedium {
+  id: number;
+  mime: string;
+  caption: string;
+}
+
+/** A walker's report on a waypoint, as its sheet shows it. */
+export interface WaypointReport {
+  author: string;
+  /** DD.MM.YYYY */
+  date: string;
+  status: string;
+  body: string;
+  photos: WaypointMedium[];
+}
+
+/** Per waypoint id: the group's reports and the photos without a report. */
+export type WaypointExtras = Record<number, { reports: WaypointReport[]; photos: WaypointMedium[] }>;
+
 /** Everything the companion page template needs; the server's route assembles it. */
 export interface CompanionPageModel {
   cData: CData;
@@ -88,4 +108,6 @@ export interface CompanionPageModel {
   styles: string[];
   /** Script texts to inline before the page scripts (the map-layers script). */
   inlineScripts: string[];
+  /** Reports and photos of the waypoints, for participants; absent for readers. */
+  waypointExtras?: WaypointExtras;
 }

@@ -1,8 +1,9 @@
-import type { CData, CompanionPageModel, LatLng, VariantWaypoint, Waypoint } from '../../../src/server/page-contracts.js';
+import type { CData, CompanionPageModel, LatLng, VariantWaypoint, Waypoint, WaypointExtras, WaypointMedium } from '../../../src/server/page-contracts.js';
 import type { AppContext } from '../context.js';
 import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
 import { dayStats } from '../tracks/day-stats.js';
+import { nameWithoutEmail } from '../routes/live.js';
 import { mapPageAssets } from './assets.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
 
@@ -21,6 +22,35 @@ export function toWaypoint(w: WaypointRow): Waypoint {
   if (w.day !== null) out.day = w.day;
   if (w.osm_ref) out.osm_ref = w.osm_ref;
   if (w.note) out.note = w.note;
+  return out;
+}
+
+const dayText = (iso: string) => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)}`;
+
+/** The group's reports and photos per waypoint; a photo sent with a report stays with it. */
+export function waypointExtras(ctx: AppContext, tourId: number): WaypointExtras {
+  const out: WaypointExtras = {};
+  const at = (id: number) => (out[id] ??= { reports: [], photos: [] });
+  const byCid = new Map<string, WaypointMedium[]>();
+  for (const r of ctx.repos.notes.reportsOfTour(tourId)) {
+    let data: { status?: unknown; reported_on?: unknown } = {};
+    try {
+      data = JSON.parse(r.data_json ?? '{}') ?? {};
+    } catch {
+      /* an unreadable extra leaves the report itself */
+    }
+    const day = typeof data.reported_on === 'string' && /^\d{4}-\d{2}-\d{2}/.test(data.reported_on) ? data.reported_on : new Date(r.ts).toISOString();
+    const photos: WaypointMedium[] = [];
+    byCid.set(`${r.user_id}:${r.cid}`, photos);
+    at(r.waypoint_id!).reports.push({ author: nameWithoutEmail(r.display_name), date: dayText(day), status: typeof data.status === 'string' ? data.status : '', body: r.text, photos });
+  }
+  for (const m of ctx.repos.media.ofTour(tourId, 'waypoint')) {
+    if (m.waypoint_id === null) continue;
+    const medium = { id: m.id, mime: m.mime, caption: m.caption };
+    const own = m.report_cid ? byCid.get(`${m.user_id}:${m.report_cid}`) : undefined;
+    if (own) own.push(medium);
+    else at(m.waypoint_id).photos.push(medium);
+  }
   return out;
 }
 
@@ -80,6 +110,7 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
     stages,
     query: { app: q.app, ui: q.ui, nosnap: q.nosnap },
     publicOrigin: ctx.config.publicOrigin,
+    ...(viewer ? { waypointExtras: waypointExtras(ctx, tour.id) } : {}),
     ...assets,
   };
 }

@@ -1,7 +1,7 @@
 // The companion page of one tour: the markup the page scripts attach to (tab panels,
 // list rows, detail sections, buttons) and the embedded tour data and page globals.
 
-import type { CompanionPageModel, StageInfo, Waypoint } from '../../../src/server/page-contracts.js';
+import type { CompanionPageModel, StageInfo, Waypoint, WaypointExtras, WaypointMedium } from '../../../src/server/page-contracts.js';
 import { fmtKm, linkify } from '../../../src/shared/format.js';
 import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
@@ -37,9 +37,21 @@ function row(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>
  * outbox's offline-capable kind, so it goes straight to the server with reception and is
  * queued without; the place card moves this block in while it shows the waypoint.
  */
-function extras(p: Waypoint): string {
+function extras(p: Waypoint, ex: WaypointExtras[number] | undefined): string {
+  const reports = ex?.reports ?? [];
+  const photos = ex?.photos ?? [];
   return (
     `<div class="c-detail-extras">` +
+    reports
+      .map(
+        (r) =>
+          `<div class="c-report-item"><b>${esc(r.date)}</b> ${esc(r.author || '—')}${r.status ? ` · ${esc(r.status)}` : ''}` +
+          (r.body ? `<div class="c-note">${linkify(r.body)}</div>` : '') +
+          mediaThumbs(r.photos) +
+          `</div>`,
+      )
+      .join('') +
+    mediaThumbs(photos) +
     `<form class="c-report" data-offline="report" data-point="${esc(p.id)}">` +
     `<input type="hidden" name="reported_on" value="">` +
     `<textarea name="body" rows="2" placeholder="Kommentar zum Wegpunkt, z.B. Quelle fließt gut" aria-label="Kommentar"></textarea>` +
@@ -53,7 +65,24 @@ function extras(p: Waypoint): string {
   );
 }
 
-function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>, canWrite: boolean): string {
+/** Thumbnails that open the page's media viewer. */
+function mediaThumbs(list: WaypointMedium[]): string {
+  if (!list.length) return '';
+  return (
+    `<div class="c-mthumbs">` +
+    list
+      .map((m) => {
+        const src = `/photo/${m.id}`;
+        const video = m.mime.startsWith('video/');
+        const inner = m.mime.startsWith('audio/') ? '🎧' : video ? '▶' : `<img src="${esc(src)}" alt="${esc(m.caption)}" loading="lazy">`;
+        return `<button type="button" class="c-mthumb" data-cm-src="${esc(src)}" data-cm-mime="${esc(m.mime)}" data-cm-cap="${esc(m.caption)}" title="${esc(m.caption)}">${inner}</button>`;
+      })
+      .join('') +
+    `</div>`
+  );
+}
+
+function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>, canWrite: boolean, ex?: WaypointExtras): string {
   const lat = hasPos(p) ? p.lat : null;
   const lng = hasPos(p) ? p.lng : null;
   return (
@@ -62,7 +91,7 @@ function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, stri
     `<h2><span aria-hidden="true">${esc(ke[p.kind] ?? '📍')}</span> ${esc(p.label)}</h2>` +
     `<p class="c-meta">${meta(p, kl)}</p><p class="c-dist"></p>` +
     (p.note ? `<p class="c-note">${linkify(p.note)}</p>` : '') +
-    (canWrite ? extras(p) : '') +
+    (canWrite ? extras(p, ex?.[p.id]) : '') +
     `<p class="c-detail-nav">` +
     (lat !== null ? `<a href="#" data-goto="map" data-id="${esc(p.id)}">🗺️ Auf der Karte</a>` : '') +
     `<a href="#" data-goto="list" data-id="${esc(p.id)}">📋 In der Liste</a><a href="#" data-goto="profile" data-id="${esc(p.id)}">⛰️ Im Profil</a></p>` +
@@ -260,6 +289,9 @@ body.c-has-dest #c-map .leaflet-bottom { margin-bottom: 56px; }
 .c-detail-nav { display: flex; flex-wrap: wrap; gap: 12px; margin: 10px 0 0; font-size: 14px; }
 .c-report { display: flex; flex-direction: column; gap: 6px; margin: 10px 0 0; }
 .c-report textarea, .c-report input[type="text"] { width: 100%; padding: 8px 10px; font: inherit; font-size: 16px; border: 1px solid #ccd2c9; border-radius: 8px; }
+.c-report-item { margin: 8px 0 0; font-size: 14px; }
+.c-report-item .c-mthumbs { margin-top: 4px; }
+.c-detail-extras > .c-mthumbs { margin-top: 8px; }
 .c-report-pick { display: flex; flex-wrap: wrap; gap: 6px; }
 .c-report .btn { padding: 7px 12px; border: 1px solid var(--c-accent); border-radius: 18px; background: #fff; color: var(--c-accent); font: 600 14px system-ui, sans-serif; cursor: pointer; }
 .c-report button.btn { align-self: flex-start; background: var(--c-accent); color: #fff; }
@@ -346,7 +378,7 @@ ${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
     ${tab('map', '🗺️', 'Karte', true)}${tab('list', '📋', 'Liste')}${tab('search', '🔍', 'Suche')}${tab('profile', '⛰️', 'Profil')}${tab('stats', '📊', 'Statistik')}
   </nav>
   <div id="c-overlay" class="c-detail-overlay" hidden>
-${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke, m.uid !== null)).join('\n')}
+${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke, m.uid !== null, m.waypointExtras)).join('\n')}
   </div>
 </div>
 ${scriptTags(m.scripts)}

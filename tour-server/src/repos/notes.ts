@@ -26,6 +26,7 @@ export class NotesRepo {
   private sNoteByCid;
   private sNoteInsert;
   private sNotesOfPlace;
+  private sReportsOfTour;
 
   constructor(private db: DB) {
     this.sReportByCid = db.prepare<[number, string], ReportRow>('SELECT * FROM reports WHERE user_id = ? AND cid = ?');
@@ -39,6 +40,10 @@ export class NotesRepo {
        VALUES (@user_id, @tour_id, @waypoint_id, @place_key, @cid, @kind, @text, @ts, @lat, @lng, @data_json, @created_at)`,
     );
     this.sNotesOfPlace = db.prepare<[string], PlaceNoteRow>('SELECT * FROM place_notes WHERE place_key = ? ORDER BY ts');
+    this.sReportsOfTour = db.prepare<[number], ReportRow & { display_name: string }>(
+      `SELECT r.*, u.display_name FROM reports r JOIN users u ON u.id = r.user_id
+        WHERE r.tour_id = ? AND r.waypoint_id IS NOT NULL ORDER BY r.ts, r.id`,
+    );
   }
 
   reportByCid(userId: number, cid: string): ReportRow | undefined {
@@ -65,6 +70,10 @@ export class NotesRepo {
   }
   notesOfPlace(placeKey: string): PlaceNoteRow[] {
     return this.sNotesOfPlace.all(placeKey);
+  }
+  /** The waypoint reports of a tour with their writers' names, oldest first. */
+  reportsOfTour(tourId: number): (ReportRow & { display_name: string })[] {
+    return this.sReportsOfTour.all(tourId);
   }
 }
 
