@@ -83,6 +83,20 @@ describe('page search over the waypoint list', () => {
     expect(p.hiddenState()).toEqual(before);
     expect(document.querySelector('.c-list')!.classList.contains('c-searching')).toBe(false);
     expect(p.res().hidden).toBe(true);
+    // a pause that was still pending when the box was emptied filters nothing afterwards
+    p.type('zim', false);
+    p.type('', false);
+    p.f.advance(DEBOUNCE_MS);
+    expect(p.hiddenState()).toEqual(before);
+    expect(p.search().active()).toBe(false);
+  });
+
+  it('gives every row back before the first fix, when the list has no window to redraw', () => {
+    const p = page();
+    p.type('zimba');
+    expect(p.shown()).toEqual([2, 8, 14, 20, 26, 32, 38]);
+    p.search().clear();
+    expect(p.shown()).toHaveLength(points.length);
   });
 
   it('keeps the rows while searching, still checks in, and shows the new position after clearing', () => {

@@ -129,7 +129,7 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
     let html = '';
     if (hits.length) {
       html +=
-        '<h3 class="c-sr-h">Orte in der Nähe des Wegs</h3><ul class="c-sr-list">' +
+        '<h3 class="c-sr-h">Orte</h3><ul class="c-sr-list">' +
         hits
           .map((h, i) => {
             const p = h.entry;
@@ -214,7 +214,11 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
     }, DEBOUNCE_MS);
   });
   input.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') apply();
+    // The phone keyboard's search key: filter now and put the keyboard away for the results.
+    if (ev.key === 'Enter') {
+      apply();
+      input.blur();
+    }
   });
 
   box.addEventListener('click', (ev) => {
