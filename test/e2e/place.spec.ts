@@ -75,6 +75,35 @@ test.describe('place card', () => {
     await expect(card.locator('[data-note="stopped"]')).toHaveText(visit);
   });
 
+  test('a comment written on a waypoint card reaches the server and shows in the card; offline it waits in the outbox', async ({ page, context }) => {
+    await openCompanion(page);
+    const wp = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null)[1]);
+    const card = page.getByRole('dialog', { name: wp.label });
+    const openCard = async () => {
+      await page.getByRole('button', { name: 'Liste' }).click();
+      await page.locator(`.c-row[data-id="${wp.id}"]`).click();
+      await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+    };
+    await openCard();
+    await card.getByRole('textbox', { name: 'Kommentar' }).fill('Brunnen fließt');
+    const posted = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/report' && r.request().method() === 'POST');
+    // the page reloads with the report rendered into the waypoint's sheet
+    const reloaded = page.waitForEvent('load');
+    await card.getByRole('button', { name: 'Kommentar / Foto senden' }).click();
+    expect((await posted).status()).toBe(200);
+    await reloaded;
+    await expect.poll(() => page.evaluate(() => !!(window as unknown as W).QVPlace && !!(window as unknown as W).QVSync)).toBe(true);
+    await openCard();
+    await expect(card).toContainText('Brunnen fließt');
+
+    await context.setOffline(true);
+    await card.getByRole('textbox', { name: 'Kommentar' }).fill('Weg gesperrt');
+    await card.getByRole('button', { name: 'Kommentar / Foto senden' }).click();
+    await expect(card.getByText(/⏳ .*Weg gesperrt.*\(nicht synchronisiert\)/)).toBeVisible();
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).QVSync.count())).toBe(1);
+    await context.setOffline(false);
+  });
+
   test('a place marker tapped on the map opens the card with its name, elevation and distance from the route', async ({ page }) => {
     await openCompanion(page);
     // the map tab's first showing fits the whole tour; the place is shown after that
