@@ -80,12 +80,23 @@ describe('background refresh', () => {
     expect(store.qv_refresh_4).toBeUndefined();
   });
 
+  it('sends the relative requests of a copy refreshed within the hour to the live server, without refreshing it again', async () => {
+    const { h, g, refresh, posts } = host({}, { qv_app_token: 'tok', qv_refresh_4: String(Date.now() - 40 * 60000) });
+    expect(setupBackgroundRefresh(h, 4)).toBe(false);
+    g.__selvaraOffline = false;
+    await vi.advanceTimersByTimeAsync(15000);
+    await g.fetch('/api/live', { method: 'POST' });
+    expect(posts).toEqual([BASE + '/api/live']);
+    expect(g.__APP_TOKEN).toBe('tok');
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['refreshed 40 minutes ago', {}, { qv_app_token: 'tok', qv_refresh_4: String(Date.now() - 40 * 60000) }],
     ['without a token', {}, {}],
     ['on iOS', { userAgent: 'iPhone' }, { qv_app_token: 'tok' }],
     ['on another origin', { origin: 'https://localhost:8443' }, { qv_app_token: 'tok' }],
-  ])('does nothing %s', (_n, over, store) => {
+  ])('arms no refresh %s', (_n, over, store) => {
     const { h } = host(over as Partial<RefreshHost>, store as Record<string, string>);
     expect(setupBackgroundRefresh(h, 4)).toBe(false);
   });

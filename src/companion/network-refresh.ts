@@ -67,30 +67,45 @@ export function setupBackgroundRefresh(host: RefreshHost, trailId: unknown): boo
   if (!isAndroidUa(host.userAgent) || host.origin !== ANDROID_LOCAL_ORIGIN || !hasTour(trailId)) return false;
   const id = trailId as string | number;
   let token: string;
+  // A copy refreshed within the hour is not refreshed again, but it still needs the
+  // wrapper: without it the position, track and weather requests of the whole page would
+  // go to the local origin and fail.
+  let due = true;
   try {
     const store = host.local();
     if (!store) return false;
     token = store.getItem('qv_app_token') || '';
     const last = Number(store.getItem(refreshKey(id)));
-    if (last && host.now() - last < REFRESH_EVERY_MS) return false;
+    if (last && host.now() - last < REFRESH_EVERY_MS) due = false;
   } catch {
     return false;
   }
   const base = trimBase(g.__selvaraBase);
   if (!token || !base || base === host.origin) return false;
 
+  // The page's request function as it was when the wrapper went in (diagnostics of a
+  // failed run are sent with it, past the wrapper).
+  let before: typeof g.fetch | null = null;
+  const wrap = (): typeof g.fetch => {
+    if (!before) {
+      before = g.fetch;
+      g.fetch = relativeToLive(before.bind(g as never), base, token);
+      g.__APP_TOKEN = token;
+    }
+    return before;
+  };
+
   const attempt = (): void => {
     if (host.hidden() || g.__selvaraOffline !== false) {
       host.setTimeout(attempt, REFRESH_RETRY_MS);
       return;
     }
-    void run();
+    if (due) void run();
+    else wrap();
   };
 
   async function run(): Promise<void> {
-    const before = g.fetch;
-    g.fetch = relativeToLive(before.bind(g as never), base, token);
-    g.__APP_TOKEN = token;
+    const plain = wrap();
     try {
       if (!g.QVTiles || !g.QVNativeOffline) await host.loadScript(host.origin + '/offline.js');
       const off = g.QVNativeOffline;
@@ -104,7 +119,7 @@ export function setupBackgroundRefresh(host: RefreshHost, trailId: unknown): boo
     } catch (e) {
       const msg = String((e as Error)?.message ?? e).slice(0, 300);
       try {
-        await before(base + '/api/app-diag', {
+        await plain(base + '/api/app-diag', {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
           body: JSON.stringify({ where: 'bg-refresh', msg }),
@@ -116,7 +131,7 @@ export function setupBackgroundRefresh(host: RefreshHost, trailId: unknown): boo
   }
 
   host.setTimeout(attempt, REFRESH_DELAY_MS);
-  return true;
+  return due;
 }
 
 export function windowRefreshHost(win: Window & typeof globalThis): RefreshHost {
