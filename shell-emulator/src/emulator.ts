@@ -285,7 +285,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     if (call && m === 'POST') {
       const cors = corsFor(req);
       const fn = plugins[call[1]]?.[call[2]];
-      if (!fn) return send(res, 404, { error: { message: call[1] + '.' + call[2] + ' is not implemented', code: 'UNIMPLEMENTED' } }, cors);
+      if (!fn) return send(res, 404, { error: { message: call[1] + '.' + call[2] + ' is not offered by this shell', code: 'UNIMPLEMENTED' } }, cors);
       try {
         const t = await body(req);
         const result = await fn(t ? JSON.parse(t) : {});
