@@ -139,10 +139,13 @@ interface SegTree {
 
 const BOX = 5;
 
-function buildTree(lat: Float64Array, lng: Float64Array): SegTree {
-  const nSeg = Math.max(0, lat.length - 1);
+/**
+ * Box tree over `nItems` items in list order, `leaf` items to a leaf; item i spans the
+ * vertices i .. i + span - 1 (a segment spans two, a point one).
+ */
+function buildBoxTree(lat: Float64Array, lng: Float64Array, nItems: number, leaf: number, span: number): SegTree {
   let nLeaves = 1;
-  while (nLeaves * LEAF < nSeg) nLeaves *= 2;
+  while (nLeaves * leaf < nItems) nLeaves *= 2;
   const nNodes = 2 * nLeaves - 1;
   const leafBase = nLeaves - 1;
   const box = new Float64Array(nNodes * BOX);
@@ -152,9 +155,9 @@ function buildTree(lat: Float64Array, lng: Float64Array): SegTree {
     box[n * BOX + 2] = Infinity;
     box[n * BOX + 3] = -Infinity;
   }
-  for (let s = 0; s < nSeg; s++) {
-    const o = (leafBase + Math.floor(s / LEAF)) * BOX;
-    for (let v = s; v <= s + 1; v++) {
+  for (let s = 0; s < nItems; s++) {
+    const o = (leafBase + Math.floor(s / leaf)) * BOX;
+    for (let v = s; v < s + span; v++) {
       if (lat[v] < box[o]) box[o] = lat[v];
       if (lat[v] > box[o + 1]) box[o + 1] = lat[v];
       if (lng[v] < box[o + 2]) box[o + 2] = lng[v];
@@ -174,7 +177,11 @@ function buildTree(lat: Float64Array, lng: Float64Array): SegTree {
     const o = n * BOX;
     box[o + 4] = box[o] === Infinity ? 0 : Math.min(Math.cos(box[o] * RAD), Math.cos(box[o + 1] * RAD));
   }
-  return { nSeg, nLeaves, leafBase, box };
+  return { nSeg: nItems, nLeaves, leafBase, box };
+}
+
+function buildTree(lat: Float64Array, lng: Float64Array): SegTree {
+  return buildBoxTree(lat, lng, Math.max(0, lat.length - 1), LEAF, 2);
 }
 
 /**
@@ -657,39 +664,7 @@ export interface PointIndex {
 const PT_LEAF = 16;
 
 function buildPointTree(lat: Float64Array, lng: Float64Array): SegTree {
-  const n = lat.length;
-  let nLeaves = 1;
-  while (nLeaves * PT_LEAF < n) nLeaves *= 2;
-  const nNodes = 2 * nLeaves - 1;
-  const leafBase = nLeaves - 1;
-  const box = new Float64Array(nNodes * BOX);
-  for (let k = 0; k < nNodes; k++) {
-    box[k * BOX] = Infinity;
-    box[k * BOX + 1] = -Infinity;
-    box[k * BOX + 2] = Infinity;
-    box[k * BOX + 3] = -Infinity;
-  }
-  for (let v = 0; v < n; v++) {
-    const o = (leafBase + Math.floor(v / PT_LEAF)) * BOX;
-    if (lat[v] < box[o]) box[o] = lat[v];
-    if (lat[v] > box[o + 1]) box[o + 1] = lat[v];
-    if (lng[v] < box[o + 2]) box[o + 2] = lng[v];
-    if (lng[v] > box[o + 3]) box[o + 3] = lng[v];
-  }
-  for (let k = leafBase - 1; k >= 0; k--) {
-    const o = k * BOX;
-    const l = (2 * k + 1) * BOX;
-    const r = l + BOX;
-    box[o] = Math.min(box[l], box[r]);
-    box[o + 1] = Math.max(box[l + 1], box[r + 1]);
-    box[o + 2] = Math.min(box[l + 2], box[r + 2]);
-    box[o + 3] = Math.max(box[l + 3], box[r + 3]);
-  }
-  for (let k = 0; k < nNodes; k++) {
-    const o = k * BOX;
-    box[o + 4] = box[o] === Infinity ? 0 : Math.min(Math.cos(box[o] * RAD), Math.cos(box[o + 1] * RAD));
-  }
-  return { nSeg: n, nLeaves, leafBase, box };
+  return buildBoxTree(lat, lng, lat.length, PT_LEAF, 1);
 }
 
 /**
