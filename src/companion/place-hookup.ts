@@ -375,19 +375,9 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     openId: () => openId,
   };
 
-  Object.assign(ctx.hooks, {
-    openPlace,
-    openOwnPlace,
-    openOwnById,
-    openDetail,
-    closeDetail,
-    gotoView,
-    openCmpMedia,
-    kindEmoji,
-    poiLabelOf,
-    sendCheckin,
-    openDetailId: () => openId,
-  });
+  // The other components reach the same functions through the page hooks.
+  const { onRouteRow: _rowOnly, openId: openDetailId, ...hooks } = api;
+  Object.assign(ctx.hooks, hooks, { openDetailId });
   win.openCmpPlace = openPlace;
   win.openOwnPlace = openOwnPlace;
   win.openCmpOwnById = openOwnById;
