@@ -8,7 +8,6 @@ export default defineConfig({
       'src/**/*.test.ts',
       'tour-server/**/*.test.ts',
       'shell-emulator/**/*.test.ts',
-      'test/unit/**/*.test.ts',
     ],
     exclude: ['node_modules/**', 'build/**', 'test/e2e/**'],
     environment: 'node',

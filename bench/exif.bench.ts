@@ -9,7 +9,7 @@ import { extname, join } from 'node:path';
 import exifr from 'exifr';
 import { MAX_BYTES, meta } from '../src/exif/meta';
 import type { ExifResult } from '../src/exif/result';
-import { PHOTOS_DIR } from '../src/exif/test-fixtures';
+import { PHOTOS_DIR } from '../src/exif/testing/fixtures';
 
 const ROUNDS = Number(process.argv[2] ?? 40);
 const SAMPLE_MS = 25;

@@ -12,12 +12,12 @@ import { dirname, join } from 'node:path';
 import { DataDir, filesystemPlugin } from '../shell-emulator/src/files';
 import type { FilesystemPlugin } from '../src/shared/native';
 import { memoryStore } from '../src/shared/storage';
-import { ASSETS } from '../src/offline/assets';
-import { download, type DownloadEnv } from '../src/offline/download';
-import { bytesToB64Safe, createFiles } from '../src/offline/files';
-import { createIndexStore } from '../src/offline/index-store';
-import { PARTS } from '../src/offline/layout';
-import { createTiles, tileKeys, type Manifest, type Pt } from '../src/offline/tiles';
+import { ASSETS } from '../src/offline/package/assets';
+import { download, type DownloadEnv } from '../src/offline/package/download';
+import { bytesToB64Safe, createFiles } from '../src/offline/package/files';
+import { createIndexStore } from '../src/offline/package/index-store';
+import { PARTS } from '../src/offline/package/layout';
+import { createTiles, tileKeys, type Manifest, type Pt } from '../src/offline/package/tiles';
 import { launchTourServer } from '../test/e2e/fixtures/tour-server';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -14,11 +14,11 @@ import { chromium } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { bearing as turfBearing, distance, lineString, nearestPointOnLine, point } from '@turf/turf';
-import { arrivalCandidate, arrivalStep, listWindow, type ArrivalState } from '../src/companion/list';
-import { offRouteStep, rowDistanceText } from '../src/companion/position';
-import { currentStageWindow } from '../src/companion/profile';
+import { arrivalCandidate, arrivalStep, listWindow, type ArrivalState } from '../src/companion/list/list';
+import { offRouteStep, rowDistanceText } from '../src/companion/position/position';
+import { currentStageWindow } from '../src/companion/profile/profile';
 import { cumDistOnTrack, distToTrackKm, fromPoint, makePointIndex, makeProjectKm } from '../src/shared/geometry';
-import type { CData, CompanionPageModel, Waypoint } from '../src/server/page-contracts';
+import type { CData, CompanionPageModel, Waypoint } from '../src/contracts/page-contracts';
 import { renderCompanionPage } from '../tour-server/src/pages/companion-page';
 import { syntheticRoute, syntheticWalk } from './synthetic-route';
 

@@ -6,7 +6,7 @@
 import { Window } from 'happy-dom';
 import { bearing as turfBearing, distance, lineString, nearestPointOnLine, point } from '@turf/turf';
 import { bootCompanion } from '../src/companion/boot';
-import { rowDistanceText } from '../src/companion/position';
+import { rowDistanceText } from '../src/companion/position/position';
 import { cumDistOnTrack, fromPoint } from '../src/shared/geometry';
 import type { Platform } from '../src/companion/context';
 import { memoryStore } from '../src/shared/storage';

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { rtAstar, rtNearest, rtPrepare, type PreparedGraph } from '../src/companion/routing-graph';
+import { rtAstar, rtNearest, rtPrepare, type PreparedGraph } from '../src/companion/routing/routing-graph';
 import { ensureDemoData } from '../tour-server/src/seed/demo-data';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -2,7 +2,7 @@
 // spiral of several rounds around a centre, each round about 1 km further out, with
 // seeded wiggles, so the route never runs over itself and a position has one true km.
 
-import type { LatLng } from '../src/server/page-contracts';
+import type { LatLng } from '../src/contracts/page-contracts';
 
 export function seeded(seed: number): () => number {
   let s = seed >>> 0;

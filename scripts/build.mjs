@@ -66,7 +66,7 @@ await Promise.all(
 writeFileSync(join(out, 'vendor', 'leaflet', 'MarkerCluster.css'), ['MarkerCluster.css', 'MarkerCluster.Default.css'].map((f) => readFileSync(join(root, 'node_modules/leaflet.markercluster/dist', f), 'utf8')).join('\n'));
 // The start page the native shell opens on its local origin, with its manifest and icon.
 mkdirSync(join(out, 'app'), { recursive: true });
-for (const [from, to] of [['src/offline/start.html', 'index.html'], ['src/offline/start.webmanifest', 'manifest.webmanifest'], ['src/offline/start-icon.svg', 'icon.svg']]) {
+for (const [from, to] of [['src/offline/start/start.html', 'index.html'], ['src/offline/start/start.webmanifest', 'manifest.webmanifest'], ['src/offline/start/start-icon.svg', 'icon.svg']]) {
   if (existsSync(join(root, from))) cpSync(join(root, from), join(out, 'app', to));
 }
 console.log(`[build] ${entries.length} scripts (${entries.map((e) => e.out).join(', ')}) in ${Date.now() - t0} ms`);

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { bootCompanion } from './boot';
-import { bearerFetch, isLiveAddress } from './token';
-import { guardAccount } from './account-guard';
+import { bearerFetch, isLiveAddress } from './shell/token';
+import { guardAccount } from './shell/account-guard';
 import { memoryStore } from '../shared/storage';
-import { fakePlatform } from './test-support';
+import { fakePlatform } from './testing/support';
 import type { FetchFn } from './context';
 
 const LIVE = 'https://tour.example';

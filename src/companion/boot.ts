@@ -4,11 +4,11 @@
 
 import { LIVE_ORIGIN } from '../shared/settings';
 import { makeProjectKm } from '../shared/geometry';
-import { guardAccount } from './account-guard';
+import { guardAccount } from './shell/account-guard';
 import { emptyPositionState, normaliseTourData, type CompanionContext, type Platform } from './context';
-import { createPositionPipeline, type PositionPipeline } from './position';
-import { repairBase, setupAppToken } from './token';
-import type { Waypoint } from '../server/page-contracts';
+import { createPositionPipeline, type PositionPipeline } from './position/position';
+import { repairBase, setupAppToken } from './shell/token';
+import type { Waypoint } from '../contracts/page-contracts';
 
 type Step = (ctx: CompanionContext) => void;
 

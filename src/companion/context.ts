@@ -2,7 +2,7 @@
 // list and lookups, the platform it runs on, the shared position state and the hooks
 // through which components call each other. One context exists per page.
 
-import type { CData, LatLng, VariantWaypoint, Waypoint } from '../server/page-contracts';
+import type { CData, LatLng, VariantWaypoint, Waypoint } from '../contracts/page-contracts';
 import type { KeyValueStore } from '../shared/storage';
 import type { PageLocation } from '../shared/origins';
 import type { NativeBridge } from '../shared/native';

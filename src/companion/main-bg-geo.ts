@@ -3,7 +3,7 @@
 
 import { bgGeo } from '../shared/native';
 import { safeStore } from '../shared/storage';
-import { createBgGeo } from './bg-geo';
+import { createBgGeo } from './bg-gps/bg-geo';
 import type { FetchFn } from './context';
 
 const w = window as unknown as Window & typeof globalThis & Record<string, any>;

@@ -2,25 +2,25 @@
 // that exist into the boot order and publishes the page API. Components that are not
 // listed here yet are skipped by the boot.
 
-import { startBackgroundGps } from './bg-geo-boot';
+import { startBackgroundGps } from './bg-gps/bg-geo-boot';
 import { bootCompanion, type BootComponents } from './boot';
-import { initCapture, newCid, shrinkVia } from './capture';
-import { initList } from './list';
-import { initMap } from './map';
-import { initNextUp } from './nextup';
-import { initPlaceHookup } from './place-hookup';
-import { startNetwork } from './network';
-import { startBackgroundRefresh } from './network-refresh';
+import { initCapture, newCid, shrinkVia } from './capture/capture';
+import { initList } from './list/list';
+import { initMap } from './map/map';
+import { initNextUp } from './list/nextup';
+import { initPlaceHookup } from './map/place-hookup';
+import { startNetwork } from './shell/network';
+import { startBackgroundRefresh } from './shell/network-refresh';
 import { browserPlatform } from './platform';
-import { initProfile } from './profile';
-import { initRecording } from './recording';
-import { initSearch } from './search';
-import { initDestination } from './routing';
-import { initShell } from './shell';
-import { initHealth } from './health';
-import { initStats } from './stats';
-import { initProfileForm } from './stats-name';
-import { flushDiagQueue, initGpsDiag } from './shell-diag';
+import { initProfile } from './profile/profile';
+import { initRecording } from './position/recording';
+import { initSearch } from './list/search';
+import { initDestination } from './routing/routing';
+import { initShell } from './shell/shell';
+import { initHealth } from './stats/health';
+import { initStats } from './stats/stats';
+import { initProfileForm } from './stats/stats-name';
+import { flushDiagQueue, initGpsDiag } from './shell/shell-diag';
 
 const w = window;
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { fromBlob, type BlobLike } from './blob';
 import { MAX_BYTES } from './meta';
 import { emptyResult, type ExifResult } from './result';
-import { exifSegment, jpeg, PHOTOS_DIR, sampleTiff } from './test-fixtures';
+import { exifSegment, jpeg, PHOTOS_DIR, sampleTiff } from './testing/fixtures';
 
 process.env.TZ = 'Europe/Berlin';
 

@@ -5,7 +5,7 @@ import { OutOfData } from './bytes';
 import { candidateStarts, fromContainer, MAX_CANDIDATES } from './candidates';
 import { MAX_BYTES } from './meta';
 import { emptyResult, type ExifResult } from './result';
-import { heic, PHOTOS_DIR, sampleTiff } from './test-fixtures';
+import { heic, PHOTOS_DIR, sampleTiff } from './testing/fixtures';
 import { parseTiff } from './tiff';
 
 process.env.TZ = 'Europe/Berlin';

@@ -4,7 +4,7 @@ import { fromContainer } from './candidates';
 import { fromJpeg } from './jpeg';
 import { meta } from './meta';
 import type { ExifResult } from './result';
-import { exifSegment, heic, jfifSegment, jpeg, sampleTiff, xmpSegment } from './test-fixtures';
+import { exifSegment, heic, jfifSegment, jpeg, sampleTiff, xmpSegment } from './testing/fixtures';
 
 process.env.TZ = 'Europe/Berlin';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromJpeg } from './jpeg';
 import { emptyResult } from './result';
-import { exifSegment, jfifSegment, jpeg, sampleTiff, xmpSegment } from './test-fixtures';
+import { exifSegment, jfifSegment, jpeg, sampleTiff, xmpSegment } from './testing/fixtures';
 
 process.env.TZ = 'Europe/Berlin';
 

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { PHOTOS_DIR } from './test-fixtures';
+import { PHOTOS_DIR } from './testing/fixtures';
 
 it('publishes QVExif with meta and fromBlob on the page', async () => {
   await import('./main');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MAX_BYTES, meta } from './meta';
 import { emptyResult, type ExifResult } from './result';
-import { exifSegment, jfifSegment, jpeg, PHOTOS_DIR, sampleTiff } from './test-fixtures';
+import { exifSegment, jfifSegment, jpeg, PHOTOS_DIR, sampleTiff } from './testing/fixtures';
 
 // Photos without a stored offset are read in the device's zone.
 process.env.TZ = 'Europe/Berlin';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OutOfData } from './bytes';
 import { emptyResult } from './result';
-import { ascii, dms, rationals, sampleTiff, tiff } from './test-fixtures';
+import { ascii, dms, rationals, sampleTiff, tiff } from './testing/fixtures';
 import { parseTiff } from './tiff';
 
 process.env.TZ = 'Europe/Berlin';

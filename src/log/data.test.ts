@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LogCheckin, LogPlace, LogPhoto, LogReport } from '../server/log-page-contract';
+import type { LogCheckin, LogPlace, LogPhoto, LogReport } from '../contracts/log-page-contract';
 import {
   checkinPopupHtml, dayColor, lineWidth, normaliseLogData, photoPopupHtml, placePopupHtml, reportPopupHtml, sizedSymbol, withoutQuery,
 } from './data';

@@ -1,6 +1,6 @@
 // The tour log's page data and the texts its map shows: day colours, the line width rule
 // and the popup markup. Plain functions, so they are tested without a map.
-import type { LogCheckin, LogData, LogPhoto, LogPlace, LogReport } from '../server/log-page-contract';
+import type { LogCheckin, LogData, LogPhoto, LogPlace, LogReport } from '../contracts/log-page-contract';
 import { esc, fmtDayShort, fmtWhen } from '../shared/format';
 
 export const DAY_COLORS = [

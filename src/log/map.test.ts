@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as Leaflet from 'leaflet';
-import type { LogData } from '../server/log-page-contract';
+import type { LogData } from '../contracts/log-page-contract';
 import { normaliseLogData } from './data';
 import { createLogMap, FALLBACK_CENTER, FALLBACK_ZOOM } from './map';
 

@@ -2,7 +2,7 @@
 // (check-ins, passes and summits, comments, photos, stage flags). Long tours carry tens of
 // thousands of track points, so lines go onto one canvas and point markers into clusters.
 import type * as Leaflet from 'leaflet';
-import type { LogData } from '../server/log-page-contract';
+import type { LogData } from '../contracts/log-page-contract';
 import {
   checkinPopupHtml, dayColor, lineWidth, mediaGlyph, mediaKind, photoPopupHtml, placePopupHtml,
   reportPopupHtml, sizedSymbol, stageLabel, trackLinkHtml,

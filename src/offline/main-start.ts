@@ -1,7 +1,7 @@
 // Page script of the app's start page (local origin only).
 import { LIVE_ORIGIN } from '../shared/settings';
 import { openStorage, safeStore } from '../shared/storage';
-import { createStartPage, type StartGlobals } from './start';
+import { createStartPage, type StartGlobals } from './start/start';
 
 const w = window as unknown as Window & StartGlobals;
 const rawFetch = window.fetch.bind(window);

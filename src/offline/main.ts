@@ -1,8 +1,8 @@
 // Offline packages on pages inside the app: publishes `QVTiles` with `__qvIsNativeApp` and
 // `__qvDiag`, and, where the page counts as native, `QVNativeOffline`.
 import { LIVE_ORIGIN } from '../shared/settings';
-import { bootOffline } from './module-boot';
-import { startOfflineUpkeep } from './upkeep';
+import { bootOffline } from './package/module-boot';
+import { startOfflineUpkeep } from './package/upkeep';
 
 bootOffline(window as any, {
   liveOrigin: LIVE_ORIGIN,

@@ -19,7 +19,7 @@ import {
   projectKmScan,
   projSeg,
 } from './geometry';
-import type { LatLng } from '../server/page-contracts';
+import type { LatLng } from '../contracts/page-contracts';
 
 describe('hav and bearing', () => {
   it.each([

@@ -10,7 +10,7 @@
 // than the best distance found so far; every segment that is visited is measured with
 // the same arithmetic as the plain scan, and ties go to the lower segment index.
 
-import type { LatLng, Waypoint } from '../server/page-contracts';
+import type { LatLng, Waypoint } from '../contracts/page-contracts';
 
 const R = 6371;
 const RAD = Math.PI / 180;

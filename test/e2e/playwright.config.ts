@@ -7,16 +7,16 @@ const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/lib/chro
 
 // Specs whose tests run the Android app: its local origin is https://localhost, and only
 // one process can hold port 443, so they run one after another in a worker of their own
-// while the rest of the suite runs beside them. A spec counts as one when it asks for the
+// while the rest of the suite runs beside them. A test file counts as one when it asks for the
 // Android app or serves the local origin itself.
 const here = dirname(fileURLToPath(import.meta.url));
 const APP_SPECS = readdirSync(here)
-  .filter((f) => f.endsWith('.spec.ts') && /\bandroidApp\b|\bserveLocalOrigin\b/.test(readFileSync(join(here, f), 'utf8')))
+  .filter((f) => f.endsWith('.e2e.ts') && /\bandroidApp\b|\bserveLocalOrigin\b/.test(readFileSync(join(here, f), 'utf8')))
   .map((f) => `**/${f}`);
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './fixtures/global-setup.ts',
   workers: 4,
   retries: process.env.CI ? 1 : 0,

@@ -1,4 +1,4 @@
-import type { CData, CompanionPageModel, LatLng, VariantWaypoint, Waypoint, WaypointExtras, WaypointMedium } from '../../../src/server/page-contracts.js';
+import type { CData, CompanionPageModel, LatLng, VariantWaypoint, Waypoint, WaypointExtras, WaypointMedium } from '../../../src/contracts/page-contracts.js';
 import type { AppContext } from '../context.js';
 import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { CompanionPageModel } from '../../../src/server/page-contracts.js';
+import type { CompanionPageModel } from '../../../src/contracts/page-contracts.js';
 import { buildSubmissions, localDay } from '../../../src/sync/forms.js';
 import { renderCompanionPage } from './companion-page.js';
 

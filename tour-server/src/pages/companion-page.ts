@@ -1,7 +1,7 @@
 // The companion page of one tour: the markup the page scripts attach to (tab panels,
 // list rows, detail sections, buttons) and the embedded tour data and page globals.
 
-import type { CompanionPageModel, StageInfo, Waypoint, WaypointExtras, WaypointMedium } from '../../../src/server/page-contracts.js';
+import type { CompanionPageModel, StageInfo, Waypoint, WaypointExtras, WaypointMedium } from '../../../src/contracts/page-contracts.js';
 import { fmtKm, linkify } from '../../../src/shared/format.js';
 import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';

@@ -1,5 +1,5 @@
-import type { LatLngPair, LogCheckin, LogData, LogDayStart, LogDayTrack, LogPhoto, LogPlace, LogReport } from '../../../src/server/log-page-contract.js';
-import { KC, KE, KL, KS } from '../../../src/server/map-layers/tables.js';
+import type { LatLngPair, LogCheckin, LogData, LogDayStart, LogDayTrack, LogPhoto, LogPlace, LogReport } from '../../../src/contracts/log-page-contract.js';
+import { KC, KE, KL, KS } from '../../../src/map-layers/tables.js';
 import type { AppContext } from '../context.js';
 import { hav } from '../mapdata/geo.js';
 import { LogRepo, type LogCheckinRow, type LogTrackRow } from '../repos/log.js';

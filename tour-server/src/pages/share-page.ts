@@ -1,5 +1,5 @@
 import { fmtKm } from '../../../src/shared/format.js';
-import { KE, KL } from '../../../src/server/map-layers/tables.js';
+import { KE, KL } from '../../../src/map-layers/tables.js';
 import type { AppContext } from '../context.js';
 import { cumulativeKm, simplifyIndices } from '../mapdata/geo.js';
 import type { TourRow } from '../repos/tours.js';

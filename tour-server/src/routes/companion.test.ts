@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CData } from '../../../src/server/page-contracts.js';
+import type { CData } from '../../../src/contracts/page-contracts.js';
 import { makeTestApp, type TestApp } from '../testing/fixture.js';
 
 let t: TestApp;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LogData } from '../../../src/server/log-page-contract.js';
+import type { LogData } from '../../../src/contracts/log-page-contract.js';
 import { makeTestApp, type TestApp } from '../testing/fixture.js';
 import auth from './auth.js';
 import log, { captureTime } from './log.js';

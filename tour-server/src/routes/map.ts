@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { buildStyle, FONT_STACKS, GLYPH_RANGES, SPRITE_NAME, type StyleKind } from '../../../src/server/styles/build-style.js';
+import { buildStyle, FONT_STACKS, GLYPH_RANGES, SPRITE_NAME, type StyleKind } from '../../../src/map-layers/styles/build-style.js';
 import { tourReadAccess } from '../auth/access.js';
 import { notFound } from '../http/errors.js';
 import { etagMatches, FileCache } from '../http/static-files.js';

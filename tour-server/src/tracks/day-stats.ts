@@ -1,4 +1,4 @@
-import type { StatsDay } from '../../../src/server/page-contracts.js';
+import type { StatsDay } from '../../../src/contracts/page-contracts.js';
 import type { TrackPoint } from '../repos/tracks.js';
 
 /** Days of a tour are counted in the tour region's time zone, not the server's. */

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { FakeGeoPlugin, fakeEnv, json } from '../testing/bg-geo-fake';
+import { syncActive, syncOff, syncTo } from './bg-geo-upload';
+
+const BASE = 'https://tour.example';
+const URL = BASE + '/api/track';
+
+/** A plugin that uploads for `uid` and tour `trail` with `stored` positions waiting. */
+function uploading(o: { uid?: unknown; trail?: unknown; auth?: string; stored?: number; left?: number; legacy?: boolean } = {}): FakeGeoPlugin {
+  const p = new FakeGeoPlugin();
+  p.st.http = {
+    url: URL,
+    method: 'POST',
+    autoSync: true,
+    params: { trail_id: o.trail ?? 1, u: o.uid ?? 7 },
+    headers: o.auth === '' ? {} : { Authorization: o.auth ?? 'Bearer old' },
+  };
+  p.stored = o.stored ?? 0;
+  p.leftAfterSync = o.left ?? 0;
+  p.legacy = !!o.legacy;
+  return p;
+}
+
+const configs = (p: FakeGeoPlugin) => p.calls.filter((c) => c.name === 'setConfig').map((c) => (c.arg as any).http);
+
+describe('syncTo', () => {
+  it('discards what the old account left after an upload attempt and sets the upload up for the new one', async () => {
+    const p = uploading({ uid: 7, stored: 40, left: 40 });
+    const ok = await syncTo(fakeEnv(p).env, p, true, { base: BASE + '/', trailId: 1, uid: 8, token: 'tok-8' });
+    expect(ok).toBe(true);
+    expect(p.names()).toEqual(['getState', 'getCount', 'sync', 'getCount', 'destroyLocations', 'setConfig', 'sync']);
+    expect(configs(p)).toEqual([
+      { url: URL, method: 'POST', autoSync: true, batchSync: true, maxBatchSize: 250, rootProperty: 'points', params: { trail_id: 1, u: 8 }, headers: { Authorization: 'Bearer tok-8' }, timeout: 30000 },
+    ]);
+  });
+
+  it('keeps another tour of the same account uploading while its positions remain', async () => {
+    const p = uploading({ trail: 2, stored: 5, left: 3 });
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: 7, token: 'old' })).toBe(false);
+    expect(p.names()).not.toContain('setConfig');
+    expect(p.names()).not.toContain('destroyLocations');
+  });
+
+  it('switches tours once the old one has delivered everything', async () => {
+    const p = uploading({ trail: 2, stored: 5, left: 0 });
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: 7, token: 'old' })).toBe(true);
+    expect(configs(p)[0].params).toEqual({ trail_id: 1, u: 7 });
+  });
+
+  it('does not hand positions it could not discard to another account', async () => {
+    const p = uploading({ uid: 7, stored: 4, left: 4 });
+    p.failures.destroyLocations = 1;
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: 8, token: 't' })).toBe(false);
+    expect(p.names()).not.toContain('setConfig');
+  });
+
+  it.each([
+    ['the current layout', false],
+    ['the older top-level layout', true],
+  ])('answers true without a change when %s already holds this upload', async (_n, legacy) => {
+    const p = uploading({ legacy, trail: '1', uid: 7, auth: 'Bearer tok' });
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: '7', token: 'tok' })).toBe(true);
+    expect(p.names()).toEqual(['getState']);
+  });
+
+  it('gets the token from the page session when none is given, and keeps the account header otherwise', async () => {
+    const p = uploading({ auth: 'Bearer old' });
+    const withToken = fakeEnv(p, { respond: () => json({ token: 'fresh' }) });
+    expect(await syncTo(withToken.env, p, true, { base: BASE, trailId: 1, uid: 7 })).toBe(true);
+    expect(withToken.requests.map((r) => [r.url, r.init?.method])).toEqual([['/api/app-token', 'POST']]);
+    expect(configs(p)[0].headers).toEqual({ Authorization: 'Bearer fresh' });
+
+    const q = uploading({ auth: 'Bearer old', trail: 2 });
+    const refused = fakeEnv(q, { respond: () => json({ error: 'login' }, 401) });
+    expect(await syncTo(refused.env, q, true, { base: BASE, trailId: 1, uid: 7 })).toBe(true);
+    expect(configs(q)[0].headers).toEqual({ Authorization: 'Bearer old' });
+  });
+
+  it.each([
+    ['an unconfigured plugin', false, { base: BASE, trailId: 1, uid: 7, token: 't' }],
+    ['no tour id', true, { base: BASE, trailId: 0, uid: 7, token: 't' }],
+    ['no base', true, { base: '', trailId: 1, uid: 7, token: 't' }],
+    ['no authorisation at all', true, { base: BASE, trailId: 1, uid: 9 }],
+  ] as const)('answers false for %s', async (_n, configured, target) => {
+    const p = uploading();
+    const f = fakeEnv(p, { respond: () => Promise.reject(new TypeError('offline')) });
+    expect(await syncTo(f.env, p, configured, target)).toBe(false);
+    expect(p.names()).not.toContain('setConfig');
+  });
+
+  it('answers false when the plugin refuses the new upload settings', async () => {
+    const p = new FakeGeoPlugin();
+    p.failures.setConfig = 1;
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: 7, token: 't' })).toBe(false);
+  });
+});
+
+describe('syncActive', () => {
+  it.each([
+    ['the set-up upload of this tour', {}, 1, true],
+    ['a tour id given as text', { trail: '1' }, '1', true],
+    ['another tour', { trail: 2 }, 1, false],
+    ['an upload without authorisation', { auth: '' }, 1, false],
+  ])('%s', async (_n, o, trail, want) => {
+    const p = uploading(o);
+    expect(await syncActive(p, trail)).toBe(want);
+  });
+
+  it('is false when automatic upload is off or the state cannot be read', async () => {
+    const p = uploading();
+    p.st.http!.autoSync = false;
+    expect(await syncActive(p, 1)).toBe(false);
+    const q = uploading();
+    q.failures.getState = 1;
+    expect(await syncActive(q, 1)).toBe(false);
+  });
+});
+
+describe('syncOff', () => {
+  it('switches the upload off once everything is delivered', async () => {
+    const p = uploading({ stored: 3, left: 0 });
+    await syncOff(p, true);
+    expect(p.names()).toEqual(['getState', 'getCount', 'sync', 'getCount', 'setConfig']);
+    expect(configs(p)).toEqual([{ url: '', autoSync: false, params: {} }]);
+  });
+
+  it.each([
+    ['pending positions without an authorisation header', { stored: 3, auth: '' }],
+    ['positions left after the upload', { stored: 3, left: 1 }],
+  ])('changes nothing with %s', async (_n, o) => {
+    const p = uploading(o);
+    await syncOff(p, true);
+    expect(p.names()).not.toContain('setConfig');
+    expect(p.st.http!.autoSync).toBe(true);
+  });
+
+  it('changes nothing when the upload fails, the plugin is unconfigured or no upload is set up', async () => {
+    const failing = uploading({ stored: 3 });
+    failing.failures.sync = 1;
+    await syncOff(failing, true);
+    const cold = uploading();
+    await syncOff(cold, false);
+    const idle = new FakeGeoPlugin();
+    await syncOff(idle, true);
+    for (const p of [failing, cold, idle]) expect(p.names()).not.toContain('setConfig');
+    expect(idle.names()).toEqual(['getState']);
+  });
+});

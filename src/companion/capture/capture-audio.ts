@@ -1,0 +1,246 @@
+// Audio notes on the way: one recording at a time from either record button, stored in the
+// outbox as a file beside its entry and sent at once; the walker decides what happens to a
+// note that could not be sent.
+
+import { addOptimisticMediaRow } from './capture-rows';
+import type { MediaMarker } from './capture-marker';
+import type { CaptureOutbox } from './capture';
+import type { CompanionContext } from '../context';
+
+export const REC_BUTTONS = ['c-rec-fab', 'c-rec-map'];
+/** The recorder hands over a piece this often instead of one at the end. */
+export const SLICE_MS = 10000;
+const IDLE = '🎙';
+
+type RecorderCtor = {
+  new (stream: MediaStream, o?: { mimeType?: string }): MediaRecorder;
+  isTypeSupported?(t: string): boolean;
+};
+
+export interface AudioDeps {
+  mediaDevices: { getUserMedia(c: MediaStreamConstraints): Promise<MediaStream> } | null | undefined;
+  MediaRecorder: RecorderCtor | null | undefined;
+  alert(msg: string): void;
+  outbox(): CaptureOutbox | null;
+  addMarker(m: MediaMarker): unknown;
+  objectUrl(b: Blob): string;
+}
+
+/** Minutes and two-digit seconds of a running recording. */
+export function elapsedLabel(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  return '⏹ ' + Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0');
+}
+
+/** The recording type: MP4 where the recorder has it, else Opus in WebM, else its own default. */
+export function recordingType(R: RecorderCtor): string {
+  const ok = (t: string) => {
+    try {
+      return typeof R.isTypeSupported === 'function' && R.isTypeSupported(t);
+    } catch {
+      return false;
+    }
+  };
+  return ok('audio/mp4') ? 'audio/mp4' : ok('audio/webm;codecs=opus') ? 'audio/webm;codecs=opus' : '';
+}
+
+/** The outbox entry of a note that started at `start` (ms); its fields become form fields. */
+export function audioEntry(trailId: number, lat: number, lng: number, start: number, type: string, now: number) {
+  return {
+    kind: 'audio',
+    payload: { trail_id: String(trailId), lat: String(lat), lng: String(lng), taken_at: new Date(start).toISOString(), cid: 'aud-' + start },
+    name: 'aufnahme-' + start + (type.indexOf('mp4') >= 0 ? '.m4a' : '.webm'),
+    ts: now,
+  };
+}
+
+export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
+  const { platform } = ctx;
+  const doc = platform.doc;
+  let requesting = false;
+  let recorder: MediaRecorder | null = null;
+  let label = IDLE;
+
+  const setLabel = (text: string, recording = false) => {
+    label = text;
+    for (const id of REC_BUTTONS) {
+      const b = doc.getElementById(id);
+      if (!b) continue;
+      b.textContent = text;
+      b.classList.toggle('rec', recording);
+    }
+  };
+  const idleLater = (ms: number) => platform.setTimeout(() => setLabel(IDLE), ms);
+
+  /** The walker's position, else the map's centre so the note still falls into the day. */
+  function where(): { lat: number; lng: number } | null {
+    const { myLat, myLng } = ctx.pos;
+    if (myLat !== null && myLng !== null) return { lat: myLat, lng: myLng };
+    const map = ctx.map || platform.win.__cMap;
+    try {
+      const c = map && typeof map.getCenter === 'function' ? map.getCenter() : null;
+      if (c && Number.isFinite(c.lat) && Number.isFinite(c.lng)) return { lat: c.lat, lng: c.lng };
+    } catch {
+      /* no usable map */
+    }
+    return null;
+  }
+
+  async function direct(entry: ReturnType<typeof audioEntry>, blob: Blob): Promise<void> {
+    const form = new FormData();
+    for (const k of ['trail_id', 'lat', 'lng', 'taken_at', 'cid'] as const) form.append(k, entry.payload[k]);
+    form.append('file', blob, entry.name);
+    setLabel('⤴');
+    try {
+      const res = await platform.fetch('/api/trail-photo', { method: 'POST', body: form, credentials: 'include' });
+      if (res.status >= 200 && res.status < 300) setLabel('✓');
+      else {
+        setLabel('✗');
+        d.alert(res.status === 400 ? 'Aufnahme abgelehnt (zu groß oder Format nicht unterstützt).' : `Upload fehlgeschlagen (${res.status}).`);
+      }
+    } catch {
+      setLabel('✗');
+    }
+    idleLater(2000);
+  }
+
+  async function upload(blob: Blob, type: string, start: number): Promise<void> {
+    const at = where();
+    if (!at || ctx.trailId === null) {
+      setLabel(IDLE);
+      d.alert('Noch keine Position — bitte kurz warten.');
+      return;
+    }
+    const entry = audioEntry(ctx.trailId, at.lat, at.lng, start, type, platform.now());
+    const ob = d.outbox();
+    if (!ob || typeof ob.enqueueBlob !== 'function' || typeof ob.sendNow !== 'function') return direct(entry, blob);
+    setLabel('⤴');
+    let id: number | string;
+    try {
+      id = await ob.enqueueBlob(entry, blob);
+    } catch {
+      return direct(entry, blob);
+    }
+    const mime = type.indexOf('mp4') >= 0 ? 'audio/mp4' : 'audio/webm';
+    let src = '';
+    try {
+      src = d.objectUrl(blob);
+    } catch {
+      src = '';
+    }
+    const status = addOptimisticMediaRow(doc, ctx.projectKm, { src, mime, caption: '', lat: at.lat, lng: at.lng });
+    if (status) status.setAttribute('data-queueid', String(id));
+    d.addMarker({ lat: at.lat, lng: at.lng, src, caption: '', time: start, mime });
+    let r: { ok: boolean; status?: number; reason?: string };
+    try {
+      r = await ob.sendNow(id);
+    } catch {
+      r = { ok: false, status: 0, reason: '' };
+    }
+    if (r.ok) {
+      setLabel('✓');
+      idleLater(2000);
+      return;
+    }
+    setLabel('⏳');
+    const detail =
+      (r.status ? 'Der Server hat sie abgelehnt' + (r.reason ? ' (' + r.reason + ')' : '') + '.' : 'Kein Netz oder die Verbindung war zu schwach.') +
+      ' Sie ist auf dem Gerät gespeichert.';
+    let answer: 'keep' | 'delete' = 'keep';
+    try {
+      if (typeof ob.ask === 'function') answer = await ob.ask('Sprachnotiz konnte nicht gesendet werden.', detail);
+    } catch {
+      answer = 'keep';
+    }
+    try {
+      if (typeof ob.resolve === 'function') await ob.resolve(id, answer);
+    } catch {
+      /* the entry stays as it is */
+    }
+    setLabel(answer === 'delete' ? IDLE : '⏳');
+    idleLater(2500);
+  }
+
+  async function start(): Promise<void> {
+    const R = d.MediaRecorder;
+    if (!d.mediaDevices || typeof d.mediaDevices.getUserMedia !== 'function' || !R) {
+      d.alert('Aufnahme wird auf diesem Gerät nicht unterstützt.');
+      return;
+    }
+    requesting = true;
+    let stream: MediaStream;
+    try {
+      stream = await d.mediaDevices.getUserMedia({ audio: true });
+    } catch {
+      d.alert('Kein Zugriff auf das Mikrofon.');
+      return;
+    } finally {
+      requesting = false;
+    }
+    const type = recordingType(R);
+    let rec: MediaRecorder;
+    try {
+      rec = type ? new R(stream, { mimeType: type }) : new R(stream);
+    } catch {
+      release(stream);
+      d.alert('Aufnahme wird auf diesem Gerät nicht unterstützt.');
+      return;
+    }
+    const pieces: Blob[] = [];
+    const startedAt = platform.now();
+    rec.ondataavailable = (e: BlobEvent) => {
+      if (e.data && e.data.size > 0) pieces.push(e.data);
+    };
+    const timer = platform.setInterval(() => setLabel(elapsedLabel(platform.now() - startedAt), true), 1000);
+    rec.onstop = () => {
+      release(stream);
+      platform.clearInterval(timer);
+      recorder = null;
+      const t = String(rec.mimeType || '').split(';')[0].trim() || 'audio/webm';
+      const blob = new Blob(pieces, { type: t });
+      if (!blob.size) {
+        setLabel(IDLE);
+        return;
+      }
+      void upload(blob, t, startedAt).catch(() => setLabel(IDLE));
+    };
+    recorder = rec;
+    rec.start(SLICE_MS);
+    setLabel(elapsedLabel(0), true);
+  }
+
+  function release(stream: MediaStream): void {
+    try {
+      for (const t of stream.getTracks()) t.stop();
+    } catch {
+      /* already released */
+    }
+  }
+
+  return {
+    label: () => label,
+    recording: () => recorder !== null,
+    async tap(): Promise<void> {
+      if (requesting) return;
+      if (recorder) {
+        try {
+          recorder.stop();
+        } catch {
+          recorder = null;
+          setLabel(IDLE);
+        }
+        return;
+      }
+      await start();
+    },
+  };
+}
+
+export function initAudioNotes(ctx: CompanionContext, d: AudioDeps) {
+  const notes = createAudioNotes(ctx, d);
+  for (const id of REC_BUTTONS) {
+    const b = ctx.platform.doc.getElementById(id);
+    if (b) b.addEventListener('click', () => void notes.tap());
+  }
+  return notes;
+}

@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { Waypoint } from '../../contracts/page-contracts';
+import { bootCompanion } from '../boot';
+import { arrivalCandidate, arrivalStep, initList, listWindow, type ArrivalState, type WaypointList } from './list';
+import { fakePlatform } from '../testing/support';
+
+const M_LAT = 1 / 111194.93;
+const LAT0 = 47;
+const LNG0 = 11;
+const M_LNG = M_LAT / Math.cos((LAT0 * Math.PI) / 180);
+/** A point `north` metres north and `east` metres east of the origin. */
+const at = (north: number, east = 0): [number, number] => [LAT0 + north * M_LAT, LNG0 + east * M_LNG];
+
+function wp(id: number, km: number, extra: Partial<Waypoint> = {}): Waypoint {
+  const [lat, lng] = at(km * 1000);
+  return { id, lat, lng, km, kind: 'hut', label: 'Punkt ' + id, day: 1 + Math.floor(km / 3), ele: 1000, ...extra };
+}
+
+/** Waypoints every km along a line northwards, three per day. */
+const line = (n: number) => Array.from({ length: n }, (_, i) => wp(i + 1, i));
+
+function rowsHtml(points: Waypoint[]): string {
+  return (
+    '<input id="c-q"><section id="tab-list"><ul class="c-list">' +
+    points
+      .map(
+        (p) =>
+          `<li class="c-row" data-id="${p.id}" data-lat="${p.lat}" data-lng="${p.lng}"${p.km === null ? '' : ` data-km="${p.km}"`} data-day="${p.day}"><div class="c-dist"></div></li>`,
+      )
+      .join('') +
+    '</ul></section>'
+  );
+}
+
+function page(points: Waypoint[], html = rowsHtml(points)) {
+  const f = fakePlatform({ html, globals: { __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]) }, __trailStarted: true } });
+  const checkins: { id: number; at: number }[] = [];
+  let list!: WaypointList;
+  const { pipeline, ctx } = bootCompanion(f.platform, {
+    initList: (c) => {
+      list = initList(c);
+      c.hooks.postCheckin = (id: number, atMs: number) => void checkins.push({ id, at: atMs });
+    },
+  });
+  const fix = (north: number, east = 0, o: { alt?: number | null; accuracy?: number | null; t?: number } = {}) =>
+    pipeline.onPos({ coords: { latitude: at(north, east)[0], longitude: at(north, east)[1], altitude: o.alt ?? null, accuracy: o.accuracy ?? null }, timestamp: o.t });
+  const shown = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.c-row'))
+      .filter((r) => !r.hidden)
+      .map((r) => Number(r.dataset.id));
+  const barNext = () => document.querySelector('.c-you')?.nextElementSibling as HTMLElement | null | undefined;
+  return { f, ctx, list: () => list, fix, checkins, shown, barNext };
+}
+
+describe('list window', () => {
+  const sorted = line(30);
+  it.each([
+    // walker km, ahead index, cutoff day, max ahead
+    [-0.5, 0, 0, 20],
+    [3.5, 4, 0, 24], // four behind: nothing hidden by day
+    [4.5, 5, 1, 25], // five behind: day of the first of them (km 0)
+    [4, 5, 1, 25], // a waypoint exactly at the walker counts as behind
+    [12.5, 13, 3, 30],
+    [40, 30, 9, 30], // past the last one
+  ])('walker at km %s: ahead %s, cutoff day %s, up to %s', (km, ahead, cutoff, max) => {
+    expect(listWindow(sorted, km, 20)).toEqual({ aheadIdx: ahead, cutoffDay: cutoff, maxAhead: max });
+  });
+
+  it('before the first waypoint shows the first 20 rows and puts the bar before the first row', () => {
+    const t = page(line(30));
+    // On the km chain a walker before the start projects onto the first waypoint; the km
+    // of a tour whose first waypoints lack a position can lie below it.
+    t.ctx.pos.myKm = -0.3;
+    t.list().redraw();
+    expect(t.shown()).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(t.barNext()?.dataset.id).toBe('1');
+    expect(document.querySelector('.c-you-km')?.textContent).toBe('→ 300 m bis Punkt 1');
+    expect(document.querySelector('.c-you-lbl')?.textContent).toContain('Du bist hier · via Mobil');
+  });
+
+  it('hides stages behind, reaches further on scroll to the end, and follows the walker', () => {
+    const pts = line(60);
+    const t = page(pts);
+    t.fix(12500);
+    expect(t.ctx.platform.win.__cCutoffDay).toBe(3);
+    expect(t.shown()).toEqual(Array.from({ length: 33 - 7 + 1 }, (_, i) => i + 7)); // km 6 (day 3) .. km 32
+    expect(t.barNext()?.dataset.id).toBe('14');
+    expect(document.querySelectorAll('.c-you')).toHaveLength(1);
+
+    const panel = document.getElementById('tab-list')!;
+    Object.defineProperties(panel, { scrollHeight: { value: 1000 }, clientHeight: { value: 400 }, scrollTop: { value: 560, writable: true } });
+    panel.dispatchEvent(new Event('scroll'));
+    expect(t.list().state.showAheadCnt).toBe(40);
+    expect(t.shown().at(-1)).toBe(53);
+    panel.scrollTop = 100; // far from the end: no growth
+    panel.dispatchEvent(new Event('scroll'));
+    expect(t.list().state.showAheadCnt).toBe(40);
+
+    t.fix(20500);
+    expect(t.barNext()?.dataset.id).toBe('22');
+    expect(document.querySelectorAll('.c-you')).toHaveLength(1);
+  });
+
+  it('leaves rows without km or without a waypoint alone, and applies the day rule to breadcrumbs', () => {
+    const pts = line(30);
+    const html = rowsHtml(pts).replace(
+      '</ul>',
+      '<li class="c-row" data-id="999" data-km="1" data-day="1"></li><li class="c-row" data-id="998" data-day="1"></li><li class="c-crumb" data-day="1"></li><li class="c-crumb" data-day="6"></li></ul>',
+    );
+    const t = page(pts, html);
+    t.fix(20500);
+    expect(t.shown()).toEqual(expect.arrayContaining([999, 998]));
+    const crumbs = Array.from(document.querySelectorAll<HTMLElement>('.c-crumb')).map((c) => c.hidden);
+    expect(crumbs).toEqual([true, false]);
+  });
+
+  it('reveal button shows every row and breadcrumb for good and loads the full history once', () => {
+    const pts = line(60);
+    const html = rowsHtml(pts).replace('</ul>', '<li class="c-crumb" data-day="1"></li></ul>');
+    const t = page(pts, html);
+    let loads = 0;
+    t.ctx.platform.win.__cLoadFullHistory = () => void loads++;
+    t.fix(20500);
+    const btn = document.querySelector<HTMLButtonElement>('.c-list > li.c-prev:first-child button');
+    expect(btn?.textContent).toBe('Vorherige Wegpunkte anzeigen');
+    btn!.click();
+    expect(loads).toBe(1);
+    expect(t.shown()).toHaveLength(60);
+    expect(document.querySelector<HTMLElement>('.c-crumb')!.hidden).toBe(false);
+    expect(t.ctx.platform.win.__cPrevHidden).toBe(true);
+    t.fix(40500);
+    expect(document.querySelector('.c-prev')).toBeNull();
+    expect(t.shown()).toHaveLength(60);
+  });
+
+  it('a search text freezes the list but not the check-ins; clearing it lets the next fix re-apply the rules', () => {
+    const pts = line(30);
+    pts[12] = wp(13, 12, { kind: 'summit' });
+    const t = page(pts);
+    t.fix(2500);
+    (document.getElementById('c-q') as HTMLInputElement).value = 'Hütte';
+    t.fix(12000);
+    expect(t.checkins.map((c) => c.id)).toEqual([13]);
+    expect(t.barNext()?.dataset.id).toBe('4'); // still where the search found it
+    (document.getElementById('c-q') as HTMLInputElement).value = '  ';
+    t.fix(12000);
+    expect(t.barNext()?.dataset.id).toBe('13');
+    expect(document.querySelector('.c-row-active')?.getAttribute('data-id')).toBe('13');
+    expect(document.querySelector('.c-you-km')?.textContent).toBe('Km 12,0');
+  });
+
+  it('without a list element or a route km the check-ins still happen', () => {
+    const pts = [wp(1, 0, { kind: 'summit', km: null })];
+    const t = page(pts, '<div></div>');
+    t.fix(10);
+    expect(t.ctx.pos.myKm).toBeNull();
+    expect(t.checkins.map((c) => c.id)).toEqual([1]);
+  });
+});
+
+describe('arrival rules', () => {
+  const summit = wp(1, 0, { kind: 'summit', ele: 2000 });
+  it.each([
+    ['summit 25 m away, no altitude', summit, 25, null, true],
+    ['summit 45 m away, altitude 20 m below', summit, 45, 1980, true],
+    ['summit 45 m away, no altitude', summit, 45, null, false],
+    ['summit 45 m away, altitude 40 m below', summit, 45, 1960, false],
+    ['summit 65 m away, same altitude', summit, 65, 2000, false],
+    ['pass 30 m away', wp(1, 0, { kind: 'pass' }), 29.9, null, true],
+    ['hut 10 m away', wp(1, 0), 10, null, true],
+    ['hut 13 m away', wp(1, 0), 13, null, false],
+  ] as const)('%s qualifies: %s', (_name, p, metres, alt, ok) => {
+    const [lat, lng] = at(metres);
+    expect(arrivalCandidate([p], lat, lng, alt) !== null).toBe(ok);
+  });
+
+  it('the nearer waypoint wins; at equal distance the one earlier in points', () => {
+    const a = { ...wp(1, 0), lat: at(0, 8)[0], lng: at(0, 8)[1] };
+    const b = { ...wp(2, 0), lat: at(0, -8)[0], lng: at(0, -8)[1] };
+    const c = { ...wp(3, 0), lat: at(5)[0], lng: at(5)[1] };
+    expect(arrivalCandidate([a, b], LAT0, LNG0, null)?.wp.id).toBe(1);
+    expect(arrivalCandidate([b, a], LAT0, LNG0, null)?.wp.id).toBe(2);
+    expect(arrivalCandidate([a, b, c], LAT0, LNG0, null)?.wp.id).toBe(3);
+  });
+
+  it('dwell: a hut checks in after 15 minutes with the arrival time; leaving resets it', () => {
+    const hut = wp(7, 0);
+    const st: ArrivalState = { dwellWp: null, dwellSince: 0 };
+    const cand = { wp: hut, d: 0.01, peak: false };
+    const t0 = 1_000_000;
+    expect(arrivalStep(st, cand, t0)).toBeNull();
+    expect(arrivalStep(st, cand, t0 + 14 * 60000)).toBeNull();
+    expect(arrivalStep(st, cand, t0 + 15 * 60000)).toEqual({ id: 7, at: t0 });
+    expect(st.dwellWp).toBeNull();
+    expect(arrivalStep(st, cand, t0 + 16 * 60000)).toBeNull(); // starts over
+    expect(arrivalStep(st, null, t0 + 32 * 60000)).toBeNull();
+    expect(arrivalStep(st, cand, t0 + 33 * 60000)).toBeNull();
+  });
+
+  it('through the fixes: dwell counts the fixes\' own times, a coarse fix takes no part, peaks check in when passed', () => {
+    const pts = [wp(1, 0), wp(2, 1, { kind: 'summit' })];
+    const t = page(pts);
+    const now = t.f.platform.now();
+    // A batch of late fixes replayed on resume: the walker stood at the hut 16 minutes.
+    t.fix(5, 0, { t: now - 20 * 60000 });
+    t.fix(500, 0, { accuracy: 500, t: now - 10 * 60000 }); // coarse network fix far away: ignored
+    t.fix(3, 0, { t: now - 4 * 60000 });
+    expect(t.checkins).toEqual([{ id: 1, at: now - 20 * 60000 }]);
+    // A coarse fix on the summit is no arrival; a precise one is, at its own time.
+    t.fix(1000, 0, { accuracy: 120 });
+    expect(t.checkins).toHaveLength(1);
+    t.fix(1010, 0, { accuracy: 8, t: now - 1000 });
+    expect(t.checkins[1]).toEqual({ id: 2, at: now - 1000 });
+  });
+
+  it('standing at a hut without fixes checks in only once a fix arrives, and 20 m away resets the dwell', () => {
+    const t = page([wp(1, 0)]);
+    t.fix(5);
+    t.f.advance(16 * 60000);
+    expect(t.checkins).toHaveLength(0);
+    t.fix(20);
+    expect(t.checkins).toHaveLength(0);
+    t.fix(4);
+    t.f.advance(16 * 60000);
+    t.fix(6);
+    expect(t.checkins.map((c) => c.id)).toEqual([1]);
+  });
+});

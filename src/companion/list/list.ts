@@ -1,0 +1,355 @@
+// The waypoint list keeps to the walker: stages behind are hidden, the reach ahead is
+// limited (more on scrolling), a "Du bist hier" bar marks the walker's place and a button
+// brings the earlier waypoints back. The arrival rules (summit/pass passed, dwell at any
+// other waypoint) decide the automatic check-ins.
+//
+// The arrival rules run once per fix, from the position pipeline, before and regardless of
+// the display gates: a search text left in the box, a missing route km or a missing list
+// must not stop check-ins. Scrolling and the reveal button only redraw.
+
+import { esc, fmtD, fmtKm } from '../../shared/format';
+import { hav } from '../../shared/geometry';
+import type { Waypoint } from '../../contracts/page-contracts';
+import type { CompanionContext, PosFix } from '../context';
+import { hikerSvg } from '../../shared/hiker';
+
+export const PEAK_KINDS: ReadonlySet<string> = new Set(['summit', 'pass']);
+export const PEAK_KM = 0.03;
+/** A plateau summit counts from farther away when the altitudes agree. */
+export const PLATEAU_KM = 0.06;
+export const PLATEAU_ALT_M = 30;
+/** In towns the waypoints lie close together: only standing on the spot counts. */
+export const SPOT_KM = 0.012;
+export const DWELL_MS = 15 * 60000;
+export const AHEAD_START = 20;
+export const AHEAD_STEP = 20;
+const BEHIND_KEEP = 5;
+const EARTH_KM = 6371;
+const SCROLL_END_PX = 60;
+
+export interface ArrivalCandidate {
+  wp: Waypoint;
+  d: number;
+  peak: boolean;
+}
+
+/**
+ * The waypoint the walker has arrived at for this position: a peak within 30 m (or 60 m
+ * with altitudes within 30 m), any other waypoint within 12 m; the nearest wins, the first
+ * in `points` on a tie.
+ */
+export function arrivalCandidate(points: readonly Waypoint[], lat: number, lng: number, alt: number | null): ArrivalCandidate | null {
+  let best: ArrivalCandidate | null = null;
+  // A great-circle distance is never shorter than the meridian arc between the two
+  // latitudes, so waypoints outside the latitude band are skipped without the full formula.
+  const band = (PLATEAU_KM / EARTH_KM) * (180 / Math.PI) * 1.001;
+  for (const p of points) {
+    if (!p || typeof p.lat !== 'number' || !Number.isFinite(p.lat)) continue;
+    if (Math.abs(p.lat - lat) > band) continue;
+    const d = hav(lat, lng, p.lat, typeof p.lng === 'number' ? p.lng : 0);
+    const peak = PEAK_KINDS.has(p.kind);
+    let ok: boolean;
+    if (peak) {
+      ok = d <= PEAK_KM || (d <= PLATEAU_KM && alt !== null && typeof p.ele === 'number' && Number.isFinite(p.ele) && Math.abs(alt - p.ele) <= PLATEAU_ALT_M);
+    } else ok = d <= SPOT_KM;
+    if (ok && (!best || d < best.d)) best = { wp: p, d, peak };
+  }
+  return best;
+}
+
+export interface ArrivalState {
+  dwellWp: Waypoint | null;
+  dwellSince: number;
+}
+
+/**
+ * One step of the check-in rules for a fix at `time` (the fix's own time): returns the
+ * check-in to post, if any. Peaks count when passed; other waypoints after 15 minutes of
+ * fixes within reach, with the arrival time.
+ */
+export function arrivalStep(st: ArrivalState, cand: ArrivalCandidate | null, time: number): { id: number; at: number } | null {
+  if (!cand) {
+    st.dwellWp = null;
+    return null;
+  }
+  if (cand.peak) {
+    st.dwellWp = null;
+    return { id: cand.wp.id, at: time };
+  }
+  if (st.dwellWp !== cand.wp) {
+    st.dwellWp = cand.wp;
+    st.dwellSince = time;
+    return null;
+  }
+  if (time - st.dwellSince >= DWELL_MS) {
+    const at = st.dwellSince;
+    st.dwellWp = null;
+    return { id: cand.wp.id, at };
+  }
+  return null;
+}
+
+export interface ListWindow {
+  aheadIdx: number;
+  cutoffDay: number;
+  maxAhead: number;
+}
+
+const dayOf = (p: { day?: unknown }): number => {
+  const d = Number(p.day);
+  return Number.isFinite(d) ? d : 0;
+};
+
+/** Which part of the km-sorted list is shown for the walker at `myKm`. */
+export function listWindow(sorted: readonly Waypoint[], myKm: number, showAheadCnt: number): ListWindow {
+  // First waypoint strictly ahead; one exactly at the walker counts as behind.
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if ((sorted[mid].km as number) > myKm) hi = mid;
+    else lo = mid + 1;
+  }
+  const aheadIdx = lo;
+  const cutoffDay = aheadIdx >= BEHIND_KEEP ? dayOf(sorted[aheadIdx - BEHIND_KEEP]) : 0;
+  return { aheadIdx, cutoffDay, maxAhead: Math.min(aheadIdx + showAheadCnt, sorted.length) };
+}
+
+const intAttr = (el: Element, name: string): number | null => {
+  const v = el.getAttribute(name);
+  if (v === null || v.trim() === '') return null;
+  const n = Number.parseInt(v, 10);
+  return Number.isFinite(n) ? n : null;
+};
+
+export interface WaypointList {
+  /** Per-fix entry: arrival rules, then the redraw. */
+  onFix(fix: PosFix): void;
+  /** Window, visibility, position bar and reveal button; no check-ins. */
+  redraw(): void;
+  /** Scroll of the list panel: near its end the list reaches 20 waypoints further. */
+  onScroll(): void;
+  reveal(): void;
+  state: { showAheadCnt: number; prevHidden: boolean; cutoffDay: number; arrival: ArrivalState; candidate: ArrivalCandidate | null };
+}
+
+export function createWaypointList(ctx: CompanionContext): WaypointList {
+  const P = ctx.platform;
+  const doc = P.doc;
+  const win = P.win;
+  // The tour data is read-only on the page, so the km order is built once.
+  const sorted = ctx.points
+    .filter((p) => p && typeof p.km === 'number' && Number.isFinite(p.km))
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => (a.p.km as number) - (b.p.km as number) || a.i - b.i)
+    .map((x) => x.p);
+  const sortedIdx = new Map<number, number>();
+  sorted.forEach((p, i) => {
+    if (!sortedIdx.has(p.id)) sortedIdx.set(p.id, i);
+  });
+  // Rows as collected at boot, with what the visibility rule needs read once.
+  const rows = ctx.rows.map((el) => ({
+    el,
+    hasKm: el.getAttribute('data-km') !== null && el.getAttribute('data-km')!.trim() !== '',
+    id: intAttr(el, 'data-id'),
+    day: intAttr(el, 'data-day') ?? 0,
+  }));
+  const rowById = new Map<number, HTMLElement>();
+  for (const r of rows) if (r.id !== null && !rowById.has(r.id)) rowById.set(r.id, r.el);
+
+  const state: WaypointList['state'] = {
+    showAheadCnt: AHEAD_START,
+    prevHidden: false,
+    cutoffDay: 0,
+    arrival: { dwellWp: null, dwellSince: 0 },
+    candidate: null,
+  };
+  let bar: HTMLElement | null = null;
+  let barText: HTMLElement | null = null;
+  let activeRow: HTMLElement | null = null;
+  let prevBtn: HTMLElement | null = null;
+
+  function setShown(el: HTMLElement, shown: boolean): void {
+    // Only touch the DOM when the state changes: this runs for every row on every fix.
+    if (el.hidden === shown) el.hidden = !shown;
+  }
+
+  function positionBar(): HTMLElement {
+    if (!bar) {
+      bar = doc.createElement('li');
+      bar.className = 'c-you';
+      bar.innerHTML =
+        '<span class="c-you-dot" aria-hidden="true"></span>' +
+        `<span class="c-you-lbl">${hikerSvg('#f57c00', 16)} Du bist hier · via Mobil</span>` +
+        '<span class="c-you-km"></span>';
+      barText = bar.querySelector('.c-you-km');
+    }
+    return bar;
+  }
+
+  let barHtml = '';
+  function placeBar(before: HTMLElement, text: string): void {
+    const parent = before.parentNode;
+    if (!parent) return;
+    const b = positionBar();
+    const t = esc(text);
+    if (barText && barHtml !== t) {
+      barText.innerHTML = t;
+      barHtml = t;
+    }
+    // Moving the bar costs a relayout of the whole list; most fixes leave it where it is.
+    if (b.parentNode !== parent || b.nextSibling !== before) parent.insertBefore(b, before);
+    const place = ctx.hooks.placeNextRow ?? (typeof win.placeNextRow === 'function' ? win.placeNextRow : undefined);
+    if (place) {
+      try {
+        place();
+      } catch {
+        /* the chips are optional */
+      }
+    }
+  }
+
+  function removeNextRow(): void {
+    const get = ctx.hooks.nextRowEl ?? (typeof win.nextRowEl === 'function' ? win.nextRowEl : undefined);
+    if (!get) return;
+    try {
+      const el = get();
+      if (el && typeof el.remove === 'function') el.remove();
+    } catch {
+      /* nothing to remove */
+    }
+  }
+
+  function revealButton(list: Element): void {
+    if (state.cutoffDay > 1 && !state.prevHidden && !prevBtn) {
+      prevBtn = doc.createElement('li');
+      prevBtn.className = 'c-prev';
+      const b = doc.createElement('button');
+      b.type = 'button';
+      b.textContent = 'Vorherige Wegpunkte anzeigen';
+      b.addEventListener('click', reveal);
+      prevBtn.appendChild(b);
+    } else if (prevBtn && state.cutoffDay <= 1) {
+      prevBtn.remove();
+      prevBtn = null;
+    }
+    if (prevBtn && prevBtn.parentNode !== list) list.insertBefore(prevBtn, list.firstChild);
+  }
+
+  function redraw(): void {
+    const myKm = ctx.pos.myKm;
+    if (myKm === null || myKm === undefined) return;
+    const q = doc.getElementById('c-q') as HTMLInputElement | null;
+    if (q && typeof q.value === 'string' && q.value.trim() !== '') return;
+
+    const w = listWindow(sorted, myKm, state.showAheadCnt);
+    state.cutoffDay = w.cutoffDay;
+    for (const r of rows) {
+      if (!r.hasKm) continue;
+      if (state.prevHidden) {
+        setShown(r.el, true);
+        continue;
+      }
+      const idx = r.id === null ? undefined : sortedIdx.get(r.id);
+      if (idx === undefined) setShown(r.el, true);
+      else setShown(r.el, r.day >= w.cutoffDay && idx < w.maxAhead);
+    }
+
+    win.__cCutoffDay = w.cutoffDay;
+    win.__cPrevHidden = state.prevHidden;
+    const crumbs = doc.querySelectorAll<HTMLElement>('.c-crumb');
+    for (let i = 0; i < crumbs.length; i++) {
+      const c = crumbs[i];
+      setShown(c, state.prevHidden || (intAttr(c, 'data-day') ?? 0) >= w.cutoffDay);
+    }
+
+    const list = doc.querySelector('.c-list');
+    if (!list) return;
+
+    removeNextRow();
+    let target: HTMLElement | undefined;
+    let text = '';
+    let active: HTMLElement | null = null;
+    const cand = state.candidate;
+    if (cand) {
+      target = rowById.get(cand.wp.id);
+      active = target ?? null;
+      text = typeof cand.wp.km === 'number' ? 'Km ' + fmtKm(cand.wp.km) : '';
+    } else if (w.aheadIdx < sorted.length) {
+      const next = sorted[w.aheadIdx];
+      target = rowById.get(next.id);
+      text = `→ ${fmtD(Math.max(0, (next.km as number) - myKm))} bis ${next.label ?? ''}`;
+    }
+    if (activeRow !== active) {
+      if (activeRow) activeRow.classList.remove('c-row-active');
+      if (active) active.classList.add('c-row-active');
+      activeRow = active;
+    }
+    // The bar stays in place when it would go back to the same spot.
+    if (target) placeBar(target, text);
+    else if (bar) bar.remove();
+
+    revealButton(list);
+  }
+
+  function onFix(fix: PosFix): void {
+    // A coarse network fix moves the display but is no evidence of having been anywhere.
+    if (fix.precise) {
+      const cand = arrivalCandidate(ctx.points, fix.lat, fix.lng, fix.alt);
+      state.candidate = cand;
+      const ci = arrivalStep(state.arrival, cand, fix.time);
+      if (ci) {
+        const post = ctx.hooks.postCheckin;
+        if (post) {
+          try {
+            post(ci.id, ci.at);
+          } catch (e) {
+            console.warn('[companion] check-in failed', e);
+          }
+        }
+      }
+    } else state.candidate = null;
+    redraw();
+  }
+
+  function onScroll(): void {
+    const panel = doc.getElementById('tab-list');
+    if (!panel) return;
+    if (panel.scrollTop + panel.clientHeight >= panel.scrollHeight - SCROLL_END_PX) {
+      state.showAheadCnt += AHEAD_STEP;
+      redraw();
+    }
+  }
+
+  function reveal(): void {
+    state.prevHidden = true;
+    const load = win.__cLoadFullHistory;
+    if (typeof load === 'function') {
+      try {
+        const r = load();
+        if (r && typeof r.catch === 'function') r.catch(() => undefined);
+      } catch {
+        /* history is optional */
+      }
+    }
+    redraw();
+    if (prevBtn) {
+      prevBtn.remove();
+      prevBtn = null;
+    }
+  }
+
+  return { onFix, redraw, onScroll, reveal, state };
+}
+
+/** Boot step: the list follows every fix; the list panel's scroll reaches further ahead. */
+export function initList(ctx: CompanionContext): WaypointList {
+  const list = createWaypointList(ctx);
+  ctx.hooks.updateListPos = (fix?: PosFix) => (fix ? list.onFix(fix) : list.redraw());
+  const win = ctx.platform.win;
+  win.__cCutoffDay = 0;
+  win.__cPrevHidden = false;
+  const panel = ctx.platform.doc.getElementById('tab-list');
+  if (panel) panel.addEventListener('scroll', () => list.onScroll(), { passive: true });
+  return list;
+}

@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type * as Leaflet from 'leaflet';
+import type { CompanionContext } from '../context';
+import { emptyPositionState, normaliseTourData } from '../context';
+import { FALLBACK_VIEW, initMap } from './map';
+
+let L: typeof Leaflet;
+beforeAll(async () => {
+  L = (await import('leaflet')).default as unknown as typeof Leaflet;
+  (globalThis as Record<string, unknown>).L = L;
+  await import('leaflet.markercluster');
+});
+
+function page(html = '') {
+  document.body.innerHTML = `<div id="c-map"></div>${html}`;
+  const el = document.getElementById('c-map')!;
+  Object.defineProperty(el, 'clientWidth', { value: 400, configurable: true });
+  Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true });
+}
+
+function ctxFor(raw: unknown, globals: Record<string, unknown> = {}): CompanionContext & { opened: unknown[] } {
+  const w = window as unknown as Record<string, unknown>;
+  for (const k of ['__poisFetchUrl', '__offlinePois', '__tourTracks', '__tourPoints', '__cMap', '__qvCluster']) delete w[k];
+  Object.assign(w, { L, qvAddLayers: vi.fn(), qvRoute: vi.fn(), qvIcon: () => L.divIcon({ className: 'wp' }), __KC: { water: '#00f' }, __KS: {}, __KE: { water: '💧' } }, globals);
+  const data = normaliseTourData(raw);
+  const opened: unknown[] = [];
+  const ctx = {
+    platform: { win: w, doc: document, location: { origin: 'https://tour.example', href: '', search: '' }, now: () => Date.now(), onLine: () => true, fetch: vi.fn() },
+    data,
+    trailId: data.trailId ?? null,
+    token: '',
+    points: data.points,
+    vPoints: data.vPoints,
+    byId: new Map(),
+    kl: { water: 'Wasser' },
+    ke: {},
+    rows: [],
+    projectKm: () => null,
+    pos: emptyPositionState(),
+    map: null,
+    hooks: { openPlace: (p: unknown) => opened.push(p) },
+    appToken: '',
+    opened,
+  };
+  return ctx as unknown as CompanionContext & { opened: unknown[] };
+}
+
+const wp = (id: number, kind: string, lat: number | null, lng: number | null) => ({ id, kind, lat, lng, km: 0, label: `P${id}`, ele: null });
+
+beforeEach(() => page('<button id="c-poi-fab"></button><div id="c-poi-menu" hidden><span class="c-fchip off" data-okind="water">Wasser</span></div>'));
+
+describe('map setup', () => {
+  it('is not built without the layer script, and a tour without positions opens on the fallback view', () => {
+    const c = ctxFor({ points: [wp(1, 'summit', null, null)] });
+    delete (window as unknown as Record<string, unknown>).qvAddLayers;
+    expect(initMap(c)).toBeNull();
+
+    const c2 = ctxFor({ points: [wp(1, 'summit', null, null)] });
+    const api = initMap(c2)!;
+    const w = window as unknown as Record<string, any>;
+    expect(w.qvAddLayers).toHaveBeenCalledWith(api.map);
+    expect(w.__cMap).toBe(api.map);
+    expect(api.map.getCenter()).toMatchObject({ lat: FALLBACK_VIEW.center[0], lng: FALLBACK_VIEW.center[1] });
+    expect(api.map.getZoom()).toBe(9);
+    expect(api.map.getPane('ownpos')!.style.zIndex).toBe('650');
+    expect(api.map.getPane('cmarkers')!.style.zIndex).toBe('640');
+    expect(w.__cBounds).toEqual([]);
+  });
+
+  it('clusters main and variant waypoints, lists only main ones by kind, and bounds both', () => {
+    const c = ctxFor({
+      points: [wp(1, 'summit', 42.5, 1.5), wp(2, 'water', 42.51, 1.51), wp(3, 'summit', null, null)],
+      vPoints: [{ ...wp(4, 'summit', 42.52, 1.52), vKind: 'bailout' }],
+      tracks: [[42.5, 1.5], [42.52, 1.52]],
+    });
+    initMap(c);
+    const w = window as unknown as Record<string, any>;
+    expect(Object.keys(w.__cMarkers).sort()).toEqual(['1', '2', '4']);
+    expect(w.__qvMarkers.summit).toHaveLength(1);
+    expect(w.__cBounds).toHaveLength(3);
+    expect(w.__qvCluster.getLayers()).toHaveLength(3);
+    expect(w.qvRoute).toHaveBeenCalledWith([[42.5, 1.5], [42.52, 1.52]]);
+  });
+});
+
+describe('offline toast', () => {
+  it('appears once on a tile error without network and goes after a zoom with network again', () => {
+    const c = ctxFor({ points: [wp(1, 'summit', 42.5, 1.5)] });
+    let online = true;
+    (c.platform as any).onLine = () => online;
+    const { map } = initMap(c)!;
+    const toasts = () => map.getContainer().querySelectorAll('.qv-map-toast');
+    map.fire('tileerror');
+    expect(toasts()).toHaveLength(0);
+    online = false;
+    map.fire('tileerror');
+    map.fire('tileerror');
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0].textContent).toBe('Offline: maximale Zoomstufe erreicht');
+    map.fire('zoomend');
+    expect(toasts()).toHaveLength(1);
+    online = true;
+    map.fire('zoomend');
+    expect(toasts()).toHaveLength(0);
+  });
+});
+
+describe('place layer', () => {
+  const near = { kind: 'water', lat: 42.5005, lng: 1.5005, name: 'Brunnen', tags: { ele: '1520.7' } };
+  const far = { kind: 'water', lat: 42.53, lng: 1.6, name: 'Quelle' };
+  function built() {
+    const c = ctxFor({ points: [wp(1, 'summit', 42.5, 1.5)] }, { __offlinePois: [near, far], __tourTracks: [[[42.5, 1.5], [42.5, 1.6]]] });
+    const api = initMap(c)!;
+    api.map.setView([42.5, 1.5], 15, { animate: false });
+    return { c, api };
+  }
+
+  it('shows a category only inside the visible area and again after panning, reusing its markers', () => {
+    const { api } = built();
+    api.toggleOsmCategory('water', true);
+    const mNear = api.markerFor(near);
+    expect(api.map.hasLayer(mNear) || (mNear as any).__parent).toBeTruthy();
+    const mFar = api.markerFor(far);
+    expect(api.map.hasLayer(mFar) || (mFar as any).__parent?._group?.hasLayer(mFar)).toBeFalsy();
+
+    api.map.setView([far.lat, far.lng], 15, { animate: false });
+    api.map.fire('moveend');
+    expect((mFar as any).__parent).toBeTruthy();
+
+    api.toggleOsmCategory('water', false);
+    api.toggleOsmCategory('water', true);
+    expect(api.markerFor(far)).toBe(mFar);
+  });
+
+  it('gives the search and the category one and the same marker, and taps open the place with its whole-number elevation', () => {
+    const { api, c } = built();
+    (window as any).__cMapFitted = false;
+    api.showPoiOnMap({ ...near });
+    const m = api.markerFor(near);
+    expect(api.map.hasLayer(m)).toBe(true);
+    // The first showing of the map tab must not fit this asked-for view away.
+    expect((window as any).__cMapFitted).toBe(true);
+    api.toggleOsmCategory('water', true);
+    expect(api.markerFor({ ...near })).toBe(m);
+    m.fire('click');
+    expect(c.opened).toEqual([{ lat: near.lat, lng: near.lng, name: 'Brunnen', kind: 'water', ele: 1520 }]);
+  });
+
+  it('answers a base-map symbol tap with the German name, the subclass and the elevation', () => {
+    const { api, c } = built();
+    (window as any).__onVectorPoi({ name: 'Pic de Comapedrosa', 'name:de': '', name_de: 'Comapedrosa', class: 'peak', ele: '2942' }, { lat: 42.58, lng: 1.44 });
+    expect(c.opened.pop()).toEqual({ lat: 42.58, lng: 1.44, name: 'Comapedrosa', kind: 'peak', ele: 2942 });
+    api.onVectorPoi({ class: 'poi', subclass: 'alpine_hut', ele: 'n/a' }, { lat: 1, lng: 2 });
+    expect(c.opened.pop()).toEqual({ lat: 1, lng: 2, name: '', kind: 'alpine_hut', ele: null });
+  });
+
+  it('menu chips switch their category and report their state', () => {
+    const { api } = built();
+    const chip = document.querySelector<HTMLElement>('.c-fchip')!;
+    chip.click();
+    expect(chip.classList.contains('off')).toBe(false);
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    expect((api.markerFor(near) as any).__parent).toBeTruthy();
+    const fab = document.getElementById('c-poi-fab')!;
+    fab.getBoundingClientRect = () => ({ left: 10.6, bottom: 100, top: 60, right: 52, width: 42, height: 40, x: 10.6, y: 60, toJSON: () => ({}) });
+    fab.click();
+    const menu = document.getElementById('c-poi-menu')!;
+    expect(menu.hidden).toBe(false);
+    expect([menu.style.position, menu.style.left, menu.style.top]).toEqual(['fixed', '11px', '108px']);
+    expect(menu.style.maxWidth).toBe(`${Math.max(200, window.innerWidth - 10.6 - 12)}px`);
+    expect(fab.classList.contains('active')).toBe(true);
+    document.body.click();
+    expect(document.getElementById('c-poi-menu')!.hidden).toBe(true);
+  });
+});

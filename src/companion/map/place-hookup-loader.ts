@@ -1,0 +1,114 @@
+// Makes sure the place card script is on the page before a place opens. Old offline copies
+// may load an outdated card script from the app package that lacks `QVPlace`; then the
+// script is taken from the package's assets folder, or fetched from the live server and
+// mirrored there so the copy has it offline from then on.
+import type { FilesystemPlugin } from '../../shared/native';
+import { trimBase } from '../../shared/origins';
+import type { FetchFn, PageGlobals } from '../context';
+
+export const PLACE_SCRIPT_PATH = '/place.js';
+
+export interface PlaceLoaderDeps {
+  win: PageGlobals;
+  origin: string;
+  fetch: FetchFn;
+  now(): number;
+  fs(): FilesystemPlugin | null;
+  fileSrc(uri: string): string;
+  /** Runs a script text on the page. */
+  runText(text: string): void;
+  /** Loads a script by URL; resolves once it ran, rejects when it fails to load. */
+  loadSrc(src: string): Promise<void>;
+  /** Called once the card is there, before the waiting actions run. */
+  onReady(): void;
+}
+
+export interface PlaceLoader {
+  withPlace(action: () => void): void;
+}
+
+export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
+  let waiters: (() => void)[] = [];
+  const present = () => !!d.win.QVPlace && typeof d.win.QVPlace.open === 'function';
+  const mirrorPath = () => {
+    const base = trimBase(d.win.__qvOfflineAssetsPath);
+    return base ? base + PLACE_SCRIPT_PATH : '';
+  };
+
+  const drop = () => {
+    waiters = [];
+  };
+
+  function ran(): void {
+    if (!present()) return drop();
+    try {
+      d.onReady();
+    } catch (e) {
+      console.warn('[companion] place hooks failed', e);
+    }
+    const list = waiters;
+    waiters = [];
+    for (const fn of list) {
+      try {
+        fn();
+      } catch (e) {
+        console.warn('[companion] place action failed', e);
+      }
+    }
+  }
+
+  async function fromMirror(): Promise<boolean> {
+    const fs = d.fs();
+    const path = mirrorPath();
+    if (!fs || !path) return false;
+    try {
+      await fs.stat({ path });
+      const { uri } = await fs.getUri({ path });
+      await d.loadSrc(d.fileSrc(uri));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function fromServer(): Promise<boolean> {
+    const base = trimBase(d.win.__selvaraBase);
+    if (!base || base === trimBase(d.origin)) return false;
+    try {
+      const res = await d.fetch(`${base}${PLACE_SCRIPT_PATH}?t=${d.now()}`);
+      if (res.status < 200 || res.status >= 300) return false;
+      const text = await res.text();
+      const fs = d.fs();
+      const path = mirrorPath();
+      if (fs && path) {
+        try {
+          await fs.writeFile({ path, data: text, encoding: 'utf8', recursive: true });
+        } catch {
+          /* the copy still works online; the mirror is tried again next time */
+        }
+      }
+      d.runText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function load(): Promise<void> {
+    if (await fromMirror()) return ran();
+    if (await fromServer()) return ran();
+    drop();
+  }
+
+  return {
+    withPlace(action) {
+      if (present()) {
+        action();
+        return;
+      }
+      waiters.push(action);
+      if (waiters.length > 1) return;
+      void load();
+    },
+  };
+}

@@ -1,0 +1,372 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { createPlaceCard } from '../../place/card';
+import type { FilesystemPlugin } from '../../shared/native';
+import { makeProjectKm } from '../../shared/geometry';
+import { emptyPositionState, normaliseTourData, type CompanionContext } from '../context';
+import { initPlaceHookup, onRouteText } from './place-hookup';
+import { offlineDetail } from './place-hookup-offline';
+import { createPlaceLoader } from './place-hookup-loader';
+import { fakePlatform } from '../testing/support';
+
+const flush = async () => {
+  for (let i = 0; i < 8; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+const POINTS = [
+  { id: 1, lat: 47.0, lng: 11.0, km: 0, kind: 'hut', label: 'Talhütte', ele: 900, day: 1 },
+  { id: 2, lat: 47.01, lng: 11.0, km: 1.1, kind: 'summit', label: 'Gipfel', ele: 2100, day: 1 },
+  { id: 3, lat: null, lng: null, km: null, kind: 'water', label: 'Quelle ohne Ort', ele: null },
+];
+
+const PAGE = `
+<ul><li class="c-row" data-id="1"><span>Talhütte</span><button data-cm-src="/photo/1" data-cm-mime="image/jpeg">📷</button></li>
+<li class="c-row" data-id="3"><span>Quelle</span></li></ul>
+<div id="tab-profile"></div>
+<div id="c-overlay" hidden>
+  <section class="c-detail" id="det-1" hidden><div class="c-detail-extras"><p>Bericht von Ben</p></div></section>
+  <section class="c-detail" id="det-3" hidden><button class="c-detail-x">×</button><a href="#" data-goto="list" data-id="1">Liste</a></section>
+</div>`;
+
+interface Opts {
+  withCard?: boolean;
+  globals?: Record<string, unknown>;
+  respond?: (url: string, init?: RequestInit) => Response | Promise<Response>;
+}
+
+function page(o: Opts = {}) {
+  const f = fakePlatform({ html: PAGE, globals: o.globals, respond: o.respond });
+  const data = normaliseTourData({ trailId: 7, points: POINTS, kl: { hut: 'Hütte' }, ke: { hut: '🛖' } });
+  let online = true;
+  f.platform.onLine = () => online;
+  const ctx: CompanionContext = {
+    platform: f.platform,
+    data,
+    trailId: 7,
+    token: '',
+    points: data.points,
+    vPoints: [],
+    byId: new Map(data.points.map((p) => [p.id, p])),
+    kl: data.kl,
+    ke: data.ke,
+    rows: Array.from(document.querySelectorAll<HTMLElement>('.c-row')),
+    projectKm: makeProjectKm(() => data.points),
+    pos: emptyPositionState(),
+    map: null,
+    hooks: {},
+    appToken: '',
+  };
+  const card = () =>
+    createPlaceCard({ win: f.win, doc: document, fetch: (url, init) => f.platform.fetch(url, init) });
+  if (o.withCard !== false) f.win.QVPlace = card();
+  return { ...f, ctx, card, setOnline: (v: boolean) => void (online = v) };
+}
+
+const q = (s: string) => document.querySelector<HTMLElement>(s);
+
+describe('waypoints and the card', () => {
+  it('a list row opens the card for a waypoint with coordinates and the sheet for one without', async () => {
+    const t = page();
+    initPlaceHookup(t.ctx);
+    q('.c-row[data-id="1"] span')!.click();
+    expect(q('.qv-place-name')!.textContent).toBe('Talhütte');
+    expect(q('.qv-place-badge')).not.toBeNull();
+    expect(t.requests[0].url).toContain('/api/place?lat=47&lng=11&name=Talh%C3%BCtte&trail=7');
+
+    q('.c-row[data-id="3"] span')!.click();
+    expect((t.win.QVPlace as { current(): unknown }).current()).toBeNull();
+    expect(q('#c-overlay')!.hidden).toBe(false);
+    expect(q('#det-3')!.hidden).toBe(false);
+    expect(q('#det-1')!.hidden).toBe(true);
+    expect(t.ctx.hooks.openDetailId!()).toBe(3);
+  });
+
+  it('a media button inside a row opens the companion viewer, not the card', () => {
+    const t = page();
+    initPlaceHookup(t.ctx);
+    q('[data-cm-src]')!.click();
+    expect(q('.qv-place-card')).toBeNull();
+    expect(q('#c-cm-lb')!.style.display).toBe('flex');
+    expect(q('.c-cm-lb-in img')!.getAttribute('src')).toBe('/photo/1');
+    q('.c-cm-lb-x')!.click();
+    expect(q('#c-cm-lb')!.style.display).toBe('none');
+    expect(q('.c-cm-lb-in')!.innerHTML).toBe('');
+  });
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['×', () => q('.qv-place-x')!.click()],
+    ['tap beside the sheet', () => q('.qv-place-overlay')!.click()],
+  ])('the waypoint extras move into the card and back to their sheet on %s', async (_how, closeIt) => {
+    const t = page();
+    initPlaceHookup(t.ctx);
+    t.ctx.hooks.openOwnById!(1);
+    await flush();
+    expect(q('.qv-place-card .c-detail-extras')!.textContent).toBe('Bericht von Ben');
+    expect(q('#det-1 .c-detail-extras')).toBeNull();
+    closeIt();
+    expect(q('#det-1 .c-detail-extras')!.textContent).toBe('Bericht von Ben');
+    expect(document.querySelectorAll('.c-detail-extras')).toHaveLength(1);
+  });
+
+  it('the extras survive a re-render and the detail sheet opening over the card', async () => {
+    const t = page();
+    initPlaceHookup(t.ctx);
+    t.ctx.hooks.openOwnById!(1);
+    await flush();
+    (t.win.QVPlace as { reload(): void }).reload();
+    await flush();
+    expect(document.querySelectorAll('.c-detail-extras')).toHaveLength(1);
+    expect(q('.qv-place-card .c-detail-extras')).not.toBeNull();
+    t.ctx.hooks.openDetail!(1);
+    expect(q('#det-1 .c-detail-extras')).not.toBeNull();
+    expect((t.win.QVPlace as { current(): unknown }).current()).toBeNull();
+  });
+
+  it('shows the route km row and the "Als Ziel" action, which sets the destination and closes', async () => {
+    const t = page({ globals: { __qvMyKm: 0.2 } });
+    const dest: unknown[] = [];
+    t.ctx.hooks.setDestination = (p) => void dest.push(p);
+    initPlaceHookup(t.ctx);
+    t.ctx.hooks.openPlace!({ lat: 47.01, lng: 11.0, name: 'Kreuz', kind: 'peak' });
+    await flush();
+    const rows = Array.from(document.querySelectorAll('.qv-place-lbl')).map((l) => `${l.textContent}=${l.nextElementSibling!.textContent}`);
+    expect(rows).toContain('Auf der Route=km 1,1 · noch 0,9 km');
+    q('[data-act="dest"]')!.click();
+    expect(dest).toEqual([expect.objectContaining({ name: 'Kreuz' })]);
+    expect((t.win.QVPlace as { current(): unknown }).current()).toBeNull();
+  });
+
+  it.each([
+    [3.26 + 10, 10, 'km 13,3 · noch 3,3 km'],
+    [8.96, 10, 'km 9,0 · 1,0 km zurück'],
+    [5, null, 'km 5,0'],
+  ])('route row for km %s with the walker at %s reads %s', (k, my, text) => {
+    expect(onRouteText(k, my)).toBe(text);
+  });
+});
+
+describe('check-in from the card', () => {
+  const tapStopped = async (t: ReturnType<typeof page>) => {
+    initPlaceHookup(t.ctx);
+    t.ctx.hooks.openOwnById!(2);
+    await flush();
+    q('[data-note="stopped"]')!.click();
+    return q('[data-note="stopped"]')!;
+  };
+
+  it('without network shows the visit time at once and queues a check-in', async () => {
+    const enqueue = vi.fn(async () => 1);
+    const t = page({ globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } } });
+    t.setNow(new Date(2026, 6, 3, 9, 5).getTime());
+    t.setOnline(false);
+    const btn = await tapStopped(t);
+    expect(btn.textContent).toBe('🚶 03.07.2026 09:05');
+    expect(btn.classList.contains('on')).toBe(true);
+    await flush();
+    expect(enqueue).toHaveBeenCalledWith({ kind: 'checkin', payload: { point_id: 2, checked_at: new Date(2026, 6, 3, 9, 5).toISOString() } });
+    expect(t.requests.filter((r) => r.url === '/api/checkin')).toHaveLength(0);
+  });
+
+  it.each([
+    ['accepted', 200, '{"ok":true}', true, false],
+    ['refused, queued', 500, '{"error":"x"}', true, true],
+    ['answered without JSON, queued', 200, 'ok', true, true],
+  ])('online %s', async (_name, status, body, shown, queued) => {
+    const enqueue = vi.fn(async () => 1);
+    const t = page({
+      globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } },
+      respond: (url) => (url === '/api/checkin' ? new Response(body, { status }) : new Response('{}', { status: 200 })),
+    });
+    const btn = await tapStopped(t);
+    await flush();
+    const post = t.requests.find((r) => r.url === '/api/checkin')!;
+    expect(post.init!.method).toBe('POST');
+    expect(post.headers.get('content-type')).toBe('application/json');
+    expect(JSON.parse(String(post.init!.body)).point_id).toBe(2);
+    expect(btn.classList.contains('on')).toBe(shown);
+    expect(enqueue.mock.calls.length > 0).toBe(queued);
+  });
+
+  it('a refused check-in without an outbox leaves the button as it was', async () => {
+    const t = page({ globals: { __qvPlaceCanWrite: true }, respond: (url) => new Response('{}', { status: url === '/api/checkin' ? 503 : 200 }) });
+    const btn = await tapStopped(t);
+    await flush();
+    expect(btn.textContent).toBe('🚶 Ich war hier');
+    expect(btn.classList.contains('on')).toBe(false);
+  });
+
+  it('on a map place "Ich war hier" is a feedback note of the card', async () => {
+    const t = page({ globals: { __qvPlaceCanWrite: true } });
+    initPlaceHookup(t.ctx);
+    t.ctx.hooks.openPlace!({ lat: 47.3, lng: 11.3, name: 'Brunnen', kind: 'water' });
+    await flush();
+    q('[data-note="stopped"]')!.click();
+    await flush();
+    expect(t.requests.some((r) => r.url === '/api/checkin')).toBe(false);
+    const note = t.requests.find((r) => r.url === '/api/place/note')!;
+    expect(JSON.parse(String(note.init!.body))).toMatchObject({ kind: 'stopped', name: 'Brunnen', trail: 7 });
+  });
+});
+
+describe('offline substitute answer', () => {
+  const at = (km: number) => 47 + km / 111.195; // north of 47,11 by km
+  const pois = [
+    { kind: 'hut', lat: at(0.15), lng: 11, name: 'Andere Hütte', detail: { website: 'https://a.example' } },
+    { kind: 'hut', lat: at(0.1), lng: 11, name: 'Hütte', osmUrl: 'https://osm/n/1', detail: { website: 'https://h.example', foo: 'x', opening_hours: 'Mo-So', phone: '' } },
+  ];
+
+  it('takes the tags of the nearby package entry of the same name in its own order', () => {
+    expect(offlineDetail({ lat: 47, lng: 11, name: 'Hütte', ele: 1500 }, pois, [])).toEqual({
+      elevation: 1500,
+      tags: [
+        { label: 'Website', value: 'https://h.example' },
+        { label: 'Öffnungszeiten', value: 'Mo-So' },
+      ],
+      osmUrl: 'https://osm/n/1',
+    });
+  });
+
+  it('an entry 150 m away with another name gives no tags', () => {
+    expect(offlineDetail({ lat: 47, lng: 11, name: 'Brunnen' }, [pois[0]], []).tags).toEqual([]);
+  });
+
+  it('a check-in 150 m away gives the latest visit time; one at 190 m does not', () => {
+    const ck = [
+      { lat: at(0.15), lng: 11, at: '02.07.2026 18:00' },
+      { lat: at(0.15), lng: 11, at: '10.06.2026 19:30' },
+      { lat: at(0.19), lng: 11, at: '03.07.2026 08:00' },
+    ];
+    expect(offlineDetail({ lat: 47, lng: 11 }, null, ck).visitedAt).toBe('02.07.2026 18:00');
+    expect(offlineDetail({ lat: 47, lng: 11 }, null, [ck[2]]).visitedAt).toBeUndefined();
+  });
+});
+
+describe('loading the card script', () => {
+  function loaderEnv(o: { base?: string; files?: Record<string, string>; status?: number; text?: string; defines?: boolean }) {
+    const win: Record<string, unknown> = { __selvaraBase: o.base ?? '', __qvOfflineAssetsPath: 'selvara/assets/' };
+    const files = { ...(o.files ?? {}) };
+    const fs = {
+      stat: async ({ path }: { path: string }) => {
+        if (!(path in files)) throw new Error('missing');
+        return { type: 'file', size: 1, mtime: 0, uri: 'file:///data/' + path };
+      },
+      getUri: async ({ path }: { path: string }) => ({ uri: 'file:///data/' + path }),
+      writeFile: async ({ path, data }: { path: string; data: string }) => {
+        files[path] = data;
+        return { uri: '' };
+      },
+    } as unknown as FilesystemPlugin;
+    const fetched: string[] = [];
+    const loaded: string[] = [];
+    const ran: string[] = [];
+    const opened: string[] = [];
+    let ready = 0;
+    const define = () => {
+      if (o.defines !== false) win.QVPlace = { open: (p: { name: string }) => void opened.push(p.name) };
+    };
+    const loader = createPlaceLoader({
+      win,
+      origin: 'https://localhost',
+      fetch: async (u) => {
+        fetched.push(String(u));
+        return new Response(o.text ?? 'card();', { status: o.status ?? 200 });
+      },
+      now: () => 1234,
+      fs: () => fs,
+      fileSrc: (uri) => uri.replace('file:///data/', 'https://localhost/_selvara_file_/'),
+      runText: (t) => {
+        ran.push(t);
+        define();
+      },
+      loadSrc: async (src) => {
+        loaded.push(src);
+        define();
+      },
+      onReady: () => void ready++,
+    });
+    const open = (name: string) => loader.withPlace(() => void opened.push('action:' + name));
+    return { win, files, fetched, loaded, ran, opened, ready: () => ready, loader, open };
+  }
+
+  it('loads the mirror from the assets folder when the copy has it', async () => {
+    const t = loaderEnv({ base: 'https://tour.example', files: { 'selvara/assets/place.js': 'x' } });
+    t.open('a');
+    await flush();
+    expect(t.loaded).toEqual(['https://localhost/_selvara_file_/selvara/assets/place.js']);
+    expect(t.fetched).toEqual([]);
+    expect(t.ready()).toBe(1);
+    expect(t.opened).toEqual(['action:a']);
+  });
+
+  it('without a mirror fetches from the live server uncached, stores the mirror and runs it; waiting actions run in order', async () => {
+    const t = loaderEnv({ base: 'https://tour.example/', text: 'window.QVPlace=1' });
+    t.open('a');
+    t.open('b');
+    await flush();
+    expect(t.fetched).toEqual(['https://tour.example/place.js?t=1234']);
+    expect(t.files['selvara/assets/place.js']).toBe('window.QVPlace=1');
+    expect(t.ran).toEqual(['window.QVPlace=1']);
+    expect(t.opened).toEqual(['action:a', 'action:b']);
+  });
+
+  it.each([
+    ['no live base', { base: '' }],
+    ['the live base is the page itself', { base: 'https://localhost' }],
+    ['the server refuses', { base: 'https://tour.example', status: 404 }],
+    ['the script lacks the card', { base: 'https://tour.example', defines: false }],
+  ])('drops the waiting actions when %s', async (_n, o) => {
+    const t = loaderEnv(o);
+    t.open('a');
+    await flush();
+    expect(t.opened).toEqual([]);
+    expect(t.ready()).toBe(0);
+  });
+
+  it('two quick taps while the script loads open only the second place', async () => {
+    const t = page({ withCard: false, globals: { __selvaraBase: 'https://live.example' } });
+    const card = t.card;
+    let finish: () => void = () => undefined;
+    const asked: string[] = [];
+    t.win.fetch = (url: string) => {
+      asked.push(url);
+      return url.includes('/place.js')
+        ? new Promise<Response>((r) => (finish = () => r(new Response('//card', { status: 200 }))))
+        : Promise.resolve(new Response('{}', { status: 200 }));
+    };
+    initPlaceHookup(t.ctx, { runText: () => void (t.win.QVPlace = card()) });
+    await flush();
+    t.ctx.hooks.openPlace!({ lat: 47.2, lng: 11.2, name: 'Erster' });
+    t.ctx.hooks.openPlace!({ lat: 47.3, lng: 11.3, name: 'Zweiter' });
+    await flush();
+    expect(q('.qv-place-card')).toBeNull();
+    finish();
+    await flush();
+    expect(q('.qv-place-name')!.textContent).toBe('Zweiter');
+    expect(document.querySelectorAll('.qv-place-card')).toHaveLength(1);
+    expect(asked.filter((u) => u.includes('/place.js'))).toHaveLength(1);
+    expect(asked.filter((u) => u.startsWith('/api/place?'))).toEqual([expect.stringContaining('name=Zweiter')]);
+  });
+});
+
+describe('detail sheet', () => {
+  it('closes with its button and its links switch tabs and mark the row', () => {
+    const t = page();
+    const tabs: string[] = [];
+    t.ctx.hooks.showTab = (n) => void tabs.push(n);
+    initPlaceHookup(t.ctx);
+    t.ctx.hooks.openDetail!(3);
+    q('#det-3 .c-detail-x')!.click();
+    expect(q('#c-overlay')!.hidden).toBe(true);
+    expect(t.ctx.hooks.openDetailId!()).toBeNull();
+
+    t.ctx.hooks.openDetail!(3);
+    q('#det-3 [data-goto]')!.click();
+    expect(tabs).toEqual(['list']);
+    expect(q('#c-overlay')!.hidden).toBe(true);
+    const row = q('.c-row[data-id="1"]')!;
+    expect(row.style.background).toMatch(/^rgba\(46, ?125, ?50, ?0?\.14\)$/);
+    t.advance(1500);
+    expect(row.style.background).toBe('');
+  });
+});

@@ -1,0 +1,247 @@
+import { describe, expect, it, vi } from 'vitest';
+import { memoryStore } from '../../shared/storage';
+import { emptyPositionState, normaliseTourData, type CompanionContext } from '../context';
+import { CHECKIN_OUT_KEY, createRecording, initRecording, PENDING_LIVE_KEY, TRACK_OUT_KEY } from './recording';
+
+const M = 1 / 111194.93; // degrees of latitude per metre on the 6371 km sphere
+const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
+
+function page(opts: { started?: boolean; outbox?: 'ok' | 'fail' | 'none'; answer?: (path: string, body: any) => number; store?: ReturnType<typeof memoryStore>; g?: Record<string, unknown>; origin?: string; ua?: string } = {}) {
+  let now = T0;
+  const posts: Array<{ path: string; body: any }> = [];
+  const entries: Array<{ kind: string; payload: any }> = [];
+  const win: Record<string, any> = { __trailStarted: opts.started ?? true, ...opts.g };
+  if ((opts.outbox ?? 'ok') !== 'none')
+    win.QVSync = {
+      enqueue: async (item: { kind: string; payload: any }) => {
+        if (opts.outbox === 'fail') throw new Error('QuotaExceededError');
+        entries.push(item);
+        return entries.length;
+      },
+    };
+  const local = opts.store ?? memoryStore();
+  const origin = opts.origin ?? 'https://tour.example';
+  const u = new URL(origin);
+  const ctx = {
+    platform: {
+      win,
+      local,
+      now: () => now,
+      userAgent: opts.ua ?? 'Mozilla/5.0',
+      location: { protocol: u.protocol, host: u.host, hostname: u.hostname, origin: u.origin === 'null' ? undefined : u.origin, href: origin + '/', search: '' },
+      fetch: async (path: string, init: RequestInit) => {
+        const body = JSON.parse(String(init.body));
+        posts.push({ path, body });
+        const status = opts.answer ? opts.answer(path, body) : 200;
+        if (status === 0) throw new TypeError('Failed to fetch');
+        return new Response('', { status });
+      },
+    },
+    data: normaliseTourData({ trailId: 1 }),
+    trailId: 1,
+    pos: emptyPositionState(),
+    hooks: {},
+  } as unknown as CompanionContext;
+  return { ctx, win, local, posts, entries, rec: createRecording(ctx), tick: (ms: number) => (now += ms) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('before the tour is started', () => {
+  it('makes no live post, no track point and no check-in', async () => {
+    const p = page({ started: false });
+    p.ctx.pos.myLat = 47;
+    p.ctx.pos.myLng = 11;
+    p.rec.postLive();
+    p.rec.recordTrackPoint(47, 11, 900, T0, null);
+    p.rec.postCheckin(5);
+    await settle();
+    expect([p.posts, p.entries, p.local.data.size]).toEqual([[], [], 0]);
+  });
+});
+
+describe('track recording', () => {
+  it.each([
+    // accuracy of the new fix, metres from the last point, minutes after it, recorded
+    [80, 500, 30, false],
+    [30, 40, 5, false],
+    [30, 40, 16, true],
+    [30, 60, 0, true],
+    [45, 49, 1, false],
+    [45, 51, 1, true],
+    [50, 49, 1, false],
+    [50, 51, 1, true],
+    [70, 60, 1, false],
+    [null, 5, 0, true],
+  ])('a fix with accuracy %j, %j m and %j min after the last point: recorded=%j', async (acc, m, min, recorded) => {
+    const p = page();
+    p.rec.recordTrackPoint(47, 11, 900.4, T0, 10);
+    p.rec.recordTrackPoint(47 + m * M, 11, null, T0 + min * 60000, acc);
+    await settle();
+    expect(p.entries).toHaveLength(recorded ? 2 : 1);
+  });
+
+  it('writes one outbox entry per point with rounded altitude and the fix time', async () => {
+    const p = page();
+    p.rec.recordTrackPoint(47.1, 11.2, 1234.6, T0, 12);
+    p.rec.recordTrackPoint(47.2, 11.2, null, T0 + 1000, null);
+    await settle();
+    expect(p.entries).toEqual([
+      { kind: 'track', payload: { trail_id: 1, points: [{ lat: 47.1, lng: 11.2, ele: 1235, recorded_at: new Date(T0).toISOString() }] } },
+      { kind: 'track', payload: { trail_id: 1, points: [{ lat: 47.2, lng: 11.2, ele: null, recorded_at: new Date(T0 + 1000).toISOString() }] } },
+    ]);
+  });
+
+  it('records nothing while the GPS plugin uploads the track', async () => {
+    const p = page({ g: { __bgNativeSync: true } });
+    p.rec.recordTrackPoint(47, 11, 900, T0, null);
+    await settle();
+    expect(p.entries).toEqual([]);
+  });
+
+  it('keeps a point in the local buffer when the outbox cannot store it', async () => {
+    const p = page({ outbox: 'fail', answer: () => 0 });
+    p.rec.recordTrackPoint(47, 11, 900, T0, null);
+    await settle();
+    expect(JSON.parse(p.local.get(TRACK_OUT_KEY)!)).toHaveLength(1);
+  });
+});
+
+describe('local track buffer without the outbox', () => {
+  it('keeps the newest 2000 points while the server is unreachable', async () => {
+    const store = memoryStore({ [TRACK_OUT_KEY]: JSON.stringify(Array.from({ length: 1999 }, (_, i) => ({ lat: i, lng: 0, ele: null, recorded_at: 'x' }))) });
+    const p = page({ outbox: 'none', store, answer: () => 0 });
+    for (let i = 0; i < 3; i++) p.rec.recordTrackPoint(47 + i * 0.001, 11, 900, T0 + i * 1000, null);
+    await settle();
+    const buf = JSON.parse(store.get(TRACK_OUT_KEY)!);
+    expect(buf).toHaveLength(2000);
+    expect([buf[0].lat, buf[1996].lat, buf[1999].lat]).toEqual([2, 1998, 47.002]);
+    expect(p.posts.at(-1)!.body.points).toHaveLength(500);
+  });
+
+  it('flushes a full buffer in slices the server accepts and keeps points added meanwhile', async () => {
+    const store = memoryStore({ [TRACK_OUT_KEY]: JSON.stringify(Array.from({ length: 1200 }, (_, i) => ({ lat: i, lng: 0, ele: null, recorded_at: 'x' }))) });
+    let added = false;
+    const p = page({
+      outbox: 'none',
+      store,
+      answer: () => {
+        if (!added) {
+          added = true;
+          const l = JSON.parse(store.get(TRACK_OUT_KEY)!);
+          store.set(TRACK_OUT_KEY, JSON.stringify([...l, { lat: 9999, lng: 0, ele: null, recorded_at: 'y' }]));
+        }
+        return 201;
+      },
+    });
+    await p.rec.flushTrack();
+    expect(p.posts.map((x) => x.body.points.length)).toEqual([500, 500, 201]);
+    expect(p.posts[2].body.points.at(-1).lat).toBe(9999);
+    expect(store.get(TRACK_OUT_KEY)).toBeNull();
+  });
+
+  it('changes nothing when the flush fails or the buffer is unreadable', async () => {
+    const store = memoryStore({ [TRACK_OUT_KEY]: '[{"lat":1}]' });
+    await page({ outbox: 'none', store, answer: () => 503 }).rec.flushTrack();
+    expect(store.get(TRACK_OUT_KEY)).toBe('[{"lat":1}]');
+    store.set(TRACK_OUT_KEY, '{oops');
+    const p = page({ outbox: 'none', store });
+    await p.rec.flushTrack();
+    expect(p.posts).toEqual([]);
+  });
+});
+
+describe('check-ins', () => {
+  it('posts A, A, B, A as three check-ins with the given time', async () => {
+    const p = page();
+    p.rec.postCheckin(1, T0 - 5000);
+    p.rec.postCheckin(1);
+    p.rec.postCheckin(2);
+    p.rec.postCheckin(1);
+    p.rec.postCheckin(null);
+    await settle();
+    expect(p.entries.map((e) => e.payload)).toEqual([
+      { point_id: 1, checked_at: new Date(T0 - 5000).toISOString() },
+      { point_id: 2, checked_at: new Date(T0).toISOString() },
+      { point_id: 1, checked_at: new Date(T0).toISOString() },
+    ]);
+  });
+
+  it('without the outbox keeps the newest 200 and flushes them one at a time until one fails', async () => {
+    const old = Array.from({ length: 200 }, (_, i) => ({ point_id: i, checked_at: 'x' }));
+    const store = memoryStore({ [CHECKIN_OUT_KEY]: JSON.stringify(old) });
+    const offline = page({ outbox: 'none', store, answer: () => 0 });
+    offline.rec.postCheckin(999, T0);
+    await settle();
+    let buf = JSON.parse(store.get(CHECKIN_OUT_KEY)!);
+    expect([buf.length, buf[0].point_id, buf[199]]).toEqual([200, 1, { point_id: 999, checked_at: new Date(T0).toISOString() }]);
+
+    let n = 0;
+    const flaky = page({ outbox: 'none', store, answer: () => (++n <= 2 ? 200 : 502) });
+    await flaky.rec.flushCheckins();
+    expect(flaky.posts.map((x) => x.body.point_id)).toEqual([1, 2, 3]);
+    buf = JSON.parse(store.get(CHECKIN_OUT_KEY)!);
+    expect([buf.length, buf[0].point_id]).toEqual([198, 3]);
+  });
+});
+
+describe('live position', () => {
+  it('posts at most every 40 s and leaves a failed value for the next page, which posts it unchanged', async () => {
+    const store = memoryStore();
+    const p = page({ store, answer: () => 0 });
+    p.ctx.pos.myLat = 47;
+    p.ctx.pos.myLng = 11;
+    p.rec.postLive();
+    p.tick(39000);
+    p.rec.postLive();
+    await settle();
+    expect(p.posts).toHaveLength(1);
+    const pending = store.get(PENDING_LIVE_KEY);
+    expect(JSON.parse(pending!)).toEqual({ trail_id: 1, lat: 47, lng: 11, recorded_at: new Date(T0).toISOString() });
+
+    const next = page({ store });
+    initRecording(next.ctx);
+    await vi.waitFor(() => expect(store.get(PENDING_LIVE_KEY)).toBeNull());
+    expect(next.posts).toEqual([{ path: '/api/live', body: JSON.parse(pending!) }]);
+    expect(typeof next.ctx.hooks.postLive).toBe('function');
+  });
+});
+
+describe('native upload decision', () => {
+  const bg = (answer: unknown) => ({
+    syncTo: vi.fn(async () => answer),
+    syncActive: vi.fn(async () => answer),
+    syncOff: vi.fn(async () => answer),
+  });
+  const live = 'https://tour.example';
+  const android = 'Linux; Android 14; wv';
+  it.each([
+    ['running on the live page', { __uid: 7 }, live, 'iPhone', 'syncTo', { base: live, trailId: 1, uid: 7 }, true],
+    ['running on an Android copy with token', { __selvaraBase: live + '/', __APP_TOKEN: 'tok' }, 'https://localhost', android, 'syncTo', { base: live, trailId: 1, uid: 0, token: 'tok' }, true],
+    ['running on an Android copy without token', { __selvaraBase: live }, 'https://localhost', android, 'syncActive', 1, true],
+    ['running on an iOS copy', { __selvaraBase: live }, 'selvara://localhost', 'iPhone', 'syncActive', 1, true],
+    ['finished, live page', { __trailDone: true }, live, 'iPhone', 'syncOff', undefined, false],
+  ])('%s: %s', async (_n, g, origin, ua, call, arg, flag) => {
+    const plugin = bg(true);
+    const p = page({ g: { ...g, SelvaraBgGeo: plugin }, origin, ua });
+    await p.rec.nativeSync();
+    const fn = plugin[call as keyof typeof plugin];
+    expect(fn).toHaveBeenCalledTimes(1);
+    if (arg !== undefined) expect(fn).toHaveBeenCalledWith(arg);
+    expect(p.win.__bgNativeSync).toBe(flag);
+  });
+
+  it('leaves the flag alone on a finished copy and clears it when the plugin fails or says no', async () => {
+    const plugin = bg(true);
+    const done = page({ g: { __trailDone: true, __selvaraBase: live, __bgNativeSync: true, SelvaraBgGeo: plugin }, origin: 'https://localhost', ua: android });
+    await done.rec.nativeSync();
+    expect(done.win.__bgNativeSync).toBe(true);
+    expect(Object.values(plugin).every((f) => f.mock.calls.length === 0)).toBe(true);
+
+    for (const answer of ['yes', Promise.reject(new Error('x'))]) {
+      const p = page({ g: { __bgNativeSync: true, SelvaraBgGeo: { syncTo: async () => answer } } });
+      await p.rec.nativeSync();
+      expect(p.win.__bgNativeSync).toBe(false);
+    }
+  });
+});

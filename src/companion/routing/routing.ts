@@ -1,0 +1,232 @@
+// Destination of the walker: the bar with straight-line distance and walking time, and the
+// walking route over the corridor graph drawn on the map. The destination lives in local
+// storage (`qv_dest`) so it survives reloads and page switches; route line and hint exist
+// only while the page lives. The position pipeline redraws the bar on every fix through
+// `__updDestBar` and re-routes, throttled, through `__routeDest`.
+
+import { esc, fmtD } from '../../shared/format';
+import { hav } from '../../shared/geometry';
+import type { CompanionContext } from '../context';
+import { loadGraph } from './routing-load';
+import { pathCoords, rtAstar, rtNearest, type PreparedGraph } from './routing-graph';
+
+export const DEST_KEY = 'qv_dest';
+export const NO_GRAPH_HINT = 'Routing-Daten fehlen — Tour online neu laden.';
+export const RETRY_MS = 20000;
+/** Straight-line walking speed of the bar's estimate. */
+const BAR_KMH = 4;
+
+export interface Destination {
+  lat: number;
+  lng: number;
+  name: string;
+}
+
+export interface DestPlace {
+  lat: number;
+  lng: number;
+  name?: string | null;
+  kind?: string | null;
+}
+
+export const ROUTE_STYLE = { color: '#2e7d32', weight: 4, opacity: 0.85, dashArray: '2,7', lineCap: 'round' as const };
+
+/** Distance and time of the bar: " · 2,4 km · ≈ 36 min". */
+export function destDistanceText(km: number): string {
+  const min = Math.max(1, Math.round((km / BAR_KMH) * 60));
+  const time = min >= 60 ? `${Math.floor(min / 60)} h ${min % 60} min` : `${min} min`;
+  return ` · ${fmtD(km)} · ≈ ${time}`;
+}
+
+export interface DestinationApi {
+  readDest(): Destination | null;
+  setDestination(p: DestPlace): void;
+  updateDestBar(): void;
+  routeDest(): Promise<void>;
+}
+
+export function initDestination(ctx: CompanionContext): DestinationApi {
+  const P = ctx.platform;
+  const win = P.win;
+  const doc = P.doc;
+
+  let graphLoad: Promise<PreparedGraph | null> | null = null;
+  let line: any = null; // eslint-disable-line @typescript-eslint/no-explicit-any
+  let retryPending = false;
+  let barHtml = '';
+
+  function readDest(): Destination | null {
+    const raw = P.local.get(DEST_KEY);
+    if (!raw) return null;
+    try {
+      const d = JSON.parse(raw);
+      if (!d || typeof d !== 'object') return null;
+      const lat = Number(d.lat);
+      const lng = Number(d.lng);
+      if (d.lat === null || d.lng === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+      return { lat, lng, name: typeof d.name === 'string' ? d.name : String(d.name ?? '') };
+    } catch {
+      return null;
+    }
+  }
+
+  function labelOf(kind: string): string {
+    const own = ctx.hooks.poiLabelOf ?? win.poiLabelOf;
+    if (typeof own === 'function') {
+      try {
+        const l = own(kind);
+        if (typeof l === 'string') return l;
+      } catch {
+        /* fall through to the tables */
+      }
+    }
+    const omtl = win.__OMTL && typeof win.__OMTL === 'object' ? win.__OMTL[kind] : undefined;
+    return ctx.kl[kind] || omtl || kind.replace(/_/g, ' ');
+  }
+
+  const currentMap = () => ctx.map ?? win.__cMap ?? null;
+
+  function rtDraw(coords: [number, number][] | null): void {
+    const map = currentMap();
+    if (line) {
+      try {
+        if (map && typeof map.removeLayer === 'function') map.removeLayer(line);
+        else line.remove?.();
+      } catch {
+        /* the map is gone with the line */
+      }
+      line = null;
+    }
+    const L = win.L;
+    if (!map || !coords || coords.length < 2 || !L || typeof L.polyline !== 'function') return;
+    line = L.polyline(coords, ROUTE_STYLE).addTo(map);
+  }
+
+  function rtHint(msg: string): void {
+    let el = doc.getElementById('c-dest-hint');
+    if (!msg) {
+      el?.remove();
+      return;
+    }
+    if (!el) {
+      el = doc.createElement('div');
+      el.id = 'c-dest-hint';
+      el.setAttribute('role', 'status');
+      el.style.cssText =
+        'position:fixed;left:0;right:0;margin:0 auto;bottom:calc(6.7rem + env(safe-area-inset-bottom, 0px));' +
+        'z-index:660;max-width:640px;width:calc(100% - 24px);padding:8px 12px;border-radius:10px;' +
+        'background:#ef6c00;color:#fff;font-size:14px;text-align:center;box-shadow:0 2px 8px rgba(0,0,0,.25)';
+      doc.body.appendChild(el);
+    }
+    el.textContent = '⚠ ' + msg;
+  }
+
+  function removeDest(): void {
+    P.local.remove(DEST_KEY);
+    updateDestBar();
+    void routeDest().catch(() => undefined);
+  }
+
+  function updateDestBar(): void {
+    const bar = doc.getElementById('c-dest');
+    if (!bar) return;
+    const dest = readDest();
+    if (!dest) {
+      bar.hidden = true;
+      bar.innerHTML = '';
+      barHtml = '';
+      bar.onclick = null;
+      doc.body.classList.remove('c-has-dest');
+      return;
+    }
+    let html = `<span class="c-dest-t">🎯 Ziel: ${esc(dest.name)}`;
+    const { myLat, myLng } = ctx.pos;
+    if (myLat !== null && myLng !== null) html += esc(destDistanceText(hav(myLat, myLng, dest.lat, dest.lng)));
+    html += '</span><button type="button" class="c-dest-x" id="c-dest-x" aria-label="Ziel entfernen">×</button>';
+    // Most fixes change nothing the walker can see; rewriting would relayout the page.
+    if (html !== barHtml || !bar.querySelector('.c-dest-x')) {
+      bar.innerHTML = html;
+      barHtml = html;
+      bar.querySelector('.c-dest-x')?.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        removeDest();
+      });
+    }
+    // Redrawn on every fix: one handler that each redraw replaces.
+    bar.onclick = () => {
+      const map = currentMap();
+      if (map) map.setView([dest.lat, dest.lng], 14);
+    };
+    bar.hidden = false;
+    doc.body.classList.add('c-has-dest');
+  }
+
+  function scheduleRetry(): void {
+    if (retryPending) return;
+    retryPending = true;
+    P.setTimeout(() => {
+      retryPending = false;
+      if (readDest()) void routeDest().catch(() => undefined);
+    }, RETRY_MS);
+  }
+
+  async function routeDest(): Promise<void> {
+    if (!currentMap() || ctx.trailId === null) return;
+    if (!readDest()) {
+      rtDraw(null);
+      rtHint('');
+      return;
+    }
+    if (ctx.pos.myLat === null || ctx.pos.myLng === null) return;
+    if (!graphLoad) graphLoad = loadGraph(ctx).catch(() => null);
+    const load = graphLoad;
+    const g = await load;
+    // Destination and position may have changed while the graph loaded.
+    const dest = readDest();
+    const { myLat, myLng } = ctx.pos;
+    if (!dest) {
+      rtDraw(null);
+      rtHint('');
+      return;
+    }
+    if (!g) {
+      if (graphLoad === load) graphLoad = null;
+      rtDraw(null);
+      rtHint(NO_GRAPH_HINT);
+      scheduleRetry();
+      return;
+    }
+    rtHint('');
+    if (myLat === null || myLng === null) return;
+    const s = rtNearest(g, myLat, myLng);
+    const t = rtNearest(g, dest.lat, dest.lng);
+    const path = rtAstar(g, s, t);
+    if (path) rtDraw(pathCoords(g, path));
+    else
+      rtDraw([
+        [myLat, myLng],
+        [dest.lat, dest.lng],
+      ]);
+  }
+
+  function setDestination(p: DestPlace): void {
+    if (!p) return;
+    const lat = Number(p.lat);
+    const lng = Number(p.lng);
+    if (p.lat === null || p.lng === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    const name = (typeof p.name === 'string' && p.name) || labelOf(String(p.kind ?? ''));
+    P.local.set(DEST_KEY, JSON.stringify({ lat, lng, name }));
+    updateDestBar();
+    // After the place card has closed.
+    P.setTimeout(() => void routeDest().catch(() => undefined), 0);
+  }
+
+  const api: DestinationApi = { readDest, setDestination, updateDestBar, routeDest };
+  Object.assign(ctx.hooks, { setDestination, updateDestBar, routeDest, readDest });
+  win.setDestination = setDestination;
+  win.readDest = readDest;
+  win.__updDestBar = updateDestBar;
+  win.__routeDest = routeDest;
+  updateDestBar();
+  return api;
+}

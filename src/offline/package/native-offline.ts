@@ -1,0 +1,114 @@
+// The page object `QVNativeOffline`, built over the page's platform: file system and native
+// HTTP from the bridge, the page's fetch (on the start page wrapped to reach the live server
+// with the bearer token), its local storage and its location.
+import { fileSrc, filesystem, LOCAL_FILE_MARKER, nativeHttp } from '../../shared/native';
+import { pageOrigin, type PageLocation } from '../../shared/origins';
+import { safeStore, type KeyValueStore } from '../../shared/storage';
+import { copyAssets } from './assets';
+import { download, type DownloadEnv, type Progress } from './download';
+import { blobToB64, createFiles, type Files } from './files';
+import { createIndexStore, type IndexStore } from './index-store';
+import { ASSETS_DIR, SNAPSHOT_VERSION } from './layout';
+import { appTokenOf, liveBaseFor, liveOriginFor, liveSettings } from './live';
+import type { QVTilesApi } from './tiles';
+import { refresh, type RefreshResult } from './refresh';
+import { removeTrail, type RemovalResult } from './removal';
+import { sweepTiles, type SweepResult } from './sweep';
+
+export interface OfflineHost {
+  location: PageLocation & { href?: string };
+  fetch: typeof fetch;
+  localStorage?: Storage;
+  __APP_TOKEN?: unknown;
+  __qvLegacyLiveHost?: unknown;
+  console?: Console;
+  [k: string]: unknown;
+}
+
+export interface NativeOfflineApi {
+  snapshotVersion: number;
+  download(id: string | number, name?: string, onProgress?: (p: Progress) => void, options?: unknown): Promise<{ bytes: number; tiles: number; failed: number; verified: number }>;
+  isSaved: IndexStore['isSaved'];
+  readIndex: IndexStore['readIndex'];
+  refreshAssets(): Promise<string[]>;
+  /** Deletes the saved tour and sweeps the tiles nobody needs any more. */
+  removeTrail(id: string | number): Promise<RemovalResult>;
+  /** Mirrors the live page into the saved copy; nothing happens for a tour that is not saved. */
+  refresh(id: string | number): Promise<RefreshResult | null>;
+  sweepTiles(): Promise<SweepResult>;
+  /** The index module itself, for every other writer of the index (start page, removal, sweep). */
+  index: IndexStore;
+  readonly activeDownloads: number;
+}
+
+export interface NativeOfflineParts {
+  api: NativeOfflineApi;
+  env: DownloadEnv;
+  files: Files;
+}
+
+export function createNativeOffline(g: OfflineHost, tiles: QVTilesApi, liveOriginSetting: string, store: KeyValueStore = safeStore(() => g.localStorage)): NativeOfflineParts | null {
+  const fs = filesystem(g);
+  if (!fs) return null;
+  const files = createFiles(fs);
+  const liveOrigin = liveOriginFor(g.location, liveSettings(liveOriginSetting, typeof g.__qvLegacyLiveHost === 'string' ? g.__qvLegacyLiveHost : ''));
+  const log = (...a: unknown[]) => {
+    try {
+      (g.console || console).warn(...a);
+    } catch {
+      /* no console */
+    }
+  };
+  const pageFetch: typeof fetch = (input, init) => g.fetch(input, init);
+  const diag = async (rec: Record<string, unknown>) => {
+    try {
+      await pageFetch('/api/app-diag', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url: String(g.location.href || '').slice(0, 140), ...rec }) });
+    } catch {
+      /* diagnostics never change an outcome */
+    }
+  };
+  const index = createIndexStore(files, {
+    host: g,
+    report: (m) => {
+      log('[selvara] ' + m);
+      void diag({ where: 'index-unreadable', msg: m });
+    },
+  });
+  const active = { n: 0 };
+  const env: DownloadEnv = {
+    files,
+    fetch: pageFetch,
+    http: nativeHttp(g),
+    liveOrigin,
+    liveBase: liveBaseFor(g.location, liveOrigin),
+    pageOrigin: pageOrigin(g.location),
+    token: () => appTokenOf(g, store),
+    blobToB64,
+    fileSrc: (uri) => fileSrc(uri, g),
+    fileMarker: LOCAL_FILE_MARKER,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    log,
+    tiles,
+    index,
+    store,
+    etags: new Map(),
+    now: () => Date.now(),
+    diag,
+    active,
+  };
+  const api: NativeOfflineApi = {
+    snapshotVersion: SNAPSHOT_VERSION,
+    download: (id, name, onProgress) => download(env, id, name || '', onProgress),
+    isSaved: (id) => index.isSaved(id),
+    readIndex: () => index.readIndex(),
+    refreshAssets: () => copyAssets(env, ASSETS_DIR),
+    removeTrail: (id) => removeTrail(env, id),
+    refresh: (id) => refresh(env, id),
+    sweepTiles: () => sweepTiles(env),
+    index,
+    get activeDownloads() {
+      return active.n;
+    },
+  };
+  return { api, env, files };
+}
