@@ -1,5 +1,6 @@
-// Category tables shared by every map of the system: waypoint kinds of the tours and
-// place categories of the place layer use the same keys where they mean the same thing.
+// Category tables shared by every map of the system: the drawings live here, label, emoji
+// and colour come from the one place-kind record.
+import { KIND_COLOURS, KIND_EMOJI, KIND_LABELS } from '../contracts/place-kinds';
 
 const svg = (body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" width="100%" height="100%" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
@@ -34,38 +35,10 @@ export const KS: Record<string, string> = {
   start: FLAG, end: FINISH, info: INFO, place_of_worship: CHURCH, poi: PIN,
 };
 
-/** Category → colour. */
-export const KC: Record<string, string> = {
-  summit: '#8b4513', peak: '#8b4513', pass: '#a0522d', saddle: '#a0522d',
-  hut: '#c0392b', alpine_hut: '#c0392b', wilderness_hut: '#c0392b', shelter: '#d35400',
-  water: '#1e88e5', drinking_water: '#1e88e5', spring: '#1e88e5',
-  camp: '#2e7d32', camp_site: '#2e7d32', shop: '#8e24aa', supermarket: '#8e24aa',
-  hotel: '#6d4c41', guest_house: '#6d4c41', hostel: '#6d4c41',
-  viewpoint: '#00897b', restaurant: '#ef6c00', cafe: '#ef6c00', toilets: '#546e7a', parking: '#3949ab', bus: '#3949ab', bus_stop: '#3949ab',
-  start: '#2e7d32', end: '#b71c1c', info: '#455a64', place_of_worship: '#5d4037', poi: '#555555',
-};
-
-/** Category → emoji, the fallback where no drawing fits. */
-export const KE: Record<string, string> = {
-  summit: '⛰️', peak: '⛰️', pass: '🏔️', saddle: '🏔️',
-  hut: '🛖', alpine_hut: '🛖', wilderness_hut: '🛖', shelter: '⛺',
-  water: '💧', drinking_water: '💧', spring: '💧',
-  camp: '🏕️', camp_site: '🏕️', shop: '🛒', supermarket: '🛒',
-  hotel: '🏨', guest_house: '🏨', hostel: '🏨',
-  viewpoint: '👁️', restaurant: '🍽️', cafe: '☕', toilets: '🚻', parking: '🅿️', bus: '🚌', bus_stop: '🚌',
-  start: '🚩', end: '🏁', info: 'ℹ️', place_of_worship: '⛪', poi: '📍',
-};
-
-/** Category → German label. */
-export const KL: Record<string, string> = {
-  summit: 'Gipfel', peak: 'Gipfel', pass: 'Pass', saddle: 'Sattel',
-  hut: 'Hütte', alpine_hut: 'Berghütte', wilderness_hut: 'Biwakhütte', shelter: 'Unterstand',
-  water: 'Wasser', drinking_water: 'Trinkwasser', spring: 'Quelle',
-  camp: 'Zeltplatz', camp_site: 'Zeltplatz', shop: 'Laden', supermarket: 'Supermarkt',
-  hotel: 'Unterkunft', guest_house: 'Pension', hostel: 'Herberge',
-  viewpoint: 'Aussichtspunkt', restaurant: 'Restaurant', cafe: 'Café', toilets: 'Toilette', parking: 'Parkplatz', bus: 'Bushaltestelle', bus_stop: 'Bushaltestelle',
-  start: 'Start', end: 'Ziel', info: 'Information', place_of_worship: 'Kirche', poi: 'Ort',
-};
+/** Category → colour, emoji (the fallback where no drawing fits) and German label. */
+export const KC: Record<string, string> = KIND_COLOURS;
+export const KE: Record<string, string> = KIND_EMOJI;
+export const KL: Record<string, string> = KIND_LABELS;
 
 /** Class or subclass of a base-map symbol → German label (what the place card titles it). */
 export const OMTL: Record<string, string> = {

@@ -1,3 +1,4 @@
+import { PLACE_KINDS } from '../../../src/contracts/place-kinds.js';
 import type { Tags } from './osm.js';
 
 /**
@@ -47,21 +48,17 @@ export function osmName(t: Tags): string | undefined {
   return n || undefined;
 }
 
-/** Label for an unnamed object, so the list never shows an empty row. */
-const FALLBACK: Record<string, (t: Tags) => string> = {
-  summit: () => 'Gipfel',
-  pass: () => 'Pass',
-  hut: (t) => (t.tourism === 'alpine_hut' ? 'Berghütte' : 'Biwakhütte'),
-  water: (t) => (t.natural === 'spring' ? 'Quelle' : 'Trinkwasser'),
-  camp: () => 'Zeltplatz',
-  hotel: () => 'Unterkunft',
-  viewpoint: () => 'Aussichtspunkt',
-  shelter: () => 'Unterstand',
-  shop: () => 'Laden',
-};
+/**
+ * Label for an unnamed object, so the list never shows an empty row: the label of the
+ * variant the tags name (a spring, an alpine hut), else of the waypoint kind.
+ */
+function fallbackLabel(kind: string, t: Tags): string | undefined {
+  const variant = kind === 'hut' ? (t.tourism === 'alpine_hut' ? 'alpine_hut' : 'wilderness_hut') : kind === 'water' ? (t.natural === 'spring' ? 'spring' : 'drinking_water') : kind;
+  return PLACE_KINDS[variant]?.label;
+}
 
 export function waypointLabel(kind: string, t: Tags): string {
-  return osmName(t) ?? FALLBACK[kind]?.(t) ?? kind;
+  return osmName(t) ?? fallbackLabel(kind, t) ?? kind;
 }
 
 const DETAIL_KEYS = ['opening_hours', 'website', 'phone', 'ele', 'fee', 'wheelchair', 'cuisine', 'description'] as const;
