@@ -67,6 +67,8 @@ export interface LiveEnv {
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
   hidden(): boolean;
+  /** Watches the profile chart being replaced; without it overlays follow at the next poll. */
+  MutationObserver?: typeof MutationObserver;
 }
 
 export interface LiveInstance {
@@ -293,6 +295,7 @@ export function browserLiveEnv(w: Window & LiveGlobals, L: typeof Leaflet): Live
     now: () => Date.now(),
     setInterval: (fn, ms) => w.setInterval(fn, ms),
     hidden: () => w.document.visibilityState === 'hidden',
+    MutationObserver: (w as Window & { MutationObserver?: typeof MutationObserver }).MutationObserver,
   };
 }
 

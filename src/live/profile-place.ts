@@ -53,3 +53,62 @@ export function hikerPlace(profile: readonly ProfilePoint[], scale: ProfileScale
   const top = ((H - PAD - ((e - scale.lo) / span) * (H - 2 * PAD)) / H) * 100;
   return { left, top };
 }
+
+export interface ProfilePlot {
+  box: HTMLElement;
+  scale: ProfileScale | null;
+}
+
+const PLOT_HOSTS = ['tab-profile', 'share-profile'];
+
+/**
+ * The chart box of the companion's profile tab or the share view's profile, with the scale
+ * it is drawn on: a chart redrawn for a part of the tour states its own range, else the
+ * whole tour is drawn.
+ */
+export function findProfilePlot(
+  doc: Document,
+  cData: { pMin?: unknown; pMax?: unknown } | null | undefined,
+  profile: readonly ProfilePoint[],
+): ProfilePlot | null {
+  for (const id of PLOT_HOSTS) {
+    const host = doc.getElementById(id);
+    if (!host) continue;
+    const box = Array.from(host.querySelectorAll<HTMLElement>('[style]')).find((e) => e.style && e.style.position === 'relative');
+    if (box) return { box, scale: plotScale(box, cData, profile) };
+  }
+  return null;
+}
+
+function plotScale(box: HTMLElement, cData: { pMin?: unknown; pMax?: unknown } | null | undefined, profile: readonly ProfilePoint[]): ProfileScale | null {
+  const d = box.dataset;
+  const s = { k0: Number(d.km0), k1: Number(d.km1), lo: Number(d.eleLo), hi: Number(d.eleHi) };
+  if (d.km0 !== undefined && [s.k0, s.k1, s.lo, s.hi].every(Number.isFinite)) return s;
+  if (!cData || typeof cData.pMin !== 'number' || typeof cData.pMax !== 'number') return null;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const [, e] of profile) {
+    if (e < lo) lo = e;
+    if (e > hi) hi = e;
+  }
+  return { k0: cData.pMin, k1: cData.pMax, lo, hi };
+}
+
+/**
+ * Calls `onRedraw` whenever a profile host's content is replaced (the companion redraws its
+ * tab as a window on the current stage), so overlays can be put on the new chart at once.
+ * Returns a stop function; without an observer nothing is watched.
+ */
+export function watchProfileChart(
+  doc: Document,
+  Observer: typeof MutationObserver | undefined,
+  onRedraw: () => void,
+): () => void {
+  if (!Observer) return () => undefined;
+  const obs = new Observer(() => onRedraw());
+  for (const id of PLOT_HOSTS) {
+    const host = doc.getElementById(id);
+    if (host) obs.observe(host, { childList: true });
+  }
+  return () => obs.disconnect();
+}
