@@ -9,7 +9,7 @@ import {
   isStale,
   ageMin,
   isViewer,
-  markerKey,
+  actorKey,
   popupHtml,
   routeLine,
   splitText,
@@ -36,9 +36,14 @@ describe('who an actor is', () => {
     expect(viaText(a)).toBe(via);
   });
 
-  it('keys by type and id, a missing id counting as "0"', () => {
-    expect(markerKey({ actor_type: 'user', actor_id: 7 })).toBe('user:7');
-    expect(markerKey({ actor_type: 'spot' })).toBe('spot:0');
+  it.each<[ActorRecord, string]>([
+    [{ actor_type: 'user', actor_id: 7 }, 'user:7'],
+    [{ actor_type: 'spot' }, 'spot:0'],
+    [{ actor_type: '', actor_id: '7' }, 'user:7'],
+    [{ actor_type: null, actor_id: 7 }, 'user:7'],
+    [{ actor_id: '' }, 'user:0'],
+  ])('keys %j as %s: the type ("user" when empty), the id ("0" when absent)', (a, key) => {
+    expect(actorKey(a)).toBe(key);
   });
 
   it.each<[ActorRecord, unknown, boolean]>([
@@ -47,6 +52,10 @@ describe('who an actor is', () => {
     [{ actor_type: 'spot', actor_id: '3' }, 3, false],
     [{ actor_type: 'user', actor_id: '3' }, undefined, false],
     [{ actor_type: 'user', actor_id: '4' }, 3, false],
+    [{ actor_type: '', actor_id: '3' }, 3, true],
+    [{ actor_id: 3 }, '3', true],
+    [{ actor_type: 'user' }, 0, false],
+    [{ actor_type: 'user', actor_id: '0' }, '0', false],
   ])('viewer test %j with uid %j is %s', (a, uid, want) => {
     expect(isViewer(a, uid)).toBe(want);
   });

@@ -52,18 +52,26 @@ export function viaText(a: ActorRecord): string {
   return k === 'spot' ? 'SPOT' : k === 'inreach' ? 'inReach' : 'Mobil';
 }
 
-export function markerKey(a: ActorRecord): string {
+/**
+ * The one key of an actor, for its marker, its history lines and crumbs and the viewer test:
+ * the type ("user" when empty), ":", the id ("0" when absent). Older records of app members
+ * carry no type, and they must not become a second actor beside their typed records.
+ */
+export function actorKey(a: ActorRecord): string {
   const id = a.actor_id === undefined || a.actor_id === null || a.actor_id === '' ? '0' : String(a.actor_id);
-  return `${a.actor_type ?? ''}:${id}`;
+  return `${a.actor_type || 'user'}:${id}`;
 }
 
 const hasCoord = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 export const hasPosition = (a: ActorRecord): a is ActorRecord & { lat: number; lng: number } => hasCoord(a.lat) && hasCoord(a.lng);
 
-/** The viewer's own record: drawn from the device's GPS, never from the live answer. */
+/**
+ * The viewer's own record: drawn from the device's GPS, never from the live answer. An
+ * unknown account (absent, empty or 0) is nobody's, so a record without an id stays visible.
+ */
 export function isViewer(a: ActorRecord, uid: unknown): boolean {
-  if (a.actor_type !== 'user' || uid === undefined || uid === null || uid === '') return false;
-  return String(a.actor_id ?? '') === String(uid);
+  if (uid === undefined || uid === null || uid === '' || uid === 0 || uid === '0') return false;
+  return actorKey(a) === `user:${String(uid)}`;
 }
 
 /** One colour per actor for the page's life; SPOT trackers are always orange. */

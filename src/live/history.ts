@@ -5,7 +5,7 @@
 
 import { esc, fmtNum, fmtWhen } from '../shared/format';
 import { hav } from '../shared/geometry';
-import { displayName, fmtAgo, hasPosition, sourceKind, viaText, type ActorRecord, type SourceKind } from './actors';
+import { actorKey, displayName, fmtAgo, hasPosition, sourceKind, viaText, type ActorRecord, type SourceKind } from './actors';
 
 export const HISTORY_POLL_MS = 60_000;
 /** Above this many points lines replace single markers. */
@@ -31,11 +31,6 @@ export interface HistoryPoint extends ActorRecord {
 }
 
 export type PlacedPoint = HistoryPoint & { lat: number; lng: number };
-
-export function historyKey(p: HistoryPoint): string {
-  const id = p.actor_id === undefined || p.actor_id === null || p.actor_id === '' ? '0' : String(p.actor_id);
-  return `${p.actor_type || 'user'}:${id}`;
-}
 
 export function placedPoints(points: readonly unknown[]): PlacedPoint[] {
   return points.filter((p): p is PlacedPoint => !!p && typeof p === 'object' && hasPosition(p as HistoryPoint));
@@ -90,7 +85,7 @@ export interface ActorLines {
 export function lineSegments(points: readonly PlacedPoint[]): ActorLines[] {
   const groups = new Map<string, PlacedPoint[]>();
   for (const p of points) {
-    const k = historyKey(p);
+    const k = actorKey(p);
     const g = groups.get(k);
     if (g) g.push(p);
     else groups.set(k, [p]);
@@ -162,7 +157,7 @@ export function crumbBuckets(
   for (const p of points) {
     const km = project(p.lat, p.lng);
     if (km === null || !Number.isFinite(km)) continue;
-    const k = historyKey(p);
+    const k = actorKey(p);
     const list = byActor.get(k) ?? [];
     list.push({ km, t: timeMs(p.recorded_at), name: displayName(p) });
     byActor.set(k, list);

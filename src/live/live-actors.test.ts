@@ -31,6 +31,7 @@ interface Rig {
   fetch: ReturnType<typeof vi.fn>;
   tick: () => void;
   hidden: { value: boolean };
+  clock: { now: number };
 }
 
 function rig(globals: LiveGlobals = {}, origin = 'https://tour.example'): Rig {
@@ -54,6 +55,7 @@ function rig(globals: LiveGlobals = {}, origin = 'https://tour.example'): Rig {
   });
   let timer: (() => void) | null = null;
   const hidden = { value: false };
+  const clock = { now: NOW };
   const u = new URL(origin);
   const env: LiveEnv = {
     win,
@@ -61,15 +63,16 @@ function rig(globals: LiveGlobals = {}, origin = 'https://tour.example'): Rig {
     L,
     location: { protocol: u.protocol, host: u.host, hostname: u.hostname, origin: u.origin },
     fetch,
-    now: () => NOW,
+    now: () => clock.now,
     setInterval: (fn, ms) => {
       expect(ms).toBe(30_000);
       timer = fn;
       return 1;
     },
     hidden: () => hidden.value,
+    MutationObserver: globalThis.MutationObserver,
   };
-  return { env, map, win, answers, fetch, tick: () => timer?.(), hidden };
+  return { env, map, win, answers, fetch, tick: () => timer?.(), hidden, clock };
 }
 
 const start = (r: Rig, opts: LiveOptions = { trailId: 1 }) => startLiveActors(r.map, opts, r.env);
@@ -141,18 +144,27 @@ describe('one poll', () => {
     expect(r.map.getPane(ACTOR_PANE)!.querySelectorAll('.qv-actor')).toHaveLength(1);
   });
 
-  it('keeps the map as it is on a refused or failed request', async () => {
+  it.each<[string, unknown]>([
+    ['a refused request', 503],
+    ['no network', new Error('offline')],
+    ['an unreadable answer', 'not json'],
+  ])('after %s the last records are shown again with their age, stale state and split recomputed', async (_, bad) => {
     const r = rig();
-    r.answers.push({ actors: [member(2, 'Ben', 10)], delayMin: 90 });
+    r.answers.push({ actors: [member(2, 'Ben', 10), member(3, 'Clara', 12)], delayMin: 90 });
     const inst = start(r);
     await settle();
-    for (const bad of [503, new Error('offline'), 'not json']) {
-      r.answers.push(bad);
-      r.tick();
-      await settle();
-      expect(inst.markers.has('user:2')).toBe(true);
-      expect(document.getElementById('qv-live-delay')!.textContent).toBe('⏱ Live um 90 min verzögert');
-    }
+    expect(banner()!.style.display).toBe('block');
+    r.clock.now = NOW + 29 * 60_000;
+    r.answers.push(bad);
+    r.tick();
+    await settle();
+    const ben = inst.markers.get('user:2')!;
+    expect(popupText(ben)).toBe('Ben · via Mobilkm 10,0zuletzt vor 31 min · ⚠ veraltet');
+    expect((ben.options.icon as Leaflet.DivIcon).options.html).toMatch(/dashed .*opacity:0\.4/);
+    expect(inst.hikers.get('user:3')!.style.opacity).toBe('0.45');
+    // both stale: nobody counts for the split any more
+    expect(banner()!.style.display).toBe('none');
+    expect(document.getElementById('qv-live-delay')!.textContent).toBe('⏱ Live um 90 min verzögert');
   });
 
   it('shows the delay hint and removes it when the delay ends', async () => {
@@ -182,17 +194,17 @@ describe('one poll', () => {
     expect(inst.hikers.size).toBe(1);
   });
 
-  it('follows a redrawn profile chart on the range it states', async () => {
+  it('puts the hikers on a redrawn profile chart at once, on the range it states', async () => {
     const r = rig();
-    r.answers.push({ actors: [member(2, 'Ben', 12.5)] }, { actors: [member(2, 'Ben', 12.5)] }, { actors: [member(2, 'Ben', 9)] });
+    r.answers.push({ actors: [member(2, 'Ben', 12.5)] }, { actors: [member(2, 'Ben', 9)] });
     const inst = start(r);
     await settle();
     const h = inst.hikers.get('user:2')!;
     expect(parseFloat(h.style.left)).toBeCloseTo(62.5, 6);
     document.getElementById('tab-profile')!.innerHTML =
       '<div class="c-prof-box" data-km0="10" data-km1="15" data-ele-lo="1000" data-ele-hi="2000" style="position:relative"></div>';
-    r.tick();
     await settle();
+    expect(r.fetch).toHaveBeenCalledTimes(1);
     expect(inst.hikers.get('user:2')).toBe(h);
     expect(h.parentElement!.dataset.km0).toBe('10');
     expect(parseFloat(h.style.left)).toBeCloseTo(50, 6);
@@ -200,6 +212,19 @@ describe('one poll', () => {
     await settle();
     expect(inst.hikers.has('user:2')).toBe(false);
     expect(document.querySelector('.c-prof-hiker')).toBeNull();
+  });
+
+  it('draws a record without a type as the same member as its typed records, and not at all when it is the viewer', async () => {
+    const r = rig({ __uid: 1 });
+    r.answers.push({ actors: [{ ...member(1, 'Anna', 3), actor_type: '' }, { ...member(2, 'Ben', 4), actor_type: '' }] }, { actors: [member(2, 'Ben', 5)] });
+    const inst = start(r);
+    await settle();
+    expect([...inst.markers.keys()]).toEqual(['user:2']);
+    const ben = inst.markers.get('user:2')!;
+    r.tick();
+    await settle();
+    expect(inst.markers.get('user:2')).toBe(ben);
+    expect(r.map.getPane(ACTOR_PANE)!.querySelectorAll('.qv-actor')).toHaveLength(1);
   });
 });
 

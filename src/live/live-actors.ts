@@ -9,6 +9,7 @@ import { projectKmOnChain } from '../shared/geometry';
 import type { PageLocation } from '../shared/origins';
 import {
   LIVE_POLL_MS,
+  actorKey,
   ageMin,
   createPalette,
   delayText,
@@ -17,7 +18,6 @@ import {
   hasPosition,
   isStale,
   isViewer,
-  markerKey,
   popupHtml,
   routeLine,
   sourceKind,
@@ -30,7 +30,7 @@ import {
 import { hikerSvg } from '../shared/hiker';
 import { actorIconHtml } from './icon';
 import { kmChainReader, reachedLiveBase } from './page-globals';
-import { cleanProfile, hikerPlace, tourScale, type ProfileScale } from './profile-place';
+import { cleanProfile, findProfilePlot, hikerPlace, watchProfileChart, type ProfilePlot } from './profile-place';
 
 export const ACTOR_PANE = 'qvactors';
 const ACTOR_PANE_Z = '640';
@@ -91,6 +91,9 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
   const hikers = new Map<string, HTMLElement>();
   let banner: HTMLElement | null = null;
   let busy = false;
+  /** The records of the last answer that came through, redrawn at every poll. */
+  let last: ActorRecord[] = [];
+  let lastDrawn: Drawn[] = [];
 
   if (!map.getPane(ACTOR_PANE)) map.createPane(ACTOR_PANE).style.zIndex = ACTOR_PANE_Z;
 
@@ -108,40 +111,56 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
     return { url: '/api/live?' + q + (token ? '&token=' + encodeURIComponent(token) : '') };
   }
 
+  async function fetchActors(): Promise<ActorRecord[] | null> {
+    const src = source();
+    if (!('url' in src)) return src.actors;
+    const res = await env.fetch(src.url, { headers: { Accept: 'application/json' }, cache: 'no-store' });
+    if (!res.ok) return null;
+    const body = (await res.json()) as LiveAnswer | null;
+    if (!body || typeof body !== 'object') return null;
+    showDelay(body.delayMin);
+    return Array.isArray(body.actors) ? body.actors : [];
+  }
+
   async function poll(): Promise<void> {
     if (busy) return;
     busy = true;
     try {
-      const src = source();
-      let actors: ActorRecord[];
-      if ('url' in src) {
-        const res = await env.fetch(src.url, { headers: { Accept: 'application/json' }, cache: 'no-store' });
-        if (!res.ok) return;
-        const body = (await res.json()) as LiveAnswer | null;
-        if (!body || typeof body !== 'object') return;
-        actors = Array.isArray(body.actors) ? body.actors : [];
-        showDelay(body.delayMin);
-      } else {
-        actors = src.actors;
+      let actors: ActorRecord[] | null = null;
+      try {
+        actors = await fetchActors();
+      } catch {
+        // no network or an unreadable answer: the last records stay
       }
-      draw(actors);
+      if (actors) last = actors;
+      // Ages, the stale state and the split are redrawn from the last records also when the
+      // poll failed: half an hour offline must not show a member as "vor 2 min".
+      draw(last);
     } catch {
-      // no network or an unreadable answer: the markers keep their state until the next poll
+      // a drawing error keeps what is shown until the next poll
     } finally {
       busy = false;
     }
   }
 
-  function draw(actors: ActorRecord[]): void {
+  interface Drawn {
+    key: string;
+    km: number | null;
+    color: string;
+    stale: boolean;
+    name: string;
+  }
+
+  function draw(actors: readonly ActorRecord[]): void {
     const now = env.now();
     const myKm = typeof win.__qvMyKm === 'number' && Number.isFinite(win.__qvMyKm) ? win.__qvMyKm : null;
     const seen = new Set<string>();
     const fresh: number[] = [];
-    const plot = profilePlot();
+    const drawn: Drawn[] = [];
     for (const a of actors) {
       if (!a || typeof a !== 'object' || !hasPosition(a)) continue;
       if (isViewer(a, win.__uid)) continue;
-      const key = markerKey(a);
+      const key = actorKey(a);
       seen.add(key);
       const color = palette.colorFor(key, sourceKind(a));
       const stale = isStale(ageMin(a.recorded_at, now));
@@ -159,7 +178,7 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
         m.setPopupContent(html);
       }
       if (!stale && km !== null) fresh.push(km);
-      placeHiker(plot, key, km, color, stale, name);
+      drawn.push({ key, km, color, stale, name });
     }
     for (const [key, m] of markers) {
       if (!seen.has(key)) {
@@ -167,53 +186,37 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
         markers.delete(key);
       }
     }
+    lastDrawn = drawn;
+    placeHikers();
+    showSplit(splitText(fresh));
+  }
+
+  // ------------------------------------------------------------ profile hikers
+
+  const profile = cleanProfile(win.__cData?.profile);
+
+  function placeHikers(): void {
+    const plot = findProfilePlot(doc, win.__cData, profile);
+    const seen = new Set<string>();
+    for (const d of lastDrawn) {
+      seen.add(d.key);
+      placeHiker(plot, d);
+    }
     for (const [key, h] of hikers) {
       if (!seen.has(key)) {
         h.remove();
         hikers.delete(key);
       }
     }
-    showSplit(splitText(fresh));
   }
 
-  // ------------------------------------------------------------ profile hikers
-
-  interface Plot {
-    box: HTMLElement;
-    scale: ProfileScale | null;
-  }
-
-  const profile = cleanProfile(win.__cData?.profile);
-
-  function profilePlot(): Plot | null {
-    for (const id of ['tab-profile', 'share-profile']) {
-      const host = doc.getElementById(id);
-      if (!host) continue;
-      const box = Array.from(host.querySelectorAll<HTMLElement>('[style]')).find((e) => e.style && e.style.position === 'relative');
-      if (box) return { box, scale: plotScale(box) };
-    }
-    return null;
-  }
-
-  // A chart redrawn for a part of the tour states its own range; else the whole tour is drawn.
-  function plotScale(box: HTMLElement): ProfileScale | null {
-    const d = box.dataset;
-    const k0 = Number(d.km0);
-    const k1 = Number(d.km1);
-    const lo = Number(d.eleLo);
-    const hi = Number(d.eleHi);
-    if (d.km0 !== undefined && [k0, k1, lo, hi].every(Number.isFinite)) return { k0, k1, lo, hi };
-    const cd = win.__cData;
-    return tourScale(profile, cd?.pMin, cd?.pMax);
-  }
-
-  function placeHiker(plot: Plot | null, key: string, km: number | null, color: string, stale: boolean, name: string): void {
-    const at = plot && km !== null ? hikerPlace(profile, plot.scale, km) : null;
-    let h = hikers.get(key);
+  function placeHiker(plot: ProfilePlot | null, d: Drawn): void {
+    const at = plot && d.km !== null ? hikerPlace(profile, plot.scale, d.km) : null;
+    let h = hikers.get(d.key);
     if (!plot || !at) {
       if (h) {
         h.remove();
-        hikers.delete(key);
+        hikers.delete(d.key);
       }
       return;
     }
@@ -221,15 +224,22 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
       h = doc.createElement('div');
       h.className = 'c-prof-hiker';
       h.setAttribute('aria-hidden', 'true');
-      h.innerHTML = hikerSvg(color, 16);
-      hikers.set(key, h);
+      h.innerHTML = hikerSvg(d.color, 16);
+      hikers.set(d.key, h);
     }
     h.style.cssText =
       `position:absolute;left:${at.left.toFixed(2)}%;top:${at.top.toFixed(2)}%;width:16px;height:16px;` +
-      `transform:translate(-50%,-60%);z-index:4;pointer-events:none;line-height:0;opacity:${stale ? 0.45 : 1}`;
-    h.title = name;
+      `transform:translate(-50%,-60%);z-index:4;pointer-events:none;line-height:0;opacity:${d.stale ? 0.45 : 1}`;
+    h.title = d.name;
     if (h.parentNode !== plot.box) plot.box.appendChild(h);
   }
+
+  // The companion replaces its profile chart when the walker reaches another stage; the
+  // hikers move onto the new chart at once instead of at the next poll.
+  watchProfileChart(doc, env.MutationObserver, () => {
+    const plot = findProfilePlot(doc, win.__cData, profile);
+    if (plot && lastDrawn.some((d) => hikers.get(d.key)?.parentNode !== plot.box)) placeHikers();
+  });
 
   // ------------------------------------------------------------ banner and hint
 

@@ -82,6 +82,7 @@ function rig(globals: HistoryGlobals = {}, origin = 'https://tour.example'): Rig
       return 1;
     },
     hidden: () => hidden.value,
+    MutationObserver: globalThis.MutationObserver,
   };
   return { env, map, win, answers, fetch, tick: () => timer?.(), timers, hidden };
 }
@@ -149,6 +150,29 @@ describe('single markers or lines', () => {
     expect(h.markers).toHaveLength(1);
     expect(layerCount()).toBe(1);
     expect(document.querySelectorAll('.c-crumb')).toHaveLength(1);
+  });
+  it('keeps the drawing when building the next one fails', async () => {
+    const r = rig();
+    const palette = createPalette();
+    r.answers.push({ points: [crumb(1, 30), crumb(3, 20)] }, { points: walk(801) });
+    const h = await start(r, { trailId: 1 }, palette);
+    const before = [...h.markers];
+    vi.spyOn(palette, 'colorFor').mockImplementation(() => {
+      throw new Error('no colour');
+    });
+    await h.load();
+    expect(h.markers).toEqual(before);
+    expect(h.lines).toHaveLength(0);
+    expect(before.every((m) => r.map.hasLayer(m))).toBe(true);
+    expect(document.querySelectorAll('.c-crumb')).toHaveLength(2);
+  });
+
+  it('a record without a type joins the line of its typed records', async () => {
+    const r = rig({ __cRecap: 1 });
+    r.answers.push({ points: [crumb(1, 30), { ...crumb(1.5, 20), actor_type: '' }, crumb(2, 10)] });
+    const h = await start(r);
+    expect(h.lines).toHaveLength(1);
+    expect(h.lines[0].getLatLngs()).toHaveLength(3);
   });
 });
 
@@ -289,6 +313,19 @@ describe('crumb rows and profile dots', () => {
     // km 5.58 at 1558 m of 1000-2000 m: (116 - 0.558 · 112) / 120.
     expect(parseFloat(dots[0].style.left)).toBeCloseTo(27.9, 1);
     expect(parseFloat(dots[0].style.top)).toBeCloseTo(((116 - 0.558 * 112) / 120) * 100, 1);
+  });
+
+  it('puts the dots on a redrawn profile chart at once', async () => {
+    const r = rig();
+    r.answers.push({ points: [crumb(11, 20), crumb(14, 10)] });
+    await start(r);
+    expect(document.querySelectorAll('.c-crumb-dot')).toHaveLength(2);
+    document.getElementById('tab-profile')!.innerHTML =
+      '<div class="c-prof-box" data-km0="10" data-km1="15" data-ele-lo="1000" data-ele-hi="2000" style="position:relative"></div>';
+    await settle();
+    expect(r.fetch).toHaveBeenCalledTimes(1);
+    const dots = Array.from(document.querySelectorAll<HTMLElement>('#tab-profile .c-prof-box > .c-crumb-dot'));
+    expect(dots.map((d) => parseFloat(d.style.left))).toEqual([20, 80]);
   });
 
   it('draws no crumb rows before the route is known, but the markers on the map', async () => {
