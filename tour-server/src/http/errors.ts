@@ -16,6 +16,8 @@ export const unauthorized = (msg = 'Anmeldung erforderlich') => new HttpError(40
 export const forbidden = (msg = 'Kein Zugriff') => new HttpError(403, msg);
 export const notFound = (msg = 'Nicht gefunden') => new HttpError(404, msg);
 export const conflict = (msg: string) => new HttpError(409, msg);
+/** Too many requests from one client or for one account; `retryAfterS` goes out as Retry-After. */
+export const tooMany = (msg: string, retryAfterS: number) => new HttpError(429, msg, { retry_after: Math.max(1, Math.ceil(retryAfterS)) });
 
 // Clients retry anything that is not a 4xx with a JSON body, and a 413 is retried for
 // ever by some of them, so oversized bodies answer 400 like any other bad input.
@@ -24,6 +26,7 @@ const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
+      if (typeof err.extra.retry_after === 'number') reply.header('Retry-After', String(err.extra.retry_after));
       return reply.code(err.status).type('application/json').send({ error: err.message, ...err.extra });
     }
     const fe = err as FastifyError;

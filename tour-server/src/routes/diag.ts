@@ -1,8 +1,20 @@
+import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './types.js';
-import { badRequest } from '../http/errors.js';
+import { badRequest, tooMany } from '../http/errors.js';
+import { createRateBuckets } from '../http/rate-limit.js';
 
 const MAX_RECORDS = 200;
 const MAX_TEXT = 4000;
+/** Largest record kept, as stored JSON; bigger ones are counted as skipped. */
+export const MAX_RECORD_BYTES = 8 * 1024;
+/**
+ * Records per client: the start page sends its whole queue (at most 200) one record per
+ * request when it comes back online, so a full queue must fit into one burst.
+ */
+export const DIAG_CLIENT_RATE = { burst: 400, perSecond: 2 };
+/** Records over all clients together, so that many addresses cannot fill the disk either. */
+export const DIAG_TOTAL_RATE = { burst: 4000, perSecond: 50 };
+
 // Records come from pages that also hold tokens; such fields are never stored or echoed.
 const SECRET_KEY = /token|password|passwd|secret|authori[sz]ation|cookie|session/i;
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/g;
@@ -20,7 +32,13 @@ export function cleanRecord(v: unknown, depth = 0): unknown {
 
 const whereOf = (r: Record<string, unknown>) => (typeof r.where === 'string' && r.where.trim() ? r.where.trim().slice(0, 60) : 'unknown');
 
+/** The client a budget is kept for: the account when known, else the address. */
+const clientKey = (request: FastifyRequest) => (request.account ? `u${request.account.id}` : `a${request.ip}`);
+
 const diag: RouteModule = (app, ctx) => {
+  const perClient = createRateBuckets({ ...DIAG_CLIENT_RATE, now: ctx.now });
+  const total = createRateBuckets({ ...DIAG_TOTAL_RATE, now: ctx.now, maxKeys: 1 });
+
   // Pages sometimes send these with sendBeacon, which posts text/plain.
   app.post('/api/app-diag', { bodyLimit: 512 * 1024 }, async (request, reply) => {
     let body: unknown = request.body;
@@ -39,14 +57,17 @@ const diag: RouteModule = (app, ctx) => {
     } else {
       records.push(rec);
     }
+    const cleaned = records.map((r) => ({ where: whereOf(r), data: JSON.stringify(cleanRecord(r)) }));
+    const kept = cleaned.filter((r) => Buffer.byteLength(r.data) <= MAX_RECORD_BYTES);
+    if (kept.length === 0 && cleaned.length > 0) throw badRequest('Diagnose-Eintrag zu groß');
+    // A refused budget answers 429: the queues of the pages keep their records for later.
+    const key = clientKey(request);
+    const cost = Math.max(1, kept.length);
+    if (!perClient.take(key, cost)) throw tooMany('Zu viele Diagnose-Einträge', perClient.waitS(key, cost));
+    if (!total.take('all', cost)) throw tooMany('Zu viele Diagnose-Einträge', total.waitS('all', cost));
     const ua = typeof request.headers['user-agent'] === 'string' ? request.headers['user-agent'].slice(0, 300) : null;
-    ctx.repos.diag.add(
-      records.map((r) => ({ where: whereOf(r), data: cleanRecord(r) })),
-      request.account?.id ?? null,
-      ua,
-      ctx.now(),
-    );
-    return reply.send({ ok: true, stored: records.length });
+    ctx.repos.diag.add(kept, request.account?.id ?? null, ua, ctx.now());
+    return reply.send({ ok: true, stored: kept.length, ...(kept.length < cleaned.length ? { skipped: cleaned.length - kept.length } : {}) });
   });
 };
 export default diag;
