@@ -16,6 +16,12 @@ export interface QVSyncApi {
   busy(): boolean;
   sendNow(id: EntryId): Promise<SendNowResult>;
   resolve(id: EntryId, action: 'keep' | 'delete' | string): Promise<void>;
+  /** Sends the refused entries the walker kept once more: their marks go, then a run starts. */
+  retryKept(): Promise<number>;
+  /** Tells of entries the walker deleted, so the page can take their rows and markers away. */
+  onRemoved(fn: (id: EntryId) => void): void;
+  /** Called by the prompts when they delete entries of another account. */
+  removed(id: EntryId): void;
   /** Filled in by form capture where a page has it. */
   ask?: (msg: string, detail?: string) => Promise<'keep' | 'delete'>;
   downscale?: (file: Blob, maxDim: number, q: number) => Promise<string>;
@@ -27,10 +33,22 @@ export interface ApiDeps {
   delivery: Delivery;
   facts: PageFacts;
   ui: DeliveryUi;
+  now?: () => number;
 }
 
 export function createSyncApi(d: ApiDeps): QVSyncApi {
   const { outbox, delivery, facts, ui } = d;
+  const now = d.now || (() => Date.now());
+  const listeners: ((id: EntryId) => void)[] = [];
+  const removed = (id: EntryId) => {
+    for (const fn of listeners.slice()) {
+      try {
+        fn(id);
+      } catch {
+        /* display only */
+      }
+    }
+  };
   const badge = () => {
     try {
       const r = ui.refreshBadge();
@@ -44,12 +62,35 @@ export function createSyncApi(d: ApiDeps): QVSyncApi {
     const item = await outbox.findItem(id);
     if (!item) return;
     if (action === 'delete') {
-      await outbox.removeItem(item).catch(() => undefined);
-    } else if (action === 'keep' && item.rejected) {
-      delete item.rejected;
+      let gone = true;
+      await outbox.removeItem(item).catch(() => {
+        gone = false;
+      });
+      if (gone) removed(id);
+    } else if (action === 'keep' && item.rejected && !item.rejected.kept) {
+      // Sent again as it is, it would only be refused again and bring the same question
+      // back at every run: it waits until the walker asks for it.
+      item.rejected.kept = now();
       await outbox.updateItem(item).catch(() => undefined);
     }
     badge();
+  }
+
+  async function retryKept(): Promise<number> {
+    const all = await outbox.allItems();
+    let n = 0;
+    for (const e of all) {
+      if (!e.rejected || !e.rejected.kept || !outbox.mine(e)) continue;
+      delete e.rejected;
+      try {
+        await outbox.updateItem(e);
+        n++;
+      } catch {
+        /* stays kept */
+      }
+    }
+    await delivery.sync();
+    return n;
   }
 
   return {
@@ -91,5 +132,10 @@ export function createSyncApi(d: ApiDeps): QVSyncApi {
       return { ok: false, status: 0, reason: '' };
     },
     resolve: (id, action) => resolveItem(id, action),
+    retryKept,
+    onRemoved: (fn) => {
+      listeners.push(fn);
+    },
+    removed,
   };
 }

@@ -294,14 +294,29 @@ describe('QVSync', () => {
     expect(await p.api.queued(id)).toBe(true);
   });
 
-  it('marks a photo refused by sendNow and lets keep and delete resolve it', async () => {
-    const p = page({ answer: () => ({ status: 403, body: {} }) });
+  it('marks a photo refused by sendNow; a kept one is withheld from every run until the walker asks for it, a deleted one goes', async () => {
+    let refuse = true;
+    const p = page({ answer: () => (refuse ? { status: 403, body: {} } : { status: 200, body: { ok: true } }) });
+    const removed: unknown[] = [];
+    p.api.onRemoved((id) => removed.push(id));
     const a = await p.api.enqueue(photo('a'));
     const b = await p.api.enqueue(photo('b'));
     expect(await p.api.sendNow(a)).toEqual({ ok: false, status: 403, reason: '' });
     await p.api.sendNow(b);
     await p.api.resolve(a, 'keep');
     await p.api.resolve(b, 'delete');
-    expect((await p.outbox.allItems()).map((e) => [e.id, e.rejected])).toEqual([[a, undefined]]);
+    expect(removed).toEqual([b]);
+    expect((await p.outbox.allItems()).map((e) => [e.id, e.rejected])).toEqual([[a, { status: 403, reason: '', at: 42, kept: expect.any(Number) }]]);
+    // the 45-s runs neither send it nor ask about it again
+    const sent = p.reqs.length;
+    await p.api.drain();
+    await p.api.drain();
+    expect(p.reqs).toHaveLength(sent);
+    expect(p.ui.askRejected).not.toHaveBeenCalled();
+    // the walker asks: it goes once more
+    refuse = false;
+    expect(await p.api.retryKept()).toBe(1);
+    expect(p.reqs).toHaveLength(sent + 1);
+    expect(await p.outbox.count()).toBe(0);
   });
 });

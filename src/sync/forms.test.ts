@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { buildSubmissions, localDay, submit, wireForms, type FormsDeps } from './forms';
+import { buildSubmissions, localDay, QUEUED_NOTE, SENT_NOTE, submit, TAKEN_AT_ATTR, wireForms, type FormsDeps } from './forms';
 import { createRows } from './rows';
 import type { PostResult } from './transport';
 
@@ -25,25 +25,24 @@ function form(o: { kind?: string; body?: string; hiddenDate?: boolean; files?: (
 
 const jpeg = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'a.jpg', { type: 'image/jpeg' });
 
-function deps(o: { post?: (url: string) => PostResult; enqueue?: () => Promise<number>; shrink?: string } = {}) {
+function deps(o: { post?: (url: string) => PostResult | Promise<PostResult>; enqueue?: () => Promise<number>; shrink?: string; exif?: string | null } = {}) {
   let n = 0;
   const queued: unknown[] = [];
   const posted: string[] = [];
-  const reload = vi.fn<() => void>();
-  const d: FormsDeps & { reload: typeof reload } = {
+  const bodies: Record<string, unknown>[] = [];
+  const d: FormsDeps = {
     doc: document,
-    reload,
-    post: async (url) => (posted.push(url), o.post ? o.post(url) : { ok: false, rejected: false }),
+    post: async (url, payload) => (posted.push(url), bodies.push(payload as Record<string, unknown>), o.post ? o.post(url) : { ok: false, rejected: false }),
     itemUrl: (k) => (k === 'report' ? '/api/report' : '/api/photo'),
     enqueue: o.enqueue ?? (async (item) => (queued.push(item), ++n)),
     refreshBadge: () => undefined,
     downscale: async () => (o.shrink === undefined ? 'data:image/webp;base64,S' : o.shrink),
-    exifOf: async () => ({ takenAt: '2026-07-03T07:00:00.000Z', lat: null, lng: null }),
+    exifOf: async () => ({ takenAt: o.exif === undefined ? '2026-07-03T07:00:00.000Z' : o.exif, lat: null, lng: null }),
     uuid: () => 'k' + ++n,
     now: () => NOW,
     setTimeout: (f, ms) => setTimeout(f, ms),
   };
-  return { d, queued, posted };
+  return { d, queued, posted, bodies };
 }
 
 describe('submissions of a form', () => {
@@ -85,7 +84,7 @@ describe('submitting a taken-over form', () => {
     expect((document.querySelector('details.add') as HTMLDetailsElement).open).toBe(false);
     expect((f.querySelector('textarea') as HTMLTextAreaElement).value).toBe('');
     expect(f.querySelector('.c-file-name')!.textContent).toBe('');
-    expect(d.reload).not.toHaveBeenCalled();
+    expect(f.querySelector('.qv-form-ok')!.textContent).toBe(QUEUED_NOTE);
 
     const ui = createRows({ doc: document, count: async () => 0 });
     for (const r of rows) ui.markSynced(r.getAttribute('data-queueid')!);
@@ -111,17 +110,83 @@ describe('submitting a taken-over form', () => {
     }
   });
 
-  it('reloads when everything went through directly, and notes a photo that could not be shrunk while sending the text', async () => {
+  it('shows what went through directly in place with a confirmation instead of loading the page again', async () => {
     const ok = deps({ post: () => ({ ok: true, body: {} }) });
-    await submit(form({ body: 'x' }), 'report', ok.d);
-    expect(ok.d.reload).toHaveBeenCalledTimes(1);
+    const f = form({ body: 'Quelle <läuft>', files: [jpeg()] });
+    await submit(f, 'report', ok.d);
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('#wp > .qv-pending-row'));
+    expect(rows.map((r) => r.textContent)).toEqual([`✓ ${localDay(NOW)} Quelle <läuft>`, '✓  „Quelle“']);
+    expect(rows.every((r) => !r.hasAttribute('data-queueid'))).toBe(true);
+    expect(f.querySelector('[role="status"]')!.textContent).toBe(SENT_NOTE);
+    expect((f.querySelector('textarea') as HTMLTextAreaElement).value).toBe('');
+    expect(ok.queued).toEqual([]);
+  });
 
+  it('notes a photo that could not be shrunk while sending the text', async () => {
     const bad = deps({ shrink: '' });
     const f = form({ body: 'nur Text', files: [jpeg()] });
     await submit(f, 'report', bad.d);
     expect(f.querySelector('.qv-form-note')!.textContent).toBe('Foto konnte nicht verarbeitet werden — bitte ein anderes Bild wählen.');
     expect(bad.queued).toEqual([expect.objectContaining({ kind: 'report' })]);
     expect(bad.posted).toEqual(['/api/report']);
+  });
+
+  it('is busy while it sends: a double tap sends one report', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { d, posted } = deps({ post: async () => (await gate, { ok: true, body: {} }) });
+    const f = form({ body: 'Doppelt' });
+    wireForms(d);
+    const button = f.querySelector('button')!;
+    f.dispatchEvent(new Event('submit', { cancelable: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(button.disabled).toBe(true);
+    expect(f.getAttribute('aria-busy')).toBe('true');
+    f.dispatchEvent(new Event('submit', { cancelable: true }));
+    release();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(posted).toEqual(['/api/report']);
+    expect(document.querySelectorAll('.qv-pending-row')).toHaveLength(1);
+  });
+
+  it('after a partial failure a resubmit keeps the keys and does not send again what is stored', async () => {
+    let stores = 0;
+    const { d, posted, bodies } = deps({
+      // the report goes through, the photo neither goes nor can be stored the first time
+      post: (url) => (url === '/api/report' ? { ok: true, body: {} } : { ok: false, rejected: false }),
+      enqueue: async () => {
+        if (++stores === 1) throw new Error('quota');
+        return 9;
+      },
+    });
+    const f = form({ body: 'Hütte offen', files: [jpeg()] });
+    await submit(f, 'report', d);
+    expect((f.querySelector('textarea') as HTMLTextAreaElement).value).toBe('Hütte offen');
+    await submit(f, 'report', d);
+    expect(posted).toEqual(['/api/report', '/api/photo', '/api/photo']);
+    const [report, photo1, photo2] = bodies;
+    expect(photo1.cid).toBe(photo2.cid);
+    expect(photo2.report_cid).toBe(report.cid);
+    expect(document.querySelectorAll('.qv-pending-row')).toHaveLength(2);
+    // a new input after it was all stored is a new report
+    f.querySelector('textarea')!.value = 'Hütte zu';
+    await submit(f, 'report', d);
+    expect(bodies[3].cid).not.toBe(report.cid);
+  });
+
+  it('shows the chosen file\'s name and takes the app camera\'s time for a photo without EXIF', async () => {
+    const { d, queued } = deps({ exif: null });
+    const f = form({ body: '', files: [null] });
+    wireForms(d);
+    const input = f.querySelector<HTMLInputElement>('input[type=file]')!;
+    const dt = new DataTransfer();
+    dt.items.add(new File([new Uint8Array([0xff, 0xd8])], 'kamera.jpg', { type: 'image/jpeg' }));
+    input.files = dt.files;
+    input.setAttribute(TAKEN_AT_ATTR, '2026-07-02T16:30:00.000Z');
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(f.querySelector('.c-file-name')!.textContent).toBe('kamera.jpg');
+    await submit(f, 'report', d);
+    expect(queued).toEqual([expect.objectContaining({ kind: 'photo', payload: expect.objectContaining({ taken_at: '2026-07-02T16:30:00.000Z' }) })]);
   });
 
   it('takes over only forms marked offline-capable and stops the browser submit', () => {

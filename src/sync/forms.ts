@@ -14,8 +14,6 @@ export interface Submission {
 
 export interface FormsDeps {
   doc: Document;
-  /** Reloads the page so the server renders what went through directly. */
-  reload(): void;
   post(url: string, payload: unknown): Promise<PostResult>;
   itemUrl(kind: string): string;
   enqueue(item: OutboxEntry): Promise<EntryId>;
@@ -30,6 +28,10 @@ export interface FormsDeps {
 const RED = '#b4321e';
 export const PHOTO_NOTE = 'Foto konnte nicht verarbeitet werden — bitte ein anderes Bild wählen.';
 export const QUEUE_NOTE = 'Offline-Speichern fehlgeschlagen — Eingabe bleibt erhalten, bitte erneut senden.';
+export const SENT_NOTE = 'Gesendet ✓';
+export const QUEUED_NOTE = 'Gespeichert — wird gesendet, sobald Empfang da ist.';
+/** Set on a file input by the app's camera: the moment the shot was taken (its file has no EXIF). */
+export const TAKEN_AT_ATTR = 'data-taken-at';
 
 /** A day as YYYY-MM-DD in the device's own time. */
 export function localDay(ms: number): string {
@@ -67,22 +69,75 @@ export function fileOf(form: HTMLFormElement): File | null {
   return null;
 }
 
+/** Class of the rows form capture adds; removing an entry takes its row along. */
+export const PENDING_ROW = 'qv-pending-row';
+
 const pointId = (v: string | null): number | string | null => (v === null || v === '' ? null : /^\d+$/.test(v) ? Number(v) : v);
 
-/** 0, 1 or 2 submissions of one submit, the report always before its photo. */
-export async function buildSubmissions(form: HTMLFormElement, kind: string, d: Pick<FormsDeps, 'downscale' | 'exifOf' | 'uuid' | 'now'>): Promise<Submission[]> {
-  const out: Submission[] = [];
-  const point_id = pointId(form.getAttribute('data-point'));
-  let reportCid: string | null = null;
-  if (kind === 'report') {
-    const body = fieldVal(form, 'body');
-    const cid = d.uuid();
-    if (body !== '') {
-      reportCid = cid;
-      out.push({ kind: 'report', payload: { point_id, reported_on: reportDate(form, d.now()), status: fieldVal(form, 'status'), body, cid } });
+/**
+ * The client keys of one report and its photo. They stay with the form's input until it
+ * is stored, so that a retry after a partial failure sends the same keys and the server
+ * keeps one copy; changed content is a new item and gets a new key.
+ */
+export interface Draft {
+  reportCid: string;
+  reportSig: string;
+  photoCid: string;
+  photoFile: File | null;
+  photoCaption: string;
+  /** What of this input is already stored (sent, or in the outbox). */
+  stored: { report: boolean; photo: boolean };
+}
+
+export function newDraft(uuid: () => string): Draft {
+  return { reportCid: uuid(), reportSig: '', photoCid: uuid(), photoFile: null, photoCaption: '', stored: { report: false, photo: false } };
+}
+
+/** Brings the draft's keys up to the form's current input. */
+function keysFor(draft: Draft, sig: string, file: File | null, caption: string, uuid: () => string): void {
+  if (draft.reportSig !== sig) {
+    if (draft.stored.report || draft.reportSig !== '') draft.reportCid = uuid();
+    draft.reportSig = sig;
+    draft.stored.report = false;
+  }
+  if (draft.photoFile !== file || draft.photoCaption !== caption) {
+    if (draft.stored.photo || draft.photoFile !== null) draft.photoCid = uuid();
+    draft.photoFile = file;
+    draft.photoCaption = caption;
+    draft.stored.photo = false;
+  }
+}
+
+/** The input's camera time, for a photo whose file carries none. */
+function cameraTime(form: HTMLFormElement, file: File): string | null {
+  for (const input of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="file"]'))) {
+    if (input.files && input.files[0] === file) {
+      const t = input.getAttribute(TAKEN_AT_ATTR);
+      return t && !Number.isNaN(Date.parse(t)) ? t : null;
     }
   }
+  return null;
+}
+
+/** 0, 1 or 2 submissions of one submit, the report always before its photo. */
+export async function buildSubmissions(
+  form: HTMLFormElement,
+  kind: string,
+  d: Pick<FormsDeps, 'downscale' | 'exifOf' | 'uuid' | 'now'>,
+  draft: Draft = newDraft(() => d.uuid()),
+): Promise<Submission[]> {
+  const out: Submission[] = [];
+  const point_id = pointId(form.getAttribute('data-point'));
+  const body = kind === 'report' ? fieldVal(form, 'body') : '';
+  const status = kind === 'report' ? fieldVal(form, 'status') : '';
   const file = fileOf(form);
+  const caption = fieldVal(form, 'caption');
+  keysFor(draft, body === '' ? '' : body + '\u0000' + status, file, caption, () => d.uuid());
+  let reportCid: string | null = null;
+  if (body !== '') {
+    reportCid = draft.reportCid;
+    out.push({ kind: 'report', payload: { point_id, reported_on: reportDate(form, d.now()), status, body, cid: reportCid } });
+  }
   if (file) {
     // The capture data first: shrinking re-encodes the picture without it.
     let cap: CaptureData = { takenAt: null, lat: null, lng: null };
@@ -98,20 +153,21 @@ export async function buildSubmissions(form: HTMLFormElement, kind: string, d: P
       data = '';
     }
     if (data) {
-      const payload: Record<string, unknown> = { point_id, data, caption: fieldVal(form, 'caption'), cid: d.uuid() };
+      const payload: Record<string, unknown> = { point_id, data, caption, cid: draft.photoCid };
       if (kind === 'report') payload.report_cid = reportCid;
-      if (cap && cap.takenAt) payload.taken_at = cap.takenAt;
+      const takenAt = (cap && cap.takenAt) || cameraTime(form, file);
+      if (takenAt) payload.taken_at = takenAt;
       out.push({ kind: 'photo', payload });
     }
   }
   return out;
 }
 
-function note(form: HTMLFormElement, d: FormsDeps, text: string, ms: number): void {
+function note(form: HTMLFormElement, d: FormsDeps, text: string, ms: number, ok = false): void {
   const el = d.doc.createElement('div');
-  el.className = 'qv-form-note';
-  el.setAttribute('role', 'alert');
-  el.style.cssText = `font-size:0.8rem;color:${RED};margin-top:4px`;
+  el.className = 'qv-form-note' + (ok ? ' qv-form-ok' : '');
+  el.setAttribute('role', ok ? 'status' : 'alert');
+  el.style.cssText = `font-size:0.8rem;color:${ok ? '#2e7d32' : RED};margin-top:4px`;
   el.textContent = text;
   form.appendChild(el);
   d.setTimeout(() => el.remove(), ms);
@@ -122,21 +178,26 @@ function host(form: HTMLFormElement): HTMLElement {
   return (det as HTMLElement | null) || form;
 }
 
-/** The pending row shown at once before the form; it carries the outbox id. */
-export function optimistic(doc: Document, form: HTMLFormElement, s: Submission, id: EntryId, now: number): HTMLElement {
+/**
+ * The row shown at once before the form: pending with its outbox id, or (`id` null) the
+ * item the server has just stored, so the page need not be loaded again to show it.
+ */
+export function optimistic(doc: Document, form: HTMLFormElement, s: Submission, id: EntryId | null, now: number): HTMLElement {
   const row = doc.createElement('div');
-  row.setAttribute('data-queueid', String(id));
-  row.style.cssText = 'font-size:0.8rem;color:#8a5a1e;margin:4px 0';
+  row.className = PENDING_ROW;
+  if (id !== null) row.setAttribute('data-queueid', String(id));
+  row.style.cssText = 'font-size:0.8rem;margin:4px 0' + (id !== null ? ';color:#8a5a1e' : '');
   const p = s.payload;
-  const muted = '<span class="muted">(nicht synchronisiert)</span>';
+  const mark = id !== null ? '⏳' : '✓';
+  const muted = id !== null ? ' <span class="muted">(nicht synchronisiert)</span>' : '';
   if (s.kind === 'report') {
     const day = (p.reported_on as string) || new Date(now).toISOString().slice(0, 10);
-    row.innerHTML = `⏳ <b>${esc(day)}</b> ${esc(p.body)} ${muted}`;
+    row.innerHTML = `${mark} <b>${esc(day)}</b> ${esc(p.body)}${muted}`;
   } else {
     const cap = String(p.caption || '');
     row.innerHTML =
-      `⏳ <img class="photo-thumb" src="${esc(p.data)}" alt="${esc(cap)}" style="max-height:70px;cursor:zoom-in;vertical-align:middle"> ` +
-      (cap ? `„${esc(cap)}“ ` : '') +
+      `${mark} <img class="photo-thumb" src="${esc(p.data)}" alt="${esc(cap)}" style="max-height:70px;cursor:zoom-in;vertical-align:middle"> ` +
+      (cap ? `„${esc(cap)}“` : '') +
       muted;
   }
   const h = host(form);
@@ -144,40 +205,100 @@ export function optimistic(doc: Document, form: HTMLFormElement, s: Submission, 
   return row;
 }
 
+/** The hint beside a file input's label button that names the chosen file. */
+export function fileHint(input: HTMLInputElement): HTMLElement | null {
+  const label = input.closest('label.btn');
+  if (!label) return null;
+  const inside = label.querySelector<HTMLElement>('.c-file-name');
+  if (inside) return inside;
+  const next = label.nextElementSibling as HTMLElement | null;
+  // Never the next button or field: writing into it would wipe its own text.
+  return next && !next.matches('label, button, input, select, textarea') && !next.querySelector('input, button') ? next : null;
+}
+
 function clearFileHint(form: HTMLFormElement): void {
-  for (const label of Array.from(form.querySelectorAll<HTMLElement>('label.btn'))) {
-    const hint = label.querySelector<HTMLElement>('.c-file-name') || (label.nextElementSibling as HTMLElement | null);
+  for (const input of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="file"]'))) {
+    const hint = fileHint(input);
     if (hint) hint.textContent = '';
   }
 }
 
+function showFileName(form: HTMLFormElement, ev: Event): void {
+  const input = ev.target as HTMLInputElement | null;
+  if (!input || input.tagName !== 'INPUT' || input.type !== 'file' || !form.contains(input)) return;
+  // A file the walker picked himself carries no camera time of the app.
+  if (ev.isTrusted) input.removeAttribute(TAKEN_AT_ATTR);
+  const hint = fileHint(input);
+  if (hint) hint.textContent = input.files && input.files.length ? input.files[0].name : '';
+}
+
+function setBusy(form: HTMLFormElement, busy: boolean): void {
+  if (busy) form.setAttribute('aria-busy', 'true');
+  else form.removeAttribute('aria-busy');
+  for (const b of Array.from(form.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button[type="submit"], button:not([type]), input[type="submit"]'))) {
+    b.disabled = busy;
+  }
+}
+
+const drafts = new WeakMap<HTMLFormElement, Draft>();
+const sending = new WeakSet<HTMLFormElement>();
+
 /** Takes over one form's submit. */
 export function wire(form: HTMLFormElement, d: FormsDeps): void {
   const kind = form.getAttribute('data-offline') || '';
+  form.addEventListener('change', (ev) => showFileName(form, ev));
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     void submit(form, kind, d);
   });
 }
 
+/**
+ * One submit of a taken-over form. While it runs the form is busy and further submits
+ * (a double tap) are ignored; the keys of its input are kept until all of it is stored.
+ */
 export async function submit(form: HTMLFormElement, kind: string, d: FormsDeps): Promise<void> {
-  const subs = await buildSubmissions(form, kind, d);
+  if (sending.has(form)) return;
+  sending.add(form);
+  setBusy(form, true);
+  try {
+    await submitOnce(form, kind, d);
+  } finally {
+    sending.delete(form);
+    setBusy(form, false);
+  }
+}
+
+async function submitOnce(form: HTMLFormElement, kind: string, d: FormsDeps): Promise<void> {
+  let draft = drafts.get(form);
+  if (!draft) {
+    draft = newDraft(() => d.uuid());
+    drafts.set(form, draft);
+  }
+  const subs = await buildSubmissions(form, kind, d, draft);
   if (fileOf(form) && !subs.some((s) => s.kind === 'photo')) note(form, d, PHOTO_NOTE, 6000);
   if (!subs.length) return;
   let queued = false;
   let failed = false;
   for (const s of subs) {
+    // Stored by an earlier try of the same input: sending it again would only repeat it.
+    if (draft.stored[s.kind]) continue;
     let r: PostResult;
     try {
       r = await d.post(d.itemUrl(s.kind), s.payload);
     } catch {
       r = { ok: false, rejected: false };
     }
-    if (r.ok) continue;
+    if (r.ok) {
+      draft.stored[s.kind] = true;
+      optimistic(d.doc, form, s, null, d.now());
+      continue;
+    }
     const p = s.payload;
     const item: OutboxEntry = { kind: s.kind, payload: p, reported_on: p.reported_on as string, body: p.body as string, caption: p.caption as string, ts: d.now() };
     try {
       const id = await d.enqueue(item);
+      draft.stored[s.kind] = true;
       optimistic(d.doc, form, s, id, d.now());
       queued = true;
     } catch {
@@ -188,15 +309,15 @@ export async function submit(form: HTMLFormElement, kind: string, d: FormsDeps):
   if (failed) {
     note(form, d, QUEUE_NOTE, 8000);
     d.refreshBadge();
-  } else if (queued) {
-    form.reset();
-    const det = form.closest('details.add') as HTMLDetailsElement | null;
-    if (det) det.open = false;
-    clearFileHint(form);
-    d.refreshBadge();
-  } else {
-    d.reload();
+    return;
   }
+  drafts.delete(form);
+  form.reset();
+  const det = form.closest('details.add') as HTMLDetailsElement | null;
+  if (det) det.open = false;
+  clearFileHint(form);
+  note(form, d, queued ? QUEUED_NOTE : SENT_NOTE, 4000, true);
+  d.refreshBadge();
 }
 
 /** Takes over every offline-capable form present now; later ones are left alone. */

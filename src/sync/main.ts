@@ -13,7 +13,7 @@ import { nativeFs } from './native-fs';
 import { createOutbox } from './outbox';
 import { pageFacts, repairBase, type SyncGlobals } from './page-facts';
 import { createPrompts } from './prompts';
-import { createRows } from './rows';
+import { createRows, wireBadge } from './rows';
 import { startSync } from './start';
 import { createTransport } from './transport';
 import { createWebStore } from './web-store';
@@ -63,8 +63,9 @@ const delivery = createDelivery({
     window.fetch('/api/app-diag', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
 });
 
-const api = createSyncApi({ outbox, delivery, facts, ui });
-const prompts = createPrompts({ doc: document, outbox, storage, resolve: api.resolve, refreshBadge: ui.refreshBadge });
+const api = createSyncApi({ outbox, delivery, facts, ui, now: () => Date.now() });
+const prompts = createPrompts({ doc: document, outbox, storage, resolve: api.resolve, refreshBadge: ui.refreshBadge, removed: api.removed });
+api.onRemoved(rows.removeRow);
 api.ask = prompts.ask;
 api.downscale = createDownscale(document, { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) });
 // The reader is looked up per call: its script may load after this one.
@@ -74,7 +75,6 @@ w.QVSync = api;
 function init(): void {
   wireForms({
     doc: document,
-    reload: () => location.reload(),
     post: (url, payload) => transport.post(url, payload),
     itemUrl,
     enqueue: (item) => api.enqueue(item),
@@ -85,6 +85,7 @@ function init(): void {
     now: () => Date.now(),
     setTimeout: (f, ms) => window.setTimeout(f, ms),
   });
+  wireBadge(document, () => api.retryKept());
   void startSync({
     ownerGuard: () => outbox.ownerGuard(),
     sync: () => delivery.sync(),

@@ -52,12 +52,16 @@ describe('refused entries', () => {
     await run;
     expect(dialog()).toBeNull();
     const left = await s.outbox.allItems();
-    expect(left.map((e) => [e.kind, e.uid, !!e.rejected])).toEqual([
-      ['photo', '7', false],
-      ['photo', '8', true],
+    // The kept photo stays withheld, marked as decided; the foreign one is untouched.
+    expect(left.map((e) => [e.kind, e.uid, !!e.rejected, !!e.rejected?.kept])).toEqual([
+      ['photo', '7', true, true],
+      ['photo', '8', true, false],
     ]);
     // The deleted audio note took its attachment with it.
     expect([...s.fs.files.keys()].filter((k) => k.endsWith('.bin'))).toEqual([]);
+    // A later series does not ask about the kept photo again.
+    await s.prompts.askRejected();
+    expect(dialog()).toBeNull();
   });
 });
 

@@ -15,6 +15,8 @@ export interface PromptDeps {
   storage: KeyValueStore;
   resolve(id: EntryId, action: Answer): Promise<void>;
   refreshBadge(): unknown;
+  /** Told of every entry the walker deleted here. */
+  removed?(id: EntryId): void;
 }
 
 /**
@@ -81,7 +83,8 @@ export function createPrompts(d: PromptDeps) {
     try {
       const all = await outbox.allItems();
       for (const e of all) {
-        if (!e.rejected || !outbox.mine(e)) continue;
+        // A kept entry was decided on; it waits for the walker to ask for it.
+        if (!e.rejected || e.rejected.kept || !outbox.mine(e)) continue;
         const [msg, detail] = rejectedMessage(e);
         await d.resolve(e.id as EntryId, await ask(msg, detail));
       }
@@ -104,7 +107,13 @@ export function createPrompts(d: PromptDeps) {
       'Sie werden gesendet, sobald sich dieses Konto hier wieder anmeldet — nie unter deinem Konto.',
     );
     if (answer === 'delete') {
-      for (const e of foreign) await outbox.removeItem(e).catch(() => undefined);
+      for (const e of foreign) {
+        let gone = true;
+        await outbox.removeItem(e).catch(() => {
+          gone = false;
+        });
+        if (gone && d.removed) d.removed(e.id as EntryId);
+      }
       try {
         d.refreshBadge();
       } catch {

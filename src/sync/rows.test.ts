@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createRows } from './rows';
+import { createRows, wireBadge } from './rows';
 
 describe('display rows and badge', () => {
   it('turns a pending row into sent or refused', () => {
@@ -32,6 +32,26 @@ describe('display rows and badge', () => {
     expect(calls).toBe(2);
     n = 0;
     await rows.refreshBadge();
-    expect([badge.textContent, badge.style.display]).toEqual(['', 'none']);
+    expect([badge.textContent, badge.style.display, badge.hidden]).toEqual(['', 'none', true]);
+  });
+
+  it('renders a badge that starts hidden, and a tap on it sends now', async () => {
+    document.body.innerHTML = '<button id="sync-badge" hidden></button>';
+    const rows = createRows({ doc: document, count: async () => 2 });
+    await rows.refreshBadge();
+    const badge = document.getElementById('sync-badge')!;
+    expect([badge.hidden, badge.textContent]).toEqual([false, '⏳ 2 offline']);
+    let taps = 0;
+    wireBadge(document, () => taps++);
+    badge.click();
+    expect(taps).toBe(1);
+  });
+
+  it('takes away the rows of deleted entries that form capture added, and nothing else', () => {
+    document.body.innerHTML = '<div class="qv-pending-row" data-queueid="3">⏳ a</div><span class="c-mstatus" data-queueid="4">⏳</span>';
+    const rows = createRows({ doc: document, count: async () => 0 });
+    rows.removeRow(3);
+    rows.removeRow(4);
+    expect(document.body.innerHTML).toBe('<span class="c-mstatus" data-queueid="4">⏳</span>');
   });
 });

@@ -1,3 +1,4 @@
+import { PENDING_ROW } from './forms';
 import type { EntryId } from './types';
 
 /**
@@ -36,9 +37,11 @@ export function createRows(d: RowsDeps) {
         if (n > 0) {
           el.textContent = '⏳ ' + n + ' offline';
           el.style.display = '';
+          el.hidden = false;
         } else {
           el.textContent = '';
           el.style.display = 'none';
+          el.hidden = true;
         }
       } while (again);
     } finally {
@@ -60,6 +63,25 @@ export function createRows(d: RowsDeps) {
       row.innerHTML = row.innerHTML.replace('⏳', '✗').replace('(nicht synchronisiert)', '(vom Server abgelehnt)');
       row.style.color = '#b4321e';
     },
+    /** Takes away the row form capture showed for an entry the walker deleted. */
+    removeRow(id: EntryId | undefined): void {
+      const row = rowOf(d.doc, id);
+      if (row && row.classList.contains(PENDING_ROW)) row.remove();
+    },
     refreshBadge: refresh,
   };
+}
+
+/** A tap on the badge sends now, the refused entries the walker kept included. */
+export function wireBadge(doc: Document, sendNow: () => unknown): void {
+  const el = doc.getElementById('sync-badge');
+  if (!el) return;
+  el.addEventListener('click', () => {
+    try {
+      const r = sendNow();
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+    } catch {
+      /* the next trigger tries again */
+    }
+  });
 }

@@ -5,6 +5,11 @@ export interface Rejection {
   status: number;
   reason: string;
   at: number;
+  /**
+   * When the walker chose to keep the refused entry: it stays withheld and is not asked
+   * about again until the walker asks for it to be sent (`retryKept`).
+   */
+  kept?: number;
 }
 
 export interface OutboxEntry {

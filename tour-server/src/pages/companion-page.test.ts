@@ -142,6 +142,18 @@ describe('companion page template', () => {
     expect(parse(renderCompanionPage(model({ uid: null }))).querySelector('.c-detail-extras')).toBeNull();
   });
 
+  it('gives the outbox its pending-count badge and, inside the app, the native camera to the sheet\'s photo button', () => {
+    const web = parse(renderCompanionPage(model()));
+    const badge = web.getElementById('sync-badge')!;
+    expect([badge.tagName, badge.hidden, badge.textContent]).toEqual(['BUTTON', true, '']);
+    expect(web.querySelectorAll('input[data-cam="photo"]')).toHaveLength(0);
+    const app = parse(renderCompanionPage(model({ query: { app: true, ui: '', nosnap: false } })));
+    const cams = [...app.querySelectorAll<HTMLInputElement>('.c-report input[type="file"][data-cam="photo"]')];
+    expect(cams).toHaveLength(4);
+    // the camera button, not the album, and each with its own file-name hint
+    expect(cams.every((i) => i.getAttribute('capture') === 'environment' && i.closest('label.btn')!.querySelector('.c-file-name'))).toBe(true);
+  });
+
   it('draws the full profile with a positioned chart box and waypoint marks', () => {
     const doc = parse(renderCompanionPage(model()));
     const panel = doc.getElementById('tab-profile')!;

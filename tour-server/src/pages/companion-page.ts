@@ -37,7 +37,7 @@ function row(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>
  * outbox's offline-capable kind, so it goes straight to the server with reception and is
  * queued without; the place card moves this block in while it shows the waypoint.
  */
-function extras(p: Waypoint, ex: WaypointExtras[number] | undefined): string {
+function extras(p: Waypoint, ex: WaypointExtras[number] | undefined, inApp: boolean): string {
   const reports = ex?.reports ?? [];
   const photos = ex?.photos ?? [];
   return (
@@ -57,7 +57,7 @@ function extras(p: Waypoint, ex: WaypointExtras[number] | undefined): string {
     `<textarea name="body" rows="2" placeholder="Kommentar zum Wegpunkt, z.B. Quelle fließt gut" aria-label="Kommentar"></textarea>` +
     `<div class="c-report-pick">` +
     `<label class="btn"><input type="file" accept="image/*,video/*" hidden>🖼 Album <span class="c-file-name"></span></label>` +
-    `<label class="btn"><input type="file" accept="image/*,image/heic,image/heif" capture="environment" hidden>📷 Foto <span class="c-file-name"></span></label>` +
+    `<label class="btn"><input type="file" accept="image/*,image/heic,image/heif" capture="environment"${inApp ? ' data-cam="photo"' : ''} hidden>📷 Foto <span class="c-file-name"></span></label>` +
     `</div>` +
     `<input type="text" name="caption" maxlength="500" placeholder="Bildunterschrift" aria-label="Bildunterschrift">` +
     `<button type="submit" class="btn">Kommentar / Foto senden</button>` +
@@ -82,7 +82,7 @@ function mediaThumbs(list: WaypointMedium[]): string {
   );
 }
 
-function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>, canWrite: boolean, ex?: WaypointExtras): string {
+function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>, canWrite: boolean, ex?: WaypointExtras, inApp = false): string {
   const lat = hasPos(p) ? p.lat : null;
   const lng = hasPos(p) ? p.lng : null;
   return (
@@ -91,7 +91,7 @@ function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, stri
     `<h2><span aria-hidden="true">${esc(ke[p.kind] ?? '📍')}</span> ${esc(p.label)}</h2>` +
     `<p class="c-meta">${meta(p, kl)}</p><p class="c-dist"></p>` +
     (p.note ? `<p class="c-note">${linkify(p.note)}</p>` : '') +
-    (canWrite ? extras(p, ex?.[p.id]) : '') +
+    (canWrite ? extras(p, ex?.[p.id], inApp) : '') +
     `<p class="c-detail-nav">` +
     (lat !== null ? `<a href="#" data-goto="map" data-id="${esc(p.id)}">🗺️ Auf der Karte</a>` : '') +
     `<a href="#" data-goto="list" data-id="${esc(p.id)}">📋 In der Liste</a><a href="#" data-goto="profile" data-id="${esc(p.id)}">⛰️ Im Profil</a></p>` +
@@ -166,6 +166,8 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .companion { display: flex; flex-direction: column; height: 100%; padding-bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px)); }
 .c-head { padding: calc(env(safe-area-inset-top, 0px) + 8px) 14px 8px; background: #fff; border-bottom: 1px solid var(--c-line); }
 .c-head h1 { margin: 0; font-size: 17px; line-height: 1.25; }
+.c-sync-badge { margin-top: 4px; padding: 2px 10px; border: 1px solid #f0d2a8; border-radius: 12px; background: #fff8ee; color: #8a5a1e; font: 600 12px/1.4 system-ui, sans-serif; cursor: pointer; }
+.c-sync-badge[hidden] { display: none; }
 .c-startup { margin-top: 6px; padding: 8px 10px; border-radius: 8px; background: #fff6e0; }
 .c-startup h2 { margin: 0; font-size: 14px; }
 .c-startup p { margin: 2px 0 0; font-size: 13px; color: var(--c-muted); }
@@ -346,7 +348,7 @@ export function renderCompanionPage(m: CompanionPageModel): string {
   return `${pageHead({ title: `${m.trailName} · Selvara Companion`, css: STYLE, styles: m.styles, globals, inlineScripts: m.inlineScripts })}
 <body>
 <div class="companion${m.query.app ? ' c-in-app' : ''}">
-  <header class="c-head"><h1>${esc(m.trailName)}</h1>${startHint}</header>
+  <header class="c-head"><h1>${esc(m.trailName)}</h1><button type="button" id="sync-badge" class="c-sync-badge" title="Jetzt senden" hidden></button>${startHint}</header>
   <section class="c-panel" id="tab-map">
     <div id="c-map"></div>
     ${capture(`<button id="c-cam-map" class="c-mapbtn" type="button" aria-label="Foto aufnehmen">📷</button>
@@ -378,7 +380,7 @@ ${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
     ${tab('map', '🗺️', 'Karte', true)}${tab('list', '📋', 'Liste')}${tab('search', '🔍', 'Suche')}${tab('profile', '⛰️', 'Profil')}${tab('stats', '📊', 'Statistik')}
   </nav>
   <div id="c-overlay" class="c-detail-overlay" hidden>
-${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke, m.uid !== null, m.waypointExtras)).join('\n')}
+${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke, m.uid !== null, m.waypointExtras, m.query.app)).join('\n')}
   </div>
 </div>
 ${scriptTags(m.scripts)}
