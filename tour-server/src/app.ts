@@ -11,6 +11,7 @@ import type { AppContext, AppPaths } from './context.js';
 import { openDatabase, type DB } from './db/database.js';
 import { installCors } from './http/cors.js';
 import { installErrorHandling } from './http/errors.js';
+import { nodeMediaFs, type MediaFs } from './media/store.js';
 import { createRepos } from './repos/index.js';
 import { routeModules } from './routes/index.js';
 import { bundleCache } from './routes/static.js';
@@ -24,6 +25,8 @@ export interface AppDeps {
   buildDir?: string;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** File operations of stored media; tests inject a full disk. */
+  mediaFs?: MediaFs;
   /** Replaces the route list (tests of one area). */
   routes?: RouteModule[];
 }
@@ -49,6 +52,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     paths,
     now: deps.now ?? Date.now,
     bundles: bundleCache(config.publicOrigin, config.healthMarker),
+    mediaFs: deps.mediaFs ?? nodeMediaFs,
   };
 
   const app = Fastify({

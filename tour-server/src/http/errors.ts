@@ -23,6 +23,8 @@ export const tooMany = (msg: string, retryAfterS: number) => new HttpError(429, 
 // ever by some of them, so oversized bodies answer 400 like any other bad input.
 const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
 
+const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY', 'SQLITE_READONLY']);
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
@@ -35,6 +37,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (fe.code && TOO_LARGE.has(fe.code)) {
       return reply.code(400).send({ error: 'Zu groß', code: 'too_large' });
+    }
+    // A full disk or a busy database is not the client's fault: 503 is retried later.
+    if (fe.code && STORAGE_FULL.has(fe.code)) {
+      request.log.error({ err }, 'storage unavailable');
+      return reply.code(503).header('Retry-After', '60').send({ error: 'Speicher des Servers voll', code: 'storage_unavailable' });
     }
     const status = typeof fe.statusCode === 'number' ? fe.statusCode : 500;
     if (status >= 400 && status < 500) {

@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import { badRequest } from '../http/errors.js';
+
+/** The file operations a stored medium needs; tests hand in one that fails like a full disk. */
+export interface MediaFs {
+  mkdirSync(dir: string, opts: { recursive: true }): unknown;
+  writeFileSync(file: string, bytes: Buffer, opts: { flag: 'wx' }): void;
+  renameSync(from: string, to: string): void;
+  rmSync(file: string, opts: { force: true }): void;
+}
+
+export const nodeMediaFs: MediaFs = nodeFs;
 
 /** Largest stored medium; larger uploads answer 400 (never 413, which clients retry for ever). */
 export const MAX_MEDIA_BYTES = 25 * 1024 * 1024;
@@ -56,17 +66,56 @@ export function decodeDataUrl(v: unknown): { declared: string; bytes: Buffer } {
   return { declared: m[1] ?? '', bytes };
 }
 
-/** Checks the medium and stores it under a name the server chooses. */
-export function storeMedium(uploadsDir: string, bytes: Buffer, declared: string, allow: (mime: string) => boolean): { file: string; mime: string; size: number } {
+/** Checks a medium before anything is written: its size and its type from the first bytes. */
+export function checkMedium(bytes: Buffer, declared: string, allow: (mime: string) => boolean): string {
+  if (bytes.length === 0) throw badRequest('Datei leer');
   if (bytes.length > MAX_MEDIA_BYTES) throw badRequest('Datei zu groß');
   const mime = sniffMime(bytes, declared);
   if (!mime || !allow(mime)) throw badRequest('Dateiformat nicht unterstützt');
+  return mime;
+}
+
+export interface StoredMedium {
+  file: string;
+  mime: string;
+  size: number;
+}
+
+/**
+ * Stores a checked medium under a name the server chooses and hands it to `record`, which
+ * writes its row. The bytes go to a temporary name first and are renamed only when complete,
+ * so that a full disk leaves no cut or empty file under a stored name; when writing fails or
+ * `record` throws or keeps an older row instead, the file is removed again.
+ */
+export function storeMedium<T extends { created: boolean }>(
+  uploadsDir: string,
+  bytes: Buffer,
+  mime: string,
+  record: (stored: StoredMedium) => T,
+  fs: MediaFs = nodeMediaFs,
+): T {
   const month = new Date().toISOString().slice(0, 7);
   const dir = join(uploadsDir, month);
-  mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(12).toString('hex')}.${EXT[mime]}`;
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' });
-  return { file: `${month}/${name}`, mime, size: bytes.length };
+  const tmp = join(dir, `.${name}.part`);
+  const final = join(dir, name);
+  let placed = false;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(tmp, bytes, { flag: 'wx' });
+    fs.renameSync(tmp, final);
+    placed = true;
+    const out = record({ file: `${month}/${name}`, mime, size: bytes.length });
+    if (!out.created) fs.rmSync(final, { force: true });
+    return out;
+  } catch (err) {
+    try {
+      fs.rmSync(placed ? final : tmp, { force: true });
+    } catch {
+      // The failure that brought us here is the one to report.
+    }
+    throw err;
+  }
 }
 
 /** Path of a stored medium; stored names never leave the uploads folder. */

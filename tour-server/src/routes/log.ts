@@ -4,7 +4,7 @@ import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { optCoord, parseTime } from '../http/wire.js';
-import { isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
+import { checkMedium, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
 import { buildLogModel } from '../pages/log-model.js';
 import { renderLogPage } from '../pages/log-page.js';
 import { sendRefusalPage } from '../pages/refusal-page.js';
@@ -126,12 +126,12 @@ const log: RouteModule = (app, ctx) => {
       // No time at all: midday of the day it was added to, so it stays on that day.
       if (ts === null) ts = captureTime(`${day}T12:00:00`);
 
-      const stored = storeMedium(ctx.paths.uploadsDir, file.bytes, file.declared, isImageOrVideo);
+      const mime = checkMedium(file.bytes, file.declared, isImageOrVideo);
       const now = ctx.now();
-      const { row } = ctx.repos.media.add(
+      const { row } = storeMedium(ctx.paths.uploadsDir, file.bytes, mime, (stored) => ctx.repos.media.add(
         { user_id: account.id, tour_id: tour.id, cid: `log-${randomUUID()}`, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts },
         now,
-      );
+      ), ctx.mediaFs);
       if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true, id: row.id });
       return reply.redirect(`/trail/${tour.id}/log#day-${tourDay(ts)}`, 303);
     },

@@ -4,7 +4,7 @@ import { requireAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { optCoord, parseCid, parseCoord, parseId, parseTime } from '../http/wire.js';
-import { decodeDataUrl, isAudio, isImage, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
+import { checkMedium, decodeDataUrl, isAudio, isImage, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
 import { placeKey } from '../repos/notes.js';
 import type { RouteModule } from './types.js';
 
@@ -144,18 +144,23 @@ const writes: RouteModule = (app, ctx) => {
         throw badRequest('point_id oder report_cid fehlt');
       }
       if (tourId !== null) tourWriteAccess(ctx, request, tourId);
+      const now = ctx.now();
+      const ts = parseTime(b.taken_at, 'taken_at', now);
+      const caption = text(b.caption, 'caption', 5000);
       const known = ctx.repos.media.byCid(account.id, cid);
       if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
       const { declared, bytes } = upload ?? decodeDataUrl(b.data);
-      const now = ctx.now();
-      const ts = parseTime(b.taken_at, 'taken_at', now);
-      const stored = storeMedium(ctx.paths.uploadsDir, bytes, declared, isImageOrVideo);
-      const { row, created } = ctx.repos.media.add(
-        {
-          user_id: account.id, tour_id: tourId, cid, report_cid: reportCid, purpose: waypointId !== null ? 'waypoint' : 'note', waypoint_id: waypointId,
-          ...stored, lat, lng, caption: text(b.caption, 'caption', 5000), ts,
-        },
-        now,
+      const mime = checkMedium(bytes, declared, isImageOrVideo);
+      const { row, created } = storeMedium(
+        ctx.paths.uploadsDir, bytes, mime,
+        (stored) => ctx.repos.media.add(
+          {
+            user_id: account.id, tour_id: tourId, cid, report_cid: reportCid, purpose: waypointId !== null ? 'waypoint' : 'note', waypoint_id: waypointId,
+            ...stored, lat, lng, caption, ts,
+          },
+          now,
+        ),
+        ctx.mediaFs,
       );
       return reply.send({ ok: true, id: row.id, duplicate: !created });
     },
@@ -184,17 +189,20 @@ const writes: RouteModule = (app, ctx) => {
     const lat = optCoord(f.lat, 'lat');
     const lng = optCoord(f.lng, 'lng');
     if ((lat === null) !== (lng === null)) throw badRequest('lat und lng gehören zusammen');
+    const now = ctx.now();
+    const ts = parseTime(f.taken_at, 'taken_at', now);
+    const caption = text(f.caption, 'caption', 5000);
     const known = ctx.repos.media.byCid(account.id, cid);
     if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
     if (!request.isMultipart()) medium = decodeDataUrl(f.data);
-    const now = ctx.now();
-    const stored = storeMedium(ctx.paths.uploadsDir, medium.bytes, medium.declared, allow);
-    const { row, created } = ctx.repos.media.add(
-      {
-        user_id: account.id, tour_id: tour.id, cid, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng,
-        caption: text(f.caption, 'caption', 5000), ts: parseTime(f.taken_at, 'taken_at', now),
-      },
-      now,
+    const mime = checkMedium(medium.bytes, medium.declared, allow);
+    const { row, created } = storeMedium(
+      ctx.paths.uploadsDir, medium.bytes, mime,
+      (stored) => ctx.repos.media.add(
+        { user_id: account.id, tour_id: tour.id, cid, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts },
+        now,
+      ),
+      ctx.mediaFs,
     );
     return reply.send({ ok: true, id: row.id, duplicate: !created, mime: row.mime });
   });

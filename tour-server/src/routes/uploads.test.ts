@@ -1,0 +1,84 @@
+import { readdirSync, writeFileSync, type Dirent } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeMediaFs, type MediaFs } from '../media/store.js';
+import { makeTestApp, type TestApp } from '../testing/fixture.js';
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const jpegUrl = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
+
+// Like a full disk: the file is created, nothing fits into it.
+let diskFull = false;
+const mediaFs: MediaFs = {
+  ...nodeMediaFs,
+  writeFileSync(file, bytes, opts) {
+    if (!diskFull) return nodeMediaFs.writeFileSync(file, bytes, opts);
+    writeFileSync(file, Buffer.alloc(0), opts);
+    throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+  },
+};
+
+let t: TestApp;
+let anna: string;
+let wpId: number;
+beforeAll(async () => {
+  t = await makeTestApp({ deps: { mediaFs } });
+  anna = await t.login('anna');
+  wpId = t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'hut')!.id;
+});
+afterAll(() => t.close());
+
+const filesOnDisk = (): string[] =>
+  (readdirSync(t.ctx.paths.uploadsDir, { recursive: true, withFileTypes: true }) as Dirent[]).filter((d) => d.isFile()).map((d) => join(d.parentPath, d.name));
+const mediaRows = () => (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, headers: { cookie: anna }, payload });
+
+describe('refused uploads leave nothing behind', () => {
+  const photo = () => ({ point_id: wpId, data: jpegUrl, cid: `p-${Math.random().toString(36).slice(2)}` });
+  const trail = () => ({ trail_id: 1, data: jpegUrl, cid: `t-${Math.random().toString(36).slice(2)}`, lat: 42.5, lng: 1.55 });
+  it.each([
+    ['/api/photo', 'a caption that is not text', () => ({ ...photo(), caption: { x: 1 } })],
+    ['/api/photo', 'a caption above 5000 characters', () => ({ ...photo(), caption: 'x'.repeat(5001) })],
+    ['/api/photo', 'an unreadable taken_at', () => ({ ...photo(), taken_at: 'gestern' })],
+    ['/api/trail-photo', 'a caption above 5000 characters', () => ({ ...trail(), caption: 'x'.repeat(5001) })],
+    ['/api/trail-photo', 'an unreadable taken_at', () => ({ ...trail(), taken_at: '2026-13-45T99:00:00Z' })],
+    ['/api/trail-photo', 'a lat without lng', () => ({ ...trail(), lng: undefined })],
+  ])('%s with %s answers 400 and writes no file', async (url, _k, body) => {
+    const before = filesOnDisk().length;
+    const res = await post(url, body());
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBeTruthy();
+    expect(filesOnDisk()).toHaveLength(before);
+  });
+
+  it.each(['/api/photo', '/api/trail-photo'])('%s on a full disk answers 503 (retried later) and leaves no empty file', async (url) => {
+    const before = filesOnDisk().length;
+    const rows = mediaRows();
+    diskFull = true;
+    try {
+      const res = await post(url, url === '/api/photo' ? photo() : trail());
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toBeTruthy();
+    } finally {
+      diskFull = false;
+    }
+    expect(filesOnDisk()).toHaveLength(before);
+    expect(mediaRows()).toBe(rows);
+  });
+
+  it('removes the written file when its row cannot be stored', async () => {
+    const before = filesOnDisk().length;
+    t.ctx.db.exec("CREATE TEMP TRIGGER fail_media BEFORE INSERT ON media BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END");
+    try {
+      const res = await post('/api/trail-photo', trail());
+      expect(res.statusCode).toBeGreaterThanOrEqual(500);
+    } finally {
+      t.ctx.db.exec('DROP TRIGGER fail_media');
+    }
+    expect(filesOnDisk()).toHaveLength(before);
+    const ok = await post('/api/trail-photo', trail());
+    expect(ok.statusCode).toBe(200);
+    expect(filesOnDisk()).toHaveLength(before + 1);
+    expect(filesOnDisk().every((f) => !f.endsWith('.part'))).toBe(true);
+  });
+});
