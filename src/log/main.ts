@@ -5,7 +5,8 @@ import type { ExifResult } from '../exif/result';
 import { openStorage } from '../shared/storage';
 import { normaliseLogData } from './data';
 import { createLogMap, LOG_MAP_CSS } from './map';
-import { selectedDayIn, setupLogPage, type LogPageApi } from './page';
+import { selectedDayIn } from './day-nav';
+import { setupLogPage, type LogPageApi } from './page';
 
 type Page = Window & {
   L?: typeof Leaflet;
