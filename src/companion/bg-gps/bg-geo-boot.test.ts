@@ -35,7 +35,7 @@ function setup(o: { globals?: Record<string, unknown>; href?: string; ua?: strin
   const load = vi.fn(async (_doc: Document, src: string) => {
     loaded.push(src);
     if (o.loads === false) return false;
-    f.win.SelvaraBgGeo = bg;
+    f.win.SelvaraBgGeo = bg as unknown as typeof f.win.SelvaraBgGeo;
     return true;
   });
   const pipeline = { nativeFix: vi.fn(), nativeRunning: vi.fn(), liveDot: vi.fn() } as unknown as PositionPipeline & Record<string, ReturnType<typeof vi.fn>>;

@@ -88,6 +88,31 @@ describe('syncTo', () => {
     expect(p.names()).not.toContain('setConfig');
   });
 
+  it.each([
+    ['no account', undefined],
+    ['account 0', 0],
+    ['account "0"', '0'],
+    ['an empty account', ''],
+  ])('with %s on the page keeps the stored positions and the upload set up for a walker', async (_n, uid) => {
+    for (const trail of [1, 2]) {
+      const p = uploading({ uid: 7, trail, stored: 40, left: 40 });
+      expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: uid as never, token: 'tok' })).toBe(false);
+      expect(p.names()).toEqual(['getState']);
+      expect(p.stored).toBe(40);
+    }
+  });
+
+  it('with no account on the page sets a fresh plugin up without naming one, and a known walker takes it over keeping its positions', async () => {
+    const p = new FakeGeoPlugin();
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: null, token: 'tok' })).toBe(true);
+    expect(configs(p)[0].params).toEqual({ trail_id: 1 });
+    p.stored = 5;
+    p.leftAfterSync = 5;
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: 7, token: 'tok7' })).toBe(true);
+    expect(p.names()).not.toContain('destroyLocations');
+    expect(configs(p)[1]).toMatchObject({ params: { trail_id: 1, u: 7 }, headers: { Authorization: 'Bearer tok7' } });
+  });
+
   it('answers false when the plugin refuses the new upload settings', async () => {
     const p = new FakeGeoPlugin();
     p.failures.setConfig = 1;
@@ -96,30 +121,33 @@ describe('syncTo', () => {
 });
 
 describe('syncActive', () => {
-  it.each([
-    ['the set-up upload of this tour', {}, 1, true],
-    ['a tour id given as text', { trail: '1' }, '1', true],
-    ['another tour', { trail: 2 }, 1, false],
-    ['an upload without authorisation', { auth: '' }, 1, false],
-  ])('%s', async (_n, o, trail, want) => {
+  it.each<[string, Parameters<typeof uploading>[0], unknown, unknown, boolean]>([
+    ['the set-up upload of this tour and walker', {}, 1, 7, true],
+    ['a tour id and account given as text', { trail: '1' }, '1', '7', true],
+    ['another tour', { trail: 2 }, 1, 7, false],
+    ['an upload without authorisation', { auth: '' }, 1, 7, false],
+    ['another walker', { uid: 8 }, 1, 7, false],
+    ['a page that does not know its walker', {}, 1, 0, false],
+    ['an upload that names no walker', { uid: '' }, 1, 7, false],
+  ])('%s', async (_n, o, trail, uid, want) => {
     const p = uploading(o);
-    expect(await syncActive(p, trail)).toBe(want);
+    expect(await syncActive(p, trail, uid)).toBe(want);
   });
 
   it('is false when automatic upload is off or the state cannot be read', async () => {
     const p = uploading();
     p.st.http!.autoSync = false;
-    expect(await syncActive(p, 1)).toBe(false);
+    expect(await syncActive(p, 1, 7)).toBe(false);
     const q = uploading();
     q.failures.getState = 1;
-    expect(await syncActive(q, 1)).toBe(false);
+    expect(await syncActive(q, 1, 7)).toBe(false);
   });
 });
 
 describe('syncOff', () => {
   it('switches the upload off once everything is delivered', async () => {
     const p = uploading({ stored: 3, left: 0 });
-    await syncOff(p, true);
+    await syncOff(p, true, 1);
     expect(p.names()).toEqual(['getState', 'getCount', 'sync', 'getCount', 'setConfig']);
     expect(configs(p)).toEqual([{ url: '', autoSync: false, params: {} }]);
   });
@@ -129,19 +157,26 @@ describe('syncOff', () => {
     ['positions left after the upload', { stored: 3, left: 1 }],
   ])('changes nothing with %s', async (_n, o) => {
     const p = uploading(o);
-    await syncOff(p, true);
+    await syncOff(p, true, 1);
     expect(p.names()).not.toContain('setConfig');
+    expect(p.st.http!.autoSync).toBe(true);
+  });
+
+  it('leaves the upload of another tour on, the one being walked', async () => {
+    const p = uploading({ trail: 1, stored: 0 });
+    await syncOff(p, true, 3);
+    expect(p.names()).toEqual(['getState']);
     expect(p.st.http!.autoSync).toBe(true);
   });
 
   it('changes nothing when the upload fails, the plugin is unconfigured or no upload is set up', async () => {
     const failing = uploading({ stored: 3 });
     failing.failures.sync = 1;
-    await syncOff(failing, true);
+    await syncOff(failing, true, 1);
     const cold = uploading();
-    await syncOff(cold, false);
+    await syncOff(cold, false, 1);
     const idle = new FakeGeoPlugin();
-    await syncOff(idle, true);
+    await syncOff(idle, true, 1);
     for (const p of [failing, cold, idle]) expect(p.names()).not.toContain('setConfig');
     expect(idle.names()).toEqual(['getState']);
   });

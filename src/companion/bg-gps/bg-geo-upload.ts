@@ -1,7 +1,8 @@
 // The plugin's own track upload. It belongs to one account and one tour at a time and
 // keeps running with the app closed, so switching it must first deliver what is pending,
 // or, for another account, discard it: those positions must never go out under the
-// wrong walker.
+// wrong walker. Discarding needs proof: both accounts known and different. A page that
+// does not know its account (none, or 0) leaves a set-up upload alone.
 
 import type { BackgroundGeolocationPlugin, GeoUploadConfig } from '../../shared/native';
 import { trimBase } from '../../shared/origins';
@@ -10,8 +11,14 @@ import type { BgGeoEnv } from './bg-geo-env';
 export interface SyncTarget {
   base: string;
   trailId: number | string;
-  uid: number | string;
+  /** The page's account; null, "" or 0 when the page does not know it. */
+  uid: number | string | null | undefined;
   token?: string;
+}
+
+/** An account id that names somebody: not absent, empty or 0. */
+export function knownAccount(u: unknown): u is number | string {
+  return (typeof u === 'number' && Number.isFinite(u) && u !== 0) || (typeof u === 'string' && u.trim() !== '' && u.trim() !== '0');
 }
 
 export const UPLOAD_BATCH = 250;
@@ -61,9 +68,13 @@ async function uploadNow(plugin: BackgroundGeolocationPlugin): Promise<boolean> 
   }
 }
 
-export async function syncActive(plugin: BackgroundGeolocationPlugin | null, trailId: unknown): Promise<boolean> {
+/** The plugin uploads for this tour and this (known) account. */
+export async function syncActive(plugin: BackgroundGeolocationPlugin | null, trailId: unknown, uid: unknown): Promise<boolean> {
+  if (!knownAccount(uid)) return false;
   const u = await uploadSettings(plugin);
-  return u.autoSync === true && !!u.url && authOf(u) !== '' && sameNumber(param(u, 'trail_id'), trailId);
+  return (
+    u.autoSync === true && !!u.url && authOf(u) !== '' && sameNumber(param(u, 'trail_id'), trailId) && String(param(u, 'u') ?? '') === String(uid)
+  );
 }
 
 async function askAppToken(env: BgGeoEnv): Promise<string> {
@@ -81,9 +92,12 @@ export async function syncTo(env: BgGeoEnv, plugin: BackgroundGeolocationPlugin 
   if (!configured || !plugin || !t || !t.trailId || !t.base) return false;
   const url = trimBase(t.base) + '/api/track';
   const c = await uploadSettings(plugin);
-  const uidText = String(t.uid ?? '');
-  const sameAccount = String(param(c, 'u') ?? '') === uidText;
-  let auth = sameAccount ? authOf(c) : '';
+  const pageKnown = knownAccount(t.uid);
+  const held = param(c, 'u');
+  // Without its own account the page cannot tell whose upload is set up: it changes nothing.
+  if (!pageKnown && (c.url || knownAccount(held))) return false;
+  const otherAccount = pageKnown && knownAccount(held) && String(held) !== String(t.uid);
+  let auth = otherAccount ? '' : authOf(c);
   if (t.token) auth = 'Bearer ' + t.token;
   else {
     const token = await askAppToken(env);
@@ -91,15 +105,16 @@ export async function syncTo(env: BgGeoEnv, plugin: BackgroundGeolocationPlugin 
   }
   if (!auth) return false;
   const sameTour = sameNumber(param(c, 'trail_id'), t.trailId);
+  const sameAccount = pageKnown && String(held ?? '') === String(t.uid);
 
-  if (c.url && (!sameAccount || !sameTour)) {
+  if (c.url && (otherAccount || !sameTour)) {
     let left = await pending(plugin);
     if (left > 0 && authOf(c)) {
       await uploadNow(plugin);
       left = await pending(plugin);
     }
     if (left > 0) {
-      if (sameAccount) return false; // the old tour's upload stays until its positions are out
+      if (!otherAccount) return false; // the old tour's upload stays until its positions are out
       try {
         await plugin.destroyLocations();
       } catch {
@@ -111,6 +126,8 @@ export async function syncTo(env: BgGeoEnv, plugin: BackgroundGeolocationPlugin 
 
   if (c.autoSync === true && c.url === url && sameAccount && authOf(c) === auth && sameTour) return true;
 
+  const params: Record<string, unknown> = { trail_id: Number(t.trailId) };
+  if (pageKnown) params.u = t.uid;
   try {
     await plugin.setConfig({
       http: {
@@ -120,7 +137,7 @@ export async function syncTo(env: BgGeoEnv, plugin: BackgroundGeolocationPlugin 
         batchSync: true,
         maxBatchSize: UPLOAD_BATCH,
         rootProperty: 'points',
-        params: { trail_id: Number(t.trailId), u: t.uid },
+        params,
         headers: { Authorization: auth },
         timeout: UPLOAD_TIMEOUT_MS,
       },
@@ -132,10 +149,15 @@ export async function syncTo(env: BgGeoEnv, plugin: BackgroundGeolocationPlugin 
   return true;
 }
 
-export async function syncOff(plugin: BackgroundGeolocationPlugin | null, configured: boolean): Promise<void> {
+/**
+ * Switches the upload of this tour off once nothing is pending. The upload of another
+ * tour (the one being walked, while a tour that has not started is opened) is left alone.
+ */
+export async function syncOff(plugin: BackgroundGeolocationPlugin | null, configured: boolean, trailId: unknown): Promise<void> {
   if (!configured || !plugin) return;
   const u = await uploadSettings(plugin);
   if (u.autoSync !== true && !u.url) return;
+  if (!sameNumber(param(u, 'trail_id'), trailId)) return;
   let left = await pending(plugin);
   if (left > 0) {
     // Without an address or authorisation they cannot be delivered now; they stay.

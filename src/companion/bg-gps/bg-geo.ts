@@ -22,8 +22,10 @@ export interface SelvaraBgGeo {
   start(report: Report): Promise<boolean>;
   stop(): Promise<void>;
   syncTo(t: SyncTarget): Promise<boolean>;
-  syncActive(trailId: number | string): Promise<boolean>;
-  syncOff(): Promise<void>;
+  /** True when the plugin uploads for this tour and this account. */
+  syncActive(trailId: number | string, uid: unknown): Promise<boolean>;
+  /** Switches off the upload of this tour, once nothing is pending; another tour's stays. */
+  syncOff(trailId: number | string): Promise<void>;
   retune(): Promise<void>;
   heal(): Promise<boolean>;
   activitySeen(): number;
@@ -234,8 +236,8 @@ export function createBgGeo(env: BgGeoEnv): SelvaraBgGeo {
     start,
     stop,
     syncTo: (t) => syncTo(env, plugin(), state.configured, t),
-    syncActive: (trailId) => syncActive(plugin(), trailId),
-    syncOff: () => syncOff(plugin(), state.configured),
+    syncActive: (trailId, uid) => syncActive(plugin(), trailId, uid),
+    syncOff: (trailId) => syncOff(plugin(), state.configured, trailId),
     retune,
     heal,
     activitySeen,

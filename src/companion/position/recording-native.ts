@@ -5,9 +5,9 @@ import { isSnapshot, pageOrigin, trimBase } from '../../shared/origins';
 import type { CompanionContext } from '../context';
 
 export interface BgGeoSync {
-  syncTo?: (o: { base: string; trailId: number; uid: number | string; token?: string }) => Promise<unknown>;
-  syncActive?: (trailId: number) => Promise<unknown>;
-  syncOff?: () => Promise<unknown>;
+  syncTo?: (o: { base: string; trailId: number; uid: number | string | null; token?: string }) => Promise<unknown>;
+  syncActive?: (trailId: number, uid: number | string | null) => Promise<unknown>;
+  syncOff?: (trailId: number) => Promise<unknown>;
 }
 
 export async function nativeSync(ctx: CompanionContext): Promise<void> {
@@ -19,16 +19,17 @@ export async function nativeSync(ctx: CompanionContext): Promise<void> {
   const running = g.__trailStarted === true && g.__trailDone !== true;
   const snapshot = isSnapshot(g.__selvaraBase, p.location);
   const token = (typeof g.__APP_TOKEN === 'string' && g.__APP_TOKEN) || p.local.get('qv_app_token') || '';
-  const uid = g.__uid === undefined || g.__uid === null || g.__uid === '' ? 0 : g.__uid;
+  // An unknown account stays unknown: the wrapper must not mistake it for another walker.
+  const uid = g.__uid === undefined || g.__uid === null || g.__uid === '' || g.__uid === 0 ? null : g.__uid;
 
   let call: (() => Promise<unknown>) | null;
   if (!running) {
-    call = snapshot ? null : typeof bg.syncOff === 'function' ? () => bg.syncOff!() : null;
+    call = snapshot ? null : typeof bg.syncOff === 'function' ? () => bg.syncOff!(trailId) : null;
   } else if (snapshot && /android/i.test(p.userAgent) && token) {
     // The Android live page has no bridge: only the saved copy can hand the upload to the plugin.
     call = () => bg.syncTo!({ base: trimBase(g.__selvaraBase), trailId, uid, token });
   } else if (snapshot) {
-    call = typeof bg.syncActive === 'function' ? () => bg.syncActive!(trailId) : null;
+    call = typeof bg.syncActive === 'function' ? () => bg.syncActive!(trailId, uid) : null;
   } else {
     call = () => bg.syncTo!({ base: pageOrigin(p.location), trailId, uid });
   }
