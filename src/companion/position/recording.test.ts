@@ -203,7 +203,7 @@ describe('live position', () => {
     initRecording(next.ctx);
     await vi.waitFor(() => expect(store.get(PENDING_LIVE_KEY)).toBeNull());
     expect(next.posts).toEqual([{ path: '/api/live', body: JSON.parse(pending!) }]);
-    expect(typeof next.ctx.hooks.postLive).toBe('function');
+    expect(typeof next.ctx.hooks.postCheckin).toBe('function');
   });
 });
 
@@ -217,17 +217,17 @@ describe('native upload decision', () => {
   const android = 'Linux; Android 14; wv';
   it.each([
     ['running on the live page', { __uid: 7 }, live, 'iPhone', 'syncTo', { base: live, trailId: 1, uid: 7 }, true],
-    ['running on an Android copy with token', { __selvaraBase: live + '/', __APP_TOKEN: 'tok' }, 'https://localhost', android, 'syncTo', { base: live, trailId: 1, uid: 0, token: 'tok' }, true],
-    ['running on an Android copy without token', { __selvaraBase: live }, 'https://localhost', android, 'syncActive', 1, true],
-    ['running on an iOS copy', { __selvaraBase: live }, 'selvara://localhost', 'iPhone', 'syncActive', 1, true],
-    ['finished, live page', { __trailDone: true }, live, 'iPhone', 'syncOff', undefined, false],
+    ['running on an Android copy with token', { __selvaraBase: live + '/', __APP_TOKEN: 'tok' }, 'https://localhost', android, 'syncTo', { base: live, trailId: 1, uid: null, token: 'tok' }, true],
+    ['running on an Android copy without token', { __selvaraBase: live, __uid: 7 }, 'https://localhost', android, 'syncActive', [1, 7], true],
+    ['running on an iOS copy', { __selvaraBase: live, __uid: 0 }, 'selvara://localhost', 'iPhone', 'syncActive', [1, null], true],
+    ['finished, live page', { __trailDone: true }, live, 'iPhone', 'syncOff', [1], false],
   ])('%s: %s', async (_n, g, origin, ua, call, arg, flag) => {
     const plugin = bg(true);
     const p = page({ g: { ...g, SelvaraBgGeo: plugin }, origin, ua });
     await p.rec.nativeSync();
     const fn = plugin[call as keyof typeof plugin];
     expect(fn).toHaveBeenCalledTimes(1);
-    if (arg !== undefined) expect(fn).toHaveBeenCalledWith(arg);
+    expect(fn).toHaveBeenCalledWith(...(Array.isArray(arg) ? arg : [arg]));
     expect(p.win.__bgNativeSync).toBe(flag);
   });
 
