@@ -23,6 +23,7 @@ const page = createStartPage({
   assign: (url) => window.location.assign(url),
   reload: () => window.location.reload(),
   alert: (msg) => window.alert(msg),
+  confirm: (msg) => window.confirm(msg),
   onWake: (fn) => {
     window.addEventListener('online', fn);
     document.addEventListener('visibilitychange', () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ASSETS } from './assets';
@@ -6,6 +6,7 @@ import { download, type Progress } from './download';
 import { fetchB64, fetchPmtilesWithRetry, pmtilesDefect } from './fetching';
 import { archive, companionPage, downloadEnv, JPEG, type Answer, type TestEnv } from '../testing/support';
 import { createTiles } from './tiles';
+import { removeTrail } from './removal';
 
 let h: TestEnv;
 afterEach(() => h?.t.dispose());
@@ -251,5 +252,54 @@ describe('bearer token', () => {
     h.env.http = { get: async (o: { headers?: Record<string, string> }) => (seen.push(o.headers ?? {}), { status: 200, data: Buffer.from(JPEG).toString('base64'), headers: {}, url }) } as never;
     await fetchB64(url, h.env);
     expect(!!seen[0].Authorization).toBe(want);
+  });
+});
+
+describe('removal during a download', () => {
+  const PHASES = ['assets', 'pages', 'tiles', 'vector', 'snapshot', 'verify'] as const;
+
+  it.each(PHASES)('a removal asked for in the "%s" step of a re-download is refused and the tour stays whole and listed', async (phase) => {
+    h = downloadEnv();
+    await savedOnce();
+    const refusals: unknown[] = [];
+    let asked = false;
+    await download(h.env, 1, 'Testrunde', (p) => {
+      if (p.phase !== phase || asked) return;
+      asked = true;
+      refusals.push(removeTrail(h.env, 1).then(() => 'removed', (e: Error) => e.name));
+    });
+    expect(await Promise.all(refusals)).toEqual(['TourBusyError']);
+    expect(entries().map((e: { id: number }) => e.id)).toEqual([1]);
+    expect(existsSync(file('selvara/tour-1/page.html'))).toBe(true);
+    expect(existsSync(file('selvara/tour-1/vector/selvara.pmtiles'))).toBe(true);
+    // Once the download is over the removal goes through.
+    await removeTrail(h.env, 1);
+    expect(entries()).toEqual([]);
+  });
+
+  it('a download asked for while the tour is being removed waits for the removal and then saves the whole package', async () => {
+    h = downloadEnv();
+    await savedOnce();
+    const removal = removeTrail(h.env, 1);
+    await download(h.env, 1, 'Testrunde');
+    await removal;
+    expect(entries().map((e: { id: number }) => e.id)).toEqual([1]);
+    expect(existsSync(file('selvara/tour-1/page.html'))).toBe(true);
+    expect(existsSync(file('selvara/tour-1/vector/selvara.pmtiles'))).toBe(true);
+  });
+
+  it.each([
+    ['the tour folder', 'selvara/tour-1', /file does not exist/],
+    ['the base map', 'selvara/tour-1/vector/selvara.pmtiles', /^Offline-Paket unvollständig \(fehlt: vector\/selvara.pmtiles\)/],
+  ])('%s deleted by another page during a re-download: the tour is no longer listed and the download fails', async (_n, gone, message) => {
+    h = downloadEnv();
+    await savedOnce();
+    let err: Error | null = null;
+    await download(h.env, 1, 'Testrunde', (p) => {
+      if (p.phase === 'verify') rmSync(file(gone), { recursive: true, force: true });
+    }).catch((e: Error) => (err = e));
+    expect(err!.message).toMatch(message);
+    expect(entries()).toEqual([]);
+    expect(h.env.active.n).toBe(0);
   });
 });

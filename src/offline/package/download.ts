@@ -11,6 +11,8 @@ import { saveSnapshot, type SnapshotEnv } from './snapshot';
 import type { QVTilesApi } from './tiles';
 import type { KeyValueStore } from '../../shared/storage';
 import { fmtBytes } from './tiles';
+import { beginDownload, endDownload, type Activity } from './activity';
+import { missingFiles, PackageIncompleteError } from './package-check';
 
 export interface Progress {
   phase: 'assets' | 'pages' | 'tiles' | 'vector' | 'snapshot' | 'verify' | 'done';
@@ -38,8 +40,8 @@ export interface DownloadEnv extends AssetEnv, SnapshotEnv {
   now(): number;
   /** Posts a diagnostics record; never fails. */
   diag(rec: Record<string, unknown>): Promise<void>;
-  /** Running downloads of the page; the tile sweep waits while it is above 0. */
-  active: { n: number };
+  /** Running downloads and removals of the page; the tile sweep waits while a download runs. */
+  active: Activity;
 }
 
 const TILE_MAX = 70;
@@ -57,11 +59,28 @@ export function tileRel(url: string): string {
 const headText = (b64: string, chars: number, keep: number) => b64Head(b64, chars).replace(/\s+/g, ' ').slice(0, keep);
 
 export async function download(env: DownloadEnv, tourId: string | number, tourName: string, onProgress?: (p: Progress) => void): Promise<DownloadResult> {
-  env.active.n++;
+  const T = String(tourId);
+  await beginDownload(env.active, T);
   try {
     return await run(env, tourId, tourName, onProgress);
+  } catch (e) {
+    // A failed update keeps the previous package, but only a whole one stays listed.
+    await dropIfIncomplete(env, T);
+    throw e;
   } finally {
-    env.active.n--;
+    endDownload(env.active, T);
+  }
+}
+
+async function dropIfIncomplete(env: DownloadEnv, T: string): Promise<void> {
+  try {
+    if (!(await env.index.isSaved(T))) return;
+    const missing = await missingFiles(env.files, T);
+    if (!missing.length) return;
+    env.log(`[selvara] Tour ${T} aus dem Index genommen, es fehlt: ${missing.join(', ')}`);
+    await env.index.removeEntry(T);
+  } catch {
+    /* the lists check the files again when they show the tour */
   }
 }
 
@@ -421,10 +440,21 @@ export function realSize(r: DownloadRun, inv: Inventory): void {
   if (real > 0) r.bytes = real;
 }
 
-/** Step 12. The index entry, last. */
+/**
+ * Step 12. The index entry, last, and only for a folder that holds the page and the base map:
+ * an entry must never stand for a tour that opens empty. Tested again after the write, since
+ * another page of the app may delete the folder meanwhile; the entry is then taken back.
+ */
 export async function enterInIndex(r: DownloadRun, plan: DownloadPlan, tourName: string, verified: number): Promise<void> {
   const { env } = r;
+  const before = await missingFiles(env.files, r.T);
+  if (before.length) throw new PackageIncompleteError(before);
   await env.index.upsertIndex({ id: r.tourId, name: tourName || null, savedAt: new Date(env.now()).toISOString(), tiles: plan.tiles.length, failed: r.failed, bytes: r.bytes, verified, v: SNAPSHOT_VERSION });
+  const after = await missingFiles(env.files, r.T);
+  if (after.length) {
+    await env.index.removeEntry(r.T).catch(() => undefined);
+    throw new PackageIncompleteError(after);
+  }
 }
 
 async function run(env: DownloadEnv, tourId: string | number, tourName: string, onProgress?: (p: Progress) => void): Promise<DownloadResult> {

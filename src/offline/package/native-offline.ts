@@ -7,13 +7,15 @@ import { safeStore, type KeyValueStore } from '../../shared/storage';
 import { copyAssets } from './assets';
 import { download, type DownloadEnv, type Progress } from './download';
 import { blobToB64, createFiles, type Files } from './files';
-import { createIndexStore, type IndexStore } from './index-store';
+import { createIndexStore, type IndexStore, type TrailEntry } from './index-store';
 import { ASSETS_DIR, SNAPSHOT_VERSION } from './layout';
 import { appTokenOf, liveBaseFor, liveOriginFor, liveSettings } from './live';
 import type { QVTilesApi } from './tiles';
 import { refresh, type RefreshResult } from './refresh';
 import { removeTrail, type RemovalResult } from './removal';
 import { sweepTiles, type SweepResult } from './sweep';
+import { isDownloading, type Activity } from './activity';
+import { missingFiles } from './package-check';
 
 export interface OfflineHost {
   location: PageLocation & { href?: string };
@@ -29,6 +31,10 @@ export interface NativeOfflineApi {
   snapshotVersion: number;
   download(id: string | number, name?: string, onProgress?: (p: Progress) => void, options?: unknown): Promise<{ bytes: number; tiles: number; failed: number; verified: number }>;
   isSaved: IndexStore['isSaved'];
+  /** The tour's entry and the files it cannot open without that are missing; null when the tour is not saved. */
+  checkSaved(id: string | number): Promise<SavedCheck | null>;
+  /** True while this page downloads the tour (its removal is refused meanwhile). */
+  isDownloading(id: string | number): boolean;
   readIndex: IndexStore['readIndex'];
   refreshAssets(): Promise<string[]>;
   /** Deletes the saved tour and sweeps the tiles nobody needs any more. */
@@ -39,6 +45,11 @@ export interface NativeOfflineApi {
   /** The index module itself, for every other writer of the index (start page, removal, sweep). */
   index: IndexStore;
   readonly activeDownloads: number;
+}
+
+export interface SavedCheck {
+  entry: TrailEntry;
+  missing: string[];
 }
 
 export interface NativeOfflineParts {
@@ -74,7 +85,7 @@ export function createNativeOffline(g: OfflineHost, tiles: QVTilesApi, liveOrigi
       void diag({ where: 'index-unreadable', msg: m });
     },
   });
-  const active = { n: 0 };
+  const active: Activity = { n: 0 };
   const env: DownloadEnv = {
     files,
     fetch: pageFetch,
@@ -100,6 +111,11 @@ export function createNativeOffline(g: OfflineHost, tiles: QVTilesApi, liveOrigi
     snapshotVersion: SNAPSHOT_VERSION,
     download: (id, name, onProgress) => download(env, id, name || '', onProgress),
     isSaved: (id) => index.isSaved(id),
+    async checkSaved(id) {
+      const entry = await index.isSaved(id);
+      return entry ? { entry, missing: await missingFiles(files, id) } : null;
+    },
+    isDownloading: (id) => isDownloading(active, id),
     readIndex: () => index.readIndex(),
     refreshAssets: () => copyAssets(env, ASSETS_DIR),
     removeTrail: (id) => removeTrail(env, id),

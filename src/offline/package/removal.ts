@@ -5,6 +5,7 @@
 // would hold back every later sweep).
 import { tourBase } from './layout';
 import { graveyardPath, sweepTiles, type SweepEnv, type SweepResult } from './sweep';
+import { guardRemoval } from './activity';
 
 /** Tour ids name folders; anything but plain id characters could reach outside the tour's own folder. */
 export const isTourId = (id: unknown): boolean => (typeof id === 'string' || typeof id === 'number') && /^[A-Za-z0-9_-]{1,64}$/.test(String(id));
@@ -14,8 +15,17 @@ export interface RemovalResult {
   sweep: SweepResult;
 }
 
-export async function removeTrail(env: SweepEnv, tourId: string | number): Promise<RemovalResult> {
-  if (!isTourId(tourId)) throw new Error(`removeTrail: ungültige Tour-ID ${JSON.stringify(String(tourId)).slice(0, 40)}`);
+/**
+ * Refused with a `TourBusyError` while the page downloads the same tour: the download would
+ * write into the deleted folder and enter the tour again. A download asked for during the
+ * removal waits for its end.
+ */
+export function removeTrail(env: SweepEnv, tourId: string | number): Promise<RemovalResult> {
+  if (!isTourId(tourId)) return Promise.reject(new Error(`removeTrail: ungültige Tour-ID ${JSON.stringify(String(tourId)).slice(0, 40)}`));
+  return guardRemoval(env.active, tourId, () => remove(env, tourId));
+}
+
+async function remove(env: SweepEnv, tourId: string | number): Promise<RemovalResult> {
   const T = String(tourId);
   const B = tourBase(T);
   const { files } = env;

@@ -5,6 +5,7 @@
 import type { Files } from './files';
 import type { IndexStore } from './index-store';
 import { GRAVEYARD_DIR, TILES_DIR, tourBase } from './layout';
+import type { Activity } from './activity';
 
 /** Time a removed tour's tiles wait before they may be swept; 0 frees the storage at the next sweep. */
 export const GRACE_MS = 0;
@@ -12,8 +13,8 @@ export const GRACE_MS = 0;
 export interface SweepEnv {
   files: Files;
   index: IndexStore;
-  /** Running downloads of the page. */
-  active: { n: number };
+  /** Running downloads (and removals) of the page. */
+  active: Activity;
   now(): number;
   log(...a: unknown[]): void;
 }

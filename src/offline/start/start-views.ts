@@ -8,7 +8,11 @@ export interface SavedTour {
   savedAt?: string | null;
   tiles?: number | null;
   bytes?: number | null;
+  /** Listed, but its page or base map is missing on the device. */
+  broken?: boolean;
 }
+
+export const BROKEN_SUB = '⚠ Unvollständig – antippen zum erneuten Herunterladen';
 
 export interface Views {
   noConnection(): void;
@@ -30,10 +34,15 @@ export function tourCells(list: SavedTour[]): string {
     let sub = fmtDate(t.savedAt);
     if (t.tiles !== undefined && t.tiles !== null) sub += ' · ' + t.tiles + ' Kacheln';
     if (t.bytes !== undefined && t.bytes !== null) sub += ' · ' + fmtBytes(t.bytes);
+    const broken = t.broken ? `<span class="ios-cell-warn">${esc(BROKEN_SUB)}</span>` : '';
+    // The delete button sits beside the link: a button inside a link is not valid markup.
     return (
-      `<a class="ios-cell" href="#" data-tour="${esc(t.id)}">` +
-      `<span class="ios-cell-main"><span class="ios-cell-name">${esc(name)}</span><span class="ios-cell-sub">${esc(sub)}</span></span>` +
-      `<span class="ios-chevron" aria-hidden="true">›</span></a>`
+      `<div class="ios-row">` +
+      `<a class="ios-cell" href="#" data-tour="${esc(t.id)}"${t.broken ? ' data-broken="1"' : ''}>` +
+      `<span class="ios-cell-main"><span class="ios-cell-name">${esc(name)}</span><span class="ios-cell-sub">${esc(sub)}</span>${broken}</span>` +
+      `<span class="ios-chevron" aria-hidden="true">›</span></a>` +
+      `<button type="button" class="ios-cell-del" data-remove="${esc(t.id)}" aria-label="${esc(name)} löschen">Löschen</button>` +
+      `</div>`
     );
   });
   return `<nav class="ios-list" aria-label="Gespeicherte Touren">${cells.join('')}</nav>` + FOOTER;
@@ -44,6 +53,8 @@ export interface ViewHost {
   reload: () => void;
   /** A tap on a saved tour. */
   onTour: (id: string) => void;
+  /** A tap on a saved tour's delete button. */
+  onRemove?: (id: string) => void;
 }
 
 export function createViews(h: ViewHost): Views {
@@ -63,6 +74,12 @@ export function createViews(h: ViewHost): Views {
   if (el) {
     el.addEventListener('click', (ev) => {
       const t = ev.target as Element | null;
+      const del = t && typeof t.closest === 'function' ? t.closest('button[data-remove]') : null;
+      if (del) {
+        ev.preventDefault();
+        h.onRemove?.(del.getAttribute('data-remove') || '');
+        return;
+      }
       const a = t && typeof t.closest === 'function' ? t.closest('a') : null;
       if (!a) return;
       if (a.hasAttribute('data-reload')) {

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REDIRECT_KEY } from '../../shared/redirect-breaker';
 import { memoryStore } from '../../shared/storage';
-import { ASSETS_AT_KEY, createStartPage, NOT_FOUND_TEXT, type OfflineApi, type StartPage } from './start';
+import { ASSETS_AT_KEY, BROKEN_CONFIRM, createStartPage, NOT_FOUND_TEXT, REMOVE_CONFIRM, type OfflineApi, type StartPage } from './start';
+import { BROKEN_SUB } from './start-views';
+import { createNativeOffline } from '../package/native-offline';
+import { createTiles } from '../package/tiles';
 import { DIAG_QUEUE_KEY } from '../../shared/diag-queue';
 import { HEALTH_MARKER } from '../../shared/settings';
 import { testFs, type TestFs } from '../testing/fs';
@@ -20,6 +23,8 @@ interface Opts {
   offline?: OfflineApi;
   session?: Record<string, string>;
   local?: Record<string, string>;
+  /** The walker's answer to every question; declined when absent. */
+  confirm?: boolean;
 }
 
 const open: TestFs[] = [];
@@ -29,6 +34,8 @@ function writeTour(dir: string, id: number | string, title: string | null) {
   const d = join(dir, 'selvara', `tour-${id}`);
   mkdirSync(d, { recursive: true });
   if (title !== null) writeFileSync(join(d, 'page.html'), `<!doctype html><html><head><title>${title}</title></head><body>Tour</body></html>`);
+  mkdirSync(join(d, 'vector'), { recursive: true });
+  writeFileSync(join(d, 'vector', 'selvara.pmtiles'), 'PMTiles');
 }
 
 const entry = (id: number | string, name: string | null, savedAt: string, extra: object = {}) => ({ id, name, savedAt, tiles: 0, failed: 0, bytes: 2_500_000, verified: 100, v: 26, ...extra });
@@ -75,6 +82,7 @@ function setup(o: Opts = {}) {
   const local = memoryStore(o.local);
   const nav: string[] = [];
   const alerts: string[] = [];
+  const confirms: string[] = [];
   const history: string[] = [];
   let page!: StartPage;
   const make = () => {
@@ -114,6 +122,7 @@ function setup(o: Opts = {}) {
       assign: (url) => void nav.push('assign ' + url),
       reload: () => undefined,
       alert: (m) => void alerts.push(m),
+      confirm: (m) => (confirms.push(m), o.confirm ?? false),
       onWake: () => undefined,
       ready: (fn) => fn(),
       live: LIVE,
@@ -146,7 +155,7 @@ function setup(o: Opts = {}) {
   };
   const content = () => document.getElementById('content')!;
   const names = () => [...document.querySelectorAll('.ios-cell-name')].map((e) => e.textContent);
-  return { tfs, dir: tfs.dir, win, local, sessionData, state, nav, alerts, history, events, requests, make, start, settle, advance, content, names, get page() {
+  return { tfs, dir: tfs.dir, win, local, sessionData, state, nav, alerts, confirms, history, events, requests, make, start, settle, advance, content, names, get page() {
     return page;
   } };
 }
@@ -332,5 +341,58 @@ describe('hand-offs', () => {
     const rep = s.requests.find((r) => r.body?.where === 'index-download')!;
     expect(rep.body).toMatchObject({ msg: 'Grundkarte fehlt', url: 'https://localhost/?dl=3' });
     expect(s.names()).toEqual(['Eins']);
+  });
+});
+
+describe('managing saved tours on the start page', () => {
+  /** The real offline engine over the page's file system, as the start page carries it. */
+  function withEngine(s: ReturnType<typeof setup>) {
+    s.win.location = { protocol: 'https:', hostname: 'localhost', host: 'localhost', origin: 'https://localhost', href: 'https://localhost/', search: '' };
+    s.win.QVNativeOffline = createNativeOffline(s.win, createTiles(s.win), LIVE)!.api;
+  }
+
+  it.each([
+    ['confirmed', true, ['Zwei'], false],
+    ['declined', false, ['Zwei', 'Eins'], true],
+  ])('"Löschen" %s: the tour, its folder and its own tiles go only after the question', async (_n, yes, listed, kept) => {
+    const s = setup({ confirm: yes });
+    withEngine(s);
+    writeIndex(s.dir, { trails: [entry(1, 'Eins', '2026-07-01T10:00:00.000Z'), entry(2, 'Zwei', '2026-07-02T10:00:00.000Z')] });
+    writeTour(s.dir, 1, 'Companion · Eins');
+    writeTour(s.dir, 2, 'Companion · Zwei');
+    const tile = (k: string) => join(s.dir, 'selvara', 'tiles', k);
+    for (const k of ['h/1/1/1.png', 'h/1/1/2.png']) {
+      mkdirSync(join(tile(k), '..'), { recursive: true });
+      writeFileSync(tile(k), 'x'.repeat(200));
+    }
+    writeFileSync(join(s.dir, 'selvara/tour-1/tiles.json'), JSON.stringify(['h/1/1/1.png', 'h/1/1/2.png']));
+    writeFileSync(join(s.dir, 'selvara/tour-2/tiles.json'), JSON.stringify(['h/1/1/2.png']));
+    await s.start();
+    const del = document.querySelector<HTMLButtonElement>('button[data-remove="1"]')!;
+    expect(del.textContent).toBe('Löschen');
+    del.click();
+    expect(s.confirms).toEqual([REMOVE_CONFIRM]);
+    await vi.waitFor(() => expect(s.names()).toEqual(listed));
+    await s.settle();
+    expect(existsSync(join(s.dir, 'selvara/tour-1'))).toBe(kept);
+    expect([existsSync(tile('h/1/1/1.png')), existsSync(tile('h/1/1/2.png'))]).toEqual([kept, true]);
+    expect(JSON.parse(readFileSync(join(s.dir, 'selvara', 'index.json'), 'utf8')).trails.map((t: any) => t.id)).toEqual(kept ? [1, 2] : [2]);
+  });
+
+  it('a listed tour without its base map shows as broken, and a tap downloads it again after asking', async () => {
+    const download = vi.fn(async () => ({ bytes: 1, tiles: 0, failed: 0, verified: 100 }));
+    const s = setup({ confirm: true, offline: { download } });
+    writeIndex(s.dir, { trails: [entry(1, 'Eins', '2026-07-01T10:00:00.000Z'), entry(2, 'Zwei', '2026-07-02T10:00:00.000Z')] });
+    writeTour(s.dir, 1, 'Companion · Eins');
+    writeTour(s.dir, 2, 'Companion · Zwei');
+    rmSync(join(s.dir, 'selvara/tour-1/vector'), { recursive: true });
+    await s.start();
+    const warn = (id: number) => document.querySelector(`[data-tour="${id}"] .ios-cell-warn`)?.textContent ?? null;
+    expect([warn(1), warn(2)]).toEqual([BROKEN_SUB, null]);
+    (document.querySelector('[data-tour="1"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(download).toHaveBeenCalledWith('1', 'Eins', expect.any(Function)));
+    expect(s.confirms).toEqual([BROKEN_CONFIRM]);
+    expect(s.nav).toEqual([]);
+    await vi.waitFor(() => expect(s.names()).toEqual(['Zwei', 'Eins']));
   });
 });

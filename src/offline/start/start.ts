@@ -8,6 +8,7 @@ import { redirectAllowed } from '../../shared/redirect-breaker';
 import type { KeyValueStore } from '../../shared/storage';
 import { createIndexStore, type IndexStore, type TrailEntry } from '../package/index-store';
 import { tourBase } from '../package/layout';
+import { missingFiles } from '../package/package-check';
 import { assetsRefreshDue, decideStart, needsProbe } from './start-decide';
 import { flushDiag, hookErrors, relay } from './start-diag';
 import { liveFetch, type FetchFn } from './start-fetch';
@@ -20,12 +21,15 @@ import { createViews, type SavedTour, type Views } from './start-views';
 export const APP_TOKEN_KEY = 'qv_app_token';
 export const ASSETS_AT_KEY = 'qv_assets_at';
 export const NOT_FOUND_TEXT = 'Gespeicherte Seite nicht gefunden. Bitte erneut herunterladen.';
+export const REMOVE_CONFIRM = 'Offline-Cache löschen?';
+export const BROKEN_CONFIRM = 'Diese Tour ist nur unvollständig gespeichert. Jetzt erneut herunterladen?';
 
 type SessionStore = Pick<Storage, 'getItem' | 'setItem'>;
 
 export interface OfflineApi {
   download?: (id: string, name: string, onProgress?: (rec: unknown) => void, options?: unknown) => Promise<unknown>;
   refreshAssets?: () => Promise<unknown>;
+  removeTrail?: (id: string) => Promise<unknown>;
   index?: IndexStore;
 }
 
@@ -57,6 +61,8 @@ export interface StartHost {
   assign: (url: string) => void;
   reload: () => void;
   alert: (msg: string) => void;
+  /** Asks the walker; without it every question counts as declined. */
+  confirm?: (msg: string) => boolean;
   /** "online" events and changes to a visible page. */
   onWake: (fn: () => void) => void;
   /** Calls `fn` once the document is ready. */
@@ -111,7 +117,17 @@ export function createStartPage(h: StartHost): StartPage {
     return (ownStore ??= createIndexStore(fs() as FilesystemPlugin, { host: h.win, report: (m) => send('index-unreadable', m) }));
   };
 
-  const views: Views = createViews({ doc: h.doc, reload: h.reload, onTour: (id) => void tapTour(id) });
+  const views: Views = createViews({ doc: h.doc, reload: h.reload, onTour: (id) => void tapTour(id), onRemove: (id) => void tapRemove(id) });
+  const ask = (msg: string): boolean => {
+    try {
+      return !!h.confirm?.(msg);
+    } catch {
+      return false;
+    }
+  };
+  /** Tours listed with their page or base map missing, from the last listing. */
+  const broken = new Set<string>();
+  const named = new Map<string, string>();
 
   function isNative(): boolean {
     if (bridgeNative(h.win)) return true;
@@ -145,6 +161,11 @@ export function createStartPage(h: StartHost): StartPage {
   }
 
   async function tapTour(id: string): Promise<void> {
+    const api = h.win.QVNativeOffline;
+    if (broken.has(id) && api && isFn(api.download) && ask(BROKEN_CONFIRM)) {
+      busy = download(id, named.get(id) ?? '', true);
+      return;
+    }
     let url: string;
     try {
       url = await pageUrl(id);
@@ -155,6 +176,39 @@ export function createStartPage(h: StartHost): StartPage {
     // The walker's choice wins over a probe that answers meanwhile.
     navigating = true;
     h.assign(url);
+  }
+
+  async function tapRemove(id: string): Promise<void> {
+    const api = h.win.QVNativeOffline;
+    if (!api || !isFn(api.removeTrail)) return;
+    if (!ask(REMOVE_CONFIRM)) return;
+    try {
+      await api.removeTrail(id);
+    } catch (e) {
+      h.alert(e && typeof (e as Error).message === 'string' ? (e as Error).message : String(e));
+    }
+    await loadSaved();
+  }
+
+  /** Marks the tours whose page or base map is missing; a stat that fails counts as missing. */
+  async function markBroken(tours: SavedTour[]): Promise<void> {
+    const f = fs();
+    if (!f) return;
+    const sizeOf = async (path: string): Promise<number | null> => {
+      try {
+        const st = await f.stat({ path });
+        return typeof st.size === 'number' ? st.size : 0;
+      } catch {
+        return null;
+      }
+    };
+    broken.clear();
+    await Promise.all(
+      tours.map(async (t) => {
+        t.broken = (await missingFiles({ sizeOf }, t.id).catch(() => ['?'])).length > 0;
+        if (t.broken) broken.add(String(t.id));
+      }),
+    );
   }
 
   async function fillNames(tours: SavedTour[]): Promise<void> {
@@ -176,6 +230,7 @@ export function createStartPage(h: StartHost): StartPage {
     );
     if (!found.size) return;
     for (const t of tours) if (found.has(String(t.id))) t.name = found.get(String(t.id));
+    for (const [id, name] of found) named.set(id, name);
     try {
       // A fresh read: only the name is filled in, whatever else changed meanwhile stays.
       await store().updateIndex((idx) => {
@@ -212,6 +267,9 @@ export function createStartPage(h: StartHost): StartPage {
         return Number.isFinite(v) ? v : -Infinity;
       };
       tours.sort((a, b) => at(b) - at(a));
+      await markBroken(tours);
+      named.clear();
+      for (const t of tours) if (typeof t.name === 'string' && t.name) named.set(String(t.id), t.name);
       views.tours(tours);
       await fillNames(tours);
     } catch {
@@ -268,7 +326,8 @@ export function createStartPage(h: StartHost): StartPage {
     });
   }
 
-  function download(id: string): Promise<void> {
+  /** `tell`: the walker asked for it on the list, so a failure is said, not only reported. */
+  function download(id: string, name = '', tell = false): Promise<void> {
     const api = h.win.QVNativeOffline!;
     views.status(null, '');
     const onProgress = (rec: unknown) => {
@@ -276,7 +335,7 @@ export function createStartPage(h: StartHost): StartPage {
       if (r && typeof r.pct === 'number' && Number.isFinite(r.pct)) views.status(Math.round(r.pct), plainLabel(r.label));
     };
     return Promise.resolve()
-      .then(() => api.download!(id, '', onProgress))
+      .then(() => api.download!(id, name, onProgress))
       .then(
         () => {
           // A reload must not download again.
@@ -293,6 +352,7 @@ export function createStartPage(h: StartHost): StartPage {
             headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify({ where: 'index-download', msg, url: h.location.href.slice(0, 140) }),
           }).catch(() => undefined);
+          if (tell) h.alert('Download fehlgeschlagen: ' + msg);
         },
       )
       .then(() => loadSaved());

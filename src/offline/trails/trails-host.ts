@@ -11,6 +11,8 @@ import type { TrailEntry, OfflineIndex } from '../package/index-store';
 export interface ListOffline {
   snapshotVersion?: number;
   isSaved?(id: string | number): Promise<TrailEntry | null>;
+  checkSaved?(id: string | number): Promise<{ entry: TrailEntry; missing: string[] } | null>;
+  isDownloading?(id: string | number): boolean;
   download?(id: string | number, name?: string, onProgress?: (p: { pct: number; label?: string }) => void): Promise<unknown>;
   removeTrail?(id: string | number): Promise<unknown>;
   readIndex?(): Promise<OfflineIndex>;

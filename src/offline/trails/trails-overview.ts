@@ -18,6 +18,8 @@ import {
 } from './trails-host';
 
 const STEP_CLASS = 'qv-dl-step';
+export const BROKEN_TEXT = '⚠ Unvollständig gespeichert – bitte erneut herunterladen';
+export const REMOVE_REFUSED_TEXT = 'Die Tour wird gerade geladen. Löschen geht erst, wenn der Download fertig ist.';
 
 interface Card {
   el: Element;
@@ -81,6 +83,18 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
     if (c.clear) c.clear.hidden = !yes;
     if (yes) show();
   };
+  // A listed tour whose page or base map is gone: offered for a new download, and still deletable.
+  const broken = () => {
+    c.dl.textContent = `${ARROW} Erneut laden`;
+    if (c.clear) c.clear.hidden = false;
+    show();
+    setStep(BROKEN_TEXT);
+  };
+  // No removal is offered while the tour downloads: it would take the files the download wrote.
+  const busyOn = () => {
+    c.busy = true;
+    if (c.clear) c.clear.hidden = true;
+  };
   const mark = (text: string) => {
     const span = c.el.querySelector<HTMLElement>('h2 span');
     if (!span) return;
@@ -99,16 +113,22 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
     const o = api();
     if (!o || typeof o.isSaved !== 'function') return show();
     let entry;
+    let missing: string[] = [];
     try {
-      entry = await o.isSaved(c.id);
+      if (typeof o.checkSaved === 'function') {
+        const check = await o.checkSaved(c.id);
+        entry = check ? check.entry : null;
+        missing = check ? check.missing : [];
+      } else entry = await o.isSaved(c.id);
     } catch {
       return show();
     }
+    if (entry && missing.length) return broken();
     saved(!!entry);
     show();
     // Packages of an older format can show an empty map: reload them without waiting for a tap.
     if (entry && typeof o.snapshotVersion === 'number' && entry.v !== o.snapshotVersion && typeof o.download === 'function' && !c.busy) {
-      c.busy = true;
+      busyOn();
       c.dl.textContent = `${ARROW} Update …`;
       try {
         await o.download(c.id, titleText(c.el), progress(`${ARROW} `));
@@ -118,6 +138,7 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
         logError(g, '[selvara] offline-download:', (e as Error)?.message ?? e);
         setStep('');
         c.dl.textContent = `${ARROW} Aktualisieren`;
+        if (c.clear) c.clear.hidden = false;
       } finally {
         c.busy = false;
       }
@@ -139,7 +160,7 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
   async function tapDownload(): Promise<void> {
     if (c.busy) return;
     if ((c.dl.textContent || '').indexOf('Gespeichert') >= 0 && !g.confirm('Offline-Paket neu herunterladen?')) return;
-    c.busy = true;
+    busyOn();
     c.dl.textContent = '…';
     show();
     const o = api();
@@ -148,6 +169,7 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
       // app=1 has no shell to hand over to, so the hand-off also needs the app's user agent.
       if (pageIsNative(g) && userAgent(g).indexOf('SelvaraApp') >= 0) return handOff();
       c.busy = false;
+      if (c.clear) c.clear.hidden = true;
       c.dl.textContent = '⚠ nicht verfügbar';
       const rec = diagOf(g);
       postDiag(g, { ...rec, where: 'download-click' });
@@ -166,23 +188,35 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
       c.busy = false;
       setStep('');
       // An older package may still be there and stays usable.
-      let still = false;
+      let state: 'saved' | 'broken' | 'none' = 'none';
       try {
-        still = !!(o && typeof o.isSaved === 'function' && (await o.isSaved(c.id)));
+        if (o && typeof o.checkSaved === 'function') {
+          const check = await o.checkSaved(c.id);
+          state = !check ? 'none' : check.missing.length ? 'broken' : 'saved';
+        } else state = o && typeof o.isSaved === 'function' && (await o.isSaved(c.id)) ? 'saved' : 'none';
       } catch {
-        still = false;
+        state = 'none';
       }
-      if (still) saved(true);
-      else c.dl.textContent = '⚠ Fehler';
+      if (state === 'saved') saved(true);
+      else if (state === 'broken') broken();
+      else {
+        if (c.clear) c.clear.hidden = true;
+        c.dl.textContent = '⚠ Fehler';
+      }
     }
   }
 
   async function tapClear(): Promise<void> {
-    if (!g.confirm('Offline-Cache löschen?')) return;
     const o = api();
+    if (c.busy || (o && typeof o.isDownloading === 'function' && o.isDownloading(c.id))) {
+      g.alert(REMOVE_REFUSED_TEXT);
+      return;
+    }
+    if (!g.confirm('Offline-Cache löschen?')) return;
     if (!o || typeof o.removeTrail !== 'function') return;
     try {
       await o.removeTrail(c.id);
+      setStep('');
       saved(false);
       mark('');
     } catch (e) {

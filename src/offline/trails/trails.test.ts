@@ -7,7 +7,7 @@ import type { TrailEntry } from '../package/index-store';
 import { testFs, type TestFs } from '../testing/fs';
 import { ARROW, downloadHandoffUrl, fetchAppToken, liveRoute, localOriginFor, openHandoffUrl, type ListOffline, type TrailsHost } from './trails-host';
 import { initTrailsNative } from './trails-native';
-import { initOverview } from './trails-overview';
+import { BROKEN_TEXT, initOverview, REMOVE_REFUSED_TEXT } from './trails-overview';
 import { initTrailSheet } from './trails-sheet';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile Safari/537.36 SelvaraApp/1.0';
@@ -243,6 +243,43 @@ describe('download and delete buttons', () => {
     await vi.waitFor(() => expect(dlBtn(1).textContent).toBe('Download'));
     expect(api.removeTrail).toHaveBeenCalledWith('1');
     expect(clearBtn(1).hidden).toBe(true);
+  });
+
+  it('offers no deletion while the tour downloads, and refuses a tap that reaches the button anyway', async () => {
+    page();
+    const { api, release } = engine({ 1: entry(1) }, { steps: [{ pct: 40, label: 'Kartendaten 1/5' }] });
+    const { g, deps } = host({ offline: api, fs: withFs() });
+    initOverview(g, deps);
+    await vi.waitFor(() => expect(clearBtn(1).hidden).toBe(false));
+    dlBtn(1).click();
+    await vi.waitFor(() => expect(dlBtn(1).textContent).toBe('40%'));
+    expect(clearBtn(1).hidden).toBe(true);
+    clearBtn(1).click();
+    expect(g.alert).toHaveBeenCalledWith(REMOVE_REFUSED_TEXT);
+    expect(api.removeTrail).not.toHaveBeenCalled();
+    release();
+    await vi.waitFor(() => expect(dlBtn(1).textContent).toBe('✓ Gespeichert'));
+    expect(clearBtn(1).hidden).toBe(false);
+  });
+
+  it('shows a saved tour whose files are missing as broken, downloads it again without asking, and keeps deletion offered', async () => {
+    page();
+    const saved: Record<number, TrailEntry | null> = { 1: entry(1) };
+    const { api, release } = engine(saved);
+    const missing: Record<number, string[]> = { 1: ['page.html'] };
+    const checkSaved = vi.fn(async (id: string | number) => (saved[Number(id)] ? { entry: saved[Number(id)]!, missing: missing[Number(id)] ?? [] } : null));
+    const { g, deps } = host({ offline: { ...api, checkSaved }, fs: withFs() });
+    initOverview(g, deps);
+    await vi.waitFor(() => expect(dlBtn(1).textContent).toBe(`${ARROW} Erneut laden`));
+    expect(step(1)).toBe(BROKEN_TEXT);
+    expect(clearBtn(1).hidden).toBe(false);
+    expect(dlBtn(2).textContent).toBe('Download');
+    missing[1] = [];
+    dlBtn(1).click();
+    expect(g.confirm).not.toHaveBeenCalled();
+    release();
+    await vi.waitFor(() => expect(dlBtn(1).textContent).toBe('✓ Gespeichert'));
+    expect(step(1)).toBeNull();
   });
 
   it('hands the download to the start page with a fresh token where the live page has no file access', async () => {
