@@ -72,6 +72,23 @@ describe('check-ins', () => {
     expect(ben.json()).toEqual([]);
   });
 
+  it.each([
+    ['another time', { checked_at: '2026-07-01T10:45:00Z' }],
+    ['no time (stamped by the server anew)', { checked_at: undefined }],
+    ['another waypoint', { point_id: 'water', checked_at: '2026-07-01T10:45:00Z' }],
+  ])('answers a repeat with the same cid and %s with the stored check-in', async (k, change) => {
+    const at = `2026-07-01T11:${String(k.length % 60).padStart(2, '0')}:00`;
+    const cid = `ci-${Math.random().toString(36).slice(2)}`;
+    const waterId = t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'water')!.id;
+    const first = await checkin(anna, { point_id: summitId(), checked_at: `${at}Z`, cid });
+    expect(first.statusCode).toBe(200);
+    const { point_id, ...rest } = change as { point_id?: string; checked_at?: string };
+    const again = await checkin(anna, { point_id: point_id ? waterId : summitId(), cid, ...rest });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ ok: true, duplicate: true, id: first.json().id, checked_at: `${at}.000Z` });
+    expect(first.json().duplicate).toBe(false);
+  });
+
   it('refuses a waypoint of a tour the walker is not in, and bad input', async () => {
     expect((await checkin(dora, { point_id: summitId() })).statusCode).toBe(403);
     expect((await checkin(anna, { point_id: 999999 })).statusCode).toBe(404);
