@@ -1,6 +1,6 @@
 // The day editor of a panel: built from its markup on first use, and its photo form,
 // whose capture fields follow the chosen file and whose several photos go one by one.
-import { fillCapture, multiPhotoInput, uploadEach, type UploadHost } from './upload';
+import { fillCapture, multiPhotoInput, pendingCapture, uploadEach, type UploadHost } from './upload';
 
 export interface DayEditorHost extends UploadHost {
   doc: Document;
@@ -58,8 +58,15 @@ export function setupDayEditor(host: DayEditorHost): void {
     const form = e.target as HTMLFormElement | null;
     if (!form || !form.matches || !form.matches('form.log-add')) return;
     const input = multiPhotoInput(form);
-    if (!input || !input.files) return;
+    if (input && input.files) {
+      e.preventDefault();
+      void uploadEach(host, form, Array.from(input.files));
+      return;
+    }
+    // A single photo goes as the form is, once its capture fields are filled.
+    const pending = pendingCapture(form);
+    if (!pending) return;
     e.preventDefault();
-    void uploadEach(host, form, Array.from(input.files));
+    void pending.then(() => form.submit());
   }, on);
 }

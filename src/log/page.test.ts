@@ -112,6 +112,23 @@ describe('opening days', () => {
     expect(scroll).not.toHaveBeenCalled();
   });
 
+  it('brings the map back into view when the browser jumped to the day card of the fragment', () => {
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return (this.id === 'log-map' ? { top: -420, bottom: -20, height: 400, left: 0, right: 300, width: 300 } : { top: 0, bottom: 0, height: 0, left: 0, right: 0, width: 0 }) as DOMRect;
+    });
+    try {
+      const { scroll } = setup({ hash: `#day-${DAYS[1]}` });
+      expect(openPanels()).toEqual([DAYS[1]]);
+      expect(scroll).toHaveBeenCalledWith({ block: 'start' });
+      expect(scroll.mock.instances[0]).toBe($('#log-map'));
+      // The browser may scroll to the fragment once more when the page has loaded.
+      window.dispatchEvent(new Event('load'));
+      expect(scroll).toHaveBeenCalledTimes(2);
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
   it('ignores a day without its anchor', () => {
     const { api } = setup();
     api.showDay('2026-08-01', true, true);
@@ -386,6 +403,46 @@ describe('photo uploads', () => {
     form.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(false);
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a second photo chosen meanwhile', [file('b.jpg')], ['2026-07-01T09:30:00.000Z', '', '']],
+    ['the choice cleared meanwhile', [], ['', '', '']],
+  ])('keeps a slow capture read of the first photo out of the fields after %s', async (_n, second, want) => {
+    const finish: (() => void)[] = [];
+    // a.jpg's read ends only when told; every other read ends at once.
+    const slowExif = (f: Blob, done: (r: (typeof EXIF)[string]) => void) => {
+      const name = (f as File).name;
+      if (name === 'a.jpg') finish.push(() => done(EXIF[name]));
+      else done(EXIF[name]);
+    };
+    setup({ exif: slowExif as never });
+    const { form, input } = editorForm();
+    const val = () => ['taken_at', 'lat', 'lng'].map((n) => form.querySelector<HTMLInputElement>(`[name="${n}"]`)!.value);
+    setFiles(input, [file('a.jpg')]);
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    setFiles(input, second);
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    await vi.waitFor(() => expect(val()).toEqual(want));
+    finish.forEach((f) => f());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(val()).toEqual(want);
+  });
+
+  it('submits a single photo only once its capture fields are filled', async () => {
+    let finish!: () => void;
+    setup({ exif: ((f: Blob, done: (r: (typeof EXIF)[string]) => void) => (finish = () => done(EXIF[(f as File).name]))) as never });
+    const { form, input } = editorForm();
+    const sent: string[] = [];
+    form.submit = () => void sent.push(form.querySelector<HTMLInputElement>('[name="taken_at"]')!.value);
+    setFiles(input, [file('a.jpg')]);
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    const submit = new Event('submit', { bubbles: true, cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(sent).toEqual([]);
+    finish();
+    await vi.waitFor(() => expect(sent).toEqual(['2026-07-01T08:00:00.000Z']));
   });
 
   it('fills and empties the capture fields as a file is chosen and taken away', async () => {

@@ -36,18 +36,36 @@ export function readCapture(host: Pick<UploadHost, 'readExif'>, file: Blob): Pro
 const field = (form: HTMLFormElement, name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`);
 const str = (v: number | string | null | undefined) => (v === null || v === undefined ? '' : String(v));
 
-/** The photo form's hidden capture fields follow the chosen file. */
-export async function fillCapture(host: Pick<UploadHost, 'readExif'>, form: HTMLFormElement, input: HTMLInputElement): Promise<void> {
+// The capture read of each form's latest choice; an older read that ends later must not
+// overwrite the fields, or a photo would take the time and place of the one chosen before.
+const latestRead = new WeakMap<HTMLFormElement, Promise<void>>();
+
+/** The photo form's hidden capture fields follow the chosen file; the latest choice wins. */
+export function fillCapture(host: Pick<UploadHost, 'readExif'>, form: HTMLFormElement, input: HTMLInputElement): Promise<void> {
   const takenAt = field(form, 'taken_at');
-  if (!takenAt) return;
+  if (!takenAt) return Promise.resolve();
   const lat = field(form, 'lat');
   const lng = field(form, 'lng');
   const file = input.files && input.files[0];
-  const r = file ? await readCapture(host, file) : EMPTY;
-  takenAt.value = str(r.takenAt);
-  const hasPos = typeof r.lat === 'number' && typeof r.lng === 'number';
-  if (lat) lat.value = hasPos ? str(r.lat) : '';
-  if (lng) lng.value = hasPos ? str(r.lng) : '';
+  // The fields of the previous choice do not stand in while the new one is read.
+  takenAt.value = '';
+  if (lat) lat.value = '';
+  if (lng) lng.value = '';
+  const read: Promise<void> = (file ? readCapture(host, file) : Promise.resolve(EMPTY)).then((r) => {
+    if (latestRead.get(form) !== read) return;
+    takenAt.value = str(r.takenAt);
+    const hasPos = typeof r.lat === 'number' && typeof r.lng === 'number';
+    if (lat) lat.value = hasPos ? str(r.lat) : '';
+    if (lng) lng.value = hasPos ? str(r.lng) : '';
+    latestRead.delete(form);
+  });
+  latestRead.set(form, read);
+  return read;
+}
+
+/** The capture read still running for the form's chosen file, if any. */
+export function pendingCapture(form: HTMLFormElement): Promise<void> | null {
+  return latestRead.get(form) ?? null;
 }
 
 const DAY_PHOTO_ACTION = /\/log\/\d{4}-\d{2}-\d{2}\/photo$/;
