@@ -32,13 +32,14 @@ function savedTour() {
   for (const p of ASSETS) r.set(p, { body: p.endsWith('.json') ? '{"version":8,"sources":{}}' : p.endsWith('.js') ? '(function(){ /* program file of the page */ })();' : new Uint8Array(200).fill(9) });
   r.set('/trail/1/companion', { body: companionPage({ cData: { trailId: 1, points: [], photos: [{ id: 8, lat: 42.5, lng: 1.5 }] }, body: '<img src="/photo/5"><a href="/photo/7">Foto</a>' }) });
   r.set(/^\/photo\/\d+$/, { body: JPEG });
+  r.set('/api/trail/1/offline', { body: JSON.stringify({ urls: ['/trail/1/companion', '/photo/5', '/photo/7', '/photo/8'], points: [], tracks: [] }) });
 }
 
 describe('refreshing a saved tour', () => {
   it('mirrors the page, fetches new photos, keeps free-position ones and prunes the rest, without touching the entry', async () => {
     savedTour();
     const r = await refresh(h.env, '1');
-    expect(r).toEqual({ fetched: 2, failed: 0, pruned: 1 });
+    expect(r).toEqual({ fetched: 2, failed: 0, pruned: 1, manifest: true });
     expect(photos()).toEqual(['5.jpg', '7.jpg', '8.jpg', 'notes.txt']);
     const page = readFileSync(file('selvara/tour-1/page.html'), 'utf8');
     expect(page).toContain('/photo/7.jpg');
@@ -78,6 +79,28 @@ describe('refreshing a saved tour', () => {
     const r = await refresh(h.env, 1);
     expect(r).toMatchObject({ fetched: 0, failed: 2 });
     expect(photos()).toEqual(['5.jpg', 'notes.txt']);
+    expect(readFileSync(file('selvara/tour-1/page.html'), 'utf8')).toContain('window.__cData');
+  });
+
+  it('keeps the set the download stores: a photo without a position stays, an audio note on the page is not stored as a photo', async () => {
+    savedTour();
+    // Photo 4 has no position: it is on no page, only in the manifest. Note 10 is an audio note of a waypoint.
+    put('selvara/tour-1/photo/4.jpg', JPEG);
+    h.server.routes.set('/trail/1/companion', { body: companionPage({ body: '<img src="/photo/5"><button data-cm-src="/photo/10" data-cm-mime="audio/mp4">🎧</button>' }) });
+    h.server.routes.set('/api/trail/1/offline', { body: JSON.stringify({ urls: ['/trail/1/companion', '/photo/4', '/photo/5'] }) });
+    expect(await refresh(h.env, 1)).toEqual({ fetched: 0, failed: 0, pruned: 1, manifest: true });
+    expect(photos()).toEqual(['4.jpg', '5.jpg', 'notes.txt']);
+    expect(h.server.hits('/photo/10')).toBe(0);
+  });
+
+  it.each([
+    ['answered with an error', { status: 500 }],
+    ['answered with the login page', { body: LOGIN }],
+  ])('with the manifest %s it mirrors the page but fetches and prunes no photo', async (_n, answer) => {
+    savedTour();
+    h.server.routes.set('/api/trail/1/offline', answer);
+    expect(await refresh(h.env, 1)).toEqual({ fetched: 0, failed: 0, pruned: 0, manifest: false });
+    expect(photos()).toEqual(['3.jpg.part-abc', '5.jpg', '6.jpg', 'notes.txt']);
     expect(readFileSync(file('selvara/tour-1/page.html'), 'utf8')).toContain('window.__cData');
   });
 

@@ -2,7 +2,7 @@
 // page text is mirrored, new photos are fetched, photos the page no longer names are
 // deleted. Cutouts, graph and tiles do not change and are left alone. Pruning comes last, so
 // a failure on the way never leaves a saved page that points at deleted photos.
-import type { DownloadEnv, DownloadResult, Progress } from './download';
+import { photoRel, type DownloadEnv, type DownloadResult, type Progress } from './download';
 import { isBadBody } from './files';
 import { fetchB64, runPool } from './fetching';
 import { copyAssets } from './assets';
@@ -26,10 +26,35 @@ export function wantedPhotoIds(pageText: string): Set<string> {
   return out;
 }
 
+/**
+ * The photo ids the download stores: those of the offline manifest. The page text alone
+ * misses photos without a position (they are on no page) and names audio notes and videos
+ * under the same address form, which the download leaves out. Null when the manifest cannot
+ * be had.
+ */
+export async function manifestPhotoIds(env: Pick<DownloadEnv, 'fetch'>, tourId: string | number): Promise<Set<string> | null> {
+  try {
+    const res = await env.fetch(`/api/trail/${encodeURIComponent(String(tourId))}/offline`, { cache: 'no-store' });
+    if (!res.ok) return null;
+    const m = (await res.json()) as { urls?: unknown };
+    if (!m || !Array.isArray(m.urls)) return null;
+    const out = new Set<string>();
+    for (const u of m.urls) {
+      const rel = typeof u === 'string' ? photoRel(u) : null;
+      if (rel) out.add(rel.slice('photo/'.length, -'.jpg'.length));
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
 export interface RefreshResult {
   fetched: number;
   failed: number;
   pruned: number;
+  /** False when the manifest could not be read: nothing was fetched or pruned. */
+  manifest: boolean;
 }
 
 export async function refresh(env: DownloadEnv, tourId: string | number): Promise<RefreshResult | null> {
@@ -45,7 +70,8 @@ export async function refresh(env: DownloadEnv, tourId: string | number): Promis
   // An expired login answers with the login page; written and pruned, it would cost the snapshot and every photo.
   if (!CDATA_ASSIGNMENT.test(text)) throw new Error(NOT_A_COMPANION_PAGE);
 
-  const wanted = wantedPhotoIds(text);
+  const wanted = await manifestPhotoIds(env, T);
+  if (!wanted) env.log(`[selvara] refresh: Offline-Manifest nicht lesbar (Trail ${T}), Fotos bleiben wie sie sind`);
 
   try {
     await copyAssets(env, ASSETS_DIR);
@@ -56,7 +82,7 @@ export async function refresh(env: DownloadEnv, tourId: string | number): Promis
   let fetched = 0;
   let failed = 0;
   await runPool(
-    [...wanted],
+    wanted ? [...wanted] : [],
     async (pid) => {
       const path = `${B}/photo/${pid}.jpg`;
       if (await files.fileExists(path)) return;
@@ -81,16 +107,17 @@ export async function refresh(env: DownloadEnv, tourId: string | number): Promis
     6,
   );
 
-  await saveSnapshot(env, T, B, await files.uri(ASSETS_DIR), ASSETS_DIR, text, wanted);
+  await saveSnapshot(env, T, B, await files.uri(ASSETS_DIR), ASSETS_DIR, text, wanted ?? undefined);
 
   let pruned = 0;
+  if (!wanted) return { fetched, failed, pruned, manifest: false };
   for (const name of await files.list(`${B}/photo`)) {
     const m = /^(\d+)\.jpg$/.exec(name);
     if (m ? wanted.has(m[1]) : !name.includes('.part-')) continue;
     await files.remove(`${B}/photo/${name}`);
     if (m) pruned++;
   }
-  return { fetched, failed, pruned };
+  return { fetched, failed, pruned, manifest: true };
 }
 
 // ---------------------------------------------------------------------------------------
