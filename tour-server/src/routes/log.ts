@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../http/errors.js';
+import { readUpload } from '../http/multipart.js';
 import { optCoord, parseTime } from '../http/wire.js';
 import { checkMedium, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
 import { buildLogModel } from '../pages/log-model.js';
@@ -91,16 +92,7 @@ const log: RouteModule = (app, ctx) => {
       const { tour, account } = tourWriteAccess(ctx, request, request.params.id);
       const day = checkDay(request.params.day);
       if (!request.isMultipart()) throw badRequest('Formular mit Datei erwartet');
-      const fields: Record<string, string> = {};
-      let file: { bytes: Buffer; declared: string } | null = null;
-      for await (const part of request.parts({ limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 20, fieldSize: 16 * 1024 } })) {
-        if (part.type === 'file') {
-          const bytes = await part.toBuffer();
-          if (bytes.length) file = { bytes, declared: part.mimetype ?? '' };
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
-        }
-      }
+      const { fields, file } = await readUpload(request, { fileSize: MAX_MEDIA_BYTES, fields: 20, fieldSize: 16 * 1024 });
       if (!file) throw badRequest('Datei fehlt');
       let lat = optCoord(fields.lat, 'lat');
       let lng = optCoord(fields.lng, 'lng');

@@ -82,3 +82,22 @@ describe('refused uploads leave nothing behind', () => {
     expect(filesOnDisk().every((f) => !f.endsWith('.part'))).toBe(true);
   });
 });
+
+describe('malformed multipart bodies', () => {
+  const head = '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+  const bodies: [string, string, Buffer][] = [
+    ['no boundary', 'multipart/form-data', Buffer.from('abc')],
+    ['a file cut short', 'multipart/form-data; boundary=XX', Buffer.concat([Buffer.from(head), JPEG.subarray(0, 40)])],
+    ['a field cut short', 'multipart/form-data; boundary=XX', Buffer.from('--XX\r\nContent-Disposition: form-data; name="cid"\r\n\r\nabc')],
+    ['a broken part header', 'multipart/form-data; boundary=XX', Buffer.from('--XX\r\nKaputt\r\n\r\nabc\r\n--XX--\r\n')],
+    ['no parts at all', 'multipart/form-data; boundary=XX', Buffer.from('garbage')],
+  ];
+  const urls = ['/api/photo', '/api/trail-photo', '/trail/1/log/2026-07-01/photo'];
+  it.each(urls.flatMap((url) => bodies.map(([k, ct, body]) => [url, k, ct, body] as const)))('%s with %s answers 400 JSON', async (url, _k, ct, body) => {
+    const before = filesOnDisk().length;
+    const res = await t.app.inject({ method: 'POST', url, headers: { cookie: anna, 'content-type': ct }, payload: body });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBeTruthy();
+    expect(filesOnDisk()).toHaveLength(before);
+  });
+});

@@ -3,6 +3,7 @@ import { tourWriteAccess } from '../auth/access.js';
 import { requireAccount } from '../auth/session.js';
 import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
+import { readUpload } from '../http/multipart.js';
 import { optCoord, parseCid, parseCoord, parseId, parseTime } from '../http/wire.js';
 import { checkMedium, decodeDataUrl, isAudio, isImage, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
 import { placeKey } from '../repos/notes.js';
@@ -33,19 +34,7 @@ interface Fields {
 }
 
 /** Fields and the one file of a multipart upload; size limits answer 400. */
-async function readMultipart(request: FastifyRequest): Promise<{ fields: Fields; file: { bytes: Buffer; declared: string } | null }> {
-  const fields: Fields = {};
-  let file: { bytes: Buffer; declared: string } | null = null;
-  for await (const part of request.parts({ limits: { fileSize: MAX_MEDIA_BYTES, files: 1, fields: 30, fieldSize: 64 * 1024 } })) {
-    if (part.type === 'file') {
-      const bytes = await part.toBuffer();
-      file = { bytes, declared: part.mimetype ?? '' };
-    } else {
-      fields[part.fieldname] = part.value;
-    }
-  }
-  return { fields, file };
-}
+const readMultipart = (request: FastifyRequest) => readUpload(request, { fileSize: MAX_MEDIA_BYTES, fields: 30, fieldSize: 64 * 1024 });
 
 const writes: RouteModule = (app, ctx) => {
   app.post<{ Body: Record<string, unknown> }>(
