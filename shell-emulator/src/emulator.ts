@@ -54,6 +54,12 @@ export interface ShellOptions {
    * browser gets it without an init script.
    */
   injectBridge?: boolean;
+  /**
+   * Where plugins keep their own databases (the background GPS: configuration and stored
+   * positions), so that they survive a restart; beside the data directory when absent,
+   * null to keep them in memory only.
+   */
+  pluginDir?: string | null;
 }
 
 export interface Shell {
@@ -171,7 +177,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   const dir = new DataDir(o.dataDir);
   const buildDir = resolve(o.buildDir ?? join(repoRoot, 'build'));
   const photosDir = resolve(o.photosDir ?? process.env.PHOTOS_DIR ?? join(repoRoot, '..', 'shared', 'fixtures', 'photos'));
-  const geo = new GeoEngine();
+  // The plugin keeps its database beside the app's data directory, as in the app's sandbox.
+  const geo = new GeoEngine(Date.now, o.pluginDir === null ? undefined : join(resolve(o.pluginDir ?? o.dataDir + '.plugins'), 'background-geolocation.json'));
   // Shots handed back as files go to the shell's cache, not into the app data directory.
   const cacheDir = mkdtempSync(join(tmpdir(), 'selvara-shell-cache-'));
   const camera = new Camera(photosDir, async (name, bytes) => {
@@ -248,6 +255,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         if (b && typeof b.failures === 'object' && b.failures) Object.assign(geo.failures, b.failures);
         if (b && typeof b.moving === 'boolean') geo.setMoving(b.moving);
         if (b && typeof b.legacyState === 'boolean') geo.legacyState = b.legacyState;
+        if (b && typeof b.online === 'boolean') geo.setOnline(b.online);
         const gap = Number(b.intervalMs) || 0;
         for (const f of fixes) {
           geo.feed(f);
@@ -256,7 +264,16 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         geo.autoSync();
         return send(res, 200, { accepted: fixes.length, stored: geo.stored.length });
       }
-      return send(res, 200, { enabled: geo.enabled, isMoving: geo.isMoving, ready: geo.ready, state: geo.state(), stored: geo.stored, uploads: geo.uploads, fixes: geo.fixes.length });
+      return send(res, 200, {
+        enabled: geo.enabled,
+        isMoving: geo.isMoving,
+        ready: geo.ready,
+        online: geo.online,
+        state: geo.state(),
+        stored: geo.stored,
+        uploads: geo.uploads,
+        fixes: geo.fixes.length,
+      });
     }
     if (path === '/__shell/geo/sync' && m === 'POST') return send(res, 200, { uploaded: (await geo.sync()).length, stored: geo.stored.length });
     if (path === '/__shell/camera') {

@@ -1,6 +1,9 @@
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GeoEngine } from './geo';
 
 const TEMPLATE = '{"lat":{{latitude}},"lng":{{longitude}},"ele":{{altitude}},"recorded_at":"{{timestamp}}"}';
@@ -70,5 +73,50 @@ describe('background geolocation plugin', () => {
     expect(srv.got[0].body.u).toBe(7);
     expect(srv.got[0].body.points[0]).toEqual({ lat: 47, lng: 11, ele: null, recorded_at: new Date(1_780_000_000_000).toISOString() });
     expect(g.uploads.map((u) => u.status)).toEqual([200, 503]);
+  });
+});
+
+describe('the plugin across restarts and network loss', () => {
+  it('keeps its configuration, tracking state and stored positions in its own file, and a later ready keeps them', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'geo-store-')), 'plugin', 'bg.json');
+    const first = new GeoEngine(Date.now, path);
+    const m = first.methods();
+    await m.ready({ config: { geolocation: { distanceFilter: 20 } } });
+    await m.setConfig({ config: { http: { url: 'http://x/api/track', autoSync: false, params: { trail_id: 1, u: 7 } } } });
+    await m.start({});
+    first.feed({ lat: 47, lng: 11, time: '2026-06-01T08:00:00Z' });
+    first.feed({ lat: 47.001, lng: 11, time: '2026-06-01T08:01:00Z' });
+
+    const again = new GeoEngine(Date.now, path);
+    const n = again.methods();
+    expect(again.enabled).toBe(true);
+    await n.ready({ config: { geolocation: { distanceFilter: 99 } } });
+    expect(await n.getCount({})).toBe(2);
+    expect(again.stored.map((l) => l.timestamp)).toEqual(['2026-06-01T08:00:00.000Z', '2026-06-01T08:01:00.000Z']);
+    const st = (await n.getState({})) as any;
+    expect(st.geolocation.distanceFilter).toBe(20);
+    expect(st.http.params).toEqual({ trail_id: 1, u: 7 });
+    await n.destroyLocations({});
+    expect(await new GeoEngine(Date.now, path).methods().getCount({})).toBe(0);
+  });
+
+  it('fails every upload while offline and delivers what waited once back online', async () => {
+    const srv = await trackServer([]);
+    closeSrv = srv.close;
+    const g = new GeoEngine();
+    const m = g.methods();
+    await m.start({});
+    await m.setConfig({ config: { http: { url: srv.url, autoSync: false, rootProperty: 'points', params: { trail_id: 1 } } } });
+    g.setOnline(false);
+    g.feed({ lat: 47, lng: 11 });
+    g.feed({ lat: 47.001, lng: 11 });
+    expect(await m.sync({})).toEqual([]);
+    expect(g.uploads.map((u) => u.error)).toEqual(['offline']);
+    expect(srv.got).toHaveLength(0);
+    await m.setConfig({ config: { http: { autoSync: true } } });
+    g.setOnline(true);
+    await vi.waitFor(() => expect(g.stored).toHaveLength(0));
+    expect(srv.got.map((r) => r.body.points.length)).toEqual([2]);
+    g.stopTimers();
   });
 });

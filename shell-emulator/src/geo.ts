@@ -1,8 +1,12 @@
 // Background geolocation plugin. It lives in the shell, not in the page: its
-// configuration, its stored positions and its own upload survive page loads, as on the
-// device. Positions come from a scripted walk fed through the control interface.
+// configuration, its stored positions and its own upload survive page loads and, kept in
+// its own file as a real plugin keeps them in its database, restarts of the shell.
+// Positions come from a scripted walk fed through the control interface; the network can
+// be switched off, so uploads fail and resume as on a phone.
 
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { PluginError } from './files';
 
 export interface Fix {
@@ -87,8 +91,52 @@ export class GeoEngine {
   private retry: NodeJS.Timeout | null = null;
   /** Set by a test to make the next calls of a method fail. */
   failures: Record<string, number> = {};
+  /** Without network every upload attempt fails; switching back on resumes the upload. */
+  private net = true;
+  /** The first ready of the installation applied its configuration; later ones keep what is held. */
+  private initialised = false;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  /**
+   * `storePath`: the plugin's own file for its configuration, tracking state and stored
+   * positions; without it they last as long as the process.
+   */
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly storePath?: string,
+  ) {
+    if (storePath) this.restore(storePath);
+  }
+
+  private restore(path: string): void {
+    let saved: { config?: unknown; stored?: unknown; enabled?: unknown; initialised?: unknown };
+    try {
+      saved = JSON.parse(readFileSync(path, 'utf8'));
+    } catch {
+      return; // first start, or a file it cannot read: a fresh plugin
+    }
+    if (isObj(saved.config)) this.config = saved.config;
+    if (Array.isArray(saved.stored)) this.stored = saved.stored as Location[];
+    this.enabled = saved.enabled === true;
+    this.initialised = saved.initialised === true;
+  }
+
+  /** Writes what a plugin keeps in its database; a new file is renamed over the old one. */
+  private persist(): void {
+    if (!this.storePath) return;
+    mkdirSync(dirname(this.storePath), { recursive: true });
+    const tmp = this.storePath + '.tmp';
+    writeFileSync(tmp, JSON.stringify({ config: this.config, stored: this.stored, enabled: this.enabled, initialised: this.initialised }));
+    renameSync(tmp, this.storePath);
+  }
+
+  get online(): boolean {
+    return this.net;
+  }
+
+  setOnline(on: boolean): void {
+    this.net = on;
+    if (on) this.autoSync();
+  }
 
   private fail(method: string): void {
     if (this.failures[method] > 0) {
@@ -130,7 +178,10 @@ export class GeoEngine {
     if (this.enabled) {
       this.setMoving(true);
       this.push('location', loc);
-      if (!loc.sample) this.stored.push(loc);
+      if (!loc.sample) {
+        this.stored.push(loc);
+        this.persist();
+      }
     }
     return loc;
   }
@@ -199,6 +250,10 @@ export class GeoEngine {
       const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(isObj(h.headers) ? h.headers : {}) };
       const rec: UploadRecord = { at: new Date(this.now()).toISOString(), url: h.url, status: null, count: batch.length, body, headers };
       this.uploads.push(rec);
+      if (!this.net) {
+        rec.error = 'offline';
+        break;
+      }
       try {
         const res = await fetch(h.url, { method: h.method || 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(Number(h.timeout) || 30000) });
         rec.status = res.status;
@@ -210,6 +265,7 @@ export class GeoEngine {
       }
       const ids = new Set(batch.map((l) => l.uuid));
       this.stored = this.stored.filter((l) => !ids.has(l.uuid));
+      this.persist();
       done.push(...batch);
     }
     return done;
@@ -244,23 +300,28 @@ export class GeoEngine {
     return {
       ready: guard('ready', (a) => {
         // Initialising keeps what the plugin already holds; only a first ready applies the configuration.
-        if (!this.ready && isObj(a?.config)) merge(this.config, a.config);
+        if (!this.initialised && isObj(a?.config)) merge(this.config, a.config);
+        this.initialised = true;
         this.ready = true;
+        this.persist();
         return this.state();
       }),
       setConfig: guard('setConfig', (a) => {
         // Parameters and headers of the upload are replaced as a whole, not merged.
         if (isObj(a?.config)) merge(this.config, a.config);
+        this.persist();
         this.autoSync();
         return this.state();
       }),
       start: guard('start', () => {
         this.enabled = true;
+        this.persist();
         return this.state();
       }),
       stop: guard('stop', () => {
         this.enabled = false;
         this.isMoving = false;
+        this.persist();
         return this.state();
       }),
       getState: guard('getState', () => this.state()),
@@ -268,6 +329,7 @@ export class GeoEngine {
       sync: guard('sync', () => this.sync()),
       destroyLocations: guard('destroyLocations', () => {
         this.stored = [];
+        this.persist();
         return {};
       }),
       getCurrentPosition: guard('getCurrentPosition', () => this.currentPosition()),
