@@ -4,11 +4,29 @@
 // leaves at worst an unlisted folder, never an index entry without its tile list (which
 // would hold back every later sweep).
 import { tourBase } from './layout';
-import { graveyardPath, sweepTiles, type SweepEnv, type SweepResult } from './sweep';
+import { graveyardPath, parseTileList, sweepTiles, type SweepEnv, type SweepResult } from './sweep';
 import { guardRemoval } from './activity';
 
 /** Tour ids name folders; anything but plain id characters could reach outside the tour's own folder. */
 export const isTourId = (id: unknown): boolean => (typeof id === 'string' || typeof id === 'number') && /^[A-Za-z0-9_-]{1,64}$/.test(String(id));
+
+/**
+ * The tile list for the graveyard: the tour's list joined to what an earlier removal of the
+ * same tour left there unswept (the sweep may have been held back). Written over, the earlier
+ * removal's tiles would never be swept.
+ */
+async function mergedGraveyardList(env: SweepEnv, T: string, list: string): Promise<string> {
+  const own = list.trim() === '' ? [] : parseTileList(list);
+  let earlier: string[] | null = null;
+  try {
+    if (await env.files.fileExists(graveyardPath(T))) earlier = parseTileList(await env.files.readText(graveyardPath(T)));
+  } catch {
+    earlier = null;
+  }
+  if (!earlier || !earlier.length) return own ? JSON.stringify(own) : list;
+  // A list that is no JSON list is kept as it was read when nothing else is there.
+  return JSON.stringify([...new Set([...earlier, ...(own ?? [])])]);
+}
 
 export interface RemovalResult {
   graveyard: boolean;
@@ -37,7 +55,7 @@ async function remove(env: SweepEnv, tourId: string | number): Promise<RemovalRe
   } catch {
     list = null;
   }
-  if (list !== null) await files.replaceText(graveyardPath(T), list.trim() === '' ? '[]' : list);
+  if (list !== null) await files.replaceText(graveyardPath(T), await mergedGraveyardList(env, T, list));
 
   const removedAt = env.now();
   await env.index.updateIndex((idx) => {

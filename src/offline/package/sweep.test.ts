@@ -31,6 +31,26 @@ const A = ['osm/12/1/1.png', 'osm/12/1/2.png'];
 const SHARED = 'osm/12/2/2.png';
 
 describe('removing a tour', () => {
+  it('a tour removed twice before a sweep could run keeps both removals\' tiles in its graveyard list, and the sweep takes them all', async () => {
+    h = downloadEnv();
+    const B = ['osm/12/4/4.png'];
+    saved(1, A);
+    saved(2, null);
+    indexOf([1, 2]);
+    expect((await removeTrail(h.env, 1)).sweep.outcome).toBe('list-missing');
+    // Saved again with other tiles and removed again while tour 2 still holds the sweep back.
+    saved(1, B);
+    await h.env.index.upsertIndex({ id: 1, name: 'Tour 1', savedAt: '2026-06-02T08:00:00.000Z', tiles: 1, failed: 0, bytes: 1, verified: 100, v: 26 });
+    expect((await removeTrail(h.env, 1)).sweep.outcome).toBe('list-missing');
+    expect(JSON.parse(readFileSync(file('selvara/graveyard/1.json'), 'utf8')).sort()).toEqual([...A, ...B].sort());
+    expect(index().graveyard).toHaveLength(1);
+
+    put('selvara/tour-2/tiles.json', '[]');
+    expect((await sweepTiles(h.env)).outcome).toBe('swept');
+    expect([...A, ...B].map(tile)).toEqual([false, false, false]);
+    expect(index().graveyard).toEqual([]);
+  });
+
   it('deletes its folder, entry and the tiles no other tour lists; the graveyard ends empty', async () => {
     h = downloadEnv();
     saved(1, [...A, SHARED]);
