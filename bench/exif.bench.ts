@@ -91,10 +91,8 @@ async function compare(): Promise<{ unexplained: number; exifrThrows: Set<string
       agree++;
       continue;
     }
-    const onHead = fromExifr((await exifrParse(p.head)).out);
     let why: string;
     if (whole.threw) why = `exifr does not read this format ("${whole.threw}"); the container search finds the block`;
-    else if (hasAny(theirs) && !hasAny(onHead) && !hasAny(ours)) why = 'EXIF lies beyond the first 512 KiB, which is all we read';
     else if (theirs.lat === 0 && theirs.lng === 0 && ours.lat === null && ours.takenAt === theirs.takenAt) why = 'a 0/0 position is no position';
     else if (whole.out && 'errors' in whole.out && (ours.takenAt === null || ours.takenAt === theirs.takenAt || theirs.takenAt === null))
       why = 'exifr gives up on the damaged file; we keep what lies before the damage';
@@ -120,13 +118,13 @@ const median = (xs: number[]) => {
 let sink = 0;
 function oursOnce(set: Photo[]) {
   for (const p of set) {
-    const r = meta(p.head);
+    const r = meta(p.full);
     if (r.takenAt !== null || r.lat !== null) sink++;
   }
 }
 async function exifrOnce(set: Photo[]) {
   for (const p of set) {
-    const out = await exifr.parse(p.head, EXIFR_OPTIONS);
+    const out = await exifr.parse(p.full, EXIFR_OPTIONS);
     if (out) sink++;
   }
 }
@@ -167,17 +165,19 @@ async function timeGroup(label: string, set: Photo[]) {
 console.log(`exif bench: ${photos.length} photos from ${PHOTOS_DIR}, TZ=${Intl.DateTimeFormat().resolvedOptions().timeZone}, ${ROUNDS} rounds`);
 const { unexplained, exifrThrows } = await compare();
 console.log('');
-console.log('time per photo to read takenAt, lat, lng from the first 512 KiB:');
+// Both readers get the whole file; ours looks at the first 512 KiB of a JPEG and, in a
+// container, at its box tables and the EXIF item wherever it lies (as fromBlob reads them).
+console.log('time per photo to read takenAt, lat, lng:');
 const jpegRatio = await timeGroup('JPEG', photos.filter((p) => p.group === 'JPEG'));
 const heic = photos.filter((p) => p.group === 'HEIC');
 const heicRatio = await timeGroup('HEIC', heic);
-// Where nothing is found, the whole 512 KiB is searched; where EXIF lies near the front
-// the search ends there. Both parts of the HEIC figure, separately:
-const found = (p: Photo) => { const r = meta(p.head); return r.takenAt !== null || r.lat !== null; };
-await timeGroup('  EXIF in reach', heic.filter(found));
-await timeGroup('  none in reach', heic.filter((p) => !found(p)));
+// Both parts of the HEIC figure separately: EXIF near the front, and EXIF behind the
+// image data or none at all.
+const near = (p: Photo) => { const r = meta(p.head); return r.takenAt !== null || r.lat !== null; };
+await timeGroup('  EXIF in head', heic.filter(near));
+await timeGroup('  EXIF further', heic.filter((p) => !near(p)));
 await timeGroup('other', photos.filter((p) => p.group === 'other' && !exifrThrows.has(p.name)));
 console.log('');
-console.log(`aim JPEG ours/exifr <= 0.5: ${jpegRatio <= 0.5 ? 'met' : 'MISSED'}; HEIC ours/exifr <= 1.5: ${heicRatio <= 1.5 ? 'met' : 'MISSED'}`);
+console.log(`aim JPEG ours/exifr <= 0.5: ${jpegRatio <= 0.5 ? 'met' : 'MISSED'}; HEIC ours/exifr <= 1: ${heicRatio <= 1 ? 'met' : 'MISSED'}`);
 if (unexplained) console.log(`${unexplained} file(s) differ from exifr without a known reason`);
 if (sink < 0) console.log(sink);

@@ -1,4 +1,6 @@
-import { MAX_BYTES, meta } from './meta';
+import { findExifItem } from './heif';
+import { isJpeg } from './jpeg';
+import { fromExifItem, MAX_BYTES, meta } from './meta';
 import { emptyResult, type ExifResult } from './result';
 
 /** The part of a picked or captured file that `fromBlob` needs. */
@@ -8,12 +10,17 @@ export interface BlobLike {
   arrayBuffer?(): Promise<ArrayBuffer>;
 }
 
-/** Reads the file's head with whatever the web view offers. */
-function readHead(file: BlobLike, FileReaderCtor: typeof FileReader | undefined): Promise<ArrayBuffer> {
+/** A meta box larger than this is not read; the head alone is searched then. */
+const MAX_META = 4 * 1024 * 1024;
+
+/** Reads [start, end) of the file with whatever the web view offers. */
+function readRange(file: BlobLike, start: number, end: number, FileReaderCtor: typeof FileReader | undefined): Promise<ArrayBuffer> {
   let part: BlobLike = file;
   try {
-    if (typeof file.slice === 'function') part = file.slice(0, MAX_BYTES);
+    if (typeof file.slice === 'function') part = file.slice(start, end);
+    else if (start > 0) return Promise.reject(new Error('the file cannot be sliced'));
   } catch {
+    if (start > 0) return Promise.reject(new Error('the file cannot be sliced'));
     part = file;
   }
   if (typeof part.arrayBuffer === 'function') return part.arrayBuffer();
@@ -24,6 +31,30 @@ function readHead(file: BlobLike, FileReaderCtor: typeof FileReader | undefined)
     fr.onerror = () => reject(fr.error);
     fr.readAsArrayBuffer(part as Blob);
   });
+}
+
+/**
+ * The head gives the answer for JPEG and for most containers. A container whose item
+ * table places the EXIF item beyond the head (or whose table itself is longer) is read
+ * again only where that item lies, never as a whole.
+ */
+async function read(file: BlobLike, FR: typeof FileReader | undefined): Promise<ExifResult> {
+  let head = new Uint8Array(await readRange(file, 0, MAX_BYTES, FR));
+  if (head.length < 8 || isJpeg(head)) return meta(head);
+  let item = findExifItem(head);
+  if (item?.kind === 'more' && item.end <= MAX_META && head.length === MAX_BYTES) {
+    const longer = new Uint8Array(await readRange(file, 0, item.end, FR));
+    if (longer.length > head.length) {
+      item = findExifItem(longer);
+      head = longer;
+    }
+  }
+  if (item?.kind === 'item' && item.start + item.length > head.length) {
+    const bytes = new Uint8Array(await readRange(file, item.start, item.start + item.length, FR));
+    const r = bytes.length === item.length ? fromExifItem(bytes) : null;
+    if (r) return r;
+  }
+  return meta(head);
 }
 
 /**
@@ -41,14 +72,11 @@ export function fromBlob(
     called = true;
     done(r);
   };
-  let reading: Promise<ArrayBuffer>;
+  let reading: Promise<ExifResult>;
   try {
-    reading = file ? readHead(file, FileReaderCtor) : Promise.reject(new Error('no file'));
+    reading = file ? read(file, FileReaderCtor) : Promise.reject(new Error('no file'));
   } catch (e) {
     reading = Promise.reject(e);
   }
-  reading.then(
-    (buf) => finish(meta(buf)),
-    () => finish(emptyResult()),
-  );
+  reading.then(finish, () => finish(emptyResult()));
 }

@@ -45,9 +45,9 @@ describe('meta over real photos', () => {
     ['iphone11pro-nogps.heic', '2020-05-04T22:39:11.000Z'],
     ['nikon-d5300-gps-w.heic', '2015-07-16T13:38:54.000Z', 51.178281, -1.826639],
     ['heic-noexif.heic', null],
-    // EXIF further back than the part of the file that is read
-    ['iphone11pro-gps-exif-at-eof.heic', null],
-    ['samsung-s10plus-gps-empty.heic', null],
+    // EXIF item far behind the image data: the item table says where it lies
+    ['iphone11pro-gps-exif-at-eof.heic', '2020-05-04T22:39:11.000Z', 47.207124, 106.243105],
+    ['samsung-s10plus-gps-empty.heic', '2020-06-30T09:27:59.000Z'],
     // other containers are searched the same way
     ['canon-s40-gps.png', '2003-12-14T11:01:44.000Z', 50.299603, 14.820294],
     ['iphonex-gps-w.webp', '2018-08-27T10:20:23.000Z', 37.392678, -122.040969],
