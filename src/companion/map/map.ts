@@ -136,7 +136,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     const fn = ctx.hooks.openOwnPlace || w.openOwnPlace;
     if (typeof fn === 'function') fn(p);
   };
-  const icon = (kind: string, rel: unknown, pale: boolean) => w.qvIcon(kind, rel, pale) as Leaflet.Icon | Leaflet.DivIcon;
+  const icon = (kind: string, rel: unknown, pale: boolean) => w.qvIcon!(kind, rel, pale) as Leaflet.Icon | Leaflet.DivIcon;
   for (const p of ctx.points) {
     if (!hasPos(p)) continue;
     const m = L.marker([p.lat as number, p.lng as number], { icon: icon(p.kind, p.rel, false), pane: 'cmarkers' });
@@ -288,10 +288,8 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   };
   w.__loadOsmPois = api.loadOsmPois;
   w.__showPoiOnMap = showPoiOnMap;
-  w.__toggleOsmCategory = toggleOsmCategory;
   w.__onVectorPoi = onVectorPoi;
-  w.maybeFetchLocationPois = api.maybeFetchLocationPois;
-  ctx.hooks.maybeFetchLocationPois = api.maybeFetchLocationPois;
+  ctx.fixes.subscribe((f) => api.maybeFetchLocationPois(f.lat, f.lng));
 
   // menu chips start as the markup says; categories on from the start show once loaded
   const initiallyOn = wirePlaceMenu(doc, w as unknown as Window, toggleOsmCategory);

@@ -142,7 +142,7 @@ describe('destination bar', () => {
   it('an unreadable stored destination counts as none', () => {
     const p = page({ local: { qv_dest: '{"lat":"x"' } });
     expect(p.bar().hidden).toBe(true);
-    expect(p.win.readDest()).toBeNull();
+    expect(p.win.readDest!()).toBeNull();
   });
 });
 
@@ -150,7 +150,7 @@ describe('setDestination', () => {
   it('stores the place, names it by its kind when it has no name, and routes after the card closed', async () => {
     const p = page({ globals: { __OMTL: { drinking_water: 'Trinkwasser' } } });
     p.fix(at(0.1));
-    p.win.setDestination({ lat: at(3)[0], lng: at(3)[1], name: '', kind: 'drinking_water' });
+    p.win.setDestination!({ lat: at(3)[0], lng: at(3)[1], name: '', kind: 'drinking_water' });
     expect(JSON.parse(p.local.get('qv_dest')!)).toEqual({ lat: at(3)[0], lng: at(3)[1], name: 'Trinkwasser' });
     expect(p.bar().textContent).toContain('🎯 Ziel: Trinkwasser · 2,9 km');
     expect(p.line()).toHaveLength(0);
@@ -158,7 +158,7 @@ describe('setDestination', () => {
     await settle();
     expect(p.line()[0].coords).toEqual([at(0), at(1), at(2), at(3)]);
 
-    p.win.setDestination({ lat: at(2)[0], lng: at(2)[1], name: 'Quelle', kind: 'spring' });
+    p.win.setDestination!({ lat: at(2)[0], lng: at(2)[1], name: 'Quelle', kind: 'spring' });
     p.advance(0);
     await settle();
     expect(p.line()).toHaveLength(1);
@@ -169,7 +169,7 @@ describe('setDestination', () => {
   it('kind labels fall back from the tour table to the map classes to the bare kind', () => {
     const p = page({ globals: { __cData: { trailId: 1, points: [], kl: { hut: 'Hütte' } }, __OMTL: { hut: 'x', peak: 'Gipfel' } } });
     const name = (kind: string) => {
-      p.win.setDestination({ lat: 47, lng: 11, kind });
+      p.win.setDestination!({ lat: 47, lng: 11, kind });
       return JSON.parse(p.local.get('qv_dest')!).name;
     };
     expect([name('hut'), name('peak'), name('picnic_site')]).toEqual(['Hütte', 'Gipfel', 'picnic site']);
@@ -214,7 +214,7 @@ describe('routing', () => {
     expect(p.hint()!.textContent).toBe('⚠ ' + NO_GRAPH_HINT);
     expect(p.line()).toHaveLength(0);
     // A second call while the retry waits adds no second timer.
-    await p.win.__routeDest();
+    await p.win.__routeDest!();
     expect(p.graphRequests()).toHaveLength(2);
     p.advance(20000);
     await settle();
@@ -246,7 +246,7 @@ describe('routing', () => {
   it('calls during one load share it', async () => {
     const p = page({ local: dest(at(3)) });
     p.fix(at(0));
-    await Promise.all([p.win.__routeDest(), p.win.__routeDest()]);
+    await Promise.all([p.win.__routeDest!(), p.win.__routeDest!()]);
     expect(p.graphRequests()).toHaveLength(1);
     expect(p.line()).toHaveLength(1);
   });
