@@ -6,9 +6,9 @@
 import { Window } from 'happy-dom';
 import { bearing as turfBearing, distance, lineString, nearestPointOnLine, point } from '@turf/turf';
 import { bootCompanion } from '../src/companion/boot';
-import { rowDistanceText } from '../src/companion/position/position';
+import { rowDistanceText } from '../src/companion/position/row-distances';
 import { cumDistOnTrack, fromPoint } from '../src/shared/geometry';
-import type { Platform } from '../src/companion/context';
+import type { CompanionWindow, Platform } from '../src/companion/context';
 import { memoryStore } from '../src/shared/storage';
 import { syntheticRoute, syntheticWalk } from './synthetic-route';
 
@@ -24,11 +24,11 @@ function page(withRows: boolean) {
     (withRows ? points.map((p) => `<li class="c-row" data-id="${p.id}" data-lat="${p.lat}" data-lng="${p.lng}" data-km="${p.km}" data-day="${p.day}"><span class="c-dist"></span></li>`).join('') : '') +
     '</ul>';
   const marker = { bindPopup: () => marker, addTo: () => marker, setLatLng: () => marker };
-  const win: Record<string, unknown> = {
+  const win = {
     __cData: { trailId: 2, points, tracks: route.track },
     __trailStarted: true,
     L: { divIcon: () => ({}), marker: () => marker },
-  };
+  } as unknown as CompanionWindow;
   const platform: Platform = {
     win,
     doc,

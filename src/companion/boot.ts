@@ -5,7 +5,7 @@
 import { LIVE_ORIGIN } from '../shared/settings';
 import { makeProjectKm } from '../shared/geometry';
 import { guardAccount } from './shell/account-guard';
-import { emptyPositionState, normaliseTourData, type CompanionContext, type Platform } from './context';
+import { createFixStream, emptyPositionState, normaliseTourData, type CompanionContext, type Platform } from './context';
 import { createPositionPipeline, type PositionPipeline } from './position/position';
 import { repairBase, setupAppToken } from './shell/token';
 import type { Waypoint } from '../contracts/page-contracts';
@@ -107,6 +107,7 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
     rows: Array.from(doc.querySelectorAll<HTMLElement>('.c-row')),
     projectKm: makeProjectKm(() => data.points),
     pos: emptyPositionState(),
+    fixes: createFixStream(),
     map: null,
     hooks: {},
     appToken,
@@ -122,6 +123,10 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
 
   // The point list is the km chain other scripts project on.
   win.__qvKmChain = data.points;
+
+  // The pipeline's own parts (weather, alarm, marker, distances) take each fix first; the
+  // components below subscribe to the same stream in boot order.
+  const pipeline = createPositionPipeline(ctx);
 
   run('shell', c.initShell && (() => c.initShell!(ctx)));
 
@@ -141,7 +146,6 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
 
   run('list', c.initList && (() => c.initList!(ctx)));
 
-  const pipeline = createPositionPipeline(ctx);
   run('profile', c.initProfile && (() => c.initProfile!(ctx)));
 
   // Recording left over by earlier pages.

@@ -6,6 +6,9 @@ import type { CData, LatLng, VariantWaypoint, Waypoint } from '../contracts/page
 import type { KeyValueStore } from '../shared/storage';
 import type { PageLocation } from '../shared/origins';
 import type { NativeBridge } from '../shared/native';
+import type { PageGlobals } from '../contracts/page-globals';
+
+export type { PageGlobals };
 
 export type { NativeBridge };
 
@@ -37,10 +40,53 @@ export interface PosFix {
 
 export type FetchFn = (input: RequestInfo | URL, init?: RequestInit) => Promise<Response>;
 
+/** The window as the companion's components see it: the page globals and the few browser members they use. */
+export type CompanionWindow = PageGlobals & { fetch: FetchFn } & Partial<
+    Pick<
+      Window & typeof globalThis,
+      'navigator' | 'MediaRecorder' | 'alert' | 'MutationObserver' | 'requestAnimationFrame' | 'history' | 'crypto'
+    >
+  > & {
+    /** With the engine's heap figure where it has one. */
+    performance?: Performance & { memory?: { usedJSHeapSize?: number } };
+  };
+
+/** Fixes as the position pipeline has read them, for every part that follows the walker. */
+export interface FixStream {
+  /** Calls `fn` with every fix, after the pipeline has set the position and route km; gives the unsubscribe. */
+  subscribe(fn: (fix: PosFix) => void): () => void;
+  publish(fix: PosFix): void;
+}
+
+/**
+ * Subscribers run in the order they subscribed (the boot order); one that throws is
+ * logged and the others still run.
+ */
+export function createFixStream(): FixStream {
+  let subs: ((fix: PosFix) => void)[] = [];
+  return {
+    subscribe(fn) {
+      subs = [...subs, fn];
+      return () => {
+        subs = subs.filter((s) => s !== fn);
+      };
+    },
+    publish(fix) {
+      for (const fn of subs) {
+        try {
+          fn(fix);
+        } catch (e) {
+          console.warn('[companion] fix subscriber failed', e);
+        }
+      }
+    },
+  };
+}
+
 /** Everything that touches the browser, so components run in tests without one. */
 export interface Platform {
   /** The page's global object: page globals (`__cData`, `__qvMyKm`, …) are read and written here. */
-  win: PageGlobals;
+  win: CompanionWindow;
   doc: Document;
   location: PageLocation & { href: string; search: string };
   now(): number;
@@ -60,31 +106,6 @@ export interface Platform {
   geolocation: Geolocation | null;
 }
 
-/** Page globals shared with other scripts and the server-rendered page. */
-export interface PageGlobals {
-  [name: string]: any;
-  __cData?: Partial<CData> | null;
-  __uid?: number | string | null;
-  __trailStarted?: boolean;
-  __trailDone?: boolean;
-  __tourTracks?: LatLng[][];
-  __tourPoints?: { lat: number | null; lng: number | null; label?: string }[];
-  __poisFetchUrl?: string;
-  __selvaraBase?: string;
-  __APP_TOKEN?: string;
-  __qvKmChain?: Waypoint[];
-  __qvFetchAuth?: boolean;
-  __qvMyKm?: number | null;
-  __gpsLat?: number;
-  __gpsLng?: number;
-  __gpsAlt?: number | null;
-  __enableSearchSel?: boolean;
-  __cMap?: any;
-  __cBounds?: any;
-  __cMapFitted?: boolean;
-  __selvaraOffline?: boolean;
-}
-
 /** Position state of the page; written by the position pipeline and the display stream. */
 export interface PositionState {
   myLat: number | null;
@@ -101,16 +122,10 @@ export interface PositionState {
  * callers skip a hook that nobody registered.
  */
 export interface CompanionHooks {
-  /** Places around the position (map, only when the map block was built). */
-  maybeFetchLocationPois?: (lat: number, lng: number) => void;
-  /** Elevation profile marker. */
-  updateProfilePos?: () => void;
-  /** List window, position bar and arrival rules; gets every fix. */
-  updateListPos?: (fix?: PosFix) => void;
-  /** Live position post (throttled by its owner). */
-  postLive?: (fix: PosFix) => void;
-  /** Track recorder. */
-  addTrackPoint?: (p: { lat: number; lng: number; alt: number | null; acc: number | null; t: number }) => void;
+  /** Redraw of the list window and position bar (the search wraps it); the list follows fixes itself. */
+  updateListPos?: () => void;
+  /** Check-in of a waypoint at a time (recording). */
+  postCheckin?: (id: number, atMs: number) => void;
   /** Id of the waypoint whose detail is open, or null. */
   openDetailId?: () => number | null;
   /** Detail distances for the open waypoint (published by the position pipeline). */
@@ -141,6 +156,8 @@ export interface CompanionContext {
   /** Route km of a position on the km chain (cached chain), or null. */
   projectKm(lat: number, lng: number): number | null;
   pos: PositionState;
+  /** Every fix after the pipeline has placed it; position-dependent parts subscribe here. */
+  fixes: FixStream;
   /** The map widget once the map component has built it. */
   map: any | null;
   hooks: CompanionHooks;

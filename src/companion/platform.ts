@@ -2,10 +2,10 @@
 
 import { safeStore } from '../shared/storage';
 import { bridge } from '../shared/native';
-import type { FetchFn, PageGlobals, Platform } from './context';
+import type { CompanionWindow, FetchFn, Platform } from './context';
 
 export function browserPlatform(w: Window & typeof globalThis): Platform {
-  const win = w as unknown as PageGlobals;
+  const win: CompanionWindow = w;
   return {
     win,
     doc: w.document,

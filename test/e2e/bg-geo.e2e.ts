@@ -36,15 +36,10 @@ test('an Android saved tour walks on the background GPS: fixes reach the page wi
   // The web watcher ended when the plugin started, not at its first fix.
   expect(await page.evaluate(() => (window as W).__qvPos.state.webWatch)).toBeNull();
 
-  // Every fix that reaches the position pipeline passes its track hook.
+  // Every fix that reaches the position pipeline goes out on its fix stream, as the track recorder takes it.
   await page.evaluate(() => {
-    const h = (window as W).__qvCompanion.hooks;
-    const inner = h.addTrackPoint;
     (window as W).__seen = [];
-    h.addTrackPoint = (p: W) => {
-      (window as W).__seen.push(p);
-      return inner?.(p);
-    };
+    (window as W).__qvCompanion.fixes.subscribe((f: W) => (window as W).__seen.push({ lat: f.lat, lng: f.lng, alt: f.alt, acc: f.accuracy, t: f.time }));
   });
 
   const pts: W[] = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(androidApp.dataDir, 'selvara/tour-1/page.html'), 'utf8'))![1]).points;

@@ -62,7 +62,7 @@ const outboxCount = (page: Page) => page.evaluate(() => (window as any).QVSync.c
  * move a new track point for the recorder) and checks in where the list would.
  */
 async function walkOnCompanion(page: Page, start: { lat: number; lng: number }, from: number, n: number, checkin: number): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).__qvCompanion?.hooks?.addTrackPoint && !!(window as any).QVSync);
+  await page.waitForFunction(() => !!(window as any).__qvCompanion?.hooks?.postCheckin && !!(window as any).QVSync);
   for (let i = from; i < from + n; i++) {
     const before = await outboxCount(page);
     await page.context().setGeolocation({ latitude: start.lat + i * 0.00063, longitude: start.lng, accuracy: 8 });

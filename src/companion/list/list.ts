@@ -199,7 +199,7 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
     }
     // Moving the bar costs a relayout of the whole list; most fixes leave it where it is.
     if (b.parentNode !== parent || b.nextSibling !== before) parent.insertBefore(b, before);
-    const place = ctx.hooks.placeNextRow ?? (typeof win.placeNextRow === 'function' ? win.placeNextRow : undefined);
+    const place = ctx.hooks.placeNextRow;
     if (place) {
       try {
         place();
@@ -210,7 +210,7 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
   }
 
   function removeNextRow(): void {
-    const get = ctx.hooks.nextRowEl ?? (typeof win.nextRowEl === 'function' ? win.nextRowEl : undefined);
+    const get = ctx.hooks.nextRowEl;
     if (!get) return;
     try {
       const el = get();
@@ -309,7 +309,9 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
         }
       }
     } else state.candidate = null;
-    redraw();
+    // Through the hook: the search wraps the redraw while it holds the rows.
+    const draw = ctx.hooks.updateListPos ?? redraw;
+    draw();
   }
 
   function onScroll(): void {
@@ -345,7 +347,8 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
 /** Boot step: the list follows every fix; the list panel's scroll reaches further ahead. */
 export function initList(ctx: CompanionContext): WaypointList {
   const list = createWaypointList(ctx);
-  ctx.hooks.updateListPos = (fix?: PosFix) => (fix ? list.onFix(fix) : list.redraw());
+  ctx.hooks.updateListPos = list.redraw;
+  ctx.fixes.subscribe(list.onFix);
   const win = ctx.platform.win;
   win.__cCutoffDay = 0;
   win.__cPrevHidden = false;

@@ -94,8 +94,8 @@ describe('next-up row in the list', () => {
   it('sits right after the position bar with escaped titles, times and no duplicates', () => {
     const p = page([wp(1, 'water', 2.5), wp(2, 'shop', 5.04), wp(3, 'hut', 7, 'Alm <b>&</b>'), wp(4, 'shop', 8)], [[4, 1000], [6, 1600], [7, 1600]]);
     p.ctx.pos.myKm = 5;
-    p.win.placeNextRow();
-    p.win.placeNextRow();
+    p.ctx.hooks.placeNextRow!();
+    p.ctx.hooks.placeNextRow!();
     const rows = document.querySelectorAll('.c-next');
     expect(rows).toHaveLength(1);
     expect(rows[0].previousElementSibling!.className).toBe('c-you');
@@ -105,22 +105,22 @@ describe('next-up row in the list', () => {
       ['4', 'Einkauf: P4', '🛒 3,0 km · 2:23 h'],
     ]);
     expect(rows[0].querySelector('b')).toBeNull();
-    expect(p.win.nextRowEl()).toBe(rows[0]);
-    p.win.nextRowEl().remove();
-    expect(p.win.nextRowEl()).toBeNull();
+    expect(p.ctx.hooks.nextRowEl!()).toBe(rows[0]);
+    p.ctx.hooks.nextRowEl!().remove();
+    expect(p.ctx.hooks.nextRowEl!()).toBeNull();
   });
 
   it('is left out without chips or without the bar in the list, and a chip tap opens the waypoint in the list', () => {
     const p = page([wp(7, 'water', 3)]);
     p.ctx.pos.myKm = 4;
-    p.win.placeNextRow();
+    p.ctx.hooks.placeNextRow!();
     expect(document.querySelector('.c-next')).toBeNull();
     p.ctx.pos.myKm = 1;
     document.querySelector('.c-you')!.remove();
-    p.win.placeNextRow();
+    p.ctx.hooks.placeNextRow!();
     expect(document.querySelector('.c-next')).toBeNull();
     document.querySelector('.c-list')!.insertAdjacentHTML('beforeend', '<li class="c-you"></li>');
-    p.win.placeNextRow();
+    p.ctx.hooks.placeNextRow!();
     (document.querySelector('.c-next-chip span') ?? document.querySelector('.c-next-chip'))!.dispatchEvent(new Event('click', { bubbles: true }));
     expect(p.gotoView).toHaveBeenCalledWith('list', '7');
   });
@@ -131,7 +131,7 @@ describe('next-up row in the list', () => {
     p.ctx.pos.myKm = 0;
     p.ctx.pos.myLat = 42.8;
     p.ctx.pos.myLng = -0.5;
-    p.win.placeNextRow();
+    p.ctx.hooks.placeNextRow!();
     const warn = document.querySelector('.c-next-warn')!;
     const s = new Date(sunsetToday(42.8, -0.5, Date.UTC(2025, 5, 21, 18))!);
     const hm = `${String(s.getHours()).padStart(2, '0')}:${String(s.getMinutes()).padStart(2, '0')}`;

@@ -125,12 +125,10 @@ export function initNextUp(ctx: CompanionContext): NextUpApi {
     const t = ev.target as Element | null;
     const chip = t && typeof t.closest === 'function' ? t.closest('.c-next-chip') : null;
     if (!chip) return;
-    const go = ctx.hooks.gotoView ?? win.gotoView;
+    const go = ctx.hooks.gotoView;
     if (typeof go === 'function') go('list', chip.getAttribute('data-next-id'));
   });
 
   Object.assign(ctx.hooks, { nextRowEl, placeNextRow });
-  win.nextRowEl = nextRowEl;
-  win.placeNextRow = placeNextRow;
   return { nextRowEl, placeNextRow };
 }

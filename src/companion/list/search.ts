@@ -6,7 +6,7 @@
 // display gate.
 import { esc } from '../../shared/format';
 import { nearestCorridorKm } from '../../shared/geometry';
-import type { CompanionContext, PosFix } from '../context';
+import type { CompanionContext } from '../context';
 import { hasCoords, type PlaceEntry } from '../map/map-places';
 import { haystack, matches, queryTokens } from './search-match';
 import { placeEle, placeName, selectPlaces, type PlaceHit } from './search-places';
@@ -243,11 +243,11 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
   // works on the rows as the list left them and the search narrows them again after.
   const listPos = ctx.hooks.updateListPos;
   if (listPos) {
-    ctx.hooks.updateListPos = (fix?: PosFix) => {
-      if (!saved) return listPos(fix);
+    ctx.hooks.updateListPos = () => {
+      if (!saved) return listPos();
       for (const [el, hidden] of saved) el.hidden = hidden;
       try {
-        listPos(fix);
+        listPos();
       } finally {
         for (const r of rows) saved.set(r.el, r.el.hidden);
         render();

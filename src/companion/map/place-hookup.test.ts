@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createPlaceCard } from '../../place/card';
 import type { FilesystemPlugin } from '../../shared/native';
 import { makeProjectKm } from '../../shared/geometry';
-import { emptyPositionState, normaliseTourData, type CompanionContext } from '../context';
+import { createFixStream, emptyPositionState, normaliseTourData, type CompanionContext, type FetchFn } from '../context';
 import { initPlaceHookup, onRouteText } from './place-hookup';
 import { offlineDetail } from './place-hookup-offline';
 import { createPlaceLoader } from './place-hookup-loader';
@@ -52,6 +52,7 @@ function page(o: Opts = {}) {
     rows: Array.from(document.querySelectorAll<HTMLElement>('.c-row')),
     projectKm: makeProjectKm(() => data.points),
     pos: emptyPositionState(),
+    fixes: createFixStream(),
     map: null,
     hooks: {},
     appToken: '',
@@ -86,11 +87,11 @@ describe('waypoints and the card', () => {
     initPlaceHookup(t.ctx);
     q('[data-cm-src]')!.click();
     expect(q('.qv-place-card')).toBeNull();
-    expect(q('#c-cm-lb')!.style.display).toBe('flex');
-    expect(q('.c-cm-lb-in img')!.getAttribute('src')).toBe('/photo/1');
-    q('.c-cm-lb-x')!.click();
-    expect(q('#c-cm-lb')!.style.display).toBe('none');
-    expect(q('.c-cm-lb-in')!.innerHTML).toBe('');
+    expect(q('.qv-mv')!.hidden).toBe(false);
+    expect(q('.qv-mv-img')!.getAttribute('src')).toBe('/photo/1');
+    q('.qv-mv-x')!.click();
+    expect(q('.qv-mv')!.hidden).toBe(true);
+    expect(q('.qv-mv-img')!.getAttribute('src')).toBeNull();
   });
 
   it.each([
@@ -155,28 +156,37 @@ describe('check-in from the card', () => {
     return q('[data-note="stopped"]')!;
   };
 
-  it('without network shows the visit time at once and queues a check-in', async () => {
-    const enqueue = vi.fn(async () => 1);
+  const jsonRes = (body: string, status: number, type = 'application/json') => new Response(body, { status, headers: { 'content-type': type } });
+
+  it.each([
+    ['stored in the outbox', async () => 1, '🚶 03.07.2026 09:05', true],
+    ['the outbox write fails', async () => Promise.reject(new Error('disk full')), '🚶 Ich war hier', false],
+  ])('without network the chip shows the visit only once it is %s', async (_n, write, text, on) => {
+    let finish: () => void = () => undefined;
+    const enqueue = vi.fn(() => new Promise((r) => (finish = () => r(undefined))).then(write));
     const t = page({ globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } } });
     t.setNow(new Date(2026, 6, 3, 9, 5).getTime());
     t.setOnline(false);
     const btn = await tapStopped(t);
-    expect(btn.textContent).toBe('🚶 03.07.2026 09:05');
-    expect(btn.classList.contains('on')).toBe(true);
+    expect(btn.classList.contains('on')).toBe(false);
+    finish();
     await flush();
-    expect(enqueue).toHaveBeenCalledWith({ kind: 'checkin', payload: { point_id: 2, checked_at: new Date(2026, 6, 3, 9, 5).toISOString() } });
+    expect([btn.textContent, btn.classList.contains('on')]).toEqual([text, on]);
+    expect(enqueue).toHaveBeenCalledWith({ kind: 'checkin', payload: { point_id: 2, checked_at: new Date(2026, 6, 3, 9, 5).toISOString(), cid: expect.any(String) } });
     expect(t.requests.filter((r) => r.url === '/api/checkin')).toHaveLength(0);
+    expect(q('.qv-toast-error')?.textContent ?? null).toBe(on ? null : 'Check-in konnte nicht gespeichert werden');
   });
 
   it.each([
-    ['accepted', 200, '{"ok":true}', true, false],
-    ['refused, queued', 500, '{"error":"x"}', true, true],
-    ['answered without JSON, queued', 200, 'ok', true, true],
-  ])('online %s', async (_name, status, body, shown, queued) => {
+    ['accepted', 200, '{"ok":true}', 'application/json', true, false, null],
+    ['refused for good', 403, '{"error":"kein Zugriff auf diese Tour"}', 'application/json', false, false, 'Check-in abgelehnt: kein Zugriff auf diese Tour'],
+    ['failing on the server, queued', 500, '{"error":"x"}', 'application/json', true, true, null],
+    ['answered by a page, not the API, queued', 200, '<html>Login</html>', 'text/html', true, true, null],
+  ])('online %s', async (_name, status, body, type, shown, queued, refusal) => {
     const enqueue = vi.fn(async () => 1);
     const t = page({
       globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } },
-      respond: (url) => (url === '/api/checkin' ? new Response(body, { status }) : new Response('{}', { status: 200 })),
+      respond: (url) => (url === '/api/checkin' ? jsonRes(body, status, type) : jsonRes('{}', 200)),
     });
     const btn = await tapStopped(t);
     await flush();
@@ -185,7 +195,34 @@ describe('check-in from the card', () => {
     expect(post.headers.get('content-type')).toBe('application/json');
     expect(JSON.parse(String(post.init!.body)).point_id).toBe(2);
     expect(btn.classList.contains('on')).toBe(shown);
+    if (!shown) expect(btn.textContent).toBe('🚶 Ich war hier');
     expect(enqueue.mock.calls.length > 0).toBe(queued);
+    expect(q('.qv-toast-error')?.textContent ?? null).toBe(refusal);
+  });
+
+  it('a queued check-in keeps the id it was first sent with', async () => {
+    const enqueue = vi.fn(async () => 1);
+    const t = page({ globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } }, respond: (url) => jsonRes('{}', url === '/api/checkin' ? 502 : 200) });
+    await tapStopped(t);
+    await flush();
+    const sent = JSON.parse(String(t.requests.find((r) => r.url === '/api/checkin')!.init!.body));
+    expect((enqueue.mock.calls[0] as unknown[])[0]).toEqual({ kind: 'checkin', payload: sent });
+  });
+
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('a double tap %s makes one check-in', async (_n, online) => {
+    const enqueue = vi.fn(async () => 1);
+    const t = page({ globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } } });
+    t.setOnline(online);
+    const btn = await tapStopped(t);
+    btn.click();
+    await flush();
+    btn.click();
+    await flush();
+    expect(t.requests.filter((r) => r.url === '/api/checkin').length + enqueue.mock.calls.length).toBe(1);
+    expect(btn.classList.contains('on')).toBe(true);
   });
 
   it('a refused check-in without an outbox leaves the button as it was', async () => {
@@ -243,7 +280,7 @@ describe('offline substitute answer', () => {
 });
 
 describe('loading the card script', () => {
-  function loaderEnv(o: { base?: string; files?: Record<string, string>; status?: number; text?: string; defines?: boolean }) {
+  function loaderEnv(o: { base?: string; files?: Record<string, string>; status?: number; text?: string; type?: string; defines?: boolean; mirrorDefines?: boolean }) {
     const win: Record<string, unknown> = { __selvaraBase: o.base ?? '', __qvOfflineAssetsPath: 'selvara/assets/' };
     const files = { ...(o.files ?? {}) };
     const fs = {
@@ -270,7 +307,7 @@ describe('loading the card script', () => {
       origin: 'https://localhost',
       fetch: async (u) => {
         fetched.push(String(u));
-        return new Response(o.text ?? 'card();', { status: o.status ?? 200 });
+        return new Response(o.text ?? 'card();', { status: o.status ?? 200, headers: { 'content-type': o.type ?? 'application/javascript' } });
       },
       now: () => 1234,
       fs: () => fs,
@@ -281,7 +318,7 @@ describe('loading the card script', () => {
       },
       loadSrc: async (src) => {
         loaded.push(src);
-        define();
+        if (o.mirrorDefines !== false) define();
       },
       onReady: () => void ready++,
     });
@@ -323,17 +360,39 @@ describe('loading the card script', () => {
     expect(t.ready()).toBe(0);
   });
 
+  it.each([
+    ['a login page answered with 200', { text: '<!doctype html><title>Anmelden</title>', type: 'text/html' }],
+    ['a page without its type', { text: '\n  <html><body>Portal</body></html>', type: '' }],
+    ['a script that publishes no card', { defines: false }],
+  ])('%s is neither run as the card nor kept as the mirror', async (_n, o) => {
+    const t = loaderEnv({ base: 'https://tour.example', ...o });
+    t.open('a');
+    await flush();
+    expect(t.files).toEqual({});
+    expect(t.opened).toEqual([]);
+  });
+
+  it('a mirror that does not publish the card is fetched again and replaced', async () => {
+    const t = loaderEnv({ base: 'https://tour.example', files: { 'selvara/assets/place.js': '<html>' }, mirrorDefines: false, text: 'window.QVPlace=2' });
+    t.open('a');
+    await flush();
+    expect(t.loaded).toHaveLength(1);
+    expect(t.fetched).toEqual(['https://tour.example/place.js?t=1234']);
+    expect(t.files['selvara/assets/place.js']).toBe('window.QVPlace=2');
+    expect(t.opened).toEqual(['action:a']);
+  });
+
   it('two quick taps while the script loads open only the second place', async () => {
     const t = page({ withCard: false, globals: { __selvaraBase: 'https://live.example' } });
     const card = t.card;
     let finish: () => void = () => undefined;
     const asked: string[] = [];
-    t.win.fetch = (url: string) => {
+    t.win.fetch = ((url: string) => {
       asked.push(url);
       return url.includes('/place.js')
         ? new Promise<Response>((r) => (finish = () => r(new Response('//card', { status: 200 }))))
         : Promise.resolve(new Response('{}', { status: 200 }));
-    };
+    }) as FetchFn;
     initPlaceHookup(t.ctx, { runText: () => void (t.win.QVPlace = card()) });
     await flush();
     t.ctx.hooks.openPlace!({ lat: 47.2, lng: 11.2, name: 'Erster' });
@@ -368,5 +427,19 @@ describe('detail sheet', () => {
     expect(row.style.background).toMatch(/^rgba\(46, ?125, ?50, ?0?\.14\)$/);
     t.advance(1500);
     expect(row.style.background).toBe('');
+  });
+
+  it('a row shown twice in quick succession gets its own background back, not the tint', () => {
+    const t = page();
+    initPlaceHookup(t.ctx);
+    const row = q('.c-row[data-id="1"]')!;
+    row.style.background = 'rgb(255, 250, 240)';
+    t.ctx.hooks.gotoView!('list', 1);
+    t.advance(700);
+    t.ctx.hooks.gotoView!('list', 1);
+    t.advance(1000);
+    expect(row.style.background).toMatch(/^rgba\(46/);
+    t.advance(500);
+    expect(row.style.background).toBe('rgb(255, 250, 240)');
   });
 });

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { bootCompanion } from '../boot';
-import { offRouteStep, startHintDistance } from './position';
 import { fakePlatform } from '../testing/support';
 import type { PosFix } from '../context';
 import type { LatLng, Waypoint } from '../../contracts/page-contracts';
@@ -62,8 +61,8 @@ function page(o: { tracks?: unknown; globals?: Record<string, unknown>; html?: s
         if (o.map !== false) c.map = leaf.map;
       },
       initList: (c) => {
-        c.hooks.updateListPos = (fx) => void fixes.push(fx!);
-        c.hooks.addTrackPoint = (p) => void trackPts.push(p);
+        c.fixes.subscribe((fx) => void fixes.push(fx));
+        c.fixes.subscribe((fx) => void trackPts.push({ lat: fx.lat, lng: fx.lng, alt: fx.alt, acc: fx.accuracy, t: fx.time }));
       },
     },
     LIVE,
@@ -82,7 +81,6 @@ describe('route km and the first centring', () => {
     expect(p.ctx.pos.myKm).toBe(3.14);
     expect(p.win.__qvMyKm).toBe(3.14);
     expect([p.win.__gpsLat, p.win.__gpsLng]).toEqual([at(3.14159, 0.05).latitude, at(3.14159, 0.05).longitude]);
-    expect(p.win.__enableSearchSel).toBe(true);
     expect(p.leaf.map.setView).toHaveBeenCalledTimes(1);
     expect(p.leaf.map.setView.mock.calls[0][1]).toBe(15);
     expect(p.win.__cMapFitted).toBe(true);
@@ -155,19 +153,6 @@ describe('distances per row and in the detail', () => {
 });
 
 describe('off-route alarm', () => {
-  it.each<[string, number[], boolean[], ('show' | 'update' | 'hide' | 'none')[]]>([
-    ['never near the route: no alarm', [0.2, 0.3], [false, false], ['none', 'none']],
-    ['on, then off by 200 m: alarm, updated, cleared below 80 m', [0.05, 0.2, 0.3, 0.1, 0.07], [false, true, true, true, false], ['none', 'show', 'update', 'update', 'hide']],
-    ['exactly 150 m changes nothing either way', [0.1, 0.15, 0.2, 0.15], [false, false, true, true], ['none', 'none', 'show', 'update']],
-    ['beyond 2 km clears and forgets being on the route', [0.1, 0.5, 2.5, 0.5], [false, true, false, false], ['none', 'show', 'hide', 'none']],
-    ['80 m exactly keeps the alarm', [0.1, 0.3, 0.08], [false, true, true], ['none', 'show', 'update']],
-  ])('%s', (_n, ds, alarmed, actions) => {
-    const st = { offRoute: false, seenOnRoute: false };
-    const got = ds.map((d) => [offRouteStep(st, d), st.offRoute] as const);
-    expect(got.map((g) => g[1])).toEqual(alarmed);
-    expect(got.map((g) => g[0])).toEqual(actions);
-  });
-
   it('shows the banner with the distance and vibrates once; hides it when back', () => {
     const p = page();
     p.fix(at(2, 0.01));
@@ -216,13 +201,6 @@ describe('fix time', () => {
 });
 
 describe('start hint', () => {
-  it.each([
-    [12.4, '12 km'],
-    [9.96, '10,0 km'],
-    [0.4, '400 m'],
-    [0.9996, '1000 m'],
-  ])('%s km -> %s', (d, out) => expect(startHintDistance(d)).toBe(out));
-
   it('names the nearest tour point as text, into the heading when there is one', () => {
     const html = '<h2 id="c-startup-h">x</h2><p id="c-startup-txt">y</p>';
     const p = page({ html, globals: { __trailStarted: false, __tourPoints: [{ lat: LAT0, lng: LNG0, label: '<b>Start</b>' }, { lat: null, lng: 0, label: 'none' }] } });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../shared/storage';
-import { emptyPositionState, normaliseTourData, type CompanionContext } from '../context';
+import { createFixStream, emptyPositionState, normaliseTourData, type CompanionContext } from '../context';
 import { CHECKIN_OUT_KEY, createRecording, initRecording, PENDING_LIVE_KEY, TRACK_OUT_KEY } from './recording';
 
 const M = 1 / 111194.93; // degrees of latitude per metre on the 6371 km sphere
@@ -40,6 +40,7 @@ function page(opts: { started?: boolean; outbox?: 'ok' | 'fail' | 'none'; answer
     data: normaliseTourData({ trailId: 1 }),
     trailId: 1,
     pos: emptyPositionState(),
+    fixes: createFixStream(),
     hooks: {},
   } as unknown as CompanionContext;
   return { ctx, win, local, posts, entries, rec: createRecording(ctx), tick: (ms: number) => (now += ms) };

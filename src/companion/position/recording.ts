@@ -4,7 +4,7 @@
 
 import { hav } from '../../shared/geometry';
 import { getJson, setJson } from '../../shared/storage';
-import type { CompanionContext, PosFix } from '../context';
+import type { CompanionContext } from '../context';
 import { nativeSync } from './recording-native';
 
 export const LIVE_INTERVAL_MS = 40000;
@@ -211,13 +211,14 @@ export function createRecording(ctx: CompanionContext): Recording {
 }
 
 /**
- * Boot steps for recording: registers the per-fix hooks, sends the live position an
+ * Boot steps for recording: follows the fix stream, sends the live position an
  * earlier page left unsent, and flushes the local buffers of earlier pages.
  */
 export function initRecording(ctx: CompanionContext): Recording {
   const rec = createRecording(ctx);
-  ctx.hooks.postLive = (_fix?: PosFix) => rec.postLive();
-  ctx.hooks.addTrackPoint = (pt) => rec.recordTrackPoint(pt.lat, pt.lng, pt.alt, pt.t, pt.acc);
+  // Each fix goes out as the live position (throttled here) and as a track point with its own time.
+  ctx.fixes.subscribe(() => rec.postLive());
+  ctx.fixes.subscribe((f) => rec.recordTrackPoint(f.lat, f.lng, f.alt, f.time, f.accuracy));
   ctx.hooks.postCheckin = (id: number | string, atMs?: number | null) => rec.postCheckin(id, atMs);
   ctx.hooks.flushTrack = () => rec.flushTrack();
   ctx.hooks.flushCheckins = () => rec.flushCheckins();

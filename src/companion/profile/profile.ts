@@ -330,7 +330,7 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
 /** Boot step: the profile follows every fix. */
 export function initProfile(ctx: CompanionContext): ElevationProfile {
   const prof = createProfile(ctx);
-  ctx.hooks.updateProfilePos = prof.updateProfilePos;
+  ctx.fixes.subscribe(() => prof.updateProfilePos());
   ctx.hooks.profileElevAt = prof.profileElevAt;
   ctx.platform.win.profileElevAt = prof.profileElevAt;
   return prof;

@@ -93,7 +93,7 @@ export function createPerf(ctx: CompanionContext): Perf {
   const P = ctx.platform;
   const win = P.win;
   const raf: Raf =
-    typeof win.requestAnimationFrame === 'function' ? (cb) => win.requestAnimationFrame(cb) : (cb) => P.setTimeout(cb, 16);
+    typeof win.requestAnimationFrame === 'function' ? (cb) => win.requestAnimationFrame!(cb) : (cb) => P.setTimeout(cb, 16);
   const on = inApp(P);
   const tabs: string[] = [];
   const gaps: number[] = [];
@@ -138,12 +138,12 @@ export function createPerf(ctx: CompanionContext): Perf {
     let slow: string[] = [];
     let heapMB: number | null = null;
     try {
-      const nav = perf?.getEntriesByType?.('navigation')?.[0];
+      const nav = perf?.getEntriesByType?.('navigation')?.[0] as PerformanceNavigationTiming | undefined;
       if (nav) {
         dcl = Number.isFinite(nav.domContentLoadedEventEnd) ? Math.round(nav.domContentLoadedEventEnd) : null;
         load = Number.isFinite(nav.loadEventEnd) ? Math.round(nav.loadEventEnd) : null;
       }
-      const rs: { name: string; duration: number; transferSize?: number }[] = perf?.getEntriesByType?.('resource') ?? [];
+      const rs = (perf?.getEntriesByType?.('resource') ?? []) as { name: string; duration: number; transferSize?: number }[];
       res = rs.length;
       for (const r of rs) bytes += Number(r.transferSize) || 0;
       slow = rs

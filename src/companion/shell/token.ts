@@ -67,7 +67,7 @@ export function bearerFetch(inner: FetchFn, token: string, getBase: () => unknow
  * Token step of the boot. Returns the token in use and whether the bearer wrapper was
  * installed by this call.
  */
-export function setupAppToken(win: PageGlobals, loc: PageLocation, local: KeyValueStore): { token: string; installed: boolean } {
+export function setupAppToken(win: PageGlobals & { fetch?: FetchFn }, loc: PageLocation, local: KeyValueStore): { token: string; installed: boolean } {
   const token = resolveAppToken(win, local);
   if (!token || !isLocalOrigin(loc)) return { token, installed: false };
   // The start page on the same local origin reads it from here.

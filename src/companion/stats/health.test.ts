@@ -181,11 +181,11 @@ describe('health set-up on the page', () => {
     expect(s.saved.size).toBe(2);
     expect(f.requests[0].url).toBe('https://tour.example/api/health/workout?trail=3&day=2026-07-02&t=tok');
 
-    f.win.__healthSetEnabled(false);
+    f.win.__healthSetEnabled!(false);
     expect(f.local.get('qv_health')).toBe('0');
-    f.win.__healthSetEnabled(true);
+    f.win.__healthSetEnabled!(true);
     expect(f.local.get('qv_health')).toBe('1');
-    expect(await f.win.__healthExport('2026-07-02')).toBe('exists');
+    expect(await f.win.__healthExport!('2026-07-02')).toBe('exists');
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // storage, a recording fetch and a scriptable geolocation, for component tests.
 
 import { memoryStore } from '../../shared/storage';
-import type { FetchFn, PageGlobals, Platform } from '../context';
+import type { CompanionWindow, FetchFn, PageGlobals, Platform } from '../context';
 
 export interface FakeRequest {
   url: string;
@@ -28,7 +28,7 @@ export function fakePlatform(o: FakePlatformOptions = {}) {
   doc.body.innerHTML = o.html ?? '';
   let now = o.now ?? Date.UTC(2026, 6, 1, 8, 0, 0);
   const requests: FakeRequest[] = [];
-  const win: PageGlobals = { ...(o.globals ?? {}) };
+  const win = { ...(o.globals ?? {}) } as unknown as CompanionWindow;
   const rawFetch: FetchFn = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     requests.push({ url, init, headers: new Headers(init?.headers) });
