@@ -1,20 +1,21 @@
 // The place card controller: one card per page for any place on any map. Hosts register
 // their particularities as hooks; the card loads the place's answer, draws it, and drops
 // every answer that arrives after the card was closed or moved on to another place.
-import { esc, linkify } from '../shared/format';
-import { sizedGlyph } from '../shared/glyph';
+import { mediaViewer } from '../shared/media-viewer';
+import { adoptRecord, copyInto, sharePlace, type Clipboardish, type ShareSheet } from './actions';
 import { noteKinds } from './kinds';
+import { coordParam, coordText } from './links';
+import { actionsHtml, detailHtml, headHtml, iconHtml, rowsHtml } from './render';
 import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } from './rows';
-import { chips, comments, community, hazard, knowledge, type MediaEnv } from './sections';
+import { community, hazard, knowledge, pendingComments, type MediaEnv } from './sections';
 import { PLACE_CSS } from './styles';
 import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
-import { commentFormHtml, createWriter } from './writing';
+import { createWriter } from './writing';
+
+export { coordParam, coordText, googleLink, osmLink } from './links';
+export type { Clipboardish } from './actions';
 
 type Globals = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-export interface Clipboardish {
-  writeText(text: string): Promise<void>;
-}
 
 export interface CardEnv {
   /** Page globals, read anew each time they are needed. */
@@ -27,29 +28,10 @@ export interface CardEnv {
   downscale?: (file: Blob, maxDim: number, q: number) => Promise<string>;
   readDataUrl?: (file: Blob) => Promise<string>;
   clipboard?: () => Clipboardish | null | undefined;
-  share?: () => ((d: { title: string; text: string; url: string }) => Promise<void>) | null | undefined;
+  share?: () => ShareSheet | null | undefined;
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/**
- * A coordinate for a query: at most 7 decimals (about 1 cm), never in exponent form, so a
- * tap position with the full double precision is still a valid request.
- */
-export function coordParam(v: number): string {
-  return v.toFixed(7).replace(/\.?0+$/, '') || '0';
-}
-
-export const coordText = (p: { lat: number; lng: number }): string => `${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`;
-
-export function osmLink(p: Place, a: PlaceAnswer): string {
-  if (a.osmUrl) return String(a.osmUrl);
-  const la = p.lat.toFixed(5);
-  const lo = p.lng.toFixed(5);
-  return `https://www.openstreetmap.org/?mlat=${la}&mlon=${lo}#map=18/${la}/${lo}`;
-}
-
-export const googleLink = (p: Place): string => `https://www.google.com/maps/search/?api=1&query=${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
 
 async function okJson(res: Response): Promise<unknown> {
   if (!res || res.status < 200 || res.status >= 300) throw new Error('status ' + (res && res.status));
@@ -66,7 +48,6 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
   let ownCard: HTMLElement | null = null;
   let cardEl: HTMLElement | null = null;
   let current: Place | null = null;
-  let lightbox: HTMLElement | null = null;
 
   const tables = (): LabelTables => ({ KL: g().__KL, OMTL: g().__OMTL });
   const label = (p: Place) => categoryLabel(p.kind, tables());
@@ -129,18 +110,12 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     return ownCard;
   }
 
-  function iconHtml(kind: string): string {
+  function icon(kind: string): string {
     if (hooks.icon) {
       const h = call(() => hooks.icon!(kind));
       if (typeof h === 'string') return h;
     }
-    const svg = g().__KS && g().__KS[kind];
-    if (svg) {
-      const col = (g().__KC && g().__KC[kind]) || '#555';
-      const s = sizedGlyph(String(svg), 22);
-      return `<span class="qv-place-ico" style="color:${esc(col)}">${s}</span>`;
-    }
-    return `<span class="qv-place-ico">${esc((g().__KE && g().__KE[kind]) || '📍')}</span>`;
+    return iconHtml(kind, { KS: g().__KS, KC: g().__KC, KE: g().__KE });
   }
 
   function open(p: Place): void {
@@ -152,14 +127,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     if (!cardEl) return;
     const name = p.name ? String(p.name) : label(p);
     cardEl.setAttribute('aria-label', name || 'Ort');
-    cardEl.innerHTML =
-      '<button type="button" class="qv-place-x" aria-label="schließen">×</button>' +
-      `<div class="qv-place-head">${iconHtml(String(p.kind || ''))}<div class="qv-place-title">` +
-      `<h3 class="qv-place-name">${esc(name)}</h3><div class="qv-place-sub">${esc(subtitle(p, tables()))}</div>` +
-      (isOwnWaypoint(p) ? '<span class="qv-place-badge">📌 Wegpunkt der Tour</span>' : '') +
-      '</div></div>' +
-      '<div class="qv-place-rows"><span class="qv-place-lbl">Lade…</span><span class="qv-place-val">Infos werden geholt</span></div>' +
-      '<div class="qv-place-extra"></div>';
+    cardEl.innerHTML = headHtml(name, subtitle(p, tables()), icon(String(p.kind || '')), isOwnWaypoint(p));
     cardEl.querySelector('.qv-place-x')!.addEventListener('click', () => close());
     load(p);
   }
@@ -206,35 +174,14 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
 
     const rows = placeRows(p, a, { tracks: g().__tourTracks, points: g().__tourPoints, extraRows: hooks.extraRows });
     const rowsEl = card.querySelector<HTMLElement>('.qv-place-rows');
-    if (rowsEl) {
-      rowsEl.innerHTML = rows.length
-        ? rows.map((r) => `<span class="qv-place-lbl">${esc(r.label)}</span><span class="qv-place-val">${linkify(r.value)}</span>`).join('')
-        : '<span class="qv-place-lbl">—</span><span class="qv-place-val">Keine weiteren Angaben</span>';
-    }
+    if (rowsEl) rowsEl.innerHTML = rowsHtml(rows);
 
-    const osm = osmLink(p, a);
     const canWrite = g().__qvPlaceCanWrite === true;
     const menv = mediaEnv();
-    const nComments = Array.isArray(a.comments) ? a.comments.length : 0;
     const wpMode = isOwnWaypoint(p) && typeof hooks.wpSlot === 'function';
-    const own = isOwnWaypoint(p);
-
-    let detail = wpMode ? '<div class="qv-place-wpslot"></div>' : canWrite ? `<div class="qv-place-form">${commentFormHtml()}</div>` : '';
-    if (canWrite) detail += chips(noteKinds(g().__qvNoteKinds), a);
-    detail += comments(a, menv);
-    if (!canWrite && !wpMode && !nComments) detail += '<p class="qv-muted">Nur Teilnehmer der Tour können kommentieren.</p>';
-    const toggleLabel = canWrite ? '✏️ Kommentar / Foto' : '💬 Kommentare' + (nComments ? ' · ' + nComments : '');
-
-    const hostActs = actions();
-    const adopt = typeof g().__qvAdoptPoi === 'function' && !own;
-    const acts =
-      hostActs.map((x) => `<button type="button" class="btn${x.primary ? '' : ' ghost'}" data-act="${esc(x.id)}">${x.label}</button>`).join('') +
-      '<button type="button" class="btn ghost" data-qv="copy">Koordinaten kopieren</button>' +
-      '<button type="button" class="btn ghost" data-qv="share">Teilen</button>' +
-      (adopt ? '<button type="button" class="btn ghost" data-qv="adopt">Als Wegpunkt übernehmen</button>' : '') +
-      `<button type="button" class="btn ghost" data-qv="toggle" aria-expanded="false">${toggleLabel}</button>` +
-      `<a class="btn ghost" href="${esc(osm)}" target="_blank" rel="noopener">OpenStreetMap</a>` +
-      `<a class="btn ghost" href="${esc(googleLink(p))}" target="_blank" rel="noopener">Google Maps</a>`;
+    const detail = detailHtml(a, { wpMode, canWrite, kinds: noteKinds(g().__qvNoteKinds), media: menv });
+    const adopt = typeof g().__qvAdoptPoi === 'function' && !isOwnWaypoint(p);
+    const acts = actionsHtml(p, a, actions(), adopt, canWrite);
 
     const extra = doc.createElement('div');
     extra.className = 'qv-place-extra';
@@ -250,6 +197,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     const toggle = extra.querySelector<HTMLElement>('[data-qv="toggle"]')!;
     if (wasOpen) toggle.setAttribute('aria-expanded', 'true');
 
+    showPending(p, extra);
     loadKnowledge(p, extra.querySelector<HTMLElement>('.qv-place-know')!);
     loadHazard(p, extra.querySelector<HTMLElement>('.qv-place-hazard')!);
 
@@ -290,15 +238,14 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
         if (act && act.onClick) call(() => act.onClick!(p, a));
       }),
     );
+    const clipboard = () => (env.clipboard ? env.clipboard() : null);
     const copyBtn = extra.querySelector<HTMLElement>('[data-qv="copy"]');
-    copyBtn?.addEventListener('click', () => void copy(coordText(p), copyBtn));
+    copyBtn?.addEventListener('click', () => void copyInto(copyBtn, coordText(p), clipboard()));
     const shareBtn = extra.querySelector<HTMLElement>('[data-qv="share"]');
-    shareBtn?.addEventListener('click', () => void share(p, a, shareBtn));
+    shareBtn?.addEventListener('click', () => void sharePlace(shareBtn, p, a, label(p), env.share ? env.share() : null, clipboard()));
     extra.querySelector('[data-qv="adopt"]')?.addEventListener('click', () => {
       try {
-        const ele = isNum(p.ele) ? String(p.ele) : null;
-        const kind = String(p.kind || '');
-        g().__qvAdoptPoi({ name: p.name ? String(p.name) : '', subclass: kind, class: kind, ele, osmRef: a.osmRef ? String(a.osmRef) : '', lat: p.lat, lng: p.lng });
+        g().__qvAdoptPoi(adoptRecord(p, a));
       } catch {
         /* the planning map reports its own failures */
       }
@@ -318,32 +265,24 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     });
   }
 
-  async function copy(text: string, btn: HTMLElement): Promise<void> {
-    const cb = env.clipboard ? env.clipboard() : null;
-    try {
-      if (!cb) throw new Error('no clipboard');
-      await cb.writeText(text);
-      btn.textContent = 'kopiert ✓';
-    } catch {
-      btn.textContent = text;
-    }
-  }
-
-  async function share(p: Place, a: PlaceAnswer, btn: HTMLElement): Promise<void> {
-    const name = p.name ? String(p.name) : label(p);
-    const url = osmLink(p, a);
-    const text = `${name} · ${coordText(p)} · ${url}`;
-    const sheet = env.share ? env.share() : null;
-    if (sheet) {
-      try {
-        await sheet({ title: p.name ? String(p.name) : 'Ort', text, url });
-      } catch {
-        /* dismissed or refused: nothing to tell */
-      }
-      return;
-    }
-    await copy(text, btn);
-    if (btn.textContent !== 'kopiert ✓') btn.textContent = text;
+  /** The walker's comments on this place still waiting in the outbox, below the delivered ones. */
+  function showPending(p: Place, extra: HTMLElement): void {
+    void writer.pendingFor(p).then(
+      (list) => {
+        if (!list.length || p !== current || !extra.isConnected) return;
+        const detail = extra.querySelector<HTMLElement>('.qv-place-detail');
+        if (!detail) return;
+        let box = detail.querySelector<HTMLElement>('.qv-place-comments');
+        if (!box) {
+          box = doc.createElement('div');
+          box.className = 'qv-place-comments';
+          box.innerHTML = '<h4>Kommentare</h4>';
+          detail.appendChild(box);
+        }
+        box.insertAdjacentHTML('beforeend', pendingComments(list));
+      },
+      () => undefined,
+    );
   }
 
   function slotFill(url: string, slot: HTMLElement, html: (v: unknown) => string, after?: (slot: HTMLElement) => void) {
@@ -385,29 +324,8 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
   }
 
   function openMedia(src: string, mime: string, cap: string) {
-    if (hooks.openMedia) {
-      call(() => hooks.openMedia!(src, mime, cap));
-      return;
-    }
-    injectStyle();
-    if (!lightbox) {
-      lightbox = doc.createElement('div');
-      lightbox.className = 'qv-place-lb';
-      lightbox.addEventListener('click', (ev) => {
-        const t = ev.target as HTMLElement;
-        if (t === lightbox || t.classList.contains('qv-place-lb-x')) {
-          lightbox!.hidden = true;
-          lightbox!.innerHTML = '';
-        }
-      });
-      doc.body.appendChild(lightbox);
-    }
-    let media: string;
-    if (mime.startsWith('audio/')) media = `<audio controls autoplay src="${esc(src)}" style="max-width:92vw"></audio>`;
-    else if (mime.startsWith('video/')) media = `<video controls autoplay playsinline src="${esc(src)}"></video>`;
-    else media = `<img src="${esc(src)}" alt="${esc(cap)}">`;
-    lightbox.innerHTML = `<button type="button" class="qv-place-lb-x" aria-label="schließen">✕</button>${media}<div class="qv-place-lb-cap">${linkify(cap)}</div>`;
-    lightbox.hidden = false;
+    if (hooks.openMedia) call(() => hooks.openMedia!(src, mime, cap));
+    else mediaViewer(doc).show(src, mime, cap);
   }
 
   function close(): void {

@@ -1,6 +1,7 @@
 // Markup of the card's sections. Every text from data is escaped here; links in free text
 // are made clickable by `linkify`, which escapes first.
 import { esc, fmtD, linkify } from '../shared/format';
+import { visitText } from '../shared/visit-time';
 import type { NoteKind } from './kinds';
 import type { MediaItem, PlaceAnswer } from './types';
 
@@ -62,6 +63,18 @@ export function comments(a: PlaceAnswer, env: MediaEnv): string {
       .join('') +
     '</div>'
   );
+}
+
+/** Comments of the walker still in the outbox, dated like the server's. */
+export function pendingComments(list: { body: string; at: number; photo: boolean }[]): string {
+  if (!list.length) return '';
+  return list
+    .map(
+      (c) =>
+        `<div class="qv-comment qv-comment-pending"><b>⏳ Du</b> <span class="qv-muted">${esc(visitText(c.at))} · wird gesendet</span>` +
+        `<div>${linkify(c.body)}${c.photo ? ' 📷' : ''}</div></div>`,
+    )
+    .join('');
 }
 
 export function community(a: PlaceAnswer, env: MediaEnv): string {

@@ -2,13 +2,20 @@
 // with one photo or video. Straight to the server when it answers; otherwise, where the page
 // has the outbox, queued and delivered later. The comment always goes before its medium:
 // the server links the medium through `report_cid` and refuses it until the comment exists.
+// A refusal of the API is final and shown; only what may succeed later is queued. One
+// comment keeps its client ids through every retry, so the server stores it once.
+import { MAX_MEDIA_BYTES } from '../contracts/media-limits';
+import { clientId as newClientId } from '../shared/client-id';
 import { esc } from '../shared/format';
+import { showToast } from '../shared/toast';
+import { classify } from '../sync/transport';
 import type { Place } from './types';
 
 type Globals = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export interface Outboxish {
   enqueue(item: { kind: string; payload: Record<string, unknown> }): Promise<unknown>;
+  queued?: (id: unknown) => Promise<boolean>;
   drain?: () => Promise<unknown> | void;
   downscale?: (file: Blob, maxDim: number, q: number) => Promise<string>;
   exifOf?: (file: Blob) => Promise<{ takenAt: unknown; lat: unknown; lng: unknown }>;
@@ -33,16 +40,23 @@ export interface WriterCard {
 export const MAX_EDGE = 1600;
 export const QUALITY = 0.8;
 export const PHOTO_FAILED = 'Foto konnte nicht verarbeitet werden';
+export const NOTE_FAILED = 'Kommentar konnte nicht gespeichert werden';
+export const SAVED = 'Gespeichert';
+export const SAVED_PHOTO = 'Gespeichert 📷';
+export const SAVED_LATER = 'Gespeichert – wird gesendet, sobald Netz da ist';
+export const VIDEO_TOO_LARGE = `Video zu groß: höchstens ${Math.round(MAX_MEDIA_BYTES / (1024 * 1024))} MB`;
+
+export const refusedText = (status: number, detail: string): string => 'Vom Server abgelehnt: ' + (detail || 'HTTP ' + status);
 
 export function clientId(win: Globals, now: number): string {
-  const c = win.crypto;
-  try {
-    if (c && typeof c.randomUUID === 'function') return String(c.randomUUID());
-  } catch {
-    /* falls back below */
-  }
-  return `${now}-${Math.floor(Math.random() * 0xffffffff).toString(16)}`;
+  return newClientId(win.crypto, now);
 }
+
+/** How a write ended: at the server, in the outbox, refused for good, or not kept at all. */
+export type WriteOutcome = 'sent' | 'queued' | 'refused' | 'failed';
+
+/** A failure the walker is told about in so many words. */
+export class WriteRefused extends Error {}
 
 const PICKERS: { caption: string; accept: string; camera: boolean }[] = [
   { caption: '🖼 Album', accept: 'image/*,video/*', camera: false },
@@ -61,16 +75,6 @@ export function commentFormHtml(): string {
     '</div><textarea name="body" rows="2" placeholder="Beobachtung vor Ort, z.B. Quelle fließt gut"></textarea>' +
     '<button type="submit" class="btn">Kommentar senden</button></form>'
   );
-}
-
-async function okJson(res: Response): Promise<boolean> {
-  if (!res || res.status < 200 || res.status >= 300) return false;
-  try {
-    await res.json();
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Canvas downscaling: at most `maxDim` on the larger side, WebP, else JPEG; '' on failure. */
@@ -111,17 +115,43 @@ export function scaledSize(w: number, h: number, maxDim: number): { width: numbe
   return { width: Math.round(w * scale), height: Math.round(h * scale) };
 }
 
+type PostOutcome = { ok: true } | { ok: false; refused: true; status: number; detail: string } | { ok: false; refused: false };
+
+/** A comment the walker is writing: its ids stay while the same text and file are sent again. */
+interface Draft {
+  text: string;
+  file: Blob | null;
+  cid: string;
+  mediumCid: string;
+}
+
+export interface PendingComment {
+  body: string;
+  at: number;
+  photo: boolean;
+  /** Outbox id of the comment, to learn when it was delivered. */
+  queueId: unknown;
+}
+
+const placeKey = (p: Place) => `${p.lat},${p.lng}`;
+
 export function createWriter(env: WriterEnv, card: WriterCard) {
   const outbox = (): Outboxish | null => {
     const s = env.win.QVSync;
     return s && typeof s.enqueue === 'function' ? (s as Outboxish) : null;
   };
-  const post = async (path: string, body: unknown): Promise<boolean> => {
+  const drafts = new Map<string, Draft>();
+  const pending = new Map<string, PendingComment[]>();
+
+  const post = async (path: string, body: unknown): Promise<PostOutcome> => {
     try {
-      return await okJson(await env.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+      const r = await classify(await env.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+      if (r.ok) return { ok: true };
+      if (r.rejected) return { ok: false, refused: true, status: r.status, detail: r.detail };
     } catch {
-      return false;
+      /* no answer */
     }
+    return { ok: false, refused: false };
   };
   const drain = (ob: Outboxish) => {
     try {
@@ -132,13 +162,7 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
   };
 
   function toast(msg: string, error = false): void {
-    const t = env.doc.createElement('div');
-    t.className = 'qv-place-toast';
-    t.setAttribute('role', 'status');
-    t.style.cssText = `padding:10px 14px;border-radius:10px;color:#fff;font:14px system-ui,sans-serif;background:${error ? '#b4321e' : '#263238'}`;
-    t.textContent = msg;
-    env.doc.body.appendChild(t);
-    env.setTimeout(() => t.remove(), error ? 5000 : 2500);
+    showToast(env.doc, env.setTimeout, msg, error);
   }
 
   function note(p: Place, kind: string, body: string, cid: string, hasPhoto = false): Record<string, unknown> {
@@ -147,20 +171,53 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
     return n;
   }
 
-  async function sendNote(p: Place, kind: string, body: string): Promise<void> {
-    const n = note(p, kind, body, clientId(env.win, env.now()));
-    if (await post('/api/place/note', n)) {
+  function addPending(p: Place, c: PendingComment): void {
+    const list = pending.get(placeKey(p)) ?? [];
+    list.push(c);
+    pending.set(placeKey(p), list);
+  }
+
+  /**
+   * Comments of this place still waiting in the outbox; the ones delivered since are
+   * dropped, since the server's answer lists them from then on.
+   */
+  async function pendingFor(p: Place): Promise<PendingComment[]> {
+    const list = pending.get(placeKey(p));
+    if (!list || !list.length) return [];
+    const ob = outbox();
+    if (ob && typeof ob.queued === 'function') {
+      const still = await Promise.all(list.map((c) => ob.queued!(c.queueId).catch(() => true)));
+      const left = list.filter((_c, i) => still[i]);
+      pending.set(placeKey(p), left);
+      return left;
+    }
+    return list;
+  }
+
+  /** Sends a note; `cid` keeps the id of an earlier attempt of the same note. */
+  async function sendNote(p: Place, kind: string, body: string, cid?: string): Promise<WriteOutcome> {
+    const n = note(p, kind, body, cid ?? clientId(env.win, env.now()));
+    const r = await post('/api/place/note', n);
+    if (r.ok) {
       card.reload();
-      return;
+      return 'sent';
+    }
+    if (r.refused) {
+      toast(refusedText(r.status, r.detail), true);
+      return 'refused';
     }
     const ob = outbox();
-    if (!ob) return;
+    if (!ob) return 'failed';
+    let id: unknown;
     try {
-      await ob.enqueue({ kind: 'placenote', payload: n });
-      drain(ob);
+      id = await ob.enqueue({ kind: 'placenote', payload: n });
     } catch {
-      /* the outbox reports its own storage trouble */
+      toast(NOTE_FAILED, true);
+      return 'failed';
     }
+    if (kind === 'comment') addPending(p, { body, at: env.now(), photo: false, queueId: id });
+    drain(ob);
+    return 'queued';
   }
 
   async function mediumData(file: Blob, video: boolean): Promise<string> {
@@ -170,10 +227,16 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
     return env.downscale ? env.downscale(file, MAX_EDGE, QUALITY) : '';
   }
 
-  /** Resolves when the comment and its medium are sent or queued; rejects on any failure. */
-  async function sendComment(p: Place, text: string, file: Blob): Promise<void> {
-    const cid = clientId(env.win, env.now());
+  /**
+   * Resolves when the comment and its medium are sent or queued; rejects on any failure,
+   * with a `WriteRefused` when the walker is to read why.
+   */
+  async function sendComment(p: Place, text: string, file: Blob, ids?: { cid: string; mediumCid: string }): Promise<WriteOutcome> {
+    const cid = ids ? ids.cid : clientId(env.win, env.now());
+    const mediumCid = ids ? ids.mediumCid : clientId(env.win, env.now());
     const video = String(file.type || '').startsWith('video/');
+    // A video is sent as it is: one above the server's limit is refused before it is read into memory.
+    if (video && file.size > MAX_MEDIA_BYTES) throw new WriteRefused(VIDEO_TOO_LARGE);
     const ob = outbox();
     const [data, exif] = await Promise.all([
       mediumData(file, video).catch(() => ''),
@@ -181,19 +244,31 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
     ]);
     if (!data) throw new Error('no data');
     const n = note(p, 'comment', text, cid, true);
-    const medium: Record<string, unknown> = { point_id: null, data, caption: text, cid: clientId(env.win, env.now()), report_cid: cid };
+    const medium: Record<string, unknown> = { point_id: null, data, caption: text, cid: mediumCid, report_cid: cid };
     const taken = exif && exif.takenAt;
     if (taken !== null && taken !== undefined && taken !== '') medium.taken_at = taken;
+    let out: WriteOutcome;
     if (ob) {
-      await ob.enqueue({ kind: 'placenote', payload: n });
+      const id = await ob.enqueue({ kind: 'placenote', payload: n });
       await ob.enqueue({ kind: 'photo', payload: medium });
+      addPending(p, { body: text, at: env.now(), photo: true, queueId: id });
       drain(ob);
+      out = 'queued';
     } else {
-      if (!(await post('/api/place/note', n))) throw new Error('note refused');
-      if (!(await post('/api/photo', medium))) throw new Error('medium refused');
+      for (const [path, body] of [
+        ['/api/place/note', n],
+        ['/api/photo', medium],
+      ] as const) {
+        const r = await post(path, body);
+        if (r.ok) continue;
+        if (r.refused) throw new WriteRefused(refusedText(r.status, r.detail));
+        throw new Error('not sent');
+      }
+      out = 'sent';
     }
-    toast('Gespeichert 📷');
+    toast(SAVED_PHOTO);
     card.reload();
+    return out;
   }
 
   function wireForm(form: HTMLFormElement, p: Place): void {
@@ -213,32 +288,57 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
       });
     }
     const btn = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    const area = form.querySelector<HTMLTextAreaElement>('textarea[name="body"]');
+    let busy = false;
+    const clear = () => {
+      if (area) area.value = '';
+      for (const i of inputs) {
+        i.value = '';
+        const f = nameOf(i);
+        if (f) f.textContent = '';
+      }
+    };
+    const draftFor = (text: string, file: Blob | null): Draft => {
+      const key = placeKey(p);
+      const old = drafts.get(key);
+      if (old && old.text === text && old.file === file) return old;
+      const d: Draft = { text, file, cid: clientId(env.win, env.now()), mediumCid: clientId(env.win, env.now()) };
+      drafts.set(key, d);
+      return d;
+    };
     form.addEventListener('submit', (ev) => {
       ev.preventDefault();
-      const area = form.querySelector<HTMLTextAreaElement>('textarea[name="body"]');
+      if (busy) return;
       const text = (area ? area.value : '').trim();
       const holder = inputs.find((i) => i.files && i.files.length > 0);
       const file = holder ? holder.files![0] : null;
       if (!text && !file) return;
-      if (!file) {
-        void sendNote(p, 'comment', text);
-        return;
-      }
+      const draft = draftFor(text, file);
+      busy = true;
       btn.disabled = true;
       btn.textContent = '…';
-      sendComment(p, text, file).then(
-        () => {
+      const run: Promise<WriteOutcome> = file ? sendComment(p, text, file, draft) : sendNote(p, 'comment', text, draft.cid);
+      run.then(
+        (out) => {
+          busy = false;
           btn.disabled = false;
           btn.textContent = 'Kommentar senden';
+          if (out === 'sent' || out === 'queued') {
+            drafts.delete(placeKey(p));
+            clear();
+            if (!file) toast(out === 'sent' ? SAVED : SAVED_LATER);
+            if (out === 'queued') card.reload();
+          } else if (out === 'failed' && !file && !outbox()) toast(NOTE_FAILED, true);
         },
-        () => {
+        (e: unknown) => {
+          busy = false;
           btn.disabled = false;
           btn.textContent = 'Kommentar senden';
-          toast(PHOTO_FAILED, true);
+          toast(e instanceof WriteRefused ? e.message : PHOTO_FAILED, true);
         },
       );
     });
   }
 
-  return { sendNote, sendComment, wireForm, toast };
+  return { sendNote, sendComment, wireForm, toast, pendingFor };
 }

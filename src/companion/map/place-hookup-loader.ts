@@ -1,7 +1,9 @@
 // Makes sure the place card script is on the page before a place opens. Old offline copies
 // may load an outdated card script from the app package that lacks `QVPlace`; then the
 // script is taken from the package's assets folder, or fetched from the live server and
-// mirrored there so the copy has it offline from then on.
+// mirrored there so the copy has it offline from then on. Only a script that ran and
+// published the card is mirrored: a login page answered with 200 once stored as the script
+// left every later start of that copy with dead place taps.
 import type { FilesystemPlugin } from '../../shared/native';
 import { trimBase } from '../../shared/origins';
 import type { FetchFn, PageGlobals } from '../context';
@@ -21,6 +23,16 @@ export interface PlaceLoaderDeps {
   loadSrc(src: string): Promise<void>;
   /** Called once the card is there, before the waiting actions run. */
   onReady(): void;
+}
+
+/**
+ * Whether a fetched answer is program text: not an HTML page (a login or portal page that a
+ * redirect answered with 200), not empty.
+ */
+export function isScriptText(text: string, contentType: string | null): boolean {
+  if (contentType && /html/i.test(contentType)) return false;
+  const head = text.replace(/^\uFEFF/, '').trimStart();
+  return head.length > 0 && !head.startsWith('<');
 }
 
 export interface PlaceLoader {
@@ -57,6 +69,7 @@ export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
     }
   }
 
+  /** True when the mirror ran and published the card; a dead mirror sends the load on to the server. */
   async function fromMirror(): Promise<boolean> {
     const fs = d.fs();
     const path = mirrorPath();
@@ -65,38 +78,40 @@ export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
       await fs.stat({ path });
       const { uri } = await fs.getUri({ path });
       await d.loadSrc(d.fileSrc(uri));
-      return true;
     } catch {
       return false;
     }
+    return present();
   }
 
   async function fromServer(): Promise<boolean> {
     const base = trimBase(d.win.__selvaraBase);
     if (!base || base === trimBase(d.origin)) return false;
+    let text: string;
     try {
       const res = await d.fetch(`${base}${PLACE_SCRIPT_PATH}?t=${d.now()}`);
       if (res.status < 200 || res.status >= 300) return false;
-      const text = await res.text();
-      const fs = d.fs();
-      const path = mirrorPath();
-      if (fs && path) {
-        try {
-          await fs.writeFile({ path, data: text, encoding: 'utf8', recursive: true });
-        } catch {
-          /* the copy still works online; the mirror is tried again next time */
-        }
-      }
+      text = await res.text();
+      if (!isScriptText(text, res.headers.get('content-type'))) return false;
       d.runText(text);
-      return true;
     } catch {
       return false;
     }
+    if (!present()) return false;
+    const fs = d.fs();
+    const path = mirrorPath();
+    if (fs && path) {
+      try {
+        await fs.writeFile({ path, data: text, encoding: 'utf8', recursive: true });
+      } catch {
+        /* the copy still works online; the mirror is tried again next time */
+      }
+    }
+    return true;
   }
 
   async function load(): Promise<void> {
-    if (await fromMirror()) return ran();
-    if (await fromServer()) return ran();
+    if ((await fromMirror()) || (await fromServer())) return ran();
     drop();
   }
 

@@ -3,14 +3,20 @@
 // own rows, actions and check-in. Waypoints without coordinates still open the older
 // detail sheet. The waypoint's server-rendered extras (reports, photos, form) move into the
 // card while it shows and always go back to their sheet.
-import { esc, fmtNum, linkify, two } from '../../shared/format';
+import { clientId } from '../../shared/client-id';
+import { esc, fmtNum } from '../../shared/format';
 import { sizedGlyph } from '../../shared/glyph';
+import { mediaViewer } from '../../shared/media-viewer';
 import { fileSrc, filesystem } from '../../shared/native';
 import type { Waypoint } from '../../contracts/page-contracts';
 import type { Place, PlaceHooks, QVPlaceApi, TagRow } from '../../place/types';
 import type { CompanionContext } from '../context';
+import { createCheckin, type CheckinOutbox, type CheckinOutcome } from './place-hookup-checkin';
 import { createPlaceLoader, type PlaceLoaderDeps } from './place-hookup-loader';
 import { offlineDetail } from './place-hookup-offline';
+import { createDetailSheet } from './place-hookup-sheet';
+
+export { visitText } from './place-hookup-checkin';
 
 export interface PlaceHookup {
   openPlace(p: Place): void;
@@ -22,18 +28,12 @@ export interface PlaceHookup {
   openCmpMedia(src: string, mime: string, cap: string): void;
   kindEmoji(kind: string): string;
   poiLabelOf(kind: string): string;
-  sendCheckin(id: number | string, btn: HTMLElement): Promise<void>;
+  sendCheckin(id: number | string, btn: HTMLElement): Promise<CheckinOutcome>;
   onRouteRow(p: Place): TagRow[];
   openId(): number | null;
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** DD.MM.YYYY HH:MM in the device's time, as the place answer tells a visit. */
-export function visitText(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
 
 /** The value of the row "Auf der Route": the place's route km and how far ahead or back it lies. */
 export function onRouteText(k: number, myKm: number | null | undefined): string {
@@ -55,7 +55,6 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
   const doc = P.doc;
   let placeOpen: Place | null = null;
   let moved: { el: HTMLElement; parent: Node } | null = null;
-  let openId: number | null = null;
 
   const card = (): QVPlaceApi | null => (win.QVPlace && typeof win.QVPlace.open === 'function' ? (win.QVPlace as QVPlaceApi) : null);
   const fab = () => {
@@ -100,42 +99,18 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     return [{ label: 'Auf der Route', value: onRouteText(k, win.__qvMyKm) }];
   }
 
-  async function sendCheckin(id: number | string, btn: HTMLElement): Promise<void> {
-    const payload = { point_id: id, checked_at: new Date(P.now()).toISOString() };
-    const done = () => {
-      btn.classList.add('on');
-      btn.textContent = '🚶 ' + visitText(P.now());
-    };
-    const outbox = win.QVSync && typeof win.QVSync.enqueue === 'function' ? win.QVSync : null;
-    const queue = async () => {
-      try {
-        await outbox.enqueue({ kind: 'checkin', payload });
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    if (outbox && !P.onLine()) {
-      done();
-      void queue();
-      return;
-    }
-    let ok = false;
-    try {
-      const res = await P.fetch('/api/checkin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) });
-      if (res.status >= 200 && res.status < 300) {
-        await res.json();
-        ok = true;
-      }
-    } catch {
-      ok = false;
-    }
-    if (ok) return done();
-    if (outbox) {
-      done();
-      void queue();
-    }
-  }
+  const { sendCheckin } = createCheckin({
+    doc,
+    fetch: P.fetch,
+    now: P.now,
+    onLine: P.onLine,
+    setTimeout: P.setTimeout,
+    outbox: () => {
+      const s = win.QVSync as CheckinOutbox | undefined;
+      return s && typeof s.enqueue === 'function' ? s : null;
+    },
+    clientId: () => clientId(win.crypto, P.now()),
+  });
 
   function hostHooks(): PlaceHooks {
     return {
@@ -230,102 +205,20 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     else openDetail(id);
   }
 
-  const overlay = () => doc.getElementById('c-overlay');
+  const sheet = createDetailSheet({
+    ctx,
+    leaveCard: () => {
+      const c = card();
+      if (c && c.current()) c.close();
+      putBack();
+      placeOpen = null;
+    },
+    fab,
+  });
+  const { openDetail, closeDetail, gotoView } = sheet;
 
-  function closeCardIfOpen() {
-    const c = card();
-    if (c && c.current()) c.close();
-  }
-
-  function openDetail(id: number | string): void {
-    const ov = overlay();
-    if (!ov) return;
-    closeCardIfOpen();
-    putBack();
-    placeOpen = null;
-    const sheet = doc.getElementById('det-' + String(id));
-    if (!sheet) return;
-    ov.querySelectorAll<HTMLElement>('.c-detail').forEach((s) => {
-      s.hidden = s !== sheet;
-    });
-    sheet.style.display = '';
-    ov.hidden = false;
-    ov.style.display = '';
-    const n = Number(id);
-    openId = Number.isFinite(n) ? n : null;
-    ctx.hooks.updateDetailBack?.();
-    fab();
-  }
-
-  function closeDetail(): void {
-    closeCardIfOpen();
-    putBack();
-    placeOpen = null;
-    const ov = overlay();
-    if (ov) ov.hidden = true;
-    openId = null;
-    fab();
-  }
-
-  function gotoView(tab: string, id: number | string | null): void {
-    closeDetail();
-    const show = ctx.hooks.showTab ?? win.showTab;
-    if (typeof show === 'function') show(tab);
-    const wp = id === null || id === undefined ? undefined : ctx.byId.get(Number(id));
-    if (tab === 'map') {
-      const map = ctx.map ?? win.__cMap;
-      const marker = win.__cMarkers && id !== null ? win.__cMarkers[Number(id)] : null;
-      if (map && marker && wp && isNum(wp.lat) && isNum(wp.lng)) {
-        // An asked-for view wins over the fit of the map's first showing.
-        win.__cMapFitted = true;
-        map.setView([wp.lat, wp.lng], 14);
-      }
-    } else if (tab === 'list') {
-      const row = ctx.rows.find((r) => r.getAttribute('data-id') === String(id)) ?? doc.querySelector<HTMLElement>(`.c-row[data-id="${CSS.escape(String(id))}"]`);
-      if (row) {
-        try {
-          row.scrollIntoView({ block: 'center' });
-        } catch {
-          /* older web views scroll without options */
-        }
-        const prev = row.style.background;
-        row.style.background = 'rgba(46,125,50,.14)';
-        P.setTimeout(() => {
-          row.style.background = prev;
-        }, 1500);
-      }
-    } else if (tab === 'profile') {
-      const panel = doc.getElementById('tab-profile');
-      if (panel) panel.scrollTop = 0;
-    }
-  }
-
-  let lb: HTMLElement | null = null;
   function openCmpMedia(src: string, mime: string, cap: string): void {
-    if (!lb) {
-      lb = doc.createElement('div');
-      lb.id = 'c-cm-lb';
-      lb.className = 'c-cm-lb';
-      lb.style.cssText = 'position:fixed;inset:0;z-index:9000;display:flex;flex-direction:column;align-items:center;justify-content:center;background:rgba(0,0,0,.88);color:#fff';
-      lb.innerHTML =
-        '<button type="button" class="c-cm-lb-x" aria-label="schließen" style="position:absolute;top:10px;right:12px;border:0;background:none;color:#fff;font-size:28px">✕</button><div class="c-cm-lb-in"></div>';
-      lb.addEventListener('click', (ev) => {
-        const t = ev.target as HTMLElement;
-        if (t === lb || t.classList.contains('c-cm-lb-x')) {
-          lb!.style.display = 'none';
-          lb!.querySelector('.c-cm-lb-in')!.innerHTML = '';
-        }
-      });
-      doc.body.appendChild(lb);
-    }
-    const m = String(mime || '');
-    const media = m.startsWith('audio/')
-      ? `<audio controls autoplay src="${esc(src)}" style="max-width:92vw"></audio>`
-      : m.startsWith('video/')
-        ? `<video controls autoplay playsinline src="${esc(src)}" style="max-width:96vw;max-height:80vh"></video>`
-        : `<img src="${esc(src)}" alt="${esc(cap)}" style="max-width:96vw;max-height:80vh">`;
-    lb.querySelector('.c-cm-lb-in')!.innerHTML = `${media}<div class="c-cm-lb-cap" style="margin-top:8px;text-align:center">${linkify(cap || '')}</div>`;
-    lb.style.display = 'flex';
+    mediaViewer(doc).show(src, mime, cap);
   }
 
   // list rows; a media button inside a row opens the viewer instead
@@ -335,20 +228,6 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
       if (t && t.closest && t.closest('[data-cm-src], a, button, input')) return;
       const id = r.getAttribute('data-id');
       if (id !== null && id !== '') openOwnById(id);
-    });
-  }
-
-  const ov = overlay();
-  if (ov) {
-    ov.addEventListener('click', (ev) => {
-      const t = ev.target as HTMLElement | null;
-      if (!t || !t.closest) return;
-      if (t.closest('.c-detail-x')) return closeDetail();
-      const go = t.closest<HTMLElement>('[data-goto]');
-      if (go) {
-        ev.preventDefault();
-        gotoView(go.getAttribute('data-goto') || '', go.getAttribute('data-id'));
-      }
     });
   }
 
@@ -372,7 +251,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     poiLabelOf,
     sendCheckin,
     onRouteRow,
-    openId: () => openId,
+    openId: sheet.openId,
   };
 
   // The other components reach the same functions through the page hooks.

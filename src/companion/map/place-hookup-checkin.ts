@@ -1,0 +1,100 @@
+// "Ich war hier" on an own waypoint: a real check-in. The chip shows the visit only once the
+// check-in is kept, by the server's success answer or a stored outbox entry. A refusal of the
+// API is final: it is shown with its reason and not queued, since delivery would only drop it.
+import { showToast } from '../../shared/toast';
+import { visitText } from '../../shared/visit-time';
+import { classify } from '../../sync/transport';
+import type { FetchFn } from '../context';
+
+export interface CheckinOutbox {
+  enqueue(item: { kind: string; payload: Record<string, unknown> }): Promise<unknown>;
+  drain?: () => Promise<unknown> | void;
+}
+
+export interface CheckinDeps {
+  doc: Document;
+  fetch: FetchFn;
+  now(): number;
+  onLine(): boolean;
+  setTimeout(fn: () => void, ms: number): unknown;
+  outbox(): CheckinOutbox | null;
+  clientId(): string;
+}
+
+export { visitText };
+
+export type CheckinOutcome = 'sent' | 'queued' | 'refused' | 'failed' | 'busy';
+
+export const refusalText = (status: number, detail: string): string => 'Check-in abgelehnt: ' + (detail || 'HTTP ' + status);
+export const NOT_KEPT = 'Check-in konnte nicht gespeichert werden';
+export const NOT_SENT = 'Check-in nicht gesendet – keine Verbindung';
+
+export function createCheckin(d: CheckinDeps) {
+  // A chip counts one check-in: taps while it is on its way, or after it is kept, add none.
+  const inFlight = new Set<string>();
+  const kept = new WeakSet<HTMLElement>();
+
+  async function queue(payload: Record<string, unknown>): Promise<'queued' | 'failed'> {
+    const ob = d.outbox();
+    if (!ob) return 'failed';
+    try {
+      await ob.enqueue({ kind: 'checkin', payload });
+    } catch {
+      showToast(d.doc, d.setTimeout, NOT_KEPT, true);
+      return 'failed';
+    }
+    return 'queued';
+  }
+
+  async function post(payload: Record<string, unknown>): Promise<'sent' | 'refused' | 'retry'> {
+    try {
+      const res = await d.fetch('/api/checkin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) });
+      const r = await classify(res);
+      if (r.ok) return 'sent';
+      if (r.rejected) {
+        showToast(d.doc, d.setTimeout, refusalText(r.status, r.detail), true);
+        return 'refused';
+      }
+    } catch {
+      /* no answer: kept for later below */
+    }
+    return 'retry';
+  }
+
+  async function sendCheckin(id: number | string, btn: HTMLElement): Promise<CheckinOutcome> {
+    const key = String(id);
+    if (inFlight.has(key) || kept.has(btn)) return 'busy';
+    inFlight.add(key);
+    try {
+      const at = d.now();
+      const payload = { point_id: id, checked_at: new Date(at).toISOString(), cid: d.clientId() };
+      let out: CheckinOutcome;
+      if (d.outbox() && !d.onLine()) out = await queue(payload);
+      else {
+        const sent = await post(payload);
+        if (sent === 'retry') {
+          out = await queue(payload);
+          if (out === 'failed' && !d.outbox()) showToast(d.doc, d.setTimeout, NOT_SENT, true);
+        } else out = sent;
+      }
+      if (out === 'sent' || out === 'queued') {
+        kept.add(btn);
+        btn.classList.add('on');
+        btn.textContent = '🚶 ' + visitText(at);
+      }
+      if (out === 'queued') {
+        const ob = d.outbox();
+        try {
+          void Promise.resolve(ob?.drain?.()).catch(() => undefined);
+        } catch {
+          /* delivery runs on its own triggers as well */
+        }
+      }
+      return out;
+    } finally {
+      inFlight.delete(key);
+    }
+  }
+
+  return { sendCheckin };
+}
