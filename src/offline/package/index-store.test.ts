@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createIndexStore, IndexUnreadableError, type TrailEntry } from './index-store';
+import { createIndexStore, IndexUnreadableError, LOCK_PATH, LOCK_STALE_MS, type TrailEntry } from './index-store';
 import { testFs, type TestFs } from '../testing/fs';
 
 let t: TestFs;
@@ -113,5 +113,31 @@ describe('index writes', () => {
     await store.upsertIndex(entry(1));
     expect(await store.ensureIndex()).toBe('ok');
     expect(onDisk().trails).toHaveLength(1);
+  });
+});
+
+describe('index changes from two pages of the app', () => {
+  /** Two pages (own queues) over one data directory, each reading the index slowly so their changes overlap. */
+  function twoPages() {
+    const { store: first, onDisk } = setup(JSON.stringify({ trails: [entry(1, 'Eins')] }));
+    const second = createIndexStore(t.fs, { host: {} });
+    t.hook.readFile = (a, real) => (String(a.path) === 'selvara/index.json' ? new Promise((r) => setTimeout(r, 30)).then(() => real(a)) : undefined);
+    return { first, second, onDisk };
+  }
+
+  it('keep each other\'s changes when they overlap: the second waits for the first page\'s lock', async () => {
+    const { first, second, onDisk } = twoPages();
+    await Promise.all([first.upsertIndex(entry(2, 'Zwei')), second.upsertIndex(entry(3, 'Drei')), second.removeEntry(1)]);
+    expect(onDisk().trails.map((e: TrailEntry) => e.id).sort()).toEqual([2, 3]);
+    expect(existsSync(join(t.dir, LOCK_PATH))).toBe(false);
+  });
+
+  it('a lock left by a page that went away mid-change holds the index back only for a few seconds', async () => {
+    const { store, onDisk } = setup(JSON.stringify({ trails: [] }));
+    mkdirSync(join(t.dir, LOCK_PATH));
+    const old = new Date(Date.now() - LOCK_STALE_MS - 1000);
+    utimesSync(join(t.dir, LOCK_PATH), old, old);
+    await store.upsertIndex(entry(4, 'Vier'));
+    expect(onDisk().trails.map((e: TrailEntry) => e.id)).toEqual([4]);
   });
 });

@@ -1,7 +1,8 @@
 // The index of saved tours (selvara/index.json) and the one way to change it. Every writer
 // (download, removal, sweep, the start page) goes through `updateIndex`: one queue per page
-// orders the changes, each change reads the file fresh just before it writes, and the new
-// text replaces the old one only when it is complete. Only a missing index counts as empty;
+// orders the changes, a lock folder orders them across the pages of the app (the start page
+// and a saved copy share the data directory), each change reads the file fresh just before
+// it writes, and the new text replaces the old one only when it is complete. Only a missing index counts as empty;
 // an index that cannot be read or parsed is kept aside and no change is written over it,
 // so a walker never loses the list of packages that are still on disk.
 import type { FilesystemPlugin } from '../../shared/native';
@@ -93,6 +94,7 @@ export interface IndexStoreOptions {
   /** Told about every unreadable index found while writing (the message goes to diagnostics). */
   report?: (message: string) => void;
   now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
 }
 
 type QueueHost = { __qvIndexQueue?: Promise<unknown> };
@@ -100,10 +102,64 @@ type QueueHost = { __qvIndexQueue?: Promise<unknown> };
 /** A leftover of a write that stopped between removing the old file and moving the new one. */
 const NEXT_PATH = `${ROOT}/index.next.json`;
 
+/**
+ * Held by the page that is changing the index. A folder, because creating one without
+ * parents is the plugin's only call that fails when the path exists: the test and the taking
+ * are one step, where a lock file would need a read and then a write another page could
+ * slip between.
+ */
+export const LOCK_PATH = `${ROOT}/index.lock`;
+/** A change takes milliseconds; a lock this old was left by a page that went away mid-change. */
+export const LOCK_STALE_MS = 5000;
+const LOCK_POLL_MS = 25;
+
 export function createIndexStore(fsOrFiles: FilesystemPlugin | Files, opts: IndexStoreOptions = {}): IndexStore {
   const files: Files = 'ensureDir' in fsOrFiles ? fsOrFiles : createFiles(fsOrFiles);
   const host = (opts.host ?? globalThis) as QueueHost;
   const now = opts.now ?? Date.now;
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  /** Takes the lock folder, waiting while another page holds it; a stale one is taken over. */
+  async function lock(): Promise<void> {
+    await files.ensureDir(ROOT);
+    // Counted in polls, not on the clock: a lock whose age cannot be read is still taken over in time.
+    let polls = 0;
+    for (;;) {
+      try {
+        await files.fs.mkdir({ path: LOCK_PATH, recursive: false });
+        return;
+      } catch {
+        /* held by another page, or the folder is there from a page that went away */
+      }
+      let age: number | null = null;
+      try {
+        const st = await files.fs.stat({ path: LOCK_PATH });
+        age = typeof st.mtime === 'number' && st.mtime > 0 ? now() - st.mtime : null;
+      } catch {
+        continue; // released meanwhile
+      }
+      if ((age !== null && age > LOCK_STALE_MS) || polls * LOCK_POLL_MS > LOCK_STALE_MS) {
+        await files.fs.rmdir({ path: LOCK_PATH }).catch(() => undefined);
+        continue;
+      }
+      polls++;
+      await sleep(LOCK_POLL_MS);
+    }
+  }
+
+  async function unlock(): Promise<void> {
+    await files.fs.rmdir({ path: LOCK_PATH }).catch(() => undefined);
+  }
+
+  /** Runs a read-modify-write while this page holds the lock. */
+  async function locked<T>(job: () => Promise<T>): Promise<T> {
+    await lock();
+    try {
+      return await job();
+    } finally {
+      await unlock();
+    }
+  }
 
   async function readPath(path: string): Promise<IndexRead> {
     if (!(await files.fileExists(path))) return { state: 'missing' };
@@ -158,7 +214,7 @@ export function createIndexStore(fsOrFiles: FilesystemPlugin | Files, opts: Inde
   }
 
   const updateIndex = (change: IndexChange): Promise<OfflineIndex> =>
-    queued(async () => {
+    queued(() => locked(async () => {
       const r = await read();
       if (r.state === 'broken') {
         const keptAt = await keepAside(r.text);
@@ -175,7 +231,7 @@ export function createIndexStore(fsOrFiles: FilesystemPlugin | Files, opts: Inde
       const next = change(current) || current;
       await write(next);
       return next;
-    });
+    }));
 
   const readIndex = async (): Promise<OfflineIndex> => {
     try {
@@ -204,10 +260,12 @@ export function createIndexStore(fsOrFiles: FilesystemPlugin | Files, opts: Inde
         idx.trails = idx.trails.filter((t) => !sameId(t.id, id));
       }),
     ensureIndex: () =>
-      queued(async () => {
-        const r = await read();
-        if (r.state === 'missing') await write({ trails: [] });
-        return r.state;
-      }),
+      queued(() =>
+        locked(async () => {
+          const r = await read();
+          if (r.state === 'missing') await write({ trails: [] });
+          return r.state;
+        }),
+      ),
   };
 }
