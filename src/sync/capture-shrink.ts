@@ -1,6 +1,12 @@
 // Photo shrinking on the device and the capture data read before it. Re-encoding through a
 // canvas drops the metadata, so callers read `exifOf` from the unchanged file first.
 
+/**
+ * Set by the app's camera on the file input it fills: the moment the shot was taken, since
+ * the camera's file carries no EXIF. Form capture sends it as the photo's capture time.
+ */
+export const TAKEN_AT_ATTR = 'data-taken-at';
+
 /** Longest edge and quality of every photo that goes into the outbox. */
 export const MAX_EDGE = 1600;
 export const QUALITY = 0.8;

@@ -3,7 +3,7 @@
 // that show at once as pending rows beside the form.
 
 import { esc, two } from '../shared/format';
-import { MAX_EDGE, QUALITY, type CaptureData } from './capture-shrink';
+import { MAX_EDGE, QUALITY, TAKEN_AT_ATTR, type CaptureData } from './capture-shrink';
 import type { PostResult } from './transport';
 import type { EntryId, OutboxEntry } from './types';
 
@@ -30,8 +30,7 @@ export const PHOTO_NOTE = 'Foto konnte nicht verarbeitet werden — bitte ein an
 export const QUEUE_NOTE = 'Offline-Speichern fehlgeschlagen — Eingabe bleibt erhalten, bitte erneut senden.';
 export const SENT_NOTE = 'Gesendet ✓';
 export const QUEUED_NOTE = 'Gespeichert — wird gesendet, sobald Empfang da ist.';
-/** Set on a file input by the app's camera: the moment the shot was taken (its file has no EXIF). */
-export const TAKEN_AT_ATTR = 'data-taken-at';
+export { TAKEN_AT_ATTR };
 
 /** A day as YYYY-MM-DD in the device's own time. */
 export function localDay(ms: number): string {

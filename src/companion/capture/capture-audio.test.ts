@@ -63,10 +63,14 @@ function setup(o: { supported?: string[]; piece?: string; pos?: boolean; map?: b
     objectUrl: () => 'blob:note',
   };
   const notes = createAudioNotes(ctx, deps);
+  depsByCtx.set(ctx, deps);
   const labels = () => ['c-rec-fab', 'c-rec-map'].map((id) => document.getElementById(id)!.textContent);
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { f, ctx, notes, ob, stored, alerts, markers, rec, stopped, labels, settle };
 }
+
+const depsByCtx = new WeakMap<object, AudioDeps>();
+const depsOf = (s: { ctx: object }) => depsByCtx.get(s.ctx)!;
 
 describe('audio notes', () => {
   it('counts the time on both buttons, stores the pieces as a WebM file beside the entry and sends it at once', async () => {
@@ -130,13 +134,41 @@ describe('audio notes', () => {
   it.each([
     ['without a position or map', { pos: false }, 'Noch keine Position — bitte kurz warten.'],
     ['without a tour', { trailId: null }, 'Noch keine Position — bitte kurz warten.'],
-  ])('discards a note %s and says so', async (_n, o, msg) => {
+  ])('does not start recording %s and says so before the walker speaks', async (_n, o, msg) => {
     const s = setup(o);
     await s.notes.tap();
-    await s.notes.tap();
     expect(s.alerts).toEqual([msg]);
+    expect(s.notes.recording()).toBe(false);
+    expect(s.rec.made).toEqual([]);
     expect(s.stored).toEqual([]);
     expect(s.labels()[0]).toBe('🎙');
+  });
+
+  it('keeps the place where the recording began when the position is lost meanwhile', async () => {
+    const s = setup();
+    await s.notes.tap();
+    s.ctx.pos.myLat = null;
+    s.ctx.pos.myLng = null;
+    await s.notes.tap();
+    await vi.waitFor(() => expect(s.stored).toHaveLength(1));
+    expect([s.stored[0].entry.payload.lat, s.stored[0].entry.payload.lng]).toEqual(['47.001', '11']);
+  });
+
+  it('shows the row and marker only once stored, and takes them away when the walker deletes the entry', async () => {
+    let removed!: (id: number | string) => void;
+    const s = setup({ outbox: { sendNow: async () => ({ ok: false, status: 0, reason: '' }), ask: async () => 'delete' as const, onRemoved: (fn) => void (removed = fn) } });
+    const markerRemoved: unknown[] = [];
+    const { createShownMedia } = await import('./capture-shown');
+    const shown = createShownMedia((m) => markerRemoved.push(m));
+    const notes = createAudioNotes(s.ctx, { ...depsOf(s), shown, addMarker: () => 'marker-9' });
+    await notes.tap();
+    await notes.tap();
+    await vi.waitFor(() => expect(s.ob.resolve).toHaveBeenCalledWith(9, 'delete'));
+    expect(document.querySelector('[data-queueid="9"]')).not.toBeNull();
+    removed(9);
+    expect(document.querySelector('[data-queueid="9"]')).toBeNull();
+    expect(document.querySelector('.c-media')).toBeNull();
+    expect(markerRemoved).toEqual(['marker-9']);
   });
 
   it.each([
@@ -159,8 +191,8 @@ describe('audio notes', () => {
 
   it.each([
     ['a refusal for size or format', () => new Response('{}', { status: 400 }), '✗', ['Aufnahme abgelehnt (zu groß oder Format nicht unterstützt).']],
-    ['another refusal', () => new Response('{}', { status: 502 }), '✗', ['Upload fehlgeschlagen (502).']],
-    ['a network failure', () => Promise.reject(new TypeError('offline')) as never, '✗', []],
+    ['another refusal', () => new Response('{}', { status: 403 }), '✗', ['Upload fehlgeschlagen (403).']],
+    ['a network failure, with nowhere to keep it', () => Promise.reject(new TypeError('offline')) as never, '✗', ['Upload fehlgeschlagen — die Sprachnotiz konnte nicht gespeichert werden.']],
     ['success', () => new Response('{}', { status: 200 }), '✓', []],
   ])('uploads directly without an outbox; %s', async (_n, respond, label, alerts) => {
     const s = setup({ outbox: null, respond });
@@ -171,6 +203,24 @@ describe('audio notes', () => {
     const body = s.f.requests[0].init?.body as FormData;
     expect([s.f.requests[0].url, body.get('cid'), (body.get('file') as Blob).size]).toEqual(['/api/trail-photo', `aud-${T0}`, 3]);
     s.f.advance(2000);
+    expect(s.labels()[0]).toBe('🎙');
+  });
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('offline')) as never],
+    ['a server that failed', () => new Response('{}', { status: 502 })],
+  ])('keeps a note in the outbox when its direct upload meets %s', async (_n, respond) => {
+    // storing failed the first time, so the note went straight to the server
+    let tries = 0;
+    const s = setup({ respond, outbox: { enqueueBlob: vi.fn(async () => (++tries === 1 ? Promise.reject(new Error('quota')) : 11)) } });
+    await s.notes.tap();
+    await s.notes.tap();
+    await vi.waitFor(() => expect(s.labels()[0]).toBe('⏳'));
+    expect(tries).toBe(2);
+    expect(s.alerts).toEqual([]);
+    expect(document.querySelector('.c-media .c-maudio + [data-queueid="11"]')).not.toBeNull();
+    expect(s.markers).toHaveLength(1);
+    s.f.advance(2500);
     expect(s.labels()[0]).toBe('🎙');
   });
 });

@@ -5,6 +5,7 @@
 import { addOptimisticMediaRow } from './capture-rows';
 import type { MediaMarker } from './capture-marker';
 import type { CaptureOutbox } from './capture';
+import type { ShownMedia } from './capture-shown';
 import type { CompanionContext } from '../context';
 
 export const REC_BUTTONS = ['c-rec-fab', 'c-rec-map'];
@@ -24,7 +25,14 @@ export interface AudioDeps {
   outbox(): CaptureOutbox | null;
   addMarker(m: MediaMarker): unknown;
   objectUrl(b: Blob): string;
+  shown?: ShownMedia;
 }
+
+export const NO_POSITION = 'Noch keine Position — bitte kurz warten.';
+export const NOT_KEPT = 'Upload fehlgeschlagen — die Sprachnotiz konnte nicht gespeichert werden.';
+
+/** Statuses with which the server refused a note for good; any other failure is worth another try. */
+const REFUSED = [400, 403, 404, 410];
 
 /** Minutes and two-digit seconds of a running recording. */
 export function elapsedLabel(ms: number): string {
@@ -86,41 +94,8 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     return null;
   }
 
-  async function direct(entry: ReturnType<typeof audioEntry>, blob: Blob): Promise<void> {
-    const form = new FormData();
-    for (const k of ['trail_id', 'lat', 'lng', 'taken_at', 'cid'] as const) form.append(k, entry.payload[k]);
-    form.append('file', blob, entry.name);
-    setLabel('⤴');
-    try {
-      const res = await platform.fetch('/api/trail-photo', { method: 'POST', body: form, credentials: 'include' });
-      if (res.status >= 200 && res.status < 300) setLabel('✓');
-      else {
-        setLabel('✗');
-        d.alert(res.status === 400 ? 'Aufnahme abgelehnt (zu groß oder Format nicht unterstützt).' : `Upload fehlgeschlagen (${res.status}).`);
-      }
-    } catch {
-      setLabel('✗');
-    }
-    idleLater(2000);
-  }
-
-  async function upload(blob: Blob, type: string, start: number): Promise<void> {
-    const at = where();
-    if (!at || ctx.trailId === null) {
-      setLabel(IDLE);
-      d.alert('Noch keine Position — bitte kurz warten.');
-      return;
-    }
-    const entry = audioEntry(ctx.trailId, at.lat, at.lng, start, type, platform.now());
-    const ob = d.outbox();
-    if (!ob || typeof ob.enqueueBlob !== 'function' || typeof ob.sendNow !== 'function') return direct(entry, blob);
-    setLabel('⤴');
-    let id: number | string;
-    try {
-      id = await ob.enqueueBlob(entry, blob);
-    } catch {
-      return direct(entry, blob);
-    }
+  /** The note's row in the list and its marker on the map, once it is stored. */
+  function show(ob: CaptureOutbox, id: number | string, blob: Blob, type: string, at: { lat: number; lng: number }, start: number): void {
     const mime = type.indexOf('mp4') >= 0 ? 'audio/mp4' : 'audio/webm';
     let src = '';
     try {
@@ -130,7 +105,69 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     }
     const status = addOptimisticMediaRow(doc, ctx.projectKm, { src, mime, caption: '', lat: at.lat, lng: at.lng });
     if (status) status.setAttribute('data-queueid', String(id));
-    d.addMarker({ lat: at.lat, lng: at.lng, src, caption: '', time: start, mime });
+    const marker = d.addMarker({ lat: at.lat, lng: at.lng, src, caption: '', time: start, mime });
+    if (d.shown) d.shown.add(ob, id, status, marker);
+  }
+
+  /**
+   * After a direct upload that did not get through: into the outbox after all, so the
+   * next delivery run sends it. Answers whether it is kept.
+   */
+  async function keepForLater(entry: ReturnType<typeof audioEntry>, blob: Blob, type: string, at: { lat: number; lng: number }, start: number): Promise<boolean> {
+    const ob = d.outbox();
+    if (!ob || typeof ob.enqueueBlob !== 'function') return false;
+    let id: number | string;
+    try {
+      id = await ob.enqueueBlob(entry, blob);
+    } catch {
+      return false;
+    }
+    show(ob, id, blob, type, at, start);
+    return true;
+  }
+
+  async function direct(entry: ReturnType<typeof audioEntry>, blob: Blob, type: string, at: { lat: number; lng: number }, start: number): Promise<void> {
+    const form = new FormData();
+    for (const k of ['trail_id', 'lat', 'lng', 'taken_at', 'cid'] as const) form.append(k, entry.payload[k]);
+    form.append('file', blob, entry.name);
+    setLabel('⤴');
+    let status = 0;
+    try {
+      const res = await platform.fetch('/api/trail-photo', { method: 'POST', body: form, credentials: 'include' });
+      status = res.status;
+    } catch {
+      status = 0;
+    }
+    if (status >= 200 && status < 300) setLabel('✓');
+    else if (REFUSED.indexOf(status) >= 0) {
+      setLabel('✗');
+      d.alert(status === 400 ? 'Aufnahme abgelehnt (zu groß oder Format nicht unterstützt).' : `Upload fehlgeschlagen (${status}).`);
+    } else if (await keepForLater(entry, blob, type, at, start)) {
+      // no network or a server that failed: the recording waits like any other entry
+      setLabel('⏳');
+      idleLater(2500);
+      return;
+    } else {
+      setLabel('✗');
+      d.alert(NOT_KEPT);
+    }
+    idleLater(2000);
+  }
+
+  /** `startedAt`: where the walker was when the recording began, checked before it began. */
+  async function upload(blob: Blob, type: string, start: number, startedAt: { lat: number; lng: number }, trailId: number): Promise<void> {
+    const at = where() || startedAt;
+    const entry = audioEntry(trailId, at.lat, at.lng, start, type, platform.now());
+    const ob = d.outbox();
+    if (!ob || typeof ob.enqueueBlob !== 'function' || typeof ob.sendNow !== 'function') return direct(entry, blob, type, at, start);
+    setLabel('⤴');
+    let id: number | string;
+    try {
+      id = await ob.enqueueBlob(entry, blob);
+    } catch {
+      return direct(entry, blob, type, at, start);
+    }
+    show(ob, id, blob, type, at, start);
     let r: { ok: boolean; status?: number; reason?: string };
     try {
       r = await ob.sendNow(id);
@@ -165,6 +202,13 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     const R = d.MediaRecorder;
     if (!d.mediaDevices || typeof d.mediaDevices.getUserMedia !== 'function' || !R) {
       d.alert('Aufnahme wird auf diesem Gerät nicht unterstützt.');
+      return;
+    }
+    // Checked before the walker speaks: a note without place or tour could not be kept.
+    const startPos = where();
+    const trailId = ctx.trailId;
+    if (!startPos || trailId === null) {
+      d.alert(NO_POSITION);
       return;
     }
     requesting = true;
@@ -202,7 +246,7 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
         setLabel(IDLE);
         return;
       }
-      void upload(blob, t, startedAt).catch(() => setLabel(IDLE));
+      void upload(blob, t, startedAt, startPos, trailId).catch(() => setLabel(IDLE));
     };
     recorder = rec;
     rec.start(SLICE_MS);

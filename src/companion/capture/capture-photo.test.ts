@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { capturePhoto, dataUrlToFile, loadableUrl, type CaptureEnv } from './capture-photo';
 
 const EXIF = { takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 };
+/** The moment the camera hands the shot back. */
+const SHOT = Date.UTC(2026, 6, 1, 18, 30);
 
 function nativeEnv(getPhoto: () => Promise<unknown>, respond: (url: string) => Response = () => new Response('JPEGBYTES')) {
   const fetched: string[] = [];
@@ -20,13 +22,14 @@ function nativeEnv(getPhoto: () => Promise<unknown>, respond: (url: string) => R
     doc: document,
     fetch: async (u) => (fetched.push(u), respond(u)),
     setTimeout: (f, ms) => setTimeout(f, ms),
+    now: () => SHOT,
   };
   return { env, fetched };
 }
 
 describe('native camera', () => {
   it.each([
-    ['a data URL as it came, without capture data', () => Promise.resolve({ dataUrl: 'data:image/jpeg;base64,AAA', format: 'jpeg' }), { kind: 'photo', dataUrl: 'data:image/jpeg;base64,AAA', exif: null }],
+    ['a data URL as it came, without capture data but with the moment it was taken', () => Promise.resolve({ dataUrl: 'data:image/jpeg;base64,AAA', format: 'jpeg' }), { kind: 'photo', dataUrl: 'data:image/jpeg;base64,AAA', exif: null, at: SHOT }],
     ['a cancel by the walker as cancelled', () => Promise.reject(new Error('User CANCELLED photos app')), { kind: 'cancelled' }],
     ['a failure with its message', () => Promise.reject(new Error('camera busy')), { kind: 'error', message: 'camera busy' }],
     ['a failure without message', () => Promise.reject({}), { kind: 'error', message: 'Kamera-Aufnahme fehlgeschlagen' }],

@@ -10,7 +10,8 @@ export interface PhotoExif {
 }
 
 export type CaptureResult =
-  | { kind: 'photo'; dataUrl: string; exif: PhotoExif | null }
+  /** `at`: when the photo came back from the camera or the picker (ms). */
+  | { kind: 'photo'; dataUrl: string; exif: PhotoExif | null; at?: number }
   | { kind: 'cancelled' }
   | { kind: 'error'; message: string }
   | { kind: 'none' };
@@ -20,6 +21,8 @@ export interface CaptureEnv {
   doc: Document;
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
   setTimeout: (fn: () => void, ms: number) => unknown;
+  /** The clock that stamps a photo's capture; the device's by default. */
+  now?: () => number;
   /** FileReader constructor; the page's own by default. */
   FileReader?: typeof FileReader;
 }
@@ -70,11 +73,13 @@ export function loadableUrl(p: string, win: object): string {
   return fileSrc(s === 'file' ? p : 'file://' + (p.charAt(0) === '/' ? '' : '/') + p, win);
 }
 
+const clock = (env: CaptureEnv) => (env.now ? env.now() : Date.now());
+
 async function fromCamera(env: CaptureEnv, cam: CameraPlugin): Promise<CaptureResult> {
   try {
     const r = (await cam.getPhoto({ source: 'camera', saveToGallery: true, resultType: 'dataUrl', quality: 85 })) || ({} as Record<string, string>);
     // The plugin's re-encoding strips the metadata: the app's time and position place it.
-    if (typeof r.dataUrl === 'string' && r.dataUrl) return { kind: 'photo', dataUrl: r.dataUrl, exif: null };
+    if (typeof r.dataUrl === 'string' && r.dataUrl) return { kind: 'photo', dataUrl: r.dataUrl, exif: null, at: clock(env) };
     const any = r as Record<string, unknown>;
     const p = (any.webPath || any.path || any.uri || '') as string;
     if (!p) return { kind: 'error', message: 'Kamera lieferte keine Datei' };
@@ -85,7 +90,7 @@ async function fromCamera(env: CaptureEnv, cam: CameraPlugin): Promise<CaptureRe
     const exif = await readExif(env.win, blob);
     const dataUrl = await readAsDataUrl(env, blob);
     if (!dataUrl) return { kind: 'error', message: 'Foto konnte nicht gelesen werden' };
-    return { kind: 'photo', dataUrl, exif };
+    return { kind: 'photo', dataUrl, exif, at: clock(env) };
   } catch (e) {
     const m = errText(e);
     if (/cancel/i.test(m)) return { kind: 'cancelled' };
@@ -125,7 +130,7 @@ function fromPicker(env: CaptureEnv): Promise<CaptureResult> {
       try {
         const exif = await readExif(win, file);
         const dataUrl = await readAsDataUrl(env, file);
-        end(dataUrl ? { kind: 'photo', dataUrl, exif } : { kind: 'none' });
+        end(dataUrl ? { kind: 'photo', dataUrl, exif, at: clock(env) } : { kind: 'none' });
       } catch {
         end({ kind: 'none' });
       }

@@ -5,6 +5,7 @@ import { addOptimisticMediaRow } from './capture-rows';
 import { createPhotoFlow, placePhoto, shrinkVia, trailPhotoEntry, wireFormCamera, type CaptureDeps, type CaptureOutbox } from './capture';
 import type { CaptureResult } from './capture-photo';
 import { addStoredPhotoMarkers, createPhotoMarkers, popupHtml, storedPhotoSrc } from './capture-marker';
+import { createShownMedia, removeMediaRow } from './capture-shown';
 import { fakePlatform } from '../testing/support';
 
 // 1 km of latitude in degrees
@@ -29,6 +30,13 @@ describe('placing a photo', () => {
     ['nowhere without either', { takenAt: null, lat: null, lng: null }, { myLat: null, myLng: null }, null],
   ])('uses %s', (_n, exif, p, want) => {
     expect(placePhoto(exif, p)).toEqual(want);
+  });
+
+  it.each([
+    ['the moment it was taken for a photo without its own time', null, '2026-07-01T18:30:00.000Z'],
+    ['its own time over the moment it was handed back', { takenAt: '2026-07-01T08:00:00.000Z', lat: null, lng: null }, '2026-07-01T08:00:00.000Z'],
+  ])('dates a photo by %s', (_n, exif, want) => {
+    expect(placePhoto(exif, pos, Date.UTC(2026, 6, 1, 18, 30))!.takenAt).toBe(want);
   });
 
   it('builds the entry with a trimmed note and the capture time only when known', () => {
@@ -136,7 +144,7 @@ describe('taking a free photo', () => {
     { id: 2, lat: 47.05, lng: 11, km: 5.6, kind: 'hut', label: 'B' },
   ];
 
-  function setup(o: { capture?: CaptureResult; note?: string | null; outbox?: Partial<CaptureOutbox> | null; trailId?: number | null; pos?: boolean } = {}) {
+  function setup(o: { capture?: CaptureResult; note?: string | null; outbox?: Partial<CaptureOutbox> | null; trailId?: number | null; pos?: boolean; shown?: ReturnType<typeof createShownMedia> } = {}) {
     const f = fakePlatform({ html: LIST, globals: { __cData: { trailId: o.trailId === undefined ? 1 : o.trailId, points } } });
     const { ctx } = bootCompanion(f.platform, {});
     if (o.pos !== false) {
@@ -165,8 +173,9 @@ describe('taking a free photo', () => {
       askNote: async () => (o.note === undefined ? ' Mittag ' : o.note),
       toast: (m, e) => void toasts.push([m, !!e]),
       outbox: () => (o.outbox === null ? null : ob),
-      addMarker: (m) => void markers.push(m),
+      addMarker: (m) => (markers.push(m), 'marker-' + markers.length),
       uuid: () => 'cid-1',
+      shown: o.shown,
     };
     const flow = createPhotoFlow(ctx, deps);
     return { f, ctx, flow, ob, entries, toasts, markers, shown, deliver: () => void (still = false) };
@@ -175,10 +184,11 @@ describe('taking a free photo', () => {
   it('queues the shrunk photo, shows marker and row at once and turns the row to ✓ once delivered', async () => {
     const s = setup();
     await s.flow.take();
+    const taken = new Date(s.f.platform.now()).toISOString();
     expect(s.entries).toEqual([
-      { kind: 'trailphoto', caption: 'Mittag', ts: s.f.platform.now(), payload: { trail_id: 1, lat: 47.0005, lng: 11, data: 'data:image/webp;base64,SMALL', caption: 'Mittag', cid: 'cid-1' } },
+      { kind: 'trailphoto', caption: 'Mittag', ts: s.f.platform.now(), payload: { trail_id: 1, lat: 47.0005, lng: 11, data: 'data:image/webp;base64,SMALL', caption: 'Mittag', cid: 'cid-1', taken_at: taken } },
     ]);
-    expect(s.markers).toEqual([{ lat: 47.0005, lng: 11, src: 'data:image/webp;base64,SMALL', caption: 'Mittag', time: s.f.platform.now(), mime: 'image/webp' }]);
+    expect(s.markers).toEqual([{ lat: 47.0005, lng: 11, src: 'data:image/webp;base64,SMALL', caption: 'Mittag', time: taken, mime: 'image/webp' }]);
     expect(document.querySelector('.c-media [data-queueid="42"]')).not.toBeNull();
     expect(s.shown).toEqual(['list']);
     expect(s.toasts).toEqual([['Foto gespeichert 📷', false]]);
@@ -208,11 +218,46 @@ describe('taking a free photo', () => {
     expect(s.flow.busy()).toBe(false);
   });
 
-  it('reports a failed enqueue instead of success', async () => {
+  it('reports a failed enqueue instead of success and shows neither marker nor row', async () => {
     const s = setup({ outbox: { enqueue: async () => Promise.reject(new Error('quota')) } });
     await s.flow.take();
     expect(s.toasts).toEqual([['Offline-Speichern fehlgeschlagen.', true]]);
+    expect(s.markers).toEqual([]);
+    expect(document.querySelector('.c-media')).toBeNull();
+    expect(s.shown).toEqual([]);
     expect(s.flow.busy()).toBe(false);
+  });
+
+  it('keeps the day a photo was taken when it is handed back late in the evening and stored later', async () => {
+    const evening = Date.UTC(2026, 6, 1, 21, 55);
+    const s = setup({ capture: { kind: 'photo', dataUrl: 'data:image/jpeg;base64,BIG', exif: null, at: evening } });
+    // the note is written after midnight
+    s.f.advance(10 * 60000);
+    await s.flow.take();
+    expect(s.entries[0]).toMatchObject({ payload: { taken_at: '2026-07-01T21:55:00.000Z' } });
+  });
+
+  it('takes marker and row away when the walker deletes the stored photo, and nothing else', async () => {
+    let removed!: (id: number | string) => void;
+    let n = 0;
+    const gone: unknown[] = [];
+    const s = setup({ outbox: { enqueue: async () => ++n, onRemoved: (fn) => void (removed = fn) }, shown: createShownMedia((m) => gone.push(m)) });
+    await s.flow.take();
+    await s.flow.take();
+    expect(document.querySelectorAll('.c-media [data-queueid]')).toHaveLength(2);
+    removed(7);
+    removed(2);
+    expect(gone).toEqual(['marker-2']);
+    expect(Array.from(document.querySelectorAll('.c-media [data-queueid]')).map((e) => e.getAttribute('data-queueid'))).toEqual(['1']);
+    removed(1);
+    // the media row it had made goes with its last thumbnail
+    expect(document.querySelector('.c-media')).toBeNull();
+  });
+
+  it('leaves a media row that holds other media when a pending thumbnail goes', () => {
+    document.body.innerHTML = '<div class="c-media"><div class="c-mthumbs"><button class="c-mthumb">alt</button><span class="c-mpending"><span id="st">⏳</span></span></div></div>';
+    removeMediaRow(document.getElementById('st')!);
+    expect(document.body.innerHTML).toBe('<div class="c-media"><div class="c-mthumbs"><button class="c-mthumb">alt</button></div></div>');
   });
 
   it('ignores taps while a capture runs', async () => {
@@ -261,13 +306,14 @@ describe('form photo fields in the app', () => {
     return { capture, input, changes };
   }
 
-  it('takes the camera shot as the picked file "kamera.jpg" and lets the form go on', async () => {
-    const s = setup(true, { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null });
+  it('takes the camera shot as the picked file "kamera.jpg" with the moment it was taken, and lets the form go on', async () => {
+    const s = setup(true, { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null, at: Date.UTC(2026, 6, 1, 18, 30) });
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     s.input.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     await vi.waitFor(() => expect(s.changes).toEqual(['kamera.jpg']));
     expect(s.input.files![0].type).toBe('image/jpeg');
+    expect(s.input.getAttribute('data-taken-at')).toBe('2026-07-01T18:30:00.000Z');
   });
 
   it.each([

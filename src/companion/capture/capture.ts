@@ -7,8 +7,10 @@ import { addOptimisticMediaRow } from './capture-rows';
 import { addStoredPhotoMarkers, createPhotoMarkers, type MediaMarker } from './capture-marker';
 import { capturePhoto, dataUrlToFile, type CaptureEnv, type CaptureResult, type PhotoExif } from './capture-photo';
 import { askNote, toast } from './capture-ui';
+import { createShownMedia, markerRemover, type ShownMedia } from './capture-shown';
 import type { CompanionContext } from '../context';
 import { isNative } from '../../shared/native';
+import { TAKEN_AT_ATTR } from '../../sync/capture-shrink';
 
 type QueueId = number | string;
 
@@ -22,6 +24,7 @@ export interface CaptureOutbox {
   sendNow?(id: QueueId): Promise<{ ok: boolean; status?: number; reason?: string }>;
   ask?(msg: string, detail?: string): Promise<'keep' | 'delete'>;
   resolve?(id: QueueId, action: string): Promise<void>;
+  onRemoved?(fn: (id: QueueId) => void): void;
 }
 
 /** Second look at the queue, for a delivery that was under way before the row had its id. */
@@ -35,6 +38,8 @@ export interface CaptureDeps {
   outbox(): CaptureOutbox | null;
   addMarker(m: MediaMarker): unknown;
   uuid(): string;
+  /** Keeps marker and row of each stored capture, so a deleted entry takes them along. */
+  shown?: ShownMedia;
 }
 
 export interface PhotoPlacement {
@@ -43,9 +48,14 @@ export interface PhotoPlacement {
   takenAt: string | null;
 }
 
-/** Where a photo goes: its own position when it has one, else the walker's; null when neither. */
-export function placePhoto(exif: PhotoExif | null, pos: { myLat: number | null; myLng: number | null }): PhotoPlacement | null {
-  const takenAt = exif && exif.takenAt ? exif.takenAt : null;
+/**
+ * Where a photo goes: its own position when it has one, else the walker's; null when
+ * neither. Its time: its own, else the moment it was taken (`capturedAt`), so that a photo
+ * delivered days later still belongs to the day it was taken.
+ */
+export function placePhoto(exif: PhotoExif | null, pos: { myLat: number | null; myLng: number | null }, capturedAt?: number | null): PhotoPlacement | null {
+  const own = exif && exif.takenAt ? exif.takenAt : null;
+  const takenAt = own || (typeof capturedAt === 'number' && Number.isFinite(capturedAt) ? new Date(capturedAt).toISOString() : null);
   if (exif && exif.lat !== null && exif.lng !== null && Number.isFinite(exif.lat) && Number.isFinite(exif.lng)) {
     return { lat: exif.lat, lng: exif.lng, takenAt };
   }
@@ -75,7 +85,9 @@ export function createPhotoFlow(ctx: CompanionContext, d: CaptureDeps) {
       if (typeof ob.queued !== 'function') return;
       ob.queued(id).then(
         (still) => {
-          if (!still && typeof ob.markSynced === 'function') ob.markSynced(id);
+          if (still) return;
+          if (typeof ob.markSynced === 'function') ob.markSynced(id);
+          if (d.shown) d.shown.delivered(id);
         },
         () => undefined,
       );
@@ -94,28 +106,31 @@ export function createPhotoFlow(ctx: CompanionContext, d: CaptureDeps) {
     if (r.kind === 'error') return d.toast('Foto fehlgeschlagen: ' + r.message, true);
     if (r.kind === 'cancelled') return;
     if (r.kind !== 'photo') return d.toast('Foto-Aufnahme fehlgeschlagen.', true);
+    const capturedAt = typeof r.at === 'number' ? r.at : platform.now();
     const data = await d.shrink(r.dataUrl);
     const note = await d.askNote(data);
     if (note === null) return;
-    const at = placePhoto(r.exif, ctx.pos);
+    const at = placePhoto(r.exif, ctx.pos, capturedAt);
     if (!at) return d.toast('Kein GPS-Standort — Foto nicht gespeichert.', true);
     if (ctx.trailId === null) return d.toast('Kein Trail-Kontext.', true);
     const entry = trailPhotoEntry(ctx.trailId, at, data, note, d.uuid(), platform.now());
     const ob = d.outbox();
     if (!ob) return d.toast('Speichern nicht verfügbar.', true);
-    d.addMarker({ lat: at.lat, lng: at.lng, src: data, caption: entry.caption, time: at.takenAt || platform.now(), mime: mimeOf(data) });
-    const status = addOptimisticMediaRow(platform.doc, ctx.projectKm, { src: data, mime: mimeOf(data), caption: entry.caption, lat: at.lat, lng: at.lng });
-    if (status) {
-      const show = ctx.hooks.showTab ?? platform.win.showTab;
-      if (typeof show === 'function') show('list');
-    }
     let id: QueueId;
     try {
       id = await ob.enqueue(entry);
     } catch {
       return d.toast('Offline-Speichern fehlgeschlagen.', true);
     }
+    // Shown only now that it is stored: a failed write leaves nothing that looks saved.
+    const marker = d.addMarker({ lat: at.lat, lng: at.lng, src: data, caption: entry.caption, time: at.takenAt || platform.now(), mime: mimeOf(data) });
+    const status = addOptimisticMediaRow(platform.doc, ctx.projectKm, { src: data, mime: mimeOf(data), caption: entry.caption, lat: at.lat, lng: at.lng });
     if (status) status.setAttribute('data-queueid', String(id));
+    if (d.shown) d.shown.add(ob, id, status, marker);
+    if (status) {
+      const show = ctx.hooks.showTab ?? platform.win.showTab;
+      if (typeof show === 'function') show('list');
+    }
     watchRow(ob, id);
     d.toast('Foto gespeichert 📷');
   }
@@ -156,6 +171,10 @@ export function wireFormCamera(ctx: CompanionContext, capture: () => Promise<Cap
       if (r.kind !== 'photo') return;
       const file = dataUrlToFile(r.dataUrl, 'kamera.jpg');
       if (!file) return;
+      // The camera's file has no EXIF: the form sends this as the photo's capture time.
+      const at = r.exif && r.exif.takenAt ? null : typeof r.at === 'number' ? r.at : ctx.platform.now();
+      if (at !== null) input.setAttribute(TAKEN_AT_ATTR, new Date(at).toISOString());
+      else input.removeAttribute(TAKEN_AT_ATTR);
       try {
         const dt = new DataTransfer();
         dt.items.add(file);
@@ -172,7 +191,7 @@ export function wireFormCamera(ctx: CompanionContext, capture: () => Promise<Cap
 
 export function captureEnv(ctx: CompanionContext): CaptureEnv {
   const p = ctx.platform;
-  return { win: p.win, doc: p.doc, fetch: (u, i) => p.fetch(u, i), setTimeout: (f, ms) => p.setTimeout(f, ms) };
+  return { win: p.win, doc: p.doc, fetch: (u, i) => p.fetch(u, i), setTimeout: (f, ms) => p.setTimeout(f, ms), now: () => p.now() };
 }
 
 export interface CaptureOptions {
@@ -192,6 +211,7 @@ export function initCapture(ctx: CompanionContext, o: CaptureOptions) {
     const s = platform.win.QVSync as CaptureOutbox | undefined;
     return s && typeof s.enqueue === 'function' ? s : null;
   };
+  const shown = createShownMedia(markerRemover(platform.win));
   const flow = createPhotoFlow(ctx, {
     capture,
     shrink: o.shrink,
@@ -200,6 +220,7 @@ export function initCapture(ctx: CompanionContext, o: CaptureOptions) {
     outbox,
     addMarker,
     uuid: o.uuid,
+    shown,
   });
   for (const id of ['c-cam-fab', 'c-cam-map']) {
     const b = doc.getElementById(id);
@@ -216,6 +237,7 @@ export function initCapture(ctx: CompanionContext, o: CaptureOptions) {
     outbox,
     addMarker,
     objectUrl: (b) => URL.createObjectURL(b),
+    shown,
   });
   ctx.hooks.addPhotoMarker = addMarker;
   return { flow, audio, addMarker };
