@@ -38,6 +38,8 @@ await Promise.all(
       sourcemap: 'linked',
       legalComments: 'eof',
       logLevel: 'warning',
+      // style sheets of a module are bundled as text; the module adds them to its page
+      loader: { '.css': 'text' },
     }),
   ),
 );
