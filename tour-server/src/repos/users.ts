@@ -21,6 +21,7 @@ export class UsersRepo {
   private sById;
   private sInsert;
   private sSetName;
+  private sSetPassword;
   private sInsertGroup;
   private sJoin;
   private sGroupsOf;
@@ -34,6 +35,7 @@ export class UsersRepo {
     this.sById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.sInsert = db.prepare<[string, string, string, number]>('INSERT INTO users (name, display_name, pw_hash, created_at) VALUES (?, ?, ?, ?)');
     this.sSetName = db.prepare<[string, number]>('UPDATE users SET display_name = ? WHERE id = ?');
+    this.sSetPassword = db.prepare<[string, number]>('UPDATE users SET pw_hash = ? WHERE id = ?');
     this.sInsertGroup = db.prepare<[string]>('INSERT INTO groups (name) VALUES (?)');
     this.sJoin = db.prepare<[number, number]>('INSERT OR IGNORE INTO memberships (group_id, user_id) VALUES (?, ?)');
     this.sGroupsOf = db.prepare<[number], { group_id: number }>('SELECT group_id FROM memberships WHERE user_id = ?');
@@ -59,6 +61,9 @@ export class UsersRepo {
   }
   setDisplayName(id: number, displayName: string): void {
     this.sSetName.run(displayName, id);
+  }
+  setPasswordHash(id: number, pwHash: string): void {
+    this.sSetPassword.run(pwHash, id);
   }
   createGroup(name: string): number {
     return Number(this.sInsertGroup.run(name).lastInsertRowid);

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
-import { endSession, requireAccount, startSession } from '../auth/session.js';
-import { newSecret, secretHash } from '../auth/tokens.js';
+import { deviceAppToken, endSession, requireAccount, startSession } from '../auth/session.js';
 import { renderLoginPage } from '../pages/login-page.js';
 import type { RouteModule } from './types.js';
 
@@ -59,8 +58,7 @@ const auth: RouteModule = (app, ctx) => {
   // The device keeps this token for requests from its own pages, which carry no cookie.
   app.post('/api/app-token', async (request, reply) => {
     const account = requireAccount(request);
-    const token = newSecret();
-    ctx.repos.credentials.addAppToken(secretHash(token), account.id, ctx.now());
+    const token = deviceAppToken(ctx, request, reply, account);
     return reply.header('Cache-Control', 'no-store').send({ token, uid: account.id });
   });
 };

@@ -1,5 +1,6 @@
-import { requireAccount } from '../auth/session.js';
-import { badRequest } from '../http/errors.js';
+import { hashPassword, verifyPassword } from '../auth/passwords.js';
+import { requireAccount, startSession } from '../auth/session.js';
+import { badRequest, forbidden } from '../http/errors.js';
 import type { RouteModule } from './types.js';
 
 const profile: RouteModule = (app, ctx) => {
@@ -14,6 +15,32 @@ const profile: RouteModule = (app, ctx) => {
       if (name.length > 60 || /[\u0000-\u001f\u007f<>]/.test(name)) throw badRequest('Name ungültig');
       ctx.repos.users.setDisplayName(account.id, name);
       return reply.send({ ok: true, display_name: name });
+    },
+  );
+
+  // A new password signs every device out, app tokens included; this device gets a new session.
+  app.post<{ Body: { current: string; password: string } }>(
+    '/profile/password',
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current', 'password'],
+          properties: { current: { type: 'string', minLength: 1, maxLength: 500 }, password: { type: 'string', maxLength: 500 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const account = requireAccount(request);
+      if (request.authVia !== 'cookie') throw forbidden('Nur mit Anmeldung im Browser');
+      const row = ctx.repos.users.byId(account.id)!;
+      if (!(await verifyPassword(request.body.current, row.pw_hash))) throw forbidden('Bisheriges Passwort falsch');
+      if (request.body.password.length < 8) throw badRequest('Das neue Passwort braucht mindestens 8 Zeichen.');
+      ctx.repos.users.setPasswordHash(account.id, await hashPassword(request.body.password));
+      ctx.repos.credentials.endAccount(account.id);
+      startSession(ctx, reply, account.id, ctx.config.publicOrigin.startsWith('https:'));
+      return reply.send({ ok: true });
     },
   );
 };
