@@ -10,10 +10,14 @@ import { isNative } from '../../shared/native';
 import { liveBase } from '../../shared/origins';
 import { type PlaceEntry, createPlaceStore, hasCoords, placeKey } from './map-places';
 import { wirePlaceMenu } from './map-menu';
+import { createFollow } from './map-follow';
 
 type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export const OFFLINE_TOAST = 'Offline: maximale Zoomstufe erreicht';
+export const OFFLINE_AREA_TOAST = 'Offline: Dieses Gebiet ist nicht gespeichert';
+/** The saved map archives cover the tour's box grown by this much (as the server cuts them). */
+export const SAVED_MARGIN_KM = 3;
 export const FALLBACK_VIEW: { center: LatLng; zoom: number } = { center: [42.8, -0.5], zoom: 9 };
 
 const CLUSTER_OPTIONS = {
@@ -31,7 +35,7 @@ export interface MapApi {
   showPoiOnMap(p: PlaceEntry): void;
   toggleOsmCategory(kind: string, on: boolean): void;
   maybeFetchLocationPois(lat: number, lng: number): void;
-  onVectorPoi(props: Record<string, unknown>, at: { lat: number; lng: number }): void;
+  onVectorPoi(props: Record<string, unknown>, at: { lat: number; lng: number }, geometry?: unknown): void;
   renderActiveOsmLayers(): void;
   /** Marker of a place, created on first need and kept for the page's lifetime. */
   markerFor(p: PlaceEntry): Leaflet.Marker;
@@ -52,6 +56,49 @@ export function vectorPoiName(props: Record<string, unknown>): string {
   return '';
 }
 
+/**
+ * Where a tapped base-map symbol is: its own point when the tile gives one, else the tap.
+ * The finger lands some metres off the symbol, and destination, copied coordinates and the
+ * distance from the route must be the place's.
+ */
+export function symbolPosition(geometry: unknown, at: { lat: number; lng: number }): { lat: number; lng: number } {
+  const g = geometry as { type?: unknown; coordinates?: unknown } | null | undefined;
+  const c = g && g.type === 'Point' && Array.isArray(g.coordinates) ? g.coordinates : null;
+  if (c && typeof c[0] === 'number' && typeof c[1] === 'number' && Number.isFinite(c[0]) && Number.isFinite(c[1]) && Math.abs(c[1]) <= 90) {
+    return { lat: c[1], lng: c[0] };
+  }
+  return { lat: at.lat, lng: at.lng };
+}
+
+type Box = { minLat: number; maxLat: number; minLng: number; maxLng: number };
+
+/** Box of the tour's lines and points grown by the saved margin; null without any position. */
+export function savedBox(tracks: unknown, points: unknown, marginKm = SAVED_MARGIN_KM): Box | null {
+  const b: Box = { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity };
+  const add = (lat: unknown, lng: unknown) => {
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
+    if (lat < b.minLat) b.minLat = lat;
+    if (lat > b.maxLat) b.maxLat = lat;
+    if (lng < b.minLng) b.minLng = lng;
+    if (lng > b.maxLng) b.maxLng = lng;
+  };
+  const list = Array.isArray(tracks) ? tracks : [];
+  // One line ([lat, lng] pairs) or several.
+  const lines = list.length && Array.isArray(list[0]) && typeof list[0][0] === 'number' ? [list] : list;
+  for (const line of lines) for (const p of Array.isArray(line) ? line : []) if (Array.isArray(p)) add(p[0], p[1]);
+  for (const p of Array.isArray(points) ? points : []) if (p && typeof p === 'object') add((p as { lat?: unknown }).lat, (p as { lng?: unknown }).lng);
+  if (b.minLat > b.maxLat) return null;
+  const dLat = marginKm / 111;
+  const dLng = marginKm / (111 * Math.max(0.01, Math.cos((((b.minLat + b.maxLat) / 2) * Math.PI) / 180)));
+  return { minLat: b.minLat - dLat, maxLat: b.maxLat + dLat, minLng: b.minLng - dLng, maxLng: b.maxLng + dLng };
+}
+
+/** The offline toast for a view centre: outside what the package saved, or past its zoom levels. */
+export function offlineToastText(centre: { lat: number; lng: number }, box: Box | null): string {
+  if (box && (centre.lat < box.minLat || centre.lat > box.maxLat || centre.lng < box.minLng || centre.lng > box.maxLng)) return OFFLINE_AREA_TOAST;
+  return OFFLINE_TOAST;
+}
+
 /** Builds the map when the page has its container, the map widget and the layer script; else null. */
 export function initMap(ctx: CompanionContext): MapApi | null {
   const { platform } = ctx;
@@ -70,6 +117,10 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   w.qvAddLayers(map);
   const byKind: Record<string, Leaflet.Marker[]> = {};
   w.__qvMarkers = byKind;
+  const follow = createFollow({ map, firstFixDone: () => ctx.pos.firstFixDone, setTimeout: (fn, ms) => platform.setTimeout(fn, ms) });
+  // Only a drag by the walker fires this; the map's own pans and zooms do not.
+  map.on('dragstart', () => follow.stop());
+  ctx.hooks.stopFollow = () => follow.stop();
 
   // Panes: the own marker above every cluster, markers above the vector layer
   map.createPane('ownpos').style.zIndex = '650';
@@ -107,6 +158,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
       L.DomEvent.on(a, 'click', (ev) => {
         L.DomEvent.preventDefault(ev);
         const { myLat, myLng } = ctx.pos;
+        follow.resume();
         if (myLat != null && myLng != null) map.setView([myLat, myLng], Math.max(map.getZoom(), 15), { animate: true });
         else map.locate({ setView: true, maxZoom: 15 });
       });
@@ -234,36 +286,46 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     if (!map.hasLayer(m)) m.addTo(map);
     const show = ctx.hooks.showTab || w.showTab;
     if (typeof show === 'function') show('map');
+    follow.stop();
     const z = map.getZoom();
     // The map now has the view the walker asked for; the first showing must not fit it away.
     (w as { __cMapFitted?: boolean }).__cMapFitted = true;
     map.setView([p.lat as number, p.lng as number], Math.max(Number.isFinite(z) ? z : 13, 15));
   }
 
-  function onVectorPoi(props: Record<string, unknown>, at: { lat: number; lng: number }) {
+  function onVectorPoi(props: Record<string, unknown>, at: { lat: number; lng: number }, geometry?: unknown) {
     const pr = props || {};
     const kind = String(pr.subclass || pr.class || '');
-    openPlace({ lat: at.lat, lng: at.lng, name: vectorPoiName(pr), kind, ele: wholeNumber(pr.ele) });
+    const p = symbolPosition(geometry, at);
+    openPlace({ lat: p.lat, lng: p.lng, name: vectorPoiName(pr), kind, ele: wholeNumber(pr.ele) });
   }
 
   // map events: re-filter on move, the offline toast, detail links in popups
   map.on('moveend', renderActiveOsmLayers);
   let toast: HTMLElement | null = null;
+  let box: Box | null | undefined;
+  const toastText = () => {
+    if (box === undefined) box = savedBox(w.__tourTracks ?? ctx.data.tracks, w.__tourPoints ?? ctx.points);
+    return offlineToastText(map.getCenter(), box);
+  };
   map.on('tileerror', () => {
     if (platform.onLine() || toast) return;
     toast = doc.createElement('div');
     toast.className = 'qv-map-toast';
     toast.setAttribute('role', 'status');
     toast.style.cssText = 'position:absolute;left:50%;bottom:24px;transform:translateX(-50%);z-index:1000;pointer-events:none';
-    toast.textContent = OFFLINE_TOAST;
+    toast.textContent = toastText();
     map.getContainer().appendChild(toast);
   });
-  map.on('zoomend', () => {
-    if (toast && platform.onLine()) {
+  const settleToast = () => {
+    if (!toast) return;
+    if (platform.onLine()) {
       toast.remove();
       toast = null;
-    }
-  });
+    } else toast.textContent = toastText();
+  };
+  map.on('zoomend', settleToast);
+  map.on('moveend', settleToast);
   map.on('popupopen', (e: Any) => {
     const root: HTMLElement | null = e && e.popup && typeof e.popup.getElement === 'function' ? e.popup.getElement() : null;
     if (!root) return;
@@ -281,7 +343,11 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     loadOsmPois: store.load,
     showPoiOnMap,
     toggleOsmCategory,
-    maybeFetchLocationPois: (lat, lng) => void store.fetchAround(lat, lng),
+    maybeFetchLocationPois: (lat, lng) => {
+      // Runs on every fix; following rides on it.
+      follow.onFix(lat, lng);
+      void store.fetchAround(lat, lng);
+    },
     onVectorPoi,
     renderActiveOsmLayers,
     markerFor,

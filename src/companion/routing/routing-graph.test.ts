@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hav } from '../../shared/geometry';
-import { rtAstar, rtNearest, rtPrepare, type PreparedGraph } from './routing-graph';
+import { pathSummary, rtAstar, rtNearest, rtPrepare, type PreparedGraph } from './routing-graph';
 
 const prep = (n: [number, number][], e: [number, number, number][]): PreparedGraph => {
   const g = rtPrepare({ n, e });
@@ -139,5 +139,25 @@ describe('rtAstar', () => {
         }
       }
     }
+  });
+});
+
+describe('pathSummary', () => {
+  const n = col(4);
+  const e: [number, number, number][] = [
+    [0, 1, 120],
+    [1, 2, 130],
+    [1, 2, 500],
+    [2, 3, 110],
+  ];
+  it.each([
+    ['without elevations', undefined, { up: null, down: null }],
+    ['with a list of the wrong length', [1, 2], { up: null, down: null }],
+    ['up, down, up', [1000, 1040, 1010, 1100], { up: 130, down: 30 }],
+    ['a node without elevation is stepped over', [1000, null, 1010, 990], { up: 10, down: 20 }],
+  ])('%s', (_, z, climb) => {
+    const g = rtPrepare({ n, e, z })!;
+    // The shorter of two parallel edges counts, as the search walks it.
+    expect(pathSummary(g, [0, 1, 2, 3])).toEqual({ km: 0.36, ...climb });
   });
 });

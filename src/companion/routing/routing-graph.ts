@@ -17,6 +17,8 @@ export const MAX_RING = 6;
 export interface RawGraph {
   n?: unknown;
   e?: unknown;
+  /** Elevation of node i in metres (null where unknown); graphs saved before it came lack it. */
+  z?: unknown;
 }
 
 export interface PreparedGraph {
@@ -29,6 +31,8 @@ export interface PreparedGraph {
   adjLen: Float64Array;
   /** Cell key "floor(lat / 0.01):floor(lng / 0.01)" to the node indices in that cell. */
   grid: Map<string, number[]>;
+  /** Node elevations in metres, NaN where unknown; null when the graph carries none. */
+  ele: Float32Array | null;
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -87,7 +91,52 @@ export function rtPrepare(raw: unknown): PreparedGraph | null {
     if (cell) cell.push(i);
     else grid.set(key, [i]);
   }
-  return { coords, size, adjStart, adjNode, adjLen, grid };
+  return { coords, size, adjStart, adjNode, adjLen, grid, ele: readElevations(g.z, size) };
+}
+
+// Elevations only help the bar's figures: a list that does not fit is left out, not refused.
+function readElevations(z: unknown, size: number): Float32Array | null {
+  if (!Array.isArray(z) || z.length !== size) return null;
+  const out = new Float32Array(size);
+  for (let i = 0; i < size; i++) out[i] = finite(z[i]) ? z[i] : NaN;
+  return out;
+}
+
+export interface PathSummary {
+  /** Walking length along the path, km. */
+  km: number;
+  /** Climb and descent in metres; null when the graph has no elevation for the path. */
+  up: number | null;
+  down: number | null;
+}
+
+/** Length of a path over its edges (the shortest edge between two neighbours) and its climb. */
+export function pathSummary(g: PreparedGraph, path: readonly number[]): PathSummary {
+  let m = 0;
+  for (let k = 1; k < path.length; k++) {
+    const a = path[k - 1];
+    const b = path[k];
+    let best = Infinity;
+    for (let x = g.adjStart[a], end = g.adjStart[a + 1]; x < end; x++) if (g.adjNode[x] === b && g.adjLen[x] < best) best = g.adjLen[x];
+    m += Number.isFinite(best) ? best : hav(g.coords[2 * a], g.coords[2 * a + 1], g.coords[2 * b], g.coords[2 * b + 1]) * 1000;
+  }
+  let up: number | null = null;
+  let down: number | null = null;
+  if (g.ele) {
+    up = 0;
+    down = 0;
+    let prev = NaN;
+    for (const i of path) {
+      const e = g.ele[i];
+      if (!Number.isFinite(e)) continue;
+      if (Number.isFinite(prev)) {
+        if (e > prev) up += e - prev;
+        else down += prev - e;
+      }
+      prev = e;
+    }
+  }
+  return { km: m / 1000, up, down };
 }
 
 /**

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { bootCompanion } from '../boot';
-import { destDistanceText, initDestination, NO_GRAPH_HINT, ROUTE_STYLE } from './routing';
+import { destDistanceText, destRouteText, initDestination, NO_GRAPH_HINT, ROUTE_STYLE } from './routing';
 import { fakePlatform } from '../testing/support';
 
 const KM_LAT = 1 / 111.19493;
@@ -100,6 +100,17 @@ describe('destination bar', () => {
     expect(destDistanceText(km)).toBe(text);
   });
 
+  it.each([
+    // 4 km flat: the flat time alone; a steep short way: the climb time and half the flat time.
+    [{ km: 4, up: 0, down: 0 }, ' · 4,0 km · ↑ 0 m · ↓ 0 m · ≈ 1 h 0 min'],
+    [{ km: 3.5, up: 120.4, down: 770 }, ' · 3,5 km · ↑ 120 m · ↓ 770 m · ≈ 2 h 23 min'],
+    [{ km: 0.3, up: 2, down: 0 }, ' · 300 m · ↑ 2 m · ↓ 0 m · ≈ 5 min'],
+    [{ km: 0, up: 0, down: 0 }, ' · 0 m · ↑ 0 m · ↓ 0 m · ≈ 1 min'],
+    [{ km: 6, up: null, down: null }, ' · 6,0 km · ≈ 1 h 30 min'],
+  ])('a walking route of %o reads "%s"', (fig, text) => {
+    expect(destRouteText(fig)).toBe(text);
+  });
+
   it('after a reload shows the stored name at once and distance and time from the first fix, then routes', async () => {
     const p = page({ local: dest(at(4), 'Refugio <Alto>') });
     expect(p.bar().hidden).toBe(false);
@@ -112,6 +123,24 @@ describe('destination bar', () => {
     expect(p.line()).toHaveLength(1);
     expect(p.line()[0].coords).toEqual([at(2), at(3), at(4)]);
     expect(p.line()[0].opts).toEqual(ROUTE_STYLE);
+    // The route is known now: its length (with the 400 m to the first node) replaces the straight line.
+    expect(p.bar().querySelector('.c-dest-t')!.textContent).toBe(`🎯 Ziel: Refugio <Alto>${destRouteText({ km: 2.4, up: null, down: null })}`);
+  });
+
+  it('shows the route length, climb and descent from the graph elevations, and the straight line again when no route connects', async () => {
+    // Up 300 m to node 2, down 500 m to node 4.
+    const withZ = { ...GRAPH, z: [1000, 1150, 1300, 1050, 800, 900] };
+    const p = page({ local: dest(at(4)), graph: () => json(withZ) });
+    p.fix(at(0));
+    await settle();
+    const text = () => p.bar().querySelector('.c-dest-t')!.textContent;
+    expect(text()).toBe('🎯 Ziel: Refugio · 4,0 km · ↑ 300 m · ↓ 500 m · ≈ 2 h 30 min');
+    // The lone node east is not connected: straight fallback line, straight figures.
+    p.ctx.hooks.setDestination!({ lat: at(0, 3)[0], lng: at(0, 3)[1], name: 'Alp' });
+    p.advance(0);
+    await settle();
+    expect(p.line()[0].coords).toHaveLength(2);
+    expect(text()).toBe('🎯 Ziel: Alp' + destDistanceText(3));
   });
 
   it('a tap on the bar centres the map on the destination; its close button removes route, bar and hint', async () => {

@@ -8,7 +8,8 @@ import { esc, fmtD } from '../../shared/format';
 import { hav } from '../../shared/geometry';
 import type { CompanionContext } from '../context';
 import { loadGraph } from './routing-load';
-import { pathCoords, rtAstar, rtNearest, type PreparedGraph } from './routing-graph';
+import { pathCoords, pathSummary, rtAstar, rtNearest, type PreparedGraph } from './routing-graph';
+import { davMin } from '../list/nextup-calc';
 
 export const DEST_KEY = 'qv_dest';
 export const NO_GRAPH_HINT = 'Routing-Daten fehlen — Tour online neu laden.';
@@ -31,11 +32,29 @@ export interface DestPlace {
 
 export const ROUTE_STYLE = { color: '#2e7d32', weight: 4, opacity: 0.85, dashArray: '2,7', lineCap: 'round' as const };
 
-/** Distance and time of the bar: " · 2,4 km · ≈ 36 min". */
+const barTime = (min: number) => (min >= 60 ? `${Math.floor(min / 60)} h ${min % 60} min` : `${min} min`);
+
+/** Straight-line distance and time of the bar, while no walking route is known: " · 2,4 km · ≈ 36 min". */
 export function destDistanceText(km: number): string {
   const min = Math.max(1, Math.round((km / BAR_KMH) * 60));
-  const time = min >= 60 ? `${Math.floor(min / 60)} h ${min % 60} min` : `${min} min`;
-  return ` · ${fmtD(km)} · ≈ ${time}`;
+  return ` · ${fmtD(km)} · ≈ ${barTime(min)}`;
+}
+
+/** A found walking route: its length in km and, when the graph knows elevations, its climb and descent in metres. */
+export interface RouteFigures {
+  km: number;
+  up: number | null;
+  down: number | null;
+}
+
+/**
+ * The bar for a found walking route: " · 4,2 km · ↑ 120 m · ↓ 770 m · ≈ 2 h 5 min", the time by
+ * the rule of the next-up chips (flat and climb time); without elevations length and time only.
+ */
+export function destRouteText(r: RouteFigures): string {
+  const climb = r.up !== null && r.down !== null ? ` · ↑ ${Math.round(r.up)} m · ↓ ${Math.round(r.down)} m` : '';
+  const min = Math.max(1, davMin(r.km, r.up ?? 0, r.down ?? 0));
+  return ` · ${fmtD(r.km)}${climb} · ≈ ${barTime(min)}`;
 }
 
 export interface DestinationApi {
@@ -54,6 +73,9 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
   let line: any = null; // eslint-disable-line @typescript-eslint/no-explicit-any
   let retryPending = false;
   let barHtml = '';
+  // The walking route's figures and the destination they belong to; the bar shows the
+  // straight line whenever they are missing or for another destination.
+  let route: { dest: Destination; fig: RouteFigures } | null = null;
 
   function readDest(): Destination | null {
     const raw = P.local.get(DEST_KEY);
@@ -141,7 +163,9 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
     }
     let html = `<span class="c-dest-t">🎯 Ziel: ${esc(dest.name)}`;
     const { myLat, myLng } = ctx.pos;
-    if (myLat !== null && myLng !== null) html += esc(destDistanceText(hav(myLat, myLng, dest.lat, dest.lng)));
+    const fig = route && route.dest.lat === dest.lat && route.dest.lng === dest.lng ? route.fig : null;
+    if (fig) html += esc(destRouteText(fig));
+    else if (myLat !== null && myLng !== null) html += esc(destDistanceText(hav(myLat, myLng, dest.lat, dest.lng)));
     html += '</span><button type="button" class="c-dest-x" id="c-dest-x" aria-label="Ziel entfernen">×</button>';
     // Most fixes change nothing the walker can see; rewriting would relayout the page.
     if (html !== barHtml || !bar.querySelector('.c-dest-x')) {
@@ -155,7 +179,9 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
     // Redrawn on every fix: one handler that each redraw replaces.
     bar.onclick = () => {
       const map = currentMap();
-      if (map) map.setView([dest.lat, dest.lng], 14);
+      if (!map) return;
+      ctx.hooks.stopFollow?.();
+      map.setView([dest.lat, dest.lng], 14);
     };
     bar.hidden = false;
     doc.body.classList.add('c-has-dest');
@@ -173,6 +199,7 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
   async function routeDest(): Promise<void> {
     if (!currentMap() || ctx.trailId === null) return;
     if (!readDest()) {
+      route = null;
       rtDraw(null);
       rtHint('');
       return;
@@ -185,12 +212,14 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
     const dest = readDest();
     const { myLat, myLng } = ctx.pos;
     if (!dest) {
+      route = null;
       rtDraw(null);
       rtHint('');
       return;
     }
     if (!g) {
       if (graphLoad === load) graphLoad = null;
+      setRoute(null);
       rtDraw(null);
       rtHint(NO_GRAPH_HINT);
       scheduleRetry();
@@ -201,12 +230,24 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
     const s = rtNearest(g, myLat, myLng);
     const t = rtNearest(g, dest.lat, dest.lng);
     const path = rtAstar(g, s, t);
-    if (path) rtDraw(pathCoords(g, path));
-    else
+    if (path) {
+      const sum = pathSummary(g, path);
+      // The walker walks to the first path node and from the last one to the place.
+      const ends = hav(myLat, myLng, g.coords[2 * s], g.coords[2 * s + 1]) + hav(g.coords[2 * t], g.coords[2 * t + 1], dest.lat, dest.lng);
+      setRoute({ dest, fig: { km: sum.km + ends, up: sum.up, down: sum.down } });
+      rtDraw(pathCoords(g, path));
+    } else {
+      setRoute(null);
       rtDraw([
         [myLat, myLng],
         [dest.lat, dest.lng],
       ]);
+    }
+  }
+
+  function setRoute(r: typeof route): void {
+    route = r;
+    updateDestBar();
   }
 
   function setDestination(p: DestPlace): void {
@@ -216,6 +257,7 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
     if (p.lat === null || p.lng === null || !Number.isFinite(lat) || !Number.isFinite(lng)) return;
     const name = (typeof p.name === 'string' && p.name) || labelOf(String(p.kind ?? ''));
     P.local.set(DEST_KEY, JSON.stringify({ lat, lng, name }));
+    route = null;
     updateDestBar();
     // After the place card has closed.
     P.setTimeout(() => void routeDest().catch(() => undefined), 0);

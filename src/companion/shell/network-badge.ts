@@ -3,6 +3,23 @@
 export const OFFLINE_BADGE_TEXT = '⚠ Offline – Eingaben werden gesendet, sobald wieder Empfang ist';
 export const OFFLINE_BADGE_MS = 5000;
 
+/** The off-route alarm's banner, which shares the top of the screen with the badge. */
+export const OFF_ROUTE_BANNER_ID = 'offroute-banner';
+const GAP_PX = 8;
+
+/**
+ * The badge's top edge: under the off-route banner while that is shown, so the alarm stays
+ * readable; else at the top like the banner.
+ */
+export function badgeTop(doc: Document): string {
+  const banner = doc.getElementById(OFF_ROUTE_BANNER_ID);
+  if (banner && !banner.hidden && banner.style.display !== 'none') {
+    const r = banner.getBoundingClientRect();
+    if (r.bottom > 0) return `${Math.round(r.bottom + GAP_PX)}px`;
+  }
+  return `calc(env(safe-area-inset-top, 0px) + ${GAP_PX}px)`;
+}
+
 export function createOfflineBadge(doc: Document): HTMLElement {
   const el = doc.createElement('div');
   el.className = 'c-net-badge';
@@ -10,10 +27,11 @@ export function createOfflineBadge(doc: Document): HTMLElement {
   el.textContent = OFFLINE_BADGE_TEXT;
   el.style.cssText = [
     'position:fixed',
-    'top:calc(env(safe-area-inset-top, 0px) + 8px)',
+    `top:${badgeTop(doc)}`,
     'left:50%',
     'transform:translateX(-50%)',
-    'z-index:10000',
+    // Below the banner's layer: should the alarm come up while the badge shows, it stays on top.
+    'z-index:1990',
     'max-width:calc(100% - 24px)',
     'padding:8px 14px',
     'border-radius:18px',

@@ -21,7 +21,7 @@ export class CredentialsRepo {
     this.sSessionDelete = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
     this.sSessionPurge = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
     this.sSessionsOfUserDelete = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
-    this.sTokenInsert = db.prepare<[string, number, number, number, string | null]>(
+    this.sTokenInsert = db.prepare<[string, number, number, number, number, string | null]>(
       'INSERT INTO app_tokens (token_hash, user_id, created_at, last_used_at, expires_at, session_hash) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.sTokenGet = db.prepare<[string, number], { user_id: number; last_used_at: number | null }>(
