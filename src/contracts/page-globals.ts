@@ -80,7 +80,7 @@ export interface PageGlobals {
   /** The PMTiles protocols registered once per page. Map-layers script, for itself across maps. */
   __qvProtocols?: unknown;
   /** A tap on a place of the vector map. Companion map. Read by the map-layers script. */
-  __onVectorPoi?: (props: Record<string, unknown>, at: { lat: number; lng: number }) => void;
+  __onVectorPoi?: (props: Record<string, unknown>, at: { lat: number; lng: number }, geometry?: unknown) => void;
   /** The map libraries. Their scripts. Read by companion map, position (own marker), routing, capture, live, log. */
   L?: typeof Leaflet;
   maplibregl?: unknown;

@@ -15,7 +15,7 @@ export interface MapLayersHost extends PageGlobals {
   pmtiles?: Any;
   document?: Document;
   fetch?: typeof fetch;
-  __onVectorPoi?: (props: Record<string, unknown>, at: { lat: number; lng: number }) => void;
+  __onVectorPoi?: (props: Record<string, unknown>, at: { lat: number; lng: number }, geometry?: unknown) => void;
   __qvVectorMap?: Any;
   __qvMapErrors?: string[];
   __qvProtocols?: boolean;
@@ -139,7 +139,7 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
       const p = m.project([e.latlng.lng, e.latlng.lat]);
       const r = 10;
       const hit = pickTappedSymbol(m.queryRenderedFeatures([[p.x - r, p.y - r], [p.x + r, p.y + r]]));
-      if (hit) cb({ ...hit.properties }, { lat: e.latlng.lat, lng: e.latlng.lng });
+      if (hit) cb({ ...hit.properties }, { lat: e.latlng.lat, lng: e.latlng.lng }, hit.geometry);
     } catch (err) {
       errors.push(`tap: ${(err as Error).message}`);
     }
