@@ -3,6 +3,9 @@
 
 export type LatLngPair = [number, number];
 
+/** Said in place of the time of a photo that came without one. */
+export const NO_CAPTURE_TIME = 'ohne Aufnahmezeit';
+
 export interface LogDayTrack {
   /** Day key: the same value as the day cards' data-day. */
   idx: string;
@@ -54,7 +57,8 @@ export interface LogPhoto {
   src: string;
   mime: string;
   caption: string;
-  ts: string;
+  /** Capture time; null for a photo that came without one. */
+  ts: string | null;
 }
 
 export interface LogDayStart {

@@ -83,6 +83,12 @@ describe('popups', () => {
     expect(html).not.toMatch(hasNot);
     expect(html).toContain('🕒 03.07., 12:00');
   });
+
+  it('says that a photo without capture time has none instead of a made-up time', () => {
+    const html = photoPopupHtml({ ...photo('image/jpeg'), ts: null });
+    expect(html).toContain('🕒 ohne Aufnahmezeit');
+    expect(html).not.toMatch(/\d\d:\d\d/);
+  });
 });
 
 describe('helpers', () => {

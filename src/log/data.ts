@@ -1,6 +1,6 @@
 // The tour log's page data and the texts its map shows: day colours, the line width rule
 // and the popup markup. Plain functions, so they are tested without a map.
-import type { LogCheckin, LogData, LogPhoto, LogPlace, LogReport } from '../contracts/log-page-contract';
+import { NO_CAPTURE_TIME, type LogCheckin, type LogData, type LogPhoto, type LogPlace, type LogReport } from '../contracts/log-page-contract';
 import { esc, fmtDayShort, fmtWhen } from '../shared/format';
 
 export const DAY_COLORS = [
@@ -132,7 +132,7 @@ export function photoPopupHtml(p: LogPhoto): string {
       : kind === 'audio'
         ? `<audio src="${src}" controls preload="metadata" style="width:200px;max-width:60vw"></audio>`
         : `<img class="log-map-media" data-src="${src}" src="${src}" loading="lazy" alt="${esc(p.caption)}" style="${MEDIA_STYLE}">`;
-  const when = fmtWhen(p.ts);
+  const when = p.ts === null ? NO_CAPTURE_TIME : fmtWhen(p.ts);
   return (
     media +
     (p.caption ? `<div style="white-space:pre-wrap;margin-top:4px">${esc(p.caption)}</div>` : '') +

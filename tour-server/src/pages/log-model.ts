@@ -2,9 +2,10 @@ import type { LatLngPair, LogCheckin, LogData, LogDayStart, LogDayTrack, LogPhot
 import { KC, KE, KL, KS } from '../../../src/map-layers/tables.js';
 import type { AppContext } from '../context.js';
 import { hav } from '../mapdata/geo.js';
-import { LogRepo, type LogCheckinRow, type LogTrackRow } from '../repos/log.js';
+import { LogRepo, type LogCheckinRow, type LogNoteRow, type LogTrackRow } from '../repos/log.js';
+import type { ReportRow } from '../repos/notes.js';
 import type { MediaRow } from '../repos/media.js';
-import type { TourRow } from '../repos/tours.js';
+import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { routeKmOf, stageAtKm } from '../routes/tour-km.js';
@@ -74,6 +75,8 @@ export interface LogPageModel {
 const LOG_BUNDLES = ['exif', 'place-kinds', 'place', 'log'];
 const r5 = (v: number) => Math.round(v * 1e5) / 1e5;
 const iso = (ms: number) => new Date(ms).toISOString();
+/** A medium's capture time; none for a photo that came without one. */
+const capturedAt = (m: MediaRow) => (m.time_known === 0 ? null : iso(m.ts));
 
 /** Splits one walker's points of a day at pauses and jumps, and thins them for drawing. */
 /** The route's box as map corners; none for a tour without a line (an all-zero or inverted box). */
@@ -155,14 +158,32 @@ function groupCheckins(rows: LogCheckinRow[], name: (id: number, n: string) => s
 
 const mediaSrc = (id: number, token: string) => `/photo/${id}${token ? `?t=${encodeURIComponent(token)}` : ''}`;
 
-export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | null, token: string): LogPageModel {
+/** A waypoint report of the companion as the log shows comments: labelled by its waypoint. */
+function reportAsNote(r: ReportRow & { display_name: string }, wp: WaypointRow | undefined): LogNoteRow {
+  return {
+    user_id: r.user_id, cid: r.cid, display_name: r.display_name, kind: wp?.kind ?? r.kind, text: r.text, ts: r.ts,
+    lat: r.lat ?? wp?.lat ?? null, lng: r.lng ?? wp?.lng ?? null, data_json: JSON.stringify({ name: wp?.label ?? '' }),
+  };
+}
+
+export interface LogModelOptions {
+  /**
+   * Latest time shown: share viewers see the tour only as old as its live delay, like the
+   * live positions and the history. Unset: everything.
+   */
+  until?: number;
+}
+
+export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | null, token: string, opts: LogModelOptions = {}): LogPageModel {
   const repo = new LogRepo(ctx.db);
+  const until = opts.until ?? Infinity;
+  const shown = <T extends { ts: number }>(list: T[]) => (until === Infinity ? list : list.filter((x) => x.ts <= until));
   const stages = ctx.repos.tours.stages(tour.id);
   const byName = (_id: number, name: string) => nameWithoutEmail(name) || 'Mitglied';
 
   // Recorded points by day, then by walker.
   const byDay = new Map<string, Map<number, LogTrackRow[]>>();
-  for (const p of repo.track(tour.id)) {
+  for (const p of shown(repo.track(tour.id))) {
     const d = tourDay(p.ts);
     let users = byDay.get(d);
     if (!users) byDay.set(d, (users = new Map()));
@@ -177,11 +198,17 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
     dayPoints.set(d, own ?? [...users.values()].sort((a, b) => b.length - a.length)[0]);
   }
 
-  const checkinRows = repo.checkins(tour.id);
-  const media = [...ctx.repos.media.ofTour(tour.id, 'trail'), ...ctx.repos.media.ofTour(tour.id, 'note'), ...ctx.repos.media.ofTour(tour.id, 'waypoint')].sort(
+  const checkinRows = shown(repo.checkins(tour.id));
+  const media = shown([...ctx.repos.media.ofTour(tour.id, 'trail'), ...ctx.repos.media.ofTour(tour.id, 'note'), ...ctx.repos.media.ofTour(tour.id, 'waypoint')]).sort(
     (a, b) => a.ts - b.ts || a.id - b.id,
   );
-  const notes = repo.notes(tour.id).filter((n) => n.text.trim() !== '');
+  // Place notes and the waypoint reports written on the way; a photo alone is a comment too.
+  const waypoints = new Map(ctx.repos.tours.waypoints(tour.id).map((w) => [w.id, w]));
+  const reports = ctx.repos.notes.reportsOfTour(tour.id).map((r) => reportAsNote(r, waypoints.get(r.waypoint_id!)));
+  const photoOf = (n: LogNoteRow) => media.find((x) => x.user_id === n.user_id && x.report_cid === n.cid && x.mime.startsWith('image/'));
+  const notes = shown([...repo.notes(tour.id), ...reports])
+    .filter((n) => n.text.trim() !== '' || !!photoOf(n))
+    .sort((a, b) => a.ts - b.ts);
   const texts = repo.texts(tour.id);
 
   const allDays = new Set<string>([...dayPoints.keys(), ...checkinRows.map((c) => tourDay(c.ts)), ...media.map((m) => tourDay(m.ts)), ...notes.map((n) => tourDay(n.ts)), ...texts.map((t) => t.day)]);
@@ -211,7 +238,8 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
     const profile = dayProfile(pts);
     const ofDay = <T extends { ts: number }>(list: T[]) => list.filter((x) => tourDay(x.ts) === day);
     const photo = (m: MediaRow) => ({
-      id: m.id, lat: m.lat ?? NaN, lng: m.lng ?? NaN, src: mediaSrc(m.id, token), mime: m.mime, caption: m.caption, ts: iso(m.ts), km: kmAtTime(pts, profile, m.ts),
+      id: m.id, lat: m.lat ?? NaN, lng: m.lng ?? NaN, src: mediaSrc(m.id, token), mime: m.mime, caption: m.caption, ts: capturedAt(m),
+      km: m.time_known === 0 ? null : kmAtTime(pts, profile, m.ts),
     });
     const dayTexts = texts.filter((t) => t.day === day);
     const own = viewer ? dayTexts.find((t) => t.user_id === viewer.id) : undefined;
@@ -228,7 +256,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
       photos: ofDay(media).filter((m) => m.purpose === 'trail').map(photo),
       comments: ofDay(notes).map((nt) => {
         const d = parseObj(nt.data_json);
-        const m = media.find((x) => x.user_id === nt.user_id && x.report_cid === nt.cid && x.mime.startsWith('image/'));
+        const m = photoOf(nt);
         return { label: typeof d.name === 'string' && d.name ? d.name : (KL[nt.kind] ?? 'Ort'), body: nt.text, author: byName(nt.user_id, nt.display_name), ts: nt.ts, photo: m ? photo(m) : null };
       }),
       texts: [...(own ? [{ author: byName(own.user_id, own.display_name), text: own.text, own: true }] : []), ...(showOthers ? others.map((t) => ({ author: byName(t.user_id, t.display_name), text: t.text, own: false })) : [])],
@@ -278,7 +306,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
   }
   places.sort((a, b) => (a.at ?? '').localeCompare(b.at ?? ''));
 
-  const reports: LogReport[] = notes
+  const reportMarks: LogReport[] = notes
     .filter((n) => n.lat !== null && n.lng !== null)
     .map((n) => {
       const d = parseObj(n.data_json);
@@ -286,7 +314,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
     });
   const photos: LogPhoto[] = media
     .filter((m) => m.purpose === 'trail' && m.lat !== null && m.lng !== null)
-    .map((m) => ({ lat: m.lat!, lng: m.lng!, src: mediaSrc(m.id, token), mime: m.mime, caption: m.caption, ts: iso(m.ts) }));
+    .map((m) => ({ lat: m.lat!, lng: m.lng!, src: mediaSrc(m.id, token), mime: m.mime, caption: m.caption, ts: capturedAt(m) }));
 
   const kl: Record<string, string> = { ...KL };
   const ke: Record<string, string> = { ...KE };
@@ -301,7 +329,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
     token,
     uid: viewer?.id ?? null,
     blind,
-    data: { tracks, checkins, places: places.map(({ day: _d, ...p }) => p), reports, photos, dayStarts, kc: { ...KC }, ks: { ...KS }, ke, kl, routeBounds: routeBounds(bbox) },
+    data: { tracks, checkins, places: places.map(({ day: _d, ...p }) => p), reports: reportMarks, photos, dayStarts, kc: { ...KC }, ks: { ...KS }, ke, kl, routeBounds: routeBounds(bbox) },
     days,
     tourProfile,
     dayStartKm,

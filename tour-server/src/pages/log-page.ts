@@ -1,4 +1,5 @@
 import { fmtNum, linkify } from '../../../src/shared/format.js';
+import { NO_CAPTURE_TIME } from '../../../src/contracts/log-page-contract.js';
 import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
 import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
 import type { DayProfilePoint, LogDay, LogPageModel } from './log-model.js';
@@ -109,7 +110,7 @@ function galleryItems(d: LogDay): string {
     if (audio) {
       return `<figure class="log-audio"><audio controls preload="none" src="${esc(ph.src)}"></audio><figcaption>${linkify(ph.caption)}</figcaption></figure>`;
     }
-    const info = `🕒 ${hhmm(Date.parse(ph.ts))}${Number.isFinite(ph.lat) ? ` · ${fmtNum(ph.lat, 5)}, ${fmtNum(ph.lng, 5)}` : ''}`;
+    const info = `🕒 ${ph.ts === null ? NO_CAPTURE_TIME : hhmm(Date.parse(ph.ts))}${Number.isFinite(ph.lat) ? ` · ${fmtNum(ph.lat, 5)}, ${fmtNum(ph.lng, 5)}` : ''}`;
     const thumb = video ? '<span class="log-video-glyph">▶</span>' : `<img src="${esc(`${ph.src}${ph.src.includes('?') ? '&' : '?'}w=160`)}" alt="${esc(ph.caption)}" loading="lazy">`;
     return `<button type="button" class="log-photo-btn" data-src="${esc(ph.src)}"${video ? ' data-media="video"' : ''} data-caption="${esc(ph.caption)}" data-info="${esc(info)}">${thumb}</button>`;
   });

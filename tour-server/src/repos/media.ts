@@ -16,6 +16,8 @@ export interface MediaRow {
   lng: number | null;
   caption: string;
   ts: number;
+  /** 0 when the photo came without a capture time and `ts` only keeps its day; 1 when left out. */
+  time_known?: number;
 }
 
 export class MediaRepo {
@@ -28,8 +30,8 @@ export class MediaRepo {
     this.sByCid = db.prepare<[number, string], MediaRow>('SELECT * FROM media WHERE user_id = ? AND cid = ?');
     this.sById = db.prepare<[number], MediaRow>('SELECT * FROM media WHERE id = ?');
     this.sInsert = db.prepare(
-      `INSERT INTO media (user_id, tour_id, cid, report_cid, purpose, waypoint_id, file, mime, size, lat, lng, caption, ts, created_at)
-       VALUES (@user_id, @tour_id, @cid, @report_cid, @purpose, @waypoint_id, @file, @mime, @size, @lat, @lng, @caption, @ts, @created_at)`,
+      `INSERT INTO media (user_id, tour_id, cid, report_cid, purpose, waypoint_id, file, mime, size, lat, lng, caption, ts, time_known, created_at)
+       VALUES (@user_id, @tour_id, @cid, @report_cid, @purpose, @waypoint_id, @file, @mime, @size, @lat, @lng, @caption, @ts, @time_known, @created_at)`,
     );
     this.sOfTour = db.prepare<[number, string], MediaRow>('SELECT * FROM media WHERE tour_id = ? AND purpose = ? ORDER BY ts, id');
   }
@@ -45,8 +47,9 @@ export class MediaRepo {
     return this.db.transaction(() => {
       const old = this.sByCid.get(m.user_id, m.cid);
       if (old) return { row: old, created: false };
-      const id = Number(this.sInsert.run({ ...m, created_at: now }).lastInsertRowid);
-      return { row: { ...m, id }, created: true };
+      const row = { time_known: 1, ...m };
+      const id = Number(this.sInsert.run({ ...row, created_at: now }).lastInsertRowid);
+      return { row: { ...row, id }, created: true };
     })();
   }
   ofTour(tourId: number, purpose: string): MediaRow[] {

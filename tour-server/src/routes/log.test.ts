@@ -8,6 +8,8 @@ const DAY = '2026-07-01';
 // 07:00 to 11:00 Andorra time (UTC+2 in summer).
 const T0 = Date.parse(`${DAY}T05:00:00Z`);
 const MIN = 60_000;
+// The server's clock stands 70 minutes after the day's first fix.
+const NOW = T0 + 70 * MIN;
 let t: TestApp;
 let anna: string;
 let ben: string;
@@ -16,7 +18,7 @@ let token: string;
 let ids: Record<string, number>;
 
 beforeAll(async () => {
-  t = await makeTestApp({ deps: { routes: [auth, log] } });
+  t = await makeTestApp({ deps: { now: () => NOW, routes: [auth, log] } });
   [anna, ben, dora] = await Promise.all(['anna', 'ben', 'dora'].map((u) => t.login(u)));
   token = t.ctx.repos.tours.byId(1)!.share_token!;
   const r = t.ctx.repos;
@@ -30,6 +32,7 @@ beforeAll(async () => {
   r.checkins.add({ user_id: ids.ben, tour_id: 1, waypoint_id: wp('start').id, cid: 'c2', ts: T0 + MIN, lat: null, lng: null }, T0);
   r.checkins.add({ user_id: ids.anna, tour_id: 1, waypoint_id: wp('summit').id, cid: 'c3', ts: T0 + 60 * MIN, lat: null, lng: null }, T0);
   r.notes.addNote({ user_id: ids.ben, tour_id: 1, waypoint_id: null, place_key: 'k', cid: 'n1', kind: 'warn', text: 'Brücke <kaputt>', ts: T0 + 30 * MIN, lat: 42.5, lng: 1.52, data_json: '{"name":"Steg"}' }, T0);
+  r.notes.addReport({ user_id: ids.anna, tour_id: 1, waypoint_id: wp('water').id, cid: 'r1', kind: 'report', text: 'Quelle fließt', ts: T0 + 50 * MIN, lat: wp('water').lat, lng: wp('water').lng, data_json: '{"status":"ok"}' }, T0);
   r.media.add({ user_id: ids.anna, tour_id: 1, cid: 'm1', report_cid: null, purpose: 'trail', waypoint_id: null, file: 'x.jpg', mime: 'image/jpeg', size: 3, lat: 42.5, lng: 1.53, caption: 'Rast', ts: T0 + 40 * MIN }, T0);
 });
 afterAll(() => t.close());
@@ -54,7 +57,12 @@ describe('tour log page', () => {
       kind: 'start', actors: ['Anna', 'Ben'], first: new Date(T0).toISOString(), last: new Date(T0 + MIN).toISOString(),
     });
     expect(d.places).toEqual([expect.objectContaining({ kind: 'summit', label: 'Pic Test', ele: 2500, src: 'checkin' })]);
-    expect(d.reports).toEqual([{ lat: 42.5, lng: 1.52, kind: 'warn', label: 'Steg', body: 'Brücke <kaputt>', author: 'Ben', day: DAY }]);
+    // Place notes and the waypoint reports written with the companion, each on its day.
+    expect(d.reports).toEqual([
+      { lat: 42.5, lng: 1.52, kind: 'warn', label: 'Steg', body: 'Brücke <kaputt>', author: 'Ben', day: DAY },
+      { lat: expect.any(Number), lng: expect.any(Number), kind: 'water', label: 'Quelle "Font"', body: 'Quelle fließt', author: 'Anna', day: DAY },
+    ]);
+    expect(res.body).toContain('Quelle fließt</span>');
     expect(d.photos).toEqual([{ lat: 42.5, lng: 1.53, src: expect.stringMatching(/^\/photo\/\d+$/), mime: 'image/jpeg', caption: 'Rast', ts: new Date(T0 + 40 * MIN).toISOString() }]);
     expect(d.dayStarts).toEqual([{ lat: 42.5, lng: 1.5, title: expect.stringContaining('Etappe 1'), n: 1, day: DAY }]);
     expect(d.kl.summit).toBe('Gipfel');
@@ -91,6 +99,28 @@ describe('tour log page', () => {
     const src = logData(res.body).photos[0].src;
     expect(src).toMatch(/^\/photo\/\d+\?t=/);
     expect(src.endsWith(`?t=${encodeURIComponent(token)}`)).toBe(true);
+  });
+
+  it('holds back for a share viewer what is younger than the live delay: track, check-ins, comments, photos', async () => {
+    t.ctx.db.prepare('UPDATE tours SET live_delay_min = 30 WHERE id = 1').run();
+    try {
+      const shared = logData((await page(`?token=${encodeURIComponent(token)}`)).body);
+      // 30 minutes before the clock: Anna's fixes up to 40 minutes after her start.
+      expect(shared.tracks[0].segs.flat()).toHaveLength(9);
+      expect(shared.checkins.map((c) => c.label)).toEqual(['Start <Dorf>']);
+      expect(shared.places).toEqual([]);
+      expect(shared.reports.map((r) => r.body)).toEqual(['Brücke <kaputt>']);
+      expect(shared.photos).toHaveLength(1);
+      const html = (await page(`?token=${encodeURIComponent(token)}`)).body;
+      expect(html).not.toContain('Pic Test');
+      expect(html).not.toContain('Quelle fließt');
+      // The group sees everything at once.
+      const own = logData((await page('', anna)).body);
+      expect(own.tracks[0].segs.flat()).toHaveLength(15);
+      expect(own.checkins).toHaveLength(2);
+    } finally {
+      t.ctx.db.prepare('UPDATE tours SET live_delay_min = 0 WHERE id = 1').run();
+    }
   });
 
   it('sends strangers to the sign-in and refuses outsiders of the group', async () => {
@@ -183,7 +213,16 @@ describe('photo form of a day', () => {
     await upload(anna, { taken_at: '2026-07-01T07:20:00+02:00', lat: '', lng: '' });
     expect(stored()).toMatchObject({ ts: T0 + 20 * MIN, lat: 42.5, lng: 1.518 });
     await upload(anna, {});
-    expect(stored()).toMatchObject({ ts: Date.parse('2026-07-01T10:00:00Z'), lat: null });
+    expect(stored()).toMatchObject({ ts: Date.parse('2026-07-01T10:00:00Z'), lat: null, time_known: 0 });
+  });
+
+  it('shows a photo that came without a capture time as having none', async () => {
+    await upload(anna, { caption: 'Ohne Zeit' });
+    const html = (await page('', anna)).body;
+    const item = /<button type="button" class="log-photo-btn"[^>]*data-caption="Ohne Zeit"[^>]*>/.exec(html)![0];
+    expect(item).toContain('data-info="🕒 ohne Aufnahmezeit"');
+    const timed = /<button type="button" class="log-photo-btn"[^>]*data-caption="Rast"[^>]*>/.exec(html)![0];
+    expect(timed).toMatch(/data-info="🕒 \d\d:\d\d/);
   });
 
   it.each([

@@ -78,7 +78,9 @@ const log: RouteModule = (app, ctx) => {
       const access = pageAccess(ctx, request, reply, request.params.id);
       if (!access) return reply;
       const token = access.via === 'share' ? (request.query.token ?? request.query.t ?? '') : '';
-      const model = buildLogModel(ctx, access.tour, access.via === 'member' ? access.account : null, token);
+      // A share link shows the tour as late as the live positions: no fresher track or time.
+      const until = access.via === 'share' ? ctx.now() - access.tour.live_delay_min * 60_000 : undefined;
+      const model = buildLogModel(ctx, access.tour, access.via === 'member' ? access.account : null, token, { until });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderLogPage(model));
     },
   );
@@ -115,13 +117,15 @@ const log: RouteModule = (app, ctx) => {
         for (const p of ownDay) if (Math.abs(p.ts - ts) < Math.abs(best.ts - ts)) best = p;
         if (Math.abs(best.ts - ts) <= 30 * 60_000) ({ lat, lng } = best);
       }
-      // No time at all: midday of the day it was added to, so it stays on that day.
+      // No time at all: midday of the day it was added to, so it stays on that day; the page
+      // shows it as a photo without a time.
+      const timeKnown = ts !== null;
       if (ts === null) ts = captureTime(`${day}T12:00:00`);
 
       const mime = checkMedium(file.bytes, file.declared, isImageOrVideo);
       const now = ctx.now();
       const { row } = storeMedium(ctx.paths.uploadsDir, file.bytes, mime, (stored) => ctx.repos.media.add(
-        { user_id: account.id, tour_id: tour.id, cid: `log-${randomUUID()}`, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts },
+        { user_id: account.id, tour_id: tour.id, cid: `log-${randomUUID()}`, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts, time_known: timeKnown ? 1 : 0 },
         now,
       ), ctx.mediaFs);
       if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true, id: row.id });
