@@ -35,6 +35,8 @@ await Promise.all(
       format: 'iife',
       target: 'es2019',
       platform: 'browser',
+      // Walkers load these over weak mountain connections; the source maps keep them readable.
+      minify: true,
       sourcemap: 'linked',
       legalComments: 'eof',
       logLevel: 'warning',
