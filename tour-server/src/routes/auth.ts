@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import { ACCOUNT_BACKOFF, CLIENT_BACKOFF, createLoginBackoff } from '../auth/login-backoff.js';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
+import { tooMany } from '../http/errors.js';
 import { deviceAppToken, endSession, requireAccount, startSession } from '../auth/session.js';
 import { renderLoginPage } from '../pages/login-page.js';
 import type { RouteModule } from './types.js';
@@ -32,18 +34,35 @@ const auth: RouteModule = (app, ctx) => {
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderLoginPage({ next }));
   });
 
+  const byAccount = createLoginBackoff(ACCOUNT_BACKOFF, ctx.now);
+  const byClient = createLoginBackoff(CLIENT_BACKOFF, ctx.now);
+
   app.post<{ Body: { user: string; password: string; next?: string } }>('/login', { schema: { body: loginBody } }, async (request, reply) => {
     const { user, password } = request.body;
+    const next = safeNext(request.body.next);
+    // Unknown names are counted like known ones, so the answer tells nothing about accounts.
+    const accountKey = user.trim().toLowerCase();
+    const wait = Math.max(byAccount.waitS(accountKey), byClient.waitS(request.ip));
+    if (wait > 0) {
+      const msg = `Zu viele Fehlversuche. Bitte in ${wait} Sekunden erneut versuchen.`;
+      if (isForm(request) && wantsHtml(request)) {
+        return reply.code(429).header('Retry-After', String(wait)).type('text/html; charset=utf-8').send(renderLoginPage({ next: next ?? LOGIN_HOME, user, error: msg }));
+      }
+      throw tooMany(msg, wait);
+    }
     const row = ctx.repos.users.byName(user.trim());
     const ok = await verifyPassword(password, row?.pw_hash ?? (await dummyPasswordHash()));
-    const next = safeNext(request.body.next);
     if (!row || !ok) {
+      byAccount.failed(accountKey);
+      byClient.failed(request.ip);
       reply.code(401);
       if (isForm(request) && wantsHtml(request)) {
         return reply.type('text/html; charset=utf-8').send(renderLoginPage({ next: next ?? LOGIN_HOME, user, error: 'Benutzername oder Passwort falsch.' }));
       }
       return reply.send({ error: 'Benutzername oder Passwort falsch' });
     }
+    // The address keeps its count: a login of one's own must not clear guesses at others.
+    byAccount.succeeded(accountKey);
     startSession(ctx, reply, row.id, ctx.config.publicOrigin.startsWith('https:'));
     if (isForm(request) && next) return reply.redirect(next, 303);
     return reply.send({ ok: true, user: { id: row.id, name: row.name, display_name: row.display_name } });
