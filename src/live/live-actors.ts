@@ -28,6 +28,7 @@ import {
   type Palette,
 } from './actors';
 import { hikerSvg } from '../shared/hiker';
+import { statusBanner, type StatusBanner } from '../shared/status-banner';
 import { actorIconHtml } from './icon';
 import { kmChainReader, reachedLiveBase } from './page-globals';
 import { cleanProfile, findProfilePlot, hikerPlace, watchProfileChart, type ProfilePlot } from './profile-place';
@@ -89,7 +90,7 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
   const palette = createPalette();
   const markers = new Map<string, Leaflet.Marker>();
   const hikers = new Map<string, HTMLElement>();
-  let banner: HTMLElement | null = null;
+  let banner: StatusBanner | null = null;
   let busy = false;
   /** The records of the last answer that came through, redrawn at every poll. */
   let last: ActorRecord[] = [];
@@ -245,20 +246,11 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
 
   function showSplit(text: string | null): void {
     if (!text) {
-      if (banner) banner.style.display = 'none';
+      if (banner) banner.hide();
       return;
     }
-    if (!banner) {
-      banner = doc.createElement('div');
-      banner.className = 'qv-split';
-      banner.setAttribute('role', 'status');
-      banner.style.cssText =
-        'position:absolute;top:8px;left:50%;transform:translateX(-50%);z-index:1000;pointer-events:none;white-space:nowrap;' +
-        'padding:5px 12px;border-radius:14px;background:#b4321e;color:#fff;font:600 13px/1.3 system-ui,sans-serif;box-shadow:0 1px 6px rgba(0,0,0,.3)';
-      map.getContainer().appendChild(banner);
-    }
-    banner.textContent = text;
-    banner.style.display = 'block';
+    if (!banner) banner = statusBanner(doc, { kind: 'map', className: 'qv-split', parent: map.getContainer(), hidden: true });
+    banner.show(text);
   }
 
   function showDelay(delayMin: unknown): void {

@@ -3,6 +3,7 @@
 
 import { fmtD } from '../../shared/format';
 import { distToTrackKm } from '../../shared/geometry';
+import { statusBanner, type StatusBanner } from '../../shared/status-banner';
 import type { CompanionContext, PosFix } from '../context';
 
 export const OFFROUTE_KM = 0.15;
@@ -58,32 +59,15 @@ export function createOffRouteAlarm(ctx: CompanionContext): OffRouteAlarm {
   const tracks = ctx.data.tracks;
   const hasTracks = Array.isArray(tracks) && tracks.length > 0;
   const state: OffRouteState = { offRoute: false, seenOnRoute: false };
-  let banner: HTMLElement | null = null;
+  let banner: StatusBanner | null = null;
 
   function show(d: number): void {
-    if (!banner) {
-      banner = doc.getElementById('offroute-banner');
-      if (!banner) {
-        banner = doc.createElement('div');
-        banner.id = 'offroute-banner';
-        banner.setAttribute('role', 'status');
-        banner.style.cssText =
-          'position:fixed;top:calc(env(safe-area-inset-top, 0px) + 8px);left:50%;transform:translateX(-50%);z-index:2000;' +
-          'max-width:92%;box-sizing:border-box;padding:8px 14px;border-radius:10px;background:#c62828;color:#fff;' +
-          'font:600 14px/1.35 system-ui,sans-serif;box-shadow:0 2px 10px rgba(0,0,0,.3);text-align:center;display:none';
-        doc.body.appendChild(banner);
-      }
-    }
-    banner.innerHTML = offRouteHtml(d);
-    banner.style.display = 'block';
-    banner.hidden = false;
+    if (!banner) banner = statusBanner(doc, { kind: 'alarm', id: 'offroute-banner', hidden: true }, doc.getElementById('offroute-banner'));
+    banner.show(offRouteHtml(d), true);
   }
 
   function hide(): void {
-    if (banner) {
-      banner.style.display = 'none';
-      banner.hidden = true;
-    }
+    if (banner) banner.hide();
   }
 
   function update(lat: number, lng: number): void {

@@ -1,5 +1,7 @@
 // The one visible sign of an offline episode on the live page.
 
+import { statusBanner } from '../../shared/status-banner';
+
 export const OFFLINE_BADGE_TEXT = '⚠ Offline – Eingaben werden gesendet, sobald wieder Empfang ist';
 export const OFFLINE_BADGE_MS = 5000;
 
@@ -21,27 +23,9 @@ export function badgeTop(doc: Document): string {
 }
 
 export function createOfflineBadge(doc: Document): HTMLElement {
-  const el = doc.createElement('div');
-  el.className = 'c-net-badge';
-  el.setAttribute('role', 'status');
-  el.textContent = OFFLINE_BADGE_TEXT;
-  el.style.cssText = [
-    'position:fixed',
-    `top:${badgeTop(doc)}`,
-    'left:50%',
-    'transform:translateX(-50%)',
-    // Below the banner's layer: should the alarm come up while the badge shows, it stays on top.
-    'z-index:1990',
-    'max-width:calc(100% - 24px)',
-    'padding:8px 14px',
-    'border-radius:18px',
-    'background:#b3261e',
-    'color:#fff',
-    'font:600 14px/1.3 system-ui,sans-serif',
-    'box-shadow:0 2px 8px rgba(0,0,0,.3)',
-    'cursor:pointer',
-    'text-align:center',
-  ].join(';');
-  (doc.body || doc.documentElement).appendChild(el);
-  return el;
+  const badge = statusBanner(doc, { kind: 'notice', className: 'c-net-badge', hidden: true });
+  // Where it sits depends on the off-route banner at this moment, so it is set here.
+  badge.el.style.top = badgeTop(doc);
+  badge.show(OFFLINE_BADGE_TEXT);
+  return badge.el;
 }
