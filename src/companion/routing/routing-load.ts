@@ -30,13 +30,33 @@ async function fromPackage(ctx: CompanionContext, tourBase: string): Promise<Pre
   }
 }
 
+/**
+ * A graph request that has not answered in full by then counts as no graph, so the hint
+ * and the retry follow; a compressed graph of a long tour arrives well within it on a
+ * slow mobile connection.
+ */
+export const GRAPH_TIMEOUT_MS = 20000;
+
 async function fromServer(ctx: CompanionContext): Promise<PreparedGraph | null> {
-  try {
-    const res = await ctx.platform.fetch(graphUrl(ctx), { headers: { Accept: 'application/json' } });
+  const P = ctx.platform;
+  const ctl = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: number | undefined;
+  // The platform's timer (not the signal's own), so a driven clock drives the limit too.
+  const limit = new Promise<null>((resolve) => {
+    timer = P.setTimeout(() => {
+      ctl?.abort();
+      resolve(null);
+    }, GRAPH_TIMEOUT_MS);
+  });
+  const load = (async () => {
+    const res = await P.fetch(graphUrl(ctx), { headers: { Accept: 'application/json' }, signal: ctl?.signal });
     if (res.status < 200 || res.status >= 300) return null;
     return rtPrepare(await res.json());
-  } catch {
-    return null;
+  })().catch(() => null);
+  try {
+    return await Promise.race([load, limit]);
+  } finally {
+    P.clearTimeout(timer);
   }
 }
 

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { bootCompanion } from '../boot';
 import { destDistanceText, destRouteText, initDestination, NO_GRAPH_HINT, ROUTE_STYLE } from './routing';
 import { fakePlatform } from '../testing/support';
+import { GRAPH_TIMEOUT_MS } from './routing-load';
 
 const KM_LAT = 1 / 111.19493;
 /** A point `north` km north of 47° N 11° E. */
@@ -43,7 +44,7 @@ function fakeMap() {
 }
 
 interface PageOpts {
-  graph?: () => Response;
+  graph?: () => Response | Promise<Response>;
   local?: Record<string, string>;
   globals?: Record<string, unknown>;
   files?: Record<string, string>;
@@ -257,6 +258,27 @@ describe('routing', () => {
     p.advance(60000);
     await settle();
     expect(p.graphRequests()).toHaveLength(4);
+  });
+
+  it('gives up on a graph request that never answers after the limit, shows the hint and routes on the retry', async () => {
+    let answer: () => Response | Promise<Response> = () => new Promise<Response>(() => undefined);
+    const p = page({ local: dest(at(3)), graph: () => answer() });
+    p.fix(at(0));
+    await settle();
+    expect(p.hint()).toBeNull();
+    p.advance(GRAPH_TIMEOUT_MS - 1);
+    await settle();
+    expect(p.hint()).toBeNull();
+    p.advance(1);
+    await settle();
+    expect(p.hint()!.textContent).toBe('⚠ ' + NO_GRAPH_HINT);
+    expect((p.graphRequests()[0].init?.signal as AbortSignal).aborted).toBe(true);
+    answer = () => json(GRAPH);
+    p.advance(20000);
+    await settle();
+    expect(p.graphRequests()).toHaveLength(2);
+    expect(p.hint()).toBeNull();
+    expect(p.line()).toHaveLength(1);
   });
 
   it('removing the destination ends the retries and the hint', async () => {

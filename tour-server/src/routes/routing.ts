@@ -1,17 +1,50 @@
+import { gzipSync } from 'node:zlib';
 import { tourReadAccess } from '../auth/access.js';
 import { etagMatches } from '../http/static-files.js';
 import type { RouteModule } from './types.js';
 
+/** Whether an Accept-Encoding header takes gzip (a q of 0 refuses it). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name.trim() !== 'gzip' && name.trim() !== '*') return false;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)).find(Boolean);
+    return !q || Number(q[1]) > 0;
+  });
+}
+
+/** The tag of the gzip form: another byte sequence needs another strong tag. */
+export const gzipEtag = (etag: string): string => (etag.endsWith('"') ? `${etag.slice(0, -1)}-gz"` : `${etag}-gz`);
+
 const routing: RouteModule = (app, ctx) => {
+  // Compressed once per graph version; the long tour's graph is a few MB of JSON.
+  const gz = new Map<string, Buffer>();
+  const compressed = (tourId: number, etag: string, json: string): Buffer => {
+    const key = `${tourId}:${etag}`;
+    let body = gz.get(key);
+    if (!body) {
+      body = gzipSync(json, { level: 9 });
+      for (const k of gz.keys()) if (k.startsWith(`${tourId}:`)) gz.delete(k);
+      gz.set(key, body);
+    }
+    return body;
+  };
+
   app.get<{ Params: { id: number } }>(
     '/api/trail/:id/routing-graph',
     { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (request, reply) => {
       const { tour } = tourReadAccess(ctx, request, request.params.id);
       const g = ctx.repos.tours.routing(tour.id)!;
-      reply.header('ETag', g.etag).header('Cache-Control', 'no-cache');
-      if (etagMatches(request.headers['if-none-match'], g.etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(g.json);
+      const gzip = acceptsGzip(request.headers['accept-encoding']);
+      reply.header('ETag', gzip ? gzipEtag(g.etag) : g.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      // A copy saved in either form is the same graph.
+      const inm = request.headers['if-none-match'];
+      if (etagMatches(inm, g.etag) || etagMatches(inm, gzipEtag(g.etag))) return reply.code(304).send();
+      reply.type('application/json; charset=utf-8');
+      if (!gzip) return reply.send(g.json);
+      return reply.header('Content-Encoding', 'gzip').send(compressed(tour.id, g.etag, g.json));
     },
   );
 };
