@@ -6,7 +6,8 @@ import { ELEV_KEY, setupLogPage, type LogPageApi, type LogPageHost } from './pag
 const DAYS = ['2026-07-01', '2026-07-02', '2026-07-03'];
 const editorJson = (day: string) =>
   JSON.stringify(
-    `<div class="log-detail-editor" hidden><form class="log-add" method="post" enctype="multipart/form-data" action="/trail/1/log/${day}/photo">` +
+    `<div class="log-detail-editor" hidden><form class="log-text-form" method="post" action="/trail/1/log/${day}/text"><textarea name="text">Alt</textarea><button type="submit">Speichern</button></form>` +
+      `<form class="log-add" method="post" enctype="multipart/form-data" action="/trail/1/log/${day}/photo">` +
       '<input type="file" name="photo" multiple><input type="hidden" name="taken_at"><input type="hidden" name="lat"><input type="hidden" name="lng">' +
       '<input type="text" name="caption" value="Pause"><button type="submit">Hochladen</button></form><button type="button" class="log-edit-done">Fertig</button></div>',
   );
@@ -369,6 +370,60 @@ describe('photo uploads', () => {
     const form = $<HTMLFormElement>(`.log-detail[data-detail-day="${DAYS[0]}"] form.log-add`);
     return { form, input: form.querySelector<HTMLInputElement>('input[type="file"]')! };
   }
+  const textForm = () => $<HTMLFormElement>(`.log-detail[data-detail-day="${DAYS[0]}"] form.log-text-form`);
+  const submit = (form: HTMLFormElement) => {
+    const ev = new Event('submit', { bubbles: true, cancelable: true });
+    form.dispatchEvent(ev);
+    return ev;
+  };
+  const recorder = (fail: (url: string) => boolean = () => false) => {
+    const sent: string[] = [];
+    const fetch = vi.fn(async (url: string, init: RequestInit) => {
+      sent.push(init.body instanceof FormData ? `${url} ${(init.body.get('photo') as File).name}` : `${url} ${String(init.body)}`);
+      return { ok: !fail(url), status: fail(url) ? 500 : 200 };
+    });
+    return { sent, fetch };
+  };
+
+  it.each([
+    ['photos chosen, then "Speichern"', 'text', 'Alt', ['a.jpg', 'b.jpg'], 'text=Alt'],
+    ['a text typed, then "Hochladen" for one photo', 'photo', 'Neuer Tag', ['a.jpg'], 'text=Neuer%20Tag'],
+  ])('sends photos and text together after %s and reloads on the day', async (_n, pressed, typed, names, textBody) => {
+    const { sent, fetch } = recorder();
+    const { host } = setup({ fetch: fetch as never, exif: readExif as never });
+    const { form, input } = editorForm();
+    setFiles(input, names.map(file));
+    textForm().querySelector('textarea')!.value = typed;
+    expect(submit(pressed === 'text' ? textForm() : form).defaultPrevented).toBe(true);
+    await vi.waitFor(() => expect(host.setTimeout).toHaveBeenCalled());
+    expect(sent).toEqual([...names.map((n) => `/trail/1/log/${DAYS[0]}/photo ${n}`), `/trail/1/log/${DAYS[0]}/text ${textBody}`]);
+    (host.setTimeout as ReturnType<typeof vi.fn>).mock.calls[0][0]();
+    expect(window.location.hash).toBe(`#day-${DAYS[0]}`);
+    expect(host.reload).toHaveBeenCalled();
+  });
+
+  it('keeps the typed text and says so when the day text could not be saved', async () => {
+    const { fetch } = recorder((url) => url.endsWith('/text'));
+    const { host } = setup({ fetch: fetch as never, exif: readExif as never });
+    const { input } = editorForm();
+    setFiles(input, [file('a.jpg')]);
+    textForm().querySelector('textarea')!.value = 'Wichtig';
+    submit(textForm());
+    const button = textForm().querySelector('button')!;
+    await vi.waitFor(() => expect(button.textContent).toBe('⚠ Tagestext nicht gespeichert'));
+    expect(button.disabled).toBe(false);
+    expect(textForm().querySelector('textarea')!.value).toBe('Wichtig');
+    expect(host.setTimeout).not.toHaveBeenCalled();
+  });
+
+  it('leaves a text without chosen photos to the normal form submission', () => {
+    const { fetch } = recorder();
+    setup({ fetch: fetch as never });
+    editorForm();
+    textForm().querySelector('textarea')!.value = 'Nur Text';
+    expect(submit(textForm()).defaultPrevented).toBe(false);
+    expect(fetch).not.toHaveBeenCalled();
+  });
   const setFiles = (input: HTMLInputElement, files: File[]) => Object.defineProperty(input, 'files', { value: files, configurable: true });
 
   it('sends each photo in its own request with its own capture data, then reloads', async () => {

@@ -40,7 +40,11 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
   setupStatTiles({ win, doc, showDay: nav.showDay, fetch: host.fetch, reload: host.reload, signal });
   setupGalleryLinks({ doc, gallery, closeMapPopup: () => logMap.map.closePopup(), signal });
   setupElevationPanel({ doc, storage: host.storage, restack, signal });
-  setupDayEditor({ ...host, doc, signal });
+  const reloadAt = (day: string) => {
+    win.location.hash = `day-${day}`;
+    host.reload();
+  };
+  setupDayEditor({ ...host, doc, reloadAt, signal });
 
   win.addEventListener('resize', restack, { signal });
   win.addEventListener('load', restack, { signal });

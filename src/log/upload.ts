@@ -79,24 +79,36 @@ export function multiPhotoInput(form: HTMLFormElement): HTMLInputElement | null 
   return input;
 }
 
+/** Writes on a form's submit button (a button or an input). */
+export function submitLabel(form: HTMLFormElement): { set(text: string): void; disable(): void; enable(): void } {
+  const button = form.querySelector<HTMLButtonElement | HTMLInputElement>('button[type="submit"], input[type="submit"], button:not([type])');
+  return {
+    set(text) {
+      if (!button) return;
+      if (button instanceof HTMLInputElement) button.value = text;
+      else button.textContent = text;
+    },
+    disable: () => void (button && (button.disabled = true)),
+    enable: () => void (button && (button.disabled = false)),
+  };
+}
+
 /**
- * Uploads the photos one after another (one request carries one set of capture values),
- * shows the progress on the submit button and reloads the page when all are through.
+ * Sends the photos to the photo form's action one after another (one request carries one
+ * set of capture values), telling the progress through `progress`.
  */
-export async function uploadEach(host: UploadHost, form: HTMLFormElement, files: File[]): Promise<{ done: number; failed: number }> {
+export async function sendPhotos(
+  host: UploadHost,
+  form: HTMLFormElement,
+  files: File[],
+  progress: (text: string) => void,
+): Promise<{ done: number; failed: number }> {
   const action = form.getAttribute('action') || '';
   const caption = field(form, 'caption')?.value ?? '';
-  const button = form.querySelector<HTMLButtonElement | HTMLInputElement>('button[type="submit"], input[type="submit"], button:not([type])');
-  const label = (text: string) => {
-    if (!button) return;
-    if (button instanceof HTMLInputElement) button.value = text;
-    else button.textContent = text;
-  };
-  if (button) button.disabled = true;
   let done = 0;
   let failed = 0;
   for (const file of files) {
-    label(`… ${done + failed + 1}/${files.length}`);
+    progress(`… ${done + failed + 1}/${files.length}`);
     const r = await readCapture(host, file);
     const hasPos = typeof r.lat === 'number' && typeof r.lng === 'number';
     const body = host.makeFormData();
@@ -113,7 +125,15 @@ export async function uploadEach(host: UploadHost, form: HTMLFormElement, files:
       failed++;
     }
   }
-  label(failed ? `⚠ ${failed} fehlgeschlagen` : `✓ ${done} hochgeladen`);
+  return { done, failed };
+}
+
+/** Uploads the photos one by one, shows the progress on the submit button and reloads when all are through. */
+export async function uploadEach(host: UploadHost, form: HTMLFormElement, files: File[]): Promise<{ done: number; failed: number }> {
+  const button = submitLabel(form);
+  button.disable();
+  const { done, failed } = await sendPhotos(host, form, files, button.set);
+  button.set(failed ? `⚠ ${failed} fehlgeschlagen` : `✓ ${done} hochgeladen`);
   host.setTimeout(() => host.reload(), failed ? 1800 : 600);
   return { done, failed };
 }
