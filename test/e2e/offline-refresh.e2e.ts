@@ -1,6 +1,6 @@
 // A saved tour in the emulated Android app follows the server: the saved copy refreshes
 // itself in the background and gains a photo added on the web while a photo deleted there
-// leaves the device; removing the tour deletes its folder and the tiles no other tour lists.
+// leaves the device and a photo without a position stays; removing the tour deletes its folder and the tiles no other tour lists.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TourServer } from './fixtures';
@@ -12,8 +12,8 @@ type W = Record<string, any>;
 
 const PHOTO = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos', 'canon40d-nogps-ii.jpg');
 
-/** Adds a photo taken on the way of tour 1 (as the web upload stores it) and answers its id. */
-function addTrailPhoto(server: TourServer, n: number): number {
+/** Adds a photo taken on the way of tour 1 (as the web upload stores it) and answers its id; `placed` false: one without a position. */
+function addTrailPhoto(server: TourServer, n: number, placed = true): number {
   const file = `2026-06/${n.toString(16).padStart(24, '0')}.jpg`;
   mkdirSync(join(server.dataDir, 'uploads', '2026-06'), { recursive: true });
   copyFileSync(PHOTO, join(server.dataDir, 'uploads', file));
@@ -21,8 +21,8 @@ function addTrailPhoto(server: TourServer, n: number): number {
     const uid = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
     const now = Date.now();
     const r = db
-      .prepare("INSERT INTO media (user_id, tour_id, cid, purpose, file, mime, size, lat, lng, caption, ts, created_at) VALUES (?, 1, ?, 'trail', ?, 'image/jpeg', ?, 42.55, 1.55, 'Ausblick', ?, ?)")
-      .run(uid, `e2e-refresh-${n}-${now}`, file, readFileSync(PHOTO).length, now, now);
+      .prepare("INSERT INTO media (user_id, tour_id, cid, purpose, file, mime, size, lat, lng, caption, ts, created_at) VALUES (?, 1, ?, 'trail', ?, 'image/jpeg', ?, ?, ?, 'Ausblick', ?, ?)")
+      .run(uid, `e2e-refresh-${n}-${now}`, file, readFileSync(PHOTO).length, placed ? 42.55 : null, placed ? 1.55 : null, now, now);
     return Number(r.lastInsertRowid);
   });
 }
@@ -38,6 +38,8 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   const photoFiles = () => (existsSync(join(tour, 'photo')) ? readdirSync(join(tour, 'photo')).sort() : []);
 
   const gone = addTrailPhoto(server, 1);
+  // On no page, only in the offline manifest: the download stores it and the refresh must keep it.
+  const unplaced = addTrailPhoto(server, 3, false);
   await login(page, 'anna', server);
   const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
   await context.clearCookies();
@@ -45,6 +47,7 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   await openAppHost(androidApp, server, token, { storeToken: true });
   await page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour'));
   expect(photoFiles()).toContain(`${gone}.jpg`);
+  expect(photoFiles()).toContain(`${unplaced}.jpg`);
   const savedEntry = JSON.parse(readFileSync(join(dataDir, 'selvara/index.json'), 'utf8')).trails[0];
 
   // On the web: one photo added, one deleted (in this order, so the new one cannot reuse the old id).
@@ -61,13 +64,15 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   await expect.poll(photoFiles, { timeout: 10_000 }).not.toContain(`${gone}.jpg`);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv_refresh_1')), { timeout: 10_000 }).not.toBeNull();
   expect(readFileSync(join(tour, 'photo', `${added}.jpg`))).toEqual(readFileSync(PHOTO));
+  expect(photoFiles()).toContain(`${unplaced}.jpg`);
   const page1 = readFileSync(join(tour, 'page.html'), 'utf8');
   const localPhotos = JSON.parse(/window\.__qvOfflinePhotos=(\{[^}]*\});/.exec(page1)![1]);
-  // Exactly the tour's photos on the server now: the added one in, the deleted one out (other
-  // specs on this worker's server may have left photos of their own on the tour).
+  // Exactly the tour's photos on the server now, with and without a position: the added one in,
+  // the deleted one out (other tests on this worker's server may have left photos on the tour).
   const onServer = withDb(server, (db) =>
-    (db.prepare("SELECT id FROM media WHERE tour_id = 1 AND purpose = 'trail' AND lat IS NOT NULL ORDER BY id").all() as { id: number }[]).map((r) => String(r.id)),
+    (db.prepare("SELECT id FROM media WHERE tour_id = 1 AND purpose = 'trail' AND (lat IS NOT NULL OR mime LIKE 'image/%') ORDER BY id").all() as { id: number }[]).map((r) => String(r.id)),
   );
+  expect(onServer).toContain(String(unplaced));
   expect(onServer).toContain(String(added));
   expect(Object.keys(localPhotos).sort()).toEqual(onServer.sort());
   expect(Object.keys(localPhotos)).not.toContain(String(gone));

@@ -1,10 +1,10 @@
 // The app's start page in the emulated shells: saved tours while the server is away, the
 // move to the live pages when it answers, the shared redirect budget under a flapping
 // network, and a captive portal that must not count as the server.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, login, test, type AppPage } from './fixtures/app';
+import { expect, login, openAppHost, test, type AppPage } from './fixtures/app';
 import type { TourServer } from './fixtures';
 
 // Port 443 belongs to one Android emulator at a time; these tests take turns anyway.
@@ -44,6 +44,9 @@ function savePackage(app: AppPage, title: string): void {
   const index = { trails: [{ id: 1, name: null, savedAt: new Date(Date.now() - 86_400_000).toISOString(), tiles: 0, failed: 0, bytes: 48_300_000, verified: 100, v: 26 }] };
   writeFileSync(join(root, 'index.json'), JSON.stringify(index));
   writeFileSync(join(root, 'tour-1', 'page.html'), `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>Gespeicherte Tour</h1></body></html>`);
+  // Without its base map the start page would list the tour as broken.
+  mkdirSync(join(root, 'tour-1', 'vector'), { recursive: true });
+  writeFileSync(join(root, 'tour-1', 'vector', 'selvara.pmtiles'), 'PMTiles');
 }
 
 const tourName = (title: string) => title.replace(/ · Selvara Companion$/, '').replace(/^Companion · /, '').replace(/&amp;/g, '&');
@@ -152,4 +155,57 @@ test('android: the open hand-off with a token refreshes the program files throug
   expect(await page.evaluate(() => localStorage.getItem('qv_app_token'))).toBe(token);
   const files = (await androidApp.control('/__shell/files')).files.map((f: { path: string }) => f.path);
   expect(files).toContain('selvara/assets/companion.js');
+});
+
+test('android: a saved tour is deleted from the start page after the question, with its folder and the tiles no other tour lists', async ({ androidApp, server }) => {
+  test.setTimeout(240_000);
+  const { page, context, dataDir, origin } = androidApp;
+  await login(page, 'anna', server);
+  const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
+  await context.clearCookies();
+  await openAppHost(androidApp, server, token, { storeToken: true });
+  await page.evaluate(() => (window as any).QVNativeOffline.download(1, 'Demo-Tour'));
+
+  // The app plans no raster tiles; two tile lists stand for an area shared with a second saved tour.
+  const root = join(dataDir, 'selvara');
+  const own = 'osm/14/8249/6100.png';
+  const shared = 'osm/14/8250/6100.png';
+  for (const k of [own, shared]) {
+    mkdirSync(join(root, 'tiles', k, '..'), { recursive: true });
+    writeFileSync(join(root, 'tiles', k), 'x'.repeat(200));
+  }
+  writeFileSync(join(root, 'tour-1/tiles.json'), JSON.stringify([own, shared]));
+  mkdirSync(join(root, 'tour-3/vector'), { recursive: true });
+  writeFileSync(join(root, 'tour-3/page.html'), '<!doctype html><title>Companion · Kurztour</title>');
+  writeFileSync(join(root, 'tour-3/vector/selvara.pmtiles'), 'PMTiles');
+  writeFileSync(join(root, 'tour-3/tiles.json'), JSON.stringify([shared]));
+  await page.evaluate(() => (window as any).QVNativeOffline.index.upsertIndex({ id: 3, name: 'Kurztour', savedAt: new Date().toISOString(), tiles: 1, failed: 0, bytes: 1, verified: 100, v: 26 }));
+
+  // Without the server the start page lists the saved tours.
+  await page.route(`${server.origin}/health**`, (route) => route.abort('connectionrefused'));
+  const questions: string[] = [];
+  page.on('dialog', (d) => {
+    questions.push(d.message());
+    void (questions.length === 1 ? d.dismiss() : d.accept());
+  });
+  await page.goto(origin + '/');
+  const del = page.getByRole('button', { name: 'Demo-Tour löschen' });
+  await expect(del).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Kurztour löschen' })).toBeVisible();
+
+  // Declined first: nothing changes.
+  await del.click();
+  await expect.poll(() => questions).toEqual(['Offline-Cache löschen?']);
+  await expect(del).toBeVisible();
+  expect(existsSync(join(root, 'tour-1/page.html'))).toBe(true);
+
+  await del.click();
+  await expect(del).toBeHidden();
+  expect(questions).toEqual(['Offline-Cache löschen?', 'Offline-Cache löschen?']);
+  await expect(page.getByRole('link', { name: /Kurztour/ })).toBeVisible();
+  expect(existsSync(join(root, 'tour-1'))).toBe(false);
+  expect([existsSync(join(root, 'tiles', own)), existsSync(join(root, 'tiles', shared))]).toEqual([false, true]);
+  const index = JSON.parse(readFileSync(join(root, 'index.json'), 'utf8'));
+  expect(index.trails.map((t: { id: number }) => t.id)).toEqual([3]);
+  expect(index.graveyard).toEqual([]);
 });

@@ -60,6 +60,50 @@ test('ios: a tour is saved from the list with visible progress, shows its stored
   expect(existsSync(join(dataDir, 'selvara/tour-1'))).toBe(false);
 });
 
+test('ios: "Löschen" asked for at every step of a re-download is refused and never leaves a listed tour without its page', async ({ iosApp, server }) => {
+  test.setTimeout(240_000);
+  const { page, dataDir } = iosApp;
+  await login(page, 'anna', server);
+  page.on('dialog', (d) => void d.accept());
+  await page.goto(`${server.origin}/trails?app=1`);
+  const card = page.locator('.card[data-trail="1"]');
+  await page.evaluate(() => (window as any).QVNativeOffline.download(1, 'Demo-Tour'));
+  await page.reload();
+  const first = card.getByRole('button').first();
+  await expect(first).toHaveText('✓ Gespeichert');
+  await expect(card.getByRole('button', { name: 'Löschen' })).toBeVisible();
+
+  // A re-download from the card: the delete button is not offered while it runs.
+  await first.click();
+  await expect(first).toHaveText(/^\d+%$/, { timeout: 30_000 });
+  await expect(card.getByRole('button', { name: 'Löschen' })).toBeHidden();
+  await expect(first).toHaveText('✓ Gespeichert', { timeout: 150_000 });
+  await expect(card.getByRole('button', { name: 'Löschen' })).toBeVisible();
+
+  // And the removal itself, asked for in each step of another re-download, is refused every time.
+  const outcomes = await page.evaluate(async () => {
+    const o = (window as any).QVNativeOffline;
+    const asked: Array<Promise<string>> = [];
+    const seen = new Set<string>();
+    await o.download(1, 'Demo-Tour', (p: { phase: string }) => {
+      if (seen.has(p.phase) || p.phase === 'done') return;
+      seen.add(p.phase);
+      asked.push(o.removeTrail(1).then(() => `${p.phase}: gelöscht`, (e: Error) => `${p.phase}: ${e.name}`));
+    });
+    return Promise.all(asked);
+  });
+  expect(outcomes).toEqual(['assets', 'pages', 'tiles', 'vector', 'snapshot', 'verify'].map((p) => `${p}: TourBusyError`));
+  expect(savedIds(dataDir)).toEqual(['1']);
+  for (const f of ['page.html', 'vector/selvara.pmtiles']) expect(existsSync(join(dataDir, 'selvara/tour-1', f))).toBe(true);
+
+  // Once the download is over, the card deletes the tour.
+  await page.reload();
+  await card.getByRole('button', { name: 'Löschen' }).click();
+  await expect(first).toHaveText('Download');
+  await expect.poll(() => savedIds(dataDir)).toEqual([]);
+  expect(existsSync(join(dataDir, 'selvara/tour-1'))).toBe(false);
+});
+
 test('android: Download on the live list sends the app to the start page with a token and the tour, which saves it', async ({ androidApp, server }) => {
   test.setTimeout(180_000);
   const { page, dataDir, origin } = androidApp;
