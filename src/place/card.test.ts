@@ -318,3 +318,47 @@ describe('coordinates in requests', () => {
     expect(coordParam(v)).toBe(s);
   });
 });
+
+describe('route distance and links', () => {
+  it('an own waypoint is measured to the track, not to itself among the waypoints', async () => {
+    const t = setup({ __tourTracks: [[[47.1, 11.21]]], __tourPoints: [{ lat: 47.1, lng: 11.2 }] });
+    t.card.open({ ...hut, pointId: 5 });
+    await t.answer('/api/place', {});
+    expect(rowsText()).toContain('Abseits der Route=757 m');
+  });
+
+  it('without a track the row is left out even when waypoints are known', async () => {
+    const t = setup({ __tourPoints: [{ lat: 47.1, lng: 11.2 }] });
+    t.card.open(hut);
+    await t.answer('/api/place', {});
+    expect(rowsText().some((r) => r.startsWith('Abseits'))).toBe(false);
+  });
+
+  it('takes only web addresses for links and pictures from the answers', async () => {
+    const t = setup();
+    t.card.open(hut);
+    await t.answer('/api/place', { osmUrl: 'javascript:alert(1)' });
+    await t.answer('/api/place/knowledge', {
+      wiki: [{ url: 'javascript:alert(2)', title: 'Hütte', thumb: 'data:text/html,x' }],
+      commons: [{ url: 'https://commons.example/f', thumb: '/thumb/1.jpg' }],
+    });
+    const hrefs = Array.from(document.querySelectorAll('.qv-place-card a')).map((a) => a.getAttribute('href'));
+    expect(hrefs.filter((h) => !/^https:\/\//.test(h || ''))).toEqual([]);
+    expect(q('.qv-place-acts a')!.getAttribute('href')).toBe('https://www.openstreetmap.org/?mlat=47.10000&mlon=11.20000#map=18/47.10000/11.20000');
+    expect(q('.qv-know-wiki b')!.textContent).toBe('Hütte');
+    expect(q('.qv-know-wiki img')).toBeNull();
+    expect(q('.qv-know-body .qv-media-list img')!.getAttribute('src')).toBe('/thumb/1.jpg');
+  });
+
+  it('a media tap without a host viewer opens the page viewer, which stops playback on close', async () => {
+    const t = setup();
+    t.card.open(hut);
+    await t.answer('/api/place', { communityPhotos: [{ id: 8, mime: 'video/mp4', caption: 'Film www.x.example' }] });
+    q('[data-qv-media]')!.click();
+    expect(q('.qv-mv')!.hidden).toBe(false);
+    expect(q('.qv-mv-video')!.getAttribute('src')).toBe('/photo/8');
+    expect(q('.qv-mv-cap a')!.getAttribute('href')).toBe('https://www.x.example');
+    q('.qv-mv')!.click();
+    expect([q('.qv-mv')!.hidden, q('.qv-mv-video')!.getAttribute('src')]).toEqual([true, null]);
+  });
+});

@@ -172,7 +172,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     const wasOpen = !!oldDetail && !oldDetail.hidden;
     call(hooks.beforeRender);
 
-    const rows = placeRows(p, a, { tracks: g().__tourTracks, points: g().__tourPoints, extraRows: hooks.extraRows });
+    const rows = placeRows(p, a, { tracks: g().__tourTracks, extraRows: hooks.extraRows });
     const rowsEl = card.querySelector<HTMLElement>('.qv-place-rows');
     if (rowsEl) rowsEl.innerHTML = rowsHtml(rows);
 

@@ -32,8 +32,11 @@ export function subtitle(p: Place, t: LabelTables): string {
   return s;
 }
 
-/** Smallest great-circle distance in km to any track point or waypoint; null without any. */
-export function offRouteKm(lat: number, lng: number, tracks: unknown, points: unknown): number | null {
+/**
+ * Smallest great-circle distance in km to a point of the route's track; null without a
+ * track. Waypoints do not count: an own waypoint would always be 0 m off its own route.
+ */
+export function offRouteKm(lat: number, lng: number, tracks: unknown): number | null {
   let best = Infinity;
   const visit = (la: unknown, lo: unknown) => {
     if (typeof la !== 'number' || typeof lo !== 'number' || !Number.isFinite(la) || !Number.isFinite(lo)) return;
@@ -48,13 +51,11 @@ export function offRouteKm(lat: number, lng: number, tracks: unknown, points: un
       else for (const pt of tr) if (Array.isArray(pt)) visit(pt[0], pt[1]);
     }
   }
-  if (Array.isArray(points)) for (const p of points) if (p && typeof p === 'object') visit((p as Place).lat, (p as Place).lng);
   return best === Infinity ? null : best;
 }
 
 export interface RowEnv {
   tracks: unknown;
-  points: unknown;
   extraRows?: (p: Place, a: PlaceAnswer) => TagRow[] | null | undefined;
 }
 
@@ -62,7 +63,7 @@ export function placeRows(p: Place, a: PlaceAnswer, env: RowEnv): TagRow[] {
   const rows: TagRow[] = [];
   const ele = num(a.elevation) ?? num(p.ele);
   if (ele !== null) rows.push({ label: 'Höhe', value: `${ele} m` });
-  const off = offRouteKm(p.lat, p.lng, env.tracks, env.points);
+  const off = offRouteKm(p.lat, p.lng, env.tracks);
   if (off !== null) rows.push({ label: 'Abseits der Route', value: fmtD(off) });
   if (env.extraRows) {
     try {

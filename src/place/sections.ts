@@ -2,6 +2,7 @@
 // are made clickable by `linkify`, which escapes first.
 import { esc, fmtD, linkify } from '../shared/format';
 import { visitText } from '../shared/visit-time';
+import { httpUrl } from './links';
 import type { NoteKind } from './kinds';
 import type { MediaItem, PlaceAnswer } from './types';
 
@@ -103,6 +104,15 @@ interface Knowledge {
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
+/** A link only to a web address; anything else stays plain text. */
+const link = (url: unknown, inner: string): string => {
+  const u = httpUrl(url);
+  return u ? `<a href="${esc(u)}" target="_blank" rel="noopener">${inner}</a>` : inner;
+};
+
+/** A picture from the web or from this server (a root-relative path). */
+const imageUrl = (u: unknown): string => httpUrl(u) || (typeof u === 'string' && /^\/(?!\/)/.test(u) ? u : '');
+
 /** The collapsible knowledge block, or '' when the answer has no entry. */
 export function knowledge(k: Knowledge | null | undefined): string {
   if (!k || typeof k !== 'object') return '';
@@ -118,10 +128,10 @@ export function knowledge(k: Knowledge | null | undefined): string {
       wiki
         .map(
           (w) =>
-            `<div class="qv-know-wiki"><a href="${esc(w.url || '')}" target="_blank" rel="noopener"><b>${esc(w.title || '')}</b></a>` +
+            `<div class="qv-know-wiki">${link(w.url, `<b>${esc(w.title || '')}</b>`)}` +
             (typeof w.dist === 'number' && Number.isFinite(w.dist) ? ' · ' + esc(fmtD(w.dist)) : '') +
             (w.description ? `<div>${esc(w.description)}</div>` : '') +
-            (w.thumb ? `<img loading="lazy" src="${esc(w.thumb)}" alt="">` : '') +
+            (imageUrl(w.thumb) ? `<img loading="lazy" src="${esc(imageUrl(w.thumb))}" alt="">` : '') +
             '</div>',
         )
         .join('');
@@ -132,7 +142,8 @@ export function knowledge(k: Knowledge | null | undefined): string {
       commons
         .map((c) => {
           const title = (c.author || '') + (c.license ? ' · ' + c.license : '');
-          return `<a href="${esc(c.url || '')}" target="_blank" rel="noopener" title="${esc(title)}"><img loading="lazy" src="${esc(c.thumb || '')}" alt="${esc(title)}"></a>`;
+          const img = `<img loading="lazy" src="${esc(imageUrl(c.thumb))}" alt="${esc(title)}">`;
+          return httpUrl(c.url) ? `<a href="${esc(httpUrl(c.url))}" target="_blank" rel="noopener" title="${esc(title)}">${img}</a>` : img;
         })
         .join('') +
       '</div>';
@@ -145,7 +156,7 @@ export function knowledge(k: Knowledge | null | undefined): string {
           (n) =>
             `<div class="qv-know-inat"><i>${esc(n.common || n.name || '')}</i> <span class="qv-muted">${esc(n.name || '')}</span>` +
             (n.observedOn ? ' · ' + esc(n.observedOn) : '') +
-            (n.photo ? `<img loading="lazy" src="${esc(n.photo)}" alt="" style="max-width:112px">` : '') +
+            (imageUrl(n.photo) ? `<img loading="lazy" src="${esc(imageUrl(n.photo))}" alt="" style="max-width:112px">` : '') +
             '</div>',
         )
         .join('');

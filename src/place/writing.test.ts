@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createPlaceCard } from './card';
+import { visitText } from '../shared/visit-time';
 import { scaledSize } from './writing';
 
 const flush = async () => {
@@ -14,17 +15,23 @@ interface Sent {
   body: Record<string, any>;
 }
 
-function setup(o: { outbox?: boolean; noteStatus?: number; photoStatus?: number; downscale?: (f: Blob) => Promise<string> } = {}) {
+function setup(o: { outbox?: boolean; noteStatus?: number; photoStatus?: number; downscale?: (f: Blob) => Promise<string>; failWrite?: boolean } = {}) {
   document.body.innerHTML = '';
   const sent: Sent[] = [];
   const asked: string[] = [];
   const queued: { kind: string; payload: Record<string, any> }[] = [];
   const drain = vi.fn();
   const timers: (() => void)[] = [];
+  const read: Blob[] = [];
   const win: Record<string, unknown> = { __qvPlaceCanWrite: true, crypto: { randomUUID: (() => { let n = 0; return () => `uuid-${++n}`; })() } };
   if (o.outbox)
     win.QVSync = {
-      enqueue: async (e: { kind: string; payload: Record<string, any> }) => void queued.push(e),
+      enqueue: async (e: { kind: string; payload: Record<string, any> }) => {
+        if (o.failWrite) throw new Error('disk full');
+        queued.push(e);
+        return queued.length;
+      },
+      queued: async (id: number) => id <= queued.length,
       drain,
       exifOf: async () => ({ takenAt: '2026-07-01T09:00:00.000Z', lat: null, lng: null }),
     };
@@ -36,18 +43,22 @@ function setup(o: { outbox?: boolean; noteStatus?: number; photoStatus?: number;
       if (init && init.method === 'POST') {
         sent.push({ url, body: JSON.parse(String(init.body)) });
         const st = url === '/api/photo' ? (o.photoStatus ?? 200) : (o.noteStatus ?? 200);
-        return st === 0 ? Promise.reject(new TypeError('offline')) : json({ ok: true }, st);
+        const refused = st >= 400 && st < 500;
+        return st === 0 ? Promise.reject(new TypeError('offline')) : json(refused ? { error: 'keine Teilnahme an dieser Tour' } : { ok: true }, st);
       }
       return url.startsWith('/api/place?') ? json({ counts: {} }) : json({});
     },
     now: () => 1000,
     setTimeout: (fn) => void timers.push(fn),
     downscale: o.downscale ?? (async () => 'data:image/webp;base64,AAAA'),
-    readDataUrl: async () => 'data:video/mp4;base64,BBBB',
+    readDataUrl: async (f) => {
+      read.push(f);
+      return 'data:video/mp4;base64,BBBB';
+    },
   });
   card.configure({ trailId: 1 });
   const placeLoads = () => asked.filter((u) => u.startsWith('/api/place?')).length;
-  return { card, sent, queued, drain, placeLoads, timers };
+  return { card, sent, queued, drain, placeLoads, timers, read };
 }
 
 const spring = { lat: 42.5, lng: 1.563, name: 'Quelle', kind: 'water' };
@@ -187,5 +198,95 @@ describe('comment form', () => {
     [800, 600, 800, 600],
   ])('a %s×%s photo is sent at %s×%s', (w, h, ew, eh) => {
     expect(scaledSize(w, h, 1600)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('one comment, whatever the taps', () => {
+  const area = () => q<HTMLTextAreaElement>('textarea[name="body"]');
+  const btn = () => q<HTMLButtonElement>('.qv-place-cform button[type="submit"]');
+  const toasts = () => Array.from(document.querySelectorAll('.qv-place-toast')).map((t) => t.textContent);
+
+  it.each([
+    ['online', {}, 'Gespeichert', 1, 0],
+    ['offline with the outbox', { outbox: true, noteStatus: 0 }, 'Gespeichert – wird gesendet, sobald Netz da ist', 1, 1],
+  ])('%s a double tap sends one comment, the form is busy meanwhile and cleared with a toast', async (_n, o, toast, posts, queued) => {
+    const t = setup(o);
+    await openForm(t);
+    area().value = 'Quelle fließt';
+    submit();
+    expect([btn().disabled, btn().textContent]).toEqual([true, '…']);
+    submit();
+    await flush();
+    expect([t.sent.length, t.queued.length]).toEqual([posts, queued]);
+    expect(toasts()).toEqual([toast]);
+    expect(area().value).toBe('');
+  });
+
+  it('a retry after a failed send keeps the comment id', async () => {
+    const t = setup({ noteStatus: 0 });
+    await openForm(t);
+    area().value = 'Brücke weg';
+    submit();
+    await flush();
+    expect(area().value).toBe('Brücke weg');
+    submit();
+    await flush();
+    expect(t.sent.map((s) => s.body.cid)).toEqual(['uuid-1', 'uuid-1']);
+    expect(btn().disabled).toBe(false);
+  });
+
+  it('a refused comment is shown with its reason, not queued, and the text stays', async () => {
+    const t = setup({ outbox: true, noteStatus: 403 });
+    await openForm(t);
+    area().value = 'Hallo';
+    submit();
+    await flush();
+    expect(t.queued).toEqual([]);
+    expect(toasts()).toEqual(['Vom Server abgelehnt: keine Teilnahme an dieser Tour']);
+    expect(area().value).toBe('Hallo');
+  });
+
+  it('a failed outbox write is told, not shown as stored', async () => {
+    const t = setup({ outbox: true, noteStatus: 0, failWrite: true });
+    await openForm(t);
+    area().value = 'Hallo';
+    submit();
+    await flush();
+    expect(toasts()).toEqual(['Kommentar konnte nicht gespeichert werden']);
+    expect(area().value).toBe('Hallo');
+  });
+
+  it('a queued comment shows in the card as waiting, dated the German way', async () => {
+    const t = setup({ outbox: true, noteStatus: 0 });
+    await openForm(t);
+    area().value = 'Schöner Platz';
+    submit();
+    await flush();
+    const row = q('.qv-comment-pending');
+    expect(row.textContent).toBe(`⏳ Du ${visitText(1000)} · wird gesendetSchöner Platz`);
+    expect(visitText(new Date(2026, 6, 3, 9, 5).getTime())).toBe('03.07.2026 09:05');
+  });
+
+  it('a video above the server limit is refused before it is read', async () => {
+    const t = setup({ outbox: true });
+    await openForm(t);
+    const big = new File(['v'], 'lang.mp4', { type: 'video/mp4' });
+    Object.defineProperty(big, 'size', { value: 26 * 1024 * 1024 });
+    pick(2, big);
+    submit();
+    await flush();
+    expect(t.read).toEqual([]);
+    expect(t.queued).toEqual([]);
+    expect(toasts()).toEqual(['Video zu groß: höchstens 25 MB']);
+  });
+
+  it('without the outbox a refused comment sends no photo after it', async () => {
+    const t = setup({ noteStatus: 403 });
+    await openForm(t);
+    pick(1, new File(['x'], 'a.jpg', { type: 'image/jpeg' }));
+    submit();
+    await flush();
+    expect(t.sent.map((s) => s.url)).toEqual(['/api/place/note']);
+    expect(toasts()).toEqual(['Vom Server abgelehnt: keine Teilnahme an dieser Tour']);
   });
 });

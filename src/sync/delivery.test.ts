@@ -185,6 +185,17 @@ describe('answers to a single entry', () => {
     expect(p.diags).toEqual(['report http400 bad date bytes=0']);
   });
 
+  it('a refused place comment withholds its photo for the walker instead of sending it into 409 on every run', async () => {
+    const p = page({ answer: (r) => (r.url === '/api/place/note' ? { status: 403, body: { error: 'keine Tour' } } : { status: 409, body: { error: 'Kommentar fehlt' } }) });
+    await fill(p, [{ kind: 'placenote', payload: { lat: 42.5, lng: 1.5, kind: 'comment', body: 'Quelle', cid: 'n1', has_photo: true } }, photo('p1', 'n1')]);
+    await p.delivery.sync();
+    await p.delivery.sync();
+    expect(p.reqs.map((r) => r.url)).toEqual(['/api/place/note']);
+    const rest = await p.outbox.allItems();
+    expect(rest.map((e) => [e.payload.cid, e.payload.report_cid, e.rejected?.reason])).toEqual([['p1', null, REPORT_PHOTO_REASON]]);
+    await vi.waitFor(() => expect(p.ui.askRejected).toHaveBeenCalled());
+  });
+
   it('sends an audio note as multipart with its attachment, and keeps it while the attachment is missing', async () => {
     const p = page();
     const id = await p.outbox.enqueueBlob({ kind: 'audio', payload: { trail_id: '1', lat: '47', lng: '11', taken_at: '2026-06-01T10:00:00Z', cid: 'a1', none: null }, name: 'aufnahme-5.webm' }, new Blob([new Uint8Array([9, 8, 7])], { type: 'audio/webm' }));

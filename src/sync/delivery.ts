@@ -208,7 +208,8 @@ export function createDelivery(d: DeliveryDeps): Delivery {
         await removeQuiet(() => outbox.removeItem(it));
         quiet(() => ui.markFailed(it.id));
       }
-      const cid = it.kind === 'report' && it.payload ? it.payload.cid : undefined;
+      // A refused report or place comment takes its photos with it: the server would answer them 409 for ever.
+      const cid = (it.kind === 'report' || it.kind === 'placenote') && it.payload ? it.payload.cid : undefined;
       if (cid !== undefined && cid !== null && cid !== '') {
         for (const p of all) {
           if (p.kind !== 'photo' || p.rejected || !p.payload || p.payload.report_cid !== cid) continue;

@@ -13,8 +13,9 @@ export interface MediaFs {
 
 export const nodeMediaFs: MediaFs = nodeFs;
 
-/** Largest stored medium; larger uploads answer 400 (never 413, which clients retry for ever). */
-export const MAX_MEDIA_BYTES = 25 * 1024 * 1024;
+/** Largest stored medium; larger uploads answer 400 (never 413, which clients retry for ever). The pages refuse larger videos before reading them. */
+export { MAX_MEDIA_BYTES } from '../../../src/contracts/media-limits.js';
+import { MAX_MEDIA_BYTES } from '../../../src/contracts/media-limits.js';
 
 const EXT: Record<string, string> = {
   'image/jpeg': 'jpg',
