@@ -87,14 +87,12 @@ test.describe('place card', () => {
     await openCard();
     await card.getByRole('textbox', { name: 'Kommentar' }).fill('Brunnen fließt');
     const posted = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/report' && r.request().method() === 'POST');
-    // the page reloads with the report rendered into the waypoint's sheet
-    const reloaded = page.waitForEvent('load');
     await card.getByRole('button', { name: 'Kommentar / Foto senden' }).click();
     expect((await posted).status()).toBe(200);
-    await reloaded;
-    await expect.poll(() => page.evaluate(() => !!(window as unknown as W).QVPlace && !!(window as unknown as W).QVSync)).toBe(true);
-    await openCard();
-    await expect(card).toContainText('Brunnen fließt');
+    // shown in place with a confirmation: the card stays open, no page load
+    await expect(card.getByText(/✓ .*Brunnen fließt/)).toBeVisible();
+    await expect(card.getByRole('status').filter({ hasText: 'Gesendet ✓' })).toBeVisible();
+    await expect(card.getByRole('textbox', { name: 'Kommentar' })).toHaveValue('');
 
     await context.setOffline(true);
     await card.getByRole('textbox', { name: 'Kommentar' }).fill('Weg gesperrt');
