@@ -214,7 +214,7 @@ describe('moving between days', () => {
     click($(`.log-detail[data-detail-day="${DAYS[1]}"] .log-photo-btn`));
     key('ArrowRight');
     expect(openPanels()).toEqual([DAYS[1]]);
-    expect($('#log-gallery .log-g-count').textContent).toBe('2 / 3');
+    expect($('.qv-mv .qv-mv-count').textContent).toBe('2 / 3');
   });
 });
 
@@ -310,20 +310,20 @@ describe('gallery', () => {
   it('shows photos, videos and text-only comments and steps through them in a circle', () => {
     setup();
     click(item(DAYS[0], 0));
-    const g = $('#log-gallery');
+    const g = $('.qv-mv');
     const img = g.querySelector('img')!;
     const video = g.querySelector('video')!;
     expect(g.hidden).toBe(false);
     expect([img.hidden, img.getAttribute('src'), video.hidden]).toEqual([false, '/photo/01', true]);
-    click(g.querySelector('.log-g-next')!);
+    click(g.querySelector('.qv-mv-next')!);
     expect([img.hidden, video.hidden, video.getAttribute('src')]).toEqual([true, false, '/photo/02']);
-    click(g.querySelector('.log-g-next')!);
-    expect([img.hidden, video.hidden, g.querySelector('.log-g-cap')!.textContent]).toEqual([true, true, 'Quelle: trocken']);
-    expect(g.querySelector('.log-g-meta')!.textContent).toBe('Ben · 11:00');
-    click(g.querySelector('.log-g-next')!);
-    expect(g.querySelector('.log-g-count')!.textContent).toBe('1 / 3');
-    click(g.querySelector('.log-g-prev')!);
-    expect(g.querySelector('.log-g-count')!.textContent).toBe('3 / 3');
+    click(g.querySelector('.qv-mv-next')!);
+    expect([img.hidden, video.hidden, g.querySelector('.qv-mv-cap')!.textContent]).toEqual([true, true, 'Quelle: trocken']);
+    expect(g.querySelector('.qv-mv-meta')!.textContent).toBe('Ben · 11:00');
+    click(g.querySelector('.qv-mv-next')!);
+    expect(g.querySelector('.qv-mv-count')!.textContent).toBe('1 / 3');
+    click(g.querySelector('.qv-mv-prev')!);
+    expect(g.querySelector('.qv-mv-count')!.textContent).toBe('3 / 3');
     key('Escape');
     expect(g.hidden).toBe(true);
   });
@@ -333,15 +333,15 @@ describe('gallery', () => {
     const p = $(`.log-detail[data-detail-day="${DAYS[0]}"] .log-detail-view`);
     p.querySelectorAll('.log-photo-btn').forEach((b) => b.remove());
     click(item(DAYS[0], 0));
-    expect($('#log-gallery .log-g-prev').hidden).toBe(true);
-    expect($('#log-gallery .log-g-next').hidden).toBe(true);
+    expect($('.qv-mv .qv-mv-prev').hidden).toBe(true);
+    expect($('.qv-mv .qv-mv-next').hidden).toBe(true);
   });
 
   it('opens from a profile preview by its source without the size query', () => {
     const { api } = setup();
     api.showDay(DAYS[1]);
     click($(`.log-detail[data-detail-day="${DAYS[1]}"] .qv-prof-mark img`));
-    expect($('#log-gallery .log-g-count').textContent).toBe('2 / 3');
+    expect($('.qv-mv .qv-mv-count').textContent).toBe('2 / 3');
   });
 
   it('opens from a map popup picture and closes the popup; without a match the popup stays', () => {
@@ -349,10 +349,10 @@ describe('gallery', () => {
     $('#log-map').insertAdjacentHTML('beforeend', '<img class="log-map-media" data-src="/photo/21" id="pic"><img class="log-map-media" data-src="/photo/99" id="nopic">');
     click($('#nopic'));
     expect(host.logMap.map.closePopup).not.toHaveBeenCalled();
-    expect(document.getElementById('log-gallery')).toBeNull();
+    expect(document.querySelector('.qv-mv')).toBeNull();
     click($('#pic'));
     expect(host.logMap.map.closePopup).toHaveBeenCalled();
-    expect($('#log-gallery .log-g-cap').textContent).toBe('Eins');
+    expect($('.qv-mv .qv-mv-cap').textContent).toBe('Eins');
   });
 });
 

@@ -83,7 +83,11 @@ export function createMediaViewer(doc: Document): MediaViewer {
   let index = 0;
 
   function build(): HTMLElement {
-    if (el) return el;
+    if (el) {
+      // a page that rebuilt its body took the viewer with it
+      if (!el.isConnected) doc.body.appendChild(el);
+      return el;
+    }
     const style = doc.createElement('style');
     style.textContent = VIEWER_CSS;
     (doc.head || doc.documentElement).appendChild(style);
