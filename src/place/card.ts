@@ -8,7 +8,7 @@ import { coordParam, coordText } from './links';
 import { actionsHtml, detailHtml, headHtml, iconHtml, rowsHtml } from './render';
 import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } from './rows';
 import { community, hazard, knowledge, pendingComments, type MediaEnv } from './sections';
-import { PLACE_CSS } from './styles';
+import PLACE_CSS from './card.css';
 import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
 import { createWriter } from './writing';
 
