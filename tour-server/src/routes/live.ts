@@ -1,5 +1,6 @@
 import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
-import { parseCoord, parseId, parseTime, toIso } from '../http/wire.js';
+import { badRequest } from '../http/errors.js';
+import { parseCoord, parseId, parseTime, plausibleAcc, plausibleEle, toIso } from '../http/wire.js';
 import type { RouteModule } from './types.js';
 
 /** A display name never shows an e-mail address: only its part before the "@". */
@@ -25,6 +26,8 @@ const live: RouteModule = (app, ctx) => {
       const ts = Math.min(parseTime(b.recorded_at, 'recorded_at', now), now + FUTURE_SLACK_MS);
       const acc = typeof b.acc === 'number' && Number.isFinite(b.acc) ? b.acc : null;
       const ele = typeof b.ele === 'number' && Number.isFinite(b.ele) ? b.ele : null;
+      if (acc !== null && !plausibleAcc(acc)) throw badRequest('acc: außerhalb des möglichen Bereichs');
+      if (ele !== null && !plausibleEle(ele)) throw badRequest('ele: außerhalb des möglichen Bereichs');
       const kept = ctx.repos.live.put(account.id, tour.id, ts, lat, lng, acc, ele);
       return reply.send({ ok: true, kept });
     },
@@ -50,6 +53,20 @@ const live: RouteModule = (app, ctx) => {
         lat: pos.lat,
         lng: pos.lng,
         source: 'app',
+        recorded_at: toIso(pos.ts),
+      });
+    }
+    // Trackers are held back the same way: the newest message old enough, else none.
+    for (const r of ctx.repos.trackers.liveOfTour(tour.id)) {
+      const pos = delayMin > 0 && r.ts > cutoff ? ctx.repos.trackers.latestUpTo(r.tracker_id, cutoff) : r;
+      if (!pos) continue;
+      actors.push({
+        actor_type: r.kind,
+        actor_id: String(r.tracker_id),
+        actor_name: nameWithoutEmail(r.name),
+        lat: pos.lat,
+        lng: pos.lng,
+        source: r.kind,
         recorded_at: toIso(pos.ts),
       });
     }

@@ -4,7 +4,7 @@ import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError } from '../http/errors.js';
 import { readUpload } from '../http/multipart.js';
-import { optCoord, parseTime } from '../http/wire.js';
+import { checkPlausibleTime, optCoord, parseTime, utcMs } from '../http/wire.js';
 import { checkMedium, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
 import { buildLogModel } from '../pages/log-model.js';
 import { renderLogPage } from '../pages/log-page.js';
@@ -32,18 +32,18 @@ function zoneOffsetMin(ms: number): number {
     timeZone: TOUR_TIME_ZONE, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
   }).formatToParts(new Date(ms));
   const v = (t: string) => Number(parts.find((p) => p.type === t)?.value);
-  return (Date.UTC(v('year'), v('month') - 1, v('day'), v('hour'), v('minute'), v('second')) - Math.floor(ms / 1000) * 1000) / 60_000;
+  return (utcMs(v('year'), v('month') - 1, v('day'), v('hour'), v('minute'), v('second')) - Math.floor(ms / 1000) * 1000) / 60_000;
 }
 
 /**
  * A capture time from a photo form. Camera times carry no zone: they are the local time of
  * where the photo was taken, so a time without zone is read in the tour region's time.
  */
-export function captureTime(v: string): number {
+export function captureTime(v: string, now?: number): number {
   const t = v.trim().replace(/^(\d{4}):(\d{2}):(\d{2})[ T]/, '$1-$2-$3T');
-  if (/(Z|[+-]\d{2}:?\d{2})$/.test(t)) return parseTime(t, 'taken_at');
-  const asUtc = parseTime(`${t}Z`, 'taken_at');
-  return asUtc - zoneOffsetMin(asUtc) * 60_000;
+  if (/(Z|[+-]\d{2}:?\d{2})$/.test(t)) return parseTime(t, 'taken_at', undefined, now);
+  const asUtc = parseTime(`${t}Z`, 'taken_at', undefined, now);
+  return checkPlausibleTime(asUtc - zoneOffsetMin(asUtc) * 60_000, 'taken_at', now);
 }
 
 /** Page requests answer like pages: sign-in redirect, or the refusal page. */
@@ -101,7 +101,7 @@ const log: RouteModule = (app, ctx) => {
       if ((lat === null) !== (lng === null)) throw badRequest('lat und lng gehören zusammen');
       const caption = (fields.caption ?? '').trim();
       if (caption.length > 5000) throw badRequest('caption: zu lang');
-      let ts = fields.taken_at?.trim() ? captureTime(fields.taken_at) : null;
+      let ts = fields.taken_at?.trim() ? captureTime(fields.taken_at, ctx.now()) : null;
 
       // Without capture data, the walker's own track of that day tells the rest.
       const from = Date.parse(`${day}T00:00:00Z`) - 14 * 3600_000;

@@ -54,6 +54,46 @@ describe('track upload', () => {
   });
 });
 
+describe('implausible values', () => {
+  it.each([
+    ['year 1', { recorded_at: '0001-01-01T00:00:00Z' }],
+    ['year 9999', { recorded_at: '9999-01-01T00:00:00Z' }],
+    ['February 30', { recorded_at: '2026-02-30T10:00:00Z' }],
+    ['a height of 1e308 m', { ele: 1e308 }],
+    ['a height below any shore', { ele: -11000 }],
+    ['a negative accuracy', { acc: -5 }],
+  ])('skips a track point with %s and keeps the rest of its batch', async (_k, bad) => {
+    const base = Date.parse('2026-07-03T08:00:00Z') + Math.floor(Math.random() * 1e6) * 1000;
+    const good = (i: number) => ({ lat: 42.5, lng: 1.5, ele: 1300, acc: 8, recorded_at: new Date(base + i * 1000).toISOString() });
+    const res = await postTrack({ cookie: anna }, { trail_id: 1, points: [good(0), { ...good(1), ...bad }, good(2)] });
+    expect(res.json()).toMatchObject({ ok: true, added: 2, skipped: 1 });
+    const bounds = t.ctx.db.prepare('SELECT min(ts) AS t0, max(ts) AS t1, max(abs(ele)) AS e, min(acc) AS a FROM track_points').get() as Record<string, number>;
+    expect(bounds.t0).toBeGreaterThanOrEqual(Date.UTC(2000, 0, 1));
+    expect(bounds.t1).toBeLessThan(Date.now() + 2 * 86_400_000);
+    expect(bounds.e).toBeLessThanOrEqual(9000);
+    expect(bounds.a).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
+    ['/api/live', { trail_id: 1, lat: 42.5, lng: 1.5, ele: 1e308 }],
+    ['/api/live', { trail_id: 1, lat: 42.5, lng: 1.5, acc: -1 }],
+    ['/api/live', { trail_id: 1, lat: 42.5, lng: 1.5, recorded_at: '0001-01-01T00:00:00Z' }],
+    ['/api/checkin', { point_id: 'summit', checked_at: '0001-01-01T00:00:00Z' }],
+    ['/api/checkin', { point_id: 'summit', checked_at: '2026-02-30T10:00:00Z' }],
+    ['/api/report', { point_id: 'summit', cid: 'r-year1', reported_on: '0001-01-01' }],
+    ['/api/report', { point_id: 'summit', cid: 'r-feb30', reported_on: '2026-02-30' }],
+    ['/api/trail-photo', { trail_id: 1, cid: 'tp-year1', taken_at: '0001-01-01T00:00:00Z', data: 'data:image/jpeg;base64,/9j/4AAQ' }],
+  ])('refuses %s with %j as a JSON 400 and stores nothing', async (url, body) => {
+    const summit = t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'summit')!.id;
+    const payload = { ...body, ...('point_id' in body ? { point_id: summit } : {}) };
+    const before = JSON.stringify(t.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM live_positions) + (SELECT COUNT(*) FROM checkins) + (SELECT COUNT(*) FROM reports) + (SELECT COUNT(*) FROM media) AS n').get());
+    const res = await t.app.inject({ method: 'POST', url, headers: { cookie: anna }, payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBeTruthy();
+    expect(JSON.stringify(t.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM live_positions) + (SELECT COUNT(*) FROM checkins) + (SELECT COUNT(*) FROM reports) + (SELECT COUNT(*) FROM media) AS n').get())).toBe(before);
+  });
+});
+
 describe('check-ins', () => {
   const summitId = () => t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'summit')!.id;
   const checkin = (cookie: string, payload: object) => t.app.inject({ method: 'POST', url: '/api/checkin', headers: { cookie }, payload });

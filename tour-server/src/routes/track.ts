@@ -1,6 +1,6 @@
 import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { parseCid, parseId, parseTime, toIso } from '../http/wire.js';
+import { parseCid, parseId, parseTime, plausibleAcc, plausibleEle, toIso } from '../http/wire.js';
 import type { TrackPoint } from '../repos/tracks.js';
 import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
 import type { RouteModule } from './types.js';
@@ -13,8 +13,11 @@ const num = (v: unknown): number | null => {
   return typeof n === 'number' && Number.isFinite(n) ? n : null;
 };
 
-/** A point as pages and the GPS plugin send it, or null when it is unusable. */
-export function readPoint(p: unknown): TrackPoint | null {
+/**
+ * A point as pages and the GPS plugin send it, or null when it is unusable: no position,
+ * no real time within the plausible window, or a height or accuracy no fix can have.
+ */
+export function readPoint(p: unknown, now: number): TrackPoint | null {
   if (!p || typeof p !== 'object') return null;
   const o = p as Record<string, unknown>;
   const lat = num(o.lat);
@@ -22,12 +25,13 @@ export function readPoint(p: unknown): TrackPoint | null {
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   let ts: number;
   try {
-    ts = parseTime(o.recorded_at, 'recorded_at');
+    ts = parseTime(o.recorded_at, 'recorded_at', undefined, now);
   } catch {
     return null;
   }
   const ele = num(o.ele);
   const acc = num(o.acc ?? o.accuracy);
+  if ((ele !== null && !plausibleEle(ele)) || (acc !== null && !plausibleAcc(acc))) return null;
   return { ts, lat, lng, ele: ele === null ? null : Math.round(ele), acc };
 }
 
@@ -47,7 +51,8 @@ const track: RouteModule = (app, ctx) => {
     },
     async (request, reply) => {
       const { tour, account } = tourWriteAccess(ctx, request, parseId(request.body.trail_id, 'trail_id'));
-      const points = request.body.points.map(readPoint);
+      const now = ctx.now();
+      const points = request.body.points.map((p) => readPoint(p, now));
       const good = points.filter((p): p is TrackPoint => p !== null);
       // One bad point must not cost the others of its batch; only a batch of nothing usable is refused.
       if (good.length === 0 && points.length > 0) throw badRequest('keine gültigen Punkte');

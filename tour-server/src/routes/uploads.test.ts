@@ -101,3 +101,37 @@ describe('malformed multipart bodies', () => {
     expect(filesOnDisk()).toHaveLength(before);
   });
 });
+
+describe('capture times of tour log photos', () => {
+  const upload = (day: string, takenAt: string) => {
+    const b = 'XXlog';
+    const body = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="taken_at"\r\n\r\n${takenAt}\r\n`),
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+      JPEG,
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]);
+    return t.app.inject({
+      method: 'POST', url: `/trail/1/log/${day}/photo`, payload: body,
+      headers: { cookie: anna, accept: 'application/json', 'content-type': `multipart/form-data; boundary=${b}` },
+    });
+  };
+
+  it.each([
+    ['a camera time of year 1', '2026-07-01', '0001:01:01 10:00:00'],
+    ['a camera time of year 99', '2026-07-01', '0099:01:01 10:00:00'],
+    ['a camera time on February 30', '2026-07-01', '2026:02:30 10:00:00'],
+    ['a day of year 1 without camera time', '0001-01-01', ''],
+    ['a day February does not have', '2026-02-30', ''],
+  ])('refuses %s with a JSON 400', async (_k, day, takenAt) => {
+    const res = await upload(day, takenAt);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBeTruthy();
+  });
+
+  it('reads a camera time in the tour region’s time', async () => {
+    const res = await upload('2026-07-01', '2026:07:01 10:00:00');
+    expect(res.statusCode).toBe(200);
+    expect(new Date(t.ctx.repos.media.byId(res.json().id)!.ts).toISOString()).toBe('2026-07-01T08:00:00.000Z');
+  });
+});

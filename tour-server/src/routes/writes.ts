@@ -47,7 +47,7 @@ const writes: RouteModule = (app, ctx) => {
       const body = text(b.body, 'body', 20_000);
       const status = text(b.status, 'status', 100);
       const now = ctx.now();
-      const ts = b.reported_on ? parseTime(b.reported_on, 'reported_on') : now;
+      const ts = b.reported_on ? parseTime(b.reported_on, 'reported_on', undefined, now) : now;
       const { row, created } = ctx.repos.notes.addReport(
         {
           user_id: account.id, tour_id: wp.tour_id, waypoint_id: wp.id, cid, kind: 'report', text: body, ts,
@@ -134,7 +134,7 @@ const writes: RouteModule = (app, ctx) => {
       }
       if (tourId !== null) tourWriteAccess(ctx, request, tourId);
       const now = ctx.now();
-      const ts = parseTime(b.taken_at, 'taken_at', now);
+      const ts = parseTime(b.taken_at, 'taken_at', now, now);
       const caption = text(b.caption, 'caption', 5000);
       const known = ctx.repos.media.byCid(account.id, cid);
       if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
@@ -179,7 +179,7 @@ const writes: RouteModule = (app, ctx) => {
     const lng = optCoord(f.lng, 'lng');
     if ((lat === null) !== (lng === null)) throw badRequest('lat und lng gehören zusammen');
     const now = ctx.now();
-    const ts = parseTime(f.taken_at, 'taken_at', now);
+    const ts = parseTime(f.taken_at, 'taken_at', now, now);
     const caption = text(f.caption, 'caption', 5000);
     const known = ctx.repos.media.byCid(account.id, cid);
     if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
