@@ -228,3 +228,40 @@ test('an iOS saved copy only holds the walk; the live page in the app delivers i
   expect(after.points - before.points).toBe(40);
   for (const w of wps.slice(0, 2)) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
 });
+
+/** anna's reports on tour 1 with this text. */
+function reportsWith(server: TourServer, text: string): number {
+  return withDb(server, (db) => (db.prepare("SELECT COUNT(*) AS n FROM reports WHERE tour_id = 1 AND kind = 'report' AND text = ?").get(text) as { n: number }).n, { readonly: true });
+}
+
+test('a report tapped twice sends one, online shown at once in the open card, offline kept and delivered once', async ({ page, context, login, server }) => {
+  await login(page, 'anna');
+  await page.goto('/trail/1/companion');
+  await page.waitForFunction(() => !!(window as any).QVSync && !!(window as any).QVPlace);
+  const wp = await page.evaluate(() => (window as any).__cData.points.filter((p: any) => p.lat != null)[2] as { id: number; label: string });
+  const card = page.getByRole('dialog', { name: wp.label });
+  await page.getByRole('button', { name: 'Liste' }).click();
+  await page.locator(`.c-row[data-id="${wp.id}"]`).click();
+  await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+  const send = card.getByRole('button', { name: 'Kommentar / Foto senden' });
+
+  await card.getByRole('textbox', { name: 'Kommentar' }).fill('Doppelt getippt, mit Netz');
+  await send.dblclick();
+  await expect(card.getByText(/✓ .*Doppelt getippt, mit Netz/)).toBeVisible();
+  await expect(card.getByRole('status').filter({ hasText: 'Gesendet ✓' })).toBeVisible();
+  expect(reportsWith(server, 'Doppelt getippt, mit Netz')).toBe(1);
+  // the card is still open on the same tab
+  await expect(card).toBeVisible();
+
+  await context.setOffline(true);
+  await card.getByRole('textbox', { name: 'Kommentar' }).fill('Doppelt getippt, ohne Netz');
+  await send.dblclick();
+  await expect(card.getByText(/⏳ .*Doppelt getippt, ohne Netz.*\(nicht synchronisiert\)/)).toBeVisible();
+  await expect(card.getByText(/Doppelt getippt, ohne Netz/)).toHaveCount(1);
+  await expect(page.locator('#sync-badge')).toHaveText('⏳ 1 offline');
+  await context.setOffline(false);
+  await drainUntilEmpty(page);
+  await expect(card.getByText(/✓ .*Doppelt getippt, ohne Netz/)).toBeVisible();
+  await expect(page.locator('#sync-badge')).toBeHidden();
+  expect(reportsWith(server, 'Doppelt getippt, ohne Netz')).toBe(1);
+});
