@@ -19,6 +19,8 @@ export interface ServerConfig {
   weatherUrl: string;
   /** Knowledge-text endpoint for places; empty means none. */
   knowledgeUrl: string;
+  /** Seconds between two reads of a tracker's feed by `npm start`; 0 switches the reading off. */
+  trackerPollS: number;
 }
 
 const abs = (p: string) => (isAbsolute(p) ? p : resolve(process.cwd(), p));
@@ -46,7 +48,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     genCacheDir: env.GEN_CACHE_DIR ? abs(env.GEN_CACHE_DIR) : undefined,
     weatherUrl: env.WEATHER_URL ?? '',
     knowledgeUrl: env.KNOWLEDGE_URL ?? '',
+    trackerPollS: trackerPollS(env.TRACKER_POLL_S),
   };
+}
+
+function trackerPollS(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 300;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n > 86400) throw new ConfigError(`TRACKER_POLL_S must be a whole number of seconds from 0 to 86400 (got "${raw}")`);
+  return n;
 }
 
 export class ConfigError extends Error {}

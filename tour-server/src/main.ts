@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.js';
 import { prepareData } from './prepare.js';
 import { DEMO_ACCOUNTS } from './seed/seed-db.js';
 import { assertPortFree, startServer, StartError } from './server.js';
+import { startTrackerPolling } from './trackers/start.js';
 import { offerShell } from '../../shell-emulator/src/offer.js';
 
 const log = (line: string) => console.log(line);
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
   const server = await startServer(config, { db, logger: { level: 'warn' } });
   const o = config.publicOrigin;
   log(`listening on ${server.origin}`);
+  // After listening: the first feed reads must not hold up the start.
+  const trackers = startTrackerPolling(config, server.app.ctx.repos.trackers, log);
   log(`  companion page of the demo tour: ${o}/trail/1/companion`);
   log(`  trail list:                      ${o}/trails`);
   log(`  tour log:                        ${o}/trail/1/log`);
@@ -35,6 +38,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     log(`[server] ${signal}: closing`);
+    trackers?.stop();
     await shell?.close().catch(() => undefined);
     await server.close().catch(() => undefined);
     db.close();

@@ -5,6 +5,7 @@ import type { DB } from './db/database.js';
 import { createRepos } from './repos/index.js';
 import { demoPassword, knownDemoPassword, seedDatabase } from './seed/seed-db.js';
 import { ensureDemoData } from './seed/demo-data.js';
+import { seedDemoTracker } from './seed/demo-tracker.js';
 import type { SeedData } from './seed/types.js';
 import { ensureMapTiles } from './tiles/generate.js';
 
@@ -22,6 +23,7 @@ export async function prepareData(config: ServerConfig, db: DB, log: (line: stri
   if (repos.tours.count() === 0 && repos.users.count() === 0 && data) {
     pw = demoPassword(config.dataDir, config.demoPassword);
     const res = await seedDatabase(repos, data, pw.password);
+    seedDemoTracker(repos, res.tourIds, data.tours.find((t) => t.id === 1), Date.now());
     log(`[seed] stored tours ${res.tourIds.join(', ')} and accounts ${res.accounts.join(', ')}`);
   } else if (repos.users.count() > 0) {
     const known = knownDemoPassword(config.dataDir, config.demoPassword);

@@ -7,6 +7,7 @@ import { MediaRepo } from './media.js';
 import { NotesRepo } from './notes.js';
 import { PoisRepo } from './pois.js';
 import { ToursRepo } from './tours.js';
+import { TrackersRepo } from './trackers.js';
 import { TracksRepo } from './tracks.js';
 import { UsersRepo } from './users.js';
 
@@ -16,6 +17,7 @@ export interface Repos {
   tours: ToursRepo;
   pois: PoisRepo;
   tracks: TracksRepo;
+  trackers: TrackersRepo;
   live: LiveRepo;
   checkins: CheckinsRepo;
   notes: NotesRepo;
@@ -30,6 +32,7 @@ export function createRepos(db: DB): Repos {
     tours: new ToursRepo(db),
     pois: new PoisRepo(db),
     tracks: new TracksRepo(db),
+    trackers: new TrackersRepo(db),
     live: new LiveRepo(db),
     checkins: new CheckinsRepo(db),
     notes: new NotesRepo(db),

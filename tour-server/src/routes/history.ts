@@ -2,6 +2,7 @@ import { tourReadAccess } from '../auth/access.js';
 import { parseId, toIso } from '../http/wire.js';
 import { hav } from '../mapdata/geo.js';
 import { HistoryRepo, type HistoryPointRow } from '../repos/history.js';
+import type { TrackerKind, TrackerPositionRow } from '../repos/trackers.js';
 import { nameWithoutEmail } from './live.js';
 import type { RouteModule } from './types.js';
 
@@ -11,15 +12,17 @@ export const HISTORY_WINDOW_MS = 3 * 24 * 3600_000;
 export const STAY_RADIUS_KM = 0.03;
 
 export interface HistoryPoint {
-  actor_type: 'user';
+  actor_type: 'user' | TrackerKind;
   actor_id: string;
   actor_name: string;
-  source: 'app';
+  source: 'app' | TrackerKind;
   lat: number;
   lng: number;
   recorded_at: string;
   n: number;
   first: string;
+  /** The text a tracker sent with the position. */
+  message?: string;
 }
 
 /**
@@ -60,6 +63,33 @@ export function mergeStays(rows: HistoryPointRow[], radiusKm = STAY_RADIUS_KM): 
   return out.sort((a, b) => a.ts - b.ts || a.user - b.user).map((x) => x.p);
 }
 
+/** Each tracker message as one point of its own, with its text; none is merged into a stay. */
+export function trackerPoints(rows: readonly TrackerPositionRow[]): { p: HistoryPoint; ts: number }[] {
+  return rows.map((r) => {
+    const iso = toIso(r.ts);
+    const p: HistoryPoint = {
+      actor_type: r.kind,
+      actor_id: String(r.tracker_id),
+      actor_name: nameWithoutEmail(r.name),
+      source: r.kind,
+      lat: r.lat,
+      lng: r.lng,
+      recorded_at: iso,
+      n: 1,
+      first: iso,
+    };
+    if (r.message) p.message = r.message;
+    return { p, ts: r.ts };
+  });
+}
+
+/** Members' points and trackers' points in one list, oldest first. */
+function withTrackers(members: HistoryPoint[], trackers: { p: HistoryPoint; ts: number }[]): HistoryPoint[] {
+  if (!trackers.length) return members;
+  const all = members.map((p) => ({ p, ts: Date.parse(p.recorded_at) })).concat(trackers);
+  return all.sort((a, b) => a.ts - b.ts).map((x) => x.p);
+}
+
 const history: RouteModule = (app, ctx) => {
   const repo = new HistoryRepo(ctx.db);
   app.get<{ Querystring: { trail_id?: string; full?: string } }>(
@@ -80,7 +110,7 @@ const history: RouteModule = (app, ctx) => {
       const delayMin = via === 'share' ? tour.live_delay_min : 0;
       const to = now - delayMin * 60_000;
       const from = request.query.full === '1' ? 0 : now - HISTORY_WINDOW_MS;
-      const points = mergeStays(repo.range(tour.id, from, to));
+      const points = withTrackers(mergeStays(repo.range(tour.id, from, to)), trackerPoints(ctx.repos.trackers.range(tour.id, from, to)));
       return reply.header('Cache-Control', 'no-store').send({ points, delayMin });
     },
   );

@@ -17,6 +17,7 @@ import routing from './routing.js';
 import share from './share.js';
 import staticFiles from './static.js';
 import track from './track.js';
+import trackers from './trackers.js';
 import trails from './trails.js';
 import type { RouteModule } from './types.js';
 import weather from './weather.js';
@@ -36,6 +37,7 @@ export const routeModules: RouteModule[] = [
   live,
   history,
   track,
+  trackers,
   writes,
   media,
   profile,

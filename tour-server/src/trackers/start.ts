@@ -1,0 +1,21 @@
+// The poller as `npm start` runs it: only when the setting allows it, only for trackers
+// with a feed, on timers that do not keep the process alive.
+
+import type { ServerConfig } from '../config.js';
+import type { TrackersRepo } from '../repos/trackers.js';
+import { createTrackerPoller, type TrackerPoller } from './poller.js';
+
+export function startTrackerPolling(config: Pick<ServerConfig, 'trackerPollS'>, repo: TrackersRepo, log: (line: string) => void): TrackerPoller | null {
+  if (!(config.trackerPollS > 0)) return null;
+  const poller = createTrackerPoller({
+    repo,
+    fetch: (input, init) => fetch(input, init),
+    now: Date.now,
+    setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+    clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
+    intervalMs: config.trackerPollS * 1000,
+    log,
+  });
+  poller.start();
+  return poller;
+}
