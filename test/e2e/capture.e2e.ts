@@ -244,3 +244,88 @@ appTest('on an Android saved copy without reception a photo and a kept audio not
   }
   await expect(page.locator(`.c-row[data-id="${wp!.id}"] + .c-media .c-mthumb[title="Ohne Netz am Col"] + [data-queueid]`)).toHaveText('✓');
 });
+
+/** The media kinds waiting in the page's outbox (the recorder's track points and check-ins left aside). */
+function mediaWaiting(page: import('@playwright/test').Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((res, rej) => {
+        const r = indexedDB.open('selvara');
+        r.onerror = () => rej(r.error);
+        r.onsuccess = () => {
+          const q = r.result.transaction('queue').objectStore('queue').getAll();
+          q.onsuccess = () => {
+            r.result.close();
+            res(q.result.map((e: any) => e.kind).filter((k: string) => k === 'trailphoto' || k === 'audio').sort());
+          };
+        };
+      }),
+  );
+}
+
+test('a photo and an audio note taken offline in the evening are delivered the next morning once each, the photo with its capture day', async ({ browser, server }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, timezoneId: 'UTC' });
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const ac = new AudioContext();
+      const osc = ac.createOscillator();
+      const dest = ac.createMediaStreamDestination();
+      osc.connect(dest);
+      osc.start();
+      return dest.stream;
+    };
+  });
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date('2026-07-01T21:40:00Z') });
+  await login(page, 'anna', server);
+  const offline = (route: import('@playwright/test').Route) => route.abort('internetdisconnected');
+  await page.route('**/api/**', offline);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  const wp = await page.evaluate(() => (window as any).__cData.points[1] as { id: number; lat: number; lng: number });
+  await context.setGeolocation({ latitude: wp.lat, longitude: wp.lng, accuracy: 10 });
+  await expect.poll(() => page.evaluate(() => (window as any).__qvCompanion?.pos?.myLat ?? null)).not.toBeNull();
+
+  // a photo without EXIF, its note saved with a double tap
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Foto aufnehmen' }).first().click();
+  await (await chooser).setFiles(join(PHOTOS, 'noexif-jfif.jpg'));
+  await page.getByPlaceholder('Was ist hier gerade los?').fill('Abendlicht ohne Netz');
+  await page.getByRole('dialog', { name: 'Notiz (Tagebuch)' }).getByRole('button', { name: 'Speichern' }).dblclick();
+  const photoStatus = page.locator('.c-media .c-mthumb[title="Abendlicht ohne Netz"] + [data-queueid]');
+  await expect(photoStatus).toHaveText('⏳ (nicht synchronisiert)');
+
+  const rec = page.getByRole('button', { name: 'Sprachnotiz aufnehmen' }).first();
+  await rec.click();
+  await page.clock.runFor(1500);
+  await rec.click();
+  await expect(page.getByText('Sprachnotiz konnte nicht gesendet werden.')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Speichern und später versuchen' }).click();
+  await expect.poll(() => mediaWaiting(page)).toEqual(['audio', 'trailphoto']);
+  await expect(page.locator('.c-media .c-mthumb[title="Abendlicht ohne Netz"]')).toHaveCount(1);
+
+  // the next morning the network is back
+  await page.clock.fastForward('10:00:00');
+  await page.unroute('**/api/**', offline);
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => {
+          if (!(window as any).QVSync.busy()) window.dispatchEvent(new Event('online'));
+        });
+        return mediaWaiting(page);
+      },
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+  await expect(photoStatus).toHaveText('✓');
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    const photos = db.prepare("SELECT ts FROM media WHERE tour_id = 1 AND caption = 'Abendlicht ohne Netz'").all() as { ts: number }[];
+    expect(photos.map((p) => new Date(p.ts).toISOString().slice(0, 10))).toEqual(['2026-07-01']);
+    const notes = db.prepare("SELECT ts FROM media WHERE tour_id = 1 AND cid LIKE 'aud-%' AND lat = ?").all(wp.lat) as { ts: number }[];
+    expect(notes.map((p) => new Date(p.ts).toISOString().slice(0, 10))).toEqual(['2026-07-01']);
+  } finally {
+    db.close();
+  }
+  await context.close();
+});
