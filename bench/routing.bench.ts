@@ -1,4 +1,4 @@
-// Destination routing on the long demo tour's corridor graph (~70,000 nodes): preparing the
+// Destination routing on the long demo tour's joined corridor graph (~70,000 nodes): preparing the
 // graph (adjacency and grid), snapping both ends, and the path search, next to a plain
 // Dijkstra over the same adjacency that stops at the target (no heuristic), on the same
 // start/target pairs. Both searches must find paths of equal length.
@@ -132,7 +132,9 @@ async function main(): Promise<void> {
       }
     }, 10), 'ms/1000');
 
-    for (const span of [1, 3, 10, 30]) {
+    // The copies of the loop network are joined, so pairs a few km apart are connected as on
+    // the demo tour; the count of connected pairs per pairs tried shows it.
+    for (const span of [1, 3, 5, 10, 30]) {
       // Connected pairs only: an unconnected pair makes both searches exhaust the component.
       const pairs: [number, number][] = [];
       let tried = 0;

@@ -251,3 +251,68 @@ export function shortestPaths(net: WalkNetwork, from: number, weight: (m: number
     },
   };
 }
+
+/**
+ * Joins the parts of a graph made of several copies of one network (`copyOf` names the copy
+ * of a node): wherever nodes of two copies lie within `joinM` metres, the nearest such pair
+ * per node and other copy gets an edge of its length, as a path crossing another would have
+ * a junction there. Returns the number of edges added.
+ */
+export function joinCopies(g: RoutingGraph, copyOf: (node: number) => number, joinM: number): number {
+  const cell = joinM / 111000;
+  const grid = new Map<string, number[]>();
+  const keyOf = (cy: number, cx: number) => `${cy}:${cx}`;
+  for (let i = 0; i < g.n.length; i++) {
+    const k = keyOf(Math.floor(g.n[i][0] / cell), Math.floor(g.n[i][1] / cell));
+    const list = grid.get(k);
+    if (list) list.push(i);
+    else grid.set(k, [i]);
+  }
+  let added = 0;
+  // A degree of longitude is shorter than one of latitude: look further east and west.
+  const spanX = Math.ceil(1 / Math.max(0.2, Math.cos((g.n[0]?.[0] ?? 0) * (Math.PI / 180))));
+  for (let i = 0; i < g.n.length; i++) {
+    const [lat, lng] = g.n[i];
+    const cy = Math.floor(lat / cell);
+    const cx = Math.floor(lng / cell);
+    const own = copyOf(i);
+    const best = new Map<number, [number, number]>();
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -spanX; dx <= spanX; dx++) {
+        for (const j of grid.get(keyOf(cy + dy, cx + dx)) ?? []) {
+          const other = copyOf(j);
+          // Each pair once, from the lower copy.
+          if (other <= own) continue;
+          const m = hav(lat, lng, g.n[j][0], g.n[j][1]) * 1000;
+          const had = best.get(other);
+          if (m <= joinM && (!had || m < had[1])) best.set(other, [j, m]);
+        }
+      }
+    }
+    for (const [j, m] of best.values()) {
+      g.e.push([i, j, Math.round(m * 10) / 10]);
+      added++;
+    }
+  }
+  return added;
+}
+
+/** The node nearest to a point among `candidates` (all nodes when omitted); -1 for none. */
+export function nearestNode(g: RoutingGraph, p: LatLng, candidates?: Iterable<number>): number {
+  let best = -1;
+  let bestD = Infinity;
+  const all = candidates ?? g.n.keys();
+  for (const i of all) {
+    const d = hav(p[0], p[1], g.n[i][0], g.n[i][1]);
+    if (d < bestD) {
+      bestD = d;
+      best = i;
+    }
+  }
+  return best;
+}
+
+/** Elevation of every node in whole metres (null where the model has none). */
+export function nodeElevations(g: RoutingGraph, eleAt: (lat: number, lng: number) => number | null): (number | null)[] {
+  return g.n.map(([lat, lng]) => eleAt(lat, lng));
+}

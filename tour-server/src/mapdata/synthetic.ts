@@ -2,6 +2,8 @@ import type { LatLng, RoutingGraph, SeedStage, SeedTour, SeedVariant, SeedWaypoi
 import type { Dem } from './dem.js';
 import { TrackIndex, offsetPoint, roundLatLng } from './geo.js';
 import { bboxOf, dayOf, eleAt, elevationProfile } from './tour.js';
+import { joinCopies, nearestNode, nodeElevations } from './graph.js';
+import { hav } from './geo.js';
 
 export interface LongTourOptions {
   id: number;
@@ -12,6 +14,13 @@ export interface LongTourOptions {
 }
 
 const round3 = (v: number) => Math.round(v * 1000) / 1000;
+
+/**
+ * Ways of neighbouring rounds that come this close meet there. The rounds lie 1 km apart, so
+ * their paths cross and touch all over the corridor; a walker snapped onto another round's
+ * path must still find the way back to their own.
+ */
+export const JOIN_M = 25;
 
 /**
  * How much of the rounds would run on top of each other for a shift direction: the share of
@@ -48,7 +57,8 @@ function shiftLine(line: LatLng[], angle: number, m: number): LatLng[] {
  * A long synthetic tour from a loop: the loop walked again and again, each round moved by a
  * fixed distance in the direction where the rounds overlap least, so that any position has one
  * true route km. Waypoints, days and variants repeat per round; elevations come from the DEM
- * at the moved positions; the routing graph is the loop's graph moved with each round.
+ * at the moved positions; the routing graph is the loop's graph moved with each round, the
+ * copies joined where the route steps from one round to the next and where their ways meet.
  */
 export function buildLongTour(base: SeedTour, dem: Dem, opts: LongTourOptions): SeedTour {
   const loop = base.track;
@@ -146,18 +156,32 @@ export function buildLongTour(base: SeedTour, dem: Dem, opts: LongTourOptions): 
   waypoints.sort((a, b) => a.km - b.km);
 
   const routing: RoutingGraph = { n: [], e: [] };
+  const copySize = base.routing.n.length;
   for (let k = 0; k <= lastRound; k++) {
     const off = routing.n.length;
     for (const p of base.routing.n) routing.n.push(shiftPoint({ lat: p[0], lng: p[1] }, k));
     for (const [i, j, m] of base.routing.e) routing.e.push([i + off, j + off, m]);
   }
+  // The route's step from the end of one round to the start of the next is walked like a way.
+  const copyNodes = (k: number) => Array.from({ length: copySize }, (_, i) => k * copySize + i);
+  for (let k = 0; k < lastRound; k++) {
+    const from = track[roundStart[k + 1] - 1];
+    const to = track[roundStart[k + 1]];
+    const a = nearestNode(routing, from, copyNodes(k));
+    const b = nearestNode(routing, to, copyNodes(k + 1));
+    if (a < 0 || b < 0) continue;
+    const m = (hav(routing.n[a][0], routing.n[a][1], from[0], from[1]) + hav(from[0], from[1], to[0], to[1]) + hav(to[0], to[1], routing.n[b][0], routing.n[b][1])) * 1000;
+    routing.e.push([a, b, Math.round(m * 10) / 10]);
+  }
+  joinCopies(routing, (i) => Math.floor(i / copySize), JOIN_M);
+  routing.z = nodeElevations(routing, (lat, lng) => eleAt(dem, lat, lng));
 
   const km = line.lengthKm.toFixed(1).replace('.', ',');
   return {
     id: opts.id,
     name: `${base.name} – große Runde`,
     description: `Synthetische Langstrecke über ${km} km in ${stages.length} Etappen: ${base.name} mehrfach hintereinander, ` +
-      `jede Runde um ${(opts.shiftM / 1000).toFixed(1).replace('.', ',')} km versetzt. Für Last- und Langzeittests.`,
+      `jede Runde um ${(opts.shiftM / 1000).toFixed(1).replace('.', ',')} km versetzt.`,
     track,
     stages,
     waypoints,

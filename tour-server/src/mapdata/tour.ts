@@ -2,7 +2,7 @@ import type { LatLng, RoutingGraph, SeedStage, SeedTour, SeedVariant, SeedWaypoi
 import { assembleWays } from './assemble.js';
 import type { Dem } from './dem.js';
 import { TrackIndex, hav, roundLatLng } from './geo.js';
-import { Corridor, buildWalkNetwork, compactGraph, shortestPaths, type WalkNetwork } from './graph.js';
+import { Corridor, buildWalkNetwork, compactGraph, nodeElevations, shortestPaths, type WalkNetwork } from './graph.js';
 import { osmName, waypointKind, waypointLabel } from './kinds.js';
 import type { OsmData, Tags } from './osm.js';
 import { planStages, type StageStop } from './stages.js';
@@ -266,6 +266,7 @@ export function buildRelationTour(osm: OsmData, dem: Dem, relationId: number, id
   const network = buildWalkNetwork(osm, (lat, lng) => corridor.contains(lat, lng), routeWays);
   const variants = findVariants(osm, dem, network, cleanNodes, track, routeWays, stages, things, settings);
   const routing: RoutingGraph = compactGraph(network);
+  routing.z = nodeElevations(routing, (lat, lng) => eleAt(dem, lat, lng));
 
   const name = osmName(rel.tags) ?? `Tour ${id}`;
   const ref = rel.tags.ref;

@@ -1,4 +1,5 @@
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { gzip as gzipCb } from 'node:zlib';
 import { tourReadAccess } from '../auth/access.js';
 import { etagMatches } from '../http/static-files.js';
 import type { RouteModule } from './types.js';
@@ -17,16 +18,20 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
 /** The tag of the gzip form: another byte sequence needs another strong tag. */
 export const gzipEtag = (etag: string): string => (etag.endsWith('"') ? `${etag.slice(0, -1)}-gz"` : `${etag}-gz`);
 
+const gzip = promisify(gzipCb);
+
 const routing: RouteModule = (app, ctx) => {
-  // Compressed once per graph version; the long tour's graph is a few MB of JSON.
-  const gz = new Map<string, Buffer>();
-  const compressed = (tourId: number, etag: string, json: string): Buffer => {
+  // Compressed once per graph version, off the event loop: the long tour's graph is a few MB
+  // of JSON and takes about half a second.
+  const gz = new Map<string, Promise<Buffer>>();
+  const compressed = (tourId: number, etag: string, json: string): Promise<Buffer> => {
     const key = `${tourId}:${etag}`;
     let body = gz.get(key);
     if (!body) {
-      body = gzipSync(json, { level: 9 });
+      body = gzip(json, { level: 9 });
       for (const k of gz.keys()) if (k.startsWith(`${tourId}:`)) gz.delete(k);
       gz.set(key, body);
+      body.catch(() => gz.delete(key));
     }
     return body;
   };
@@ -37,14 +42,14 @@ const routing: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const { tour } = tourReadAccess(ctx, request, request.params.id);
       const g = ctx.repos.tours.routing(tour.id)!;
-      const gzip = acceptsGzip(request.headers['accept-encoding']);
-      reply.header('ETag', gzip ? gzipEtag(g.etag) : g.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      const packed = acceptsGzip(request.headers['accept-encoding']);
+      reply.header('ETag', packed ? gzipEtag(g.etag) : g.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
       // A copy saved in either form is the same graph.
       const inm = request.headers['if-none-match'];
       if (etagMatches(inm, g.etag) || etagMatches(inm, gzipEtag(g.etag))) return reply.code(304).send();
       reply.type('application/json; charset=utf-8');
-      if (!gzip) return reply.send(g.json);
-      return reply.header('Content-Encoding', 'gzip').send(compressed(tour.id, g.etag, g.json));
+      if (!packed) return reply.send(g.json);
+      return reply.header('Content-Encoding', 'gzip').send(await compressed(tour.id, g.etag, g.json));
     },
   );
 };

@@ -18,7 +18,7 @@ export interface DemoDataOptions {
 }
 
 /** Bump when the generated data changes for the same input files. */
-export const DEMO_GENERATOR_VERSION = 3;
+export const DEMO_GENERATOR_VERSION = 4;
 export const DEMO_DATA_FILE = 'demo-data.json';
 
 interface CachedFile {

@@ -41,6 +41,8 @@ export interface SeedStage {
 export interface RoutingGraph {
   n: LatLng[];
   e: [number, number, number][];
+  /** Elevation of each node in metres from the elevation model (null where it has none). */
+  z?: (number | null)[];
 }
 
 /** A place for the map's place layer, as /api/pois answers it. */
