@@ -18,7 +18,8 @@ import { arrivalCandidate, arrivalStep, listWindow, type ArrivalState } from '..
 import { offRouteStep } from '../src/companion/position/off-route';
 import { rowDistanceText } from '../src/companion/position/row-distances';
 import { currentStageWindow } from '../src/companion/profile/profile';
-import { cumDistOnTrack, distToTrackKm, fromPoint, makePointIndex, makeProjectKm } from '../src/shared/geometry';
+import { distToTrackKm, fromPoint, makePointIndex } from '../src/shared/geometry';
+import { makeRouteKm } from '../src/shared/route-km';
 import type { CData, CompanionPageModel, Waypoint } from '../src/contracts/page-contracts';
 import { renderCompanionPage } from '../tour-server/src/pages/companion-page';
 import { syntheticRoute, syntheticWalk } from './synthetic-route';
@@ -57,7 +58,8 @@ function run(fn: (la: number, lo: number, t: number) => void, fixes: [number, nu
 }
 
 // ----------------------------------------------------------------- 1. without the DOM
-const projectKm = makeProjectKm(() => points);
+const routeKm = makeRouteKm(() => route.track, () => points);
+let myKm: number | null = null;
 const sorted = points.filter((p) => p.km !== null).sort((a, b) => (a.km as number) - (b.km as number));
 const alarm = { offRoute: false, seenOnRoute: false };
 const arrival: ArrivalState = { dwellWp: null, dwellSince: 0 };
@@ -69,11 +71,11 @@ const rows = points.map((p) => ({ at: fromPoint(p.lat as number, p.lng as number
 function ours(la: number, lo: number, t: number): void {
   offRouteStep(alarm, distToTrackKm(route.track, la, lo));
   sink += wpIndex.nearest(la, lo).d;
-  const km = projectKm(la, lo) ?? 0;
-  const along = cumDistOnTrack(route.track, la, lo);
+  myKm = routeKm.at(la, lo, myKm);
+  const km = myKm ?? 0;
   const from = fromPoint(la, lo);
   for (const r of rows) {
-    const text = rowDistanceText(from, r, along, km);
+    const text = rowDistanceText(from, r, km);
     sink += text.a.length + text.b.length;
   }
   const w = currentStageWindow(stageBounds, km);
@@ -113,7 +115,7 @@ if (!browserPath) {
   console.log('no Chromium found: DOM figures skipped');
 } else {
   const bundle = (
-    await build({ entryPoints: [join(ROOT, 'src/companion/main.ts')], bundle: true, write: false, format: 'iife', target: 'es2019', logLevel: 'silent' })
+    await build({ entryPoints: [join(ROOT, 'src/companion/main.ts')], bundle: true, write: false, format: 'iife', target: 'es2019', loader: { '.css': 'text' }, logLevel: 'silent' })
   ).outputFiles[0].text;
   const cData: CData = {
     trailId: 2,

@@ -7,7 +7,7 @@ import { Window } from 'happy-dom';
 import { bearing as turfBearing, distance, lineString, nearestPointOnLine, point } from '@turf/turf';
 import { bootCompanion } from '../src/companion/boot';
 import { rowDistanceText } from '../src/companion/position/row-distances';
-import { cumDistOnTrack, fromPoint } from '../src/shared/geometry';
+import { fromPoint } from '../src/shared/geometry';
 import type { CompanionWindow, Platform } from '../src/companion/context';
 import { memoryStore } from '../src/shared/storage';
 import { syntheticRoute, syntheticWalk } from './synthetic-route';
@@ -75,9 +75,8 @@ const rows = points.map((p) => ({ at: fromPoint(p.lat, p.lng), km: p.km }));
 let sink = 0;
 const a2 = run('ours, without DOM, texts for all rows', (la, lo) => {
   fix(noDom)(la, lo);
-  const along = cumDistOnTrack(route.track, la, lo);
   const from = fromPoint(la, lo);
-  for (const r of rows) sink += rowDistanceText(from, r, along, 10).a.length;
+  for (const r of rows) sink += rowDistanceText(from, r, 10).a.length;
 }, fixes, 5);
 // happy-dom parses markup far slower than a browser engine; this figure is an upper bound.
 const b = run('ours, with row DOM update (all rows, happy-dom)', fix(withDom), fixes.slice(0, 60), 3);

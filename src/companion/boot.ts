@@ -3,7 +3,7 @@
 // `BootComponents`; a step whose component is not wired is skipped.
 
 import { LIVE_ORIGIN } from '../shared/settings';
-import { makeProjectKm } from '../shared/geometry';
+import { makeRouteKm } from '../shared/route-km';
 import { guardAccount } from './shell/account-guard';
 import { createFixStream, emptyPositionState, normaliseTourData, type CompanionContext, type Platform } from './context';
 import { createPositionPipeline, type PositionPipeline } from './position/position';
@@ -94,6 +94,7 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
   const data = normaliseTourData(win.__cData);
 
   const byId = new Map<number, Waypoint>();
+  const routeKm = makeRouteKm(() => data.tracks, () => data.points);
   const ctx: CompanionContext = {
     platform,
     data,
@@ -105,7 +106,7 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
     kl: data.kl,
     ke: data.ke,
     rows: Array.from(doc.querySelectorAll<HTMLElement>('.c-row')),
-    projectKm: makeProjectKm(() => data.points),
+    projectKm: routeKm.at,
     pos: emptyPositionState(),
     fixes: createFixStream(),
     map: null,

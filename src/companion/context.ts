@@ -153,8 +153,11 @@ export interface CompanionContext {
   ke: Record<string, string>;
   /** The `c-row` list rows collected once at boot, in document order. */
   rows: HTMLElement[];
-  /** Route km of a position on the km chain (cached chain), or null. */
-  projectKm(lat: number, lng: number): number | null;
+  /**
+   * Route km of a position, unrounded, or null: on the tour's single track mapped onto the
+   * km marks, on the km chain without one; `prevKm` decides where the track passes a place twice.
+   */
+  projectKm(lat: number, lng: number, prevKm?: number | null): number | null;
   pos: PositionState;
   /** Every fix after the pipeline has placed it; position-dependent parts subscribe here. */
   fixes: FixStream;

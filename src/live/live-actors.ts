@@ -5,7 +5,6 @@
 
 import type * as Leaflet from 'leaflet';
 import { esc } from '../shared/format';
-import { projectKmOnChain } from '../shared/geometry';
 import type { PageLocation } from '../shared/origins';
 import {
   LIVE_POLL_MS,
@@ -30,7 +29,7 @@ import {
 import { hikerSvg } from '../shared/hiker';
 import { statusBanner, type StatusBanner } from '../shared/status-banner';
 import { actorIconHtml } from './icon';
-import { kmChainReader, reachedLiveBase } from './page-globals';
+import { reachedLiveBase, routeKmReader } from './page-globals';
 import { cleanProfile, findProfilePlot, hikerPlace, watchProfileChart, type ProfilePlot } from './profile-place';
 
 export const ACTOR_PANE = 'qvactors';
@@ -46,6 +45,7 @@ export interface LiveOptions {
 export interface LiveGlobals {
   __uid?: unknown;
   __qvKmChain?: unknown;
+  __tourTracks?: unknown;
   __qvMyKm?: unknown;
   __cData?: { profile?: unknown; pMin?: unknown; pMax?: unknown } | null;
   __offlineHistory?: { actors?: unknown; points?: unknown } | null;
@@ -98,7 +98,9 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
 
   if (!map.getPane(ACTOR_PANE)) map.createPane(ACTOR_PANE).style.zIndex = ACTOR_PANE_Z;
 
-  const chain = kmChainReader(win);
+  const routeKm = routeKmReader(win);
+  // Each walker's last route km decides between two passes of the same place (a loop's start and finish).
+  const lastKm = new Map<string, number>();
 
   function source(): Source {
     const saved = win.__offlineHistory;
@@ -165,8 +167,9 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
       seen.add(key);
       const color = palette.colorFor(key, sourceKind(a));
       const stale = isStale(ageMin(a.recorded_at, now));
-      const c = chain();
-      const km = c.length >= 2 ? projectKmOnChain(c, a.lat, a.lng) : null;
+      const rk = routeKm();
+      const km = rk ? rk.at(a.lat, a.lng, lastKm.get(key) ?? null) : null;
+      if (km !== null) lastKm.set(key, km);
       const name = displayName(a);
       const html = popupHtml({ name, via: viaText(a), route: km === null ? null : routeLine(km, myKm), ago: fmtAgo(a.recorded_at, now), stale }, esc);
       const icon = L.divIcon({ className: 'qv-actor', html: actorIconHtml(color, stale), iconSize: [28, 28], iconAnchor: [14, 14], popupAnchor: [0, -14] });

@@ -2,6 +2,7 @@
 // chain the companion publishes and whether a saved copy reaches the live server.
 
 import { buildKmChain, type ChainPoint } from '../shared/geometry';
+import { makeRouteKm, type RouteKm } from '../shared/route-km';
 import { isSnapshot, trimBase, type PageLocation } from '../shared/origins';
 
 /**
@@ -16,6 +17,23 @@ export function kmChainReader(win: { __qvKmChain?: unknown }): () => ChainPoint[
     const c = buildKmChain(Array.isArray(raw) ? (raw as ChainPoint[]) : []);
     if (c.length >= 2) fixed = c;
     return c;
+  };
+}
+
+/**
+ * Other walkers' route km by the walker's own rule: on the page's single track
+ * (`__tourTracks`) mapped onto the km marks of the chain, else on the chain. Null until the
+ * chain has two points.
+ */
+export function routeKmReader(win: { __qvKmChain?: unknown; __tourTracks?: unknown }): () => RouteKm | null {
+  const chain = kmChainReader(win);
+  let rk: RouteKm | null = null;
+  return () => {
+    if (rk) return rk;
+    const c = chain();
+    if (c.length < 2) return null;
+    rk = makeRouteKm(() => win.__tourTracks, () => c);
+    return rk;
   };
 }
 

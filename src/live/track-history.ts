@@ -10,7 +10,7 @@ import { HISTORY_POLL_MS, type CrumbBucket } from './history';
 import { answerPoints, historyModel, historySource, type HistoryModel } from './history-data';
 import { createHistoryMapLayer } from './history-map';
 import { showCrumbRows, showProfileDots } from './crumb-rows';
-import { kmChainReader } from './page-globals';
+import { kmChainReader, routeKmReader } from './page-globals';
 import type { LiveEnv, LiveGlobals, LiveInstance, LiveOptions } from './live-actors';
 import { cleanProfile, findProfilePlot, watchProfileChart } from './profile-place';
 
@@ -45,6 +45,7 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
   let buckets: CrumbBucket[] = [];
 
   const chain = kmChainReader(win);
+  const routeKm = routeKmReader(win);
   const layer = createHistoryMapLayer(map, L, live.palette);
   const profile = cleanProfile(win.__cData?.profile);
 
@@ -59,7 +60,10 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
   async function loadOnce(): Promise<void> {
     try {
       const points = await fetchPoints();
-      if (points) draw(historyModel(points, review, chain()));
+      if (points) {
+        const rk = routeKm();
+        draw(historyModel(points, review, chain(), rk ? (lat, lng) => rk.at(lat, lng) : undefined));
+      }
     } catch {
       // no network, an unreadable answer or a failed drawing: what is drawn stays until the next load
     }

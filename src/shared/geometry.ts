@@ -443,6 +443,69 @@ export function cumDistOnTrack(track: unknown, lat: number, lng: number): number
   return queryTrack(prepareTrack(track), lat, lng).along;
 }
 
+/** A foot point on one segment of a flat track. */
+export interface TrackFoot {
+  seg: number;
+  /** Distance along the track from its start, as `cumDistOnTrack` measures it. */
+  along: number;
+  /** Distance from the position to the foot point. */
+  off: number;
+}
+
+function footOn(p: PreparedTrack, s: number, lat: number, lng: number): TrackFoot | null {
+  const a0 = p.lat[s];
+  const a1 = p.lng[s];
+  const sx = p.lat[s + 1] - a0;
+  const sy = p.lng[s + 1] - a1;
+  const s2 = sx * sx + sy * sy;
+  if (s2 < 1e-12) return null;
+  let t = ((lat - a0) * sx + (lng - a1) * sy) / s2;
+  if (t < 0) t = 0;
+  else if (t > 1) t = 1;
+  return { seg: s, along: p.run[s] + t * p.len[s], off: hav(lat, lng, a0 + t * sx, a1 + t * sy) };
+}
+
+/**
+ * The foot points on every non-degenerate segment of one flat track whose offset is within
+ * `slackKm` of the nearest one, in segment order; the arithmetic of `cumDistOnTrack`. Where
+ * a track passes the same place twice, each pass shows up here. Empty without a segment.
+ */
+export function trackFeetNear(track: unknown, lat: number, lng: number, slackKm: number): TrackFoot[] {
+  if (!isFlatTrack(track) || track.length < 2 || !Number.isFinite(lat) || !Number.isFinite(lng)) return [];
+  const p = prepareTrack(track);
+  const out: TrackFoot[] = [];
+  if (track.length <= SCAN_BELOW) {
+    for (let s = 0; s < p.len.length; s++) {
+      const f = footOn(p, s, lat, lng);
+      if (f) out.push(f);
+    }
+  } else {
+    // Every segment near the nearest foot point lies within this bound; the tree skips the rest.
+    const bound = queryTrack(p, lat, lng).off + slackKm;
+    const tree = p.tree;
+    const cosLa = Math.cos(lat * RAD);
+    const stack: number[] = [0];
+    while (stack.length) {
+      const n = stack.pop() as number;
+      if (havLowerBound(tree, n, lat, lng, cosLa) > bound) continue;
+      if (n >= tree.leafBase) {
+        const s0 = (n - tree.leafBase) * LEAF;
+        const s1 = Math.min(tree.nSeg, s0 + LEAF);
+        for (let s = s0; s < s1; s++) {
+          const f = footOn(p, s, lat, lng);
+          if (f && f.off <= bound) out.push(f);
+        }
+        continue;
+      }
+      stack.push(2 * n + 2, 2 * n + 1);
+    }
+    out.sort((a, b) => a.seg - b.seg);
+  }
+  let best = Infinity;
+  for (const f of out) if (f.off < best) best = f.off;
+  return out.filter((f) => f.off <= best + slackKm);
+}
+
 // ---------------------------------------------------------------- off the track
 
 const asTrackSet = (tracks: unknown): LatLng[][] => {

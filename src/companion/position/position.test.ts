@@ -127,17 +127,17 @@ describe('distances per row and in the detail', () => {
     expect(p.dist(3)).toBe('<span class="c-pin">📍</span> 500 m voraus<br><span class="c-dist-crow">500 m N Luftlinie</span>');
   });
 
-  it('on a track set the along distance falls back to the km chain; the detail shows only the crow line', () => {
+  it('on a track set the along distance comes from the km chain, in the row and in the detail alike', () => {
     const p = page({
       tracks: [track.slice(0, 50), track.slice(49)],
       html: `<ul class="c-list">${rowsHtml}</ul><div id="c-overlay"><section class="c-detail" id="det-5" data-lat="${points[4].lat}" data-lng="${points[4].lng}"><p class="c-dist"></p></section></div>`,
     });
     p.fix(at(3.5));
     expect(p.dist(5)).toMatch(/^<span class="c-pin">📍<\/span> 4,5 km voraus<br>/);
-    expect(document.querySelector('#det-5 .c-dist')!.innerHTML).toBe('📍 4,5 km · Luftlinie');
+    expect(document.querySelector('#det-5 .c-dist')!.innerHTML).toBe('📍 4,5 km voraus<br><span class="c-dist-crow">4,5 km N Luftlinie</span>');
   });
 
-  it('the detail on a flat track projects both ends onto the track', () => {
+  it('the detail measures along the route from the waypoint\'s km mark, also for a detail off the line', () => {
     const p = page({
       html: `<div id="c-overlay"><section class="c-detail" id="det-5" data-lat="${points[4].lat}" data-lng="${(points[4].lng as number) + 0.5 * KM_LNG}"><p class="c-dist"></p></section></div>`,
     });

@@ -83,7 +83,7 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
     // The route km moves only near the tour; far away it keeps its last value.
     if (near.d > NEAR_TOUR_KM) return;
     const fallbackKm = near.index >= 0 ? (ctx.points[near.index].km ?? null) : null;
-    const km = ctx.projectKm(f.lat, f.lng);
+    const km = ctx.projectKm(f.lat, f.lng, pos.myKm);
     pos.myKm = km !== null ? Number(roundExact(km, 2)) : fallbackKm;
     win.__qvMyKm = pos.myKm;
   }

@@ -1,5 +1,7 @@
 // Two distances per list row (along the route with the direction, and the straight line
-// with its compass letters) and the same for the waypoint detail that is open.
+// with its compass letters) and the same for the waypoint detail that is open. The along
+// distance is the difference of route kilometres, the walker's and the row's km mark, so
+// it agrees with the position bar and the next-up chips.
 
 import { compass, fmtD } from '../../shared/format';
 import { bearing, bearingFrom, cumDistOnTrack, fromPoint, hav, havFrom, type FromPoint } from '../../shared/geometry';
@@ -23,22 +25,13 @@ function twoLine(along: number, dir: string, crow: number, comp: string): string
 }
 
 /**
- * Distance texts of one list row: along the track (or the km chain) with the direction
- * and the straight line below, or the straight line alone.
+ * Distance texts of one list row: along the route from the walker's route km with the
+ * direction and the straight line below, or the straight line alone.
  */
-export function rowDistanceText(
-  from: FromPoint,
-  row: { at: FromPoint; km: number | null },
-  walkerAlong: number,
-  myKm: number | null,
-): { two: boolean; a: string; b: string } {
+export function rowDistanceText(from: FromPoint, row: { at: FromPoint; km: number | null }, myKm: number | null): { two: boolean; a: string; b: string } {
   const crow = havFrom(from, row.at.la, row.at.lo, row.at);
   const comp = compass(bearingFrom(from, row.at));
-  let along: number | null = null;
-  if (row.km !== null) {
-    if (walkerAlong >= 0) along = Math.abs(row.km - walkerAlong);
-    else if (myKm !== null) along = Math.abs(row.km - myKm);
-  }
+  const along = row.km !== null && myKm !== null ? Math.abs(row.km - myKm) : null;
   if (along !== null) return { two: true, a: `📍 ${fmtD(along)}${direction(row.km, myKm)}`, b: `${fmtD(crow)} ${comp} Luftlinie` };
   return { two: false, a: `📍 ${fmtD(crow)} ${comp}`, b: '' };
 }
@@ -106,12 +99,11 @@ export function createRowDistances(ctx: CompanionContext): RowDistances {
 
   function onFix(fix: PosFix): void {
     if (!rowInfo) rowInfo = readRows();
-    const walkerAlong = hasTracks ? cumDistOnTrack(tracks, fix.lat, fix.lng) : -1;
     const myKm = pos.myKm;
     const from = fromPoint(fix.lat, fix.lng);
     for (const r of rowInfo) {
       if (!r) continue;
-      const t = rowDistanceText(from, r, walkerAlong, myKm);
+      const t = rowDistanceText(from, r, myKm);
       writeDist(r, t.two, t.a, t.b);
     }
   }
@@ -137,9 +129,15 @@ export function createRowDistances(ctx: CompanionContext): RowDistances {
     const lat = pos.myLat;
     const lng = pos.myLng;
     const wp = ctx.byId.get(id);
-    const dir = direction(wp && wp.km != null ? wp.km : null, pos.myKm);
+    const wpKm = wp && typeof wp.km === 'number' && Number.isFinite(wp.km) ? wp.km : null;
+    const dir = direction(wpKm, pos.myKm);
     const crow = hav(lat, lng, dLat, dLng);
     const comp = compass(bearing(lat, lng, dLat, dLng));
+    if (wpKm !== null && pos.myKm !== null) {
+      out.innerHTML = twoLine(Math.abs(wpKm - pos.myKm), dir, crow, comp);
+      return;
+    }
+    // A waypoint without a km mark (a variant's): both ends projected onto the track.
     if (hasTracks) {
       const me = cumDistOnTrack(tracks, lat, lng);
       const there = cumDistOnTrack(tracks, dLat, dLng);

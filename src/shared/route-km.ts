@@ -1,0 +1,163 @@
+// The route kilometre of a position, measured on the planned track: the position is
+// projected onto the track (as `cumDistOnTrack` does) and the distance along it is mapped
+// onto the tour's km marks, linearly between the waypoints' own places on the track. So the
+// figure equals each waypoint's km mark where the walker stands at it, and follows the
+// track's bends in between; straight lines between waypoints (the km chain) cut corners
+// and were off by more than a kilometre on winding stretches. The chain is kept for tours
+// that have no single track.
+//
+// Where the track passes the same place twice (a loop's start and finish, an out-and-back
+// stretch) the pass nearest to the walker's previous kilometre wins; without one, the pass
+// nearest to the start.
+
+import type { LatLng } from '../contracts/page-contracts';
+import { buildKmChain, projectKmOnChain, trackFeetNear, type ChainPoint, type TrackFoot } from './geometry';
+
+/** Passes whose foot points lie within this of the nearest one count as the same place. */
+export const SAME_PLACE_KM = 0.05;
+/** A waypoint this far from the track does not mark a place on it. */
+const ANCHOR_MAX_OFF_KM = 2;
+
+/** A waypoint's km mark at its place along the track. */
+export interface KmAnchor {
+  along: number;
+  km: number;
+}
+
+/** The tour's one track: a flat track, or a track set holding exactly one track; null otherwise. */
+export function singleTrack(tracks: unknown): LatLng[] | null {
+  if (!Array.isArray(tracks) || tracks.length === 0) return null;
+  const first = tracks[0] as unknown;
+  if (Array.isArray(first) && typeof first[0] === 'number') return tracks.length >= 2 ? (tracks as LatLng[]) : null;
+  const sets = tracks.filter((t) => Array.isArray(t) && t.length > 0);
+  if (sets.length !== 1) return null;
+  const t = sets[0] as unknown[];
+  return t.length >= 2 && Array.isArray(t[0]) && typeof (t[0] as unknown[])[0] === 'number' ? (t as LatLng[]) : null;
+}
+
+/**
+ * Of the foot points near a position, the nearest one of the pass closest to `refAlong`.
+ * A pass is a run of consecutive segments (a degenerate one in between does not split it).
+ */
+export function pickPass(feet: readonly TrackFoot[], refAlong: number): TrackFoot | null {
+  let chosen: TrackFoot | null = null;
+  let chosenGap = Infinity;
+  let best: TrackFoot | null = null;
+  const close = () => {
+    if (!best) return;
+    const gap = Math.abs(best.along - refAlong);
+    if (gap < chosenGap || (gap === chosenGap && chosen && best.off < chosen.off)) {
+      chosen = best;
+      chosenGap = gap;
+    }
+  };
+  let lastSeg = -10;
+  for (const f of feet) {
+    if (f.seg > lastSeg + 2) {
+      close();
+      best = null;
+    }
+    if (!best || f.off < best.off) best = f;
+    lastSeg = f.seg;
+  }
+  close();
+  return chosen;
+}
+
+/**
+ * The waypoints' places along the track, in km order. Each waypoint is placed on the pass
+ * its km mark points to, counted from the waypoint before it; a waypoint that would go back along the track or stay at the
+ * place of the one before, or that lies far off the track, marks nothing.
+ */
+export function kmAnchors(track: readonly LatLng[], points: readonly ChainPoint[]): KmAnchor[] {
+  const out: KmAnchor[] = [];
+  for (const p of buildKmChain(points)) {
+    const last = out[out.length - 1];
+    const km = p.km as number;
+    // Km marks are distances along the route, so the mark says which pass is meant.
+    const ref = last ? last.along + (km - last.km) : km;
+    const foot = pickPass(trackFeetNear(track, p.lat as number, p.lng as number, SAME_PLACE_KM), ref);
+    if (!foot || foot.off > ANCHOR_MAX_OFF_KM) continue;
+    if (last && foot.along <= last.along) continue;
+    out.push({ along: foot.along, km });
+  }
+  return out;
+}
+
+/** Km at a distance along the track: linear between anchors, the track's own length beyond them; never below 0. */
+export function alongToKm(anchors: readonly KmAnchor[], along: number): number {
+  const n = anchors.length;
+  let km: number;
+  if (along <= anchors[0].along) km = anchors[0].km + (along - anchors[0].along);
+  else if (along >= anchors[n - 1].along) km = anchors[n - 1].km + (along - anchors[n - 1].along);
+  else {
+    let lo = 0;
+    let hi = n - 1;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (anchors[mid].along <= along) lo = mid;
+      else hi = mid;
+    }
+    const a = anchors[lo];
+    const b = anchors[hi];
+    km = a.km + ((along - a.along) / (b.along - a.along)) * (b.km - a.km);
+  }
+  return km < 0 ? 0 : km;
+}
+
+/** The inverse of `alongToKm`, for a km of an earlier fix. */
+export function kmToAlong(anchors: readonly KmAnchor[], km: number): number {
+  const n = anchors.length;
+  if (km <= anchors[0].km) return anchors[0].along + (km - anchors[0].km);
+  if (km >= anchors[n - 1].km) return anchors[n - 1].along + (km - anchors[n - 1].km);
+  let lo = 0;
+  let hi = n - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (anchors[mid].km <= km) lo = mid;
+    else hi = mid;
+  }
+  const a = anchors[lo];
+  const b = anchors[hi];
+  return b.km === a.km ? a.along : a.along + ((km - a.km) / (b.km - a.km)) * (b.along - a.along);
+}
+
+export interface RouteKm {
+  /**
+   * Route km of a position, unrounded; `prevKm` (the walker's last route km, null before
+   * the first) decides between passes of the same place. Null without km marks.
+   */
+  at(lat: number, lng: number, prevKm?: number | null): number | null;
+  /** Whether the figure comes from the track (false: the km chain). */
+  readonly onTrack: boolean;
+}
+
+/**
+ * The route km of a tour, prepared on first use (the tour data does not change on a page):
+ * on its single track when it has one and at least two waypoints mark places on it,
+ * otherwise on the km chain.
+ */
+export function makeRouteKm(getTracks: () => unknown, getPoints: () => readonly ChainPoint[] | null | undefined): RouteKm {
+  let prepared: { track: LatLng[]; anchors: KmAnchor[] } | null | undefined;
+  let chain: ChainPoint[] | null = null;
+  const prepare = () => {
+    if (prepared !== undefined) return prepared;
+    const track = singleTrack(getTracks());
+    const anchors = track ? kmAnchors(track, getPoints() ?? []) : [];
+    prepared = track && anchors.length >= 2 ? { track, anchors } : null;
+    if (!prepared) chain = buildKmChain(getPoints());
+    return prepared;
+  };
+  return {
+    at(lat, lng, prevKm = null) {
+      const t = prepare();
+      if (!t) return chain && chain.length >= 2 ? projectKmOnChain(chain, lat, lng) : null;
+      const ref = prevKm !== null && Number.isFinite(prevKm) ? kmToAlong(t.anchors, prevKm) : 0;
+      const foot = pickPass(trackFeetNear(t.track, lat, lng, SAME_PLACE_KM), ref);
+      return foot ? alongToKm(t.anchors, foot.along) : null;
+    },
+    get onTrack() {
+      return !!prepare();
+    },
+  };
+}
