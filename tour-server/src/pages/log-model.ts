@@ -166,6 +166,29 @@ function reportAsNote(r: ReportRow & { display_name: string }, wp: WaypointRow |
   };
 }
 
+/**
+ * The recorded line of each day, in day order: the viewer's own recording, else the fullest
+ * one of the group. `points` come grouped by walker, in time order within each.
+ */
+export function dayLines(points: LogTrackRow[], viewer: Account | null): Map<string, LogTrackRow[]> {
+  const byDay = new Map<string, Map<number, LogTrackRow[]>>();
+  for (const p of points) {
+    const d = tourDay(p.ts);
+    let users = byDay.get(d);
+    if (!users) byDay.set(d, (users = new Map()));
+    let list = users.get(p.user_id);
+    if (!list) users.set(p.user_id, (list = []));
+    list.push(p);
+  }
+  const lines = new Map<string, LogTrackRow[]>();
+  for (const d of [...byDay.keys()].sort()) {
+    const users = byDay.get(d)!;
+    const own = viewer ? users.get(viewer.id) : undefined;
+    lines.set(d, own ?? [...users.values()].sort((a, b) => b.length - a.length)[0]);
+  }
+  return lines;
+}
+
 export interface LogModelOptions {
   /**
    * Latest time shown: share viewers see the tour only as old as its live delay, like the
@@ -181,22 +204,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
   const stages = ctx.repos.tours.stages(tour.id);
   const byName = (_id: number, name: string) => nameWithoutEmail(name) || 'Mitglied';
 
-  // Recorded points by day, then by walker.
-  const byDay = new Map<string, Map<number, LogTrackRow[]>>();
-  for (const p of shown(repo.track(tour.id))) {
-    const d = tourDay(p.ts);
-    let users = byDay.get(d);
-    if (!users) byDay.set(d, (users = new Map()));
-    let list = users.get(p.user_id);
-    if (!list) users.set(p.user_id, (list = []));
-    list.push(p);
-  }
-  // One line per day: the viewer's own recording, else the fullest one of the group.
-  const dayPoints = new Map<string, LogTrackRow[]>();
-  for (const [d, users] of byDay) {
-    const own = viewer ? users.get(viewer.id) : undefined;
-    dayPoints.set(d, own ?? [...users.values()].sort((a, b) => b.length - a.length)[0]);
-  }
+  const dayPoints = dayLines(shown(repo.track(tour.id)), viewer);
 
   const checkinRows = shown(repo.checkins(tour.id));
   const media = shown([...ctx.repos.media.ofTour(tour.id, 'trail'), ...ctx.repos.media.ofTour(tour.id, 'note'), ...ctx.repos.media.ofTour(tour.id, 'waypoint')]).sort(

@@ -171,6 +171,7 @@ function panel(m: LogPageModel, d: LogDay, i: number): string {
     checkins +
     texts +
     galleryItems(d) +
+    (hasRecording(m, d) ? `<a class="btn ghost log-gpx-link" href="${esc(`/trail/${m.tourId}/log/${d.day}/gpx${tokenQuery(m)}`)}" download>⬇ GPX des Tages</a> ` : '') +
     (m.canWrite ? `<button type="button" class="btn log-edit-btn">✏️ Tagestext und Fotos</button>` : '') +
     `</div>` +
     (m.canWrite
@@ -212,6 +213,25 @@ function stats(m: LogPageModel): string {
   );
 }
 
+const tokenQuery = (m: LogPageModel) => (m.token ? `?token=${encodeURIComponent(m.token)}` : '');
+const hasRecording = (m: LogPageModel, d: LogDay) => d.checkins.length > 0 || m.data.tracks.some((t) => t.idx === d.day);
+
+/** The whole tour's GPX download and, for members, the import of a track from another device. */
+function gpxBar(m: LogPageModel): string {
+  const download = m.days.some((d) => hasRecording(m, d))
+    ? `<a class="btn ghost log-gpx-link" href="${esc(`/trail/${m.tourId}/log/gpx${tokenQuery(m)}`)}" download>⬇ GPX der Tour</a>`
+    : '';
+  // The open day is the day the walker lands on after the import when the file covers it.
+  const day = '<input type="hidden" id="log-gpx-day" name="day" value="">';
+  if (!m.canWrite) return `<section class="log-gpx">${download}${day}</section>`;
+  return (
+    `<section class="log-gpx">${download}` +
+    `<form class="log-gpx-import" method="post" enctype="multipart/form-data" action="${esc(`/trail/${m.tourId}/log/gpx`)}">${day}` +
+    `<label>GPX eines anderen Geräts<input type="file" name="gpx" accept=".gpx,application/gpx+xml,application/xml,text/xml" required></label>` +
+    `<button type="submit" class="btn">GPX importieren</button></form></section>`
+  );
+}
+
 export function renderLogPage(m: LogPageModel): string {
   const globals = [
     `window.__logData=${js(m.data)};`,
@@ -241,7 +261,7 @@ ${stats(m)}
 <section class="log-elev-wrap"><button type="button" id="log-elev-toggle" class="btn ghost" aria-pressed="true" title="Höhenprofil ausblenden">⛰️ Höhenprofil</button>
 <div id="log-elev">${tourProfile(m)}</div></section>
 <div id="log-map" role="region" aria-label="Karte der Tour"></div>
-<input type="hidden" id="log-gpx-day" name="day" value="">
+${gpxBar(m)}
 ${m.days.length ? `<section id="log-days">${cards}</section>` : '<p class="log-empty">Noch nichts aufgezeichnet. Sobald unterwegs Wege, Check-ins oder Fotos ankommen, erscheinen hier die Tage.</p>'}
 <section id="log-day-view">${m.days.map((d, i) => panel(m, d, i)).join('')}</section>
 </main>
@@ -263,6 +283,10 @@ main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-
 .btn { border: 1px solid var(--log-green); background: var(--log-green); color: #fff; border-radius: 8px; padding: 6px 12px; font: inherit; cursor: pointer; }
 .btn.ghost { background: #fff; color: var(--log-green); }
 .log-pref-toggle { border: 1px solid var(--log-line); background: #fff; border-radius: 16px; padding: 4px 10px; font: inherit; font-size: 13px; cursor: pointer; }
+.log-gpx { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin: 8px 0; }
+.log-gpx-import { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; font-size: 14px; }
+.log-gpx-import label { display: flex; flex-direction: column; gap: 2px; }
+a.log-gpx-link { text-decoration: none; display: inline-block; margin: 6px 0; }
 #log-stats { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 8px; margin: 8px 0; }
 .log-stat-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(120px, 1fr)); gap: 6px; }
 .log-stat { position: relative; display: flex; flex-direction: column; padding: 6px 8px; border-radius: 8px; background: #f7f9f5; }

@@ -11,6 +11,7 @@ import { renderLogPage } from '../pages/log-page.js';
 import { sendRefusalPage } from '../pages/refusal-page.js';
 import { LogRepo } from '../repos/log.js';
 import { TOUR_TIME_ZONE, tourDay } from '../tracks/day-stats.js';
+import logGpx from './log-gpx.js';
 import type { RouteModule } from './types.js';
 
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
@@ -161,5 +162,7 @@ const log: RouteModule = (app, ctx) => {
       return reply.send({ ok: true, blind });
     },
   );
+
+  logGpx(app, ctx);
 };
 export default log;
