@@ -46,7 +46,7 @@ describe('tracker positions for the group and the share view', () => {
 
   it('shows the newest position live and every message in the history with its text', async () => {
     const live = (await t.app.inject({ url: '/api/live?trail_id=1', headers: { cookie: ben } })).json();
-    expect(spot(live.actors)).toMatchObject({ source: 'spot', actor_name: 'Notfall-Tracker', recorded_at: new Date(now - 20 * 60_000).toISOString() });
+    expect(spot(live.actors)).toMatchObject({ source: 'spot', actor_name: 'Notfall-Tracker', recorded_at: new Date(now - 40 * 60_000).toISOString() });
     const hist = (await t.app.inject({ url: '/api/history?trail_id=1', headers: { cookie: ben } })).json();
     const pts = hist.points.filter((p: { actor_type: string }) => p.actor_type === 'spot');
     expect(pts).toHaveLength(4);
@@ -55,10 +55,10 @@ describe('tracker positions for the group and the share view', () => {
   });
 
   it('holds tracker positions back by the tour delay for share viewers', async () => {
-    t.ctx.db.prepare('UPDATE tours SET live_delay_min = 50 WHERE id = 1').run();
+    t.ctx.db.prepare('UPDATE tours SET live_delay_min = 70 WHERE id = 1').run();
     try {
       const live = (await t.app.inject({ url: `/api/live?trail_id=1&token=${token()}` })).json();
-      expect(spot(live.actors)).toMatchObject({ recorded_at: new Date(now - 60 * 60_000).toISOString() });
+      expect(spot(live.actors)).toMatchObject({ recorded_at: new Date(now - 80 * 60_000).toISOString() });
       const hist = (await t.app.inject({ url: `/api/history?trail_id=1&token=${token()}` })).json();
       expect(hist.points.filter((p: { actor_type: string }) => p.actor_type === 'spot')).toHaveLength(2);
       t.ctx.db.prepare('UPDATE tours SET live_delay_min = 120 WHERE id = 1').run();

@@ -9,12 +9,15 @@ import { DEMO_ACCOUNTS } from './seed-db.js';
 
 export const DEMO_TRACKER_NAME = 'Notfall-Tracker';
 export const DEMO_TRACKER_TEXT = 'Alles in Ordnung, kurze Rast.';
-/** Route km of the demo tracker's positions and their age in minutes. */
+/**
+ * Route km of the demo tracker's positions and their age in minutes at the first start. All
+ * older than the stale limit, so the demo tracker never takes part in the group's split.
+ */
 const DEMO_STOPS: readonly [number, number][] = [
-  [2.0, 75],
-  [2.6, 60],
-  [3.2, 45],
-  [3.8, 20],
+  [2.0, 95],
+  [2.6, 80],
+  [3.2, 65],
+  [3.8, 40],
 ];
 
 /** The track point nearest to a route km, walking the track. */
