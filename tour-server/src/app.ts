@@ -10,6 +10,7 @@ import type { ServerConfig } from './config.js';
 import type { AppContext, AppPaths } from './context.js';
 import { openDatabase, type DB } from './db/database.js';
 import { installCors } from './http/cors.js';
+import { installCompression } from './http/compression.js';
 import { installErrorHandling } from './http/errors.js';
 import { nodeMediaFs, type MediaFs } from './media/store.js';
 import { createRepos } from './repos/index.js';
@@ -27,11 +28,29 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** File operations of stored media; tests inject a full disk. */
   mediaFs?: MediaFs;
+  /** Time-outs of the HTTP server; tests shorten them. */
+  timeouts?: Partial<HttpTimeouts>;
   /** Replaces the route list (tests of one area). */
   routes?: RouteModule[];
 }
 
 export const databaseFile = (config: ServerConfig) => join(config.dataDir, 'selvara.db');
+
+export interface HttpTimeouts {
+  /** Until the request head is complete; not longer than `requestMs`, else Node ignores that. */
+  headersMs: number;
+  /**
+   * Until the whole request with its body is in: a 25 MB video then needs about 210 KB/s,
+   * photos (a few hundred KB) pass on the slowest link; the outbox sends again after a cut.
+   */
+  requestMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+}
+
+export const HTTP_TIMEOUTS: HttpTimeouts = { headersMs: 15_000, requestMs: 120_000, idleMs: 30_000, keepAliveMs: 10_000 };
 
 /** Upper limit of a request body; uploads set their own, smaller limits per route. */
 export const BODY_LIMIT = 30 * 1024 * 1024;
@@ -55,10 +74,16 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     mediaFs: deps.mediaFs ?? nodeMediaFs,
   };
 
+  const timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    // Node looks for overdue requests only at this interval (30 s unless told).
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.min(5_000, Math.ceil(timeouts.headersMs / 3)) },
   });
   app.decorate('ctx', ctx);
   if (ownDb) app.addHook('onClose', async () => db.close());
@@ -82,6 +107,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(multipart, { throwFileSizeLimit: true });
   installErrorHandling(app);
   installCors(app);
+  installCompression(app);
   installAuth(app, ctx);
   for (const mod of deps.routes ?? routeModules) await mod(app, ctx);
   return app;
