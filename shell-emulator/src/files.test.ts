@@ -30,6 +30,11 @@ describe('file system plugin', () => {
     await expect(fs.rmdir({ path: 'd' })).rejects.toThrow();
     await fs.rmdir({ path: 'd', recursive: true });
     await expect(fs.stat({ path: 'd' })).rejects.toMatchObject({ code: 'NOT_FOUND' });
+    // Pages take the index lock by creating a folder without parents: that must fail while it exists.
+    await fs.mkdir({ path: 'lock' });
+    await expect(fs.mkdir({ path: 'lock' })).rejects.toThrow();
+    await fs.mkdir({ path: 'lock', recursive: true });
+    expect(((await fs.stat({ path: 'lock' })) as { mtime: number }).mtime).toBeGreaterThan(0);
   });
 
   it.each(['../outside.txt', 'selvara/../../outside.txt', 'file:///etc/passwd', '/../../etc/passwd'])('refuses %s outside the data directory', async (path) => {
