@@ -131,6 +131,33 @@ describe('stats tab on the page', () => {
     expect(body().querySelector('.c-stats-day')!.textContent).toContain('02.07.');
   });
 
+  it('grows with the recording while the tab is open, taking the tour profile height where the GPS gives none', () => {
+    const KM_LAT = 1 / 111.19493;
+    // 2026-07-01 08:00 UTC is 10:00 in the tour's region: the same day as the first entry.
+    const f = fakePlatform({
+      html,
+      now: Date.UTC(2026, 6, 1, 8),
+      globals: { __trailStarted: true, __cData: { trailId: 1, statsByDay: [], profile: [[0, 1000], [10, 2000]] } },
+    });
+    const { ctx, pipeline } = bootCompanion(f.platform, { initShell: (c) => void initShell(c), initStats: (c) => void initStats(c) });
+    click(document.querySelector('[data-tab="stats"]')!);
+    expect(body().textContent).toContain('Noch keine Daten aufgezeichnet');
+    const walk = (northKm: number, km: number, alt: number | null) => {
+      ctx.pos.myKm = km;
+      f.advance(60_000);
+      pipeline.onPos({ coords: { latitude: 42.5 + northKm * KM_LAT, longitude: 1.5, altitude: alt, accuracy: 5 }, timestamp: f.platform.now() });
+    };
+    walk(0, 0, null);
+    walk(0.5, 0.5, null);
+    walk(1, 1, null);
+    // 1 km along a profile rising 100 m per km.
+    expect(facts(body()).slice(0, 3)).toEqual([['1,0 km', 'Aufgezeichnet'], ['100 m', 'Aufstieg'], ['0 m', 'Abstieg']]);
+    // A coarse fix is not recorded.
+    ctx.pos.myKm = 3;
+    pipeline.onPos({ coords: { latitude: 42.5 + 3 * KM_LAT, longitude: 1.5, accuracy: 500 }, timestamp: f.platform.now() + 1 });
+    expect(facts(body())[0]).toEqual(['1,0 km', 'Aufgezeichnet']);
+  });
+
   it('does nothing on a page without the stats body', () => {
     const f = fakePlatform({ html: '<div></div>', globals: { __cData: { statsByDay: days } } });
     const { ctx } = bootCompanion(f.platform, { initStats: (c) => void initStats(c) });

@@ -1,10 +1,13 @@
 // The statistics tab: totals over the recorded days, a bar chart per day for distance or
 // ascent, and the values of a tapped day. Drawn on the phone from the tour data every time
-// the tab is shown, so a saved copy shows the days it was saved with.
+// the tab is shown, so a saved copy shows the days it was saved with; what the page records
+// from then on is added as it comes.
 
 import type { StatsDay } from '../../contracts/page-contracts';
 import { esc, fmtDayShort, fmtNum, fmtWhen, roundExact } from '../../shared/format';
-import type { CompanionContext } from '../context';
+import type { CompanionContext, PosFix } from '../context';
+import { profileElevAt } from '../profile/profile';
+import { createLiveDays } from './stats-live';
 
 export type StatsMetric = 'km' | 'hm';
 
@@ -136,7 +139,8 @@ export interface Stats {
 export function initStats(ctx: CompanionContext): Stats {
   const doc = ctx.platform.doc;
   const state: StatsState = { metric: 'km', sel: null };
-  const days = (): StatsDay[] => (Array.isArray(ctx.data.statsByDay) ? ctx.data.statsByDay : []);
+  const live = createLiveDays(Array.isArray(ctx.data.statsByDay) ? ctx.data.statsByDay : []);
+  const days = (): StatsDay[] => live.days();
   let bound: HTMLElement | null = null;
 
   function renderStats(): void {
@@ -166,6 +170,18 @@ export function initStats(ctx: CompanionContext): Stats {
       });
     }
   }
+
+  function onFix(f: PosFix): void {
+    // What the recording keeps: a started tour, fixes precise enough for the track.
+    if (ctx.platform.win.__trailStarted !== true || !f.precise) return;
+    // Without a GPS altitude, the elevation model's height of the tour at the walker's km.
+    const ele = f.alt ?? (ctx.pos.myKm !== null ? profileElevAt(ctx.data.profile, ctx.pos.myKm) : null);
+    if (!live.add({ lat: f.lat, lng: f.lng, ele, t: f.time })) return;
+    const body = doc.getElementById('c-stats-body');
+    // A hidden tab is drawn afresh when it is shown.
+    if (body && !body.closest('[aria-hidden="true"]')) renderStats();
+  }
+  if (ctx.fixes && typeof ctx.fixes.subscribe === 'function') ctx.fixes.subscribe(onFix);
 
   ctx.hooks.renderStats = renderStats;
   ctx.platform.win.__renderStats = renderStats;

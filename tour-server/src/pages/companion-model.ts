@@ -2,7 +2,7 @@ import type { CData, CompanionPageModel, LatLng, VariantWaypoint, Waypoint, Wayp
 import type { AppContext } from '../context.js';
 import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
-import { dayStats } from '../tracks/day-stats.js';
+import { dayStats, modelElevation } from '../tracks/day-stats.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { mapPageAssets } from './assets.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
@@ -86,7 +86,7 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
     pMax: profile.length ? profile[profile.length - 1][0] : 0,
     stageBounds: stages.map((st) => ({ startKm: st.startKm, endKm: st.endKm })),
     // The walker's own recording; a share viewer has none.
-    statsByDay: viewer ? dayStats(ctx.repos.tracks.ofUser(viewer.id, tour.id)) : [],
+    statsByDay: viewer ? dayStats(ctx.repos.tracks.ofUser(viewer.id, tour.id), modelElevation(ctx.config.mapDataDir)) : [],
     photos: ctx.repos.media
       .ofTour(tour.id, 'trail')
       .filter((m) => m.lat !== null && m.lng !== null)

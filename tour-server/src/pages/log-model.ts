@@ -10,7 +10,7 @@ import type { Account } from '../repos/users.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { routeKmOf, stageAtKm } from '../routes/tour-km.js';
 import { mapPageAssets } from './assets.js';
-import { dayStats, tourDay } from '../tracks/day-stats.js';
+import { dayStats, modelElevation, tourDay } from '../tracks/day-stats.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
 /** A pause this long or a jump this far starts a new line segment. */
@@ -242,7 +242,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
       const startKm = routeKmOf(tour, pts[0].lat, pts[0].lng);
       if (startKm !== null) dayStartKm.push({ day, km: startKm, n });
     }
-    const stats = pts.length ? dayStats(pts.map((p) => ({ ...p, acc: null })))[0] : undefined;
+    const stats = pts.length ? dayStats(pts.map((p) => ({ ...p, acc: null })), modelElevation(ctx.config.mapDataDir))[0] : undefined;
     const profile = dayProfile(pts);
     const ofDay = <T extends { ts: number }>(list: T[]) => list.filter((x) => tourDay(x.ts) === day);
     const photo = (m: MediaRow) => ({

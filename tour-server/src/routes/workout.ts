@@ -2,7 +2,7 @@ import { requireAccount } from '../auth/session.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { parseId, toIso } from '../http/wire.js';
 import type { TrackPoint } from '../repos/tracks.js';
-import { havKm } from '../tracks/day-stats.js';
+import { fillElevations, havKm, modelElevation } from '../tracks/day-stats.js';
 import type { RouteModule } from './types.js';
 
 // The same noise rules as the daily statistics: jumps are lost signal, small steps DEM noise.
@@ -89,7 +89,7 @@ const workout: RouteModule = (app, ctx) => {
       const points = ctx.repos.tracks.ofUser(account.id, tour.id, from, from + 24 * 3600_000);
       if (points.length < 2) throw notFound('Keine Aufzeichnung an diesem Tag');
       reply.header('Cache-Control', 'no-store');
-      return workoutOf(points);
+      return workoutOf(fillElevations(points, modelElevation(ctx.config.mapDataDir)));
     },
   );
 };

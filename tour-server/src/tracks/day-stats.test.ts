@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayStats, tourDay } from './day-stats.js';
+import { dayStats, fillElevations, tourDay } from './day-stats.js';
 
 const at = (iso: string) => Date.parse(iso);
 const p = (iso: string, lat: number, ele: number | null) => ({ ts: at(iso), lat, lng: 1.5, ele, acc: null });
@@ -20,6 +20,23 @@ describe('daily track values', () => {
     expect(days[0]).toEqual({ day: '2026-07-01', km: 3, ascent: 100, descent: 60, min: 1000, max: 1100 });
     expect(days[1]).toEqual({ day: '2026-07-02', km: 0, ascent: 0, descent: 0 });
     expect(tourDay(at('2026-01-15T23:30:00Z'))).toBe('2026-01-16');
+  });
+
+  it('takes the elevation model for a day whose track lacks altitudes, and keeps a day recorded with them', () => {
+    // The model: 1000 m at 42.5°, rising 10 m per 0.001°.
+    const model = (lat: number) => 1000 + (lat - 42.5) * 10000;
+    const pts = [
+      p('2026-07-01T08:00:00Z', 42.5, null),
+      p('2026-07-01T09:00:00Z', 42.509, null),
+      p('2026-07-01T10:00:00Z', 42.5, 1200), // one GPS height: the model still counts for the whole day
+      p('2026-07-02T08:00:00Z', 42.5, 1500),
+      p('2026-07-02T09:00:00Z', 42.509, 1520),
+    ];
+    const [d1, d2] = dayStats(pts, model);
+    expect([d1.ascent, d1.descent, d1.min, d1.max]).toEqual([90, 90, 1000, 1090]);
+    expect([d2.ascent, d2.descent, d2.min, d2.max]).toEqual([20, 0, 1500, 1520]);
+    // Where the model has no height the point keeps its own.
+    expect(fillElevations([{ lat: 1, lng: 2, ele: null }, { lat: 1, lng: 2, ele: 5 }], () => null)).toEqual([{ lat: 1, lng: 2, ele: null }, { lat: 1, lng: 2, ele: 5 }]);
   });
 
   it('answers nothing for an empty track', () => {

@@ -1,5 +1,42 @@
 import type { StatsDay } from '../../../src/contracts/page-contracts.js';
 import type { TrackPoint } from '../repos/tracks.js';
+import { loadDem, type Dem } from '../mapdata/dem.js';
+
+/** Height in metres of a position from the elevation model, null where it has none. */
+export type ElevationAt = (lat: number, lng: number) => number | null;
+
+const dems = new Map<string, Dem | null>();
+
+/** The elevation model of the map data directory, read on first use; no model: always null. */
+export function modelElevation(mapDataDir: string): ElevationAt {
+  return (lat, lng) => {
+    let dem = dems.get(mapDataDir);
+    if (dem === undefined) {
+      try {
+        dem = loadDem(mapDataDir);
+      } catch {
+        dem = null;
+      }
+      dems.set(mapDataDir, dem);
+    }
+    const e = dem ? dem.elevation(lat, lng) : null;
+    return e === null || e === undefined || !Number.isFinite(e) ? null : e;
+  };
+}
+
+/**
+ * The heights a track's figures are computed from. Phones without a barometer often record
+ * no altitude; a track with any point lacking one takes the model's height for all its
+ * points, since GPS and model heights differ by more than the noise threshold and mixing
+ * them would count steps that were never walked.
+ */
+export function fillElevations<P extends { lat: number; lng: number; ele: number | null }>(points: P[], eleAt?: ElevationAt): P[] {
+  if (!eleAt || points.every((p) => p.ele !== null && Number.isFinite(p.ele))) return points;
+  return points.map((p) => {
+    const e = eleAt(p.lat, p.lng);
+    return e === null ? p : { ...p, ele: e };
+  });
+}
 
 /** Days of a tour are counted in the tour region's time zone, not the server's. */
 export const TOUR_TIME_ZONE = 'Europe/Andorra';
@@ -24,7 +61,7 @@ const MAX_STEP_KM = 2;
 const ELE_THRESHOLD_M = 5;
 
 /** Daily distance, ascent, descent and elevation range of one walker's recorded track. */
-export function dayStats(points: TrackPoint[]): StatsDay[] {
+export function dayStats(points: TrackPoint[], eleAt?: ElevationAt): StatsDay[] {
   const byDay = new Map<string, TrackPoint[]>();
   for (const p of [...points].sort((a, b) => a.ts - b.ts)) {
     const d = tourDay(p.ts);
@@ -33,7 +70,8 @@ export function dayStats(points: TrackPoint[]): StatsDay[] {
     list.push(p);
   }
   const out: StatsDay[] = [];
-  for (const [day, list] of byDay) {
+  for (const [day, own] of byDay) {
+    const list = fillElevations(own, eleAt);
     let km = 0;
     let ascent = 0;
     let descent = 0;
