@@ -2,8 +2,7 @@
 import { join } from 'node:path';
 import { databaseFile } from './app.js';
 import { ConfigError, readConfig } from './config.js';
-import { openDatabase } from './db/database.js';
-import { prepareData } from './prepare.js';
+import { openDataDir, prepareData } from './prepare.js';
 import { DEMO_ACCOUNTS } from './seed/seed-db.js';
 import { assertPortFree, startServer, StartError } from './server.js';
 import { startTrackerPolling } from './trackers/start.js';
@@ -14,7 +13,7 @@ const log = (line: string) => console.log(line);
 async function main(): Promise<void> {
   const config = readConfig();
   await assertPortFree(config.host, config.port);
-  const db = openDatabase(databaseFile(config));
+  const db = openDataDir(config, databaseFile(config));
   const prepared = await prepareData(config, db, log);
   const server = await startServer(config, { db, logger: { level: 'warn' } });
   const o = config.publicOrigin;

@@ -2,13 +2,13 @@
 // database, without starting the server. Prints what it stored.
 import { join } from 'node:path';
 import { ConfigError, readConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
-import { prepareData } from '../prepare.js';
+import { openDataDir, prepareData } from '../prepare.js';
+import { StartError } from '../server.js';
 import { createRepos } from '../repos/index.js';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const db = openDatabase(join(config.dataDir, 'selvara.db'));
+  const db = openDataDir(config, join(config.dataDir, 'selvara.db'));
   try {
     const res = await prepareData(config, db);
     const repos = createRepos(db);
@@ -25,6 +25,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err instanceof ConfigError ? `[seed] ${err.message}` : err);
+  console.error(err instanceof ConfigError || err instanceof StartError ? `[seed] ${err.message}` : err);
   process.exit(1);
 });
