@@ -124,6 +124,10 @@ export interface PositionState {
 export interface CompanionHooks {
   /** Redraw of the list window and position bar (the search wraps it); the list follows fixes itself. */
   updateListPos?: () => void;
+  /** Shows a waypoint's row even beyond the list's window (list); false without a row. */
+  showListRow?: (id: number) => boolean;
+  /** The list tab was shown (called by the shell). */
+  listShown?: () => void;
   /** Check-in of a waypoint at a time (recording). */
   postCheckin?: (id: number, atMs: number) => void;
   /** Id of the waypoint whose detail is open, or null. */

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Waypoint } from '../../contracts/page-contracts';
 import { bootCompanion } from '../boot';
 import { arrivalCandidate, arrivalStep, initList, listWindow, type ArrivalState, type WaypointList } from './list';
 import { fakePlatform } from '../testing/support';
+import { initNextUp } from './nextup';
+import { initShell } from '../shell/shell';
 
 const M_LAT = 1 / 111194.93;
 const LAT0 = 47;
@@ -225,5 +227,68 @@ describe('arrival rules', () => {
     t.f.advance(16 * 60000);
     t.fix(6);
     expect(t.checkins.map((c) => c.id)).toEqual([1]);
+  });
+});
+
+describe('position bar and the way to a row', () => {
+  function tour(points: Waypoint[], extra: Record<string, unknown> = {}, html = rowsHtml(points)) {
+    const f = fakePlatform({ html, globals: { __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]), ...extra }, __trailStarted: true } });
+    const went: [string, string | null][] = [];
+    const { pipeline, ctx } = bootCompanion(f.platform, {
+      initShell: (c) => void initShell(c),
+      initDetail: (c) => void (c.hooks.gotoView = (tab: string, id: string | number | null) => void went.push([tab, id === null ? null : String(id)])),
+      initNextUp: (c) => void initNextUp(c),
+      initList: (c) => void initList(c),
+    });
+    const fix = (north: number) => pipeline.onPos({ coords: { latitude: at(north)[0], longitude: at(north)[1], accuracy: 5 } });
+    return { f, ctx, fix, went };
+  }
+
+  it('names what is left of today\'s stage: distance, climb, descent and walking time', () => {
+    const points = line(12);
+    // Up 100 m per km to km 4, flat after; stages of 6 km.
+    const profile = Array.from({ length: 12 }, (_, k) => [k, 1000 + 100 * Math.min(k, 4)]);
+    const t = tour(points, { profile, stageBounds: [{ startKm: 0, endKm: 6 }, { startKm: 6, endKm: 11 }] });
+    t.fix(2500);
+    expect(document.querySelector('.c-you-stage')!.textContent).toBe('Rest Etappe 1: 3,5 km · ↑ 200 m · ↓ 0 m · ≈ 1:13 h');
+    t.fix(7000);
+    expect(document.querySelector('.c-you-stage')!.textContent).toBe('Rest Etappe 2: 4,0 km · ↑ 0 m · ↓ 0 m · ≈ 1:00 h');
+    t.fix(11500);
+    expect(document.querySelector<HTMLElement>('.c-you-stage')?.hidden ?? true).toBe(true);
+  });
+
+  it('a next-up chip for a waypoint beyond the list\'s reach shows its row and leads there', () => {
+    const points = line(40).map((p) => (p.id === 31 ? { ...p, kind: 'water', label: 'Quelle' } : p));
+    const t = tour(points);
+    t.fix(500);
+    const row = document.querySelector<HTMLElement>('.c-row[data-id="31"]')!;
+    expect(row.hidden).toBe(true);
+    document.querySelector<HTMLElement>('.c-next-chip[data-next-id="31"]')!.click();
+    expect(row.hidden).toBe(false);
+    expect(t.went).toEqual([['list', '31']]);
+    // The next fix keeps the row: the reach ahead grew to it.
+    t.fix(600);
+    expect(row.hidden).toBe(false);
+  });
+
+  it('opening the list tab brings the position bar into view, also when the list is the first tab', () => {
+    const points = line(30);
+    const html = `<div class="c-tabbar"><button data-tab="map">Karte</button><button data-tab="list">Liste</button></div><div class="c-panel" id="tab-map"></div>${rowsHtml(points).replace('<section id="tab-list">', '<section class="c-panel" id="tab-list">')}`;
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.className);
+    });
+    try {
+      const t = tour(points, {}, html);
+      t.fix(12500);
+      // The list is the tab shown at start: the first bar brings itself into view.
+      expect(scrolled).toEqual(['c-you']);
+      document.querySelector<HTMLElement>('[data-tab="map"]')!.click();
+      document.querySelector<HTMLElement>('[data-tab="list"]')!.click();
+      expect(scrolled).toEqual(['c-you', 'c-you']);
+      expect(document.getElementById('tab-list')!.hidden).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

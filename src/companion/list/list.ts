@@ -12,6 +12,7 @@ import { hav } from '../../shared/geometry';
 import type { Waypoint } from '../../contracts/page-contracts';
 import type { CompanionContext, PosFix } from '../context';
 import { hikerSvg } from '../../shared/hiker';
+import { stageRest, stageRestText } from './stage-rest';
 
 export const PEAK_KINDS: ReadonlySet<string> = new Set(['summit', 'pass']);
 export const PEAK_KM = 0.03;
@@ -130,6 +131,10 @@ export interface WaypointList {
   /** Scroll of the list panel: near its end the list reaches 20 waypoints further. */
   onScroll(): void;
   reveal(): void;
+  /** Widens the window so that the waypoint's row is shown (a next-up chip leads there); false when it has no row. */
+  showRow(id: number): boolean;
+  /** Brings the position bar into view (the list tab was opened). */
+  scrollToBar(): void;
   state: { showAheadCnt: number; prevHidden: boolean; cutoffDay: number; arrival: ArrivalState; candidate: ArrivalCandidate | null };
 }
 
@@ -166,6 +171,9 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
   };
   let bar: HTMLElement | null = null;
   let barText: HTMLElement | null = null;
+  let barStage: HTMLElement | null = null;
+  let stageFor: number | null = null;
+  let barSeen = false;
   let activeRow: HTMLElement | null = null;
   let prevBtn: HTMLElement | null = null;
 
@@ -181,8 +189,10 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
       bar.innerHTML =
         '<span class="c-you-dot" aria-hidden="true"></span>' +
         `<span class="c-you-lbl">${hikerSvg('#f57c00', 16)} Du bist hier · via Mobil</span>` +
-        '<span class="c-you-km"></span>';
+        '<span class="c-you-km"></span>' +
+        '<span class="c-you-stage" hidden></span>';
       barText = bar.querySelector('.c-you-km');
+      barStage = bar.querySelector('.c-you-stage');
     }
     return bar;
   }
@@ -197,8 +207,15 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
       barText.innerHTML = t;
       barHtml = t;
     }
+    updateStage();
     // Moving the bar costs a relayout of the whole list; most fixes leave it where it is.
     if (b.parentNode !== parent || b.nextSibling !== before) parent.insertBefore(b, before);
+    // The first bar of a page shown in an open list: the list opens at the walker.
+    if (!barSeen) {
+      barSeen = true;
+      const panel = doc.getElementById('tab-list');
+      if (panel && !panel.hidden) scrollToBar();
+    }
     const place = ctx.hooks.placeNextRow;
     if (place) {
       try {
@@ -207,6 +224,43 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
         /* the chips are optional */
       }
     }
+  }
+
+  /** The rest of today's stage under the bar; worked out again only when the route km moved. */
+  function updateStage(): void {
+    const myKm = ctx.pos.myKm;
+    if (!barStage || myKm === stageFor) return;
+    stageFor = myKm;
+    const r = stageRest(ctx.data.stageBounds, ctx.data.profile, myKm);
+    barStage.textContent = r ? stageRestText(r) : '';
+    barStage.hidden = !r;
+  }
+
+  function scrollToBar(): void {
+    if (!bar || !bar.parentNode) return;
+    try {
+      bar.scrollIntoView({ block: 'center' });
+    } catch {
+      /* older web views scroll without options */
+      bar.scrollIntoView();
+    }
+  }
+
+  function showRow(id: number): boolean {
+    const row = rowById.get(id);
+    if (!row) return false;
+    if (!row.hidden) return true;
+    const idx = sortedIdx.get(id);
+    const myKm = ctx.pos.myKm;
+    if (idx !== undefined && myKm !== null && myKm !== undefined) {
+      const w = listWindow(sorted, myKm, state.showAheadCnt);
+      if (idx >= w.maxAhead) state.showAheadCnt = idx - w.aheadIdx + 1;
+    }
+    const draw = ctx.hooks.updateListPos ?? redraw;
+    draw();
+    // Hidden by the day rule (a waypoint behind): the rows come back as with the button.
+    if (row.hidden) reveal();
+    return !row.hidden;
   }
 
   function removeNextRow(): void {
@@ -341,13 +395,15 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
     }
   }
 
-  return { onFix, redraw, onScroll, reveal, state };
+  return { onFix, redraw, onScroll, reveal, showRow, scrollToBar, state };
 }
 
 /** Boot step: the list follows every fix; the list panel's scroll reaches further ahead. */
 export function initList(ctx: CompanionContext): WaypointList {
   const list = createWaypointList(ctx);
   ctx.hooks.updateListPos = list.redraw;
+  ctx.hooks.showListRow = list.showRow;
+  ctx.hooks.listShown = list.scrollToBar;
   ctx.fixes.subscribe(list.onFix);
   const win = ctx.platform.win;
   win.__cCutoffDay = 0;

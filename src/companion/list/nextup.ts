@@ -125,8 +125,11 @@ export function initNextUp(ctx: CompanionContext): NextUpApi {
     const t = ev.target as Element | null;
     const chip = t && typeof t.closest === 'function' ? t.closest('.c-next-chip') : null;
     if (!chip) return;
+    const id = chip.getAttribute('data-next-id');
+    // A waypoint beyond the list's reach ahead has a hidden row: the list shows it first.
+    ctx.hooks.showListRow?.(Number(id));
     const go = ctx.hooks.gotoView;
-    if (typeof go === 'function') go('list', chip.getAttribute('data-next-id'));
+    if (typeof go === 'function') go('list', id);
   });
 
   Object.assign(ctx.hooks, { nextRowEl, placeNextRow });

@@ -163,6 +163,7 @@ export function createShell(ctx: CompanionContext): Shell {
     for (const p of panels.keys()) setPanelShown(p, p === name);
     setActive(name, false);
     if (name === 'map') mapShown();
+    if (name === 'list') ctx.hooks.listShown?.();
     if (name === 'stats') {
       const render = ctx.hooks.renderStats ?? (typeof win.__renderStats === 'function' ? win.__renderStats : undefined);
       if (render) {

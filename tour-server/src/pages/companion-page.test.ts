@@ -111,7 +111,7 @@ describe('companion page template', () => {
     ]);
     expect(rows.every((r) => r.querySelector('.c-dist'))).toBe(true);
     expect(rows[1].querySelector('.c-label')!.textContent).toBe(evil);
-    expect(rows[1].querySelector('.c-meta')!.textContent).toBe('Gipfel · Km 12,3 · Tag 2 · 2900 m');
+    expect(rows[1].querySelector('.c-meta')!.textContent).toBe('Gipfel · Km 12,3 · Etappe 2 · 2900 m');
     expect(rows[0].querySelector('.c-ico')!.textContent).toBe('🛖');
   });
 

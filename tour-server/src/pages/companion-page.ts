@@ -16,7 +16,7 @@ const hasPos = (p: Waypoint) => typeof p.lat === 'number' && typeof p.lng === 'n
 function meta(p: Waypoint, kl: Record<string, string>): string {
   const parts = [esc(kl[p.kind] ?? p.kind)];
   if (typeof p.km === 'number') parts.push(`Km ${esc(fmtKm(p.km))}`);
-  if (p.day) parts.push(`Tag ${esc(p.day)}`);
+  if (p.day) parts.push(`Etappe ${esc(p.day)}`);
   if (typeof p.ele === 'number') parts.push(`${esc(Math.round(p.ele))} m`);
   return parts.join(' · ');
 }
@@ -154,7 +154,7 @@ function stageWeather(stages: StageInfo[]): string {
   return (
     // Hidden until a forecast line arrives: without a forecast service it would stay an empty section.
     `<details class="c-wx" hidden><summary>Wetter der Etappen</summary>` +
-    stages.map((s) => `<div class="c-wx-stage"><div class="c-wx-name">Tag ${esc(s.day)} · ${esc(s.name)}</div><div class="c-stage-wx" data-day="${esc(s.day)}"></div></div>`).join('') +
+    stages.map((s) => `<div class="c-wx-stage"><div class="c-wx-name">${esc(String(s.name).startsWith(`Etappe ${s.day}`) ? s.name : `Etappe ${s.day} · ${s.name}`)}</div><div class="c-stage-wx" data-day="${esc(s.day)}"></div></div>`).join('') +
     `</details>`
   );
 }
@@ -212,6 +212,8 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-you-dot { flex: none; width: 10px; height: 10px; border-radius: 50%; background: #f57c00; box-shadow: 0 0 0 3px rgba(245,124,0,.25); }
 .c-you-lbl { flex: none; display: inline-flex; align-items: center; gap: 2px; white-space: nowrap; }
 .c-you-km { flex: 1; min-width: 0; text-align: right; font-weight: 500; overflow-wrap: anywhere; }
+.c-you { flex-wrap: wrap; }
+.c-you-stage { flex-basis: 100%; padding-left: 18px; font-weight: 500; font-size: 12px; color: #6d3b00; }
 .c-prev button { width: 100%; padding: 10px; border: 0; background: #eef3ec; color: var(--c-accent); font: inherit; font-weight: 600; }
 .c-prof { display: flex; gap: 6px; padding: 14px 12px 4px; }
 .c-prof-axis { display: flex; flex-direction: column; justify-content: space-between; height: 120px; font-size: 11px; color: var(--c-muted); text-align: right; }
