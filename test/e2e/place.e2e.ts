@@ -1,6 +1,7 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
-import { screenshotPath } from './fixtures/paths';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, type TourServer } from './fixtures';
+import { REPO_ROOT, screenshotPath } from './fixtures/paths';
 
 // The place card on the companion page against the real tour server: a waypoint from the
 // list and a place marker on the map open the same card with name, elevation and the
@@ -41,8 +42,8 @@ test.describe('place card', () => {
     await expect(card).toContainText('📌 Wegpunkt der Tour');
     await expect.poll(() => cardRows(page).then((r) => r['Höhe'])).toMatch(/^\d+ m$/);
     const rows = await cardRows(page);
-    // the waypoint itself is part of the tour's corridor
-    expect(rows['Abseits der Route']).toBe('0 m');
+    // measured to the route's track, not to the waypoints (the waypoint itself is one)
+    expect(rows['Abseits der Route']).toMatch(/^\d+ m$/);
     expect(rows['Auf der Route']).toMatch(/^km \d+,\d/);
     await expect(card.getByRole('button', { name: '🎯 Als Ziel' })).toBeVisible();
     await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
@@ -136,5 +137,133 @@ test.describe('place card', () => {
 
     await page.keyboard.press('Escape');
     await expect(card).toBeHidden();
+  });
+});
+
+// One tap or two, online or offline: every send button of the card makes one item on the
+// server, and a refusal ends visible with nothing left in the outbox.
+const PHOTO = join(process.env.PHOTOS_DIR || join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos'), 'canon40d-nogps-ii.jpg');
+
+const outboxCount = (page: Page) => page.evaluate(() => (window as unknown as W).QVSync.count() as Promise<number>);
+
+/** Back online, the outbox is delivered until it is empty. */
+async function deliver(page: Page, context: BrowserContext) {
+  await context.setOffline(false);
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => {
+        const w = window as unknown as W;
+        w.__selvaraOffline = false;
+        return w.QVSync.drain();
+      });
+      return outboxCount(page);
+    })
+    .toBe(0);
+}
+
+async function checkinsAt(page: Page, server: TourServer, pointId: number): Promise<number> {
+  const mine = (await (await page.request.get(`${server.origin}/api/trail/1/my-checkins`)).json()) as W[];
+  return mine.filter((c) => c.point_id === pointId).length;
+}
+
+/** Comments on a place as the server lists them: body and the number of photos of each. */
+async function commentsAt(page: Page, server: TourServer, p: { lat: number; lng: number; name: string }): Promise<[string, number][]> {
+  const a = (await (await page.request.get(`${server.origin}/api/place?lat=${p.lat}&lng=${p.lng}&name=${encodeURIComponent(p.name)}&trail=1`)).json()) as W;
+  return (a.comments ?? []).map((c: W) => [c.body, (c.photos ?? []).length]);
+}
+
+async function openMapPlace(page: Page, p: { lat: number; lng: number; name: string }) {
+  await page.evaluate((pl) => (window as unknown as W).openCmpPlace({ ...pl, kind: 'water' }), p);
+  const card = page.getByRole('dialog', { name: p.name });
+  await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+  return card;
+}
+
+test.describe('place card writes once and tells refusals', () => {
+  test.use({ viewport: { width: 412, height: 860 } });
+
+  test.beforeEach(async ({ page, login }) => {
+    await login(page, 'anna');
+    await openCompanion(page);
+  });
+
+  for (const offline of [false, true]) {
+    const how = offline ? 'offline' : 'online';
+
+    test(`a double tap on "Ich war hier" ${how} makes one check-in`, async ({ page, context, server }) => {
+      const points = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null));
+      const wp = points[offline ? 3 : 2];
+      await page.getByRole('button', { name: 'Liste' }).click();
+      await page.locator(`.c-row[data-id="${wp.id}"]`).click();
+      const card = page.getByRole('dialog', { name: wp.label });
+      await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+      if (offline) await context.setOffline(true);
+      await card.getByRole('button', { name: '🚶 Ich war hier' }).dblclick();
+      await expect(card.locator('[data-note="stopped"]')).toHaveText(/^🚶 \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+      if (offline) {
+        await expect.poll(() => outboxCount(page)).toBe(1);
+        await deliver(page, context);
+      }
+      await expect.poll(() => checkinsAt(page, server, wp.id)).toBe(1);
+    });
+
+    test(`a double tap on "Kommentar senden" ${how} stores one comment`, async ({ page, context, server }) => {
+      const place = { lat: offline ? 42.5115 : 42.5105, lng: 1.531, name: `Quelle am Hang ${how}` };
+      const card = await openMapPlace(page, place);
+      if (offline) await context.setOffline(true);
+      await card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut').fill('Fließt kräftig');
+      await card.getByRole('button', { name: 'Kommentar senden' }).dblclick();
+      await expect(page.getByRole('status').filter({ hasText: offline ? 'Gespeichert – wird gesendet, sobald Netz da ist' : /^Gespeichert$/ })).toBeVisible();
+      await expect(card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut')).toHaveValue('');
+      if (offline) {
+        await expect(card.locator('.qv-comment-pending')).toContainText(/⏳ Du \d\d\.\d\d\.\d{4} \d\d:\d\d · wird gesendet/);
+        await expect.poll(() => outboxCount(page)).toBe(1);
+        await deliver(page, context);
+      }
+      await expect.poll(() => commentsAt(page, server, place)).toEqual([['Fließt kräftig', 0]]);
+    });
+
+    test(`a double tap on "Kommentar senden" with a photo ${how} stores one comment with one photo`, async ({ page, context, server }) => {
+      const place = { lat: offline ? 42.5215 : 42.5205, lng: 1.541, name: `Brunnen im Dorf ${how}` };
+      const card = await openMapPlace(page, place);
+      if (offline) await context.setOffline(true);
+      await card.locator('.qv-pick-row label').filter({ hasText: '📷 Foto' }).locator('input').setInputFiles(PHOTO);
+      await expect(card.locator('.qv-pick-row label').filter({ hasText: '📷 Foto' })).toContainText('canon40d-nogps-ii.jpg');
+      await card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut').fill('Mit Bild');
+      await card.getByRole('button', { name: 'Kommentar senden' }).dblclick();
+      await expect(page.getByRole('status').filter({ hasText: 'Gespeichert 📷' })).toBeVisible();
+      if (offline) await deliver(page, context);
+      await expect.poll(() => commentsAt(page, server, place), { timeout: 15_000 }).toEqual([['Mit Bild', 1]]);
+      await expect.poll(() => outboxCount(page)).toBe(0);
+    });
+  }
+
+  test('a check-in the server refuses shows its reason, keeps the chip and leaves nothing in the outbox', async ({ page }) => {
+    // a waypoint the server does not know: it refuses the check-in for good
+    await page.evaluate(() => (window as unknown as W).openOwnPlace({ id: 987654, lat: 42.53, lng: 1.55, label: 'Alter Wegpunkt', kind: 'hut', km: 3 }));
+    const card = page.getByRole('dialog', { name: 'Alter Wegpunkt' });
+    await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+    const posted = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/checkin');
+    await card.getByRole('button', { name: '🚶 Ich war hier' }).click();
+    expect((await posted).status()).toBe(404);
+    await expect(page.getByRole('alert')).toHaveText('Check-in abgelehnt: Wegpunkt nicht gefunden');
+    await expect(card.locator('[data-note="stopped"]')).toHaveText('🚶 Ich war hier');
+    await expect(card.locator('[data-note="stopped"]')).not.toHaveClass(/\bon\b/);
+    expect(await outboxCount(page)).toBe(0);
+  });
+
+  test('a comment with a photo the server refuses ends with the refusal shown and an empty outbox', async ({ page }) => {
+    // a tour the walker does not belong to: the server refuses the comment, and its photo with it
+    await page.evaluate(() => (window as unknown as W).QVPlace.configure({ trailId: 987654 }));
+    const place = { lat: 42.54, lng: 1.56, name: 'Hütte ohne Zugang' };
+    const card = await openMapPlace(page, place);
+    await card.locator('.qv-pick-row label').filter({ hasText: '📷 Foto' }).locator('input').setInputFiles(PHOTO);
+    await card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut').fill('Abgelehnt');
+    await card.getByRole('button', { name: 'Kommentar senden' }).click();
+    const prompt = page.getByRole('dialog').filter({ hasText: 'wurde vom Server abgelehnt' });
+    await expect(prompt).toBeVisible();
+    await expect(prompt).toContainText('Grund: zugehöriger Kommentar abgelehnt');
+    await prompt.getByRole('button', { name: 'Löschen' }).click();
+    await expect.poll(() => outboxCount(page)).toBe(0);
   });
 });
