@@ -8,6 +8,7 @@ import { openDatabase, type DB } from './db/database.js';
 import { createRepos } from './repos/index.js';
 import { demoPassword, knownDemoPassword, seedDatabase } from './seed/seed-db.js';
 import { ensureDemoData } from './seed/demo-data.js';
+import { seedDemoTracker } from './seed/demo-tracker.js';
 import type { SeedData } from './seed/types.js';
 import { StartError } from './server.js';
 import { ensureMapTiles } from './tiles/generate.js';
@@ -95,6 +96,7 @@ export async function prepareData(
     try {
       pw = demoPassword(config.dataDir, config.demoPassword);
       const res = await seedDatabase(repos, data, pw.password);
+      seedDemoTracker(repos, res.tourIds, data.tours.find((t) => t.id === 1), Date.now());
       log(`[seed] stored tours ${res.tourIds.join(', ')} and accounts ${res.accounts.join(', ')}`);
     } catch (err) {
       throw new StartError(`The demo tours and accounts cannot be stored in ${config.dataDir}: ${storageCause(err) ?? (err as Error).message}`);
