@@ -71,7 +71,10 @@ try {
     const url = String(input);
     const headers = new Headers(init.headers);
     for (const [k, v] of Object.entries(auth)) headers.set(k, v);
-    return fetch(url.startsWith('/') ? server.origin + url : url, { ...init, headers });
+    const go = () => fetch(url.startsWith('/') ? server.origin + url : url, { ...init, headers });
+    // The timed sections hold the event loop for seconds, past the server's keep-alive time,
+    // so the pool may hand out a connection the server has closed meanwhile: ask once more.
+    return go().catch((e) => ((init.method ?? 'GET') === 'GET' ? go() : Promise.reject(e)));
   };
 
   // --- tile plan of the 475 km tour

@@ -6,6 +6,9 @@
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib, { brotliCompress, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { vendorBundles, vendorFiles } from './vendor.mjs';
 
@@ -73,4 +76,34 @@ mkdirSync(join(out, 'app'), { recursive: true });
 for (const [from, to] of [['src/offline/start/start.html', 'index.html'], ['src/offline/start/start.webmanifest', 'manifest.webmanifest'], ['src/offline/start/start-icon.svg', 'icon.svg']]) {
   if (existsSync(join(root, from))) cpSync(join(root, from), join(out, 'app', to));
 }
+// The map libraries do not change between servers, so they are compressed here once, at
+// the highest levels, and the server sends these files to clients that accept them. The
+// results are kept by content in .cache, so a rebuild with the same libraries is quick.
+const vendorTexts = [];
+const walkVendor = (dir) => {
+  for (const f of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, f.name);
+    if (f.isDirectory()) walkVendor(p);
+    else if (/\.(js|css|mjs|json)$/.test(f.name)) vendorTexts.push(p);
+  }
+};
+walkVendor(join(out, 'vendor'));
+const packedDir = join(root, '.cache', 'compressed');
+mkdirSync(packedDir, { recursive: true });
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+await Promise.all(
+  vendorTexts.map(async (file) => {
+    const body = readFileSync(file);
+    const sum = createHash('sha1').update(body).digest('hex');
+    for (const [ext, pack] of [
+      ['.br', () => brotliAsync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+      ['.gz', () => gzipAsync(body, { level: 9 })],
+    ]) {
+      const kept = join(packedDir, sum + ext);
+      if (!existsSync(kept)) writeFileSync(kept, await pack());
+      cpSync(kept, file + ext);
+    }
+  }),
+);
 console.log(`[build] ${entries.length} scripts (${entries.map((e) => e.out).join(', ')}) in ${Date.now() - t0} ms`);

@@ -63,3 +63,28 @@ describe('compressed answers', () => {
     expect(gunzipSync(page.rawPayload).toString('utf8')).toContain('__cData');
   });
 });
+
+describe('files the build compressed', () => {
+  it('are sent as they lie beside the file, and only while they are not older than it', async () => {
+    const { FileCache } = await import('./static-files.js');
+    const dir = mkdtempSync(join(tmpdir(), 'selvara-vendor-'));
+    const file = join(dir, 'lib.js');
+    writeFileSync(file, 'window.lib=1;'.repeat(500));
+    writeFileSync(file + '.br', 'BR');
+    const cache = new FileCache();
+    const stale = new FileCache();
+    const app = (await import('fastify')).default();
+    app.get('/lib.js', async (request, reply) => (cache.send(request, reply, file), reply));
+    app.get('/stale.js', async (request, reply) => (stale.send(request, reply, file), reply));
+    const packed = await app.inject({ url: '/lib.js', headers: { 'accept-encoding': 'br' } });
+    expect([packed.headers['content-encoding'], packed.body]).toEqual(['br', 'BR']);
+    const gz = await app.inject({ url: '/lib.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBeUndefined();
+    expect(gz.body).toContain('window.lib=1;');
+    // A library copied anew after its compressed form was written is sent plain until the build compresses it again.
+    const { utimesSync } = await import('node:fs');
+    utimesSync(file, new Date(), new Date(Date.now() + 60_000));
+    expect((await app.inject({ url: '/stale.js', headers: { 'accept-encoding': 'br' } })).headers['content-encoding']).toBeUndefined();
+    await app.close();
+  });
+});

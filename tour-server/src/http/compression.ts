@@ -1,4 +1,5 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Text answers go out compressed: on a weak mountain connection the companion page of
@@ -31,9 +32,16 @@ export function chooseEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
-export function compress(body: Buffer, encoding: Encoding, level: 'static' | 'dynamic'): Buffer {
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Compresses on the thread pool, so a large answer never holds up the others. `static`
+ * is for versions compressed once and kept; `dynamic` for answers made per request.
+ */
+export function compress(body: Buffer, encoding: Encoding, level: 'static' | 'dynamic'): Promise<Buffer> {
   if (encoding === 'br') {
-    return brotliCompressSync(body, {
+    return brotliAsync(body, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: level === 'static' ? 11 : 5,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
@@ -41,7 +49,7 @@ export function compress(body: Buffer, encoding: Encoding, level: 'static' | 'dy
       },
     });
   }
-  return gzipSync(body, { level: level === 'static' ? 9 : 6 });
+  return gzipAsync(body, { level: level === 'static' ? 9 : 6 });
 }
 
 /**
@@ -50,27 +58,36 @@ export function compress(body: Buffer, encoding: Encoding, level: 'static' | 'dy
  * asked for. Bounded by total size, oldest out first.
  */
 export class CompressedCache {
-  private entries = new Map<string, Buffer>();
+  private entries = new Map<string, { out: Promise<Buffer>; bytes: number }>();
   private bytes = 0;
   constructor(private maxBytes = 64 * 1024 * 1024) {}
 
-  get(etag: string, encoding: Encoding, body: Buffer): Buffer {
+  get(etag: string, encoding: Encoding, body: Buffer): Promise<Buffer> {
     const key = `${encoding} ${etag} ${body.length}`;
     const hit = this.entries.get(key);
     if (hit) {
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit;
+      return hit.out;
     }
-    const out = compress(body, encoding, 'static');
-    this.entries.set(key, out);
-    this.bytes += out.length;
+    // Requests that arrive while the first one compresses wait for the same work.
+    const entry = { out: compress(body, encoding, 'static'), bytes: body.length };
+    this.entries.set(key, entry);
+    entry.out.then(
+      (out) => {
+        if (this.entries.get(key) !== entry) return;
+        this.bytes += out.length - entry.bytes;
+        entry.bytes = out.length;
+      },
+      () => this.entries.delete(key),
+    );
+    this.bytes += entry.bytes;
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -= v.length;
+      this.bytes -= v.bytes;
     }
-    return out;
+    return entry.out;
   }
 }
 
@@ -93,7 +110,7 @@ export function installCompression(app: FastifyInstance, cache = new CompressedC
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     const etag = reply.getHeader('etag');
-    const out = typeof etag === 'string' ? cache.get(etag, encoding, body) : compress(body, encoding, 'dynamic');
+    const out = await (typeof etag === 'string' ? cache.get(etag, encoding, body) : compress(body, encoding, 'dynamic'));
     // The compressed bytes differ from the plain ones, so the tag is given as weak; a
     // weak tag still answers If-None-Match with 304 (weak comparison).
     if (typeof etag === 'string' && !etag.startsWith('W/')) reply.header('ETag', `W/${etag}`);

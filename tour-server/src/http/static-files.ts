@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { extname, isAbsolute, relative, resolve } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { chooseEncoding, type Encoding } from './compression.js';
 
 const TYPES: Record<string, string> = {
   '.js': 'application/javascript; charset=utf-8',
@@ -47,6 +48,18 @@ interface Cached {
   size: number;
   body: Buffer;
   etag: string;
+  /** Compressed forms the build wrote beside the file (`.br`, `.gz`), when newer than it. */
+  packed: Partial<Record<Encoding, Buffer>>;
+}
+
+/** A compressed sibling of the file, when the build left one at least as new as the file. */
+function sibling(file: string, ext: string, mtimeMs: number): Buffer | undefined {
+  try {
+    const st = statSync(file + ext);
+    return st.isFile() && st.mtimeMs >= mtimeMs ? readFileSync(file + ext) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Serves files from disk with ETag/304; optional text transform applied once per file version. */
@@ -65,9 +78,15 @@ export class FileCache {
     const hit = this.entries.get(file);
     if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit;
     let body = readFileSync(file);
+    // Only untransformed files can use what the build compressed.
+    const packed: Cached['packed'] = {};
     if (this.transform) body = Buffer.from(this.transform(body.toString('utf8'), file), 'utf8');
+    else {
+      packed.br = sibling(file, '.br', st.mtimeMs);
+      packed.gzip = sibling(file, '.gz', st.mtimeMs);
+    }
     const etag = '"' + createHash('sha1').update(body).digest('base64url').slice(0, 27) + '"';
-    const entry = { mtimeMs: st.mtimeMs, size: st.size, body, etag };
+    const entry = { mtimeMs: st.mtimeMs, size: st.size, body, etag, packed };
     this.entries.set(file, entry);
     return entry;
   }
@@ -85,7 +104,13 @@ export class FileCache {
       reply.code(304).send();
       return true;
     }
-    reply.type(contentTypeOf(file)).send(entry.body);
+    reply.type(contentTypeOf(file));
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    const packed = encoding ? entry.packed[encoding] : undefined;
+    if (encoding && packed) {
+      reply.header('ETag', `W/${entry.etag}`).header('Content-Encoding', encoding).header('Vary', 'Accept-Encoding');
+      reply.send(packed);
+    } else reply.send(entry.body);
     return true;
   }
 }
