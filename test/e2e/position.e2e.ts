@@ -1,5 +1,6 @@
 import { expect, login, test } from './fixtures';
 import { offRoutePoint, type LatLng } from './fixtures/geo';
+import { hav } from '../../src/shared/geometry';
 
 test('walking fixes drive the route km, row distances and the off-route banner', async ({ browser, server }) => {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 } });
@@ -30,3 +31,72 @@ test('walking fixes drive the route km, row distances and the off-route banner',
   expect(errors).toEqual([]);
   await context.close();
 });
+
+/** The point `km` along the track, measured as the page's geometry measures it. */
+function alongTrack(track: LatLng[], km: number): LatLng {
+  let run = 0;
+  for (let i = 1; i < track.length; i++) {
+    const h = hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]);
+    if (run + h >= km) {
+      const t = h > 0 ? (km - run) / h : 0;
+      return [track[i - 1][0] + t * (track[i][0] - track[i - 1][0]), track[i - 1][1] + t * (track[i][1] - track[i - 1][1])];
+    }
+    run += h;
+  }
+  return track[track.length - 1];
+}
+
+test('a walk round the demo loop shows the route kilometre of the track at every kilometre, from about 0 at the start', async ({ browser, server }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  type Wp = { km: number | null; label: string };
+  const data = await page.evaluate(() => (window as unknown as { __cData: { tracks: LatLng[]; points: Wp[] } }).__cData);
+  const track = data.tracks;
+  const start = track[0];
+  const end = track[track.length - 1];
+  // The demo tour is a loop: its last point is its first.
+  expect(hav(start[0], start[1], end[0], end[1])).toBeLessThan(0.05);
+  const length = lengthOf(track);
+  const marks = data.points.filter((p): p is Wp & { km: number } => typeof p.km === 'number').sort((a, b) => a.km - b.km);
+
+  const myKm = () => page.evaluate(() => (window as unknown as { __qvMyKm?: number | null }).__qvMyKm ?? null);
+  const bar = page.locator('.c-list .c-you .c-you-km');
+  /** The distance the bar names to the next waypoint, in km, or the km of the waypoint the walker stands at. */
+  const readBar = async (): Promise<{ next: number } | { at: number }> => {
+    const t = (await bar.textContent()) ?? '';
+    const num = (s: string) => Number(s.replace(',', '.'));
+    const atWp = /^Km ([\d,]+)$/.exec(t);
+    if (atWp) return { at: num(atWp[1]) };
+    const m = /^→ ([\d,]+) (m|km) bis /.exec(t);
+    expect(m, t).not.toBeNull();
+    return { next: m![2] === 'm' ? num(m![1]) / 1000 : num(m![1]) };
+  };
+
+  for (let km = 0; km <= Math.floor(length); km++) {
+    const [lat, lng] = alongTrack(track, km);
+    await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 10 });
+    await expect.poll(myKm, { message: `km ${km}` }).not.toBeNull();
+    await expect.poll(async () => Math.abs((await myKm())! - km), { message: `route km at ${km} km along the track` }).toBeLessThanOrEqual(0.15);
+    if (km === 0) expect(await myKm()).toBeLessThan(0.05);
+    const shown = (await myKm())!;
+    const next = marks.find((p) => p.km > shown);
+    if (!next) continue;
+    await expect(bar).toBeAttached();
+    const b = await readBar();
+    // The bar counts from the same kilometre; its text rounds to 100 m beyond 1 km.
+    if ('next' in b) expect(Math.abs(b.next - (next.km - km))).toBeLessThanOrEqual(0.15 + (b.next >= 1 ? 0.05 : 0));
+    else expect(Math.abs(b.at - km)).toBeLessThanOrEqual(0.15);
+  }
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+function lengthOf(track: LatLng[]): number {
+  let run = 0;
+  for (let i = 1; i < track.length; i++) run += hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]);
+  return run;
+}
