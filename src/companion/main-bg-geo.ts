@@ -6,7 +6,7 @@ import { safeStore } from '../shared/storage';
 import { createBgGeo } from './bg-gps/bg-geo';
 import type { FetchFn } from './context';
 
-const w = window as unknown as Window & typeof globalThis & Record<string, any>;
+const w = window;
 
 if (!w.SelvaraBgGeo) {
   w.SelvaraBgGeo = createBgGeo({

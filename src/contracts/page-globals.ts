@@ -78,7 +78,7 @@ export interface PageGlobals {
   __qvVectorMap?: unknown;
   __qvMapErrors?: unknown[];
   /** The PMTiles protocols registered once per page. Map-layers script, for itself across maps. */
-  __qvProtocols?: unknown;
+  __qvProtocols?: boolean;
   /** A tap on a place of the vector map. Companion map. Read by the map-layers script. */
   __onVectorPoi?: (props: Record<string, unknown>, at: { lat: number; lng: number }, geometry?: unknown) => void;
   /** The map libraries. Their scripts. Read by companion map, position (own marker), routing, capture, live, log. */
@@ -108,8 +108,8 @@ export interface PageGlobals {
   __qvOfflineTiles?: unknown;
   __qvOfflineTilesPath?: string;
   /** Diagnostics hook of the saved page and the ids it has sent. Snapshot scripts, for themselves. */
-  __qvAppDiag?: (where: string, data?: unknown) => void;
-  __qvDiagSeen?: Record<string, boolean>;
+  __qvAppDiag?: (where: string, message?: unknown) => void;
+  __qvDiagSeen?: { n: number; keys: Record<string, unknown> };
   /** The native shell's bridge. Native shell. Read through shared/native.ts. */
   SelvaraBridge?: unknown;
 
@@ -178,8 +178,8 @@ export interface PageGlobals {
   /** The companion's page context and position pipeline. Companion entry. Read by the background GPS bundle, diagnostics and the end-to-end tests. */
   __qvCompanion?: unknown;
   __qvPos?: PositionPipeline;
-  /** Time of the last completed delivery. Outbox delivery. Read by diagnostics. */
-  __qvLastSync?: number;
+  /** The last delivery run and what it did. Outbox delivery. Read by diagnostics. */
+  __qvLastSync?: { at: number; skip?: string; items?: number; native?: boolean };
 
   // ------------------------------------------------------------ API objects of the other bundles
   /** The outbox. Sync bundle. Read by recording, capture, place hookup, place card writing, network, diagnostics. */
@@ -207,15 +207,16 @@ export interface PageGlobals {
   /** Tile planning. Offline bundle. Read by offline refresh, trail sheet. */
   QVTiles?: QVTilesApi;
   /** Offline bundle state: inside the app, the diagnostics hook, the retry, the live host of older copies, the tile host and WebP support. Offline bundle, for itself and the trail lists. */
-  __qvIsNativeApp?: boolean;
-  __qvDiag?: (where: string, data?: unknown) => void;
-  __qvNativeRetry?: unknown;
+  __qvIsNativeApp?: () => boolean;
+  __qvDiag?: () => Record<string, unknown>;
+  __qvNativeRetry?: number;
   __qvLegacyLiveHost?: string;
   __qvTileHost?: string;
-  __qvWebP?: boolean;
-  __qvIndexQueue?: unknown;
+  __qvWebP?: unknown;
+  /** The chain of index writes of this page, so they happen one after the other. Offline bundle. */
+  __qvIndexQueue?: Promise<unknown>;
   /** The start page's fetch with its time limit. Start page, for itself. */
-  __qvStartFetch?: unknown;
+  __qvStartFetch?: boolean;
 }
 
 declare global {
