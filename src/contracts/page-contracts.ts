@@ -56,6 +56,8 @@ export interface CData {
   stageBounds: { startKm: number; endKm: number }[];
   statsByDay: StatsDay[];
   photos: FreePhoto[];
+  /** The walker's choice for the health export and when it was made (ms, 0: never); absent for share viewers and older pages. */
+  health?: { on: boolean; at: number };
 }
 
 export interface StageInfo {

@@ -120,15 +120,44 @@ describe('automatic export', () => {
   it('asks for authorisation, then exports both days', async () => {
     const s = fakeStore();
     const { d, urls } = deps(s.plugin, () => json(200, walk));
-    const res = await autoExport(d, memoryStore(), Date.UTC(2026, 6, 2, 9));
+    const store = memoryStore();
+    const res = await autoExport(d, store, Date.UTC(2026, 6, 2, 9));
     expect(res).toEqual(['saved', 'saved']);
     expect(s.calls[0]).toBe('auth');
     expect(urls.map((u) => new URL(u).searchParams.get('day'))).toEqual(['2026-07-02', '2026-07-01']);
     expect([...s.saved.keys()].sort()).toEqual(['selvara:7:2026-07-01', 'selvara:7:2026-07-02']);
     // A second page load finds both and writes nothing.
     s.calls.length = 0;
-    expect(await autoExport(d, memoryStore(), Date.UTC(2026, 6, 2, 10))).toEqual(['exists', 'exists']);
+    expect(await autoExport(d, store, Date.UTC(2026, 6, 2, 10))).toEqual(['exists', 'exists']);
     expect(s.calls.filter((c) => c.startsWith('save'))).toEqual([]);
+  });
+
+  it.each([
+    ['a later end', { end: '2026-07-01T16:00:00.000Z' }, 'replaced'],
+    ['a longer distance', { distanceM: 21000 }, 'replaced'],
+    ['nothing new', {}, 'exists'],
+  ])('writes the day anew after %s', async (_n, grown, result) => {
+    const s = fakeStore();
+    const store = memoryStore();
+    let answer: WorkoutAnswer = walk;
+    const { d } = deps(s.plugin, () => json(200, answer));
+    expect(await exportDay(d, '2026-07-01', store)).toBe('saved');
+    answer = { ...walk, ...grown };
+    s.calls.length = 0;
+    expect(await exportDay(d, '2026-07-01', store)).toBe(result);
+    if (result === 'replaced') {
+      expect(s.calls).toEqual(['exists selvara:7:2026-07-01', 'delete selvara:7:2026-07-01', 'save selvara:7:2026-07-01']);
+      expect(s.saved.get('selvara:7:2026-07-01')).toMatchObject(grown);
+    } else expect(s.calls).toEqual(['exists selvara:7:2026-07-01']);
+  });
+
+  it('writes a workout another copy of the page saved anew once, then leaves it', async () => {
+    const s = fakeStore({ have: ['selvara:7:2026-07-01'] });
+    const store = memoryStore();
+    const { d } = deps(s.plugin, () => json(200, walk));
+    expect(await exportDay(d, '2026-07-01', store)).toBe('replaced');
+    expect(await exportDay(d, '2026-07-01', store)).toBe('exists');
+    expect(s.saved.size).toBe(1);
   });
 
   it.each([
@@ -154,12 +183,23 @@ describe('automatic export', () => {
 });
 
 describe('health set-up on the page', () => {
-  function page(o: { plugin?: boolean; trailId?: number | null; base?: string; href?: string } = {}) {
+  interface PageOpts {
+    plugin?: boolean;
+    trailId?: number | null;
+    base?: string;
+    href?: string;
+    health?: { on: boolean; at: number };
+    local?: Record<string, string>;
+    prefAnswer?: number;
+  }
+  function page(o: PageOpts = {}) {
     const s = fakeStore();
     const f = fakePlatform({
       href: o.href,
-      globals: { __cData: { trailId: o.trailId === undefined ? 3 : o.trailId, token: 'tok' }, __selvaraBase: o.base },
-      respond: () => json(200, walk),
+      html: '<section id="tab-stats"><div id="c-stats-body"></div></section>',
+      local: o.local,
+      globals: { __cData: { trailId: o.trailId === undefined ? 3 : o.trailId, token: 'tok', health: o.health }, __selvaraBase: o.base },
+      respond: (url) => (url.includes('/profile/health-export') ? json(o.prefAnswer ?? 200, { ok: true }) : json(200, walk)),
       now: Date.UTC(2026, 6, 2, 9),
     });
     const b = { getPlatform: () => 'ios', isNativePlatform: () => true, convertFileSrc: (x: string) => x, plugins: o.plugin === false ? {} : { SelvaraHealthKit: s.plugin } } as NativeBridge;
@@ -186,6 +226,45 @@ describe('health set-up on the page', () => {
     f.win.__healthSetEnabled!(true);
     expect(f.local.get('qv_health')).toBe('1');
     expect(await f.win.__healthExport!('2026-07-02')).toBe('exists');
+  });
+
+  const sw = () => document.querySelector<HTMLInputElement>('#c-health-switch input[role="switch"]');
+  const prefPosts = (f: ReturnType<typeof page>['f']) => f.requests.filter((r) => r.url.endsWith('/profile/health-export')).map((r) => JSON.parse(String(r.init?.body)));
+
+  it('offers the switch in the statistics tab; switched on it tells the account and exports at once', async () => {
+    const { f, s } = page({ health: { on: false, at: 5 } });
+    expect(document.getElementById('c-health-switch')!.textContent).toBe(' Workouts in Health speichern');
+    expect(sw()!.checked).toBe(false);
+    f.advance(5000);
+    await flush();
+    expect(s.calls).toEqual([]);
+    sw()!.click();
+    await flush();
+    expect(f.local.get('qv_health')).toBe('1');
+    expect(prefPosts(f)).toEqual([{ on: true, at: f.platform.now() }]);
+    expect(s.saved.size).toBe(2);
+  });
+
+  it.each([
+    ['the account chose later', { qv_health: '1', qv_health_at: '4' }, { on: false, at: 5 }, false],
+    ['this copy chose later', { qv_health: '1', qv_health_at: '9' }, { on: false, at: 5 }, true],
+    ['nothing was chosen here', {}, { on: false, at: 5 }, false],
+    ['the account never chose', { qv_health: '0', qv_health_at: '3' }, { on: true, at: 0 }, false],
+  ])('follows the newer choice when %s', (_n, local, health, on) => {
+    page({ local, health });
+    expect(sw()!.checked).toBe(on);
+  });
+
+  it('sends a choice that did not reach the server at the next page load', async () => {
+    const first = page({ prefAnswer: 503 });
+    sw()!.click();
+    await flush();
+    expect(first.f.local.get('qv_health_unsent')).toBe('1');
+    const again = page({ local: { qv_health: '0', qv_health_at: '7', qv_health_unsent: '1' }, health: { on: true, at: 9 } });
+    await flush();
+    // The unsent choice goes out first; the page's older-looking data does not undo it here.
+    expect(prefPosts(again.f)).toEqual([{ on: false, at: 7 }]);
+    expect(again.f.local.get('qv_health_unsent')).toBeNull();
   });
 
   it.each([

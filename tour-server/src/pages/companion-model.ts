@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
 import { dayStats, modelElevation } from '../tracks/day-stats.js';
+import { healthPrefs } from '../repos/health-prefs.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { mapPageAssets } from './assets.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
@@ -91,6 +92,7 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
       .ofTour(tour.id, 'trail')
       .filter((m) => m.lat !== null && m.lng !== null)
       .map((m) => ({ id: m.id, lat: m.lat!, lng: m.lng!, caption: m.caption, ts: new Date(m.ts).toISOString(), mime: m.mime })),
+    ...(viewer ? { health: healthPrefs(ctx.db).get(viewer.id) } : {}),
   };
 
   // The offline engine only runs inside the app.

@@ -3,6 +3,7 @@ import companion from './companion.js';
 import diag from './diag.js';
 import gps from './gps.js';
 import health from './health.js';
+import healthPref from './health-pref.js';
 import history from './history.js';
 import live from './live.js';
 import log from './log.js';
@@ -41,6 +42,7 @@ export const routeModules: RouteModule[] = [
   writes,
   media,
   profile,
+  healthPref,
   routing,
   pois,
   weather,
