@@ -38,7 +38,8 @@ try {
     const page = await get(server.origin, `/trail/${tour}/companion`, { cookie });
     const html = page.body.toString('utf8');
     const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-    const paths = [`/trail/${tour}/companion`, ...new Set(refs), `/api/pois?trail=${tour}`, `/api/trail/${tour}/routing-graph`];
+    const pois = /window\.__poisFetchUrl=("(?:[^"\\]|\\.)*")/.exec(html);
+    const paths = [`/trail/${tour}/companion`, ...new Set(refs), ...(pois ? [JSON.parse(pois[1]) as string] : []), `/api/trail/${tour}/routing-graph`];
     let plainTotal = 0;
     let packedTotal = 0;
     console.log(`tour ${tour}: companion page start`);
