@@ -42,11 +42,17 @@ describe('media viewer', () => {
     document.body.addEventListener('click', () => void behind++);
     const v = createMediaViewer(document);
     v.show('/a.webm', 'audio/webm', 'Pfiff');
-    expect([q('.qv-mv-prev').hidden, q('.qv-mv-next').hidden, q('.qv-mv-audio').hidden]).toEqual([true, true, false]);
+    expect([q('.qv-mv-prev').hidden, q('.qv-mv-next').hidden, q('.qv-mv-count').hidden, q('.qv-mv-audio').hidden]).toEqual([true, true, true, false]);
     q('.qv-mv-cap').click();
     expect(v.isOpen()).toBe(true);
     q('.qv-mv-x').click();
     expect([v.isOpen(), q('.qv-mv-audio').getAttribute('src'), behind]).toEqual([false, null, 0]);
+  });
+
+  it('a gallery of one still tells its place in the list, without previous and next', () => {
+    document.body.innerHTML = '';
+    createMediaViewer(document).open([{ src: '/photo/1', caption: 'Eins' }], 0);
+    expect([q('.qv-mv-count').textContent, q('.qv-mv-count').hidden, q('.qv-mv-next').hidden]).toEqual(['1 / 1', false, true]);
   });
 
   it('is one per page', () => {

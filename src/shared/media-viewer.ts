@@ -81,6 +81,8 @@ export function createMediaViewer(doc: Document): MediaViewer {
   let count!: HTMLElement;
   let items: ViewerItem[] = [];
   let index = 0;
+  // a gallery tells the place in its list also for a list of one; a single medium does not
+  let counted = false;
 
   function build(): HTMLElement {
     if (el) {
@@ -97,8 +99,8 @@ export function createMediaViewer(doc: Document): MediaViewer {
     el.setAttribute('role', 'dialog');
     el.setAttribute('aria-modal', 'true');
     const x = button(doc, 'qv-mv-x', '✕', 'schließen');
-    prev = button(doc, 'qv-mv-prev', '‹', 'Vorheriges');
-    next = button(doc, 'qv-mv-next', '›', 'Nächstes');
+    prev = button(doc, 'qv-mv-prev', '‹', 'Vorheriges Foto');
+    next = button(doc, 'qv-mv-next', '›', 'Nächstes Foto');
     img = doc.createElement('img');
     img.className = 'qv-mv-img';
     video = doc.createElement('video');
@@ -162,21 +164,22 @@ export function createMediaViewer(doc: Document): MediaViewer {
     cap.innerHTML = linkify(caption);
     meta.textContent = String(it.info || '');
     meta.hidden = !it.info;
-    count.textContent = items.length > 1 ? `${i + 1} / ${items.length}` : '';
-    count.hidden = items.length < 2;
+    count.textContent = counted ? `${i + 1} / ${items.length}` : '';
+    count.hidden = !counted;
     prev.hidden = next.hidden = items.length < 2;
   }
 
+  function start(list: ViewerItem[], i: number, withCount: boolean): void {
+    if (!list.length) return;
+    build().hidden = false;
+    items = list.slice();
+    counted = withCount;
+    render(Math.max(0, Math.min(i, list.length - 1)));
+  }
+
   const api: MediaViewer = {
-    show(src, mime, caption) {
-      api.open([{ src, mime, caption }], 0);
-    },
-    open(list, i) {
-      if (!list.length) return;
-      build().hidden = false;
-      items = list.slice();
-      render(Math.max(0, Math.min(i, list.length - 1)));
-    },
+    show: (src, mime, caption) => start([{ src, mime, caption }], 0, false),
+    open: (list, i) => start(list, i, true),
     close() {
       if (!el) return;
       unload(video);
