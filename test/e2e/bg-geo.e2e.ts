@@ -6,7 +6,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TourServer } from './fixtures';
 import { expect, login, openAppHost, test, type AppPage } from './fixtures/app';
-import { annaTrack } from './fixtures/db';
+import { annaTrack, withDb } from './fixtures/db';
 
 type W = Record<string, any>;
 
@@ -93,4 +93,38 @@ test('on iOS the live companion page in the app sets the plugin upload up with t
   await iosApp.control('/__shell/geo', { fixes, intervalMs: 100 });
   await expect.poll(() => annaTrack(server).points - before.points, { timeout: 30_000 }).toBe(3);
   await expect.poll(() => page.evaluate(() => (window as W).__gpsLat)).toBe(42.4714);
+});
+
+test('on iOS, opening a tour not started yet leaves the walked tour’s upload on; the walk arrives once, under its tour and walker, also after the network came back', async ({ iosApp, server }) => {
+  const { page } = iosApp;
+  await login(page, 'anna', server);
+  const before = annaTrack(server);
+  const onTour3 = () => withDb(server, (db) => (db.prepare('SELECT COUNT(*) AS n FROM track_points WHERE tour_id = 3').get() as { n: number }).n, { readonly: true });
+  const tour3Before = onTour3();
+  await page.goto(`${server.origin}/trail/1/companion?app=1`);
+  await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync), { timeout: 30_000 }).toBe(true);
+
+  // Tour 3 has not started: its page records nothing and must not end tour 1's upload.
+  await page.goto(`${server.origin}/trail/3/companion?app=1`);
+  await expect.poll(() => page.evaluate(() => (window as W).SelvaraBgGeo?.state?.configured === true), { timeout: 30_000 }).toBe(true);
+  await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync ?? null), { timeout: 30_000 }).toBe(false);
+  const geo = await iosApp.control('/__shell/geo');
+  expect(geo.state.http).toMatchObject({ autoSync: true, url: `${server.origin}/api/track`, params: { trail_id: 1, u: before.id } });
+
+  // Walking on without network: the plugin keeps the fixes, and delivers them once it is back.
+  await iosApp.control('/__shell/geo', { online: false });
+  const t0 = Date.now() - 5 * 60_000;
+  const fixes = [42.4801, 42.4808, 42.4815, 42.4822].map((lat, i) => ({ lat, lng: 1.495, time: t0 + i * 60_000 }));
+  await iosApp.control('/__shell/geo', { fixes, intervalMs: 100 });
+  expect((await iosApp.control('/__shell/geo')).stored).toHaveLength(4);
+  await iosApp.control('/__shell/geo', { online: true });
+  await expect.poll(() => annaTrack(server).points - before.points, { timeout: 30_000 }).toBe(4);
+  const after = await iosApp.control('/__shell/geo');
+  expect(after.stored).toEqual([]);
+  expect(after.uploads.some((u: W) => u.error === 'offline')).toBe(true);
+  await iosApp.control('/__shell/geo/sync', {});
+  const final = annaTrack(server);
+  expect(final.points - before.points).toBe(4);
+  expect(final.distinct).toBe(final.points);
+  expect(onTour3()).toBe(tour3Before);
 });

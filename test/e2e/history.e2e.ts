@@ -47,7 +47,7 @@ function onRoute(chain: Placed[], km: number): { lat: number; lng: number } {
   return { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
 }
 
-test('the demo companion shows a member’s recorded walk as a line on the map, a crumb row in the list and dots on the profile', async ({ browser, server }) => {
+test('the demo companion shows a member’s recorded walk and the demo tracker’s as lines on the map, a crumb row in the list and dots on the profile', async ({ browser, server }) => {
   const chain = await routeChain(browser, server);
   const from = chain[0].km + 1;
   const to = Math.min(chain[chain.length - 1].km, from + 4);
@@ -80,7 +80,7 @@ test('the demo companion shows a member’s recorded walk as a line on the map, 
         return out;
       }),
     )
-    .toEqual([expect.stringMatching(/^Ben · \d{3} Punkte/)]);
+    .toEqual(expect.arrayContaining([expect.stringMatching(/^Ben · \d{3} Punkte/), expect.stringMatching(/^SPOT · 4 Punkte/)]));
 
   await page.getByRole('button', { name: 'Liste' }).click();
   const crumbs = page.locator('.c-list > li.c-crumb');
