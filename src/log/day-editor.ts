@@ -4,7 +4,6 @@ import { fillCapture, multiPhotoInput, pendingCapture, sendPhotos, submitLabel, 
 
 export interface DayEditorHost extends UploadHost {
   doc: Document;
-  /** Loads the page anew on the given day. */
   reloadAt: (day: string) => void;
   signal?: AbortSignal;
 }

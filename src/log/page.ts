@@ -41,6 +41,12 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
   setupGalleryLinks({ doc, gallery, closeMapPopup: () => logMap.map.closePopup(), signal });
   setupElevationPanel({ doc, storage: host.storage, restack, signal });
   const reloadAt = (day: string) => {
+    // A reload would scroll back to the editor; the day's anchor above the map is the place.
+    try {
+      win.history.scrollRestoration = 'manual';
+    } catch {
+      // without it the page comes back where it was
+    }
     win.location.hash = `day-${day}`;
     host.reload();
   };

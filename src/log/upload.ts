@@ -16,6 +16,8 @@ export interface UploadHost {
   fetch: (url: string, init: RequestInit) => Promise<{ ok: boolean; status: number; text?: () => Promise<string> }>;
   makeFormData: () => FormData;
   reload: () => void;
+  /** Loads the page anew on the given day; without it the page reloads as it is. */
+  reloadAt?: (day: string) => void;
   setTimeout: (fn: () => void, ms: number) => unknown;
 }
 
@@ -68,7 +70,7 @@ export function pendingCapture(form: HTMLFormElement): Promise<void> | null {
   return latestRead.get(form) ?? null;
 }
 
-const DAY_PHOTO_ACTION = /\/log\/\d{4}-\d{2}-\d{2}\/photo$/;
+const DAY_PHOTO_ACTION = /\/log\/(\d{4}-\d{2}-\d{2})\/photo$/;
 
 /** The form's file input when this submission carries several photos for one day, else null. */
 export function multiPhotoInput(form: HTMLFormElement): HTMLInputElement | null {
@@ -134,6 +136,7 @@ export async function uploadEach(host: UploadHost, form: HTMLFormElement, files:
   button.disable();
   const { done, failed } = await sendPhotos(host, form, files, button.set);
   button.set(failed ? `⚠ ${failed} fehlgeschlagen` : `✓ ${done} hochgeladen`);
-  host.setTimeout(() => host.reload(), failed ? 1800 : 600);
+  const day = DAY_PHOTO_ACTION.exec((form.getAttribute('action') || '').split(/[?#]/)[0])?.[1];
+  host.setTimeout(() => (day && host.reloadAt ? host.reloadAt(day) : host.reload()), failed ? 1800 : 600);
   return { done, failed };
 }

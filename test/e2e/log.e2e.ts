@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
-import { withDb } from './fixtures/db';
+import { annaTrack, withDb } from './fixtures/db';
 import { REPO_ROOT, screenshotPath } from './fixtures/paths.js';
 
 const PHOTOS = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos');
@@ -31,6 +31,18 @@ async function recordDay(page: Page, origin: string, daysAgo = 2) {
   const res = await page.request.post(`${origin}/api/track`, { data: { trail_id: 1, points } });
   expect(res.ok()).toBe(true);
   return { day, points };
+}
+
+/** The log map's top is on the screen's upper half, where the browser's jump to a day should leave it. */
+async function expectMapInView(page: Page) {
+  await expect
+    .poll(() =>
+      page.locator('#log-map').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= -1 && r.top < window.innerHeight / 2;
+      }),
+    )
+    .toBe(true);
 }
 
 test('the log page of a recorded day draws its line, opens its panel and shows no console errors', async ({ page, server }) => {
@@ -185,4 +197,107 @@ test('the highest and lowest heights written on the tour and day profiles stay c
     });
     expect(hits).toEqual({ labels: 2, out: [] });
   }
+});
+
+test('a share link holder sees the log and its GPX only as old as the live delay', async ({ page, server, browser }) => {
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/log`);
+  const start = await page.evaluate(() => (window as unknown as LogWin).__logData.dayStarts[0] ?? { lat: 42.55, lng: 1.55 });
+  // An hour's walk up to a minute ago, and a check-in now.
+  const now = Date.now();
+  const points = Array.from({ length: 60 }, (_, i) => ({
+    lat: start.lat + i * 0.0003, lng: start.lng + i * 0.0003, ele: 1900 + i, acc: 8, recorded_at: new Date(now - (60 - i) * 60_000).toISOString(),
+  }));
+  expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).ok()).toBe(true);
+  const wp = withDb(server, (db) => db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 1').get() as { id: number }, { readonly: true });
+  expect((await page.request.post(`${server.origin}/api/checkin`, { data: { point_id: wp.id, checked_at: new Date(now).toISOString() } })).ok()).toBe(true);
+  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Andorra' }).format(new Date(now - 60_000));
+
+  const row = withDb(server, (db) => {
+    const r = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 1').get() as { share_token: string; live_delay_min: number };
+    db.prepare('UPDATE tours SET live_delay_min = 30 WHERE id = 1').run();
+    return r;
+  });
+  const times = (xml: string) => [...xml.matchAll(/<time>([^<]+)<\/time>/g)].map((m) => Date.parse(m[1]));
+  try {
+    // The walker herself has it all.
+    const own = await page.request.get(`${server.origin}/trail/1/log/${day}/gpx`);
+    expect(Math.max(...times(await own.text()))).toBeGreaterThanOrEqual(now);
+
+    const stranger = await browser.newContext();
+    const viewer = await stranger.newPage();
+    await viewer.goto(`${server.origin}/trail/1/log?token=${encodeURIComponent(row.share_token)}#day-${day}`);
+    await expect(viewer.locator(`.log-detail[data-detail-day="${day}"]`)).toBeVisible();
+    const cutoff = now - 29 * 60_000;
+    // The day's line ends where the walker was half an hour ago, and no check-in is newer.
+    const seen = await viewer.evaluate((d) => {
+      const data = (window as unknown as { __logData: { tracks: { idx: string; segs: [number, number][][] }[]; checkins: { last: string }[] } }).__logData;
+      return { line: data.tracks.find((t) => t.idx === d)?.segs.flat() ?? [], last: data.checkins.map((c) => Date.parse(c.last)) };
+    }, day);
+    expect(seen.line.length).toBeGreaterThan(0);
+    const fresh = points.filter((p) => Date.parse(p.recorded_at) > cutoff).map((p) => `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`);
+    expect(seen.line.filter(([lat, lng]) => fresh.includes(`${lat.toFixed(5)},${lng.toFixed(5)}`))).toEqual([]);
+    expect(seen.last.filter((t) => t > cutoff)).toEqual([]);
+    // The GPX download from the share view holds nothing newer either.
+    const download = viewer.waitForEvent('download');
+    await viewer.locator(`.log-detail[data-detail-day="${day}"]`).getByRole('link', { name: '⬇ GPX des Tages' }).click();
+    const file = await (await download).path();
+    const { readFile } = await import('node:fs/promises');
+    const xmlTimes = times(await readFile(file, 'utf8'));
+    expect(xmlTimes.length).toBeGreaterThan(0);
+    expect(xmlTimes.filter((t) => t > cutoff)).toEqual([]);
+    await stranger.close();
+  } finally {
+    withDb(server, (db) => db.prepare('UPDATE tours SET live_delay_min = ? WHERE id = 1').run(row.live_delay_min));
+  }
+});
+
+test('a day exported as GPX downloads, and importing that file again adds no point', async ({ page, server }) => {
+  await login(page, 'anna', server);
+  const { day, points } = await recordDay(page, server.origin, 5);
+  await page.goto('about:blank');
+  await page.goto(`${server.origin}/trail/1/log#day-${day}`);
+  const panel = page.locator(`.log-detail[data-detail-day="${day}"]`);
+  const download = page.waitForEvent('download');
+  await panel.getByRole('link', { name: '⬇ GPX des Tages' }).click();
+  const got = await download;
+  expect(got.suggestedFilename()).toBe(`tour-1-${day}.gpx`);
+  const file = await got.path();
+  const { readFile } = await import('node:fs/promises');
+  const xml = await readFile(file, 'utf8');
+  expect(xml).toContain('<gpx version="1.1"');
+  expect(xml).toContain(`<time>${points[0].recorded_at}</time>`);
+  expect(xml).toContain('<ele>1800</ele>');
+
+  const before = annaTrack(server);
+  await page.locator('form.log-gpx-import input[type="file"]').setInputFiles(file);
+  await page.getByRole('button', { name: 'GPX importieren' }).click();
+  await expect(page).toHaveURL(new RegExp(`/trail/1/log#day-${day}$`));
+  await expect(panel).toBeVisible();
+  await expectMapInView(page);
+  expect(annaTrack(server)).toEqual(before);
+
+  // A file that is no GPX is refused in German.
+  await page.locator('form.log-gpx-import input[type="file"]').setInputFiles({ name: 'notiz.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from('kein xml') });
+  await page.getByRole('button', { name: 'GPX importieren' }).click();
+  await expect(page.getByText('Die Datei ist keine lesbare GPX-Datei.')).toBeVisible();
+});
+
+test('a photo chosen in the day editor is saved with the day text by Speichern, shown without a made-up time, and the map stays in view', async ({ page, server }) => {
+  await login(page, 'anna', server);
+  const { day } = await recordDay(page, server.origin, 6);
+  await page.goto('about:blank');
+  await page.goto(`${server.origin}/trail/1/log#day-${day}`);
+  const panel = page.locator(`.log-detail[data-detail-day="${day}"]`);
+  await panel.getByRole('button', { name: /Tagestext und Fotos/ }).click();
+  await panel.getByRole('textbox', { name: 'Dein Tagestext' }).fill('Guter Tag am Bach');
+  await panel.locator('form.log-add input[type="file"]').setInputFiles(join(PHOTOS, 'canon-s40-exif-stripped.jpg'));
+  await panel.getByRole('button', { name: 'Speichern' }).click();
+
+  // After the reload on the day: the photo and the text are there.
+  await expect(panel.locator('.log-detail-view')).toContainText('Guter Tag am Bach');
+  await expect(panel.locator('.log-photo-btn')).toHaveCount(1);
+  await expect(panel.locator('.log-photo-btn')).toHaveAttribute('data-info', /^🕒 ohne Aufnahmezeit/);
+  // Landing on the day after the reload did not leave the zoomed map out of view.
+  await expectMapInView(page);
 });

@@ -232,6 +232,15 @@ function gpxBar(m: LogPageModel): string {
   );
 }
 
+/**
+ * The days' anchors sit right above the map: after a save the server sends the page back
+ * to "#day-…", and the browser's jump to the anchor then shows the day's track on the map
+ * instead of scrolling it away to a card below.
+ */
+function dayAnchors(m: LogPageModel): string {
+  return m.days.length ? `<div class="log-day-anchors">${m.days.map((d) => `<span class="log-day-anchor" id="day-${esc(d.day)}"></span>`).join('')}</div>` : '';
+}
+
 export function renderLogPage(m: LogPageModel): string {
   const globals = [
     `window.__logData=${js(m.data)};`,
@@ -243,7 +252,7 @@ export function renderLogPage(m: LogPageModel): string {
   const cards = m.days
     .map(
       (d) =>
-        `<button type="button" class="log-day" id="day-${esc(d.day)}" data-day="${esc(d.day)}">` +
+        `<button type="button" class="log-day" data-day="${esc(d.day)}">` +
         `<span class="log-day-date">${esc(dayLabel(d.day))}</span><span class="log-day-title">${esc(d.title)}</span>` +
         `<span class="log-day-fig">${esc(fmtNum(d.km, 1))} km · ↑ ${esc(d.ascent)} m${d.photos.length ? ` · 📷 ${d.photos.length}` : ''}</span></button>`,
     )
@@ -260,7 +269,7 @@ export function renderLogPage(m: LogPageModel): string {
 ${stats(m)}
 <section class="log-elev-wrap"><button type="button" id="log-elev-toggle" class="btn ghost" aria-pressed="true" title="Höhenprofil ausblenden">⛰️ Höhenprofil</button>
 <div id="log-elev">${tourProfile(m)}</div></section>
-<div id="log-map" role="region" aria-label="Karte der Tour"></div>
+${dayAnchors(m)}<div id="log-map" role="region" aria-label="Karte der Tour"></div>
 ${gpxBar(m)}
 ${m.days.length ? `<section id="log-days">${cards}</section>` : '<p class="log-empty">Noch nichts aufgezeichnet. Sobald unterwegs Wege, Check-ins oder Fotos ankommen, erscheinen hier die Tage.</p>'}
 <section id="log-day-view">${m.days.map((d, i) => panel(m, d, i)).join('')}</section>
@@ -286,6 +295,7 @@ main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-
 .log-gpx { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin: 8px 0; }
 .log-gpx-import { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; font-size: 14px; }
 .log-gpx-import label { display: flex; flex-direction: column; gap: 2px; }
+.log-day-anchors, .log-day-anchor { display: block; height: 0; }
 a.log-gpx-link { text-decoration: none; display: inline-block; margin: 6px 0; }
 #log-stats { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 8px; margin: 8px 0; }
 .log-stat-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(120px, 1fr)); gap: 6px; }

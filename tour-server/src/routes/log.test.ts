@@ -76,7 +76,7 @@ describe('tour log page', () => {
     const html = (await page('', anna)).body;
     for (const needle of [
       'id="log-map"', 'id="log-days"', 'id="log-day-view"', 'id="log-gpx-day"', 'id="log-stats"', 'class="log-stats-toggle"',
-      'id="log-elev-toggle"', 'id="log-elev"', `class="log-day" id="day-${DAY}" data-day="${DAY}"`, `data-detail-day="${DAY}"`,
+      'id="log-elev-toggle"', 'id="log-elev"', `class="log-day" data-day="${DAY}"`, `<span class="log-day-anchor" id="day-${DAY}"></span></div><div id="log-map"`, `data-detail-day="${DAY}"`,
       'class="log-detail-view"', 'class="log-detail-editor" hidden', 'class="log-editor-json"', 'class="btn log-edit-btn"',
       'class="log-tour-link"', 'class="log-pref-toggle" data-on="1" data-trail="1"', 'class="log-stat log-stat-click"',
       `class="log-place-link" data-day="${DAY}"`, `class="qv-prof-mark log-flag" data-day="${DAY}"`, 'class="qv-prof-kms"',
