@@ -20,6 +20,7 @@ import { initShell } from './shell/shell';
 import { initHealth } from './stats/health';
 import { initStats } from './stats/stats';
 import { initProfileForm } from './stats/stats-name';
+import { initShareLink } from './share/share-link';
 import { flushDiagQueue, initGpsDiag } from './shell/shell-diag';
 
 const w = window;
@@ -49,7 +50,10 @@ const components: BootComponents = {
       uuid: () => newCid(w.crypto, () => Date.now()),
     }),
   initNetwork: (ctx) => void startNetwork(w, { trailId: ctx.trailId, nativeSync: ctx.hooks.nativeSync }),
-  initProfileForm: (ctx) => initProfileForm(ctx),
+  initProfileForm: (ctx) => {
+    initProfileForm(ctx);
+    initShareLink(ctx);
+  },
   initHealth: (ctx) => initHealth(ctx),
 };
 

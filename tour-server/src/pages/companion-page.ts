@@ -247,6 +247,9 @@ html, body { margin: 0; height: 100%; background: #f6f7f4; color: var(--c-ink); 
 .c-me input { flex: 1; min-width: 0; padding: 9px 10px; font-size: 16px; border: 1px solid #ccd2c9; border-radius: 8px; }
 .c-me button { padding: 9px 14px; border: 0; border-radius: 8px; background: var(--c-accent); color: #fff; font: inherit; font-weight: 600; }
 #c-me-status { min-height: 1.4em; margin: 6px 0 0; font-size: 13px; }
+.c-share[hidden], .c-share [hidden] { display: none; }
+.c-share-acts { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 8px; }
+#c-share-status { min-height: 1.4em; margin: 6px 0 0; font-size: 13px; }
 .c-fab { position: fixed; right: 14px; z-index: 900; width: 48px; height: 48px; border: 0; border-radius: 50%; background: #fff; box-shadow: 0 2px 8px rgba(0,0,0,.25); font-size: 22px; display: flex; align-items: center; justify-content: center; }
 #c-cam-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 16px); display: none; }
 #c-rec-fab { bottom: calc(var(--c-bar) + env(safe-area-inset-bottom, 0px) + 72px); display: none; }
@@ -374,6 +377,7 @@ ${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
       <div class="c-me-row"><input id="c-me-name" type="text" maxlength="60" value="${esc(m.userName)}" autocomplete="nickname"><button id="c-me-save" type="button">Speichern</button></div>
       <p id="c-me-status" role="status"></p>
     </div>
+    <div class="c-me c-share" id="c-share" hidden></div>
   </section>
   ${capture(`<button id="c-cam-fab" class="c-fab" type="button" aria-label="Foto aufnehmen">📷</button>
   <button id="c-rec-fab" class="c-fab" type="button" aria-label="Sprachnotiz aufnehmen">🎙️</button>`)}

@@ -16,6 +16,7 @@ import pois from './pois.js';
 import profile from './profile.js';
 import routing from './routing.js';
 import share from './share.js';
+import shareLink from './share-link.js';
 import staticFiles from './static.js';
 import track from './track.js';
 import trackers from './trackers.js';
@@ -33,6 +34,7 @@ export const routeModules: RouteModule[] = [
   log,
   trails,
   share,
+  shareLink,
   diag,
   gps,
   live,
