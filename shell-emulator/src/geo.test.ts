@@ -86,6 +86,8 @@ describe('the plugin across restarts and network loss', () => {
     await m.start({});
     first.feed({ lat: 47, lng: 11, time: '2026-06-01T08:00:00Z' });
     first.feed({ lat: 47.001, lng: 11, time: '2026-06-01T08:01:00Z' });
+    // The shell closes: what the plugin holds is on disk.
+    first.stopTimers();
 
     const again = new GeoEngine(Date.now, path);
     const n = again.methods();
@@ -97,6 +99,7 @@ describe('the plugin across restarts and network loss', () => {
     expect(st.geolocation.distanceFilter).toBe(20);
     expect(st.http.params).toEqual({ trail_id: 1, u: 7 });
     await n.destroyLocations({});
+    await new Promise((r) => setImmediate(r));
     expect(await new GeoEngine(Date.now, path).methods().getCount({})).toBe(0);
   });
 

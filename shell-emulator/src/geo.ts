@@ -120,9 +120,23 @@ export class GeoEngine {
     this.initialised = saved.initialised === true;
   }
 
-  /** Writes what a plugin keeps in its database; a new file is renamed over the old one. */
+  private dirty = false;
+
+  /**
+   * Notes a change of what the plugin keeps in its database. The file is written once per
+   * turn of the event loop, so a scripted walk of thousands of fixes does not rewrite it
+   * at every fix; closing the shell writes what is left.
+   */
   private persist(): void {
-    if (!this.storePath) return;
+    if (!this.storePath || this.dirty) return;
+    this.dirty = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Writes the plugin's file now (a new file renamed over the old one). */
+  flush(): void {
+    if (!this.storePath || !this.dirty) return;
+    this.dirty = false;
     mkdirSync(dirname(this.storePath), { recursive: true });
     const tmp = this.storePath + '.tmp';
     writeFileSync(tmp, JSON.stringify({ config: this.config, stored: this.stored, enabled: this.enabled, initialised: this.initialised }));
@@ -287,6 +301,7 @@ export class GeoEngine {
   }
 
   stopTimers(): void {
+    this.flush();
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
     for (const wake of Array.from(this.waiters)) wake();
