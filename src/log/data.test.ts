@@ -9,10 +9,10 @@ const local = (y: number, mo: number, d: number, h: number, mi: number) => new D
 
 describe('day colours and line widths', () => {
   it.each([
-    [0, '#c62828'],
+    [0, '#1a56db'],
     [11, '#6d4c41'],
-    [12, '#c62828'],
-    [13, '#ad1457'],
+    [12, '#1a56db'],
+    [13, '#0097a7'],
   ])('day at position %i gets %s', (i, c) => expect(dayColor(i)).toBe(c));
 
   it.each([

@@ -4,7 +4,7 @@ import { NO_CAPTURE_TIME, type LogCheckin, type LogData, type LogPhoto, type Log
 import { esc, fmtDayShort, fmtWhen } from '../shared/format';
 
 export const DAY_COLORS = [
-  '#c62828', '#ad1457', '#6a1b9a', '#4527a0', '#283593', '#1565c0',
+  '#1a56db', '#0097a7', '#e65100', '#1b5e20', '#0d47a1', '#f9a825',
   '#00838f', '#00695c', '#2e7d32', '#558b2f', '#ef6c00', '#6d4c41',
 ] as const;
 

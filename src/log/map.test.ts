@@ -49,7 +49,7 @@ describe('log map', () => {
     expect(m.days.has('2026-07-20')).toBe(false);
     expect(m.days.has('2026-07-21')).toBe(false);
     expect(m.days.get('2026-07-13')!.lines[0].options.color).toBe(m.days.get('2026-07-01')!.lines[0].options.color);
-    expect(m.days.get('2026-07-01')!.lines[0].options.color).toBe('#c62828');
+    expect(m.days.get('2026-07-01')!.lines[0].options.color).toBe('#1a56db');
   });
 
   it('splits a day into its segments, links the popup to the day and frames all points', () => {

@@ -34,6 +34,19 @@ export function renderRefusalPage(p: RefusalPage): string {
 `;
 }
 
+/**
+ * A page address that fails its route's checks (a tour id that is not a number, an
+ * oversized query) is a page that does not exist for the visitor: the refusal page in
+ * German, not the API's JSON error. Null when the request passed its checks.
+ */
+export function sendInvalidPageRequest(request: FastifyRequest, reply: FastifyReply): FastifyReply | null {
+  const err = (request as FastifyRequest & { validationError?: { validationContext?: string } }).validationError;
+  if (!err) return null;
+  return err.validationContext === 'params'
+    ? sendRefusalPage(request, reply, 404, 'Diese Seite gibt es nicht')
+    : sendRefusalPage(request, reply, 400, 'Diese Adresse ist ungültig');
+}
+
 /** Answers a page request's refusal with the refusal page, keeping its status. */
 export function sendRefusalPage(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply

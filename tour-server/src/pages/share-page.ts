@@ -94,7 +94,7 @@ function start(){
   var tr=window.__tourTracks||[];
   if(typeof window.qvRoute==='function')window.qvRoute(tr);
   var line=tr[0]||[];
-  if(line.length>1){L.polyline(line,{color:'#d84315',weight:3,opacity:.8}).addTo(map);map.fitBounds(L.latLngBounds(line),{padding:[24,24]});}
+  if(line.length>1){L.polyline(line,{color:'#ffffff',weight:7,opacity:.9}).addTo(map);L.polyline(line,{color:'#1a56db',weight:4,opacity:.95}).addTo(map);map.fitBounds(L.latLngBounds(line),{padding:[24,24]});}
   else map.setView([42.55,1.55],11);
   window.__qvMap=map;
 }

@@ -31,7 +31,7 @@ describe('companion page', () => {
     expect(res.statusCode).toBe(200);
     const d = global<CData>(res.body, '__cData');
     expect(Object.keys(d).sort()).toEqual(
-      ['kl', 'ke', 'pMax', 'pMin', 'photos', 'points', 'profile', 'stageBounds', 'statsByDay', 'token', 'tracks', 'trailId', 'vPoints', 'vTracks'].sort(),
+      ['health', 'kl', 'ke', 'pMax', 'pMin', 'photos', 'points', 'profile', 'stageBounds', 'statsByDay', 'token', 'tracks', 'trailId', 'vPoints', 'vTracks'].sort(),
     );
     expect(d.trailId).toBe(1);
     expect(d.points.map((p) => p.label)).toEqual(['Start <Dorf>', 'Quelle "Font"', 'Pic Test', 'Refugi', 'Ziel']);
@@ -115,6 +115,7 @@ describe('companion page', () => {
     expect(anon.statusCode).toBe(303);
     expect(anon.headers.location).toBe('/login?next=%2Ftrail%2F1%2Fcompanion%3Fapp%3D1');
     expect((await t.app.inject({ url: '/trail/99/companion', headers: { cookie: anna } })).statusCode).toBe(404);
-    expect((await t.app.inject({ url: '/trail/abc/companion', headers: { cookie: anna } })).statusCode).toBe(400);
+    // An address that is no tour at all is a missing page (the German refusal page), not a JSON error.
+    expect((await t.app.inject({ url: '/trail/abc/companion', headers: { cookie: anna } })).statusCode).toBe(404);
   });
 });

@@ -2,7 +2,7 @@ import { tourReadAccess } from '../auth/access.js';
 import { HttpError } from '../http/errors.js';
 import { renderCompanionPage } from '../pages/companion-page.js';
 import { buildCompanionModel } from '../pages/companion-model.js';
-import { sendRefusalPage } from '../pages/refusal-page.js';
+import { sendRefusalPage, sendInvalidPageRequest } from '../pages/refusal-page.js';
 import type { RouteModule } from './types.js';
 
 interface Q {
@@ -30,8 +30,11 @@ const companion: RouteModule = (app, ctx) => {
           },
         },
       },
+      attachValidation: true,
     },
     async (request, reply) => {
+      const invalid = sendInvalidPageRequest(request, reply);
+      if (invalid) return invalid;
       let access;
       try {
         access = tourReadAccess(ctx, request, request.params.id);

@@ -129,7 +129,7 @@ describe('tour log page', () => {
     expect(anon.headers.location).toBe('/login?next=%2Ftrail%2F1%2Flog');
     expect((await page('', dora)).statusCode).toBe(403);
     expect((await page('?token=falsch')).statusCode).toBe(403);
-    expect((await t.app.inject({ url: '/trail/abc/log', headers: { cookie: anna } })).statusCode).toBe(400);
+    expect((await t.app.inject({ url: '/trail/abc/log', headers: { cookie: anna } })).statusCode).toBe(404);
   });
 });
 

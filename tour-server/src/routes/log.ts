@@ -8,7 +8,7 @@ import { checkPlausibleTime, optCoord, parseTime, utcMs } from '../http/wire.js'
 import { checkMedium, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
 import { buildLogModel } from '../pages/log-model.js';
 import { renderLogPage } from '../pages/log-page.js';
-import { sendRefusalPage } from '../pages/refusal-page.js';
+import { sendRefusalPage, sendInvalidPageRequest } from '../pages/refusal-page.js';
 import { LogRepo } from '../repos/log.js';
 import { TOUR_TIME_ZONE, tourDay } from '../tracks/day-stats.js';
 import logGpx from './log-gpx.js';
@@ -74,8 +74,11 @@ const log: RouteModule = (app, ctx) => {
         params: idParams,
         querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, t: { type: 'string', maxLength: 200 } } },
       },
+      attachValidation: true,
     },
     async (request, reply) => {
+      const invalid = sendInvalidPageRequest(request, reply);
+      if (invalid) return invalid;
       const access = pageAccess(ctx, request, reply, request.params.id);
       if (!access) return reply;
       const token = access.via === 'share' ? (request.query.token ?? request.query.t ?? '') : '';

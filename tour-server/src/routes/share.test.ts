@@ -50,7 +50,7 @@ describe('share view', () => {
     expect(short.statusCode).toBe(303);
     expect(short.headers.location).toBe(`/trail/1/share?token=${encodeURIComponent(token)}`);
     expect((await t.app.inject({ url: '/s/unbekannt' })).statusCode).toBe(404);
-    expect((await t.app.inject({ url: '/s/..%2F..' })).statusCode).toBe(400);
+    expect((await t.app.inject({ url: '/s/..%2F..' })).statusCode).toBe(404);
     expect((await view('?token=falsch')).statusCode).toBe(403);
     expect((await t.app.inject({ url: `/trail/2/share?token=${encodeURIComponent(token)}` })).statusCode).toBe(403);
     expect((await view('', await t.login('dora'))).statusCode).toBe(403);

@@ -1,6 +1,6 @@
 import { tourReadAccess } from '../auth/access.js';
 import { HttpError } from '../http/errors.js';
-import { sendRefusalPage } from '../pages/refusal-page.js';
+import { sendInvalidPageRequest, sendRefusalPage } from '../pages/refusal-page.js';
 import { buildShareModel, renderSharePage } from '../pages/share-page.js';
 import type { RouteModule } from './types.js';
 
@@ -15,8 +15,11 @@ const share: RouteModule = (app, ctx) => {
         params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
         querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, t: { type: 'string', maxLength: 200 } } },
       },
+      attachValidation: true,
     },
     async (request, reply) => {
+      const invalid = sendInvalidPageRequest(request, reply);
+      if (invalid) return invalid;
       let access;
       try {
         access = tourReadAccess(ctx, request, request.params.id);
@@ -38,8 +41,9 @@ const share: RouteModule = (app, ctx) => {
   // The short link that is handed out: /s/<token> leads to the tour it belongs to.
   app.get<{ Params: { token: string } }>(
     '/s/:token',
-    { schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: TOKEN } } } } },
+    { schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: TOKEN } } } }, attachValidation: true },
     async (request, reply) => {
+      if (request.validationError) return sendRefusalPage(request, reply, 404, 'Link ungültig');
       const tour = ctx.repos.tours.byShareToken(request.params.token);
       if (!tour) return sendRefusalPage(request, reply, 404, 'Link ungültig');
       return reply.redirect(`/trail/${tour.id}/share?token=${encodeURIComponent(request.params.token)}`, 303);
