@@ -7,10 +7,12 @@ import { noteKinds } from './kinds';
 import { coordParam, coordText } from './links';
 import { actionsHtml, detailHtml, headHtml, iconHtml, rowsHtml } from './render';
 import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } from './rows';
-import { community, hazard, knowledge, pendingComments, type MediaEnv } from './sections';
+import { community, pendingComments, type MediaEnv } from './sections';
+import { createSlots } from './slots';
 import PLACE_CSS from './card.css';
 import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
-import { createWriter } from './writing';
+import { clientId, createWriter } from './writing';
+import { wireCommentForm, type Draft } from './comment-form';
 
 export { coordParam, coordText, googleLink, osmLink } from './links';
 export type { Clipboardish } from './actions';
@@ -67,6 +69,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     }
   };
 
+  const drafts = new Map<string, Draft>();
   const writer = createWriter(
     {
       win: env.win,
@@ -79,6 +82,8 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     },
     { reload: () => api.reload(), trailId },
   );
+
+  const slots = createSlots(env.fetch);
 
   function injectStyle() {
     if (styled) return;
@@ -198,8 +203,8 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     if (wasOpen) toggle.setAttribute('aria-expanded', 'true');
 
     showPending(p, extra);
-    loadKnowledge(p, extra.querySelector<HTMLElement>('.qv-place-know')!);
-    loadHazard(p, extra.querySelector<HTMLElement>('.qv-place-hazard')!);
+    slots.knowledge(p, extra.querySelector<HTMLElement>('.qv-place-know')!);
+    if (Array.isArray(g().__qvFeat) && g().__qvFeat.includes('hazards')) slots.hazard(p, extra.querySelector<HTMLElement>('.qv-place-hazard')!);
 
     // The answer's height is the one the rows show, so the head takes it too, an own
     // waypoint's as well (its planned height may differ from the mapped one).
@@ -223,7 +228,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
       }),
     );
     const form = extra.querySelector<HTMLFormElement>('.qv-place-form form');
-    if (form) writer.wireForm(form, p);
+    if (form) wireCommentForm(form, p, { writer, drafts, newId: () => clientId(env.win, (env.now ?? Date.now)()), reload: () => api.reload() });
     wireMedia(card);
     const detail = extra.querySelector<HTMLElement>('.qv-place-detail')!;
     const toggle = extra.querySelector<HTMLElement>('[data-qv="toggle"]')!;
@@ -283,44 +288,6 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
       },
       () => undefined,
     );
-  }
-
-  function slotFill(url: string, slot: HTMLElement, html: (v: unknown) => string, after?: (slot: HTMLElement) => void) {
-    let req: Promise<Response>;
-    try {
-      req = env.fetch(url);
-    } catch {
-      return;
-    }
-    req.then(okJson).then(
-      (v) => {
-        if (!slot.isConnected) return;
-        const h = html(v);
-        if (!h) return;
-        slot.innerHTML = h;
-        after?.(slot);
-      },
-      () => undefined,
-    );
-  }
-
-  function loadKnowledge(p: Place, slot: HTMLElement) {
-    const url = `/api/place/knowledge?lat=${encodeURIComponent(coordParam(p.lat))}&lng=${encodeURIComponent(coordParam(p.lng))}&name=${encodeURIComponent(p.name ? String(p.name) : '')}`;
-    slotFill(url, slot, (v) => knowledge(v as Parameters<typeof knowledge>[0]), (s) => {
-      const btn = s.querySelector<HTMLElement>('.qv-know-toggle');
-      const body = s.querySelector<HTMLElement>('.qv-know-body');
-      if (btn && body)
-        btn.addEventListener('click', () => {
-          body.hidden = !body.hidden;
-          btn.setAttribute('aria-expanded', body.hidden ? 'false' : 'true');
-        });
-    });
-  }
-
-  function loadHazard(p: Place, slot: HTMLElement) {
-    const feat = g().__qvFeat;
-    if (!Array.isArray(feat) || !feat.includes('hazards')) return;
-    slotFill(`/api/hazards?lat=${encodeURIComponent(coordParam(p.lat))}&lng=${encodeURIComponent(coordParam(p.lng))}`, slot, (v) => hazard(v as Parameters<typeof hazard>[0]));
   }
 
   function openMedia(src: string, mime: string, cap: string) {

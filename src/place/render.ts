@@ -7,7 +7,7 @@ import type { NoteKind } from './kinds';
 import { googleLink, osmLink } from './links';
 import { chips, comments, type MediaEnv } from './sections';
 import type { Place, PlaceAction, PlaceAnswer, TagRow } from './types';
-import { commentFormHtml } from './writing';
+import { commentFormHtml } from './comment-form';
 
 type Table = Record<string, string> | null | undefined;
 

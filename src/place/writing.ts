@@ -6,7 +6,6 @@
 // comment keeps its client ids through every retry, so the server stores it once.
 import { MAX_MEDIA_BYTES } from '../contracts/media-limits';
 import { clientId as newClientId } from '../shared/client-id';
-import { esc } from '../shared/format';
 import { showToast } from '../shared/toast';
 import { classify } from '../sync/transport';
 import type { Place } from './types';
@@ -58,25 +57,6 @@ export type WriteOutcome = 'sent' | 'queued' | 'refused' | 'failed';
 /** A failure the walker is told about in so many words. */
 export class WriteRefused extends Error {}
 
-const PICKERS: { caption: string; accept: string; camera: boolean }[] = [
-  { caption: '🖼 Album', accept: 'image/*,video/*', camera: false },
-  // images only: with video types in the list Android starts recording a video at once
-  { caption: '📷 Foto', accept: 'image/*,image/heic,image/heif', camera: true },
-  { caption: '🎥 Video', accept: 'video/*', camera: true },
-];
-
-export function commentFormHtml(): string {
-  return (
-    '<form class="qv-place-cform"><div class="qv-pick-row">' +
-    PICKERS.map(
-      (p) =>
-        `<label class="btn ghost"><input type="file" class="qv-pf" accept="${esc(p.accept)}"${p.camera ? ' capture="environment"' : ''} hidden>${esc(p.caption)} <span class="qv-fname qv-muted"></span></label>`,
-    ).join('') +
-    '</div><textarea name="body" rows="2" placeholder="Beobachtung vor Ort, z.B. Quelle fließt gut"></textarea>' +
-    '<button type="submit" class="btn">Kommentar senden</button></form>'
-  );
-}
-
 /** Canvas downscaling: at most `maxDim` on the larger side, WebP, else JPEG; '' on failure. */
 export function canvasDownscale(doc: Document, urls: { create(b: Blob): string; revoke(u: string): void }) {
   return (file: Blob, maxDim: number, q: number): Promise<string> =>
@@ -117,14 +97,6 @@ export function scaledSize(w: number, h: number, maxDim: number): { width: numbe
 
 type PostOutcome = { ok: true } | { ok: false; refused: true; status: number; detail: string } | { ok: false; refused: false };
 
-/** A comment the walker is writing: its ids stay while the same text and file are sent again. */
-interface Draft {
-  text: string;
-  file: Blob | null;
-  cid: string;
-  mediumCid: string;
-}
-
 export interface PendingComment {
   body: string;
   at: number;
@@ -133,14 +105,15 @@ export interface PendingComment {
   queueId: unknown;
 }
 
-const placeKey = (p: Place) => `${p.lat},${p.lng}`;
+export const placeKey = (p: Place) => `${p.lat},${p.lng}`;
+
+export type Writer = ReturnType<typeof createWriter>;
 
 export function createWriter(env: WriterEnv, card: WriterCard) {
   const outbox = (): Outboxish | null => {
     const s = env.win.QVSync;
     return s && typeof s.enqueue === 'function' ? (s as Outboxish) : null;
   };
-  const drafts = new Map<string, Draft>();
   const pending = new Map<string, PendingComment[]>();
 
   const post = async (path: string, body: unknown): Promise<PostOutcome> => {
@@ -271,74 +244,5 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
     return out;
   }
 
-  function wireForm(form: HTMLFormElement, p: Place): void {
-    const inputs = Array.from(form.querySelectorAll<HTMLInputElement>('input.qv-pf'));
-    const nameOf = (i: HTMLInputElement) => i.parentElement?.querySelector<HTMLElement>('.qv-fname') ?? null;
-    for (const inp of inputs) {
-      inp.addEventListener('change', () => {
-        for (const other of inputs) {
-          if (other === inp) continue;
-          other.value = '';
-          const f = nameOf(other);
-          if (f) f.textContent = '';
-        }
-        const f = nameOf(inp);
-        const file = inp.files && inp.files[0];
-        if (f) f.textContent = file ? file.name : '';
-      });
-    }
-    const btn = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-    const area = form.querySelector<HTMLTextAreaElement>('textarea[name="body"]');
-    let busy = false;
-    const clear = () => {
-      if (area) area.value = '';
-      for (const i of inputs) {
-        i.value = '';
-        const f = nameOf(i);
-        if (f) f.textContent = '';
-      }
-    };
-    const draftFor = (text: string, file: Blob | null): Draft => {
-      const key = placeKey(p);
-      const old = drafts.get(key);
-      if (old && old.text === text && old.file === file) return old;
-      const d: Draft = { text, file, cid: clientId(env.win, env.now()), mediumCid: clientId(env.win, env.now()) };
-      drafts.set(key, d);
-      return d;
-    };
-    form.addEventListener('submit', (ev) => {
-      ev.preventDefault();
-      if (busy) return;
-      const text = (area ? area.value : '').trim();
-      const holder = inputs.find((i) => i.files && i.files.length > 0);
-      const file = holder ? holder.files![0] : null;
-      if (!text && !file) return;
-      const draft = draftFor(text, file);
-      busy = true;
-      btn.disabled = true;
-      btn.textContent = '…';
-      const run: Promise<WriteOutcome> = file ? sendComment(p, text, file, draft) : sendNote(p, 'comment', text, draft.cid);
-      run.then(
-        (out) => {
-          busy = false;
-          btn.disabled = false;
-          btn.textContent = 'Kommentar senden';
-          if (out === 'sent' || out === 'queued') {
-            drafts.delete(placeKey(p));
-            clear();
-            if (!file) toast(out === 'sent' ? SAVED : SAVED_LATER);
-            if (out === 'queued') card.reload();
-          } else if (out === 'failed' && !file && !outbox()) toast(NOTE_FAILED, true);
-        },
-        (e: unknown) => {
-          busy = false;
-          btn.disabled = false;
-          btn.textContent = 'Kommentar senden';
-          toast(e instanceof WriteRefused ? e.message : PHOTO_FAILED, true);
-        },
-      );
-    });
-  }
-
-  return { sendNote, sendComment, wireForm, toast, pendingFor };
+  return { sendNote, sendComment, toast, pendingFor, hasOutbox: () => outbox() !== null };
 }
