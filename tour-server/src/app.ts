@@ -12,6 +12,7 @@ import { openDatabase, type DB } from './db/database.js';
 import { installCors } from './http/cors.js';
 import { installCompression } from './http/compression.js';
 import { installErrorHandling } from './http/errors.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { nodeMediaFs, type MediaFs } from './media/store.js';
 import { createRepos } from './repos/index.js';
 import { routeModules } from './routes/index.js';
@@ -107,6 +108,8 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
   await app.register(multipart, { throwFileSizeLimit: true });
   installErrorHandling(app);
   installCors(app);
+  // Before compression: the nonces go into the page text.
+  installSecurityHeaders(app);
   installCompression(app);
   installAuth(app, ctx);
   for (const mod of deps.routes ?? routeModules) await mod(app, ctx);

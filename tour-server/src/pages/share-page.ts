@@ -1,3 +1,4 @@
+import { CSP_NONCE_SLOT } from '../http/security-headers.js';
 import { fmtKm } from '../../../src/shared/format.js';
 import { KE, KL } from '../../../src/map-layers/tables.js';
 import type { AppContext } from '../context.js';
@@ -138,7 +139,7 @@ export function renderSharePage(m: SharePageModel): string {
 <section id="share-stages">${stages}</section>
 </main>
 ${scriptTags(m.scripts)}
-<script>${BOOT}</script>
+<script nonce="${CSP_NONCE_SLOT}">${BOOT}</script>
 </body>
 </html>`;
 }

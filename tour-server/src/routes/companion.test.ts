@@ -17,7 +17,7 @@ function global<T>(html: string, name: string): T {
   if (!m) throw new Error(`${name} missing`);
   // A global may be built from one embedded before it (the corridor track from the tour data).
   if (m[1].includes('window.')) {
-    const script = html.slice(html.lastIndexOf('<script>', m.index) + 8, html.indexOf('</script>', m.index));
+    const script = html.slice(html.indexOf('>', html.lastIndexOf('<script', m.index)) + 1, html.indexOf('</script>', m.index));
     const g: Record<string, unknown> = {};
     new Function('window', script)(g);
     return g[name] as T;
