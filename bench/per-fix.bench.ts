@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { bearing as turfBearing, distance, lineString, nearestPointOnLine, point } from '@turf/turf';
 import { arrivalCandidate, arrivalStep, listWindow, type ArrivalState } from '../src/companion/list/list';
-import { offRouteStep } from '../src/companion/position/off-route';
+import { offRouteStep } from '../src/companion/position/off-route-step';
 import { rowDistanceText } from '../src/companion/position/row-distances';
 import { currentStageWindow } from '../src/companion/profile/profile';
 import { distToTrackKm, fromPoint, makePointIndex } from '../src/shared/geometry';

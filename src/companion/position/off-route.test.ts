@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offRouteStep } from './off-route';
+import { offRouteStep } from './off-route-step';
 
 describe('off-route alarm steps', () => {
   it.each<[string, number[], boolean[], ('show' | 'update' | 'hide' | 'none')[]]>([
