@@ -78,8 +78,14 @@ function xmlText(s: string): string {
   });
 }
 
+const tagPatterns = new Map<string, RegExp>();
 const tagText = (xml: string, tag: string): string | null => {
-  const m = new RegExp(`<(?:\\w+:)?${tag}\\b[^>]*>([\\s\\S]*?)</(?:\\w+:)?${tag}>`, 'i').exec(xml);
+  let re = tagPatterns.get(tag);
+  if (!re) {
+    re = new RegExp(`<(?:\\w+:)?${tag}\\b[^>]*>([\\s\\S]*?)</(?:\\w+:)?${tag}>`, 'i');
+    tagPatterns.set(tag, re);
+  }
+  const m = re.exec(xml);
   return m ? xmlText(m[1]).trim() : null;
 };
 
