@@ -124,6 +124,9 @@ export interface PositionState {
 export interface CompanionHooks {
   /** Redraw of the list window and position bar (the search wraps it); the list follows fixes itself. */
   updateListPos?: () => void;
+  /** Destination bar and the route to the stored destination (destination routing). */
+  updateDestBar?: () => void;
+  routeDest?: () => void | Promise<unknown>;
   /** Shows a waypoint's row even beyond the list's window (list); false without a row. */
   showListRow?: (id: number) => boolean;
   /** The list tab was shown (called by the shell). */

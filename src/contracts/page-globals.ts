@@ -147,7 +147,7 @@ export interface PageGlobals {
   /** Place search over the loaded places and showing one on the map. Map. Read by search. */
   __loadOsmPois?: (done: (list: PlaceEntry[]) => void) => void;
   __showPoiOnMap?: (place: PlaceEntry) => void;
-  /** Destination bar and routing. Destination routing. Read by position (re-routing), shell. */
+  /** Destination bar and routing. Destination routing. `__routeDest` is read by the shell; the position pipeline takes both as hooks, so `__updDestBar` has no reader left. */
   __updDestBar?: () => void;
   __routeDest?: () => MaybeAsync;
   setDestination?: (place: { lat: number; lng: number; name?: string; kind?: string }) => void;

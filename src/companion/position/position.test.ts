@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { bootCompanion } from '../boot';
 import { fakePlatform } from '../testing/support';
-import type { PosFix } from '../context';
+import type { CompanionHooks, PosFix } from '../context';
 import type { LatLng, Waypoint } from '../../contracts/page-contracts';
 
 const LIVE = 'https://tour.example';
@@ -40,7 +40,7 @@ function fakeLeaflet() {
   return { L, map, markers };
 }
 
-function page(o: { tracks?: unknown; globals?: Record<string, unknown>; html?: string; map?: boolean; token?: string; respond?: (u: string) => Response } = {}) {
+function page(o: { tracks?: unknown; globals?: Record<string, unknown>; html?: string; map?: boolean; token?: string; respond?: (u: string) => Response; hooks?: CompanionHooks } = {}) {
   const leaf = fakeLeaflet();
   const f = fakePlatform({
     html: o.html ?? `<div id="c-map"></div><ul class="c-list">${rowsHtml}</ul>`,
@@ -60,6 +60,7 @@ function page(o: { tracks?: unknown; globals?: Record<string, unknown>; html?: s
       initMap: (c) => {
         if (o.map !== false) c.map = leaf.map;
       },
+      initDestination: (c) => void Object.assign(c.hooks, o.hooks),
       initList: (c) => {
         c.fixes.subscribe((fx) => void fixes.push(fx));
         c.fixes.subscribe((fx) => void trackPts.push({ lat: fx.lat, lng: fx.lng, alt: fx.alt, acc: fx.accuracy, t: fx.time }));
@@ -257,7 +258,7 @@ describe('re-routing and sources', () => {
     const route = vi.fn(() => {
       throw new Error('no graph');
     });
-    const p = page({ globals: { __routeDest: route } });
+    const p = page({ hooks: { routeDest: route } });
     p.fix(at(1));
     expect(route).not.toHaveBeenCalled(); // no destination stored
     p.local.set('qv_dest', '{"id":3}');

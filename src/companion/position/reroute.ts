@@ -9,10 +9,9 @@ const REROUTE_EVERY_MS = 20000;
 
 export function createReroute(ctx: CompanionContext): (fix: PosFix) => void {
   const P = ctx.platform;
-  const win = P.win;
   let last: { lat: number; lng: number; t: number } | null = null;
   return (fix) => {
-    const bar = win.__updDestBar;
+    const bar = ctx.hooks.updateDestBar;
     if (typeof bar === 'function') {
       try {
         bar();
@@ -20,7 +19,7 @@ export function createReroute(ctx: CompanionContext): (fix: PosFix) => void {
         console.warn('[companion] destination bar failed', e);
       }
     }
-    const route = win.__routeDest;
+    const route = ctx.hooks.routeDest;
     if (typeof route !== 'function' || !P.local.get('qv_dest')) return;
     const now = P.now();
     if (last && !(hav(fix.lat, fix.lng, last.lat, last.lng) > REROUTE_MOVE_KM && now - last.t > REROUTE_EVERY_MS)) return;
