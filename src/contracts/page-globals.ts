@@ -114,10 +114,8 @@ export interface PageGlobals {
   SelvaraBridge?: unknown;
 
   // ------------------------------------------------------------ companion bundle publishes
-  /** The point list, unsorted. Companion boot; share page sets its own. Read by live markers and track history (route km of other walkers). */
+  /** The point list, unsorted. Companion boot; share page sets its own. Read by live markers and track history: its km marks, on `__tourTracks`, give other walkers' route km. */
   __qvKmChain?: Waypoint[];
-  /** The track other walkers are placed on by route km. Companion boot; share page sets its own. Read by live markers and track history. */
-  __qvKmTrack?: LatLng[];
   /** The bearer wrapper is installed (once per page). Token setup, for itself. */
   __qvFetchAuth?: boolean;
   /** The walker's route km. Position pipeline. Read by live markers (own row) and the place card hookup. */
