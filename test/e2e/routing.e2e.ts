@@ -1,5 +1,5 @@
 // A destination picked on the place card of the demo tour: the bar shows distance and
-// walking time, a walking route over the corridor graph is drawn on the map, and the
+// walking time (of the walking route once it is found), a route over the corridor graph is drawn on the map, and the
 // close button takes both away again; a saved copy routes from its package without the
 // server. The next-up chips below the list's position bar lead to their waypoints.
 import type { Page } from '@playwright/test';
@@ -8,10 +8,13 @@ import { join } from 'node:path';
 import { expect, test } from './fixtures/app';
 import { screenshotPath } from './fixtures/paths';
 import { hav } from '../../src/shared/geometry';
-import { destDistanceText } from '../../src/companion/routing/routing';
+import { destDistanceText, NO_GRAPH_HINT } from '../../src/companion/routing/routing';
+import { GRAPH_TIMEOUT_MS } from '../../src/companion/routing/routing-load';
 
 type W = Record<string, any>;
 type LatLng = [number, number];
+
+const escRe = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Points of dashed route lines on the map (the destination route is the only one in this style). */
 const routeLines = (page: Page) =>
@@ -58,7 +61,14 @@ test('a destination from the place card shows distance and time in the bar and a
 
   const bar = page.locator('#c-dest');
   const km = hav(me[0], me[1], target!.lat, target!.lng);
-  await expect(bar.locator('.c-dest-t')).toHaveText(`🎯 Ziel: ${target!.label}${destDistanceText(km)}`);
+  // The straight line until the route is found, then the route's length, climb, descent and time.
+  await expect(bar.locator('.c-dest-t')).toHaveText(
+    new RegExp(`^🎯 Ziel: ${escRe(target!.label)}(${escRe(destDistanceText(km))}| · \\d+(,\\d)? k?m · ↑ \\d+ m · ↓ \\d+ m · ≈ (\\d+ h )?\\d+ min)$`),
+  );
+  await expect(bar.locator('.c-dest-t')).toHaveText(/ · ↑ \d+ m · ↓ \d+ m · ≈ /);
+  const routeKm = await bar.locator('.c-dest-t').evaluate((el) => Number(/ · (\d+(?:,\d)?) km/.exec(el.textContent!)![1].replace(',', '.')));
+  // A walking route is at least as long as the straight line.
+  expect(routeKm).toBeGreaterThanOrEqual(Math.floor(km * 10) / 10);
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qv_dest')))!)).toEqual({ lat: target!.lat, lng: target!.lng, name: target!.label });
 
   // The route follows the paths: many points, not the straight two-point fallback.
@@ -173,4 +183,66 @@ test('a saved copy in the iOS app routes over the graph of its package with the 
   } finally {
     await server.start();
   }
+});
+
+test('a routing graph request that never answers gives the hint within the time limit and a route after the retry', async ({ browser, server, login }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  await page.clock.install();
+  let hang = true;
+  const asked: number[] = [];
+  await page.route('**/api/trail/1/routing-graph*', async (route) => {
+    asked.push(Date.now());
+    if (hang) return; // never answered
+    await route.continue();
+  });
+  await login(page, 'anna');
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as W).__qvCompanion)).toBe(true);
+  const data = await page.evaluate(() => (window as unknown as W).__cData as { tracks: LatLng[]; points: W[] });
+  const me = data.tracks[Math.floor(data.tracks.length / 10)];
+  await context.setGeolocation({ latitude: me[0], longitude: me[1], accuracy: 10 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).__gpsLat)).toBe(me[0]);
+  const target = data.points.find((p) => p.lat !== null && p.km > 3 && p.label)!;
+  await page.evaluate((t) => (window as unknown as W).setDestination({ lat: t.lat, lng: t.lng, name: t.label, kind: t.kind }), target);
+  await page.clock.runFor(10);
+  await expect.poll(() => asked.length).toBe(1);
+
+  await page.clock.fastForward(GRAPH_TIMEOUT_MS - 1000);
+  await expect(page.locator('#c-dest-hint')).toHaveCount(0);
+  await page.clock.fastForward(1000);
+  await expect(page.locator('#c-dest-hint')).toHaveText('⚠ ' + NO_GRAPH_HINT);
+
+  hang = false;
+  await page.clock.fastForward(20_000);
+  await expect.poll(() => asked.length).toBe(2);
+  await expect(page.locator('#c-dest-hint')).toHaveCount(0);
+  await expect.poll(() => routeLines(page).then((l) => l.map((x) => x.length > 10))).toEqual([true]);
+  await context.close();
+});
+
+test('on the long tour a walking route is found between points 5 km apart along the route', async ({ browser, server, login }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  await login(page, 'anna');
+  await page.goto(`${server.origin}/trail/2/companion`);
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as W).__qvCompanion)).toBe(true);
+  const track = await page.evaluate(() => (window as unknown as W).__cData.tracks as LatLng[]);
+  // From a point in the third round to the point 5 km further along the route.
+  const cum = [0];
+  for (let i = 1; i < track.length; i++) cum.push(cum[i - 1] + hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]));
+  const at = (km: number) => track[cum.findIndex((c) => c >= km)];
+  const from = at(cum[cum.length - 1] * 0.45);
+  const to = at(cum[cum.length - 1] * 0.45 + 5);
+  await context.setGeolocation({ latitude: from[0], longitude: from[1], accuracy: 10 });
+  await expect.poll(() => page.evaluate(() => (window as unknown as W).__gpsLat)).toBe(from[0]);
+  await page.evaluate((t) => (window as unknown as W).setDestination({ lat: t[0], lng: t[1], name: 'Fünf Kilometer weiter' }), to);
+  await expect.poll(() => routeLines(page).then((l) => l.length), { timeout: 30_000 }).toBe(1);
+  const [route] = await routeLines(page);
+  // Over the paths, not the straight fallback line of two points.
+  expect(route.length).toBeGreaterThan(10);
+  expect(hav(route[0][0], route[0][1], from[0], from[1])).toBeLessThan(0.2);
+  expect(hav(route[route.length - 1][0], route[route.length - 1][1], to[0], to[1])).toBeLessThan(0.2);
+  await expect(page.locator('#c-dest .c-dest-t')).toHaveText(/ · ↑ \d+ m · ↓ \d+ m · ≈ /);
+  await context.close();
 });
