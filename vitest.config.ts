@@ -8,6 +8,7 @@ export default defineConfig({
       'src/**/*.test.ts',
       'tour-server/**/*.test.ts',
       'shell-emulator/**/*.test.ts',
+      'test/abuse/**/*.test.ts',
     ],
     exclude: ['node_modules/**', 'build/**', 'test/e2e/**'],
     environment: 'node',
