@@ -155,6 +155,6 @@ describe('access matrix', () => {
     if (want === 'in or refused') expect(['in', 'refused']).toContain(got);
     else expect(got, `${res.statusCode} ${res.body.slice(0, 200)}`).toBe(want);
     // A refusal says only that: no data of the tour comes with it.
-    if (got !== 'in' && res.headers['content-type']?.includes('json')) expect(Object.keys(res.json())).toEqual(expect.arrayContaining(['error']));
+    if (got !== 'in' && String(res.headers['content-type'] ?? '').includes('json')) expect(Object.keys(res.json())).toEqual(expect.arrayContaining(['error']));
   });
 });
