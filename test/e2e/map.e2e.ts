@@ -119,7 +119,7 @@ test.describe('companion map', () => {
     expect(far.far).toBe(0);
   });
 
-  test('tapping a peak symbol hands its name and elevation to the page', async ({ page }) => {
+  test('tapping a peak symbol hands its name and elevation to the page, and the card opens at the peak, not at the finger', async ({ page }) => {
     await openMap(page);
     // zoom onto the highest summit of the tour so its base-map symbol is drawn
     await page.evaluate(() => {
@@ -128,9 +128,16 @@ test.describe('companion map', () => {
       w.__cMap.setView([top.lat, top.lng], 14, { animate: false });
       w.__vpCalls = [];
       const orig = w.__onVectorPoi;
-      w.__onVectorPoi = (props: W, at: W) => {
+      w.__onVectorPoi = (props: W, at: W, geometry: W) => {
         w.__vpCalls.push({ props, at });
-        orig(props, at);
+        orig(props, at, geometry);
+      };
+      w.__opened = [];
+      const hooks = w.__qvCompanion.hooks;
+      const open = hooks.openPlace;
+      hooks.openPlace = (p: W) => {
+        w.__opened.push(p);
+        return open?.(p);
       };
     });
     await expect
@@ -156,12 +163,61 @@ test.describe('companion map', () => {
       return { x: f.p.x, y: f.p.y, name: f.x.properties.name, ele: f.x.properties.ele, lng: f.x.geometry.coordinates[0], lat: f.x.geometry.coordinates[1] };
     });
     const box = (await page.locator('#c-map').boundingBox())!;
-    await page.mouse.click(box.x + target.x, box.y + target.y);
+    // A finger lands a few pixels off the symbol.
+    await page.mouse.click(box.x + target.x + 6, box.y + target.y + 5);
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__vpCalls.length)).toBeGreaterThan(0);
     const call = await page.evaluate(() => (window as unknown as W).__vpCalls[0]);
     expect(call.props.name).toBe(target.name);
     expect(Number(call.props.ele)).toBe(Number(target.ele));
     expect(Math.abs(call.at.lat - target.lat)).toBeLessThan(0.002);
     expect(Math.abs(call.at.lng - target.lng)).toBeLessThan(0.002);
+    const opened = await page.evaluate(() => (window as unknown as W).__opened[0]);
+    expect(opened).toMatchObject({ name: target.name });
+    expect(Math.abs(opened.lat - target.lat)).toBeLessThan(1e-6);
+    expect(Math.abs(opened.lng - target.lng)).toBeLessThan(1e-6);
+    await page.keyboard.press('Escape');
   });
+});
+
+test('the map keeps the walker in view along the route until the map is dragged, and the locate button follows again', async ({ browser, server, login }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  await login(page, 'anna');
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as W).__qvCompanion)).toBe(true);
+  const track = await page.evaluate(() => (window as unknown as W).__cData.tracks as [number, number][]);
+  const inView = () =>
+    page.evaluate(() => {
+      const w = window as unknown as W;
+      return w.__cMap.getBounds().contains([w.__gpsLat, w.__gpsLng]);
+    });
+  const walkTo = async (p: [number, number]) => {
+    await context.setGeolocation({ latitude: p[0], longitude: p[1], accuracy: 10 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as W).__gpsLat)).toBe(p[0]);
+  };
+  await walkTo(track[0]);
+  await page.evaluate(() => (window as unknown as W).__cMap.setZoom(16, { animate: false }));
+  // Some kilometres along the route, each step far beyond a screen at this zoom.
+  for (const f of [0.02, 0.04, 0.06, 0.08]) {
+    await walkTo(track[Math.floor(track.length * f)]);
+    await expect.poll(inView).toBe(true);
+  }
+
+  // A drag by the walker ends following: the map stays where it was put.
+  const box = (await page.locator('#c-map').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2 + 80, { steps: 8 });
+  await page.mouse.up();
+  const centre = () => page.evaluate(() => (window as unknown as W).__cMap.getCenter() as { lat: number; lng: number });
+  const dragged = await centre();
+  await walkTo(track[Math.floor(track.length * 0.1)]);
+  expect(await inView()).toBe(false);
+  expect(await centre()).toEqual(dragged);
+
+  await page.getByRole('button', { name: 'Aktuellen Standort zentrieren' }).click();
+  await expect.poll(inView).toBe(true);
+  await walkTo(track[Math.floor(track.length * 0.12)]);
+  await expect.poll(inView).toBe(true);
+  await context.close();
 });
