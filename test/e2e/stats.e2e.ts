@@ -90,3 +90,53 @@ test('the stats chart compares the days of a longer walk', async ({ page, server
   await expect(body.locator('.c-stats-day')).toHaveText(/^\d\d\.\d\d\., 12:00 · \d+,\d km · ↑\d+ m/);
   await page.screenshot({ path: screenshotPath('stats.png') });
 });
+
+test('the stats tab grows with the walk while it is open, with heights from the elevation model where the GPS gives none', async ({ browser, server }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+  const page = await context.newPage();
+  await login(page, 'ben', server);
+  const from = Date.now();
+  // What the page records here reaches the server too: taken back afterwards.
+  undo.push(() => removeWalk(server, 'ben', from - 60_000, Date.now() + 60_000));
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as Record<string, any>).__qvCompanion)).toBe(true);
+  const { track, profile } = await page.evaluate(() => {
+    const d = (window as unknown as Record<string, any>).__cData;
+    return { track: d.tracks as [number, number][], profile: d.profile as [number, number][] };
+  });
+  await page.getByRole('button', { name: 'Statistik' }).click();
+  const body = page.locator('#c-stats-body');
+  // Nothing walked yet (the fix at the page's start may already count as a day of 0 km).
+  await expect(body).toHaveText(/Noch keine Daten aufgezeichnet|^0,0 kmAufgezeichnet0 mAufstieg/);
+
+  // Where the profile climbs most over 1.5 km, walked in steps along the track.
+  const gain = (i: number) => {
+    const j = profile.findIndex((q) => q[0] >= profile[i][0] + 1.5);
+    return j < 0 ? -Infinity : profile[j][1] - profile[i][1];
+  };
+  let best = 0;
+  for (let i = 0; i < profile.length; i += 5) if (gain(i) > gain(best)) best = i;
+  expect(gain(best)).toBeGreaterThan(50);
+  const startKm = profile[best][0];
+  const steps = await page.evaluate(
+    ([tr, km0]) => {
+      const w = window as unknown as Record<string, any>;
+      const out: [number, number][] = [];
+      for (const p of tr as [number, number][]) {
+        const k = w.__qvCompanion.projectKm(p[0], p[1]);
+        if (k !== null && k >= (km0 as number) && k <= (km0 as number) + 1.5 && (!out.length || Math.abs(k - w.__qvCompanion.projectKm(out[out.length - 1][0], out[out.length - 1][1])) > 0.1)) out.push(p);
+      }
+      return out;
+    },
+    [track, startKm] as const,
+  );
+  expect(steps.length).toBeGreaterThan(5);
+  for (const p of steps) {
+    await context.setGeolocation({ latitude: p[0], longitude: p[1], accuracy: 5 });
+    await expect.poll(() => page.evaluate(() => (window as unknown as Record<string, any>).__gpsLat)).toBe(p[0]);
+  }
+  const facts = body.locator('.c-fact b');
+  await expect(facts.first()).toHaveText(/^1,\d km$/);
+  await expect(facts.nth(1)).not.toHaveText('0 m');
+  await context.close();
+});
