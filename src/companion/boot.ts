@@ -29,7 +29,8 @@ export interface BootComponents {
   initStats?: Step;
   initDestination?: Step;
   initNextUp?: Step;
-  /** 12: waypoint list position and its scroll handler. */
+  /** 12: automatic check-in, then the waypoint list position and its scroll handler. */
+  initAutoCheckin?: Step;
   initList?: Step;
   /** 13: elevation profile. */
   initProfile?: Step;
@@ -145,6 +146,7 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
   run('destination', c.initDestination && (() => c.initDestination!(ctx)));
   run('next up', c.initNextUp && (() => c.initNextUp!(ctx)));
 
+  run('auto check-in', c.initAutoCheckin && (() => c.initAutoCheckin!(ctx)));
   run('list', c.initList && (() => c.initList!(ctx)));
 
   run('profile', c.initProfile && (() => c.initProfile!(ctx)));

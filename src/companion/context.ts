@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../shared/storage';
 import type { PageLocation } from '../shared/origins';
 import type { NativeBridge } from '../shared/native';
 import type { PageGlobals } from '../contracts/page-globals';
+import type { ArrivalCandidate } from './list/auto-checkin';
 
 export type { PageGlobals };
 
@@ -131,6 +132,8 @@ export interface CompanionHooks {
   showListRow?: (id: number) => boolean;
   /** The list tab was shown (called by the shell). */
   listShown?: () => void;
+  /** The waypoint the walker has arrived at after the last fix (automatic check-in). */
+  arrivalCandidate?: () => ArrivalCandidate | null;
   /** Check-in of a waypoint at a time (recording). */
   postCheckin?: (id: number, atMs: number) => void;
   /** Id of the waypoint whose detail is open, or null. */

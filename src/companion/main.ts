@@ -5,6 +5,7 @@
 import { startBackgroundGps } from './bg-gps/bg-geo-boot';
 import { bootCompanion, type BootComponents } from './boot';
 import { initCapture, newCid, shrinkVia } from './capture/capture';
+import { initAutoCheckin } from './list/auto-checkin';
 import { initList } from './list/list';
 import { initMap } from './map/map';
 import { initNextUp } from './list/nextup';
@@ -33,6 +34,7 @@ const components: BootComponents = {
   initStats: (ctx) => void initStats(ctx),
   initDestination: (ctx) => void initDestination(ctx),
   initNextUp: (ctx) => void initNextUp(ctx),
+  initAutoCheckin: (ctx) => void initAutoCheckin(ctx),
   initList: (ctx) => {
     initList(ctx);
     // The search wraps the list's redraw, so it comes right after the list.

@@ -1,94 +1,18 @@
 // The waypoint list keeps to the walker: stages behind are hidden, the reach ahead is
-// limited (more on scrolling), a "Du bist hier" bar marks the walker's place and a button
-// brings the earlier waypoints back. The arrival rules (summit/pass passed, dwell at any
-// other waypoint) decide the automatic check-ins.
-//
-// The arrival rules run once per fix, from the position pipeline, before and regardless of
-// the display gates: a search text left in the box, a missing route km or a missing list
-// must not stop check-ins. Scrolling and the reveal button only redraw.
+// limited (more on scrolling), a "Du bist hier" bar marks the walker's place, or the row of
+// the waypoint the walker has arrived at (auto-checkin.ts decides that), and a button brings
+// the earlier waypoints back. Scrolling and the reveal button only redraw.
 
 import { esc, fmtD, fmtKm } from '../../shared/format';
-import { hav } from '../../shared/geometry';
 import type { Waypoint } from '../../contracts/page-contracts';
-import type { CompanionContext, PosFix } from '../context';
+import type { CompanionContext } from '../context';
 import { hikerSvg } from '../../shared/hiker';
 import { stageRest, stageRestText } from './stage-rest';
 
-export const PEAK_KINDS: ReadonlySet<string> = new Set(['summit', 'pass']);
-export const PEAK_KM = 0.03;
-/** A plateau summit counts from farther away when the altitudes agree. */
-export const PLATEAU_KM = 0.06;
-export const PLATEAU_ALT_M = 30;
-/** In towns the waypoints lie close together: only standing on the spot counts. */
-export const SPOT_KM = 0.012;
-export const DWELL_MS = 15 * 60000;
 export const AHEAD_START = 20;
 export const AHEAD_STEP = 20;
 const BEHIND_KEEP = 5;
-const EARTH_KM = 6371;
 const SCROLL_END_PX = 60;
-
-export interface ArrivalCandidate {
-  wp: Waypoint;
-  d: number;
-  peak: boolean;
-}
-
-/**
- * The waypoint the walker has arrived at for this position: a peak within 30 m (or 60 m
- * with altitudes within 30 m), any other waypoint within 12 m; the nearest wins, the first
- * in `points` on a tie.
- */
-export function arrivalCandidate(points: readonly Waypoint[], lat: number, lng: number, alt: number | null): ArrivalCandidate | null {
-  let best: ArrivalCandidate | null = null;
-  // A great-circle distance is never shorter than the meridian arc between the two
-  // latitudes, so waypoints outside the latitude band are skipped without the full formula.
-  const band = (PLATEAU_KM / EARTH_KM) * (180 / Math.PI) * 1.001;
-  for (const p of points) {
-    if (!p || typeof p.lat !== 'number' || !Number.isFinite(p.lat)) continue;
-    if (Math.abs(p.lat - lat) > band) continue;
-    const d = hav(lat, lng, p.lat, typeof p.lng === 'number' ? p.lng : 0);
-    const peak = PEAK_KINDS.has(p.kind);
-    let ok: boolean;
-    if (peak) {
-      ok = d <= PEAK_KM || (d <= PLATEAU_KM && alt !== null && typeof p.ele === 'number' && Number.isFinite(p.ele) && Math.abs(alt - p.ele) <= PLATEAU_ALT_M);
-    } else ok = d <= SPOT_KM;
-    if (ok && (!best || d < best.d)) best = { wp: p, d, peak };
-  }
-  return best;
-}
-
-export interface ArrivalState {
-  dwellWp: Waypoint | null;
-  dwellSince: number;
-}
-
-/**
- * One step of the check-in rules for a fix at `time` (the fix's own time): returns the
- * check-in to post, if any. Peaks count when passed; other waypoints after 15 minutes of
- * fixes within reach, with the arrival time.
- */
-export function arrivalStep(st: ArrivalState, cand: ArrivalCandidate | null, time: number): { id: number; at: number } | null {
-  if (!cand) {
-    st.dwellWp = null;
-    return null;
-  }
-  if (cand.peak) {
-    st.dwellWp = null;
-    return { id: cand.wp.id, at: time };
-  }
-  if (st.dwellWp !== cand.wp) {
-    st.dwellWp = cand.wp;
-    st.dwellSince = time;
-    return null;
-  }
-  if (time - st.dwellSince >= DWELL_MS) {
-    const at = st.dwellSince;
-    st.dwellWp = null;
-    return { id: cand.wp.id, at };
-  }
-  return null;
-}
 
 export interface ListWindow {
   aheadIdx: number;
@@ -124,8 +48,8 @@ const intAttr = (el: Element, name: string): number | null => {
 };
 
 export interface WaypointList {
-  /** Per-fix entry: arrival rules, then the redraw. */
-  onFix(fix: PosFix): void;
+  /** Per-fix entry: the redraw with the arrival candidate of this fix. */
+  onFix(): void;
   /** Window, visibility, position bar and reveal button; no check-ins. */
   redraw(): void;
   /** Scroll of the list panel: near its end the list reaches 20 waypoints further. */
@@ -135,7 +59,7 @@ export interface WaypointList {
   showRow(id: number): boolean;
   /** Brings the position bar into view (the list tab was opened). */
   scrollToBar(): void;
-  state: { showAheadCnt: number; prevHidden: boolean; cutoffDay: number; arrival: ArrivalState; candidate: ArrivalCandidate | null };
+  state: { showAheadCnt: number; prevHidden: boolean; cutoffDay: number };
 }
 
 export function createWaypointList(ctx: CompanionContext): WaypointList {
@@ -166,8 +90,6 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
     showAheadCnt: AHEAD_START,
     prevHidden: false,
     cutoffDay: 0,
-    arrival: { dwellWp: null, dwellSince: 0 },
-    candidate: null,
   };
   let bar: HTMLElement | null = null;
   let barText: HTMLElement | null = null;
@@ -324,7 +246,7 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
     let target: HTMLElement | undefined;
     let text = '';
     let active: HTMLElement | null = null;
-    const cand = state.candidate;
+    const cand = ctx.hooks.arrivalCandidate?.() ?? null;
     if (cand) {
       target = rowById.get(cand.wp.id);
       active = target ?? null;
@@ -346,23 +268,7 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
     revealButton(list);
   }
 
-  function onFix(fix: PosFix): void {
-    // A coarse network fix moves the display but is no evidence of having been anywhere.
-    if (fix.precise) {
-      const cand = arrivalCandidate(ctx.points, fix.lat, fix.lng, fix.alt);
-      state.candidate = cand;
-      const ci = arrivalStep(state.arrival, cand, fix.time);
-      if (ci) {
-        const post = ctx.hooks.postCheckin;
-        if (post) {
-          try {
-            post(ci.id, ci.at);
-          } catch (e) {
-            console.warn('[companion] check-in failed', e);
-          }
-        }
-      }
-    } else state.candidate = null;
+  function onFix(): void {
     // Through the hook: the search wraps the redraw while it holds the rows.
     const draw = ctx.hooks.updateListPos ?? redraw;
     draw();
@@ -398,13 +304,16 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
   return { onFix, redraw, onScroll, reveal, showRow, scrollToBar, state };
 }
 
-/** Boot step: the list follows every fix; the list panel's scroll reaches further ahead. */
+/**
+ * Boot step, after the automatic check-in: the list follows every fix; the list panel's
+ * scroll reaches further ahead.
+ */
 export function initList(ctx: CompanionContext): WaypointList {
   const list = createWaypointList(ctx);
   ctx.hooks.updateListPos = list.redraw;
   ctx.hooks.showListRow = list.showRow;
   ctx.hooks.listShown = list.scrollToBar;
-  ctx.fixes.subscribe(list.onFix);
+  ctx.fixes.subscribe(() => list.onFix());
   const win = ctx.platform.win;
   win.__cCutoffDay = 0;
   win.__cPrevHidden = false;

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Waypoint } from '../../contracts/page-contracts';
 import { bootCompanion } from '../boot';
+import { initAutoCheckin } from './auto-checkin';
 import { initList } from './list';
 import type { PlaceEntry } from '../map/map-places';
 import { DEBOUNCE_MS, initSearch, type PageSearch } from './search';
@@ -41,6 +42,7 @@ function page(o: { places?: PlaceEntry[]; deferLoad?: boolean } = {}) {
   });
   let search!: PageSearch;
   const { pipeline } = bootCompanion(f.platform, {
+    initAutoCheckin: (c) => void initAutoCheckin(c),
     initList: (c) => {
       initList(c);
       search = initSearch(c)!;
