@@ -17,12 +17,13 @@ let networkScript: Promise<string> | null = null;
 /** The network component alone, for hand-made saved pages. */
 function networkBundle(): Promise<string> {
   networkScript ??= build({
-    stdin: { contents: "import { startNetwork } from './src/companion/network'; (window as any).__net = startNetwork(window as any, { trailId: (window as any).__snapTrail });", resolveDir: REPO_ROOT, loader: 'ts' },
+    stdin: { contents: "import { startNetwork } from './src/companion/shell/network'; (window as any).__net = startNetwork(window as any, { trailId: (window as any).__snapTrail });", resolveDir: REPO_ROOT, loader: 'ts' },
     bundle: true,
     write: false,
     format: 'iife',
     target: 'es2019',
     logLevel: 'silent',
+    loader: { '.css': 'text' },
   }).then((r) => r.outputFiles[0].text);
   return networkScript;
 }
