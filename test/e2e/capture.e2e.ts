@@ -329,3 +329,62 @@ test('a photo and an audio note taken offline in the evening are delivered the n
   }
   await context.close();
 });
+
+test('online, a double tap on the camera, the note\'s save and the record button stores one photo and one audio note', async ({ browser, server }) => {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 } });
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const ac = new AudioContext();
+      const osc = ac.createOscillator();
+      const dest = ac.createMediaStreamDestination();
+      osc.connect(dest);
+      osc.start();
+      return dest.stream;
+    };
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  const wp = await page.evaluate(() => (window as any).__cData.points[5] as { id: number; lat: number; lng: number });
+  await context.setGeolocation({ latitude: wp.lat, longitude: wp.lng, accuracy: 10 });
+  await expect.poll(() => page.evaluate(() => (window as any).__qvCompanion?.pos?.myLat ?? null)).toBe(wp.lat);
+  let choosers = 0;
+  page.on('filechooser', (fc) => {
+    choosers++;
+    void fc.setFiles(join(PHOTOS, 'canon40d-nogps-ii.jpg'));
+  });
+
+  await page.getByRole('button', { name: 'Foto aufnehmen' }).first().dblclick();
+  const dialog = page.getByRole('dialog', { name: 'Notiz (Tagebuch)' });
+  await expect(dialog.locator('img')).toHaveAttribute('src', /^data:image\//);
+  await page.getByPlaceholder('Was ist hier gerade los?').fill('Zweimal getippt');
+  await dialog.getByRole('button', { name: 'Speichern' }).dblclick();
+  await expect(dialog).toHaveCount(0);
+  const photoStatus = page.locator('.c-media .c-mthumb[title="Zweimal getippt"] + [data-queueid]');
+  await expect(photoStatus).toHaveText('✓', { timeout: 20_000 });
+  await expect(page.locator('.c-media .c-mthumb[title="Zweimal getippt"]')).toHaveCount(1);
+  expect(choosers).toBe(1);
+
+  const rec = page.getByRole('button', { name: 'Sprachnotiz aufnehmen' }).first();
+  await rec.dblclick();
+  await expect(rec).toHaveText('⏹ 0:01');
+  await rec.dblclick();
+  await expect(rec).toHaveText('🎙', { timeout: 20_000 });
+  await expect(page.locator(`.c-row[data-id="${wp.id}"] + .c-media .c-maudio`)).toHaveCount(1);
+
+  const db = new Database(join(server.dataDir, 'selvara.db'), { readonly: true, fileMustExist: true });
+  try {
+    const photos = db.prepare("SELECT cid FROM media WHERE tour_id = 1 AND caption = 'Zweimal getippt'").all();
+    const notes = db.prepare("SELECT cid FROM media WHERE tour_id = 1 AND cid LIKE 'aud-%' AND lat = ?").all(wp.lat);
+    expect({ photos: photos.length, notes: notes.length }).toEqual({ photos: 1, notes: 1 });
+  } finally {
+    db.close();
+  }
+  // nothing waits for another delivery, and a run sends nothing twice
+  await page.evaluate(() => (window as any).QVSync.drain());
+  expect(await mediaWaiting(page)).toEqual([]);
+  expect(errors).toEqual([]);
+  await context.close();
+});

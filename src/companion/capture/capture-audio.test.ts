@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { bootCompanion } from '../boot';
-import { createAudioNotes, type AudioDeps } from './capture-audio';
+import { createAudioNotes, initAudioNotes, TAP_GUARD_MS, type AudioDeps } from './capture-audio';
 import type { CaptureOutbox } from './capture';
 import { fakePlatform } from '../testing/support';
 
@@ -222,5 +222,27 @@ describe('audio notes', () => {
     expect(s.markers).toHaveLength(1);
     s.f.advance(2500);
     expect(s.labels()[0]).toBe('🎙');
+  });
+
+  it.each([
+    // a double tap on the idle button: one recording, still running
+    ['starting', [0, 120], { recordings: 1, running: true, stored: 0 }],
+    // a double tap on the running button: one stop, and no new recording after it
+    ['stopping', [0, 5000, 5120], { recordings: 1, running: false, stored: 1 }],
+    // taps the guard's length apart are taps of their own
+    ['start, stop and start again', [0, TAP_GUARD_MS, 2 * TAP_GUARD_MS], { recordings: 2, running: true, stored: 1 }],
+  ])('takes a double tap on the record button as one tap when %s', async (_n, taps, want) => {
+    const s = setup();
+    const notes = initAudioNotes(s.ctx, depsOf(s));
+    const button = document.getElementById('c-rec-map')!;
+    let at = 0;
+    for (const t of taps) {
+      s.f.advance(t - at);
+      at = t;
+      button.click();
+      await s.settle();
+    }
+    await s.settle();
+    expect({ recordings: s.rec.made.length, running: notes.recording(), stored: s.stored.length }).toEqual(want);
   });
 });

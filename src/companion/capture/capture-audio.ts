@@ -280,11 +280,25 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
   };
 }
 
+/**
+ * The record button starts and stops with the same tap, so the second tap of a double tap
+ * would stop a note just begun or begin a new one just after the stop: a tap this soon after
+ * the last one the button took is the same tap.
+ */
+export const TAP_GUARD_MS = 500;
+
 export function initAudioNotes(ctx: CompanionContext, d: AudioDeps) {
   const notes = createAudioNotes(ctx, d);
+  let lastTap = -Infinity;
+  const onTap = () => {
+    const t = ctx.platform.now();
+    if (t - lastTap < TAP_GUARD_MS) return;
+    lastTap = t;
+    void notes.tap();
+  };
   for (const id of REC_BUTTONS) {
     const b = ctx.platform.doc.getElementById(id);
-    if (b) b.addEventListener('click', () => void notes.tap());
+    if (b) b.addEventListener('click', onTap);
   }
   return notes;
 }
