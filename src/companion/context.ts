@@ -8,6 +8,8 @@ import type { PageLocation } from '../shared/origins';
 import type { NativeBridge } from '../shared/native';
 import type { PageGlobals } from '../contracts/page-globals';
 import type { ArrivalCandidate } from './list/auto-checkin';
+import type { DestPlace } from './routing/routing';
+import type { Place } from '../place/types';
 
 export type { PageGlobals };
 
@@ -120,31 +122,56 @@ export interface PositionState {
 
 /**
  * Named calls between components. A component that exists registers its functions here;
- * callers skip a hook that nobody registered.
+ * callers skip a hook that nobody registered. Only calls that some component makes are
+ * listed: a component's other functions stay on the object its init returns.
  */
 export interface CompanionHooks {
+  // ------------------------------------------------------------ list (list/)
   /** Redraw of the list window and position bar (the search wraps it); the list follows fixes itself. */
   updateListPos?: () => void;
-  /** Destination bar and the route to the stored destination (destination routing). */
+  /** Shows a waypoint's row even beyond the list's window; false without a row. Read by the next-up chips. */
+  showListRow?: (id: number) => boolean;
+  /** The list tab was shown. Read by the shell. */
+  listShown?: () => void;
+  /** The waypoint the walker has arrived at after the last fix (automatic check-in). Read by the list. */
+  arrivalCandidate?: () => ArrivalCandidate | null;
+  /** The row of next-up chips (next up): its element, and putting it after the position bar. Read by the list. */
+  nextRowEl?: () => HTMLElement | null;
+  placeNextRow?: () => void;
+
+  // ------------------------------------------------------------ recording (position/)
+  /** Check-in of a waypoint at a time. Read by the automatic check-in and the end-to-end tests. */
+  postCheckin?: (id: number, atMs: number) => void;
+  /** The GPS plugin's own upload of its stored positions. Read by background GPS and network detection. */
+  nativeSync?: () => Promise<void>;
+  /** Detail distances for the open waypoint (position pipeline). Read by the detail sheet. */
+  updateDetailBack?: () => void;
+
+  // ------------------------------------------------------------ destination routing (routing/)
+  /** Destination bar and the route to the stored destination. Read by the re-routing after fixes and the place card's "Als Ziel". */
   updateDestBar?: () => void;
   routeDest?: () => void | Promise<unknown>;
-  /** Shows a waypoint's row even beyond the list's window (list); false without a row. */
-  showListRow?: (id: number) => boolean;
-  /** The list tab was shown (called by the shell). */
-  listShown?: () => void;
-  /** The waypoint the walker has arrived at after the last fix (automatic check-in). */
-  arrivalCandidate?: () => ArrivalCandidate | null;
-  /** Check-in of a waypoint at a time (recording). */
-  postCheckin?: (id: number, atMs: number) => void;
+  setDestination?: (p: DestPlace) => void;
+
+  // ------------------------------------------------------------ place hookup (map/place-hookup*)
+  /** Place card and detail openers. Read by map, search, profile, next-up chips, the position pipeline. */
+  openPlace?: (p: Place) => void;
+  openOwnPlace?: (wp: Waypoint) => void;
+  openOwnById?: (id: number | string) => void;
+  openDetail?: (id: number | string) => void;
   /** Id of the waypoint whose detail is open, or null. */
   openDetailId?: () => number | null;
-  /** Detail distances for the open waypoint (published by the position pipeline). */
-  updateDetailBack?: () => void;
-  /** Tab switching of the app shell. */
+  gotoView?: (tab: string, id: number | string | null) => void;
+  poiLabelOf?: (kind: string) => string;
+
+  // ------------------------------------------------------------ map, shell, statistics
+  /** The map stops following the walker. Read by routing when it shows a route. */
+  stopFollow?: () => void;
+  /** Tab switching and the floating buttons of the app shell. Read by map, capture, place hookup. */
   showTab?: (name: string) => void;
   updateFabVis?: () => void;
-  /** Any further calls components offer each other. */
-  [name: string]: ((...args: any[]) => any) | undefined;
+  /** Statistics tab render. Read by the shell. */
+  renderStats?: () => void;
 }
 
 export interface CompanionContext {

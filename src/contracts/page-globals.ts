@@ -20,6 +20,7 @@ import type { LiveOptions } from '../live/live-actors';
 import type { PlaceEntry } from '../companion/map/map-places';
 import type { Place } from '../place/types';
 import type { PositionPipeline } from '../companion/position/position';
+import type { DestPlace } from '../companion/routing/routing';
 import type * as Leaflet from 'leaflet';
 
 /** A tour point of `__tourPoints`. */
@@ -145,33 +146,23 @@ export interface PageGlobals {
   /** Place search over the loaded places and showing one on the map. Map. Read by search. */
   __loadOsmPois?: (done: (list: PlaceEntry[]) => void) => void;
   __showPoiOnMap?: (place: PlaceEntry) => void;
-  /** Destination bar and routing. Destination routing. `__routeDest` is read by the shell; the position pipeline takes both as hooks, so `__updDestBar` has no reader left. */
-  __updDestBar?: () => void;
+  /** Routing to the destination, setting it and reading it. Destination routing. `__routeDest` is read by the shell; the others by the place card's "Als Ziel" and the unit tests. */
   __routeDest?: () => MaybeAsync;
-  setDestination?: (place: { lat: number; lng: number; name?: string; kind?: string }) => void;
+  setDestination?: (place: DestPlace) => void;
   readDest?: () => unknown;
   /** Statistics tab render. Stats. Read by shell. */
   __renderStats?: () => void;
-  /** Elevation at a route km. Profile. Read by the server page's profile read-out. */
-  profileElevAt?: (km: number) => number | null;
   /** Health export of a day and its switch. Health export. Read by the native shell and the end-to-end tests. */
   __healthExport?: (day: unknown) => MaybeAsync;
   __healthSetEnabled?: (on: unknown) => void;
-  /** Tabs and floating buttons. Shell. Read by server markup handlers, capture, place hookup. */
+  /** Tabs and floating buttons. Shell. Read by map, capture and place hookup where the hook is missing, and by the end-to-end tests. */
   showTab?: (name: string) => void;
   updateFabVis?: () => void;
-  setPanelShown?: (name: string, shown: boolean) => void;
-  showSearch?: (shown: boolean) => void;
-  /** Place card and detail openers of the companion. Place hookup. Read by map, profile, next-up chips, server markup handlers. */
+  /** Place card and detail openers and the category label of the companion. Place hookup. Read by map, profile and routing where the hook is missing, and by the end-to-end tests. */
   openCmpPlace?: (place: Place) => void;
   openOwnPlace?: (wp: Waypoint) => void;
   openOwnById?: (id: number) => void;
-  openCmpOwnById?: (id: number) => void;
   openCmpDetail?: (id: number) => void;
-  closeCmpDetail?: () => void;
-  openCmpMedia?: (src: string, mime: string, caption: string) => void;
-  gotoView?: (view: string, id: string | number | null) => void;
-  kindEmoji?: (kind: string) => string;
   poiLabelOf?: (kind: string) => string;
   /** The companion's page context and position pipeline. Companion entry. Read by the background GPS bundle, diagnostics and the end-to-end tests. */
   __qvCompanion?: unknown;
@@ -185,7 +176,6 @@ export interface PageGlobals {
   /** The place card. Place bundle. Read by place hookup, log. */
   QVPlace?: QVPlaceApi;
   qvOpenPlace?: QVPlaceApi['open'];
-  qvClosePlace?: QVPlaceApi['close'];
   /** Note kinds of the place card. Place kinds bundle. Read by the place card. */
   __qvNoteKinds?: unknown;
   /** Adopts a place found on the map as a tour place. Place card, for its own buttons. */

@@ -6,7 +6,7 @@ import { createStartPage, type StartGlobals } from './start/start';
 const w = window as unknown as Window & StartGlobals;
 const rawFetch = window.fetch.bind(window);
 
-const page = createStartPage({
+createStartPage({
   win: w as never,
   doc: document,
   location: window.location,
@@ -37,4 +37,3 @@ const page = createStartPage({
   live: LIVE_ORIGIN,
 });
 
-(w as unknown as { __qvStart?: unknown }).__qvStart = page;

@@ -24,4 +24,3 @@ const card = createPlaceCard({
 });
 w.QVPlace = card;
 w.qvOpenPlace = card.open;
-w.qvClosePlace = card.close;

@@ -239,7 +239,6 @@ export function initCapture(ctx: CompanionContext, o: CaptureOptions) {
     objectUrl: (b) => URL.createObjectURL(b),
     shown,
   });
-  ctx.hooks.addPhotoMarker = addMarker;
   return { flow, audio, addMarker };
 }
 

@@ -106,7 +106,7 @@ describe('next-up row in the list', () => {
     ]);
     expect(rows[0].querySelector('b')).toBeNull();
     expect(p.ctx.hooks.nextRowEl!()).toBe(rows[0]);
-    p.ctx.hooks.nextRowEl!().remove();
+    p.ctx.hooks.nextRowEl!()!.remove();
     expect(p.ctx.hooks.nextRowEl!()).toBeNull();
   });
 

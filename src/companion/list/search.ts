@@ -2,8 +2,8 @@
 // the matching waypoints and the matching places of the map's place list are shown below
 // them; kind chips in the filter bar narrow the rows further. Clearing or closing the
 // search gives the list back exactly as it was, and the list's own window logic takes
-// over again. The arrival rules never look at the search: the list runs them before its
-// display gate.
+// over again. The automatic check-in never looks at the search: it follows the fixes on
+// its own.
 import { esc } from '../../shared/format';
 import { nearestCorridorKm } from '../../shared/geometry';
 import type { CompanionContext } from '../context';
@@ -236,7 +236,7 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
       return;
     }
     const open = ctx.hooks.openPlace;
-    if (open && hasCoords(p)) open({ lat: p.lat, lng: p.lng, name: placeName(p, ctx.kl), kind: p.kind, ele: placeEle(p) });
+    if (open && hasCoords(p)) open({ lat: p.lat as number, lng: p.lng as number, name: placeName(p, ctx.kl), kind: p.kind, ele: placeEle(p) });
   });
 
   // While the rows are the search's, a list redraw (chips only, no text to stop it)
@@ -269,7 +269,5 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
 
 /** Boot step (after the list): the search bar of the list panel. */
 export function initSearch(ctx: CompanionContext): PageSearch | null {
-  const s = createSearch(ctx);
-  if (s) ctx.hooks.searchClear = s.clear;
-  return s;
+  return createSearch(ctx);
 }

@@ -10,7 +10,7 @@ import { mediaViewer } from '../../shared/media-viewer';
 import { fileSrc, filesystem } from '../../shared/native';
 import type { Waypoint } from '../../contracts/page-contracts';
 import type { Place, PlaceHooks, QVPlaceApi, TagRow } from '../../place/types';
-import type { CompanionContext } from '../context';
+import type { CompanionContext, CompanionHooks } from '../context';
 import { createCheckin, type CheckinOutbox, type CheckinOutcome } from './place-hookup-checkin';
 import { createPlaceLoader, type PlaceLoaderDeps } from './place-hookup-loader';
 import { offlineDetail } from './place-hookup-offline';
@@ -255,17 +255,12 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
   };
 
   // The other components reach the same functions through the page hooks.
-  const { onRouteRow: _rowOnly, openId: openDetailId, ...hooks } = api;
-  Object.assign(ctx.hooks, hooks, { openDetailId });
+  const hooks: CompanionHooks = { openPlace, openOwnPlace, openOwnById, openDetail, gotoView, poiLabelOf, openDetailId: sheet.openId };
+  Object.assign(ctx.hooks, hooks);
   win.openCmpPlace = openPlace;
   win.openOwnPlace = openOwnPlace;
-  win.openCmpOwnById = openOwnById;
   win.openOwnById = openOwnById;
   win.openCmpDetail = openDetail;
-  win.closeCmpDetail = closeDetail;
-  win.gotoView = gotoView;
-  win.openCmpMedia = openCmpMedia;
-  win.kindEmoji = kindEmoji;
   win.poiLabelOf = poiLabelOf;
 
   // With the card already on the page the hooks go in now; otherwise the load starts now

@@ -220,8 +220,6 @@ export function initRecording(ctx: CompanionContext): Recording {
   ctx.fixes.subscribe(() => rec.postLive());
   ctx.fixes.subscribe((f) => rec.recordTrackPoint(f.lat, f.lng, f.alt, f.time, f.accuracy));
   ctx.hooks.postCheckin = (id: number | string, atMs?: number | null) => rec.postCheckin(id, atMs);
-  ctx.hooks.flushTrack = () => rec.flushTrack();
-  ctx.hooks.flushCheckins = () => rec.flushCheckins();
   ctx.hooks.nativeSync = () => rec.nativeSync();
   void rec.resendPendingLive();
   void rec.flushTrack();

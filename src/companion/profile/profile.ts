@@ -331,7 +331,5 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
 export function initProfile(ctx: CompanionContext): ElevationProfile {
   const prof = createProfile(ctx);
   ctx.fixes.subscribe(() => prof.updateProfilePos());
-  ctx.hooks.profileElevAt = prof.profileElevAt;
-  ctx.platform.win.profileElevAt = prof.profileElevAt;
   return prof;
 }

@@ -1,12 +1,12 @@
 // Destination of the walker: the bar with straight-line distance and walking time, and the
 // walking route over the corridor graph drawn on the map. The destination lives in local
 // storage (`qv_dest`) so it survives reloads and page switches; route line and hint exist
-// only while the page lives. The position pipeline redraws the bar on every fix through
-// `__updDestBar` and re-routes, throttled, through `__routeDest`.
+// only while the page lives. The position pipeline redraws the bar on every fix and
+// re-routes, throttled, through the hooks.
 
 import { esc, fmtD } from '../../shared/format';
 import { hav } from '../../shared/geometry';
-import type { CompanionContext } from '../context';
+import type { CompanionContext, CompanionHooks } from '../context';
 import { loadGraph } from './routing-load';
 import { pathCoords, pathSummary, rtAstar, rtNearest, type PreparedGraph } from './routing-graph';
 import { davMin } from '../list/nextup-calc';
@@ -264,10 +264,9 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
   }
 
   const api: DestinationApi = { readDest, setDestination, updateDestBar, routeDest };
-  Object.assign(ctx.hooks, { setDestination, updateDestBar, routeDest, readDest });
+  Object.assign(ctx.hooks, { setDestination, updateDestBar, routeDest } satisfies CompanionHooks);
   win.setDestination = setDestination;
   win.readDest = readDest;
-  win.__updDestBar = updateDestBar;
   win.__routeDest = routeDest;
   updateDestBar();
   return api;

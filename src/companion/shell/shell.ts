@@ -237,15 +237,9 @@ export function initShell(ctx: CompanionContext): Shell {
   );
   ctx.hooks.showTab = shell.showTab;
   ctx.hooks.updateFabVis = shell.updateFabVis;
-  ctx.hooks.setPanelShown = shell.setPanelShown;
-  ctx.hooks.showSearch = shell.showSearch;
-  ctx.hooks.perfFrames = shell.perf.perfFrames;
-  ctx.hooks.perfSend = shell.perf.perfSend;
   // The server-rendered parts of the page and other scripts call these by name.
   win.showTab = shell.showTab;
   win.updateFabVis = shell.updateFabVis;
-  win.setPanelShown = shell.setPanelShown;
-  win.showSearch = shell.showSearch;
   shell.perf.startAtBoot();
   bindSwipe(ctx, shell);
   shell.updateFabVis();
