@@ -113,6 +113,41 @@ describe('syncTo', () => {
     expect(configs(p)[1]).toMatchObject({ params: { trail_id: 1, u: 7 }, headers: { Authorization: 'Bearer tok7' } });
   });
 
+  it('sends nothing the plugin recorded after a finished tour\'s upload was switched off under the next tour', async () => {
+    const p = uploading({ trail: 2, stored: 3 });
+    // what went out, and under which tour
+    const sent: { trail: unknown; count: number }[] = [];
+    const sync = p.sync.bind(p);
+    p.sync = async () => {
+      if (p.st.http?.url && p.stored) sent.push({ trail: (p.st.http.params as Record<string, unknown>).trail_id, count: p.stored });
+      return sync();
+    };
+    await syncOff(p, true, 2);
+    // the plugin goes on recording with no upload set up
+    p.stored = 6;
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: 7, token: 'tok' })).toBe(true);
+    expect(sent).toEqual([{ trail: 2, count: 3 }]);
+    expect(p.stored).toBe(0);
+    expect(p.names().slice(-5)).toEqual(['getState', 'getCount', 'destroyLocations', 'setConfig', 'sync']);
+    // from now on what it records goes out under the tour that is set up
+    p.stored = 2;
+    await p.sync();
+    expect(sent).toEqual([{ trail: 2, count: 3 }, { trail: 1, count: 2 }]);
+  });
+
+  it.each([
+    ['the page does not know its account', { uid: null }, {}],
+    ['the plugin cannot discard them', { uid: 7 }, { destroyLocations: 1 }],
+  ])('leaves positions held with the upload off and sets nothing up when %s', async (_n, target, failures) => {
+    const p = new FakeGeoPlugin();
+    p.st.http = { url: '', autoSync: false, params: {} };
+    p.stored = 4;
+    p.failures = { ...failures };
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, token: 'tok', ...target })).toBe(false);
+    expect(p.names()).not.toContain('setConfig');
+    expect(p.names()).not.toContain('sync');
+  });
+
   it('answers false when the plugin refuses the new upload settings', async () => {
     const p = new FakeGeoPlugin();
     p.failures.setConfig = 1;

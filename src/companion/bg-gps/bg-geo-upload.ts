@@ -2,7 +2,9 @@
 // keeps running with the app closed, so switching it must first deliver what is pending,
 // or, for another account, discard it: those positions must never go out under the
 // wrong walker. Discarding needs proof: both accounts known and different. A page that
-// does not know its account (none, or 0) leaves a set-up upload alone.
+// does not know its account (none, or 0) leaves a set-up upload alone. The upload's
+// parameters name the tour only when the positions go out, so positions the plugin
+// recorded while no upload was set up carry no tour: they are not sent under the next one.
 
 import type { BackgroundGeolocationPlugin, GeoUploadConfig } from '../../shared/native';
 import { trimBase } from '../../shared/origins';
@@ -107,7 +109,19 @@ export async function syncTo(env: BgGeoEnv, plugin: BackgroundGeolocationPlugin 
   const sameTour = sameNumber(param(c, 'trail_id'), t.trailId);
   const sameAccount = pageKnown && String(held ?? '') === String(t.uid);
 
-  if (c.url && (otherAccount || !sameTour)) {
+  if (!c.url) {
+    // With its upload off the plugin records for no tour: what it holds now was recorded
+    // after a tour's upload was switched off or before any was set up, and must not go out
+    // under this tour. Its own running tour's fixes the page recorded itself meanwhile.
+    if ((await pending(plugin)) > 0) {
+      if (!pageKnown) return false;
+      try {
+        await plugin.destroyLocations();
+      } catch {
+        return false;
+      }
+    }
+  } else if (otherAccount || !sameTour) {
     let left = await pending(plugin);
     if (left > 0 && authOf(c)) {
       await uploadNow(plugin);
