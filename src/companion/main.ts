@@ -13,6 +13,7 @@ import { initPlaceHookup } from './map/place-hookup';
 import { startNetwork } from './shell/network';
 import { startBackgroundRefresh } from './shell/network-refresh';
 import { browserPlatform } from './platform';
+import { pageWindow } from '../shared/page-window';
 import { initProfile } from './profile/profile';
 import { initRecording } from './position/recording';
 import { initSearch } from './list/search';
@@ -24,7 +25,7 @@ import { initProfileForm } from './stats/stats-name';
 import { initShareLink } from './share/share-link';
 import { flushDiagQueue, initGpsDiag } from './shell/shell-diag';
 
-const w = window;
+const w = pageWindow();
 
 const components: BootComponents = {
   flushDiagQueue: (ctx) => void flushDiagQueue(ctx),

@@ -190,8 +190,8 @@ export interface PageGlobals {
   /** Background GPS wrapper and its last start error. Background GPS bundle. Read by position (display stream), recording, network, diagnostics. */
   SelvaraBgGeo?: SelvaraBgGeo;
   SelvaraBgGeoError?: string;
-  /** Saved tours. Offline bundle. Read by offline refresh, start page, trail lists. */
-  QVNativeOffline?: NativeOfflineApi;
+  /** Saved tours. Offline bundle; without the file system (Android live pages) only the version. Read by offline refresh, start page, trail lists. */
+  QVNativeOffline?: NativeOfflineApi | { snapshotVersion: number };
   /** Tile planning. Offline bundle. Read by offline refresh, trail sheet. */
   QVTiles?: QVTilesApi;
   /** Offline bundle state: inside the app, the diagnostics hook, the retry, the live host of older copies, the tile host and WebP support. Offline bundle, for itself and the trail lists. */

@@ -1,5 +1,6 @@
 // Trail list inside the app: download and delete buttons of every card.
+import { pageWindow } from '../shared/page-window';
 import { initOverview } from './trails/trails-overview';
-import type { TrailsHost } from './trails/trails-host';
 
-initOverview(window as unknown as TrailsHost, { go: (url) => void (window.location.href = url) });
+const w = pageWindow();
+initOverview(w, { go: (url) => void (w.location.href = url) });

@@ -1,31 +1,32 @@
 // Page script of the app's start page (local origin only).
 import { LIVE_ORIGIN } from '../shared/settings';
 import { openStorage, safeStore } from '../shared/storage';
-import { createStartPage, type StartGlobals } from './start/start';
+import { pageWindow } from '../shared/page-window';
+import { createStartPage } from './start/start';
 
-const w = window as unknown as Window & StartGlobals;
-const rawFetch = window.fetch.bind(window);
+const w = pageWindow();
+const rawFetch = w.fetch.bind(w);
 
 createStartPage({
-  win: w as never,
+  win: w,
   doc: document,
-  location: window.location,
+  location: w.location,
   replaceHistory: (url) => history.replaceState(history.state, '', url),
   fetch: rawFetch,
-  local: safeStore(() => window.localStorage),
-  session: () => openStorage(() => window.sessionStorage),
+  local: safeStore(() => w.localStorage),
+  session: () => openStorage(() => w.sessionStorage),
   now: () => Date.now(),
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (id) => window.clearTimeout(id),
-  setInterval: (fn, ms) => window.setInterval(fn, ms),
-  clearInterval: (id) => window.clearInterval(id),
-  replace: (url) => window.location.replace(url),
-  assign: (url) => window.location.assign(url),
-  reload: () => window.location.reload(),
-  alert: (msg) => window.alert(msg),
-  confirm: (msg) => window.confirm(msg),
+  setTimeout: (fn, ms) => w.setTimeout(fn, ms),
+  clearTimeout: (id) => w.clearTimeout(id),
+  setInterval: (fn, ms) => w.setInterval(fn, ms),
+  clearInterval: (id) => w.clearInterval(id),
+  replace: (url) => w.location.replace(url),
+  assign: (url) => w.location.assign(url),
+  reload: () => w.location.reload(),
+  alert: (msg) => w.alert(msg),
+  confirm: (msg) => w.confirm(msg),
   onWake: (fn) => {
-    window.addEventListener('online', fn);
+    w.addEventListener('online', fn);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') fn();
     });

@@ -1,18 +1,21 @@
 // Offline packages on pages inside the app: publishes `QVTiles` with `__qvIsNativeApp` and
 // `__qvDiag`, and, where the page counts as native, `QVNativeOffline`.
 import { LIVE_ORIGIN } from '../shared/settings';
+import { pageWindow } from '../shared/page-window';
 import { bootOffline } from './package/module-boot';
 import { startOfflineUpkeep } from './package/upkeep';
 
-bootOffline(window as any, {
+const w = pageWindow();
+
+bootOffline(w, {
   liveOrigin: LIVE_ORIGIN,
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+  setInterval: (fn, ms) => w.setInterval(fn, ms),
+  clearInterval: (id) => w.clearInterval(id as number),
   loadScript: (src) => {
-    const s = document.createElement('script');
+    const s = w.document.createElement('script');
     s.src = src;
-    document.head.appendChild(s);
+    w.document.head.appendChild(s);
   },
   now: () => Date.now(),
-  afterPublish: (parts) => void startOfflineUpkeep(window, parts),
+  afterPublish: (parts) => void startOfflineUpkeep(w, parts),
 });

@@ -107,7 +107,7 @@ export async function shrinkDataUrl(doc: Document, dataUrl: string, maxDim: numb
   }
 }
 
-type ExifReader = { fromBlob?: (b: Blob, done?: (r: Partial<CaptureData>) => void) => unknown };
+type ExifReader = { fromBlob?: (b: Blob, done: (r: Partial<CaptureData>) => void) => unknown };
 
 /** The reader answers through its callback; a reader that returns a promise is taken as well. */
 function readCapture(reader: ExifReader, file: Blob): Promise<Partial<CaptureData> | null | undefined> {

@@ -3,6 +3,7 @@
 import { filesystem, isNative } from '../shared/native';
 import { pageOrigin } from '../shared/origins';
 import { LIVE_ORIGIN } from '../shared/settings';
+import { pageWindow } from '../shared/page-window';
 import { safeStore } from '../shared/storage';
 import { createSyncApi } from './api';
 import { createDelivery, itemUrl, type DeliveryUi } from './delivery';
@@ -11,18 +12,18 @@ import { createFileStore } from './file-store';
 import { wireForms } from './forms';
 import { nativeFs } from './native-fs';
 import { createOutbox } from './outbox';
-import { pageFacts, repairBase, type SyncGlobals } from './page-facts';
+import { pageFacts, repairBase } from './page-facts';
 import { createPrompts } from './prompts';
 import { createRows, wireBadge } from './rows';
 import { startSync } from './start';
 import { createTransport } from './transport';
 import { createWebStore } from './web-store';
 
-const w = window as unknown as SyncGlobals & Window & { QVSync?: unknown };
-const origin = pageOrigin(location);
+const w = pageWindow();
+const origin = pageOrigin(w.location);
 repairBase(w, origin, LIVE_ORIGIN);
 
-const storage = safeStore(() => window.localStorage);
+const storage = safeStore(() => w.localStorage);
 const fsPlugin = filesystem(w);
 const facts = pageFacts({
   g: w,
@@ -44,10 +45,10 @@ const ui: DeliveryUi = {
 };
 
 const transport = createTransport({
-  fetch: (input, init) => window.fetch(input, init),
+  fetch: (input, init) => w.fetch(input, init),
   facts,
-  setTimeout: (f, ms) => window.setTimeout(f, ms),
-  clearTimeout: (h) => window.clearTimeout(h as number),
+  setTimeout: (f, ms) => w.setTimeout(f, ms),
+  clearTimeout: (h) => w.clearTimeout(h as number),
 });
 
 const delivery = createDelivery({
@@ -56,11 +57,11 @@ const delivery = createDelivery({
   facts,
   g: w,
   now: () => Date.now(),
-  setTimeout: (f, ms) => window.setTimeout(f, ms),
+  setTimeout: (f, ms) => w.setTimeout(f, ms),
   ui,
   // Relative on purpose: on an Android copy the page-wide wrapper forwards it to the server.
   postDiag: (body) =>
-    window.fetch('/api/app-diag', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+    w.fetch('/api/app-diag', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
 });
 
 const api = createSyncApi({ outbox, delivery, facts, ui, now: () => Date.now() });
@@ -69,7 +70,7 @@ api.onRemoved(rows.removeRow);
 api.ask = prompts.ask;
 api.downscale = createDownscale(document, { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) });
 // The reader is looked up per call: its script may load after this one.
-api.exifOf = (file) => exifOf(file, (w as unknown as { QVExif?: Parameters<typeof exifOf>[1] }).QVExif);
+api.exifOf = (file) => exifOf(file, w.QVExif);
 w.QVSync = api;
 
 function init(): void {
@@ -83,7 +84,7 @@ function init(): void {
     exifOf: (f) => api.exifOf!(f) as ReturnType<typeof exifOf>,
     uuid: () => uuid(),
     now: () => Date.now(),
-    setTimeout: (f, ms) => window.setTimeout(f, ms),
+    setTimeout: (f, ms) => w.setTimeout(f, ms),
   });
   wireBadge(document, () => api.retryKept());
   void startSync({
@@ -93,9 +94,9 @@ function init(): void {
     refreshBadge: ui.refreshBadge,
     askRejected: () => prompts.askRejected(),
     askForeign: () => prompts.askForeign(),
-    win: window,
+    win: w,
     doc: document,
-    setInterval: (f, ms) => window.setInterval(f, ms),
+    setInterval: (f, ms) => w.setInterval(f, ms),
   });
 }
 

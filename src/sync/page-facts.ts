@@ -8,7 +8,6 @@ export interface SyncGlobals {
   __APP_TOKEN?: unknown;
   __selvaraOffline?: unknown;
   __qvLastSync?: unknown;
-  [k: string]: unknown;
 }
 
 export interface PageFacts {

@@ -16,7 +16,7 @@ export interface BootDeps {
   afterPublish?(parts: NativeOfflineParts): void;
 }
 
-export function bootOffline(g: OfflineHost & Record<string, any>, deps: BootDeps): void {
+export function bootOffline(g: OfflineHost, deps: BootDeps): void {
   const tiles = createTiles(g);
   g.QVTiles = tiles;
   g.__qvIsNativeApp = () => isNativeApp(g);

@@ -10,21 +10,23 @@ import { blobToB64, createFiles, type Files } from './files';
 import { createIndexStore, type IndexStore, type TrailEntry } from './index-store';
 import { ASSETS_DIR, SNAPSHOT_VERSION } from './layout';
 import { appTokenOf, liveBaseFor, liveOriginFor, liveSettings } from './live';
-import type { QVTilesApi } from './tiles';
+import type { QVTilesApi, TileHost } from './tiles';
+import type { PageGlobals } from '../../contracts/page-globals';
 import { refresh, type RefreshResult } from './refresh';
 import { removeTrail, type RemovalResult } from './removal';
 import { sweepTiles, type SweepResult } from './sweep';
 import { isDownloading, type Activity } from './activity';
 import { missingFiles } from './package-check';
 
-export interface OfflineHost {
+/** The page as the offline module reads and publishes it. */
+export interface OfflineHost
+  extends TileHost,
+    Pick<PageGlobals, 'QVTiles' | 'QVNativeOffline' | '__qvDiag' | '__qvNativeRetry' | '__APP_TOKEN' | '__qvIndexQueue'> {
   location: PageLocation & { href?: string };
   fetch: typeof fetch;
   localStorage?: Storage;
-  __APP_TOKEN?: unknown;
   __qvLegacyLiveHost?: unknown;
   console?: Console;
-  [k: string]: unknown;
 }
 
 export interface NativeOfflineApi {

@@ -3,6 +3,7 @@
 // at high zoom). Pure functions over the page's globals; published as `QVTiles`.
 import { isNative as bridgeIsNative, bridge, platform } from '../../shared/native';
 import { IOS_LOCAL_SCHEME, trimBase } from '../../shared/origins';
+import type { PageGlobals } from '../../contracts/page-globals';
 
 export const Z_MIN = 10;
 export const Z_MAX = 17;
@@ -34,14 +35,14 @@ export interface Manifest {
   tracks?: unknown;
 }
 
-export interface TileHost {
+/** What tile planning reads of the page; the page's values are checked as they are read. */
+export interface TileHost extends Pick<PageGlobals, '__qvIsNativeApp' | 'SelvaraBridge'> {
   location?: { protocol?: string; hostname?: string; search?: string; href?: string; host?: string };
   __tourPoints?: unknown;
   __tourTracks?: unknown;
   __qvWebP?: unknown;
   __qvTileHost?: unknown;
   fetch?: typeof fetch;
-  [k: string]: unknown;
 }
 
 export const lon2tile = (lon: number, z: number): number => Math.floor(((lon + 180) / 360) * 2 ** z);
@@ -248,7 +249,7 @@ export function fmtBytes(bytes: number | null | undefined): string {
 }
 
 /** Self-diagnosis record for reports from the app. */
-export function diagRecord(g: TileHost & { QVNativeOffline?: unknown; QVTiles?: unknown }) {
+export function diagRecord(g: TileHost & Pick<PageGlobals, 'QVNativeOffline' | 'QVTiles'>) {
   const loc = g.location || {};
   const b = bridge(g);
   const ask = (f: () => unknown) => {
@@ -267,7 +268,7 @@ export function diagRecord(g: TileHost & { QVNativeOffline?: unknown; QVTiles?: 
     bridge: !!b,
     platform: ask(() => b!.getPlatform()),
     isNative: ask(() => b!.isNativePlatform()),
-    detected: typeof g.__qvIsNativeApp === 'function' ? (g.__qvIsNativeApp as () => boolean)() : null,
+    detected: typeof g.__qvIsNativeApp === 'function' ? g.__qvIsNativeApp() : null,
     filesystem: !!(b && b.plugins && b.plugins.Filesystem),
     nativeOffline: !!g.QVNativeOffline,
     qvtiles: !!g.QVTiles,

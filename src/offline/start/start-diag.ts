@@ -66,8 +66,9 @@ export async function flushDiag(env: DiagEnv, store: KeyValueStore): Promise<num
   }
 }
 
-interface ErrorHost {
-  addEventListener(type: string, fn: (ev: any) => void): void;
+export interface ErrorHost {
+  addEventListener(type: 'error', fn: (ev: ErrorEvent) => void): void;
+  addEventListener(type: 'unhandledrejection', fn: (ev: PromiseRejectionEvent) => void): void;
   console?: { error?: (...a: unknown[]) => void };
 }
 

@@ -6,11 +6,12 @@ import { filesystem, fileSrc, isNative as bridgeNative, type FilesystemPlugin } 
 import { isLocalOrigin, IOS_LOCAL_SCHEME, type PageLocation } from '../../shared/origins';
 import { redirectAllowed } from '../../shared/redirect-breaker';
 import type { KeyValueStore } from '../../shared/storage';
+import type { PageGlobals } from '../../contracts/page-globals';
 import { createIndexStore, type IndexStore, type TrailEntry } from '../package/index-store';
 import { tourBase } from '../package/layout';
 import { missingFiles } from '../package/package-check';
 import { assetsRefreshDue, decideStart, needsProbe } from './start-decide';
-import { flushDiag, hookErrors, relay } from './start-diag';
+import { flushDiag, hookErrors, relay, type ErrorHost } from './start-diag';
 import { liveFetch, type FetchFn } from './start-fetch';
 import { nameFromTitle, plainLabel } from './start-format';
 import { readHandoff, withoutToken, type Handoff } from './start-handoff';
@@ -26,23 +27,23 @@ export const BROKEN_CONFIRM = 'Diese Tour ist nur unvollständig gespeichert. Je
 
 type SessionStore = Pick<Storage, 'getItem' | 'setItem'>;
 
+/** The parts of `QVNativeOffline` the start page uses; without the file system it holds only the version. */
 export interface OfflineApi {
+  snapshotVersion?: number;
   download?: (id: string, name: string, onProgress?: (rec: unknown) => void, options?: unknown) => Promise<unknown>;
   refreshAssets?: () => Promise<unknown>;
   removeTrail?: (id: string) => Promise<unknown>;
   index?: IndexStore;
 }
 
-/** Page globals the start page reads and sets. */
-export interface StartGlobals {
+/** Page globals the start page reads and sets; of the saved tours only what it uses. */
+export interface StartGlobals extends Pick<PageGlobals, '__APP_TOKEN' | '__qvStartFetch' | 'SelvaraBridge'> {
   QVNativeOffline?: OfflineApi;
-  __APP_TOKEN?: string;
   fetch?: FetchFn;
-  [more: string]: unknown;
 }
 
 export interface StartHost {
-  win: StartGlobals & { addEventListener(type: string, fn: (ev: any) => void): void; console?: { error?: (...a: unknown[]) => void } };
+  win: StartGlobals & ErrorHost;
   doc: Document;
   location: PageLocation & { href: string; pathname: string; search: string };
   replaceHistory: (url: string) => void;

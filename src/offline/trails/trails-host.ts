@@ -30,7 +30,8 @@ export interface TrailsHost {
   QVTiles?: { fmtBytes?(bytes: number): string };
   __qvIsNativeApp?: () => boolean;
   __qvDiag?: () => Record<string, unknown>;
-  [k: string]: unknown;
+  /** The native shell's bridge (read through shared/native.ts). */
+  SelvaraBridge?: unknown;
 }
 
 export interface TrailsDeps {
