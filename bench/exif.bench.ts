@@ -74,7 +74,6 @@ const same = (a: ExifResult, b: ExifResult) =>
   (a.lat === null ? b.lat === null : b.lat !== null && Math.abs(a.lat - b.lat) < 1e-9) &&
   (a.lng === null ? b.lng === null : b.lng !== null && Math.abs(a.lng - b.lng) < 1e-9);
 
-const hasAny = (r: ExifResult) => r.takenAt !== null || r.lat !== null;
 const fmt = (r: ExifResult) => `${r.takenAt ?? '-'} ${r.lat === null ? '-' : `${r.lat.toFixed(5)},${r.lng!.toFixed(5)}`}`;
 
 async function compare(): Promise<{ unexplained: number; exifrThrows: Set<string> }> {

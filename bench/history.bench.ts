@@ -63,9 +63,9 @@ const L = (await import('leaflet')).default;
 const { createHistoryMapLayer } = await import('../src/live/history-map');
 const { showCrumbRows, showProfileDots } = await import('../src/live/crumb-rows');
 const { findProfilePlot } = await import('../src/live/profile-place');
-const map = L.map(mapEl as unknown as HTMLElement).setView([42.55, 1.56], 9);
+const map = L.map(mapEl).setView([42.55, 1.56], 9);
 const layer = createHistoryMapLayer(map, L, createPalette());
-const profile: [number, number][] = chain.filter((_, i) => i % 50 === 0).map((p) => [p.km as number, 1500 + 500 * Math.sin((p.km as number) / 10)]);
+const profile: [number, number][] = chain.filter((_, i) => i % 50 === 0).map((p) => [p.km, 1500 + 500 * Math.sin((p.km) / 10)]);
 const cData = { pMin: 0, pMax: route.km };
 
 function time(label: string, fn: () => void, rounds: number, perItems = 0): number {

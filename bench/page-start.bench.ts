@@ -54,7 +54,7 @@ async function collect(page: Page, doneMark: string): Promise<Omit<Load, 'htmlBy
       const inSteps = Object.values(steps).reduce((a, b) => a + b, 0);
       steps['(boot outside steps)'] = boot - start.startTime - inSteps;
     }
-    const all = (window as any).__benchLong as [number, number][];
+    const all = (window as unknown as { __benchLong: [number, number][] }).__benchLong;
     const long = all.filter(([s]) => s <= boot);
     const inWindow = all.filter(([s]) => s <= windowMs);
     return {
@@ -100,8 +100,8 @@ try {
       await page.goto(url);
       const load = await collect(page, 'companion boot done');
       if (tour === 2 && !tour2Data) tour2Data = await page.evaluate(() => {
-        const d = (window as any).__cData;
-        return { tracks: d.tracks, points: d.points.map((p: any) => ({ lat: p.lat, lng: p.lng, label: p.label })) };
+        const d = window.__cData ?? {};
+        return { tracks: d.tracks ?? [], points: (d.points ?? []).map((p) => ({ lat: p.lat, lng: p.lng, label: p.label })) };
       });
       await page.close();
       if (run > 0) results[tour].push({ htmlBytes: bytes, serverMs: ms, ...load }); // run 0 warms caches

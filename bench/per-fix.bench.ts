@@ -149,6 +149,7 @@ if (!browserPath) {
     publicOrigin: 'https://bench.local',
     scripts: ['/companion.js'],
     styles: [],
+    sheets: [],
     inlineScripts: [],
   };
   const html = renderCompanionPage(model);
@@ -162,10 +163,10 @@ if (!browserPath) {
       return r.fulfill({ status: 404, body: '' });
     });
     await page.goto('https://bench.local/trail/2/companion');
-    await page.waitForFunction(() => !!(window as any).__qvPos);
-    await page.evaluate(() => (window as any).showTab('list'));
+    await page.waitForFunction(() => !!window.__qvPos);
+    await page.evaluate(() => window.showTab?.('list'));
     // Plain script text: the bundler's helpers do not exist inside the page.
-    const dom = (await page.evaluate(`(() => {
+    const dom = await page.evaluate<{ alone: number[]; layout: number[]; rows: number; bar: boolean; pos: string | null }>(`(() => {
       const fixes = ${JSON.stringify(walk.slice(0, 300))};
       const on = (la, lo) => window.__qvPos.onPos({ coords: { latitude: la, longitude: lo, altitude: 1500, accuracy: 8 }, timestamp: Date.now() });
       const list = document.querySelector('.c-list');
@@ -185,7 +186,7 @@ if (!browserPath) {
       }
       const pos = document.querySelector('.c-prof-pos');
       return { alone, layout, rows: document.querySelectorAll('.c-row').length, bar: !!document.querySelector('.c-you'), pos: pos ? pos.style.left : null };
-    })()`)) as { alone: number[]; layout: number[]; rows: number; bar: boolean; pos: string | null };
+    })()`);
     if (!dom.bar || !dom.pos) throw new Error('the page did not follow the fixes');
     const b = stats(dom.alone);
     const l = stats(dom.layout);

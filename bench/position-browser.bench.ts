@@ -10,6 +10,11 @@ import { launchTourServer } from '../test/e2e/fixtures/tour-server';
 import { REPO_ROOT } from '../test/e2e/fixtures/paths';
 
 type LatLng = [number, number];
+/** What the measurement reads in the page: the long tour's single track, its points and turf's script. */
+interface BenchPage {
+  __cData: { tracks: LatLng[]; points: { lat: number | null; lng: number | null }[] };
+  turf: typeof import('@turf/turf');
+}
 
 const server = await launchTourServer();
 const browser = await chromium.launch({
@@ -24,11 +29,12 @@ try {
   const res = await page.request.post(`${server.origin}/login`, { form: { user: 'anna', password: server.password } });
   if (res.status() !== 200) throw new Error('login failed');
   await page.goto(`${server.origin}/trail/2/companion`);
-  await page.waitForFunction(() => !!(window as any).__qvPos);
+  await page.waitForFunction(() => !!window.__qvPos);
   await page.addScriptTag({ path: join(REPO_ROOT, 'node_modules/@turf/turf/turf.min.js') });
   const r = await page.evaluate(() => {
-    const w = window as any;
-    const track: LatLng[] = w.__cData.tracks;
+    const pos = window.__qvPos!;
+    const w = window as unknown as BenchPage;
+    const track = w.__cData.tracks;
     const rows = document.querySelectorAll('.c-row').length;
     const fixes: LatLng[] = [];
     for (let i = 0; i < 400; i++) {
@@ -36,7 +42,7 @@ try {
       fixes.push([p[0] + (Math.sin(i) * 30) / 111195, p[1] + (Math.cos(i * 1.3) * 30) / 111195]);
     }
     const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const fix = (la: number, lo: number) => w.__qvPos.onPos({ coords: { latitude: la, longitude: lo, accuracy: 8, altitude: 1500 }, timestamp: Date.now() });
+    const fix = (la: number, lo: number) => pos.onPos({ coords: { latitude: la, longitude: lo, accuracy: 8, altitude: 1500 }, timestamp: Date.now() });
     for (const [la, lo] of fixes.slice(0, 50)) fix(la, lo); // warm up
     // The page clock is coarse; time whole batches and divide.
     const batch = (layout: boolean) => {
@@ -55,7 +61,7 @@ try {
     }
     const T = w.turf;
     const line = T.lineString(track.map(([la, lo]) => [lo, la]));
-    const pts = (w.__cData.points as { lat: number | null; lng: number | null }[]).filter((p) => p.lat != null).map((p) => T.point([p.lng, p.lat]));
+    const pts = w.__cData.points.filter((p) => p.lat != null && p.lng != null).map((p) => T.point([p.lng!, p.lat!]));
     const turfMs: number[] = [];
     for (let k = 0; k < 3; k++) {
       const t0 = performance.now();

@@ -45,7 +45,7 @@ declare const __SELVARA_SHELL__: ShellConfig;
         cache: 'no-store',
       });
     } catch (e) {
-      throw new Error(plugin + '.' + method + ': shell not reachable');
+      throw new Error(plugin + '.' + method + ': shell not reachable', { cause: e });
     }
     const j = await res.json().catch(() => ({ error: { message: 'bad answer from the shell', code: 'ERROR' } }));
     if (!res.ok || j.error) {

@@ -1,9 +1,9 @@
 // Camera plugin: hands back a real JPEG from the fixture folder (read in place), the
 // photo picked through the control interface or the next sound one in name order.
 
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { PluginError } from './files';
+import { PluginError, type PluginArgs } from './files';
 
 const DAMAGED = /^(broken|corrupt|trunc)-/i;
 
@@ -42,7 +42,7 @@ export class Camera {
     return { next: this.next, cancel: this.cancelNext };
   }
 
-  methods(): Record<string, (a: any) => Promise<unknown>> {
+  methods(): Record<string, (a: PluginArgs) => Promise<unknown>> {
     return {
       getPhoto: async (a) => {
         if (this.cancelNext) {

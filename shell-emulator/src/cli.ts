@@ -45,7 +45,7 @@ console.log(`init script ${shell.initScriptPath}`);
 console.log(`user agent ${shell.userAgent}`);
 
 const stop = () => {
-  shell.close().then(() => process.exit(0));
+  void shell.close().then(() => process.exit(0));
   setTimeout(() => process.exit(0), 2000).unref();
 };
 process.on('SIGINT', stop);

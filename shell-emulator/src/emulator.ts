@@ -13,7 +13,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { generate as makeCertificate } from 'selfsigned';
 import { Camera } from './camera';
-import { DataDir, filesystemPlugin, listTree, PluginError } from './files';
+import { DataDir, filesystemPlugin, listTree, PluginError, type PluginArgs } from './files';
 import { GeoEngine, type Fix } from './geo';
 import { HealthStore } from './health';
 import { httpPlugin } from './http';
@@ -141,10 +141,10 @@ async function listen(server: Server, port: number, waitMs: number): Promise<num
       return typeof addr === 'object' && addr ? addr.port : port;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'EACCES') throw new Error(`port ${port} needs more rights here; give another with --port (the origin then carries it)`);
+      if (code === 'EACCES') throw new Error(`port ${port} needs more rights here; give another with --port (the origin then carries it)`, { cause: e });
       // Port 443 is shared between emulators; wait for the one holding it to finish.
       if (code !== 'EADDRINUSE') throw e;
-      if (Date.now() > until) throw new Error(`port ${port} stayed busy for ${Math.round(waitMs / 1000)} s`);
+      if (Date.now() > until) throw new Error(`port ${port} stayed busy for ${Math.round(waitMs / 1000)} s`, { cause: e });
       await new Promise((r) => setTimeout(r, 200));
     }
   }
@@ -189,7 +189,7 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   const health = new HealthStore();
   const host = platform === 'android' ? 'localhost' : IOS_HOST;
 
-  const plugins: Record<string, Record<string, (a: any) => Promise<unknown>>> = {
+  const plugins: Record<string, Record<string, (a: PluginArgs) => Promise<unknown>>> = {
     Filesystem: filesystemPlugin(dir),
     NativeHttp: httpPlugin(dir),
     BackgroundGeolocation: geo.methods(),

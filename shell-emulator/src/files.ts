@@ -66,7 +66,9 @@ async function wrap<T>(what: string, fn: () => Promise<T>): Promise<T> {
   }
 }
 
-type Args = Record<string, unknown>;
+/** The arguments of a plugin call as the page sent them (JSON). */
+export type PluginArgs = Record<string, unknown>;
+type Args = PluginArgs;
 
 export function filesystemPlugin(dir: DataDir): Record<string, (a: Args) => Promise<unknown>> {
   const entry = async (abs: string) => {

@@ -1,6 +1,6 @@
 // Health store plugin (iOS shell): keeps the saved workouts by their external id.
 
-import { PluginError } from './files';
+import { PluginError, type PluginArgs } from './files';
 
 export class HealthStore {
   authorization: 'grant' | 'deny' = 'grant';
@@ -12,8 +12,8 @@ export class HealthStore {
     return { authorization: this.authorization, authorizationRequests: this.authorizationRequests, workouts: [...this.workouts.values()], deleted: [...this.deleted] };
   }
 
-  methods(): Record<string, (a: any) => Promise<unknown>> {
-    const id = (a: any): string => {
+  methods(): Record<string, (a: PluginArgs) => Promise<unknown>> {
+    const id = (a: PluginArgs): string => {
       if (!a || typeof a.externalId !== 'string' || !a.externalId) throw new PluginError('externalId is required', 'INVALID');
       return a.externalId;
     };

@@ -12,7 +12,7 @@ type Args = Record<string, unknown>;
 
 function headersOf(a: Args): Record<string, string> {
   const h: Record<string, string> = {};
-  if (a.headers && typeof a.headers === 'object') for (const [k, v] of Object.entries(a.headers as object)) h[k] = String(v);
+  if (a.headers && typeof a.headers === 'object') for (const [k, v] of Object.entries(a.headers)) h[k] = String(v);
   return h;
 }
 

@@ -35,7 +35,7 @@ describe('one record per place kind', () => {
     ['water', { amenity: 'drinking_water' }, 'Trinkwasser'],
     ['summit', { name: 'Pic Alt' }, 'Pic Alt'],
   ])('an unnamed %s waypoint of the demo data takes the label of its variant', (kind, tags, label) => {
-    expect(waypointLabel(kind, tags as Record<string, string>)).toBe(label);
+    expect(waypointLabel(kind, tags)).toBe(label);
   });
 
   it('an unknown kind falls back to its key and a pin', () => {

@@ -76,6 +76,6 @@ describe('fromBlob', () => {
     ['a read that throws', { arrayBuffer: () => { throw new Error('gone'); } }],
     ['an object that is no file', {}],
   ])('answers %s with the empty result, once', async (_, file) => {
-    expect(await results(file as BlobLike | null, undefined)).toEqual([emptyResult()]);
+    expect(await results(file, undefined)).toEqual([emptyResult()]);
   });
 });

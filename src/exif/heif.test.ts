@@ -31,7 +31,7 @@ describe('the EXIF item of a container', () => {
 
   it('is read where it lies behind megabytes of image data, through two slices of the file', async () => {
     const { bytes, tiffAt } = heic(sampleTiff(false).bytes, { imageBytes: 3 * MAX_BYTES });
-    const file = new Blob([bytes.slice().buffer as ArrayBuffer]);
+    const file = new Blob([bytes.slice().buffer]);
     const slices: number[][] = [];
     const spy: BlobLike = { size: file.size, slice: (a, b) => (slices.push([a, b]), file.slice(a, b)) };
     expect((await read(spy)).takenAt).toBe(TAKEN);

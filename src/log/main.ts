@@ -51,7 +51,7 @@ function start(): void {
     doc: document,
     logMap,
     storage,
-    readExif: w.QVExif && typeof w.QVExif.fromBlob === 'function' ? (f, done) => w.QVExif!.fromBlob(f, done) : null,
+    readExif: w.QVExif && typeof w.QVExif.fromBlob === 'function' ? (f, done) => w.QVExif.fromBlob(f, done) : null,
     fetch: (url, init) => w.fetch(url, init),
     makeFormData: () => new FormData(),
     reload: () => w.location.reload(),

@@ -10,7 +10,7 @@ beforeAll(async () => {
   // The test DOM has no 2D canvas; the lines' canvas renderer only needs calls to land somewhere.
   const ctx = new Proxy({}, { get: (_t, k) => (k === 'canvas' ? undefined : () => undefined), set: () => true });
   HTMLCanvasElement.prototype.getContext = (() => ctx) as never;
-  L = (await import('leaflet')).default as unknown as typeof Leaflet;
+  L = (await import('leaflet')).default;
   (globalThis as Record<string, unknown>).L = L;
   await import('leaflet.markercluster');
 });

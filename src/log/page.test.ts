@@ -390,7 +390,7 @@ describe('photo uploads', () => {
     ['a text typed, then "Hochladen" for one photo', 'photo', 'Neuer Tag', ['a.jpg'], 'text=Neuer%20Tag'],
   ])('sends photos and text together after %s and reloads on the day', async (_n, pressed, typed, names, textBody) => {
     const { sent, fetch } = recorder();
-    const { host } = setup({ fetch: fetch as never, exif: readExif as never });
+    const { host } = setup({ fetch: fetch, exif: readExif });
     const { form, input } = editorForm();
     setFiles(input, names.map(file));
     textForm().querySelector('textarea')!.value = typed;
@@ -404,7 +404,7 @@ describe('photo uploads', () => {
 
   it('keeps the typed text and says so when the day text could not be saved', async () => {
     const { fetch } = recorder((url) => url.endsWith('/text'));
-    const { host } = setup({ fetch: fetch as never, exif: readExif as never });
+    const { host } = setup({ fetch: fetch, exif: readExif });
     const { input } = editorForm();
     setFiles(input, [file('a.jpg')]);
     textForm().querySelector('textarea')!.value = 'Wichtig';
@@ -418,7 +418,7 @@ describe('photo uploads', () => {
 
   it('leaves a text without chosen photos to the normal form submission', () => {
     const { fetch } = recorder();
-    setup({ fetch: fetch as never });
+    setup({ fetch: fetch });
     editorForm();
     textForm().querySelector('textarea')!.value = 'Nur Text';
     expect(submit(textForm()).defaultPrevented).toBe(false);
@@ -433,7 +433,7 @@ describe('photo uploads', () => {
       sent.push({ url, name: (body.get('photo') as File).name, ...Object.fromEntries(['caption', 'taken_at', 'lat', 'lng'].map((k) => [k, String(body.get(k))])) });
       return { ok: sent.length !== 2, status: sent.length !== 2 ? 200 : 500 };
     });
-    const { host } = setup({ fetch, exif: readExif as never });
+    const { host } = setup({ fetch, exif: readExif });
     const { form, input } = editorForm();
     setFiles(input, [file('a.jpg'), file('b.jpg'), file('c.jpg')]);
     const submit = new Event('submit', { bubbles: true, cancelable: true });
@@ -471,7 +471,7 @@ describe('photo uploads', () => {
       if (name === 'a.jpg') finish.push(() => done(EXIF[name]));
       else done(EXIF[name]);
     };
-    setup({ exif: slowExif as never });
+    setup({ exif: slowExif });
     const { form, input } = editorForm();
     const val = () => ['taken_at', 'lat', 'lng'].map((n) => form.querySelector<HTMLInputElement>(`[name="${n}"]`)!.value);
     setFiles(input, [file('a.jpg')]);
@@ -486,7 +486,7 @@ describe('photo uploads', () => {
 
   it('submits a single photo only once its capture fields are filled', async () => {
     let finish!: () => void;
-    setup({ exif: ((f: Blob, done: (r: (typeof EXIF)[string]) => void) => (finish = () => done(EXIF[(f as File).name]))) as never });
+    setup({ exif: ((f: Blob, done: (r: (typeof EXIF)[string]) => void) => (finish = () => done(EXIF[(f as File).name]))) });
     const { form, input } = editorForm();
     const sent: string[] = [];
     form.submit = () => void sent.push(form.querySelector<HTMLInputElement>('[name="taken_at"]')!.value);
@@ -501,7 +501,7 @@ describe('photo uploads', () => {
   });
 
   it('fills and empties the capture fields as a file is chosen and taken away', async () => {
-    setup({ exif: readExif as never });
+    setup({ exif: readExif });
     const { form, input } = editorForm();
     const val = (n: string) => form.querySelector<HTMLInputElement>(`[name="${n}"]`)!.value;
     setFiles(input, [file('a.jpg')]);

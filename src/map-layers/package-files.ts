@@ -43,7 +43,7 @@ export class PackageSource {
     const all = await this.bytes;
     const end = Math.min(all.length, offset + length);
     const part = all.slice(offset, Math.max(offset, end));
-    return { data: part.buffer as ArrayBuffer };
+    return { data: part.buffer };
   }
 }
 

@@ -198,7 +198,7 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
       const topoChoice = new Choice(true);
       (topo ? topoChoice : base).addTo(map);
       L.control.layers({ Karte: base, 'Topo-Karte': topoChoice }, undefined, { position: 'topleft', collapsed: true }).addTo(map);
-      map.on('click', (e) => onTap(map, e as Leaflet.LeafletMouseEvent));
+      map.on('click', (e) => onTap(map, e));
     },
     route(t: unknown) {
       tracks = routeLines(t);

@@ -189,7 +189,7 @@ describe('nearest point index', () => {
   };
   it('equals the list scan on seeded positions, with duplicates and points without position', () => {
     const rnd = seeded(4);
-    const pts = Array.from({ length: 400 }, () => ({ lat: 42 + rnd() * 0.5, lng: 1 + rnd() * 0.5 }) as { lat: number | null; lng: number | null });
+    const pts: { lat: number | null; lng: number | null }[] = Array.from({ length: 400 }, () => ({ lat: 42 + rnd() * 0.5, lng: 1 + rnd() * 0.5 }));
     pts.push({ ...pts[10] }, { lat: null, lng: 1 }, { ...pts[3] });
     pts.unshift({ ...pts[50] });
     const ix = makePointIndex(pts);
@@ -202,7 +202,7 @@ describe('nearest point index', () => {
   });
   it('equals the list scan along route-ordered lines: east-west far off, across the date line, near the pole', () => {
     const rnd = seeded(9);
-    const line = (n: number, at: (t: number) => [number, number]) => Array.from({ length: n }, (_, k) => at(k / (n - 1))).map(([lat, lng]) => ({ lat, lng }) as { lat: number | null; lng: number | null });
+    const line = (n: number, at: (t: number) => [number, number]): { lat: number | null; lng: number | null }[] => Array.from({ length: n }, (_, k) => at(k / (n - 1))).map(([lat, lng]) => ({ lat, lng }));
     const cases: [string, { lat: number | null; lng: number | null }[], () => [number, number]][] = [
       ['east-west tour, places 0-40 km off', line(3000, (t) => [42.7 + 0.02 * Math.sin(t * 40), -1.5 + 4 * t]), () => [42.7 + (rnd() - 0.5) * 0.7, -1.6 + rnd() * 4.2]],
       ['across the date line', line(800, (t) => [64 + t, 179 + 2 * t > 180 ? 179 + 2 * t - 360 : 179 + 2 * t]), () => [63.5 + rnd() * 2, rnd() < 0.5 ? 178.5 + rnd() * 1.5 : -180 + rnd() * 1.5]],

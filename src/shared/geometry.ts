@@ -642,7 +642,7 @@ type TourPoint = { lat?: number | null; lng?: number | null };
 export function nearestCorridorKmScan(lat: number, lng: number, tracks: unknown, points: unknown): number {
   let best = Infinity;
   for (const p of corridorVertices(tracks, points)) {
-    const d = hav(lat, lng, p.lat as number, p.lng as number);
+    const d = hav(lat, lng, p.lat, p.lng);
     if (d < best) best = d;
   }
   return best;

@@ -19,7 +19,7 @@ describe('health probe', () => {
     ['a fetch that throws at once', () => { throw new Error('blocked'); }, false],
   ])('answers once for %s', async (_name, f, expected) => {
     const answer = vi.fn();
-    probeHealth('https://tour.example', answer, host(f as ProbeHost['fetch']));
+    probeHealth('https://tour.example', answer, host(f));
     await vi.waitFor(() => expect(answer).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 10));
     expect(answer.mock.calls).toEqual([[expected]]);

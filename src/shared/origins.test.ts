@@ -60,7 +60,7 @@ describe('safe storage', () => {
       },
     } as unknown as Storage;
     for (const src of [() => broken, () => { throw new Error('SecurityError'); }]) {
-      const s = safeStore(src as () => Storage);
+      const s = safeStore(src);
       expect(s.get('k')).toBeNull();
       expect(s.set('k', 'v')).toBe(false);
       expect(() => s.remove('k')).not.toThrow();

@@ -24,6 +24,6 @@ describe('redirect breaker', () => {
     ['no storage', null],
     ['a storage that throws', { getItem: () => { throw new Error('denied'); }, setItem: () => {} }],
   ])('lets the redirect happen with %s', (_n, s) => {
-    expect(redirectAllowed(s as never, 5000)).toBe(true);
+    expect(redirectAllowed(s, 5000)).toBe(true);
   });
 });

@@ -94,7 +94,7 @@ describe('track batching', () => {
     ['an entry without a point list', [track(0), { kind: 'track', payload: { trail_id: 1 } }, track(2)], [1, '/api/track', 1]],
   ])('ends a batch at %s; a lone track entry goes with its own payload', async (_n, entries, expected) => {
     const p = page();
-    await fill(p, entries as OutboxEntry[]);
+    await fill(p, entries);
     await p.delivery.sync();
     expect(shape(p.reqs)).toEqual(expected);
     // Only what delivery must not send is left.

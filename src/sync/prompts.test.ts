@@ -27,7 +27,7 @@ const dialog = () => document.querySelector<HTMLElement>('.qv-ask');
 async function answer(button: 'Löschen' | 'Speichern und später versuchen'): Promise<{ msg: string; detail: string }> {
   for (let i = 0; i < 50 && !dialog(); i++) await new Promise((r) => setTimeout(r, 2));
   const d = dialog()!;
-  const seen = { msg: d.querySelector('.qv-ask-msg')!.textContent!, detail: d.querySelector('.qv-ask-detail')?.textContent ?? '' };
+  const seen = { msg: d.querySelector('.qv-ask-msg')!.textContent, detail: d.querySelector('.qv-ask-detail')?.textContent ?? '' };
   Array.from(d.querySelectorAll('button')).find((b) => b.textContent === button)!.click();
   return seen;
 }

@@ -111,13 +111,13 @@ export function createWebStore(idb: IDBFactory | null): OutboxStore {
       return run<OutboxEntry[]>(idb, 'readonly', (s) => s.getAll() as IDBRequest<OutboxEntry[]>).then((r) => r || []);
     },
     remove(id) {
-      return run(idb, 'readwrite', (s) => s.delete(id as IDBValidKey)).then(() => undefined);
+      return run(idb, 'readwrite', (s) => s.delete(id)).then(() => undefined);
     },
     // One transaction for a whole delivered batch.
     removeMany(ids) {
       if (!ids.length) return Promise.resolve();
       return run<undefined>(idb, 'readwrite', (s) => {
-        for (const id of ids) s.delete(id as IDBValidKey);
+        for (const id of ids) s.delete(id);
       }).then(() => undefined);
     },
     removeItem(item) {

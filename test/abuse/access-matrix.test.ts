@@ -149,7 +149,7 @@ describe('access matrix', () => {
   it.each(ROWS.flatMap((row) => principals.map((p) => [row.route, p, row] as const)))('%s for %s', async (_r, name, row) => {
     const p = w.principals.find((x) => x.name === name)!;
     const res = await w.t.app.inject(row.req(w, p));
-    const got = outcome(res.statusCode, res.headers.location as string | undefined);
+    const got = outcome(res.statusCode, res.headers.location);
     const want = row.except?.[name] ?? expected(row.access, name);
     expect(got, `${res.statusCode} ${res.body.slice(0, 200)}`).not.toBe('fault');
     if (want === 'in or refused') expect(['in', 'refused']).toContain(got);

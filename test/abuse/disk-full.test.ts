@@ -53,7 +53,7 @@ function writes(): Write[] {
 }
 
 const files = () =>
-  (readdirSync(w.t.ctx.paths.uploadsDir, { recursive: true, withFileTypes: true }) as Dirent[]).filter((d) => d.isFile()).map((d) => join(d.parentPath, d.name));
+  (readdirSync(w.t.ctx.paths.uploadsDir, { recursive: true, withFileTypes: true })).filter((d) => d.isFile()).map((d) => join(d.parentPath, d.name));
 
 describe('a disk that fills up during a burst of writes', () => {
   it('loses no acknowledged write, refuses none for good, and takes the retries once there is room', async () => {

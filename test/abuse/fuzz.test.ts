@@ -104,7 +104,7 @@ describe('seeded fuzz of the write routes', () => {
     const db = w.t.ctx.db;
     const earliest = Date.UTC(2000, 0, 1);
     const latest = Date.now() + 2 * 86_400_000;
-    const bad = (sql: string) => (db.prepare(sql).all() as unknown[]).length;
+    const bad = (sql: string) => (db.prepare(sql).all()).length;
     expect(bad(`SELECT 1 FROM track_points WHERE ts < ${earliest} OR ts > ${latest} OR abs(lat) > 90 OR abs(lng) > 180 OR ele < -500 OR ele > 9000 OR acc < 0`)).toBe(0);
     expect(bad(`SELECT 1 FROM live_positions WHERE ts < ${earliest} OR ts > ${latest} OR abs(lat) > 90 OR abs(lng) > 180 OR ele < -500 OR ele > 9000 OR acc < 0`)).toBe(0);
     for (const table of ['checkins', 'reports', 'place_notes', 'media']) {

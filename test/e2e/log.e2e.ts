@@ -184,7 +184,7 @@ test('the highest and lowest heights written on the tour and day profiles stay c
     // Points of the line on the screen that fall inside a height label's box.
     const hits = await prof.evaluate((el) => {
       const svg = el.querySelector('svg')!;
-      const line = svg.querySelectorAll('path')[1] as SVGPathElement;
+      const line = svg.querySelectorAll('path')[1];
       const ctm = line.getScreenCTM()!;
       const labels = Array.from(el.querySelectorAll('.log-prof-range span')).map((s) => s.getBoundingClientRect());
       const out: string[] = [];

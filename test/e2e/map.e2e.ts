@@ -63,7 +63,7 @@ test.describe('companion map', () => {
     for (const name of ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js']) {
       expect(scripts.filter((s) => new URL(s).pathname === name), name).toHaveLength(1);
     }
-    expect(await page.locator('script:not([src])').evaluateAll((els) => els.filter((e) => e.textContent!.includes('qvAddLayers')).length)).toBe(1);
+    expect(await page.locator('script:not([src])').evaluateAll((els) => els.filter((e) => e.textContent.includes('qvAddLayers')).length)).toBe(1);
     const outside = requests.filter((u) => /^https?:/.test(u) && new URL(u).origin !== server.origin);
     expect(outside).toEqual([]);
     expect(requests.some((u) => /\/api\/trail\/1\/vector-tiles\.pmtiles$/.test(u))).toBe(true);

@@ -66,7 +66,7 @@ test('a destination from the place card shows distance and time in the bar and a
     new RegExp(`^🎯 Ziel: ${escRe(target!.label)}(${escRe(destDistanceText(km))}| · \\d+(,\\d)? k?m · ↑ \\d+ m · ↓ \\d+ m · ≈ (\\d+ h )?\\d+ min)$`),
   );
   await expect(bar.locator('.c-dest-t')).toHaveText(/ · ↑ \d+ m · ↓ \d+ m · ≈ /);
-  const routeKm = await bar.locator('.c-dest-t').evaluate((el) => Number(/ · (\d+(?:,\d)?) km/.exec(el.textContent!)![1].replace(',', '.')));
+  const routeKm = await bar.locator('.c-dest-t').evaluate((el) => Number(/ · (\d+(?:,\d)?) km/.exec(el.textContent)![1].replace(',', '.')));
   // A walking route is at least as long as the straight line.
   expect(routeKm).toBeGreaterThanOrEqual(Math.floor(km * 10) / 10);
   expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qv_dest')))!)).toEqual({ lat: target!.lat, lng: target!.lng, name: target!.label });

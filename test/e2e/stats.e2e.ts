@@ -122,9 +122,9 @@ test('the stats tab grows with the walk while it is open, with heights from the 
     ([tr, km0]) => {
       const w = window as unknown as Record<string, any>;
       const out: [number, number][] = [];
-      for (const p of tr as [number, number][]) {
+      for (const p of tr) {
         const k = w.__qvCompanion.projectKm(p[0], p[1]);
-        if (k !== null && k >= (km0 as number) && k <= (km0 as number) + 1.5 && (!out.length || Math.abs(k - w.__qvCompanion.projectKm(out[out.length - 1][0], out[out.length - 1][1])) > 0.1)) out.push(p);
+        if (k !== null && k >= (km0) && k <= (km0) + 1.5 && (!out.length || Math.abs(k - w.__qvCompanion.projectKm(out[out.length - 1][0], out[out.length - 1][1])) > 0.1)) out.push(p);
       }
       return out;
     },

@@ -97,7 +97,7 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
   /** The note's row in the list and its marker on the map, once it is stored. */
   function show(ob: CaptureOutbox, id: number | string, blob: Blob, type: string, at: { lat: number; lng: number }, start: number): void {
     const mime = type.indexOf('mp4') >= 0 ? 'audio/mp4' : 'audio/webm';
-    let src = '';
+    let src: string;
     try {
       src = d.objectUrl(blob);
     } catch {
@@ -131,7 +131,7 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     for (const k of ['trail_id', 'lat', 'lng', 'taken_at', 'cid'] as const) form.append(k, entry.payload[k]);
     form.append('file', blob, entry.name);
     setLabel('⤴');
-    let status = 0;
+    let status: number;
     try {
       const res = await platform.fetch('/api/trail-photo', { method: 'POST', body: form, credentials: 'include' });
       status = res.status;

@@ -3,8 +3,7 @@
 
 import { esc } from '../../shared/format';
 import type { CompanionContext } from '../context';
-
-type Any = any;
+import type * as Leaflet from 'leaflet';
 
 export interface MediaMarker {
   lat: number | null;
@@ -47,9 +46,9 @@ export function popupHtml(m: MediaMarker): string {
 }
 
 /** One icon object per glyph, shared by every marker that shows it. */
-export function createMediaIcons(L: Any) {
-  const cache: Record<string, Any> = {};
-  return (mime: string): Any => {
+export function createMediaIcons(L: Pick<typeof Leaflet, 'divIcon'>) {
+  const cache: Record<string, Leaflet.DivIcon> = {};
+  return (mime: string): Leaflet.DivIcon => {
     const g = glyph(mime || '');
     if (!cache[g]) {
       cache[g] = L.divIcon({
@@ -70,8 +69,8 @@ export function createMediaIcons(L: Any) {
 
 export function createPhotoMarkers(ctx: CompanionContext) {
   const w = ctx.platform.win;
-  let icons: ((mime: string) => Any) | null = null;
-  return function addPhotoMarker(m: MediaMarker): Any {
+  let icons: ((mime: string) => Leaflet.DivIcon) | null = null;
+  return function addPhotoMarker(m: MediaMarker): Leaflet.Marker | null {
     const map = ctx.map || w.__cMap;
     const L = w.L;
     if (!map || !L || m.lat === null || m.lng === null || !Number.isFinite(m.lat) || !Number.isFinite(m.lng)) return null;
@@ -95,7 +94,7 @@ export function storedPhotoSrc(id: unknown, token: string, offline: Record<strin
 
 export function addStoredPhotoMarkers(ctx: CompanionContext, add: (m: MediaMarker) => unknown): void {
   const w = ctx.platform.win;
-  for (const p of (ctx.data.photos || []) as Any[]) {
+  for (const p of ctx.data.photos || []) {
     if (!p || typeof p.lat !== 'number' || typeof p.lng !== 'number') continue;
     const src = () => storedPhotoSrc(p.id, ctx.token, w.__qvOfflinePhotos as Record<string, string> | undefined);
     add({ lat: p.lat, lng: p.lng, src, caption: p.caption || '', time: p.ts, mime: p.mime || 'image/jpeg' });

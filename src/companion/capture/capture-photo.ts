@@ -16,8 +16,17 @@ export type CaptureResult =
   | { kind: 'error'; message: string }
   | { kind: 'none' };
 
+/** What capture reads of the page: the photo reader, the bridge, its FileReader and focus events. */
+export interface CaptureWindow {
+  QVExif?: unknown;
+  SelvaraBridge?: unknown;
+  FileReader?: unknown;
+  addEventListener?(type: 'focus', fn: () => void): void;
+  removeEventListener?(type: 'focus', fn: () => void): void;
+}
+
 export interface CaptureEnv {
-  win: Record<string, any>;
+  win: CaptureWindow;
   doc: Document;
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -32,7 +41,7 @@ export const PICKER_ACCEPT = 'image/*,.heic,.heif,image/heic,image/heif';
 type Reader = { fromBlob?: (b: Blob, done?: (r: PhotoExif) => void) => unknown };
 
 /** The photo's own capture data, or null when the reader is missing or fails. */
-async function readExif(win: Record<string, any>, blob: Blob): Promise<PhotoExif | null> {
+async function readExif(win: CaptureWindow, blob: Blob): Promise<PhotoExif | null> {
   const r = win.QVExif as Reader | undefined;
   if (!r || typeof r.fromBlob !== 'function') return null;
   try {
@@ -61,7 +70,7 @@ function readAsDataUrl(env: CaptureEnv, blob: Blob): Promise<string> {
 }
 
 const errText = (e: unknown): string => {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message || '');
+  if (e && typeof e === 'object' && 'message' in e) return String((e).message || '');
   return typeof e === 'string' ? e : '';
 };
 

@@ -47,8 +47,13 @@ export function removeMediaRow(status: HTMLElement): void {
   if (row && row.classList.contains('c-media') && !row.querySelector('.c-mthumbs, .c-mthumb')) row.remove();
 }
 
+/** The map's marker cluster as the remover uses it (a Leaflet layer group). */
+interface ClusterHost {
+  __qvCluster?: { hasLayer(m: unknown): boolean; removeLayer(m: unknown): unknown } | null;
+}
+
 /** Takes a marker off the cluster layer or the map. */
-export function markerRemover(win: Record<string, any>) {
+export function markerRemover(win: ClusterHost) {
   return (marker: unknown) => {
     const m = marker as { remove?: () => void } | null;
     if (!m) return;

@@ -317,8 +317,8 @@ describe('form photo fields in the app', () => {
   });
 
   it.each([
-    ['a cancelled camera', true, { kind: 'cancelled' } as CaptureResult, 1],
-    ['a browser, which keeps its own picker', false, { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null } as CaptureResult, 0],
+    ['a cancelled camera', true, { kind: 'cancelled' } satisfies CaptureResult, 1],
+    ['a browser, which keeps its own picker', false, { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null } satisfies CaptureResult, 0],
   ])('leaves the field alone after %s', async (_n, native, result, calls) => {
     const s = setup(native, result);
     s.input.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));

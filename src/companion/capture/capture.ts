@@ -164,7 +164,7 @@ export function wireFormCamera(ctx: CompanionContext, capture: () => Promise<Cap
   const { doc } = ctx.platform;
   const onClick = (ev: Event) => {
     const t = ev.target as HTMLElement | null;
-    const input = t && t.closest ? (t.closest('input[type="file"][data-cam="photo"]') as HTMLInputElement | null) : null;
+    const input = t && t.closest ? t.closest<HTMLInputElement>('input[type="file"][data-cam="photo"]') : null;
     if (!input || !isNative(ctx.platform.win)) return;
     ev.preventDefault();
     void capture().then((r) => {

@@ -125,7 +125,7 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
             routeKm: (lat, lng) => nearestCorridorKm(lat, lng, win.__tourTracks, win.__tourPoints),
           })
         : [];
-    const ke = (win.__KE && typeof win.__KE === 'object' ? win.__KE : {}) as Record<string, string>;
+    const ke = (win.__KE && typeof win.__KE === 'object' ? win.__KE : {});
     let html = '';
     if (hits.length) {
       html +=
@@ -257,7 +257,7 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
 
   // Closing the bar (search button, another tab) ends the search.
   const searchBox = doc.getElementById('c-search');
-  const View = (win.MutationObserver ?? (typeof MutationObserver !== 'undefined' ? MutationObserver : null)) as typeof MutationObserver | null;
+  const View = (win.MutationObserver ?? (typeof MutationObserver !== 'undefined' ? MutationObserver : null));
   if (searchBox && View) {
     new View(() => {
       if (searchBox.classList.contains('c-collapsed') && (isActive() || input.value !== '')) clear();

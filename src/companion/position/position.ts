@@ -112,7 +112,7 @@ export function createPositionPipeline(ctx: CompanionContext): PositionPipeline 
     const geo = P.geolocation;
     if (!geo || typeof geo.watchPosition !== 'function') return;
     webWatch = geo.watchPosition(
-      (p) => onPos(p as unknown as Fix),
+      (p) => onPos(p),
       () => undefined,
       { enableHighAccuracy: false, maximumAge: 30000, timeout: 30000 },
     );

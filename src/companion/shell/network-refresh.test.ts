@@ -97,7 +97,7 @@ describe('background refresh', () => {
     ['on iOS', { userAgent: 'iPhone' }, { qv_app_token: 'tok' }],
     ['on another origin', { origin: 'https://localhost:8443' }, { qv_app_token: 'tok' }],
   ])('arms no refresh %s', (_n, over, store) => {
-    const { h } = host(over as Partial<RefreshHost>, store as Record<string, string>);
+    const { h } = host(over, store);
     expect(setupBackgroundRefresh(h, 4)).toBe(false);
   });
 });

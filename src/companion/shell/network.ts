@@ -156,7 +156,7 @@ export function createNetwork(host: NetworkHost, opts: NetworkOptions): Network 
 /** The host for a real page. */
 export function windowNetworkHost(win: Window & typeof globalThis): NetworkHost {
   return {
-    globals: win as unknown as NetGlobals,
+    globals: win,
     doc: win.document,
     origin: () => pageOrigin(win.location),
     search: () => win.location.search,

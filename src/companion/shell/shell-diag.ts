@@ -269,7 +269,7 @@ export async function gpsReport(ctx: CompanionContext): Promise<Record<string, u
           url: !!(http.url ?? st.url),
           autoSync: http.autoSync ?? st.autoSync,
           auth: Object.keys(headers).some((k) => k.toLowerCase() === 'authorization'),
-          tid: (params as Record<string, unknown>).trail_id,
+          tid: (params).trail_id,
           pending: count,
         };
       }

@@ -73,7 +73,7 @@ export function setupAppToken(win: PageGlobals & { fetch?: FetchFn }, loc: PageL
   // The start page on the same local origin reads it from here.
   if (local.get(APP_TOKEN_KEY) !== token) local.set(APP_TOKEN_KEY, token);
   if (win.__qvFetchAuth) return { token, installed: false };
-  const inner = win.fetch as FetchFn | undefined;
+  const inner = win.fetch;
   if (typeof inner !== 'function') return { token, installed: false };
   win.__qvFetchAuth = true;
   const bound: FetchFn = (i, o) => inner.call(win, i, o);

@@ -102,7 +102,7 @@ export function tiff(layout: TiffLayout): BuiltTiff {
       } else if (valuePos.has(e)) {
         dv.setUint32(p + 8, valuePos.get(e)!, le);
         offsetFields.push(p + 8);
-        bytes.set(e.value, valuePos.get(e)!);
+        bytes.set(e.value, valuePos.get(e));
       } else {
         bytes.set(e.value, p + 8);
       }

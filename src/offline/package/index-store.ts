@@ -65,7 +65,7 @@ export function parseIndex(text: string): IndexRead {
   const o = v as Record<string, unknown>;
   if (o.trails !== undefined && !Array.isArray(o.trails)) return { state: 'broken', text, error: 'trails ist keine Liste' };
   if (o.graveyard !== undefined && !Array.isArray(o.graveyard)) return { state: 'broken', text, error: 'graveyard ist keine Liste' };
-  const trails = ((o.trails as unknown[]) || []).filter((t): t is TrailEntry => !!t && typeof t === 'object' && 'id' in (t as object));
+  const trails = ((o.trails as unknown[]) || []).filter((t): t is TrailEntry => !!t && typeof t === 'object' && 'id' in (t));
   return { state: 'ok', index: { ...o, trails } };
 }
 

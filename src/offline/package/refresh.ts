@@ -170,7 +170,7 @@ export interface SaveButtonHost {
 
 /** Wires the save button of a companion page; false when the page has none. */
 export function initSaveButton(host: SaveButtonHost): boolean {
-  const btn = host.doc.getElementById('save-offline') as HTMLElement | null;
+  const btn = host.doc.getElementById('save-offline');
   if (!btn) return false;
   const status = () => host.doc.getElementById('offline-status');
   const id = btn.getAttribute('data-tour') || '';

@@ -46,6 +46,6 @@ describe('error reporter of the saved page', () => {
     w.__qvAppDiag('photo-blob', 'anders');
     await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('qv_diag_q') || '[]')).toHaveLength(2));
     expect(posts.map((p) => JSON.parse(p).where)).toEqual(['offline-photo-blob', 'offline-photo-blob']);
-    expect((w.fetch as any).mock.calls[0][0]).toBe('https://tour.example/api/app-diag');
+    expect((w.fetch).mock.calls[0][0]).toBe('https://tour.example/api/app-diag');
   });
 });

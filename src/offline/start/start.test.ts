@@ -321,7 +321,7 @@ describe('hand-offs', () => {
       download: async (id: string, name: string, onProgress: (p: unknown) => void) => {
         expect([id, name]).toEqual(['3', '']);
         onProgress({ phase: 'pages', pct: 40, label: 'Fotos <b>&amp; Seiten' });
-        shown.push(s.content().textContent!);
+        shown.push(s.content().textContent);
         writeIndex(s.dir, { trails: [entry(3, null, '2026-07-09T10:00:00.000Z')] });
         writeTour(s.dir, 3, 'Companion · Drei');
         return { bytes: 1, tiles: 0, failed: 0, verified: 100 };

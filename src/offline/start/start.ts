@@ -261,7 +261,7 @@ export function createStartPage(h: StartHost): StartPage {
         await s.ensureIndex().catch(() => undefined);
         return views.empty();
       }
-      const tours: SavedTour[] = (r.index.trails as TrailEntry[]).map((t) => ({ ...t }));
+      const tours: SavedTour[] = (r.index.trails).map((t) => ({ ...t }));
       if (!tours.length) return views.empty();
       const at = (t: SavedTour) => {
         const v = Date.parse(String(t.savedAt ?? ''));

@@ -39,7 +39,7 @@ export function scriptedServer(): ScriptedServer {
     return new Response(body as BodyInit | null, { status: a.status ?? 200, headers });
   };
   return {
-    fetch: f as typeof fetch,
+    fetch: f,
     routes,
     log,
     hits: (p) => log.filter((l) => (typeof p === 'string' ? l.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0] === p : p.test(l.url))).length,
@@ -108,6 +108,7 @@ export function companionPage(o: { cData?: unknown; pois?: string; extraHead?: s
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Companion · Testrunde</title>
 <link rel="stylesheet" href="/leaflet/leaflet.css"><link rel="stylesheet" href="/maplibre/maplibre-gl.css">
 <style>.x{background:url("/leaflet/images/layers.png")}</style>
+<link rel="stylesheet" href="/companion.css">
 <script>window.__cData=${js(cData)};
 window.__poisFetchUrl=${js(o.pois ?? '/api/pois?bbox=1,2,3,4')};</script>
 <script>var glyphs = "/maplibre/glyphs/{fontstack}/{range}.pbf";</script>${o.extraHead ?? ''}

@@ -52,7 +52,7 @@ function host(o: HostOpts = {}) {
     fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
       fetchLog.push({ url: String(input), body: init?.body ? JSON.parse(String(init.body)) : null });
       return o.fetch ? o.fetch(String(input), init) : new Response('{}', { status: 200 });
-    }) as typeof fetch,
+    }),
     confirm: vi.fn(() => o.confirm ?? true),
     alert: vi.fn(),
     console: { error: vi.fn() },
