@@ -41,7 +41,10 @@ const media: RouteModule = (app, ctx) => {
   app.get<{ Params: { id: number } }>('/photo/:id', { schema: { params: idParams } }, async (request, reply) => {
     const m = ctx.repos.media.byId(request.params.id);
     if (m?.tour_id) {
-      tourReadAccess(ctx, request, m.tour_id);
+      const { tour, via } = tourReadAccess(ctx, request, m.tour_id);
+      // A share viewer sees the tour as late as its live delay, here as in every list it gets:
+      // ids are sequential, so a newer photo must not be reachable by its number either.
+      if (via === 'share' && m.ts > ctx.now() - tour.live_delay_min * 60_000) throw notFound();
     } else {
       // Media of a place note outside any tour are seen by signed-in walkers only.
       requireAccount(request);

@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../testing/fixture.js';
+import auth from './auth.js';
+import media from './media.js';
+import writes from './writes.js';
+
+const NOW = Date.UTC(2026, 6, 2, 12, 0, 0);
+const MIN = 60_000;
+const JPEG = `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]).toString('base64')}`;
+
+let t: TestApp;
+let token: string;
+let anna: string;
+/** Photo ids of tour 1 by how many minutes before now they were taken. */
+const photos = new Map<number, number>();
+
+beforeAll(async () => {
+  t = await makeTestApp({ deps: { routes: [auth, writes, media], now: () => NOW } });
+  t.ctx.db.prepare('UPDATE tours SET live_delay_min = 90 WHERE id = 1').run();
+  token = t.ctx.repos.tours.byId(1)!.share_token!;
+  anna = await t.login('anna');
+  for (const ago of [600, 91, 89, 0]) {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trail-photo',
+      headers: { cookie: anna },
+      payload: { trail_id: 1, lat: 42.5, lng: 1.52, data: JPEG, caption: `vor ${ago} min`, cid: `media-t-${ago}`, taken_at: new Date(NOW - ago * MIN).toISOString() },
+    });
+    expect(res.statusCode).toBe(200);
+    photos.set(ago, res.json().id);
+  }
+});
+afterAll(() => t.close());
+
+const get = (id: number, o: { token?: string; cookie?: string } = {}) =>
+  t.app.inject({ url: `/photo/${id}${o.token ? `?t=${encodeURIComponent(o.token)}` : ''}`, headers: o.cookie ? { cookie: o.cookie } : {} });
+
+describe('/photo/<id>', () => {
+  it.each([
+    [600, 200],
+    [91, 200],
+    [89, 404],
+    [0, 404],
+  ])('answers a share viewer for a photo taken %i min ago with %i, as the tour log holds it back by the 90 min delay', async (ago, status) => {
+    const res = await get(photos.get(ago)!, { token });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.headers['content-type']).toBe('image/jpeg');
+  });
+
+  it('gives members every photo, also with the share token in the address', async () => {
+    for (const id of photos.values()) {
+      expect((await get(id, { cookie: anna })).statusCode).toBe(200);
+      expect((await get(id, { cookie: anna, token })).statusCode).toBe(200);
+    }
+  });
+
+  it('refuses a wrong token and nobody at all as before', async () => {
+    const old = photos.get(600)!;
+    expect((await get(old, { token: 'falsch' })).statusCode).toBe(403);
+    expect((await get(old)).statusCode).toBe(401);
+  });
+});
