@@ -128,3 +128,51 @@ test('on iOS, opening a tour not started yet leaves the walked tour’s upload o
   expect(final.distinct).toBe(final.points);
   expect(onTour3()).toBe(tour3Before);
 });
+
+test('on iOS, what the plugin records after a finished tour’s upload was switched off never goes out under the next tour', async ({ iosApp, server }) => {
+  const { page } = iosApp;
+  await login(page, 'anna', server);
+  const before = annaTrack(server);
+  const saved = withDb(server, (db) => db.prepare('SELECT id, started_at, done_at FROM tours WHERE id IN (1, 3)').all() as { id: number; started_at: number | null; done_at: number | null }[]);
+  const t0 = Date.now() - 20 * 60_000;
+  try {
+    await page.goto(`${server.origin}/trail/1/companion?app=1`);
+    await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync), { timeout: 30_000 }).toBe(true);
+
+    // Tour 1 ends: its page switches its upload off, and the plugin goes on recording.
+    withDb(server, (db) => db.prepare('UPDATE tours SET done_at = ? WHERE id = 1').run(Date.now()));
+    await page.reload();
+    await expect.poll(async () => (await iosApp.control('/__shell/geo')).state.http.autoSync, { timeout: 30_000 }).toBe(false);
+    const after = [42.49, 42.4907, 42.4914].map((lat, i) => ({ lat, lng: 1.5, time: t0 + i * 60_000 }));
+    await iosApp.control('/__shell/geo', { fixes: after, intervalMs: 100 });
+    await expect.poll(async () => (await iosApp.control('/__shell/geo')).stored.length).toBe(3);
+
+    // The next tour starts and its page sets the upload up for it.
+    withDb(server, (db) => db.prepare('UPDATE tours SET started_at = ? WHERE id = 3').run(Date.now() - 60_000));
+    await page.goto(`${server.origin}/trail/3/companion?app=1`);
+    await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync ?? null), { timeout: 30_000 }).toBe(true);
+    const geo = await iosApp.control('/__shell/geo');
+    expect(geo.state.http).toMatchObject({ autoSync: true, params: { trail_id: 3, u: before.id } });
+    expect(geo.stored).toEqual([]);
+    expect(geo.uploads.flatMap((u: W) => (u.body.trail_id === 3 ? u.body.points : []))).toEqual([]);
+
+    // What it records on tour 3 goes out under tour 3, and only that.
+    const walk = [42.51, 42.5107].map((lat, i) => ({ lat, lng: 1.51, time: t0 + (10 + i) * 60_000 }));
+    await iosApp.control('/__shell/geo', { fixes: walk, intervalMs: 100 });
+    const iso = (f: { time: number }) => new Date(f.time).toISOString();
+    await expect
+      .poll(async () => (await iosApp.control('/__shell/geo')).uploads.flatMap((u: W) => (u.body.trail_id === 3 && u.status === 200 ? u.body.points.map((p: W) => p.recorded_at) : [])), { timeout: 30_000 })
+      .toEqual(walk.map(iso));
+    // stored by the plugin's uploads (the app token), the page's own are sent with its session
+    const byPlugin = withDb(server, (db) => db.prepare("SELECT ts FROM track_points WHERE tour_id = 3 AND user_id = ? AND ts >= ? AND source = 'bearer' ORDER BY ts").all(before.id, t0) as { ts: number }[], { readonly: true });
+    expect(byPlugin.map((r) => r.ts)).toEqual(walk.map((f) => f.time));
+  } finally {
+    withDb(server, (db) => {
+      const put = db.prepare('UPDATE tours SET started_at = ?, done_at = ? WHERE id = ?');
+      for (const t of saved) put.run(t.started_at, t.done_at, t.id);
+      // the finished tour's page records the fixes after its end with its own session
+      db.prepare('DELETE FROM track_points WHERE tour_id = 1 AND user_id = ? AND ts BETWEEN ? AND ?').run(before.id, t0, t0 + 2 * 60_000);
+      db.prepare('DELETE FROM track_points WHERE tour_id = 3 AND user_id = ? AND ts >= ?').run(before.id, t0);
+    });
+  }
+});
