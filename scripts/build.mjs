@@ -4,7 +4,7 @@
 //   src/<subsystem>/main.ts         -> build/js/<subsystem>.js
 //   src/<subsystem>/main-<name>.ts  -> build/js/<name>.js
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
@@ -43,8 +43,16 @@ await Promise.all(
       sourcemap: 'linked',
       legalComments: 'eof',
       logLevel: 'warning',
-      // style sheets of a module are bundled as text; the module adds them to its page
-      loader: { '.css': 'text' },
+      // The style sheets a bundle's modules import come out as build/js/<bundle>.css, which
+      // the pages link and the offline package copies like the script.
+      metafile: true,
+    }).then((result) => {
+      // A bundle that no longer imports styles must not leave an old sheet for the pages to link.
+      const css = join(out, 'js', `${e.out}.css`);
+      if (!Object.keys(result.metafile.outputs).some((o) => o.endsWith(`/${e.out}.css`))) {
+        rmSync(css, { force: true });
+        rmSync(css + '.map', { force: true });
+      }
     }),
   ),
 );

@@ -108,6 +108,8 @@ export interface CompanionPageModel {
   scripts: string[];
   /** Root-relative addresses of style sheets. */
   styles: string[];
+  /** Root-relative addresses of the own bundles' style sheets (only those that exist). */
+  sheets: string[];
   /** Script texts to inline before the page scripts (the map-layers script). */
   inlineScripts: string[];
   /** Reports and photos of the waypoints, for participants; absent for readers. */

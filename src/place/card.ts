@@ -9,7 +9,7 @@ import { actionsHtml, detailHtml, headHtml, iconHtml, rowsHtml } from './render'
 import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } from './rows';
 import { community, pendingComments, type MediaEnv } from './sections';
 import { createSlots } from './slots';
-import PLACE_CSS from './card.css';
+import './card.css';
 import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
 import { clientId, createWriter } from './writing';
 import { wireCommentForm, type Draft } from './comment-form';
@@ -45,7 +45,6 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
   const { doc } = env;
   const g = () => env.win;
   const hooks: PlaceHooks = {};
-  let styled = false;
   let overlay: HTMLElement | null = null;
   let ownCard: HTMLElement | null = null;
   let cardEl: HTMLElement | null = null;
@@ -85,14 +84,6 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
 
   const slots = createSlots(env.fetch);
 
-  function injectStyle() {
-    if (styled) return;
-    styled = true;
-    const s = doc.createElement('style');
-    s.textContent = PLACE_CSS;
-    (doc.head || doc.documentElement).appendChild(s);
-  }
-
   function ensureOwnCard(): HTMLElement {
     if (!overlay || !ownCard) {
       overlay = doc.createElement('div');
@@ -125,7 +116,6 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
 
   function open(p: Place): void {
     if (!p || !isNum(p.lat) || !isNum(p.lng)) return;
-    injectStyle();
     call(hooks.beforeRender);
     current = p;
     cardEl = hooks.mount ? (call(hooks.mount) ?? null) : ensureOwnCard();

@@ -1,5 +1,2 @@
-// Style sheets are bundled as their text and added to the page by the module that owns them.
-declare module '*.css' {
-  const text: string;
-  export default text;
-}
+// A module imports its style sheet for the build to put into the bundle's own .css file.
+declare module '*.css' {}

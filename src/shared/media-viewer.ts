@@ -2,7 +2,7 @@
 // caption, and, when opened on a list, previous and next. One per page: the place card, the
 // companion's list buttons and the tour log's gallery all show media through it.
 import { linkify } from './format';
-import VIEWER_CSS from './media-viewer.css';
+import './media-viewer.css';
 
 export interface ViewerItem {
   /** Empty for an item without a medium (a text comment in a gallery). */
@@ -90,9 +90,6 @@ export function createMediaViewer(doc: Document): MediaViewer {
       if (!el.isConnected) doc.body.appendChild(el);
       return el;
     }
-    const style = doc.createElement('style');
-    style.textContent = VIEWER_CSS;
-    (doc.head || doc.documentElement).appendChild(style);
     el = doc.createElement('div');
     el.className = 'qv-mv';
     el.hidden = true;

@@ -3,12 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { statusBanner } from './status-banner';
 
 describe('status banner', () => {
-  it('adds its style sheet once and shows, replaces and hides its text as a status', () => {
+  it('shows, replaces and hides its text as a status with the classes of its kind', () => {
     document.head.innerHTML = '';
     document.body.innerHTML = '';
     const a = statusBanner(document, { kind: 'alarm', id: 'offroute-banner', hidden: true });
     const b = statusBanner(document, { kind: 'notice', className: 'c-net-badge' });
-    expect(document.querySelectorAll('style#qv-banner-style')).toHaveLength(1);
     expect([a.el.className, a.el.getAttribute('role'), a.shown(), a.el.style.display]).toEqual(['qv-banner qv-banner-alarm', 'status', false, 'none']);
     expect([b.el.className, b.shown()]).toEqual(['qv-banner qv-banner-notice c-net-badge', true]);
     a.show('⚠ <b>2 km</b>', true);

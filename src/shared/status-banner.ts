@@ -1,8 +1,8 @@
 // The pages' one status banner: a short line over the top of the screen (offline notice,
-// off-route alarm) or of a map (the group has split up). Its look is in the style sheet,
-// added to the page once; callers give the kind and the text.
+// off-route alarm) or of a map (the group has split up). Its look is in the style sheet
+// the page links; callers give the kind and the text.
 
-import BANNER_CSS from './status-banner.css';
+import './status-banner.css';
 
 export type BannerKind = 'alarm' | 'notice' | 'map';
 
@@ -25,19 +25,8 @@ export interface StatusBanner {
   shown(): boolean;
 }
 
-const STYLE_ID = 'qv-banner-style';
-
-function addStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const style = doc.createElement('style');
-  style.id = STYLE_ID;
-  style.textContent = BANNER_CSS;
-  (doc.head || doc.documentElement).appendChild(style);
-}
-
 /** Takes over an element of the page as a banner, or makes a new one. */
 export function statusBanner(doc: Document, o: BannerOptions, existing?: HTMLElement | null): StatusBanner {
-  addStyle(doc);
   const el = existing || doc.createElement('div');
   el.classList.add('qv-banner', 'qv-banner-' + o.kind);
   if (o.className) for (const c of o.className.split(/\s+/)) if (c) el.classList.add(c);

@@ -1,12 +1,14 @@
 // The program files every saved page loads from selvara/assets: the map widget folder, the
-// own page scripts, the renderer folder with styles and sprite, and the glyphs of the four
-// font stacks the styles use.
+// own page scripts and their style sheets, the renderer folder with styles and sprite, and the
+// glyphs of the four font stacks the styles use.
 import { trimBase } from '../../shared/origins';
 import { b64Head, looksLikeHtml, type Files } from './files';
 import { fetchB64, runPool, type FetchEnv } from './fetching';
 
 const LEAFLET = ['leaflet.js', 'leaflet.css', 'leaflet.markercluster.js', 'MarkerCluster.css', 'images/marker-icon.png', 'images/marker-icon-2x.png', 'images/marker-shadow.png', 'images/layers.png', 'images/layers-2x.png'];
 const OWN = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif'];
+/** The own bundles whose modules import styles: the build leaves <name>.css beside their scripts. */
+export const OWN_SHEETS: readonly string[] = ['companion', 'live-actors', 'place'];
 const RENDERER = ['maplibre-gl.js', 'maplibre-gl.css', 'pmtiles.js', 'leaflet-maplibre-gl.js', 'style.json', 'style-topo.json', 'sprites/osm-liberty.json', 'sprites/osm-liberty.png', 'sprites/osm-liberty@2x.json', 'sprites/osm-liberty@2x.png'];
 // Kept in the "%20" form: the renderer builds glyph addresses by plain text replacement and
 // the local file handler normalises them to "%20", so only this form matches.
@@ -16,12 +18,16 @@ const RANGES = ['0-255', '256-511', '512-767', '768-1023', '7680-7935', '7936-81
 export const ASSETS: readonly string[] = [
   ...LEAFLET.map((f) => `/leaflet/${f}`),
   ...OWN.map((n) => `/${n}.js`),
+  ...OWN_SHEETS.map((n) => `/${n}.css`),
   ...RENDERER.map((f) => `/maplibre/${f}`),
   ...FONT_STACKS.flatMap((s) => RANGES.map((r) => `/maplibre/glyphs/${s}/${r}.pbf`)),
 ];
 
-/** Scripts and the two style documents: fetched again on every run so a device never keeps an outdated copy. */
-export const isCodeFile = (p: string): boolean => p.endsWith('.js') || p.endsWith('/style.json') || p.endsWith('/style-topo.json');
+/**
+ * Scripts, the own style sheets that go with them and the two style documents: fetched again on
+ * every run so a device never keeps an outdated copy.
+ */
+export const isCodeFile = (p: string): boolean => p.endsWith('.js') || /^\/[a-z0-9-]+\.css$/.test(p) || p.endsWith('/style.json') || p.endsWith('/style-topo.json');
 
 const decoded = (p: string) => {
   try {

@@ -71,6 +71,7 @@ describe('saved page', () => {
     const local = `https://localhost/_selvara_file_${h.t.dir}`;
     expect(html).toContain(`<script src="${local}/selvara/assets/companion.js?v=3">`);
     expect(html).toContain(`<script src="${local}/selvara/assets/leaflet/leaflet.js">`);
+    expect(html).toContain(`<link rel="stylesheet" href="${local}/selvara/assets/companion.css">`);
     expect(html).toContain(`href="${local}/selvara/assets/maplibre/maplibre-gl.css"`);
     expect(html).toContain(`url("${local}/selvara/assets/leaflet/images/layers.png")`);
     expect(html).toContain('var glyphs = "/maplibre/glyphs/{fontstack}/{range}.pbf"');

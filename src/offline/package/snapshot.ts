@@ -7,9 +7,10 @@ import type { Files } from './files';
 import { cleanFileUrls, isBadBody } from './files';
 import { errorReporterScript, globalsScript, PHOTO_LOADER } from './snapshot-scripts';
 import { TILES_DIR } from './layout';
+import { OWN_SHEETS } from './assets';
 
-/** Server paths of the map widget folder, the renderer folder and the own page scripts. */
-export const ASSET_PREFIXES = ['/leaflet/', '/maplibre/', '/companion.js', '/sync.js', '/live-actors.js', '/place.js', '/place-kinds.js', '/exif.js'];
+/** Server paths of the map widget folder, the renderer folder, the own page scripts and their style sheets. */
+export const ASSET_PREFIXES = ['/leaflet/', '/maplibre/', '/companion.js', '/sync.js', '/live-actors.js', '/place.js', '/place-kinds.js', '/exif.js', ...OWN_SHEETS.map((n) => `/${n}.css`)];
 /** Scripts a saved page must not load by itself (the offline module is loaded on demand). */
 export const STRIPPED_SCRIPTS = ['/native-offline.js', '/tile-math.js', '/trails-native.js', '/offline.js'];
 const RENDERER_DIR = 'maplibre';

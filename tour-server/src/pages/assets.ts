@@ -9,12 +9,20 @@ export const MAP_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css',
 export interface MapPageAssets {
   scripts: string[];
   styles: string[];
+  /** The own bundles' style sheets, linked after the page's style block. */
+  sheets: string[];
   inlineScripts: string[];
+}
+
+/** /<name>.css of each bundle whose build left a style sheet beside its script, in the bundles' order. */
+export function bundleSheets(buildDir: string, bundles: string[]): string[] {
+  return bundles.filter((name) => existsSync(join(buildDir, 'js', `${name}.js`)) && existsSync(join(buildDir, 'js', `${name}.css`))).map((name) => `/${name}.css`);
 }
 
 /**
  * Script and style addresses of a page with a map, only for files the build produced: the
- * map libraries, then the own bundles in the given order; the map-layers script is inlined.
+ * map libraries, then the own bundles and their style sheets in the given order; the
+ * map-layers script is inlined.
  */
 export function mapPageAssets(ctx: AppContext, bundles: string[], styles: string[] = MAP_STYLES): MapPageAssets {
   const buildDir = ctx.paths.buildDir;
@@ -22,5 +30,5 @@ export function mapPageAssets(ctx: AppContext, bundles: string[], styles: string
   const scripts = MAP_SCRIPTS.filter((u) => existsSync(vendorFile(u)));
   for (const name of bundles) if (existsSync(join(buildDir, 'js', `${name}.js`))) scripts.push(`/${name}.js`);
   const mapLayers = ctx.bundles.text(join(buildDir, 'js', 'map-layers.js'));
-  return { scripts, styles: styles.filter((u) => existsSync(vendorFile(u))), inlineScripts: mapLayers ? [mapLayers] : [] };
+  return { scripts, styles: styles.filter((u) => existsSync(vendorFile(u))), sheets: bundleSheets(buildDir, bundles), inlineScripts: mapLayers ? [mapLayers] : [] };
 }

@@ -41,6 +41,7 @@ function model(over: Partial<CompanionPageModel> = {}): CompanionPageModel {
     publicOrigin: 'http://127.0.0.1:8080',
     scripts: ['/leaflet/leaflet.js', '/companion.js'],
     styles: ['/leaflet/leaflet.css'],
+    sheets: ['/companion.css'],
     inlineScripts: ['window.__layers = 1;'],
     ...over,
   };
@@ -164,13 +165,17 @@ describe('companion page template', () => {
     expect([...panel.querySelectorAll('.c-prof-axis span')].map((e) => e.textContent)).toEqual(['2900 m', '2500', '2100 m']);
   });
 
-  it('loads styles, then inline scripts, then page scripts; no start hint once started', () => {
+  it('loads styles, the page style, the bundles\' sheets, then inline scripts, then page scripts; no start hint once started', () => {
     const html = renderCompanionPage(model({ trailStarted: true, inlineScripts: ['var a = "</script>";'] }));
     const iCss = html.indexOf('/leaflet/leaflet.css');
+    const iPageStyle = html.indexOf('<style>');
+    const iSheet = html.indexOf('<link rel="stylesheet" href="/companion.css">');
     const iInline = html.indexOf('var a = ');
     const iScript = html.indexOf('src="/leaflet/leaflet.js"');
     expect(iCss).toBeGreaterThan(0);
-    expect(iInline).toBeGreaterThan(iCss);
+    expect(iPageStyle).toBeGreaterThan(iCss);
+    expect(iSheet).toBeGreaterThan(iPageStyle);
+    expect(iInline).toBeGreaterThan(iSheet);
     expect(iScript).toBeGreaterThan(iInline);
     expect(html.indexOf('src="/companion.js"')).toBeGreaterThan(iScript);
     expect(html).toContain('var a = "<\\/script>";');

@@ -350,7 +350,7 @@ export function renderCompanionPage(m: CompanionPageModel): string {
   const capture = (html: string) => (m.uid !== null ? html : '');
   const tab = (name: string, icon: string, label: string, active = false) =>
     `<button type="button" data-tab="${name}"${active ? ' class="active"' : ''}><span aria-hidden="true">${icon}</span>${label}</button>`;
-  return `${pageHead({ title: `${m.trailName} · Selvara Companion`, css: STYLE, styles: m.styles, globals, inlineScripts: m.inlineScripts })}
+  return `${pageHead({ title: `${m.trailName} · Selvara Companion`, css: STYLE, styles: m.styles, sheets: m.sheets, globals, inlineScripts: m.inlineScripts })}
 <body>
 <div class="companion${m.query.app ? ' c-in-app' : ''}">
   <header class="c-head"><h1>${esc(m.trailName)}</h1><button type="button" id="sync-badge" class="c-sync-badge" title="Jetzt senden" hidden></button>${startHint}</header>

@@ -19,6 +19,11 @@ export interface PageHead {
   css: string;
   /** Linked style sheets. */
   styles?: string[];
+  /**
+   * The own bundles' style sheets: after the page's style block, where the modules used to add
+   * their styles at run time, so their rules still win over the page's on equal terms.
+   */
+  sheets?: string[];
   /** Script text that sets the page globals before any other script runs. */
   globals?: string;
   /** Scripts inlined as they are (saved copies must keep working without the server). */
@@ -39,6 +44,7 @@ export function pageHead(h: PageHead): string {
     `<title>${escHtml(h.title)}</title>`,
     ...(h.styles ?? []).map((href) => `<link rel="stylesheet" href="${escHtml(href)}">`),
     `<style>${h.css}</style>`,
+    ...(h.sheets ?? []).map((href) => `<link rel="stylesheet" href="${escHtml(href)}">`),
     ...(h.globals ? [`<script>${h.globals}</script>`] : []),
     ...(h.inlineScripts ?? []).map((s) => `<script>${s.replace(/<\/script/gi, '<\\/script')}</script>`),
     '</head>',

@@ -69,6 +69,7 @@ export interface LogPageModel {
   passes: { label: string; day: string }[];
   scripts: string[];
   styles: string[];
+  sheets: string[];
   inlineScripts: string[];
 }
 
@@ -197,31 +198,40 @@ export interface LogModelOptions {
   until?: number;
 }
 
-export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | null, token: string, opts: LogModelOptions = {}): LogPageModel {
+export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | null, token: string, opts: LogModelOptions = {}): Promise<LogPageModel> {
   const repo = new LogRepo(ctx.db);
   const until = opts.until ?? Infinity;
   const shown = <T extends { ts: number }>(list: T[]) => (until === Infinity ? list : list.filter((x) => x.ts <= until));
-  const stages = ctx.repos.tours.stages(tour.id);
   const byName = (_id: number, name: string) => nameWithoutEmail(name) || 'Mitglied';
+  // All at once: on a database server each read is a request of its own.
+  const [stages, trackRows, checkinList, trailMedia, noteMedia, wpMedia, wpRows, reportRows, noteRows, texts, blind] = await Promise.all([
+    ctx.repos.tours.stages(tour.id),
+    repo.track(tour.id),
+    repo.checkins(tour.id),
+    ctx.repos.media.ofTour(tour.id, 'trail'),
+    ctx.repos.media.ofTour(tour.id, 'note'),
+    ctx.repos.media.ofTour(tour.id, 'waypoint'),
+    ctx.repos.tours.waypoints(tour.id),
+    ctx.repos.notes.reportsOfTour(tour.id),
+    repo.notes(tour.id),
+    repo.texts(tour.id),
+    viewer ? repo.blind(tour.id, viewer.id) : false,
+  ]);
 
-  const dayPoints = dayLines(shown(repo.track(tour.id)), viewer);
+  const dayPoints = dayLines(shown(trackRows), viewer);
 
-  const checkinRows = shown(repo.checkins(tour.id));
-  const media = shown([...ctx.repos.media.ofTour(tour.id, 'trail'), ...ctx.repos.media.ofTour(tour.id, 'note'), ...ctx.repos.media.ofTour(tour.id, 'waypoint')]).sort(
-    (a, b) => a.ts - b.ts || a.id - b.id,
-  );
+  const checkinRows = shown(checkinList);
+  const media = shown([...trailMedia, ...noteMedia, ...wpMedia]).sort((a, b) => a.ts - b.ts || a.id - b.id);
   // Place notes and the waypoint reports written on the way; a photo alone is a comment too.
-  const waypoints = new Map(ctx.repos.tours.waypoints(tour.id).map((w) => [w.id, w]));
-  const reports = ctx.repos.notes.reportsOfTour(tour.id).map((r) => reportAsNote(r, waypoints.get(r.waypoint_id!)));
+  const waypoints = new Map(wpRows.map((w) => [w.id, w]));
+  const reports = reportRows.map((r) => reportAsNote(r, waypoints.get(r.waypoint_id!)));
   const photoOf = (n: LogNoteRow) => media.find((x) => x.user_id === n.user_id && x.report_cid === n.cid && x.mime.startsWith('image/'));
-  const notes = shown([...repo.notes(tour.id), ...reports])
+  const notes = shown([...noteRows, ...reports])
     .filter((n) => n.text.trim() !== '' || !!photoOf(n))
     .sort((a, b) => a.ts - b.ts);
-  const texts = repo.texts(tour.id);
 
   const allDays = new Set<string>([...dayPoints.keys(), ...checkinRows.map((c) => tourDay(c.ts)), ...media.map((m) => tourDay(m.ts)), ...notes.map((n) => tourDay(n.ts)), ...texts.map((t) => t.day)]);
   const dayKeys = [...allDays].sort();
-  const blind = viewer ? repo.blind(tour.id, viewer.id) : false;
 
   const tracks: LogDayTrack[] = [];
   const dayStarts: LogDayStart[] = [];
@@ -297,7 +307,7 @@ export function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | 
     places.push({ lat: c.lat, lng: c.lng, kind: c.kind, label: c.label, ele: wp?.ele ?? null, at: c.first, src: 'checkin', day: tourDay(c.firstTs) });
   }
   const bbox = JSON.parse(tour.bbox_json) as [number, number, number, number];
-  const peaks = dayPoints.size ? ctx.repos.pois.inBox(bbox, ['peak'], 5000) : [];
+  const peaks = dayPoints.size ? await ctx.repos.pois.inBox(bbox, ['peak'], 5000) : [];
   for (const pk of peaks) {
     if (places.some((p) => hav(p.lat, p.lng, pk.lat, pk.lng) <= 0.15)) continue;
     let best: { d: number; ts: number; day: string } | null = null;

@@ -261,7 +261,7 @@ export function renderLogPage(m: LogPageModel): string {
     ? `<button type="button" class="log-pref-toggle" data-on="${m.blind ? '1' : '0'}" data-trail="${esc(m.tourId)}" aria-pressed="${m.blind ? 'true' : 'false'}">` +
       `${m.blind ? '🔒 Lesesperre an: erst schreiben, dann lesen' : '🔓 Lesesperre aus'}</button>`
     : '';
-  return `${pageHead({ title: `Tourbuch · ${m.tourName} · Selvara Companion`, css: STYLE, styles: m.styles, globals, inlineScripts: m.inlineScripts })}
+  return `${pageHead({ title: `Tourbuch · ${m.tourName} · Selvara Companion`, css: STYLE, styles: m.styles, sheets: m.sheets, globals, inlineScripts: m.inlineScripts })}
 <body>
 <header class="log-head"><h1>📔 ${esc(m.tourName)}</h1>
 <p class="log-links"><a href="/trail/${esc(m.tourId)}/companion${m.token ? `?token=${esc(encodeURIComponent(m.token))}` : ''}">Zur Tour</a>${m.canWrite ? ' · <a href="/trails">Alle Touren</a>' : ''}</p>${pref}</header>

@@ -26,6 +26,7 @@ export interface SharePageModel {
   delayMin: number;
   scripts: string[];
   styles: string[];
+  sheets: string[];
   inlineScripts: string[];
 }
 
@@ -35,12 +36,13 @@ const CHAIN_TOLERANCE_M = 3;
 
 const r5 = (v: number) => Math.round(v * 1e5) / 1e5;
 
-export function buildShareModel(ctx: AppContext, tour: TourRow, viewerId: number | null, token: string): SharePageModel {
+export async function buildShareModel(ctx: AppContext, tour: TourRow, viewerId: number | null, token: string): Promise<SharePageModel> {
+  const [wpRows, stageRows] = await Promise.all([ctx.repos.tours.waypoints(tour.id), ctx.repos.tours.stages(tour.id)]);
   const track = JSON.parse(tour.track_json) as LatLng[];
   const cum = cumulativeKm(track);
   const kmChain = simplifyIndices(track, CHAIN_TOLERANCE_M).map((i) => ({ lat: r5(track[i][0]), lng: r5(track[i][1]), km: Math.round(cum[i] * 1000) / 1000 }));
-  const wps = ctx.repos.tours.waypoints(tour.id).filter((w) => w.variant_id === null && w.km !== null);
-  const stages: ShareStage[] = ctx.repos.tours.stages(tour.id).map((s, i, all) => ({
+  const wps = wpRows.filter((w) => w.variant_id === null && w.km !== null);
+  const stages: ShareStage[] = stageRows.map((s, i, all) => ({
     day: s.day,
     name: s.name,
     points: wps
@@ -130,7 +132,7 @@ export function renderSharePage(m: SharePageModel): string {
         `</ul></section>`,
     )
     .join('');
-  return `${pageHead({ title: `${m.tourName} · live · Selvara Companion`, css: STYLE, styles: m.styles, globals, inlineScripts: m.inlineScripts, noindex: true })}
+  return `${pageHead({ title: `${m.tourName} · live · Selvara Companion`, css: STYLE, styles: m.styles, sheets: m.sheets, globals, inlineScripts: m.inlineScripts, noindex: true })}
 <body>
 <header class="share-head"><h1>${esc(m.tourName)}</h1><p class="share-muted">Live-Positionen der Gruppe${m.delayMin > 0 ? ` · um ${m.delayMin >= 60 && m.delayMin % 60 === 0 ? `${m.delayMin / 60} h` : `${m.delayMin} min`} verzögert` : ''}</p></header>
 <main>

@@ -3,7 +3,7 @@ import { fillSettings } from '../../../src/shared/settings.js';
 import { FileCache, safeJoin } from '../http/static-files.js';
 import type { RouteModule } from './types.js';
 
-/** Own bundles: build/js/<name>.js at /<name>.js, with the live origin and health marker filled in. */
+/** Own bundles: build/js/<name>.js at /<name>.js and their style sheets at /<name>.css; scripts with the live origin and health marker filled in. */
 export function bundleCache(publicOrigin: string, healthMarker: string): FileCache {
   const settings = { liveOrigin: publicOrigin, healthMarker };
   return new FileCache((text, file) => (file.endsWith('.js') ? fillSettings(text, settings) : text));
@@ -23,7 +23,7 @@ const staticFiles: RouteModule = (app, ctx) => {
 
   app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
     const { file } = request.params;
-    if (!/^[a-z0-9][a-z0-9-]*\.js(\.map)?$/.test(file) || !bundles.send(request, reply, join(jsDir, file))) {
+    if (!/^[a-z0-9][a-z0-9-]*\.(js|css)(\.map)?$/.test(file) || !bundles.send(request, reply, join(jsDir, file))) {
       return reply.callNotFound();
     }
     return reply;
