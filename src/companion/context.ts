@@ -7,6 +7,7 @@ import type { KeyValueStore } from '../shared/storage';
 import type { PageLocation } from '../shared/origins';
 import type { NativeBridge } from '../shared/native';
 import type { PageGlobals } from '../contracts/page-globals';
+import type * as Leaflet from 'leaflet';
 import type { ArrivalCandidate } from './list/auto-checkin';
 import type { DestPlace } from './routing/routing';
 import type { Place } from '../place/types';
@@ -199,7 +200,7 @@ export interface CompanionContext {
   /** Every fix after the pipeline has placed it; position-dependent parts subscribe here. */
   fixes: FixStream;
   /** The map widget once the map component has built it. */
-  map: any | null;
+  map: Leaflet.Map | null;
   hooks: CompanionHooks;
   /** The app token in use (empty when none). */
   appToken: string;

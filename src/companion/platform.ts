@@ -2,7 +2,7 @@
 
 import { safeStore } from '../shared/storage';
 import { bridge } from '../shared/native';
-import type { CompanionWindow, FetchFn, Platform } from './context';
+import type { CompanionWindow, Platform } from './context';
 
 export function browserPlatform(w: Window & typeof globalThis): Platform {
   const win: CompanionWindow = w;

@@ -1,16 +1,11 @@
 // Page script: publishes the photo metadata reader for the companion and the tour log.
 import { fromBlob } from './blob';
 import { meta } from './meta';
+import { pageWindow } from '../shared/page-window';
 
 export interface QVExifApi {
   meta: typeof meta;
   fromBlob: typeof fromBlob;
 }
 
-declare global {
-  interface Window {
-    QVExif: QVExifApi;
-  }
-}
-
-window.QVExif = { meta, fromBlob };
+pageWindow().QVExif = { meta, fromBlob };

@@ -36,7 +36,7 @@ async function saveBoth(host: DayEditorHost, pressed: HTMLFormElement, text: HTM
   const { failed } = await sendPhotos(host, photo, files, button.set);
   const action = text.getAttribute('action') || '';
   const area = text.querySelector<HTMLTextAreaElement>('textarea[name="text"]');
-  let textSaved = false;
+  let textSaved: boolean;
   try {
     const res = await host.fetch(action, {
       method: 'POST',

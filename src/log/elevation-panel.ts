@@ -23,7 +23,7 @@ export function setupElevationPanel(host: ElevationPanelHost): void {
     }
   }
 
-  let stored: string | null = null;
+  let stored: string | null;
   try {
     stored = host.storage ? host.storage.getItem(ELEV_KEY) : null;
   } catch {

@@ -3,6 +3,7 @@
 import type * as Leaflet from 'leaflet';
 import type { ExifResult } from '../exif/result';
 import { openStorage } from '../shared/storage';
+import { pageWindow } from '../shared/page-window';
 import { normaliseLogData } from './data';
 import { createLogMap, LOG_MAP_CSS } from './map';
 import { selectedDayIn } from './day-nav';
@@ -20,7 +21,7 @@ type Page = Window & {
   QVLog?: LogPageApi;
 };
 
-const w = window as Page;
+const w = pageWindow() as Page;
 
 function start(): void {
   const el = document.getElementById('log-map');
@@ -51,7 +52,7 @@ function start(): void {
     doc: document,
     logMap,
     storage,
-    readExif: w.QVExif && typeof w.QVExif.fromBlob === 'function' ? (f, done) => w.QVExif.fromBlob(f, done) : null,
+    readExif: w.QVExif && typeof w.QVExif.fromBlob === 'function' ? (f, done) => w.QVExif!.fromBlob(f, done) : null,
     fetch: (url, init) => w.fetch(url, init),
     makeFormData: () => new FormData(),
     reload: () => w.location.reload(),

@@ -56,7 +56,7 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
   win.addEventListener('load', restack, { signal });
   // Label widths are right only once the web fonts are in.
   const fonts = (doc as Document & { fonts?: { ready?: Promise<unknown> } }).fonts;
-  if (fonts && fonts.ready) fonts.ready.then(restack, () => undefined);
+  if (fonts && fonts.ready !== undefined) void fonts.ready.then(restack, () => undefined);
 
   nav.start();
   restack();

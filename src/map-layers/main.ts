@@ -3,9 +3,10 @@
 // publishes its tables and functions; they reach for the libraries when called.
 import { makeQvIcon } from './icons';
 import { KC, KE, KL, KS, OMTL } from './tables';
+import { pageWindow } from '../shared/page-window';
 import { type MapLayersHost, createVectorMap } from './vector-map';
 
-const g = window as unknown as MapLayersHost & Record<string, unknown>;
+const g = pageWindow() as unknown as MapLayersHost & Record<string, unknown>;
 const vector = createVectorMap(g);
 let icon: ReturnType<typeof makeQvIcon> | null = null;
 

@@ -3,7 +3,7 @@ import { HEALTH_MARKER } from './settings';
 import { probeHealth, PROBE_TIMEOUT_MS, type ProbeHost } from './health-probe';
 
 function host(fetchImpl: ProbeHost['fetch']): ProbeHost {
-  return { fetch: fetchImpl, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id), now: () => 1234 };
+  return { fetch: fetchImpl, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number), now: () => 1234 };
 }
 
 const answerWith = (status: number, body: string, type = 'text/plain') => () => Promise.resolve(new Response(body, { status, headers: { 'content-type': type } }));

@@ -9,7 +9,8 @@ export const PROBE_TIMEOUT_MS = 4000;
 export interface ProbeHost {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (id: any) => void;
+  /** Takes what `setTimeout` gave. */
+  clearTimeout(id: unknown): void;
   now: () => number;
   AbortController?: typeof AbortController;
 }

@@ -145,7 +145,7 @@ export async function buildSubmissions(
     } catch {
       /* the photo still goes */
     }
-    let data = '';
+    let data: string;
     try {
       data = await d.downscale(file, MAX_EDGE, QUALITY);
     } catch {
@@ -312,7 +312,7 @@ async function submitOnce(form: HTMLFormElement, kind: string, d: FormsDeps): Pr
   }
   drafts.delete(form);
   form.reset();
-  const det = form.closest('details.add') as HTMLDetailsElement | null;
+  const det = form.closest<HTMLDetailsElement>('details.add');
   if (det) det.open = false;
   clearFileHint(form);
   note(form, d, queued ? QUEUED_NOTE : SENT_NOTE, 4000, true);

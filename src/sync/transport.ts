@@ -34,7 +34,7 @@ export async function classify(res: Response): Promise<PostResult> {
   const json = isJson(res);
   if (res.status >= 200 && res.status < 300) {
     if (!json) return { ok: false, rejected: false, http: res.status };
-    let body: unknown = null;
+    let body: unknown;
     try {
       const text = await res.text();
       body = text ? JSON.parse(text) : null;
@@ -44,7 +44,7 @@ export async function classify(res: Response): Promise<PostResult> {
     return { ok: true, body };
   }
   if (json && PERMANENT.indexOf(res.status) >= 0) {
-    let detail = '';
+    let detail: string;
     try {
       const b = JSON.parse(await res.text()) as { error?: unknown; message?: unknown } | null;
       const v = b && (b.error || b.message);

@@ -1,7 +1,7 @@
 // A burst of writes while the disk fills up: what the server acknowledged must be stored,
 // what it could not store must be answered as retryable (never as a refusal, which would
 // make the outbox drop it), and once there is room again the retries land exactly once.
-import { readdirSync, type Dirent } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeMediaFs, type MediaFs } from '../../tour-server/src/media/store.js';

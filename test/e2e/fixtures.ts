@@ -17,6 +17,7 @@ export async function login(page: Page, user: string, server: TourServer | null 
 
 export const test = base.extend<{ login: (page: Page, user: string) => Promise<void> }, { server: TourServer }>({
   server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads what a fixture needs from this pattern
     async ({}, use) => {
       const s = await launchTourServer();
       current = s;

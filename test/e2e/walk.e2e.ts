@@ -97,7 +97,7 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
       while (el && !el.classList.contains('c-row')) el = el.nextElementSibling;
       return el ? el.getAttribute('data-id') : null;
     });
-  const profileLine = () => page.evaluate(() => (document.querySelector('#tab-profile .c-prof-pos') as HTMLElement | null)?.style.left ?? null);
+  const profileLine = () => page.evaluate(() => document.querySelector<HTMLElement>('#tab-profile .c-prof-pos')?.style.left ?? null);
   let firstBar: string | null = null;
   let firstLine: string | null = null;
 

@@ -39,7 +39,7 @@ function setup(o: { supported?: string[]; piece?: string; pos?: boolean; map?: b
     ctx.pos.myLat = 47.001;
     ctx.pos.myLng = 11;
   }
-  if (o.map) ctx.map = { getCenter: () => ({ lat: 46.5, lng: 10.5 }) };
+  if (o.map) ctx.map = { getCenter: () => ({ lat: 46.5, lng: 10.5 }) } as never;
   const stopped: number[] = [];
   const stream = { getTracks: () => [{ stop: () => void stopped.push(1) }] };
   const rec = fakeRecorder(o.supported ?? ['audio/webm;codecs=opus'], o.piece);

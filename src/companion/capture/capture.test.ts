@@ -118,7 +118,7 @@ describe('map markers', () => {
       },
     });
     const { ctx } = bootCompanion(f.platform, {});
-    ctx.map = {};
+    ctx.map = {} as never;
     addStoredPhotoMarkers(ctx, createPhotoMarkers(ctx));
     expect(layers).toHaveLength(3);
     expect(made.map((m) => m.o.zIndexOffset)).toEqual([2200, 2200, 2200]);

@@ -87,7 +87,6 @@ export interface NextUpApi {
 
 export function initNextUp(ctx: CompanionContext): NextUpApi {
   const P = ctx.platform;
-  const win = P.win;
   const doc = P.doc;
   let row: HTMLElement | null = null;
 

@@ -58,7 +58,7 @@ function page(o: { tracks?: unknown; globals?: Record<string, unknown>; html?: s
     f.platform,
     {
       initMap: (c) => {
-        if (o.map !== false) c.map = leaf.map;
+        if (o.map !== false) c.map = leaf.map as never;
       },
       initDestination: (c) => void Object.assign(c.hooks, o.hooks),
       initList: (c) => {

@@ -72,7 +72,7 @@ function page(o: PageOpts = {}) {
     f.platform.bridge = () => ({ plugins: { Filesystem: fs } }) as never;
   }
   const { ctx, pipeline } = bootCompanion(f.platform, {
-    initMap: (c) => void (c.map = fm.map),
+    initMap: (c) => void (c.map = fm.map as never),
     initDestination: (c) => void initDestination(c),
   });
   const fix = (p: [number, number]) => pipeline.onPos({ coords: { latitude: p[0], longitude: p[1], accuracy: 5 }, timestamp: f.platform.now() });

@@ -61,7 +61,7 @@ function rig(o: { ua: string; origin: string; base?: string; search?: string; ma
     session: () => ({ getItem: (k) => session.get(k) ?? null, setItem: (k, v) => void session.set(k, v) }),
     fetch: () => Promise.reject(new Error('not used')),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id),
+    clearTimeout: (id) => clearTimeout(id as number),
     setInterval: (fn, ms) => setInterval(fn, ms),
     now: () => Date.now(),
     onWindow: (type, fn) => window.addEventListener(type, fn),

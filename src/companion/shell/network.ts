@@ -165,7 +165,7 @@ export function windowNetworkHost(win: Window & typeof globalThis): NetworkHost 
     session: () => openStorage(() => win.sessionStorage),
     fetch: (url, init) => win.fetch(url, init),
     setTimeout: (fn, ms) => win.setTimeout(fn, ms),
-    clearTimeout: (id) => win.clearTimeout(id),
+    clearTimeout: (id) => win.clearTimeout(id as number),
     setInterval: (fn, ms) => win.setInterval(fn, ms),
     now: () => Date.now(),
     AbortController: win.AbortController,

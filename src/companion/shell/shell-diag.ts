@@ -151,7 +151,7 @@ export function createPerf(ctx: CompanionContext): Perf {
         .sort((a, b) => b.duration - a.duration)
         .slice(0, 5)
         .map((r) => {
-          let path = r.name;
+          let path: string;
           try {
             path = new URL(r.name).pathname;
           } catch {
@@ -347,7 +347,7 @@ export async function flushDiagQueue(ctx: CompanionContext): Promise<void> {
   local.remove(DIAG_QUEUE_KEY);
   if (!picked.length) return;
   const { body, items } = batchBody(picked);
-  let ok = false;
+  let ok: boolean;
   try {
     const r = await P.fetch(diagUrl(P), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body, keepalive: true });
     ok = r.ok;
@@ -355,7 +355,7 @@ export async function flushDiagQueue(ctx: CompanionContext): Promise<void> {
     ok = false;
   }
   if (ok) return;
-  let now: unknown = [];
+  let now: unknown;
   try {
     now = JSON.parse(local.get(DIAG_QUEUE_KEY) ?? '[]');
   } catch {

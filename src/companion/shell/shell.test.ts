@@ -35,7 +35,7 @@ function page(o: { href?: string; userAgent?: string; globals?: Record<string, u
   const { ctx, pipeline } = bootCompanion(f.platform, {
     initShell: (c) => void (shell = initShell(c)),
     initMap: (c) => {
-      c.map = map;
+      c.map = map as never;
       c.platform.win.__cBounds = [[47, 11]];
     },
   });

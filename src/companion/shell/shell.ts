@@ -3,6 +3,7 @@
 // current view, and swiping between the main tabs.
 
 import type { CompanionContext } from '../context';
+import type * as Leaflet from 'leaflet';
 import { createPerf, type Perf } from './shell-diag';
 
 export const SWIPE_ORDER = ['map', 'list', 'profile'] as const;
@@ -126,7 +127,7 @@ export function createShell(ctx: CompanionContext): Shell {
     updateFabVis();
   }
 
-  function currentMap(): any {
+  function currentMap(): Leaflet.Map | null {
     return ctx.map ?? win.__cMap ?? null;
   }
 
@@ -140,7 +141,7 @@ export function createShell(ctx: CompanionContext): Shell {
           const pos = ctx.pos;
           const bounds = win.__cBounds;
           if (pos.myLat !== null && pos.myLng !== null) map.setView([pos.myLat, pos.myLng], 15);
-          else if (Array.isArray(bounds) ? bounds.length > 0 : !!bounds) map.fitBounds(bounds, { padding: [30, 30] });
+          else if (bounds && (!Array.isArray(bounds) || bounds.length > 0)) map.fitBounds(bounds, { padding: [30, 30] });
           win.__cMapFitted = true;
         }
         if (typeof win.__routeDest === 'function') {

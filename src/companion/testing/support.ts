@@ -2,7 +2,7 @@
 // storage, a recording fetch and a scriptable geolocation, for component tests.
 
 import { memoryStore } from '../../shared/storage';
-import type { CompanionWindow, FetchFn, PageGlobals, Platform } from '../context';
+import type { CompanionWindow, FetchFn, Platform } from '../context';
 
 export interface FakeRequest {
   url: string;

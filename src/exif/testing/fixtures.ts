@@ -65,12 +65,21 @@ export function tiff(layout: TiffLayout): BuiltTiff {
   const { le } = layout;
   const ifds: TiffEntry[][] = [[]];
   const ptr = (tag: number): TiffEntry => ({ tag, type: LONG, count: 1, value: new Uint8Array(4) });
-  if (layout.exif) ifds[0].push(ptr(0x8769)), ifds.push(layout.exif);
-  if (layout.gps) ifds[0].push(ptr(0x8825)), ifds.push(layout.gps);
+  if (layout.exif) {
+    ifds[0].push(ptr(0x8769));
+    ifds.push(layout.exif);
+  }
+  if (layout.gps) {
+    ifds[0].push(ptr(0x8825));
+    ifds.push(layout.gps);
+  }
   const ifdSize = (n: number) => 2 + n * 12 + 4;
   const ifdPos: number[] = [];
   let pos = 8;
-  for (const ifd of ifds) ifdPos.push(pos), (pos += ifdSize(ifd.length));
+  for (const ifd of ifds) {
+    ifdPos.push(pos);
+    pos += ifdSize(ifd.length);
+  }
   const valuePos = new Map<TiffEntry, number>();
   for (const ifd of ifds)
     for (const e of ifd)
@@ -135,7 +144,10 @@ const text = (s: string) => Uint8Array.from([...s].map((c) => c.charCodeAt(0)));
 function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let o = 0;
-  for (const p of parts) out.set(p, o), (o += p.length);
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
   return out;
 }
 

@@ -131,7 +131,7 @@ export function createIndexStore(fsOrFiles: FilesystemPlugin | Files, opts: Inde
       } catch {
         /* held by another page, or the folder is there from a page that went away */
       }
-      let age: number | null = null;
+      let age: number | null;
       try {
         const st = await files.fs.stat({ path: LOCK_PATH });
         age = typeof st.mtime === 'number' && st.mtime > 0 ? now() - st.mtime : null;

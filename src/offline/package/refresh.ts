@@ -214,7 +214,7 @@ export function initSaveButton(host: SaveButtonHost): boolean {
       async (r) => {
         release('✓ Gespeichert');
         setStatus(fmtBytes(r.bytes) + (r.failed ? ` · ${r.failed} fehlgeschlagen` : '') + (typeof r.verified === 'number' ? ` · ${r.verified}% verifiziert` : ''));
-        let url: string | null = null;
+        let url: string | null;
         try {
           url = await host.savedPageUrl(id);
         } catch {

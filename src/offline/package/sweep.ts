@@ -91,7 +91,7 @@ export async function sweepTiles(env: SweepEnv | null | undefined): Promise<Swee
   for (const g of due) {
     // A download that started meanwhile may be relying on tiles it found; the rest waits.
     if (env.active.n > 0) break;
-    let list: string[] = [];
+    let list: string[];
     try {
       list = parseTileList(await files.readText(graveyardPath(g.id))) ?? [];
     } catch {

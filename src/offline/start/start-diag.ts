@@ -46,7 +46,7 @@ export async function flushDiag(env: DiagEnv, store: KeyValueStore): Promise<num
   for (;;) {
     const q = readQueue(store);
     if (!q || q.length === 0) return sent;
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await post(env, q[0])).ok;
     } catch {

@@ -10,7 +10,8 @@ export interface PollEnv {
   /** Tries the switch to the live start; true when the navigation started. */
   goLive: () => boolean;
   setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (id: any) => void;
+  /** Takes what `setInterval` gave. */
+  clearInterval(id: unknown): void;
   /** The network-online event and visibility changes to a visible page. */
   onWake: (fn: () => void) => void;
 }

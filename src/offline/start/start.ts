@@ -7,7 +7,7 @@ import { isLocalOrigin, IOS_LOCAL_SCHEME, type PageLocation } from '../../shared
 import { redirectAllowed } from '../../shared/redirect-breaker';
 import type { KeyValueStore } from '../../shared/storage';
 import type { PageGlobals } from '../../contracts/page-globals';
-import { createIndexStore, type IndexStore, type TrailEntry } from '../package/index-store';
+import { createIndexStore, type IndexStore } from '../package/index-store';
 import { tourBase } from '../package/layout';
 import { missingFiles } from '../package/package-check';
 import { assetsRefreshDue, decideStart, needsProbe } from './start-decide';
@@ -53,9 +53,10 @@ export interface StartHost {
   session: () => SessionStore | null;
   now: () => number;
   setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (id: any) => void;
+  /** Takes what `setTimeout` gave. */
+  clearTimeout(id: unknown): void;
   setInterval: (fn: () => void, ms: number) => unknown;
-  clearInterval: (id: any) => void;
+  clearInterval(id: unknown): void;
   /** Replaces the page (no history entry). */
   replace: (url: string) => void;
   /** Navigates with a history entry (a tap on a saved tour). */
@@ -83,7 +84,7 @@ export interface StartPage {
   readonly busy: Promise<unknown> | null;
 }
 
-const isFn = (v: unknown): v is (...a: any[]) => any => typeof v === 'function';
+const isFn = <T,>(v: T): v is Extract<T, (...a: never[]) => unknown> => typeof v === 'function';
 
 export function createStartPage(h: StartHost): StartPage {
   const live = h.live;
@@ -314,7 +315,7 @@ export function createStartPage(h: StartHost): StartPage {
         // Leaving the page in the middle would cut program files off half written, so the
         // tour opens only once the refresh has ended.
         phase = 'refreshing';
-        Promise.resolve()
+        void Promise.resolve()
           .then(() => api!.refreshAssets!())
           .then(
             (failed) => {

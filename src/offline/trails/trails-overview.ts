@@ -188,7 +188,7 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
       c.busy = false;
       setStep('');
       // An older package may still be there and stays usable.
-      let state: 'saved' | 'broken' | 'none' = 'none';
+      let state: 'saved' | 'broken' | 'none';
       try {
         if (o && typeof o.checkSaved === 'function') {
           const check = await o.checkSaved(c.id);
