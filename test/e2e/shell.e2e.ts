@@ -1,7 +1,7 @@
 // The app inside the emulated native shell: bridge and plugins on the local origin,
 // network detection and the moves between saved copy and live page.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -136,7 +136,6 @@ test('the background geolocation plugin reports a scripted walk to the page, sto
 });
 
 test('an Android app page on the live companion is handed over to the start page with the tour id', async ({ androidApp, server }) => {
-  test.skip(!existsSync(join(REPO_ROOT, 'build', 'js', 'companion.js')), 'companion page script not built yet');
   const { page } = androidApp;
   await login(page, 'anna', server);
   await page.goto(`${server.origin}/trail/1/companion?app=1`);
@@ -194,7 +193,6 @@ test('an iOS saved copy moves to the live companion as soon as the server answer
 });
 
 test('an iOS app live page shows the offline badge once when the server stops and drops it when it is back', async ({ iosApp, server }) => {
-  test.skip(!existsSync(join(REPO_ROOT, 'build', 'js', 'companion.js')), 'companion page script not built yet');
   const { page } = iosApp;
   await login(page, 'anna', server);
   await page.clock.install();

@@ -4,9 +4,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, login, test } from './fixtures/app';
-import { REPO_ROOT, screenshotPath } from './fixtures/paths';
-
-const built = ['offline', 'offline-overview', 'trails-native'].every((n) => existsSync(join(REPO_ROOT, 'build/js', `${n}.js`)));
+import { screenshotPath } from './fixtures/paths';
 
 const savedIds = (dataDir: string): unknown[] => {
   try {
@@ -15,8 +13,6 @@ const savedIds = (dataDir: string): unknown[] => {
     return [];
   }
 };
-
-test.beforeEach(() => test.skip(!built, 'trail list scripts not built'));
 
 test('ios: a tour is saved from the list with visible progress, shows its stored size and is deleted again', async ({ iosApp, server }) => {
   test.setTimeout(180_000);
@@ -120,7 +116,6 @@ test('android: Download on the live list sends the app to the start page with a 
 });
 
 test('a browser that still holds the old offline worker gets /sw.js, which clears the old caches and unregisters', async ({ page, server }) => {
-  test.skip(!existsSync(join(REPO_ROOT, 'build/js/sw.js')), 'worker not built');
   await page.goto(`${server.origin}/login`);
   await page.evaluate(async () => {
     await (await caches.open('selvara-pages-v3')).put('/trails', new Response('alt'));
@@ -132,7 +127,6 @@ test('a browser that still holds the old offline worker gets /sw.js, which clear
 
 test('ios list: a row unfolds with the stored size, one at a time, and "Trail ansehen" opens the saved copy', async ({ iosApp, server }) => {
   test.setTimeout(180_000);
-  test.skip(!existsSync(join(REPO_ROOT, 'build/js/ios-trailsheet.js')), 'iOS list script not built');
   const { page } = iosApp;
   await login(page, 'anna', server);
   await page.goto(`${server.origin}/trails?app=1&ui=ios`);
