@@ -67,12 +67,12 @@ async function main(): Promise<void> {
   const db = openDatabase(databaseFile(config));
   await prepareData(config, db, () => undefined);
   const repos = createRepos(db);
-  const tour = repos.tours.byId(1)!;
-  const waypoints = repos.tours.waypoints(1).filter((w) => w.lat !== null && w.variant_id === null);
+  const tour = (await repos.tours.byId(1))!;
+  const waypoints = (await repos.tours.waypoints(1)).filter((w) => w.lat !== null && w.variant_id === null);
   const hash = await hashPassword(PASSWORD);
   const names = Array.from({ length: WALKERS }, (_, i) => `walker${i}`);
-  repos.tours.transaction(() => {
-    for (const name of names) repos.users.join(tour.group_id!, repos.users.create(name, name, hash));
+  await repos.tx(async (r) => {
+    for (const name of names) await r.users.join(tour.group_id!, await r.users.create(name, name, hash));
   });
   const server = await startServer(config, { db });
   const o = server.origin;
@@ -146,7 +146,7 @@ async function main(): Promise<void> {
 
   await Promise.all([...names.map((_, i) => walker(i)), ...Array.from({ length: VIEWERS }, () => viewer())]);
   const elapsedS = (performance.now() - start) / 1000;
-  const stored = (db.prepare("SELECT COUNT(*) AS n FROM track_points p JOIN users u ON u.id = p.user_id WHERE u.name LIKE 'walker%'").get() as { n: number }).n;
+  const stored = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM track_points p JOIN users u ON u.id = p.user_id WHERE u.name LIKE 'walker%'"))!.n;
 
   console.log(`load: ${WALKERS} walkers and ${VIEWERS} share viewers for ${elapsedS.toFixed(1)} s against ${o}`);
   console.log(`requests: ${requests} (${(requests / elapsedS).toFixed(0)} per second), failed: ${failures}`);
@@ -155,7 +155,7 @@ async function main(): Promise<void> {
   console.log(`track points: acknowledged ${acknowledged}, stored ${stored}, reported new ${added}${stored === acknowledged ? ' (each once)' : ' — MISMATCH'}`);
 
   await server.close();
-  db.close();
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
   if (stored !== acknowledged) process.exitCode = 1;
 }

@@ -145,7 +145,7 @@ async function drain(store: () => OutboxStore, batching: boolean, label: string)
   await delivery.sync();
   const ms = performance.now() - t0;
   const left = await ob.count();
-  const stored = t.ctx.repos.tracks.ofUser(t.ctx.repos.users.byName('anna')!.id, 1).length;
+  const stored = (await t.ctx.repos.tracks.ofUser((await t.ctx.repos.users.byName('anna'))!.id, 1)).length;
   console.log(`${label.padEnd(44)} ${fmt(ms)} ms  ${fmt((N / ms) * 1000)} entries/s  ${requests} requests, ${left} left, ${stored} points stored`);
   await t.close();
   return ms;

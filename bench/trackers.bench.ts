@@ -45,21 +45,21 @@ console.log(`KML read ratio peer / ours: ${(peer / ours).toFixed(1)}×`);
 
 const dir = mkdtempSync(join(tmpdir(), 'selvara-bench-trackers-'));
 const db = openDatabase(join(dir, 'bench.db'));
-db.prepare("INSERT INTO tours (id, name, track_json, bbox_json, profile_json, routing_json, routing_etag) VALUES (1, 'Bench', '[]', '[]', '[]', '{}', 'x')").run();
+db.raw.prepare("INSERT INTO tours (id, name, track_json, bbox_json, profile_json, routing_json, routing_etag) VALUES (1, 'Bench', '[]', '[]', '[]', '{}', 'x')").run();
 const repo = new TrackersRepo(db);
 let n = 0;
 const msgs = readMessageFeed(spot);
-await time('store, all messages new', () => repo.addMessages(repo.add(1, 'spot', 'b' + n++, '', T), msgs), 5, 20);
-const known = repo.add(1, 'spot', 'known', '', T);
-repo.addMessages(known, msgs);
+await time('store, all messages new', async () => repo.addMessages(await repo.add(1, 'spot', 'b' + n++, '', T), msgs), 5, 20);
+const known = await repo.add(1, 'spot', 'known', '', T);
+await repo.addMessages(known, msgs);
 await time('store, all messages known (a repeated read)', () => repo.addMessages(known, msgs), 9, 50);
 
 const feeds = await fakeFeeds();
 feeds.set('/spot', spot);
 feeds.set('/kml.kml', kml);
-const sid = repo.add(1, 'spot', 'http-spot', feeds.base + '/spot', T);
-const kid = repo.add(1, 'inreach', 'http-kml', feeds.base + '/kml.kml', T);
-const rows = repo.ofTour(1);
+const sid = await repo.add(1, 'spot', 'http-spot', feeds.base + '/spot', T);
+const kid = await repo.add(1, 'inreach', 'http-kml', feeds.base + '/kml.kml', T);
+const rows = await repo.ofTour(1);
 const poller = createTrackerPoller({ repo, fetch, now: Date.now, setTimeout: () => 0, clearTimeout: () => undefined, intervalMs: 0 });
 const one = async (id: number) => {
   const r = await poller.pollOne(rows.find((t) => t.id === id)!);

@@ -32,7 +32,7 @@ afterAll(() => w.t.close());
 const T0 = Date.parse('2026-07-01T08:00:00Z');
 function writes(): Write[] {
   const out: Write[] = [];
-  const count = (sql: string, ...args: unknown[]) => (w.t.ctx.db.prepare(sql).get(...args) as { n: number }).n;
+  const count = (sql: string, ...args: unknown[]) => (w.t.sqliteRaw().prepare(sql).get(...args) as { n: number }).n;
   for (let i = 0; i < 120; i++) {
     const kind = i % 4;
     if (kind === 0) {
@@ -57,7 +57,7 @@ const files = () =>
 
 describe('a disk that fills up during a burst of writes', () => {
   it('loses no acknowledged write, refuses none for good, and takes the retries once there is room', async () => {
-    const db = w.t.ctx.db;
+    const db = w.t.sqliteRaw();
     const headers = w.principals.find((p) => p.name === 'member cookie')!.headers;
     const pending = writes();
     const pageCount = (db.pragma('page_count', { simple: true }) as number) + 8;

@@ -101,7 +101,7 @@ describe('seeded fuzz of the write routes', () => {
   });
 
   it('stored nothing implausible', () => {
-    const db = w.t.ctx.db;
+    const db = w.t.sqliteRaw();
     const earliest = Date.UTC(2000, 0, 1);
     const latest = Date.now() + 2 * 86_400_000;
     const bad = (sql: string) => (db.prepare(sql).all()).length;

@@ -33,14 +33,14 @@ export async function makeWorld(deps: AppDeps = {}): Promise<World> {
   const { repos } = t.ctx;
   const now = Date.now();
   // An account in a group of its own, which shares no tour with the walkers.
-  const eveId = repos.users.create('eve', 'Eve', repos.users.byName('anna')!.pw_hash, now);
-  repos.users.join(repos.users.createGroup('Andere Gruppe'), eveId);
-  const annaId = repos.users.byName('anna')!.id;
-  repos.credentials.addSession(secretHash('expired-session-secret'), annaId, now - 2 * 86_400_000, now - 86_400_000);
-  repos.credentials.putAppToken(secretHash('expired-app-token-secret'), annaId, null, now - 200 * 86_400_000, 86_400_000);
+  const eveId = await repos.users.create('eve', 'Eve', (await repos.users.byName('anna'))!.pw_hash, now);
+  await repos.users.join(await repos.users.createGroup('Andere Gruppe'), eveId);
+  const annaId = (await repos.users.byName('anna'))!.id;
+  await repos.credentials.addSession(secretHash('expired-session-secret'), annaId, now - 2 * 86_400_000, now - 86_400_000);
+  await repos.credentials.putAppToken(secretHash('expired-app-token-secret'), annaId, null, now - 200 * 86_400_000, 86_400_000);
   const anna = await t.login('anna');
   const token = await t.appToken('anna');
-  const waypointId = repos.tours.waypoints(1).find((w) => w.kind === 'hut')!.id;
+  const waypointId = (await repos.tours.waypoints(1)).find((w) => w.kind === 'hut')!.id;
   const photo = await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie: anna }, payload: { trail_id: 1, cid: 'world-photo', data: JPEG_URL } });
   const principals: Principal[] = [
     { name: 'nobody', headers: {} },
@@ -52,8 +52,8 @@ export async function makeWorld(deps: AppDeps = {}): Promise<World> {
     { name: 'member bearer', headers: { authorization: `Bearer ${token}` } },
     { name: 'no group', headers: { cookie: await t.login('dora') } },
     { name: 'other group', headers: { cookie: await t.login('eve') } },
-    { name: 'share token', headers: {}, token: repos.tours.byId(1)!.share_token! },
-    { name: 'other tour share token', headers: {}, token: repos.tours.byId(2)!.share_token! },
+    { name: 'share token', headers: {}, token: (await repos.tours.byId(1))!.share_token! },
+    { name: 'other tour share token', headers: {}, token: (await repos.tours.byId(2))!.share_token! },
   ];
   return { t, principals, waypointId, photoId: photo.json().id, annaId };
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { installAuth } from './auth/session.js';
 import type { ServerConfig } from './config.js';
 import type { AppContext, AppPaths } from './context.js';
-import { openDatabase, type DB } from './db/database.js';
+import { connectDatabase, type DB } from './db/database.js';
 import { installCors } from './http/cors.js';
 import { installCompression } from './http/compression.js';
 import { installErrorHandling } from './http/errors.js';
@@ -22,7 +22,7 @@ import type { RouteModule } from './routes/types.js';
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface AppDeps {
-  /** An open database; opened from DATA_DIR/selvara.db when absent (and closed with the app). */
+  /** An open database; when absent, DATABASE_URL or DATA_DIR/selvara.db is opened (and closed with the app). */
   db?: DB;
   buildDir?: string;
   now?: () => number;
@@ -58,7 +58,7 @@ export const BODY_LIMIT = 30 * 1024 * 1024;
 
 export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promise<FastifyInstance> {
   const ownDb = !deps.db;
-  const db = deps.db ?? openDatabase(databaseFile(config));
+  const db = deps.db ?? (await connectDatabase(config.databaseUrl, databaseFile(config), { max: config.databasePoolMax }));
   const paths: AppPaths = {
     buildDir: deps.buildDir ?? join(REPO_ROOT, 'build'),
     uploadsDir: join(config.dataDir, 'uploads'),

@@ -21,6 +21,10 @@ export interface ServerConfig {
   knowledgeUrl: string;
   /** Seconds between two reads of a tracker's feed by `npm start`; 0 switches the reading off. */
   trackerPollS: number;
+  /** `postgres://…`: the shared database of several instances; unset: the SQLite file in DATA_DIR. */
+  databaseUrl?: string;
+  /** Connections one instance keeps to PostgreSQL at most. */
+  databasePoolMax: number;
 }
 
 const abs = (p: string) => (isAbsolute(p) ? p : resolve(process.cwd(), p));
@@ -49,6 +53,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     weatherUrl: env.WEATHER_URL ?? '',
     knowledgeUrl: env.KNOWLEDGE_URL ?? '',
     trackerPollS: trackerPollS(env.TRACKER_POLL_S),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolMax: poolMax(env.DATABASE_POOL_MAX),
   };
 }
 
@@ -56,6 +62,20 @@ function trackerPollS(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 300;
   const n = Number(raw);
   if (!/^\d+$/.test(raw) || n > 86400) throw new ConfigError(`TRACKER_POLL_S must be a whole number of seconds from 0 to 86400 (got "${raw}")`);
+  return n;
+}
+
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  // The address carries the password: the message names only what is wrong with it.
+  if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(raw)) throw new ConfigError('DATABASE_URL must be a postgres:// address (or unset for the SQLite file in DATA_DIR)');
+  return raw;
+}
+
+function poolMax(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 10;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw) || n < 1 || n > 1000) throw new ConfigError(`DATABASE_POOL_MAX must be a whole number from 1 to 1000 (got "${raw}")`);
   return n;
 }
 

@@ -13,7 +13,7 @@ const log = (line: string) => console.log(line);
 async function main(): Promise<void> {
   const config = readConfig();
   await assertPortFree(config.host, config.port);
-  const db = openDataDir(config, databaseFile(config));
+  const db = await openDataDir(config, databaseFile(config));
   const prepared = await prepareData(config, db, log);
   const server = await startServer(config, { db, logger: { level: 'warn' } });
   const o = config.publicOrigin;
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
     trackers?.stop();
     await shell?.close().catch(() => undefined);
     await server.close().catch(() => undefined);
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void stop('SIGINT'));

@@ -4,7 +4,7 @@
 import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.js';
-import { openDatabase, type DB } from './db/database.js';
+import { connectDatabase, type DB } from './db/database.js';
 import { createRepos } from './repos/index.js';
 import { demoPassword, knownDemoPassword, seedDatabase } from './seed/seed-db.js';
 import { ensureDemoData } from './seed/demo-data.js';
@@ -57,13 +57,18 @@ export function checkDataDir(dir: string, fs: DataDirFs = nodeFs): void {
   }
 }
 
-/** The database of DATA_DIR, opened and brought up to date; a failure is one clear line. */
-export function openDataDir(config: ServerConfig, file: string): DB {
+/**
+ * The database (DATABASE_URL, else the file in DATA_DIR), opened and brought up to date; a
+ * failure is one clear line. DATA_DIR is checked either way: uploads and map data live there.
+ */
+export async function openDataDir(config: ServerConfig, file: string): Promise<DB> {
   checkDataDir(config.dataDir);
   try {
-    return openDatabase(file);
+    return await connectDatabase(config.databaseUrl, file, { max: config.databasePoolMax });
   } catch (err) {
-    throw new StartError(`Database ${file} cannot be opened: ${storageCause(err) ?? (err as Error).message}`);
+    // Never the address itself: it carries the password.
+    const where = config.databaseUrl ? 'The PostgreSQL database (DATABASE_URL)' : `Database ${file}`;
+    throw new StartError(`${where} cannot be opened: ${storageCause(err) ?? (err as Error).message}`);
   }
 }
 
@@ -81,7 +86,7 @@ export async function prepareData(
 ): Promise<{ password: string | null; generated: boolean; data: SeedData | null }> {
   const repos = createRepos(db);
   const genDir = join(config.dataDir, 'gen');
-  const empty = repos.tours.count() === 0 && repos.users.count() === 0;
+  const empty = await repos.tours.count() === 0 && await repos.users.count() === 0;
   let data: SeedData | null = null;
   try {
     data = await (deps.ensureDemoData ?? ensureDemoData)({ mapDataDir: config.mapDataDir, outDir: genDir, cacheDir: config.genCacheDir, log });
@@ -96,12 +101,12 @@ export async function prepareData(
     try {
       pw = demoPassword(config.dataDir, config.demoPassword);
       const res = await seedDatabase(repos, data, pw.password);
-      seedDemoTracker(repos, res.tourIds, data.tours.find((t) => t.id === 1), Date.now());
+      await seedDemoTracker(repos, res.tourIds, data.tours.find((t) => t.id === 1), Date.now());
       log(`[seed] stored tours ${res.tourIds.join(', ')} and accounts ${res.accounts.join(', ')}`);
     } catch (err) {
       throw new StartError(`The demo tours and accounts cannot be stored in ${config.dataDir}: ${storageCause(err) ?? (err as Error).message}`);
     }
-  } else if (repos.users.count() > 0) {
+  } else if (await repos.users.count() > 0) {
     const known = knownDemoPassword(config.dataDir, config.demoPassword);
     pw = known ? { password: known, generated: false } : null;
   }

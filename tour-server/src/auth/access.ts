@@ -24,10 +24,10 @@ export function shareTokenOf(request: FastifyRequest): string {
  * share token. A tour the caller may not see answers as if it did not exist only when
  * nobody is signed in and no token is given (401 then), else 403.
  */
-export function tourReadAccess(ctx: AppContext, request: FastifyRequest, tourId: number): TourAccess {
-  const tour = ctx.repos.tours.byId(tourId);
+export async function tourReadAccess(ctx: AppContext, request: FastifyRequest, tourId: number): Promise<TourAccess> {
+  const tour = await ctx.repos.tours.byId(tourId);
   const account = request.account;
-  if (tour && account && ctx.repos.tours.isMember(tour.id, account.id)) return { tour, account, via: 'member' };
+  if (tour && account && (await ctx.repos.tours.isMember(tour.id, account.id))) return { tour, account, via: 'member' };
   const token = shareTokenOf(request);
   if (tour && token && tour.share_token && token === tour.share_token) return { tour, account: null, via: 'share' };
   if (!account && !token) throw unauthorized();
@@ -36,11 +36,11 @@ export function tourReadAccess(ctx: AppContext, request: FastifyRequest, tourId:
 }
 
 /** Write access: only signed-in members of the tour's group; share tokens never write. */
-export function tourWriteAccess(ctx: AppContext, request: FastifyRequest, tourId: number): { tour: TourRow; account: Account } {
+export async function tourWriteAccess(ctx: AppContext, request: FastifyRequest, tourId: number): Promise<{ tour: TourRow; account: Account }> {
   const account = request.account;
   if (!account) throw unauthorized();
-  const tour = ctx.repos.tours.byId(tourId);
+  const tour = await ctx.repos.tours.byId(tourId);
   if (!tour) throw notFound('Tour nicht gefunden');
-  if (!ctx.repos.tours.isMember(tour.id, account.id)) throw forbidden();
+  if (!(await ctx.repos.tours.isMember(tour.id, account.id))) throw forbidden();
   return { tour, account };
 }

@@ -30,8 +30,8 @@ async function device(user: string) {
     },
   };
 }
-const tokenRows = (user: string) =>
-  (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM app_tokens a JOIN users u ON u.id = a.user_id WHERE u.name = ?').get(user) as { n: number }).n;
+const tokenRows = async (user: string) =>
+  ((await t.ctx.db.get('SELECT COUNT(*) AS n FROM app_tokens a JOIN users u ON u.id = a.user_id WHERE u.name = ?', [user])) as { n: number }).n;
 const works = async (token: string) => (await t.app.inject({ url: '/api/gps-settings', headers: { authorization: `Bearer ${token}` } })).statusCode === 200;
 
 describe('app tokens', () => {
@@ -42,10 +42,10 @@ describe('app tokens', () => {
     expect(await phone.token()).toBe(first);
     const asked = await t.app.inject({ method: 'POST', url: '/api/app-token', headers: { authorization: `Bearer ${first}` } });
     expect(asked.json().token).toBe(first);
-    expect(tokenRows('anna')).toBe(1);
+    expect(await tokenRows('anna')).toBe(1);
     const tablet = await device('anna');
     expect(await tablet.token()).not.toBe(first);
-    expect(tokenRows('anna')).toBe(2);
+    expect(await tokenRows('anna')).toBe(2);
   });
 
   it('lives for weeks offline, is renewed by use, and expires when left unused', async () => {

@@ -65,9 +65,9 @@ describe('login', () => {
     const token = await t.appToken('anna');
     const cookie = (await t.login('anna')).split('=')[1];
     const dump = JSON.stringify([
-      t.ctx.db.prepare('SELECT * FROM users').all(),
-      t.ctx.db.prepare('SELECT * FROM sessions').all(),
-      t.ctx.db.prepare('SELECT * FROM app_tokens').all(),
+      (await t.ctx.db.all('SELECT * FROM users')),
+      (await t.ctx.db.all('SELECT * FROM sessions')),
+      (await t.ctx.db.all('SELECT * FROM app_tokens')),
     ]);
     for (const secret of [TEST_PASSWORD, token, cookie]) expect(dump).not.toContain(secret);
   });

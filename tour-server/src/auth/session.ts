@@ -24,16 +24,16 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     const m = auth ? /^Bearer\s+(\S+)\s*$/i.exec(auth) : null;
     let userId: number | undefined;
     if (m) {
-      userId = ctx.repos.credentials.appTokenUser(secretHash(m[1]), now, APP_TOKEN_LIFE_MS);
+      userId = await ctx.repos.credentials.appTokenUser(secretHash(m[1]), now, APP_TOKEN_LIFE_MS);
       if (userId !== undefined) request.authVia = 'bearer';
     }
     const sid = request.cookies?.[SESSION_COOKIE];
     if (userId === undefined && sid) {
-      userId = ctx.repos.credentials.sessionUser(secretHash(sid), now);
+      userId = await ctx.repos.credentials.sessionUser(secretHash(sid), now);
       if (userId !== undefined) request.authVia = 'cookie';
     }
     if (userId === undefined) return;
-    const row = ctx.repos.users.byId(userId);
+    const row = await ctx.repos.users.byId(userId);
     request.account = row ? toAccount(row) : null;
     if (!row) request.authVia = null;
   });
@@ -44,10 +44,10 @@ export function requireAccount(request: FastifyRequest): Account {
   return request.account;
 }
 
-export function startSession(ctx: AppContext, reply: FastifyReply, userId: number, secure: boolean): void {
+export async function startSession(ctx: AppContext, reply: FastifyReply, userId: number, secure: boolean): Promise<void> {
   const sid = newSecret();
   const now = ctx.now();
-  ctx.repos.credentials.addSession(secretHash(sid), userId, now, now + SESSION_DAYS * 86_400_000);
+  await ctx.repos.credentials.addSession(secretHash(sid), userId, now, now + SESSION_DAYS * 86_400_000);
   reply.setCookie(SESSION_COOKIE, sid, { path: '/', httpOnly: true, sameSite: 'lax', secure, maxAge: SESSION_DAYS * 86_400 });
 }
 
@@ -55,10 +55,10 @@ export function startSession(ctx: AppContext, reply: FastifyReply, userId: numbe
  * Ends the device's sign-in: its session with the app token handed out to it, and the
  * token the request signs with.
  */
-export function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const sid = request.cookies?.[SESSION_COOKIE];
   const bearer = bearerOf(request);
-  ctx.repos.credentials.endDevice(sid ? secretHash(sid) : null, bearer ? [secretHash(bearer)] : []);
+  await ctx.repos.credentials.endDevice(sid ? secretHash(sid) : null, bearer ? [secretHash(bearer)] : []);
   reply.clearCookie(SESSION_COOKIE, { path: '/' });
   reply.clearCookie(APP_TOKEN_COOKIE, { path: '/api/app-token' });
 }
@@ -73,16 +73,16 @@ export function bearerOf(request: FastifyRequest): string | null {
  * The device's app token: the one it already holds while that is still valid for the
  * account (renewed), else a new one that replaces whatever token its session had.
  */
-export function deviceAppToken(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, account: Account): string {
+export async function deviceAppToken(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, account: Account): Promise<string> {
   const now = ctx.now();
   const creds = ctx.repos.credentials;
   const sid = request.cookies?.[SESSION_COOKIE];
   const sessionHash = request.authVia === 'cookie' && sid ? secretHash(sid) : null;
   const held = request.authVia === 'bearer' ? bearerOf(request) : request.cookies?.[APP_TOKEN_COOKIE];
-  let token = held && creds.appTokenUser(secretHash(held), now, APP_TOKEN_LIFE_MS) === account.id ? held : null;
+  let token = held && (await creds.appTokenUser(secretHash(held), now, APP_TOKEN_LIFE_MS)) === account.id ? held : null;
   token ??= newSecret();
   if (request.authVia === 'cookie') {
-    creds.putAppToken(secretHash(token), account.id, sessionHash, now, APP_TOKEN_LIFE_MS);
+    await creds.putAppToken(secretHash(token), account.id, sessionHash, now, APP_TOKEN_LIFE_MS);
     reply.setCookie(APP_TOKEN_COOKIE, token, {
       path: '/api/app-token', httpOnly: true, sameSite: 'lax', secure: ctx.config.publicOrigin.startsWith('https:'), maxAge: APP_TOKEN_LIFE_MS / 1000,
     });

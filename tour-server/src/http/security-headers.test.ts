@@ -20,7 +20,7 @@ describe('security headers', () => {
     ['/trails', false],
     ['/login', false],
   ])('%s has a policy whose nonce is on every inline script and changes per answer', async (url, scripts) => {
-    const full = url.endsWith('token=') ? url + t.ctx.repos.tours.byId(1)!.share_token : url;
+    const full = url.endsWith('token=') ? url + (await t.ctx.repos.tours.byId(1))!.share_token : url;
     const [a, b] = [await t.app.inject({ url: full, headers: { cookie: anna } }), await t.app.inject({ url: full, headers: { cookie: anna } })];
     expect(a.statusCode).toBe(200);
     const csp = String(a.headers['content-security-policy']);

@@ -88,13 +88,13 @@ export interface StoredMedium {
  * so that a full disk leaves no cut or empty file under a stored name; when writing fails or
  * `record` throws or keeps an older row instead, the file is removed again.
  */
-export function storeMedium<T extends { created: boolean }>(
+export async function storeMedium<T extends { created: boolean }>(
   uploadsDir: string,
   bytes: Buffer,
   mime: string,
-  record: (stored: StoredMedium) => T,
+  record: (stored: StoredMedium) => Promise<T>,
   fs: MediaFs = nodeMediaFs,
-): T {
+): Promise<T> {
   const month = new Date().toISOString().slice(0, 7);
   const dir = join(uploadsDir, month);
   const name = `${randomBytes(12).toString('hex')}.${EXT[mime]}`;
@@ -106,7 +106,7 @@ export function storeMedium<T extends { created: boolean }>(
     fs.writeFileSync(tmp, bytes, { flag: 'wx' });
     fs.renameSync(tmp, final);
     placed = true;
-    const out = record({ file: `${month}/${name}`, mime, size: bytes.length });
+    const out = await record({ file: `${month}/${name}`, mime, size: bytes.length });
     if (!out.created) fs.rmSync(final, { force: true });
     return out;
   } catch (err) {

@@ -29,11 +29,12 @@ export function toWaypoint(w: WaypointRow): Waypoint {
 const dayText = (iso: string) => `${iso.slice(8, 10)}.${iso.slice(5, 7)}.${iso.slice(0, 4)}`;
 
 /** The group's reports and photos per waypoint; a photo sent with a report stays with it. */
-export function waypointExtras(ctx: AppContext, tourId: number): WaypointExtras {
+export async function waypointExtras(ctx: AppContext, tourId: number): Promise<WaypointExtras> {
+  const [reports, media] = await Promise.all([ctx.repos.notes.reportsOfTour(tourId), ctx.repos.media.ofTour(tourId, 'waypoint')]);
   const out: WaypointExtras = {};
   const at = (id: number) => (out[id] ??= { reports: [], photos: [] });
   const byCid = new Map<string, WaypointMedium[]>();
-  for (const r of ctx.repos.notes.reportsOfTour(tourId)) {
+  for (const r of reports) {
     let data: { status?: unknown; reported_on?: unknown } = {};
     try {
       data = JSON.parse(r.data_json ?? '{}') ?? {};
@@ -45,7 +46,7 @@ export function waypointExtras(ctx: AppContext, tourId: number): WaypointExtras 
     byCid.set(`${r.user_id}:${r.cid}`, photos);
     at(r.waypoint_id!).reports.push({ author: nameWithoutEmail(r.display_name), date: dayText(day), status: typeof data.status === 'string' ? data.status : '', body: r.text, photos });
   }
-  for (const m of ctx.repos.media.ofTour(tourId, 'waypoint')) {
+  for (const m of media) {
     if (m.waypoint_id === null) continue;
     const medium = { id: m.id, mime: m.mime, caption: m.caption };
     const own = m.report_cid ? byCid.get(`${m.user_id}:${m.report_cid}`) : undefined;
@@ -55,16 +56,24 @@ export function waypointExtras(ctx: AppContext, tourId: number): WaypointExtras 
   return out;
 }
 
-export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Account | null, q: CompanionQuery): CompanionPageModel {
-  const rows = ctx.repos.tours.waypoints(tour.id);
+export async function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Account | null, q: CompanionQuery): Promise<CompanionPageModel> {
+  // One round trip's wait for all of them: on a database server each is a request of its own.
+  const [rows, stageRows, variants, trailMedia, ownPoints, health, extras] = await Promise.all([
+    ctx.repos.tours.waypoints(tour.id),
+    ctx.repos.tours.stages(tour.id),
+    ctx.repos.tours.variants(tour.id),
+    ctx.repos.media.ofTour(tour.id, 'trail'),
+    viewer ? ctx.repos.tracks.ofUser(viewer.id, tour.id) : null,
+    viewer ? healthPrefs(ctx.db).get(viewer.id) : null,
+    viewer ? waypointExtras(ctx, tour.id) : null,
+  ]);
   const points = rows.filter((w) => w.variant_id === null).map(toWaypoint);
   const vPoints = rows
     .filter((w) => w.variant_id !== null)
     .map((w): VariantWaypoint => ({ ...toWaypoint(w), vKind: (w.v_kind ?? 'alternate') as VariantWaypoint['vKind'] }));
   const track = JSON.parse(tour.track_json) as LatLng[];
   const profile = JSON.parse(tour.profile_json) as [number, number][];
-  const stages = ctx.repos.tours.stages(tour.id).map((s) => ({ day: s.day, name: s.name, startKm: s.start_km, endKm: s.end_km }));
-  const variants = ctx.repos.tours.variants(tour.id);
+  const stages = stageRows.map((s) => ({ day: s.day, name: s.name, startKm: s.start_km, endKm: s.end_km }));
   const [s, w, n, e] = JSON.parse(tour.bbox_json) as [number, number, number, number];
   const kl: Record<string, string> = {};
   const ke: Record<string, string> = {};
@@ -87,12 +96,11 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
     pMax: profile.length ? profile[profile.length - 1][0] : 0,
     stageBounds: stages.map((st) => ({ startKm: st.startKm, endKm: st.endKm })),
     // The walker's own recording; a share viewer has none.
-    statsByDay: viewer ? dayStats(ctx.repos.tracks.ofUser(viewer.id, tour.id), modelElevation(ctx.config.mapDataDir)) : [],
-    photos: ctx.repos.media
-      .ofTour(tour.id, 'trail')
+    statsByDay: ownPoints ? dayStats(ownPoints, modelElevation(ctx.config.mapDataDir)) : [],
+    photos: trailMedia
       .filter((m) => m.lat !== null && m.lng !== null)
       .map((m) => ({ id: m.id, lat: m.lat!, lng: m.lng!, caption: m.caption, ts: new Date(m.ts).toISOString(), mime: m.mime })),
-    ...(viewer ? { health: healthPrefs(ctx.db).get(viewer.id) } : {}),
+    ...(health ? { health } : {}),
   };
 
   // The offline engine only runs inside the app.
@@ -112,7 +120,7 @@ export function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Acco
     stages,
     query: { app: q.app, ui: q.ui, nosnap: q.nosnap },
     publicOrigin: ctx.config.publicOrigin,
-    ...(viewer ? { waypointExtras: waypointExtras(ctx, tour.id) } : {}),
+    ...(extras ? { waypointExtras: extras } : {}),
     ...assets,
   };
 }

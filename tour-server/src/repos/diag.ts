@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 /** How much diagnostics the server keeps: the newest records within the retention age. */
 export interface DiagBudget {
@@ -8,42 +8,40 @@ export interface DiagBudget {
 
 export const DIAG_BUDGET: DiagBudget = { maxKept: 10_000, retentionMs: 30 * 86_400_000 };
 
-export class DiagRepo {
-  private sInsert;
-  private sRecent;
-  private sDropOld;
-  private sDropOver;
-  private sCount;
+const INSERT = 'INSERT INTO diag_records (user_id, where_tag, data_json, ua, created_at) VALUES (?, ?, ?, ?, ?)';
+const RECENT = 'SELECT id, user_id, where_tag, data_json, created_at FROM diag_records ORDER BY id DESC LIMIT ?';
+const DROP_OLD = 'DELETE FROM diag_records WHERE created_at < ?';
+// Ids grow with every insert, so the newest maxKept are those above max(id) - maxKept;
+// this walks the primary key instead of counting the table.
+const DROP_OVER = 'DELETE FROM diag_records WHERE id <= (SELECT max(id) FROM diag_records) - ?';
+const COUNT = 'SELECT COUNT(*) AS n FROM diag_records';
 
+export interface DiagRow {
+  id: number;
+  user_id: number | null;
+  where_tag: string;
+  data_json: string;
+  created_at: number;
+}
+
+export class DiagRepo {
   constructor(
-    private db: DB,
+    private db: Sql,
     private budget: DiagBudget = DIAG_BUDGET,
-  ) {
-    this.sInsert = db.prepare<[number | null, string, string, string | null, number]>(
-      'INSERT INTO diag_records (user_id, where_tag, data_json, ua, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.sRecent = db.prepare<[number], { id: number; user_id: number | null; where_tag: string; data_json: string; created_at: number }>(
-      'SELECT id, user_id, where_tag, data_json, created_at FROM diag_records ORDER BY id DESC LIMIT ?',
-    );
-    this.sDropOld = db.prepare<[number]>('DELETE FROM diag_records WHERE created_at < ?');
-    // Ids grow with every insert, so the newest maxKept are those above max(id) - maxKept;
-    // this walks the primary key instead of counting the table.
-    this.sDropOver = db.prepare<[number]>('DELETE FROM diag_records WHERE id <= (SELECT max(id) FROM diag_records) - ?');
-    this.sCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM diag_records');
-  }
+  ) {}
 
   /** Stores the records and drops what is past the budget, oldest first. */
-  add(records: { where: string; data: unknown }[], userId: number | null, ua: string | null, now: number): void {
-    this.db.transaction(() => {
-      for (const r of records) this.sInsert.run(userId, r.where, typeof r.data === 'string' ? r.data : JSON.stringify(r.data), ua, now);
-      this.sDropOver.run(this.budget.maxKept);
-      this.sDropOld.run(now - this.budget.retentionMs);
-    })();
+  add(records: { where: string; data: unknown }[], userId: number | null, ua: string | null, now: number): Promise<void> {
+    return this.db.tx(async (q) => {
+      for (const r of records) await q.run(INSERT, [userId, r.where, typeof r.data === 'string' ? r.data : JSON.stringify(r.data), ua, now]);
+      await q.run(DROP_OVER, [this.budget.maxKept]);
+      await q.run(DROP_OLD, [now - this.budget.retentionMs]);
+    });
   }
-  recent(limit = 100) {
-    return this.sRecent.all(limit);
+  recent(limit = 100): Promise<DiagRow[]> {
+    return this.db.all<DiagRow>(RECENT, [limit]);
   }
-  count(): number {
-    return this.sCount.get()!.n;
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>(COUNT))!.n;
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface HistoryPointRow {
   user_id: number;
@@ -8,21 +8,17 @@ export interface HistoryPointRow {
   lng: number;
 }
 
-/** Recorded positions of everybody on a tour, for the group's breadcrumbs. */
-export class HistoryRepo {
-  private sRange;
-
-  constructor(db: DB) {
-    this.sRange = db.prepare<[number, number, number], HistoryPointRow>(
-      `SELECT p.user_id, u.display_name, p.ts, p.lat, p.lng
+const RANGE = `SELECT p.user_id, u.display_name, p.ts, p.lat, p.lng
          FROM track_points p JOIN users u ON u.id = p.user_id
         WHERE p.tour_id = ? AND p.ts >= ? AND p.ts <= ?
-        ORDER BY p.user_id, p.ts`,
-    );
-  }
+        ORDER BY p.user_id, p.ts`;
+
+/** Recorded positions of everybody on a tour, for the group's breadcrumbs. */
+export class HistoryRepo {
+  constructor(private db: Sql) {}
 
   /** Points with from <= ts <= to, grouped by account and in time order within each. */
-  range(tourId: number, from: number, to: number): HistoryPointRow[] {
-    return this.sRange.all(tourId, from, to);
+  range(tourId: number, from: number, to: number): Promise<HistoryPointRow[]> {
+    return this.db.all<HistoryPointRow>(RANGE, [tourId, from, to]);
   }
 }

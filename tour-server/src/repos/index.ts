@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 import { CheckinsRepo } from './checkins.js';
 import { CredentialsRepo } from './credentials.js';
 import { DiagRepo } from './diag.js';
@@ -23,9 +23,11 @@ export interface Repos {
   notes: NotesRepo;
   media: MediaRepo;
   diag: DiagRepo;
+  /** Runs `fn` with repositories inside one transaction. */
+  tx<T>(fn: (r: Repos) => Promise<T>): Promise<T>;
 }
 
-export function createRepos(db: DB): Repos {
+export function createRepos(db: Sql): Repos {
   return {
     users: new UsersRepo(db),
     credentials: new CredentialsRepo(db),
@@ -38,5 +40,6 @@ export function createRepos(db: DB): Repos {
     notes: new NotesRepo(db),
     media: new MediaRepo(db),
     diag: new DiagRepo(db),
+    tx: (fn) => db.tx((q) => fn(createRepos(q))),
   };
 }

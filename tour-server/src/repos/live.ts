@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface LiveRow {
   user_id: number;
@@ -12,28 +12,21 @@ export interface LiveRow {
   display_name: string;
 }
 
-export class LiveRepo {
-  private sUpsert;
-  private sOfTour;
-
-  constructor(db: DB) {
-    // Only a newer position replaces the stored one: late or repeated posts change nothing.
-    this.sUpsert = db.prepare<[number, number, number, number, number, number | null, number | null]>(
-      `INSERT INTO live_positions (user_id, tour_id, ts, lat, lng, acc, ele) VALUES (?, ?, ?, ?, ?, ?, ?)
+// Only a newer position replaces the stored one: late or repeated posts change nothing.
+const UPSERT = `INSERT INTO live_positions (user_id, tour_id, ts, lat, lng, acc, ele) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, tour_id) DO UPDATE SET ts = excluded.ts, lat = excluded.lat, lng = excluded.lng, acc = excluded.acc, ele = excluded.ele
-       WHERE excluded.ts > live_positions.ts`,
-    );
-    this.sOfTour = db.prepare<[number], LiveRow>(
-      `SELECT l.user_id, l.tour_id, l.ts, l.lat, l.lng, l.acc, l.ele, l.km, u.display_name
-       FROM live_positions l JOIN users u ON u.id = l.user_id WHERE l.tour_id = ? ORDER BY l.user_id`,
-    );
-  }
+       WHERE excluded.ts > live_positions.ts`;
+const OF_TOUR = `SELECT l.user_id, l.tour_id, l.ts, l.lat, l.lng, l.acc, l.ele, l.km, u.display_name
+       FROM live_positions l JOIN users u ON u.id = l.user_id WHERE l.tour_id = ? ORDER BY l.user_id`;
+
+export class LiveRepo {
+  constructor(private db: Sql) {}
 
   /** True when the position was newer than the stored one and was kept. */
-  put(userId: number, tourId: number, ts: number, lat: number, lng: number, acc: number | null, ele: number | null): boolean {
-    return this.sUpsert.run(userId, tourId, ts, lat, lng, acc, ele).changes > 0;
+  async put(userId: number, tourId: number, ts: number, lat: number, lng: number, acc: number | null, ele: number | null): Promise<boolean> {
+    return (await this.db.run(UPSERT, [userId, tourId, ts, lat, lng, acc, ele])).changes > 0;
   }
-  ofTour(tourId: number): LiveRow[] {
-    return this.sOfTour.all(tourId);
+  ofTour(tourId: number): Promise<LiveRow[]> {
+    return this.db.all<LiveRow>(OF_TOUR, [tourId]);
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface MediaRow {
   id: number;
@@ -20,39 +20,39 @@ export interface MediaRow {
   time_known?: number;
 }
 
+const BY_CID = 'SELECT * FROM media WHERE user_id = ? AND cid = ?';
+const BY_ID = 'SELECT * FROM media WHERE id = ?';
+const INSERT = `INSERT INTO media (user_id, tour_id, cid, report_cid, purpose, waypoint_id, file, mime, size, lat, lng, caption, ts, time_known, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`;
+const OF_TOUR = 'SELECT * FROM media WHERE tour_id = ? AND purpose = ? ORDER BY ts, id';
+
 export class MediaRepo {
-  private sByCid;
-  private sById;
-  private sInsert;
-  private sOfTour;
+  constructor(private db: Sql) {}
 
-  constructor(private db: DB) {
-    this.sByCid = db.prepare<[number, string], MediaRow>('SELECT * FROM media WHERE user_id = ? AND cid = ?');
-    this.sById = db.prepare<[number], MediaRow>('SELECT * FROM media WHERE id = ?');
-    this.sInsert = db.prepare(
-      `INSERT INTO media (user_id, tour_id, cid, report_cid, purpose, waypoint_id, file, mime, size, lat, lng, caption, ts, time_known, created_at)
-       VALUES (@user_id, @tour_id, @cid, @report_cid, @purpose, @waypoint_id, @file, @mime, @size, @lat, @lng, @caption, @ts, @time_known, @created_at)`,
-    );
-    this.sOfTour = db.prepare<[number, string], MediaRow>('SELECT * FROM media WHERE tour_id = ? AND purpose = ? ORDER BY ts, id');
+  byCid(userId: number, cid: string): Promise<MediaRow | undefined> {
+    return this.db.get<MediaRow>(BY_CID, [userId, cid]);
   }
-
-  byCid(userId: number, cid: string): MediaRow | undefined {
-    return this.sByCid.get(userId, cid);
+  byId(id: number): Promise<MediaRow | undefined> {
+    return this.db.get<MediaRow>(BY_ID, [id]);
   }
-  byId(id: number): MediaRow | undefined {
-    return this.sById.get(id);
-  }
-  /** Stores the row unless the writer's client id is known; answers the stored row then. */
-  add(m: Omit<MediaRow, 'id'>, now: number): { row: MediaRow; created: boolean } {
-    return this.db.transaction(() => {
-      const old = this.sByCid.get(m.user_id, m.cid);
+  /**
+   * Stores the row unless the writer's client id is known; answers the stored row then (also
+   * when another server stored the same client id a moment before: the unique index decides).
+   */
+  add(m: Omit<MediaRow, 'id'>, now: number): Promise<{ row: MediaRow; created: boolean }> {
+    return this.db.tx(async (q) => {
+      const old = await q.get<MediaRow>(BY_CID, [m.user_id, m.cid]);
       if (old) return { row: old, created: false };
       const row = { time_known: 1, ...m };
-      const id = Number(this.sInsert.run({ ...row, created_at: now }).lastInsertRowid);
-      return { row: { ...row, id }, created: true };
-    })();
+      const ins = await q.get<{ id: number }>(INSERT, [
+        row.user_id, row.tour_id, row.cid, row.report_cid, row.purpose, row.waypoint_id, row.file, row.mime, row.size,
+        row.lat, row.lng, row.caption, row.ts, row.time_known ?? 1, now,
+      ]);
+      if (ins) return { row: { ...row, id: ins.id }, created: true };
+      return { row: (await q.get<MediaRow>(BY_CID, [m.user_id, m.cid]))!, created: false };
+    });
   }
-  ofTour(tourId: number, purpose: string): MediaRow[] {
-    return this.sOfTour.all(tourId, purpose);
+  ofTour(tourId: number, purpose: string): Promise<MediaRow[]> {
+    return this.db.all<MediaRow>(OF_TOUR, [tourId, purpose]);
   }
 }

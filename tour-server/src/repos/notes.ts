@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface ReportRow {
   id: number;
@@ -19,61 +19,52 @@ export interface PlaceNoteRow extends Omit<ReportRow, 'tour_id'> {
   place_key: string;
 }
 
+const REPORT_BY_CID = 'SELECT * FROM reports WHERE user_id = ? AND cid = ?';
+const REPORT_INSERT = `INSERT INTO reports (user_id, tour_id, waypoint_id, cid, kind, text, ts, lat, lng, data_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`;
+const NOTE_BY_CID = 'SELECT * FROM place_notes WHERE user_id = ? AND cid = ?';
+const NOTE_INSERT = `INSERT INTO place_notes (user_id, tour_id, waypoint_id, place_key, cid, kind, text, ts, lat, lng, data_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`;
+const NOTES_OF_PLACE = 'SELECT * FROM place_notes WHERE place_key = ? ORDER BY ts';
+const REPORTS_OF_TOUR = `SELECT r.*, u.display_name FROM reports r JOIN users u ON u.id = r.user_id
+        WHERE r.tour_id = ? AND r.waypoint_id IS NOT NULL ORDER BY r.ts, r.id`;
+
 /** Waypoint reports and place notes; both keyed by the writer's client id. */
 export class NotesRepo {
-  private sReportByCid;
-  private sReportInsert;
-  private sNoteByCid;
-  private sNoteInsert;
-  private sNotesOfPlace;
-  private sReportsOfTour;
+  constructor(private db: Sql) {}
 
-  constructor(private db: DB) {
-    this.sReportByCid = db.prepare<[number, string], ReportRow>('SELECT * FROM reports WHERE user_id = ? AND cid = ?');
-    this.sReportInsert = db.prepare(
-      `INSERT INTO reports (user_id, tour_id, waypoint_id, cid, kind, text, ts, lat, lng, data_json, created_at)
-       VALUES (@user_id, @tour_id, @waypoint_id, @cid, @kind, @text, @ts, @lat, @lng, @data_json, @created_at)`,
-    );
-    this.sNoteByCid = db.prepare<[number, string], PlaceNoteRow>('SELECT * FROM place_notes WHERE user_id = ? AND cid = ?');
-    this.sNoteInsert = db.prepare(
-      `INSERT INTO place_notes (user_id, tour_id, waypoint_id, place_key, cid, kind, text, ts, lat, lng, data_json, created_at)
-       VALUES (@user_id, @tour_id, @waypoint_id, @place_key, @cid, @kind, @text, @ts, @lat, @lng, @data_json, @created_at)`,
-    );
-    this.sNotesOfPlace = db.prepare<[string], PlaceNoteRow>('SELECT * FROM place_notes WHERE place_key = ? ORDER BY ts');
-    this.sReportsOfTour = db.prepare<[number], ReportRow & { display_name: string }>(
-      `SELECT r.*, u.display_name FROM reports r JOIN users u ON u.id = r.user_id
-        WHERE r.tour_id = ? AND r.waypoint_id IS NOT NULL ORDER BY r.ts, r.id`,
-    );
+  reportByCid(userId: number, cid: string): Promise<ReportRow | undefined> {
+    return this.db.get<ReportRow>(REPORT_BY_CID, [userId, cid]);
   }
-
-  reportByCid(userId: number, cid: string): ReportRow | undefined {
-    return this.sReportByCid.get(userId, cid);
+  noteByCid(userId: number, cid: string): Promise<PlaceNoteRow | undefined> {
+    return this.db.get<PlaceNoteRow>(NOTE_BY_CID, [userId, cid]);
   }
-  noteByCid(userId: number, cid: string): PlaceNoteRow | undefined {
-    return this.sNoteByCid.get(userId, cid);
-  }
-  addReport(r: Omit<ReportRow, 'id'>, now: number): { row: ReportRow; created: boolean } {
-    return this.db.transaction(() => {
-      const old = this.sReportByCid.get(r.user_id, r.cid);
+  addReport(r: Omit<ReportRow, 'id'>, now: number): Promise<{ row: ReportRow; created: boolean }> {
+    return this.db.tx(async (q) => {
+      const old = await q.get<ReportRow>(REPORT_BY_CID, [r.user_id, r.cid]);
       if (old) return { row: old, created: false };
-      const id = Number(this.sReportInsert.run({ ...r, created_at: now }).lastInsertRowid);
-      return { row: { ...r, id }, created: true };
-    })();
+      const ins = await q.get<{ id: number }>(REPORT_INSERT, [r.user_id, r.tour_id, r.waypoint_id, r.cid, r.kind, r.text, r.ts, r.lat, r.lng, r.data_json, now]);
+      if (ins) return { row: { ...r, id: ins.id }, created: true };
+      return { row: (await q.get<ReportRow>(REPORT_BY_CID, [r.user_id, r.cid]))!, created: false };
+    });
   }
-  addNote(n: Omit<PlaceNoteRow, 'id'>, now: number): { row: PlaceNoteRow; created: boolean } {
-    return this.db.transaction(() => {
-      const old = this.sNoteByCid.get(n.user_id, n.cid);
+  addNote(n: Omit<PlaceNoteRow, 'id'>, now: number): Promise<{ row: PlaceNoteRow; created: boolean }> {
+    return this.db.tx(async (q) => {
+      const old = await q.get<PlaceNoteRow>(NOTE_BY_CID, [n.user_id, n.cid]);
       if (old) return { row: old, created: false };
-      const id = Number(this.sNoteInsert.run({ ...n, created_at: now }).lastInsertRowid);
-      return { row: { ...n, id }, created: true };
-    })();
+      const ins = await q.get<{ id: number }>(NOTE_INSERT, [
+        n.user_id, n.tour_id, n.waypoint_id, n.place_key, n.cid, n.kind, n.text, n.ts, n.lat, n.lng, n.data_json, now,
+      ]);
+      if (ins) return { row: { ...n, id: ins.id }, created: true };
+      return { row: (await q.get<PlaceNoteRow>(NOTE_BY_CID, [n.user_id, n.cid]))!, created: false };
+    });
   }
-  notesOfPlace(placeKey: string): PlaceNoteRow[] {
-    return this.sNotesOfPlace.all(placeKey);
+  notesOfPlace(placeKey: string): Promise<PlaceNoteRow[]> {
+    return this.db.all<PlaceNoteRow>(NOTES_OF_PLACE, [placeKey]);
   }
   /** The waypoint reports of a tour with their writers' names, oldest first. */
-  reportsOfTour(tourId: number): (ReportRow & { display_name: string })[] {
-    return this.sReportsOfTour.all(tourId);
+  reportsOfTour(tourId: number): Promise<(ReportRow & { display_name: string })[]> {
+    return this.db.all<ReportRow & { display_name: string }>(REPORTS_OF_TOUR, [tourId]);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 import type { LatLng, RoutingGraph } from '../seed/types.js';
 
 export interface TourRow {
@@ -69,114 +69,86 @@ export interface NewTour {
 
 export type NewWaypoint = Omit<WaypointRow, 'id' | 'tour_id' | 'variant_id' | 'seq'>;
 
+const BY_ID = 'SELECT * FROM tours WHERE id = ?';
+const ALL = 'SELECT * FROM tours ORDER BY id';
+const COUNT = 'SELECT COUNT(*) AS n FROM tours';
+const BY_SHARE = 'SELECT * FROM tours WHERE share_token = ?';
+const TOUR_COLUMNS = 'name, description, group_id, track_json, bbox_json, profile_json, routing_json, routing_etag, started_at, share_token, live_delay_min';
+const INSERT = `INSERT INTO tours (${TOUR_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const INSERT_WITH_ID = `INSERT INTO tours (id, ${TOUR_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+// A tour stored under its own id leaves the identity behind; the next one must not take that id.
+const PG_TOURS_NEXT_ID = "SELECT setval(pg_get_serial_sequence('tours', 'id'), (SELECT max(id) FROM tours))";
+const WAYPOINTS = 'SELECT * FROM waypoints WHERE tour_id = ? ORDER BY seq, id';
+const WAYPOINT = 'SELECT * FROM waypoints WHERE id = ?';
+const INSERT_WP = `INSERT INTO waypoints (tour_id, variant_id, key, seq, lat, lng, km, kind, label, day, ele, osm_ref, note, v_kind)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const VARIANTS = 'SELECT * FROM variants WHERE tour_id = ? ORDER BY id';
+const INSERT_VARIANT = 'INSERT INTO variants (tour_id, v_kind, name, color, track_json) VALUES (?, ?, ?, ?, ?) RETURNING id';
+const STAGES = 'SELECT * FROM stages WHERE tour_id = ? ORDER BY day';
+const INSERT_STAGE = 'INSERT INTO stages (tour_id, day, name, start_km, end_km) VALUES (?, ?, ?, ?, ?)';
+const MEMBER = 'SELECT 1 AS ok FROM tours t JOIN memberships m ON m.group_id = t.group_id WHERE t.id = ? AND m.user_id = ?';
+const TOURS_OF_USER = 'SELECT t.* FROM tours t JOIN memberships m ON m.group_id = t.group_id WHERE m.user_id = ? ORDER BY t.id';
+const ROUTING = 'SELECT routing_json, routing_etag FROM tours WHERE id = ?';
+
 export class ToursRepo {
-  private sById;
-  private sAll;
-  private sCount;
-  private sByShare;
-  private sInsert;
-  private sWaypoints;
-  private sWaypoint;
-  private sInsertWp;
-  private sVariants;
-  private sInsertVariant;
-  private sStages;
-  private sInsertStage;
-  private sMember;
-  private sToursOfUser;
-  private sRouting;
+  constructor(private db: Sql) {}
 
-  constructor(private db: DB) {
-    this.sById = db.prepare<[number], TourRow>('SELECT * FROM tours WHERE id = ?');
-    this.sAll = db.prepare<[], TourRow>('SELECT * FROM tours ORDER BY id');
-    this.sCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM tours');
-    this.sByShare = db.prepare<[string], TourRow>('SELECT * FROM tours WHERE share_token = ?');
-    this.sInsert = db.prepare(
-      `INSERT INTO tours (id, name, description, group_id, track_json, bbox_json, profile_json, routing_json, routing_etag, started_at, share_token, live_delay_min)
-       VALUES (@id, @name, @description, @groupId, @track, @bbox, @profile, @routing, @routingEtag, @startedAt, @shareToken, @liveDelayMin)`,
-    );
-    this.sWaypoints = db.prepare<[number], WaypointRow>('SELECT * FROM waypoints WHERE tour_id = ? ORDER BY seq, id');
-    this.sWaypoint = db.prepare<[number], WaypointRow>('SELECT * FROM waypoints WHERE id = ?');
-    this.sInsertWp = db.prepare(
-      `INSERT INTO waypoints (tour_id, variant_id, key, seq, lat, lng, km, kind, label, day, ele, osm_ref, note, v_kind)
-       VALUES (@tour_id, @variant_id, @key, @seq, @lat, @lng, @km, @kind, @label, @day, @ele, @osm_ref, @note, @v_kind)`,
-    );
-    this.sVariants = db.prepare<[number], VariantRow>('SELECT * FROM variants WHERE tour_id = ? ORDER BY id');
-    this.sInsertVariant = db.prepare<[number, string, string, string, string]>('INSERT INTO variants (tour_id, v_kind, name, color, track_json) VALUES (?, ?, ?, ?, ?)');
-    this.sStages = db.prepare<[number], StageRow>('SELECT * FROM stages WHERE tour_id = ? ORDER BY day');
-    this.sInsertStage = db.prepare<[number, number, string, number, number]>('INSERT INTO stages (tour_id, day, name, start_km, end_km) VALUES (?, ?, ?, ?, ?)');
-    this.sMember = db.prepare<[number, number], { ok: number }>(
-      'SELECT 1 AS ok FROM tours t JOIN memberships m ON m.group_id = t.group_id WHERE t.id = ? AND m.user_id = ?',
-    );
-    this.sToursOfUser = db.prepare<[number], TourRow>(
-      'SELECT t.* FROM tours t JOIN memberships m ON m.group_id = t.group_id WHERE m.user_id = ? ORDER BY t.id',
-    );
-    this.sRouting = db.prepare<[number], { routing_json: string; routing_etag: string }>('SELECT routing_json, routing_etag FROM tours WHERE id = ?');
+  byId(id: number): Promise<TourRow | undefined> {
+    return this.db.get<TourRow>(BY_ID, [id]);
   }
-
-  byId(id: number): TourRow | undefined {
-    return this.sById.get(id);
+  all(): Promise<TourRow[]> {
+    return this.db.all<TourRow>(ALL);
   }
-  all(): TourRow[] {
-    return this.sAll.all();
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>(COUNT))!.n;
   }
-  count(): number {
-    return this.sCount.get()!.n;
-  }
-  byShareToken(token: string): TourRow | undefined {
-    return token ? this.sByShare.get(token) : undefined;
+  async byShareToken(token: string): Promise<TourRow | undefined> {
+    return token ? this.db.get<TourRow>(BY_SHARE, [token]) : undefined;
   }
   /** True when the account belongs to the group the tour is planned for. */
-  isMember(tourId: number, userId: number): boolean {
-    return !!this.sMember.get(tourId, userId);
+  async isMember(tourId: number, userId: number): Promise<boolean> {
+    return !!(await this.db.get(MEMBER, [tourId, userId]));
   }
-  toursOf(userId: number): TourRow[] {
-    return this.sToursOfUser.all(userId);
+  toursOf(userId: number): Promise<TourRow[]> {
+    return this.db.all<TourRow>(TOURS_OF_USER, [userId]);
   }
-  waypoints(tourId: number): WaypointRow[] {
-    return this.sWaypoints.all(tourId);
+  waypoints(tourId: number): Promise<WaypointRow[]> {
+    return this.db.all<WaypointRow>(WAYPOINTS, [tourId]);
   }
-  waypoint(id: number): WaypointRow | undefined {
-    return this.sWaypoint.get(id);
+  waypoint(id: number): Promise<WaypointRow | undefined> {
+    return this.db.get<WaypointRow>(WAYPOINT, [id]);
   }
-  variants(tourId: number): VariantRow[] {
-    return this.sVariants.all(tourId);
+  variants(tourId: number): Promise<VariantRow[]> {
+    return this.db.all<VariantRow>(VARIANTS, [tourId]);
   }
-  stages(tourId: number): StageRow[] {
-    return this.sStages.all(tourId);
+  stages(tourId: number): Promise<StageRow[]> {
+    return this.db.all<StageRow>(STAGES, [tourId]);
   }
-  routing(tourId: number): { json: string; etag: string } | undefined {
-    const r = this.sRouting.get(tourId);
+  async routing(tourId: number): Promise<{ json: string; etag: string } | undefined> {
+    const r = await this.db.get<{ routing_json: string; routing_etag: string }>(ROUTING, [tourId]);
     return r && { json: r.routing_json, etag: r.routing_etag };
   }
 
-  insertTour(t: NewTour): number {
-    const info = this.sInsert.run({
-      id: t.id ?? null,
-      name: t.name,
-      description: t.description,
-      groupId: t.groupId,
-      track: JSON.stringify(t.track),
-      bbox: JSON.stringify(t.bbox),
-      profile: JSON.stringify(t.profile),
-      routing: JSON.stringify(t.routing),
-      routingEtag: t.routingEtag,
-      startedAt: t.startedAt,
-      shareToken: t.shareToken,
-      liveDelayMin: t.liveDelayMin ?? 0,
-    });
-    return Number(info.lastInsertRowid);
+  async insertTour(t: NewTour): Promise<number> {
+    const values = [
+      t.name, t.description, t.groupId, JSON.stringify(t.track), JSON.stringify(t.bbox), JSON.stringify(t.profile),
+      JSON.stringify(t.routing), t.routingEtag, t.startedAt, t.shareToken, t.liveDelayMin ?? 0,
+    ];
+    if (t.id == null) return (await this.db.get<{ id: number }>(INSERT, values))!.id;
+    const id = (await this.db.get<{ id: number }>(INSERT_WITH_ID, [t.id, ...values]))!.id;
+    if (this.db.dialect === 'pg') await this.db.get(PG_TOURS_NEXT_ID);
+    return id;
   }
-  insertVariant(tourId: number, vKind: string, name: string, color: string, track: LatLng[]): number {
-    return Number(this.sInsertVariant.run(tourId, vKind, name, color, JSON.stringify(track)).lastInsertRowid);
+  async insertVariant(tourId: number, vKind: string, name: string, color: string, track: LatLng[]): Promise<number> {
+    return (await this.db.get<{ id: number }>(INSERT_VARIANT, [tourId, vKind, name, color, JSON.stringify(track)]))!.id;
   }
-  insertWaypoint(tourId: number, variantId: number | null, seq: number, w: NewWaypoint): number {
-    return Number(this.sInsertWp.run({ ...w, tour_id: tourId, variant_id: variantId, seq }).lastInsertRowid);
+  async insertWaypoint(tourId: number, variantId: number | null, seq: number, w: NewWaypoint): Promise<number> {
+    const row = await this.db.get<{ id: number }>(INSERT_WP, [
+      tourId, variantId, w.key, seq, w.lat, w.lng, w.km, w.kind, w.label, w.day, w.ele, w.osm_ref, w.note, w.v_kind,
+    ]);
+    return row!.id;
   }
-  insertStage(tourId: number, day: number, name: string, startKm: number, endKm: number): void {
-    this.sInsertStage.run(tourId, day, name, startKm, endKm);
-  }
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  async insertStage(tourId: number, day: number, name: string, startKm: number, endKm: number): Promise<void> {
+    await this.db.run(INSERT_STAGE, [tourId, day, name, startKm, endKm]);
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface TrackPoint {
   ts: number;
@@ -8,37 +8,41 @@ export interface TrackPoint {
   acc: number | null;
 }
 
-export class TracksRepo {
-  private sInsert;
-  private sOfUser;
-  private sOfUserSince;
-  private sUsersOfTour;
+// The key (account, tour, time) makes page and background uploads of the same fix land once.
+const INSERT = 'INSERT INTO track_points (user_id, tour_id, ts, lat, lng, ele, acc, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
+// PostgreSQL takes a whole batch in one statement: one round trip instead of one per point.
+const PG_INSERT_BATCH = `INSERT INTO track_points (user_id, tour_id, ts, lat, lng, ele, acc, source)
+  SELECT ?::bigint, ?::bigint, p.ts, p.lat, p.lng, p.ele, p.acc, ?::text
+    FROM unnest(?::bigint[], ?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS p(ts, lat, lng, ele, acc)
+  ON CONFLICT DO NOTHING`;
+const OF_USER = 'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? ORDER BY ts';
+const OF_USER_SINCE = 'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? AND ts >= ? AND ts < ? ORDER BY ts';
+const USERS_OF_TOUR = 'SELECT DISTINCT user_id FROM track_points WHERE tour_id = ?';
 
-  constructor(private db: DB) {
-    // The key (account, tour, time) makes page and background uploads of the same fix land once.
-    this.sInsert = db.prepare<[number, number, number, number, number, number | null, number | null, string | null]>(
-      'INSERT OR IGNORE INTO track_points (user_id, tour_id, ts, lat, lng, ele, acc, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.sOfUser = db.prepare<[number, number], TrackPoint>('SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? ORDER BY ts');
-    this.sOfUserSince = db.prepare<[number, number, number, number], TrackPoint>(
-      'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? AND ts >= ? AND ts < ? ORDER BY ts',
-    );
-    this.sUsersOfTour = db.prepare<[number], { user_id: number }>('SELECT DISTINCT user_id FROM track_points WHERE tour_id = ?');
-  }
+export class TracksRepo {
+  constructor(private db: Sql) {}
 
   /** Stores the points not stored yet; answers how many were new. */
-  add(userId: number, tourId: number, points: TrackPoint[], source: string | null): number {
-    return this.db.transaction(() => {
+  async add(userId: number, tourId: number, points: TrackPoint[], source: string | null): Promise<number> {
+    if (this.db.dialect === 'pg') {
+      if (!points.length) return 0;
+      const r = await this.db.run(PG_INSERT_BATCH, [
+        userId, tourId, source,
+        points.map((p) => p.ts), points.map((p) => p.lat), points.map((p) => p.lng), points.map((p) => p.ele), points.map((p) => p.acc),
+      ]);
+      return r.changes;
+    }
+    return this.db.tx(async (q) => {
       let added = 0;
-      for (const p of points) added += this.sInsert.run(userId, tourId, p.ts, p.lat, p.lng, p.ele, p.acc, source).changes;
+      for (const p of points) added += (await q.run(INSERT, [userId, tourId, p.ts, p.lat, p.lng, p.ele, p.acc, source])).changes;
       return added;
-    })();
+    });
   }
-  ofUser(userId: number, tourId: number, from?: number, to?: number): TrackPoint[] {
-    if (from === undefined && to === undefined) return this.sOfUser.all(userId, tourId);
-    return this.sOfUserSince.all(userId, tourId, from ?? 0, to ?? Number.MAX_SAFE_INTEGER);
+  ofUser(userId: number, tourId: number, from?: number, to?: number): Promise<TrackPoint[]> {
+    if (from === undefined && to === undefined) return this.db.all<TrackPoint>(OF_USER, [userId, tourId]);
+    return this.db.all<TrackPoint>(OF_USER_SINCE, [userId, tourId, from ?? 0, to ?? Number.MAX_SAFE_INTEGER]);
   }
-  usersOfTour(tourId: number): number[] {
-    return this.sUsersOfTour.all(tourId).map((r) => r.user_id);
+  async usersOfTour(tourId: number): Promise<number[]> {
+    return (await this.db.all<{ user_id: number }>(USERS_OF_TOUR, [tourId])).map((r) => r.user_id);
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/database.js';
+import type { Sql } from '../db/sql.js';
 
 export interface UserRow {
   id: number;
@@ -16,71 +16,60 @@ export interface Account {
 
 export const toAccount = (u: UserRow): Account => ({ id: u.id, name: u.name, displayName: u.display_name });
 
+const BY_NAME = {
+  sqlite: 'SELECT * FROM users WHERE name = ?',
+  // Names are matched without regard to case, as the SQLite column's collation does.
+  pg: 'SELECT * FROM users WHERE lower(name) = lower(?)',
+};
+const BY_ID = 'SELECT * FROM users WHERE id = ?';
+const INSERT = 'INSERT INTO users (name, display_name, pw_hash, created_at) VALUES (?, ?, ?, ?) RETURNING id';
+const SET_NAME = 'UPDATE users SET display_name = ? WHERE id = ?';
+const SET_PASSWORD = 'UPDATE users SET pw_hash = ? WHERE id = ?';
+const INSERT_GROUP = 'INSERT INTO groups (name) VALUES (?) RETURNING id';
+const JOIN = 'INSERT INTO memberships (group_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING';
+const GROUPS_OF = 'SELECT group_id FROM memberships WHERE user_id = ?';
+const MEMBERS = 'SELECT u.* FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.group_id = ? ORDER BY u.id';
+const COUNT = 'SELECT COUNT(*) AS n FROM users';
+const AVATAR = 'SELECT file, mime FROM avatars WHERE user_id = ?';
+const SET_AVATAR = 'INSERT INTO avatars (user_id, file, mime) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET file = excluded.file, mime = excluded.mime';
+
 export class UsersRepo {
-  private sByName;
-  private sById;
-  private sInsert;
-  private sSetName;
-  private sSetPassword;
-  private sInsertGroup;
-  private sJoin;
-  private sGroupsOf;
-  private sMembers;
-  private sCount;
-  private sAvatar;
-  private sSetAvatar;
+  constructor(private db: Sql) {}
 
-  constructor(db: DB) {
-    this.sByName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE name = ?');
-    this.sById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.sInsert = db.prepare<[string, string, string, number]>('INSERT INTO users (name, display_name, pw_hash, created_at) VALUES (?, ?, ?, ?)');
-    this.sSetName = db.prepare<[string, number]>('UPDATE users SET display_name = ? WHERE id = ?');
-    this.sSetPassword = db.prepare<[string, number]>('UPDATE users SET pw_hash = ? WHERE id = ?');
-    this.sInsertGroup = db.prepare<[string]>('INSERT INTO groups (name) VALUES (?)');
-    this.sJoin = db.prepare<[number, number]>('INSERT OR IGNORE INTO memberships (group_id, user_id) VALUES (?, ?)');
-    this.sGroupsOf = db.prepare<[number], { group_id: number }>('SELECT group_id FROM memberships WHERE user_id = ?');
-    this.sMembers = db.prepare<[number], UserRow>('SELECT u.* FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.group_id = ? ORDER BY u.id');
-    this.sCount = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users');
-    this.sAvatar = db.prepare<[number], { file: string; mime: string }>('SELECT file, mime FROM avatars WHERE user_id = ?');
-    this.sSetAvatar = db.prepare<[number, string, string]>(
-      'INSERT INTO avatars (user_id, file, mime) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET file = excluded.file, mime = excluded.mime',
-    );
+  byName(name: string): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(BY_NAME[this.db.dialect], [name]);
   }
-
-  byName(name: string): UserRow | undefined {
-    return this.sByName.get(name);
+  byId(id: number): Promise<UserRow | undefined> {
+    return this.db.get<UserRow>(BY_ID, [id]);
   }
-  byId(id: number): UserRow | undefined {
-    return this.sById.get(id);
+  async count(): Promise<number> {
+    return (await this.db.get<{ n: number }>(COUNT))!.n;
   }
-  count(): number {
-    return this.sCount.get()!.n;
+  async create(name: string, displayName: string, pwHash: string, now = Date.now()): Promise<number> {
+    return (await this.db.get<{ id: number }>(INSERT, [name, displayName, pwHash, now]))!.id;
   }
-  create(name: string, displayName: string, pwHash: string, now = Date.now()): number {
-    return Number(this.sInsert.run(name, displayName, pwHash, now).lastInsertRowid);
+  async setDisplayName(id: number, displayName: string): Promise<void> {
+    await this.db.run(SET_NAME, [displayName, id]);
   }
-  setDisplayName(id: number, displayName: string): void {
-    this.sSetName.run(displayName, id);
+  async setPasswordHash(id: number, pwHash: string): Promise<void> {
+    await this.db.run(SET_PASSWORD, [pwHash, id]);
   }
-  setPasswordHash(id: number, pwHash: string): void {
-    this.sSetPassword.run(pwHash, id);
+  async createGroup(name: string): Promise<number> {
+    return (await this.db.get<{ id: number }>(INSERT_GROUP, [name]))!.id;
   }
-  createGroup(name: string): number {
-    return Number(this.sInsertGroup.run(name).lastInsertRowid);
+  async join(groupId: number, userId: number): Promise<void> {
+    await this.db.run(JOIN, [groupId, userId]);
   }
-  join(groupId: number, userId: number): void {
-    this.sJoin.run(groupId, userId);
+  async groupIdsOf(userId: number): Promise<number[]> {
+    return (await this.db.all<{ group_id: number }>(GROUPS_OF, [userId])).map((r) => r.group_id);
   }
-  groupIdsOf(userId: number): number[] {
-    return this.sGroupsOf.all(userId).map((r) => r.group_id);
+  membersOf(groupId: number): Promise<UserRow[]> {
+    return this.db.all<UserRow>(MEMBERS, [groupId]);
   }
-  membersOf(groupId: number): UserRow[] {
-    return this.sMembers.all(groupId);
+  avatar(userId: number): Promise<{ file: string; mime: string } | undefined> {
+    return this.db.get(AVATAR, [userId]);
   }
-  avatar(userId: number): { file: string; mime: string } | undefined {
-    return this.sAvatar.get(userId);
-  }
-  setAvatar(userId: number, file: string, mime: string): void {
-    this.sSetAvatar.run(userId, file, mime);
+  async setAvatar(userId: number, file: string, mime: string): Promise<void> {
+    await this.db.run(SET_AVATAR, [userId, file, mime]);
   }
 }

@@ -50,7 +50,7 @@ const auth: RouteModule = (app, ctx) => {
       }
       throw tooMany(msg, wait);
     }
-    const row = ctx.repos.users.byName(user.trim());
+    const row = await ctx.repos.users.byName(user.trim());
     const ok = await verifyPassword(password, row?.pw_hash ?? (await dummyPasswordHash()));
     if (!row || !ok) {
       byAccount.failed(accountKey);
@@ -63,13 +63,13 @@ const auth: RouteModule = (app, ctx) => {
     }
     // The address keeps its count: a login of one's own must not clear guesses at others.
     byAccount.succeeded(accountKey);
-    startSession(ctx, reply, row.id, ctx.config.publicOrigin.startsWith('https:'));
+    await startSession(ctx, reply, row.id, ctx.config.publicOrigin.startsWith('https:'));
     if (isForm(request) && next) return reply.redirect(next, 303);
     return reply.send({ ok: true, user: { id: row.id, name: row.name, display_name: row.display_name } });
   });
 
   app.post('/logout', async (request, reply) => {
-    endSession(ctx, request, reply);
+    await endSession(ctx, request, reply);
     if (isForm(request) && wantsHtml(request)) return reply.redirect('/login', 303);
     return reply.send({ ok: true });
   });
@@ -77,7 +77,7 @@ const auth: RouteModule = (app, ctx) => {
   // The device keeps this token for requests from its own pages, which carry no cookie.
   app.post('/api/app-token', async (request, reply) => {
     const account = requireAccount(request);
-    const token = deviceAppToken(ctx, request, reply, account);
+    const token = await deviceAppToken(ctx, request, reply, account);
     return reply.header('Cache-Control', 'no-store').send({ token, uid: account.id });
   });
 };

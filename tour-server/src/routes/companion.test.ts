@@ -70,7 +70,7 @@ describe('companion page', () => {
   });
 
   it("shows the group's waypoint reports and photos in the waypoint's sheet, with the report form; share viewers see neither", async () => {
-    const wp = t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'hut')!.id;
+    const wp = (await t.ctx.repos.tours.waypoints(1)).find((w) => w.kind === 'hut')!.id;
     const jpeg = `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]).toString('base64')}`;
     const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, headers: { cookie: anna }, payload });
     expect((await post('/api/report', { point_id: wp, reported_on: '2026-07-01', status: 'offen', body: 'Suppe <heiß>', cid: 'sheet-r1' })).statusCode).toBe(200);
@@ -87,13 +87,13 @@ describe('companion page', () => {
     expect(s.indexOf(`data-cm-src="/photo/${withReport}"`)).toBeGreaterThan(s.indexOf('Suppe'));
     expect(s.indexOf(`data-cm-src="/photo/${alone}"`)).toBeGreaterThan(s.indexOf(`data-cm-src="/photo/${withReport}"`));
     expect(s.indexOf(`data-cm-src="/photo/${alone}"`)).toBeLessThan(s.indexOf('data-offline="report"'));
-    const tok = t.ctx.repos.tours.byId(1)!.share_token!;
+    const tok = (await t.ctx.repos.tours.byId(1))!.share_token!;
     const shared = sheet((await t.app.inject({ url: `/trail/1/companion?token=${tok}` })).body);
     expect([shared.includes('Suppe'), shared.includes('c-detail-extras')]).toEqual([false, false]);
   });
 
   it('lets a share-token viewer read one tour only, and refuses outsiders', async () => {
-    const tok = t.ctx.repos.tours.byId(1)!.share_token!;
+    const tok = (await t.ctx.repos.tours.byId(1))!.share_token!;
     const shared = await t.app.inject({ url: `/trail/1/companion?token=${tok}` });
     expect(shared.statusCode).toBe(200);
     expect(global<CData>(shared.body, '__cData').token).toBe(tok);

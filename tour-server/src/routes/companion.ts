@@ -37,7 +37,7 @@ const companion: RouteModule = (app, ctx) => {
       if (invalid) return invalid;
       let access;
       try {
-        access = tourReadAccess(ctx, request, request.params.id);
+        access = await tourReadAccess(ctx, request, request.params.id);
       } catch (err) {
         if (err instanceof HttpError && err.status === 401) {
           return reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
@@ -48,7 +48,7 @@ const companion: RouteModule = (app, ctx) => {
         throw err;
       }
       const q = request.query;
-      const model = buildCompanionModel(ctx, access.tour, access.account, {
+      const model = await buildCompanionModel(ctx, access.tour, access.account, {
         app: q.app === '1',
         ui: q.ui ?? '',
         nosnap: q.nosnap === '1',

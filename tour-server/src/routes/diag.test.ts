@@ -21,7 +21,7 @@ describe('diagnostics budget', () => {
     const alone = await send({ where: 'big', a: 'y'.repeat(3000), b: 'y'.repeat(3000), c: 'y'.repeat(3000) });
     expect(alone.statusCode).toBe(400);
     expect(alone.json().error).toBeTruthy();
-    for (const r of t.ctx.repos.diag.recent(5)) expect(r.data_json.length).toBeLessThanOrEqual(MAX_RECORD_BYTES);
+    for (const r of (await t.ctx.repos.diag.recent(5))) expect(r.data_json.length).toBeLessThanOrEqual(MAX_RECORD_BYTES);
   });
 
   it('takes a full relayed queue one record at a time, then answers 429 until the client has waited', async () => {
@@ -42,14 +42,14 @@ describe('diagnostics budget', () => {
 });
 
 describe('diagnostics retention', () => {
-  it('drops the oldest records past the count and every record past the retention age', () => {
+  it('drops the oldest records past the count and every record past the retention age', async () => {
     const db = openDatabase(':memory:');
     const repo = new DiagRepo(db, { maxKept: 5, retentionMs: 86_400_000 });
     const day0 = Date.parse('2026-07-01T00:00:00Z');
-    for (let i = 0; i < 8; i++) repo.add([{ where: `r${i}`, data: {} }], null, null, day0 + i);
-    expect(repo.recent(10).map((r) => r.where_tag)).toEqual(['r7', 'r6', 'r5', 'r4', 'r3']);
-    repo.add([{ where: 'later', data: {} }], null, null, day0 + 2 * 86_400_000);
-    expect(repo.recent(10).map((r) => r.where_tag)).toEqual(['later']);
+    for (let i = 0; i < 8; i++) (await repo.add([{ where: `r${i}`, data: {} }], null, null, day0 + i));
+    expect((await repo.recent(10)).map((r) => r.where_tag)).toEqual(['r7', 'r6', 'r5', 'r4', 'r3']);
+    (await repo.add([{ where: 'later', data: {} }], null, null, day0 + 2 * 86_400_000));
+    expect((await repo.recent(10)).map((r) => r.where_tag)).toEqual(['later']);
     db.close();
   });
 });

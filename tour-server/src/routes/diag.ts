@@ -66,7 +66,7 @@ const diag: RouteModule = (app, ctx) => {
     if (!perClient.take(key, cost)) throw tooMany('Zu viele Diagnose-Einträge', perClient.waitS(key, cost));
     if (!total.take('all', cost)) throw tooMany('Zu viele Diagnose-Einträge', total.waitS('all', cost));
     const ua = typeof request.headers['user-agent'] === 'string' ? request.headers['user-agent'].slice(0, 300) : null;
-    ctx.repos.diag.add(kept, request.account?.id ?? null, ua, ctx.now());
+    await ctx.repos.diag.add(kept, request.account?.id ?? null, ua, ctx.now());
     return reply.send({ ok: true, stored: kept.length, ...(kept.length < cleaned.length ? { skipped: cleaned.length - kept.length } : {}) });
   });
 };

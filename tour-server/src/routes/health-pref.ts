@@ -24,7 +24,7 @@ const healthPref: RouteModule = (app, ctx) => {
       // but never later than now.
       const now = ctx.now();
       const at = Math.min(request.body.at ?? now, now);
-      const pref = healthPrefs(ctx.db).put(account.id, request.body.on, at);
+      const pref = await healthPrefs(ctx.db).put(account.id, request.body.on, at);
       return reply.send({ ok: true, ...pref });
     },
   );

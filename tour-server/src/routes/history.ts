@@ -104,13 +104,13 @@ const history: RouteModule = (app, ctx) => {
       },
     },
     async (request, reply) => {
-      const { tour, via } = tourReadAccess(ctx, request, parseId(request.query.trail_id, 'trail_id'));
+      const { tour, via } = await tourReadAccess(ctx, request, parseId(request.query.trail_id, 'trail_id'));
       const now = ctx.now();
       // The same hold-back as for live positions: viewers outside the group see the trail late.
       const delayMin = via === 'share' ? tour.live_delay_min : 0;
       const to = now - delayMin * 60_000;
       const from = request.query.full === '1' ? 0 : now - HISTORY_WINDOW_MS;
-      const points = withTrackers(mergeStays(repo.range(tour.id, from, to)), trackerPoints(ctx.repos.trackers.range(tour.id, from, to)));
+      const points = withTrackers(mergeStays(await repo.range(tour.id, from, to)), trackerPoints(await ctx.repos.trackers.range(tour.id, from, to)));
       return reply.header('Cache-Control', 'no-store').send({ points, delayMin });
     },
   );

@@ -27,7 +27,7 @@ describe('live positions', () => {
   });
 
   it('never sends an e-mail address as name', async () => {
-    t.ctx.repos.users.setDisplayName(t.ctx.repos.users.byName('ben')!.id, 'ben.walker@example.org');
+    (await t.ctx.repos.users.setDisplayName((await t.ctx.repos.users.byName('ben'))!.id, 'ben.walker@example.org'));
     await post(ben, { trail_id: 1, lat: 42.51, lng: 1.51, recorded_at: iso(now) });
     const body = (await get('trail_id=1', anna)).body;
     expect(body).not.toContain('@');
@@ -36,12 +36,12 @@ describe('live positions', () => {
   });
 
   it('holds back positions newer than the tour delay for share viewers, not for members', async () => {
-    t.ctx.db.prepare('UPDATE tours SET live_delay_min = 30 WHERE id = 1').run();
+    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1'));
     const clara = await t.login('clara');
-    const claraId = t.ctx.repos.users.byName('clara')!.id;
-    t.ctx.repos.tracks.add(claraId, 1, [{ ts: now - 40 * 60_000, lat: 42.4, lng: 1.4, ele: null, acc: null }], null);
+    const claraId = (await t.ctx.repos.users.byName('clara'))!.id;
+    (await t.ctx.repos.tracks.add(claraId, 1, [{ ts: now - 40 * 60_000, lat: 42.4, lng: 1.4, ele: null, acc: null }], null));
     await post(clara, { trail_id: 1, lat: 42.45, lng: 1.45, recorded_at: iso(now - 5 * 60_000) });
-    const token = t.ctx.repos.tours.byId(1)!.share_token!;
+    const token = (await t.ctx.repos.tours.byId(1))!.share_token!;
     const shared = (await get(`trail_id=1&token=${token}`)).json();
     expect(shared.delayMin).toBe(30);
     const c = shared.actors.find((x: { actor_id: string }) => x.actor_id === String(claraId));
@@ -51,7 +51,7 @@ describe('live positions', () => {
     const member = (await get('trail_id=1', anna)).json();
     expect(member.delayMin).toBe(0);
     expect(member.actors.find((x: { actor_id: string }) => x.actor_id === String(claraId))).toMatchObject({ lat: 42.45 });
-    t.ctx.db.prepare('UPDATE tours SET live_delay_min = 0 WHERE id = 1').run();
+    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1'));
   });
 
   it('stores a time from a clock running ahead as now, so later positions still count', async () => {
@@ -77,7 +77,7 @@ describe('live positions', () => {
   it('GET refuses outsiders and a token of another tour', async () => {
     expect((await get('trail_id=1')).statusCode).toBe(401);
     expect((await get('trail_id=1', dora)).statusCode).toBe(403);
-    expect((await get(`trail_id=2&token=${t.ctx.repos.tours.byId(1)!.share_token}`)).statusCode).toBe(403);
+    expect((await get(`trail_id=2&token=${(await t.ctx.repos.tours.byId(1))!.share_token}`)).statusCode).toBe(403);
     expect((await get('trail_id=x', anna)).statusCode).toBe(400);
   });
 });

@@ -19,7 +19,7 @@ const live: RouteModule = (app, ctx) => {
     { bodyLimit: 16 * 1024, schema: { body: { type: 'object', required: ['trail_id', 'lat', 'lng'] } } },
     async (request, reply) => {
       const b = request.body;
-      const { tour, account } = tourWriteAccess(ctx, request, parseId(b.trail_id, 'trail_id'));
+      const { tour, account } = await tourWriteAccess(ctx, request, parseId(b.trail_id, 'trail_id'));
       const lat = parseCoord(b.lat, 'lat');
       const lng = parseCoord(b.lng, 'lng');
       const now = ctx.now();
@@ -28,21 +28,21 @@ const live: RouteModule = (app, ctx) => {
       const ele = typeof b.ele === 'number' && Number.isFinite(b.ele) ? b.ele : null;
       if (acc !== null && !plausibleAcc(acc)) throw badRequest('acc: außerhalb des möglichen Bereichs');
       if (ele !== null && !plausibleEle(ele)) throw badRequest('ele: außerhalb des möglichen Bereichs');
-      const kept = ctx.repos.live.put(account.id, tour.id, ts, lat, lng, acc, ele);
+      const kept = await ctx.repos.live.put(account.id, tour.id, ts, lat, lng, acc, ele);
       return reply.send({ ok: true, kept });
     },
   );
 
   app.get<{ Querystring: { trail_id?: string } }>('/api/live', async (request, reply) => {
-    const { tour, via } = tourReadAccess(ctx, request, parseId(request.query.trail_id, 'trail_id'));
+    const { tour, via } = await tourReadAccess(ctx, request, parseId(request.query.trail_id, 'trail_id'));
     // Viewers outside the group see positions only once they are the tour's delay old.
     const delayMin = via === 'share' ? tour.live_delay_min : 0;
     const cutoff = ctx.now() - delayMin * 60_000;
     const actors = [];
-    for (const r of ctx.repos.live.ofTour(tour.id)) {
+    for (const r of await ctx.repos.live.ofTour(tour.id)) {
       let pos: { lat: number; lng: number; ts: number } | undefined = r;
       if (delayMin > 0 && r.ts > cutoff) {
-        const older = ctx.repos.tracks.ofUser(r.user_id, tour.id, 0, cutoff + 1);
+        const older = await ctx.repos.tracks.ofUser(r.user_id, tour.id, 0, cutoff + 1);
         pos = older[older.length - 1];
       }
       if (!pos) continue;
@@ -57,8 +57,8 @@ const live: RouteModule = (app, ctx) => {
       });
     }
     // Trackers are held back the same way: the newest message old enough, else none.
-    for (const r of ctx.repos.trackers.liveOfTour(tour.id)) {
-      const pos = delayMin > 0 && r.ts > cutoff ? ctx.repos.trackers.latestUpTo(r.tracker_id, cutoff) : r;
+    for (const r of await ctx.repos.trackers.liveOfTour(tour.id)) {
+      const pos = delayMin > 0 && r.ts > cutoff ? await ctx.repos.trackers.latestUpTo(r.tracker_id, cutoff) : r;
       if (!pos) continue;
       actors.push({
         actor_type: r.kind,

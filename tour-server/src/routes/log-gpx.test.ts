@@ -18,13 +18,13 @@ let ids: Record<string, number>;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { now: () => NOW, routes: [auth, log] } });
   [anna, ben, dora] = await Promise.all(['anna', 'ben', 'dora'].map((u) => t.login(u)));
-  token = encodeURIComponent(t.ctx.repos.tours.byId(1)!.share_token!);
+  token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
   const r = t.ctx.repos;
-  ids = { anna: r.users.byName('anna')!.id, ben: r.users.byName('ben')!.id };
-  r.tracks.add(ids.anna, 1, Array.from({ length: 15 }, (_, i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: 1200 + i * 20, acc: 5 })), null);
-  const wp = r.tours.waypoints(1).find((w) => w.key === 'start')!;
-  r.checkins.add({ user_id: ids.anna, tour_id: 1, waypoint_id: wp.id, cid: 'c1', ts: T0, lat: null, lng: null }, T0);
-  r.checkins.add({ user_id: ids.ben, tour_id: 1, waypoint_id: wp.id, cid: 'c2', ts: T0 + MIN, lat: null, lng: null }, T0);
+  ids = { anna: (await r.users.byName('anna'))!.id, ben: (await r.users.byName('ben'))!.id };
+  await r.tracks.add(ids.anna, 1, Array.from({ length: 15 }, (_, i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: 1200 + i * 20, acc: 5 })), null);
+  const wp = (await r.tours.waypoints(1)).find((w) => w.key === 'start')!;
+  await r.checkins.add({ user_id: ids.anna, tour_id: 1, waypoint_id: wp.id, cid: 'c1', ts: T0, lat: null, lng: null }, T0);
+  await r.checkins.add({ user_id: ids.ben, tour_id: 1, waypoint_id: wp.id, cid: 'c2', ts: T0 + MIN, lat: null, lng: null }, T0);
 });
 afterAll(() => t.close());
 
@@ -70,13 +70,13 @@ describe('GPX export of the tour log', () => {
   });
 
   it('gives a share viewer the track only as old as the live delay, and nobody else anything', async () => {
-    t.ctx.db.prepare('UPDATE tours SET live_delay_min = 30 WHERE id = 1').run();
+    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1'));
     try {
       const res = await get(`/trail/1/log/${DAY}/gpx?token=${token}`);
       expect(res.statusCode).toBe(200);
       expect(count(res.body, 'trkpt')).toBe(9);
     } finally {
-      t.ctx.db.prepare('UPDATE tours SET live_delay_min = 0 WHERE id = 1').run();
+      (await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1'));
     }
     expect((await get(`/trail/1/log/${DAY}/gpx`)).statusCode).toBe(401);
     expect((await get(`/trail/1/log/${DAY}/gpx`, dora)).statusCode).toBe(403);
@@ -101,7 +101,7 @@ describe('GPX import into a day', () => {
     // The same file from Ben's watch becomes his track, once.
     expect((await importGpx(ben, exported)).json()).toMatchObject({ added: 15 });
     expect((await importGpx(ben, exported)).json()).toMatchObject({ added: 0 });
-    const stored = t.ctx.repos.tracks.ofUser(ids.ben, 1);
+    const stored = (await t.ctx.repos.tracks.ofUser(ids.ben, 1));
     expect(stored).toHaveLength(15);
     expect(stored[14]).toMatchObject({ ts: T0 + 70 * MIN, lat: 42.5, ele: 1480 });
   });

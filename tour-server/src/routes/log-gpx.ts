@@ -41,13 +41,13 @@ function segments(points: LogTrackRow[]): GpxPoint[][] {
 }
 
 /** The GPX of the days the viewer may see; a share viewer only as old as the live delay. */
-function tourGpx(ctx: AppContext, access: TourAccess, day: string | null): { xml: string; empty: boolean } {
+async function tourGpx(ctx: AppContext, access: TourAccess, day: string | null): Promise<{ xml: string; empty: boolean }> {
   const repo = new LogRepo(ctx.db);
   const until = access.via === 'share' ? ctx.now() - access.tour.live_delay_min * 60_000 : Infinity;
   const wanted = <T extends { ts: number }>(x: T) => x.ts <= until && (day === null || tourDay(x.ts) === day);
   const viewer = access.via === 'member' ? access.account : null;
-  const lines = dayLines(repo.track(access.tour.id).filter(wanted), viewer);
-  const checkins = repo.checkins(access.tour.id).filter((c) => wanted(c) && c.lat !== null && c.lng !== null);
+  const lines = dayLines((await repo.track(access.tour.id)).filter(wanted), viewer);
+  const checkins = (await repo.checkins(access.tour.id)).filter((c) => wanted(c) && c.lat !== null && c.lng !== null);
   // Each waypoint once a day: its first arrival.
   const seen = new Set<string>();
   const waypoints = checkins
@@ -79,16 +79,16 @@ const wantsJson = (request: FastifyRequest) => String(request.headers.accept ?? 
 
 const logGpx: RouteModule = (app, ctx) => {
   app.get<{ Params: { id: number } }>('/trail/:id/log/gpx', { schema: { params: idParams, querystring: tokenQuery } }, async (request, reply) => {
-    const access = tourReadAccess(ctx, request, request.params.id);
-    const { xml, empty } = tourGpx(ctx, access, null);
+    const access = await tourReadAccess(ctx, request, request.params.id);
+    const { xml, empty } = await tourGpx(ctx, access, null);
     if (empty) throw notFound('Noch kein Weg aufgezeichnet');
     return sendGpx(reply, xml, fileName(access.tour.id, null));
   });
 
   app.get<{ Params: { id: number; day: string } }>('/trail/:id/log/:day/gpx', { schema: { params: dayParams, querystring: tokenQuery } }, async (request, reply) => {
-    const access = tourReadAccess(ctx, request, request.params.id);
+    const access = await tourReadAccess(ctx, request, request.params.id);
     const day = request.params.day;
-    const { xml, empty } = tourGpx(ctx, access, day);
+    const { xml, empty } = await tourGpx(ctx, access, day);
     if (empty) throw notFound('An diesem Tag ist kein Weg aufgezeichnet');
     return sendGpx(reply, xml, fileName(access.tour.id, day));
   });
@@ -97,7 +97,7 @@ const logGpx: RouteModule = (app, ctx) => {
   // script asks for JSON.
   app.post<{ Params: { id: number } }>('/trail/:id/log/gpx', { schema: { params: idParams }, bodyLimit: MAX_GPX_BYTES + 64 * 1024 }, async (request, reply) => {
     try {
-      const { tour, account } = tourWriteAccess(ctx, request, request.params.id);
+      const { tour, account } = await tourWriteAccess(ctx, request, request.params.id);
       if (!request.isMultipart()) throw badRequest('Formular mit GPX-Datei erwartet');
       let xml: string | null = null;
       let day = '';
@@ -119,7 +119,7 @@ const logGpx: RouteModule = (app, ctx) => {
       const now = ctx.now();
       const points = readGpx(xml, { from: EARLIEST_MS, to: now + 24 * 3600_000 });
       // Time, account and tour identify a track point, so a second import adds nothing.
-      const added = ctx.repos.tracks.add(account.id, tour.id, points.map((p) => ({ ...p, acc: null })), 'gpx');
+      const added = await ctx.repos.tracks.add(account.id, tour.id, points.map((p) => ({ ...p, acc: null })), 'gpx');
       const days = [...new Set(points.map((p) => tourDay(p.ts)))];
       if (wantsJson(request)) return reply.send({ ok: true, points: points.length, added, days });
       // The open day when the file touches it, else the file's first day.

@@ -20,20 +20,20 @@ let ids: Record<string, number>;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { now: () => NOW, routes: [auth, log] } });
   [anna, ben, dora] = await Promise.all(['anna', 'ben', 'dora'].map((u) => t.login(u)));
-  token = t.ctx.repos.tours.byId(1)!.share_token!;
+  token = (await t.ctx.repos.tours.byId(1))!.share_token!;
   const r = t.ctx.repos;
-  ids = { anna: r.users.byName('anna')!.id, ben: r.users.byName('ben')!.id };
+  ids = { anna: (await r.users.byName('anna'))!.id, ben: (await r.users.byName('ben'))!.id };
   // Anna walks the first 5 km (0.0045° of longitude ≈ 370 m every 5 min), climbing; Ben only a few fixes.
-  r.tracks.add(ids.anna, 1, Array.from({ length: 15 }, (_, i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: 1200 + i * 20, acc: 5 })), null);
-  r.tracks.add(ids.ben, 1, [0, 1, 2].map((i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: null, acc: 5 })), null);
-  const wps = r.tours.waypoints(1);
+  await r.tracks.add(ids.anna, 1, Array.from({ length: 15 }, (_, i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: 1200 + i * 20, acc: 5 })), null);
+  await r.tracks.add(ids.ben, 1, [0, 1, 2].map((i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: null, acc: 5 })), null);
+  const wps = await r.tours.waypoints(1);
   const wp = (key: string) => wps.find((w) => w.key === key)!;
-  r.checkins.add({ user_id: ids.anna, tour_id: 1, waypoint_id: wp('start').id, cid: 'c1', ts: T0, lat: null, lng: null }, T0);
-  r.checkins.add({ user_id: ids.ben, tour_id: 1, waypoint_id: wp('start').id, cid: 'c2', ts: T0 + MIN, lat: null, lng: null }, T0);
-  r.checkins.add({ user_id: ids.anna, tour_id: 1, waypoint_id: wp('summit').id, cid: 'c3', ts: T0 + 60 * MIN, lat: null, lng: null }, T0);
-  r.notes.addNote({ user_id: ids.ben, tour_id: 1, waypoint_id: null, place_key: 'k', cid: 'n1', kind: 'warn', text: 'Brücke <kaputt>', ts: T0 + 30 * MIN, lat: 42.5, lng: 1.52, data_json: '{"name":"Steg"}' }, T0);
-  r.notes.addReport({ user_id: ids.anna, tour_id: 1, waypoint_id: wp('water').id, cid: 'r1', kind: 'report', text: 'Quelle fließt', ts: T0 + 50 * MIN, lat: wp('water').lat, lng: wp('water').lng, data_json: '{"status":"ok"}' }, T0);
-  r.media.add({ user_id: ids.anna, tour_id: 1, cid: 'm1', report_cid: null, purpose: 'trail', waypoint_id: null, file: 'x.jpg', mime: 'image/jpeg', size: 3, lat: 42.5, lng: 1.53, caption: 'Rast', ts: T0 + 40 * MIN }, T0);
+  await r.checkins.add({ user_id: ids.anna, tour_id: 1, waypoint_id: wp('start').id, cid: 'c1', ts: T0, lat: null, lng: null }, T0);
+  await r.checkins.add({ user_id: ids.ben, tour_id: 1, waypoint_id: wp('start').id, cid: 'c2', ts: T0 + MIN, lat: null, lng: null }, T0);
+  await r.checkins.add({ user_id: ids.anna, tour_id: 1, waypoint_id: wp('summit').id, cid: 'c3', ts: T0 + 60 * MIN, lat: null, lng: null }, T0);
+  await r.notes.addNote({ user_id: ids.ben, tour_id: 1, waypoint_id: null, place_key: 'k', cid: 'n1', kind: 'warn', text: 'Brücke <kaputt>', ts: T0 + 30 * MIN, lat: 42.5, lng: 1.52, data_json: '{"name":"Steg"}' }, T0);
+  await r.notes.addReport({ user_id: ids.anna, tour_id: 1, waypoint_id: wp('water').id, cid: 'r1', kind: 'report', text: 'Quelle fließt', ts: T0 + 50 * MIN, lat: wp('water').lat, lng: wp('water').lng, data_json: '{"status":"ok"}' }, T0);
+  await r.media.add({ user_id: ids.anna, tour_id: 1, cid: 'm1', report_cid: null, purpose: 'trail', waypoint_id: null, file: 'x.jpg', mime: 'image/jpeg', size: 3, lat: 42.5, lng: 1.53, caption: 'Rast', ts: T0 + 40 * MIN }, T0);
 });
 afterAll(() => t.close());
 
@@ -102,7 +102,7 @@ describe('tour log page', () => {
   });
 
   it('holds back for a share viewer what is younger than the live delay: track, check-ins, comments, photos', async () => {
-    t.ctx.db.prepare('UPDATE tours SET live_delay_min = 30 WHERE id = 1').run();
+    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1'));
     try {
       const shared = logData((await page(`?token=${encodeURIComponent(token)}`)).body);
       // 30 minutes before the clock: Anna's fixes up to 40 minutes after her start.
@@ -119,7 +119,7 @@ describe('tour log page', () => {
       expect(own.tracks[0].segs.flat()).toHaveLength(15);
       expect(own.checkins).toHaveLength(2);
     } finally {
-      t.ctx.db.prepare('UPDATE tours SET live_delay_min = 0 WHERE id = 1').run();
+      (await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1'));
     }
   });
 
@@ -195,25 +195,25 @@ describe('photo form of a day', () => {
     const f = form(fields, file === undefined ? JPEG : file, mime);
     return t.app.inject({ method: 'POST', url: `/trail/1/log/${day}/photo`, headers: { ...f.headers, ...(cookie ? { cookie } : {}) }, payload: f.payload });
   };
-  const stored = () => t.ctx.db.prepare('SELECT * FROM media ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+  const stored = async () => (await t.ctx.db.get('SELECT * FROM media ORDER BY id DESC LIMIT 1')) as Record<string, unknown>;
 
   it('stores a photo with its camera time read in the tour region\'s time and lands back on its day', async () => {
     const res = await upload(anna, { taken_at: '2026:07:01 14:00:00', lat: '42.5', lng: '1.55', caption: 'Gipfelblick' });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(`/trail/1/log#day-${DAY}`);
-    expect(stored()).toMatchObject({ ts: Date.parse('2026-07-01T12:00:00Z'), lat: 42.5, lng: 1.55, caption: 'Gipfelblick', mime: 'image/jpeg', user_id: ids.anna });
-    expect(stored().file).not.toContain('etc');
-    expect(stored().cid).toMatch(/^log-/);
+    expect(await stored()).toMatchObject({ ts: Date.parse('2026-07-01T12:00:00Z'), lat: 42.5, lng: 1.55, caption: 'Gipfelblick', mime: 'image/jpeg', user_id: ids.anna });
+    expect((await stored()).file).not.toContain('etc');
+    expect((await stored()).cid).toMatch(/^log-/);
   });
 
   it('places a photo without capture data by the walker\'s own track of that day', async () => {
     await upload(anna, { taken_at: '', lat: '42.5', lng: '1.5271', caption: '' });
     // Nearest own fix: the 7th, 30 minutes after the start.
-    expect(stored()).toMatchObject({ ts: T0 + 30 * MIN });
+    expect(await stored()).toMatchObject({ ts: T0 + 30 * MIN });
     await upload(anna, { taken_at: '2026-07-01T07:20:00+02:00', lat: '', lng: '' });
-    expect(stored()).toMatchObject({ ts: T0 + 20 * MIN, lat: 42.5, lng: 1.518 });
+    expect(await stored()).toMatchObject({ ts: T0 + 20 * MIN, lat: 42.5, lng: 1.518 });
     await upload(anna, {});
-    expect(stored()).toMatchObject({ ts: Date.parse('2026-07-01T10:00:00Z'), lat: null, time_known: 0 });
+    expect(await stored()).toMatchObject({ ts: Date.parse('2026-07-01T10:00:00Z'), lat: null, time_known: 0 });
   });
 
   it('shows a photo that came without a capture time as having none', async () => {

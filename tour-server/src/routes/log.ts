@@ -48,9 +48,9 @@ export function captureTime(v: string, now?: number): number {
 }
 
 /** Page requests answer like pages: sign-in redirect, or the refusal page. */
-function pageAccess(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, id: number) {
+async function pageAccess(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, id: number) {
   try {
-    return tourReadAccess(ctx, request, id);
+    return await tourReadAccess(ctx, request, id);
   } catch (err) {
     if (err instanceof HttpError && err.status === 401) {
       reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
@@ -79,12 +79,12 @@ const log: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const invalid = sendInvalidPageRequest(request, reply);
       if (invalid) return invalid;
-      const access = pageAccess(ctx, request, reply, request.params.id);
+      const access = await pageAccess(ctx, request, reply, request.params.id);
       if (!access) return reply;
       const token = access.via === 'share' ? (request.query.token ?? request.query.t ?? '') : '';
       // A share link shows the tour as late as the live positions: no fresher track or time.
       const until = access.via === 'share' ? ctx.now() - access.tour.live_delay_min * 60_000 : undefined;
-      const model = buildLogModel(ctx, access.tour, access.via === 'member' ? access.account : null, token, { until });
+      const model = await buildLogModel(ctx, access.tour, access.via === 'member' ? access.account : null, token, { until });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderLogPage(model));
     },
   );
@@ -95,7 +95,7 @@ const log: RouteModule = (app, ctx) => {
     '/trail/:id/log/:day/photo',
     { schema: { params: dayParams }, bodyLimit: MAX_MEDIA_BYTES + 256 * 1024 },
     async (request, reply) => {
-      const { tour, account } = tourWriteAccess(ctx, request, request.params.id);
+      const { tour, account } = await tourWriteAccess(ctx, request, request.params.id);
       const day = checkDay(request.params.day);
       if (!request.isMultipart()) throw badRequest('Formular mit Datei erwartet');
       const { fields, file } = await readUpload(request, { fileSize: MAX_MEDIA_BYTES, fields: 20, fieldSize: 16 * 1024 });
@@ -109,7 +109,7 @@ const log: RouteModule = (app, ctx) => {
 
       // Without capture data, the walker's own track of that day tells the rest.
       const from = Date.parse(`${day}T00:00:00Z`) - 14 * 3600_000;
-      const ownDay = ctx.repos.tracks.ofUser(account.id, tour.id, from, from + 52 * 3600_000).filter((p) => tourDay(p.ts) === day);
+      const ownDay = (await ctx.repos.tracks.ofUser(account.id, tour.id, from, from + 52 * 3600_000)).filter((p) => tourDay(p.ts) === day);
       if (ts === null && lat !== null && lng !== null && ownDay.length) {
         let best = ownDay[0];
         const d2 = (p: { lat: number; lng: number }) => (p.lat - lat!) ** 2 + (p.lng - lng!) ** 2;
@@ -128,7 +128,7 @@ const log: RouteModule = (app, ctx) => {
 
       const mime = checkMedium(file.bytes, file.declared, isImageOrVideo);
       const now = ctx.now();
-      const { row } = storeMedium(ctx.paths.uploadsDir, file.bytes, mime, (stored) => ctx.repos.media.add(
+      const { row } = await storeMedium(ctx.paths.uploadsDir, file.bytes, mime, (stored) => ctx.repos.media.add(
         { user_id: account.id, tour_id: tour.id, cid: `log-${randomUUID()}`, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts, time_known: timeKnown ? 1 : 0 },
         now,
       ), ctx.mediaFs);
@@ -141,9 +141,9 @@ const log: RouteModule = (app, ctx) => {
     '/trail/:id/log/:day/text',
     { schema: { params: dayParams, body: { type: 'object', properties: { text: { type: 'string', maxLength: 20000 } } } }, bodyLimit: 128 * 1024 },
     async (request, reply) => {
-      const { tour, account } = tourWriteAccess(ctx, request, request.params.id);
+      const { tour, account } = await tourWriteAccess(ctx, request, request.params.id);
       const day = checkDay(request.params.day);
-      repo.putText(tour.id, account.id, day, typeof request.body?.text === 'string' ? request.body.text : '', ctx.now());
+      await repo.putText(tour.id, account.id, day, typeof request.body?.text === 'string' ? request.body.text : '', ctx.now());
       if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true });
       return reply.redirect(`/trail/${tour.id}/log#day-${day}`, 303);
     },
@@ -159,9 +159,9 @@ const log: RouteModule = (app, ctx) => {
       bodyLimit: 4 * 1024,
     },
     async (request, reply) => {
-      const { tour, account } = tourWriteAccess(ctx, request, request.params.id);
+      const { tour, account } = await tourWriteAccess(ctx, request, request.params.id);
       const blind = String(request.body.blind) === '1';
-      repo.setBlind(tour.id, account.id, blind);
+      await repo.setBlind(tour.id, account.id, blind);
       return reply.send({ ok: true, blind });
     },
   );

@@ -105,7 +105,7 @@ describe('map archives', () => {
     expect(res.statusCode).toBe(206);
     expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(res.headers['access-control-expose-headers'])).toMatch(/ETag.*Content-Length.*Content-Range/);
-    const share = t.ctx.repos.tours.byId(1)!.share_token!;
+    const share = (await t.ctx.repos.tours.byId(1))!.share_token!;
     expect((await t.app.inject({ url: `${url(1)}?token=${share}` })).statusCode).toBe(200);
   });
 });

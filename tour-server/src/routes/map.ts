@@ -102,7 +102,7 @@ const map: RouteModule = (app, ctx) => {
       `/api/trail/:id/${archiveFile(name)}`,
       { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: TRAIL_ID } } } } },
       async (request, reply) => {
-        tourReadAccess(ctx, request, Number(request.params.id));
+        await tourReadAccess(ctx, request, Number(request.params.id));
         // All tours of the demo share one area, so one set of archives serves every tour.
         const m = currentManifest();
         const loaded = m && load(join(genDir, archiveFile(name)));
@@ -127,7 +127,7 @@ const map: RouteModule = (app, ctx) => {
       { schema: { querystring: { type: 'object', properties: { trail: { type: 'string', pattern: TRAIL_ID }, token: { type: 'string', pattern: SHARE_TOKEN } } } } },
       async (request, reply) => {
         const trailId = Number(request.query.trail ?? 1);
-        if (request.query.trail !== undefined && !ctx.repos.tours.byId(trailId)) throw notFound('Tour nicht gefunden');
+        if (request.query.trail !== undefined && !await ctx.repos.tours.byId(trailId)) throw notFound('Tour nicht gefunden');
         let ref;
         try {
           ref = referenceStyle();

@@ -16,8 +16,8 @@ const photos = new Map<number, number>();
 
 beforeAll(async () => {
   t = await makeTestApp({ deps: { routes: [auth, writes, media], now: () => NOW } });
-  t.ctx.db.prepare('UPDATE tours SET live_delay_min = 90 WHERE id = 1').run();
-  token = t.ctx.repos.tours.byId(1)!.share_token!;
+  (await t.ctx.db.run('UPDATE tours SET live_delay_min = 90 WHERE id = 1'));
+  token = (await t.ctx.repos.tours.byId(1))!.share_token!;
   anna = await t.login('anna');
   for (const ago of [600, 91, 89, 0]) {
     const res = await t.app.inject({

@@ -39,9 +39,9 @@ const idParams = { type: 'object', required: ['id'], properties: { id: { type: '
 
 const media: RouteModule = (app, ctx) => {
   app.get<{ Params: { id: number } }>('/photo/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const m = ctx.repos.media.byId(request.params.id);
+    const m = await ctx.repos.media.byId(request.params.id);
     if (m?.tour_id) {
-      const { tour, via } = tourReadAccess(ctx, request, m.tour_id);
+      const { tour, via } = await tourReadAccess(ctx, request, m.tour_id);
       // A share viewer sees the tour as late as its live delay, here as in every list it gets:
       // ids are sequential, so a newer photo must not be reachable by its number either.
       if (via === 'share' && m.ts > ctx.now() - tour.live_delay_min * 60_000) throw notFound();
@@ -58,14 +58,14 @@ const media: RouteModule = (app, ctx) => {
   app.get<{ Params: { id: number } }>('/avatar/:id', { schema: { params: idParams } }, async (request, reply) => {
     const userId = request.params.id;
     const viewer = request.account;
-    const groups = new Set(ctx.repos.users.groupIdsOf(userId));
-    let allowed = !!viewer && (viewer.id === userId || ctx.repos.users.groupIdsOf(viewer.id).some((g) => groups.has(g)));
+    const groups = new Set(await ctx.repos.users.groupIdsOf(userId));
+    let allowed = !!viewer && (viewer.id === userId || (await ctx.repos.users.groupIdsOf(viewer.id)).some((g) => groups.has(g)));
     if (!allowed) {
-      const tour = ctx.repos.tours.byShareToken(shareTokenOf(request));
+      const tour = await ctx.repos.tours.byShareToken(shareTokenOf(request));
       allowed = !!tour && tour.group_id !== null && groups.has(tour.group_id);
     }
     if (!allowed) throw viewer || shareTokenOf(request) ? forbidden() : unauthorized();
-    const a = ctx.repos.users.avatar(userId);
+    const a = await ctx.repos.users.avatar(userId);
     const path = a && mediumPath(ctx.paths.uploadsDir, a.file);
     if (!a || !path) throw notFound();
     return sendStored(request, reply, path, a.mime);

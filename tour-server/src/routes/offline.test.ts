@@ -13,9 +13,9 @@ afterAll(() => t.close());
 
 describe('offline manifest', () => {
   it('lists the page and the tour photos and carries waypoints in route order and the track', async () => {
-    const uid = t.ctx.repos.users.byName('anna')!.id;
-    const photo = t.ctx.repos.media.add({ user_id: uid, tour_id: 1, cid: 'c1', report_cid: null, purpose: 'trail', waypoint_id: null, file: 'x.jpg', mime: 'image/jpeg', size: 10, lat: 42.5, lng: 1.51, caption: '', ts: 1 }, 1).row;
-    t.ctx.repos.media.add({ user_id: uid, tour_id: 1, cid: 'c2', report_cid: null, purpose: 'trail', waypoint_id: null, file: 'a.m4a', mime: 'audio/mp4', size: 10, lat: 42.5, lng: 1.51, caption: '', ts: 2 }, 2);
+    const uid = (await t.ctx.repos.users.byName('anna'))!.id;
+    const photo = (await t.ctx.repos.media.add({ user_id: uid, tour_id: 1, cid: 'c1', report_cid: null, purpose: 'trail', waypoint_id: null, file: 'x.jpg', mime: 'image/jpeg', size: 10, lat: 42.5, lng: 1.51, caption: '', ts: 1 }, 1)).row;
+    (await t.ctx.repos.media.add({ user_id: uid, tour_id: 1, cid: 'c2', report_cid: null, purpose: 'trail', waypoint_id: null, file: 'a.m4a', mime: 'audio/mp4', size: 10, lat: 42.5, lng: 1.51, caption: '', ts: 2 }, 2));
     const res = await t.app.inject({ url: '/api/trail/1/offline', headers: { cookie: anna } });
     expect(res.statusCode).toBe(200);
     const m = res.json();

@@ -9,14 +9,13 @@ const offline: RouteModule = (app, ctx) => {
     '/api/trail/:id/offline',
     { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (request, reply) => {
-      const { tour } = tourReadAccess(ctx, request, request.params.id);
-      const points = ctx.repos.tours
-        .waypoints(tour.id)
+      const { tour } = await tourReadAccess(ctx, request, request.params.id);
+      const points = (await ctx.repos.tours.waypoints(tour.id))
         .filter((w) => w.variant_id === null && w.lat !== null && w.lng !== null)
         .sort((a, b) => (a.km ?? 0) - (b.km ?? 0))
         .map((w) => ({ id: w.id, lat: w.lat, lng: w.lng, km: w.km }));
-      const photos = ['trail', 'waypoint']
-        .flatMap((purpose) => ctx.repos.media.ofTour(tour.id, purpose))
+      const photos = (await Promise.all(['trail', 'waypoint'].map((purpose) => ctx.repos.media.ofTour(tour.id, purpose))))
+        .flat()
         .filter((m) => m.mime.startsWith('image/'))
         .map((m) => `/photo/${m.id}`);
       return reply.header('Cache-Control', 'no-store').send({

@@ -17,26 +17,26 @@ let token: string;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { now: () => now, routes: [auth, writes, place] } });
   [anna, ben, dora] = await Promise.all(['anna', 'ben', 'dora'].map((u) => t.login(u)));
-  token = encodeURIComponent(t.ctx.repos.tours.byId(1)!.share_token!);
-  t.ctx.repos.pois.insert({
+  token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
+  (await t.ctx.repos.pois.insert({
     kind: 'peak', lat: 42.5, lng: 1.563, name: 'Pic Test',
     tags: { natural: 'peak', ele: '2504.6 m', fee: 'yes' }, detail: { opening_hours: 'Mo-Su 08:00-18:00', website: 'https://pic.example' },
     osmUrl: 'https://www.openstreetmap.org/node/4711',
-  });
+  }));
   const note = (cookie: string, body: object) =>
     t.app.inject({ method: 'POST', url: '/api/place/note', headers: { cookie }, payload: { lat: 42.5, lng: 1.563, ...body } });
   await note(anna, { cid: 'n1', kind: 'exists', trail: 1 });
   await note(ben, { cid: 'n2', kind: 'exists', trail: 1 });
   await note(ben, { cid: 'n3', kind: 'comment', trail: 1, body: 'Schöne Aussicht, siehe https://pic.example' });
   await note(ben, { cid: 'n4', kind: 'comment', trail: 2, body: 'Im Nebel nichts gesehen' });
-  const benId = t.ctx.repos.users.byName('ben')!.id;
-  const annaId = t.ctx.repos.users.byName('anna')!.id;
-  t.ctx.repos.users.setDisplayName(benId, 'ben@example.org');
+  const benId = (await t.ctx.repos.users.byName('ben'))!.id;
+  const annaId = (await t.ctx.repos.users.byName('anna'))!.id;
+  (await t.ctx.repos.users.setDisplayName(benId, 'ben@example.org'));
   const medium = { file: 'x.jpg', mime: 'image/jpeg', size: 3, caption: 'Gipfel', ts: now, waypoint_id: null };
-  t.ctx.repos.media.add({ user_id: benId, tour_id: 1, cid: 'm1', report_cid: 'n3', purpose: 'note', lat: 42.5, lng: 1.563, ...medium }, now);
-  t.ctx.repos.media.add({ user_id: annaId, tour_id: 1, cid: 'm2', report_cid: null, purpose: 'trail', lat: 42.5002, lng: 1.5631, ...medium, caption: 'Weg' }, now);
-  const summit = t.ctx.repos.tours.waypoints(1).find((w) => w.key === 'summit')!;
-  t.ctx.repos.checkins.add({ user_id: annaId, tour_id: 1, waypoint_id: summit.id, cid: 'c1', ts: Date.parse('2026-07-01T12:05:00Z'), lat: null, lng: null }, now);
+  (await t.ctx.repos.media.add({ user_id: benId, tour_id: 1, cid: 'm1', report_cid: 'n3', purpose: 'note', lat: 42.5, lng: 1.563, ...medium }, now));
+  (await t.ctx.repos.media.add({ user_id: annaId, tour_id: 1, cid: 'm2', report_cid: null, purpose: 'trail', lat: 42.5002, lng: 1.5631, ...medium, caption: 'Weg' }, now));
+  const summit = (await t.ctx.repos.tours.waypoints(1)).find((w) => w.key === 'summit')!;
+  (await t.ctx.repos.checkins.add({ user_id: annaId, tour_id: 1, waypoint_id: summit.id, cid: 'c1', ts: Date.parse('2026-07-01T12:05:00Z'), lat: null, lng: null }, now));
 });
 afterAll(() => t.close());
 

@@ -109,14 +109,13 @@ const place: RouteModule = (app, ctx) => {
       const q = request.query;
       const lat = parseCoord(q.lat, 'lat');
       const lng = parseCoord(q.lng, 'lng');
-      const access = placeAccess(ctx, request, q.trail);
+      const access = await placeAccess(ctx, request, q.trail);
       const viewer = access.account;
       const name = (q.name ?? '').trim().toLowerCase();
       const osmRef = (q.osm_ref ?? '').trim();
 
       // The OSM object: the one named by the reference, else the nearest of that name, else the nearest.
-      const candidates = ctx.repos.pois
-        .inBox(boxAround(lat, lng, SAME_PLACE_KM), undefined, 50)
+      const candidates = (await ctx.repos.pois.inBox(boxAround(lat, lng, SAME_PLACE_KM), undefined, 50))
         .map((p) => ({ p, d: hav(lat, lng, p.lat, p.lng) }))
         .filter((x) => x.d <= SAME_PLACE_KM);
       const byRef = osmRef ? candidates.find((x) => x.p.osm_url.endsWith(`/${osmRef}`)) : undefined;
@@ -125,8 +124,7 @@ const place: RouteModule = (app, ctx) => {
       const poi = (byRef ?? pick(named) ?? (name ? undefined : pick(candidates)))?.p;
 
       const wp = access.tour
-        ? ctx.repos.tours
-            .waypoints(access.tour.id)
+        ? (await ctx.repos.tours.waypoints(access.tour.id))
             .find((w) => w.lat !== null && w.lng !== null && ((osmRef && w.osm_ref === osmRef) || hav(lat, lng, w.lat, w.lng!) <= 0.005))
         : undefined;
 
@@ -136,14 +134,15 @@ const place: RouteModule = (app, ctx) => {
       const elevation = Number.isFinite(eleTag) ? Math.round(eleTag) : (wp?.ele ?? elevationAt(lat, lng));
 
       // Feedback counts of everybody; comments of this tour; other walkers' words from elsewhere.
-      const notes = ctx.repos.notes.notesOfPlace(placeKey(lat, lng));
+      const notes = await ctx.repos.notes.notesOfPlace(placeKey(lat, lng));
       const counts: Record<string, number> = {};
       for (const n of notes) if (n.kind !== 'comment' && NOTE_KINDS.includes(n.kind)) counts[n.kind] = (counts[n.kind] ?? 0) + 1;
       const scopeTour = access.tour?.id ?? null;
       const written = notes.filter((n) => n.kind === 'comment' || n.text.trim() !== '');
-      const attached = repo.mediaOfNotes([...new Set(written.map((n) => n.cid))]);
+      const attached = await repo.mediaOfNotes([...new Set(written.map((n) => n.cid))]);
       const mediaOf = (n: PlaceNoteRow) => attached.filter((m) => m.user_id === n.user_id && m.report_cid === n.cid);
-      const author = (n: PlaceNoteRow) => nameWithoutEmail(ctx.repos.users.byId(n.user_id)?.display_name ?? '');
+      const names = await lookUp([...new Set(written.map((n) => n.user_id))], async (id) => (await ctx.repos.users.byId(id))?.display_name ?? '');
+      const author = (n: PlaceNoteRow) => nameWithoutEmail(names.get(n.user_id) ?? '');
 
       const comments = written
         .filter((n) => n.tour_id === scopeTour)
@@ -163,25 +162,29 @@ const place: RouteModule = (app, ctx) => {
 
       if (viewer) {
         // The walker's own visit: a check-in at a waypoint here, or an "I was here" of their own.
-        const visits = repo
-          .checkinsNear(viewer.id, boxAround(lat, lng, SAME_PLACE_KM))
+        const visits = (await repo.checkinsNear(viewer.id, boxAround(lat, lng, SAME_PLACE_KM)))
           .filter((c) => hav(lat, lng, c.lat, c.lng) <= SAME_PLACE_KM)
           .map((c) => c.ts);
         for (const n of notes) if (n.user_id === viewer.id && n.kind === 'stopped') visits.push(n.ts);
         if (visits.length) out.visitedAt = fmtWhen(Math.max(...visits));
 
-        const readable = (tourId: number | null) => tourId === null || ctx.repos.tours.isMember(tourId, viewer.id);
+        const nearby = await repo.trailPhotosNear(boxAround(lat, lng, PHOTO_NEAR_KM), COMMUNITY_PHOTOS * 2);
+        const tourIds = [...new Set([...written.map((n) => n.tour_id), ...attached.map((m) => m.tour_id), ...nearby.map((m) => m.tour_id)])].filter((id): id is number => id !== null);
+        const [memberOf, tourNames] = await Promise.all([
+          lookUp(tourIds, (id) => ctx.repos.tours.isMember(id, viewer.id)),
+          lookUp(tourIds, async (id) => (await ctx.repos.tours.byId(id))?.name ?? ''),
+        ]);
+        const readable = (tourId: number | null) => tourId === null || memberOf.get(tourId) === true;
         out.reports = written
           .filter((n) => n.tour_id !== scopeTour)
           .map((n) => ({
             author: author(n),
             date: fmtWhen(n.ts),
-            trail: n.tour_id !== null ? (ctx.repos.tours.byId(n.tour_id)?.name ?? '') : '',
+            trail: n.tour_id !== null ? (tourNames.get(n.tour_id) ?? '') : '',
             body: n.text,
             photos: mediaOf(n).filter((m) => readable(m.tour_id)).map(media),
           }));
-        out.communityPhotos = repo
-          .trailPhotosNear(boxAround(lat, lng, PHOTO_NEAR_KM), COMMUNITY_PHOTOS * 2)
+        out.communityPhotos = nearby
           .filter((m) => m.lat !== null && m.lng !== null && hav(lat, lng, m.lat, m.lng) <= PHOTO_NEAR_KM && readable(m.tour_id))
           .slice(0, COMMUNITY_PHOTOS)
           .map(media);
@@ -192,13 +195,18 @@ const place: RouteModule = (app, ctx) => {
   );
 };
 
+/** One look-up per distinct key, all at once. */
+async function lookUp<K, V>(keys: K[], load: (k: K) => Promise<V>): Promise<Map<K, V>> {
+  return new Map(await Promise.all(keys.map(async (k) => [k, await load(k)] as const)));
+}
+
 /**
  * With a tour: what that tour's readers may see (members, or its share token in `t`).
  * Without: a signed-in walker.
  */
-function placeAccess(ctx: AppContext, request: FastifyRequest, trail: string | undefined): { tour: TourAccess['tour'] | null; account: TourAccess['account'] } {
+async function placeAccess(ctx: AppContext, request: FastifyRequest, trail: string | undefined): Promise<{ tour: TourAccess['tour'] | null; account: TourAccess['account'] }> {
   if (trail !== undefined && trail !== '') {
-    const a = tourReadAccess(ctx, request, parseId(trail, 'trail'));
+    const a = await tourReadAccess(ctx, request, parseId(trail, 'trail'));
     return { tour: a.tour, account: a.via === 'member' ? a.account : null };
   }
   return { tour: null, account: requireAccount(request) };

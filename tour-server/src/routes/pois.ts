@@ -55,7 +55,7 @@ const pois: RouteModule = (app, ctx) => {
     const box = parseBox(request.query.bbox);
     if (!box) throw badRequest('bbox muss Süd,West,Nord,Ost sein');
     const kinds = request.query.kinds ? [...new Set(request.query.kinds.split(','))] : undefined;
-    const rows = ctx.repos.pois.inBox(box, kinds, POI_LIMIT);
+    const rows = await ctx.repos.pois.inBox(box, kinds, POI_LIMIT);
     reply.header('Cache-Control', 'private, max-age=3600');
     return rows.map(poiEntry);
   });

@@ -13,7 +13,7 @@ const profile: RouteModule = (app, ctx) => {
       const name = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
       if (!name) throw badRequest('Bitte einen Namen eingeben.');
       if (name.length > 60 || /[\u0000-\u001f\u007f<>]/.test(name)) throw badRequest('Name ungültig');
-      ctx.repos.users.setDisplayName(account.id, name);
+      await ctx.repos.users.setDisplayName(account.id, name);
       return reply.send({ ok: true, display_name: name });
     },
   );
@@ -34,12 +34,12 @@ const profile: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const account = requireAccount(request);
       if (request.authVia !== 'cookie') throw forbidden('Nur mit Anmeldung im Browser');
-      const row = ctx.repos.users.byId(account.id)!;
+      const row = (await ctx.repos.users.byId(account.id))!;
       if (!(await verifyPassword(request.body.current, row.pw_hash))) throw forbidden('Bisheriges Passwort falsch');
       if (request.body.password.length < 8) throw badRequest('Das neue Passwort braucht mindestens 8 Zeichen.');
-      ctx.repos.users.setPasswordHash(account.id, await hashPassword(request.body.password));
-      ctx.repos.credentials.endAccount(account.id);
-      startSession(ctx, reply, account.id, ctx.config.publicOrigin.startsWith('https:'));
+      await ctx.repos.users.setPasswordHash(account.id, await hashPassword(request.body.password));
+      await ctx.repos.credentials.endAccount(account.id);
+      await startSession(ctx, reply, account.id, ctx.config.publicOrigin.startsWith('https:'));
       return reply.send({ ok: true });
     },
   );

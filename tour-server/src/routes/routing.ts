@@ -40,8 +40,8 @@ const routing: RouteModule = (app, ctx) => {
     '/api/trail/:id/routing-graph',
     { schema: { params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (request, reply) => {
-      const { tour } = tourReadAccess(ctx, request, request.params.id);
-      const g = ctx.repos.tours.routing(tour.id)!;
+      const { tour } = await tourReadAccess(ctx, request, request.params.id);
+      const g = (await ctx.repos.tours.routing(tour.id))!;
       const packed = acceptsGzip(request.headers['accept-encoding']);
       reply.header('ETag', packed ? gzipEtag(g.etag) : g.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
       // A copy saved in either form is the same graph.

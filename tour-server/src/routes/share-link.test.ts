@@ -16,8 +16,8 @@ const tokenOf = (url: string) => /\/s\/([^/?#]+)$/.exec(url)![1];
 describe('share link', () => {
   it('shows the members the link with the delay, and a new link ends the old one', async () => {
     const shown = (await link('GET', { cookie: anna })).json();
-    expect(shown.url).toBe(`${t.ctx.config.publicOrigin}/s/${t.ctx.repos.tours.byId(1)!.share_token}`);
-    expect(shown.delayMin).toBe(t.ctx.repos.tours.byId(1)!.live_delay_min);
+    expect(shown.url).toBe(`${t.ctx.config.publicOrigin}/s/${(await t.ctx.repos.tours.byId(1))!.share_token}`);
+    expect(shown.delayMin).toBe((await t.ctx.repos.tours.byId(1))!.live_delay_min);
     const old = tokenOf(shown.url);
     expect((await t.app.inject({ url: `/s/${old}` })).statusCode).toBe(303);
 
@@ -37,9 +37,9 @@ describe('share link', () => {
     ['a walker outside the group', () => ({ cookie: dora }), 403],
   ])('is not shown to %s, nor renewed', async (_n, h, status) => {
     const headers = typeof h === 'function' ? h() : h;
-    const before = t.ctx.repos.tours.byId(1)!.share_token;
+    const before = (await t.ctx.repos.tours.byId(1))!.share_token;
     expect((await link('GET', headers)).statusCode).toBe(status);
     expect((await link('POST', headers)).statusCode).toBe(status);
-    expect(t.ctx.repos.tours.byId(1)!.share_token).toBe(before);
+    expect((await t.ctx.repos.tours.byId(1))!.share_token).toBe(before);
   });
 });

@@ -20,21 +20,21 @@ const idParams = { type: 'object', required: ['id'], properties: { id: { type: '
 
 const shareLink: RouteModule = (app, ctx) => {
   const repo = new ShareLinksRepo(ctx.db);
-  const answer = (tourId: number): ShareLinkAnswer => {
-    const l = repo.get(tourId)!;
+  const answer = async (tourId: number): Promise<ShareLinkAnswer> => {
+    const l = (await repo.get(tourId))!;
     return { url: l.token ? `${ctx.config.publicOrigin}/s/${encodeURIComponent(l.token)}` : null, delayMin: l.delayMin };
   };
 
   // Members only: a link holder must not learn the link anew after it was replaced.
   app.get<{ Params: { id: number } }>('/api/trail/:id/share-link', { schema: { params: idParams } }, async (request, reply) => {
-    const { tour } = tourWriteAccess(ctx, request, request.params.id);
-    return reply.header('Cache-Control', 'no-store').send(answer(tour.id));
+    const { tour } = await tourWriteAccess(ctx, request, request.params.id);
+    return reply.header('Cache-Control', 'no-store').send(await answer(tour.id));
   });
 
   app.post<{ Params: { id: number } }>('/api/trail/:id/share-link', { schema: { params: idParams }, bodyLimit: 1024 }, async (request, reply) => {
-    const { tour } = tourWriteAccess(ctx, request, request.params.id);
-    repo.replace(tour.id, newShareToken());
-    return reply.header('Cache-Control', 'no-store').send(answer(tour.id));
+    const { tour } = await tourWriteAccess(ctx, request, request.params.id);
+    await repo.replace(tour.id, newShareToken());
+    return reply.header('Cache-Control', 'no-store').send(await answer(tour.id));
   });
 };
 export default shareLink;

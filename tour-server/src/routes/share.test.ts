@@ -7,8 +7,8 @@ let t: TestApp;
 let token: string;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { routes: [auth, share] } });
-  t.ctx.db.prepare('UPDATE tours SET live_delay_min = 90 WHERE id = 1').run();
-  token = t.ctx.repos.tours.byId(1)!.share_token!;
+  (await t.ctx.db.run('UPDATE tours SET live_delay_min = 90 WHERE id = 1'));
+  token = (await t.ctx.repos.tours.byId(1))!.share_token!;
 });
 afterAll(() => t.close());
 
@@ -41,7 +41,7 @@ describe('share view', () => {
   it('shows members the view without token and without delay', async () => {
     const html = (await view('', await t.login('anna'))).body;
     expect(global(html, '__liveOpts')).toEqual({ trailId: 1, token: '' });
-    expect(global(html, '__uid')).toBe(t.ctx.repos.users.byName('anna')!.id);
+    expect(global(html, '__uid')).toBe((await t.ctx.repos.users.byName('anna'))!.id);
     expect(html).not.toContain('verzögert');
   });
 

@@ -22,14 +22,14 @@ const share: RouteModule = (app, ctx) => {
       if (invalid) return invalid;
       let access;
       try {
-        access = tourReadAccess(ctx, request, request.params.id);
+        access = await tourReadAccess(ctx, request, request.params.id);
       } catch (err) {
         if (err instanceof HttpError && err.status === 401) return reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
         if (err instanceof HttpError) return sendRefusalPage(request, reply, err.status, err.message);
         throw err;
       }
       const token = access.via === 'share' ? (request.query.token ?? request.query.t ?? '') : '';
-      const model = buildShareModel(ctx, access.tour, access.account?.id ?? null, token);
+      const model = await buildShareModel(ctx, access.tour, access.account?.id ?? null, token);
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-store')
@@ -44,7 +44,7 @@ const share: RouteModule = (app, ctx) => {
     { schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: TOKEN } } } }, attachValidation: true },
     async (request, reply) => {
       if (request.validationError) return sendRefusalPage(request, reply, 404, 'Link ungültig');
-      const tour = ctx.repos.tours.byShareToken(request.params.token);
+      const tour = await ctx.repos.tours.byShareToken(request.params.token);
       if (!tour) return sendRefusalPage(request, reply, 404, 'Link ungültig');
       return reply.redirect(`/trail/${tour.id}/share?token=${encodeURIComponent(request.params.token)}`, 303);
     },

@@ -9,8 +9,8 @@ let benId: number;
 beforeAll(async () => {
   t = await makeTestApp();
   [anna, dora] = await Promise.all([t.login('anna'), t.login('dora')]);
-  annaId = t.ctx.repos.users.byName('anna')!.id;
-  benId = t.ctx.repos.users.byName('ben')!.id;
+  annaId = (await t.ctx.repos.users.byName('anna'))!.id;
+  benId = (await t.ctx.repos.users.byName('ben'))!.id;
 });
 afterAll(() => t.close());
 
@@ -26,11 +26,11 @@ describe('track upload', () => {
     const token = await t.appToken('anna');
     const plugin = await postTrack({ authorization: `Bearer ${token}` }, { trail_id: '1', u: String(benId), points: [1, 2, 3, 4].map(pt) });
     expect(plugin.json()).toMatchObject({ ok: true, added: 2 });
-    const stored = t.ctx.repos.tracks.ofUser(annaId, 1);
+    const stored = (await t.ctx.repos.tracks.ofUser(annaId, 1));
     expect(stored.map((p) => p.ts)).toEqual([0, 1, 2, 3, 4].map((i) => T0 + i * 60_000));
     expect(stored[0].ele).toBe(1200);
     // The `u` field named Ben; nothing was stored for him.
-    expect(t.ctx.repos.tracks.ofUser(benId, 1)).toEqual([]);
+    expect((await t.ctx.repos.tracks.ofUser(benId, 1))).toEqual([]);
   });
 
   it('keeps the good points of a batch with a bad one and refuses a batch of nothing usable', async () => {
@@ -67,7 +67,7 @@ describe('implausible values', () => {
     const good = (i: number) => ({ lat: 42.5, lng: 1.5, ele: 1300, acc: 8, recorded_at: new Date(base + i * 1000).toISOString() });
     const res = await postTrack({ cookie: anna }, { trail_id: 1, points: [good(0), { ...good(1), ...bad }, good(2)] });
     expect(res.json()).toMatchObject({ ok: true, added: 2, skipped: 1 });
-    const bounds = t.ctx.db.prepare('SELECT min(ts) AS t0, max(ts) AS t1, max(abs(ele)) AS e, min(acc) AS a FROM track_points').get() as Record<string, number>;
+    const bounds = (await t.ctx.db.get('SELECT min(ts) AS t0, max(ts) AS t1, max(abs(ele)) AS e, min(acc) AS a FROM track_points')) as Record<string, number>;
     expect(bounds.t0).toBeGreaterThanOrEqual(Date.UTC(2000, 0, 1));
     expect(bounds.t1).toBeLessThan(Date.now() + 2 * 86_400_000);
     expect(bounds.e).toBeLessThanOrEqual(9000);
@@ -84,29 +84,29 @@ describe('implausible values', () => {
     ['/api/report', { point_id: 'summit', cid: 'r-feb30', reported_on: '2026-02-30' }],
     ['/api/trail-photo', { trail_id: 1, cid: 'tp-year1', taken_at: '0001-01-01T00:00:00Z', data: 'data:image/jpeg;base64,/9j/4AAQ' }],
   ])('refuses %s with %j as a JSON 400 and stores nothing', async (url, body) => {
-    const summit = t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'summit')!.id;
+    const summit = (await t.ctx.repos.tours.waypoints(1)).find((w) => w.kind === 'summit')!.id;
     const payload = { ...body, ...('point_id' in body ? { point_id: summit } : {}) };
-    const before = JSON.stringify(t.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM live_positions) + (SELECT COUNT(*) FROM checkins) + (SELECT COUNT(*) FROM reports) + (SELECT COUNT(*) FROM media) AS n').get());
+    const before = JSON.stringify((await t.ctx.db.get('SELECT (SELECT COUNT(*) FROM live_positions) + (SELECT COUNT(*) FROM checkins) + (SELECT COUNT(*) FROM reports) + (SELECT COUNT(*) FROM media) AS n')));
     const res = await t.app.inject({ method: 'POST', url, headers: { cookie: anna }, payload });
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBeTruthy();
-    expect(JSON.stringify(t.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM live_positions) + (SELECT COUNT(*) FROM checkins) + (SELECT COUNT(*) FROM reports) + (SELECT COUNT(*) FROM media) AS n').get())).toBe(before);
+    expect(JSON.stringify((await t.ctx.db.get('SELECT (SELECT COUNT(*) FROM live_positions) + (SELECT COUNT(*) FROM checkins) + (SELECT COUNT(*) FROM reports) + (SELECT COUNT(*) FROM media) AS n')))).toBe(before);
   });
 });
 
 describe('check-ins', () => {
-  const summitId = () => t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'summit')!.id;
+  const summitId = async () => (await t.ctx.repos.tours.waypoints(1)).find((w) => w.kind === 'summit')!.id;
   const checkin = (cookie: string, payload: object) => t.app.inject({ method: 'POST', url: '/api/checkin', headers: { cookie }, payload });
 
   it('stores a repeated check-in once and lists the walker’s own check-ins', async () => {
-    const body = { point_id: summitId(), checked_at: '2026-07-01T10:15:00Z' };
+    const body = { point_id: (await summitId()), checked_at: '2026-07-01T10:15:00Z' };
     const a = (await checkin(anna, body)).json();
     const b = (await checkin(anna, body)).json();
     expect(a).toMatchObject({ ok: true, duplicate: false });
     expect(b).toMatchObject({ ok: true, duplicate: true, id: a.id });
     const mine = await t.app.inject({ url: '/api/trail/1/my-checkins', headers: { cookie: anna } });
     expect(mine.json()).toEqual([
-      { point_id: summitId(), lat: 42.5, lng: expect.any(Number), at: '01.07.2026 12:15', checked_at: '2026-07-01T10:15:00.000Z' },
+      { point_id: (await summitId()), lat: 42.5, lng: expect.any(Number), at: '01.07.2026 12:15', checked_at: '2026-07-01T10:15:00.000Z' },
     ]);
     const ben = await t.app.inject({ url: '/api/trail/1/my-checkins', headers: { cookie: await t.login('ben') } });
     expect(ben.json()).toEqual([]);
@@ -119,22 +119,22 @@ describe('check-ins', () => {
   ])('answers a repeat with the same cid and %s with the stored check-in', async (k, change) => {
     const at = `2026-07-01T11:${String(k.length % 60).padStart(2, '0')}:00`;
     const cid = `ci-${Math.random().toString(36).slice(2)}`;
-    const waterId = t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'water')!.id;
-    const first = await checkin(anna, { point_id: summitId(), checked_at: `${at}Z`, cid });
+    const waterId = (await t.ctx.repos.tours.waypoints(1)).find((w) => w.kind === 'water')!.id;
+    const first = await checkin(anna, { point_id: (await summitId()), checked_at: `${at}Z`, cid });
     expect(first.statusCode).toBe(200);
     const { point_id, ...rest } = change as { point_id?: string; checked_at?: string };
-    const again = await checkin(anna, { point_id: point_id ? waterId : summitId(), cid, ...rest });
+    const again = await checkin(anna, { point_id: point_id ? waterId : (await summitId()), cid, ...rest });
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ ok: true, duplicate: true, id: first.json().id, checked_at: `${at}.000Z` });
     expect(first.json().duplicate).toBe(false);
   });
 
   it('refuses a waypoint of a tour the walker is not in, and bad input', async () => {
-    expect((await checkin(dora, { point_id: summitId() })).statusCode).toBe(403);
+    expect((await checkin(dora, { point_id: (await summitId()) })).statusCode).toBe(403);
     expect((await checkin(anna, { point_id: 999999 })).statusCode).toBe(404);
     expect((await checkin(anna, { point_id: 'abc' })).statusCode).toBe(400);
-    expect((await checkin(anna, { point_id: summitId(), checked_at: 'Montag' })).statusCode).toBe(400);
-    expect((await t.app.inject({ method: 'POST', url: '/api/checkin', payload: { point_id: summitId() } })).statusCode).toBe(401);
+    expect((await checkin(anna, { point_id: (await summitId()), checked_at: 'Montag' })).statusCode).toBe(400);
+    expect((await t.app.inject({ method: 'POST', url: '/api/checkin', payload: { point_id: (await summitId()) } })).statusCode).toBe(401);
   });
 });
 
@@ -145,7 +145,7 @@ describe('routing graph', () => {
     expect(res.json()).toMatchObject({ n: expect.any(Array), e: expect.any(Array) });
     const etag = res.headers.etag as string;
     expect((await t.app.inject({ url: '/api/trail/1/routing-graph', headers: { cookie: anna, 'if-none-match': etag } })).statusCode).toBe(304);
-    const tok = t.ctx.repos.tours.byId(1)!.share_token!;
+    const tok = (await t.ctx.repos.tours.byId(1))!.share_token!;
     expect((await t.app.inject({ url: `/api/trail/1/routing-graph?token=${tok}` })).statusCode).toBe(200);
     expect((await t.app.inject({ url: `/api/trail/2/routing-graph?token=${tok}` })).statusCode).toBe(403);
     expect((await t.app.inject({ url: '/api/trail/1/routing-graph' })).statusCode).toBe(401);

@@ -50,13 +50,13 @@ const track: RouteModule = (app, ctx) => {
       schema: { body: { type: 'object', required: ['trail_id', 'points'], properties: { points: { type: 'array', maxItems: TRACK_BATCH_MAX } } } },
     },
     async (request, reply) => {
-      const { tour, account } = tourWriteAccess(ctx, request, parseId(request.body.trail_id, 'trail_id'));
+      const { tour, account } = await tourWriteAccess(ctx, request, parseId(request.body.trail_id, 'trail_id'));
       const now = ctx.now();
       const points = request.body.points.map((p) => readPoint(p, now));
       const good = points.filter((p): p is TrackPoint => p !== null);
       // One bad point must not cost the others of its batch; only a batch of nothing usable is refused.
       if (good.length === 0 && points.length > 0) throw badRequest('keine gültigen Punkte');
-      const added = ctx.repos.tracks.add(account.id, tour.id, good, request.authVia);
+      const added = await ctx.repos.tracks.add(account.id, tour.id, good, request.authVia);
       return reply.send({ ok: true, added, skipped: points.length - good.length });
     },
   );
@@ -66,12 +66,12 @@ const track: RouteModule = (app, ctx) => {
     { bodyLimit: 16 * 1024, schema: { body: { type: 'object', required: ['point_id'] } } },
     async (request, reply) => {
       const b = request.body;
-      const wp = ctx.repos.tours.waypoint(parseId(b.point_id, 'point_id'));
+      const wp = await ctx.repos.tours.waypoint(parseId(b.point_id, 'point_id'));
       if (!wp) throw notFound('Wegpunkt nicht gefunden');
-      const { account } = tourWriteAccess(ctx, request, wp.tour_id);
+      const { account } = await tourWriteAccess(ctx, request, wp.tour_id);
       const now = ctx.now();
       const ts = Math.min(parseTime(b.checked_at, 'checked_at', now), now + 60_000);
-      const { row, created } = ctx.repos.checkins.add(
+      const { row, created } = await ctx.repos.checkins.add(
         { user_id: account.id, tour_id: wp.tour_id, waypoint_id: wp.id, cid: parseCid(b.cid, false), ts, lat: wp.lat, lng: wp.lng },
         now,
       );
@@ -83,8 +83,8 @@ const track: RouteModule = (app, ctx) => {
     '/api/trail/:id/my-checkins',
     { schema: { params: { type: 'object', properties: { id: { type: 'integer', minimum: 1 } } } } },
     async (request, reply) => {
-      const { tour, account } = tourReadAccess(ctx, request, request.params.id);
-      const rows = account ? ctx.repos.checkins.ofUser(account.id, tour.id) : [];
+      const { tour, account } = await tourReadAccess(ctx, request, request.params.id);
+      const rows = account ? await ctx.repos.checkins.ofUser(account.id, tour.id) : [];
       return reply.header('Cache-Control', 'no-store').send(
         rows.map((r) => ({ point_id: r.waypoint_id, lat: r.lat, lng: r.lng, at: visitText(r.ts), checked_at: toIso(r.ts) })),
       );

@@ -7,16 +7,16 @@ const view = (t: TrackerRow) => ({ id: t.id, kind: t.kind, name: t.name, feed_ur
 /** The tour's trackers, listed and added by the tour's owner only. */
 const trackers: RouteModule = (app, ctx) => {
   const repo = ctx.repos.trackers;
-  const ownTour = (request: { account: { id: number } | null }, tourId: number) => {
+  const ownTour = async (request: { account: { id: number } | null }, tourId: number) => {
     if (!request.account) throw unauthorized();
-    if (!ctx.repos.tours.byId(tourId)) throw notFound('Tour nicht gefunden');
-    if (repo.ownerOf(tourId) !== request.account.id) throw forbidden('Nur wer die Tour angelegt hat, fügt Tracker hinzu');
+    if (!(await ctx.repos.tours.byId(tourId))) throw notFound('Tour nicht gefunden');
+    if ((await repo.ownerOf(tourId)) !== request.account.id) throw forbidden('Nur wer die Tour angelegt hat, fügt Tracker hinzu');
   };
   const params = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
   app.get<{ Params: { id: number } }>('/api/trail/:id/trackers', { schema: { params } }, async (request, reply) => {
-    ownTour(request, request.params.id);
-    return reply.header('Cache-Control', 'no-store').send({ trackers: repo.ofTour(request.params.id).map(view) });
+    await ownTour(request, request.params.id);
+    return reply.header('Cache-Control', 'no-store').send({ trackers: (await repo.ofTour(request.params.id)).map(view) });
   });
 
   app.post<{ Params: { id: number }; Body: { kind: TrackerKind; feed_url: string; name?: string } }>(
@@ -40,12 +40,12 @@ const trackers: RouteModule = (app, ctx) => {
     },
     async (request, reply) => {
       const tourId = request.params.id;
-      ownTour(request, tourId);
+      await ownTour(request, tourId);
       const { kind, feed_url: feedUrl } = request.body;
-      const existing = repo.ofTour(tourId).find((t) => t.feed_url === feedUrl);
+      const existing = (await repo.ofTour(tourId)).find((t) => t.feed_url === feedUrl);
       if (existing) return reply.send({ ok: true, tracker: view(existing) });
-      const id = repo.add(tourId, kind, (request.body.name ?? '').trim(), feedUrl, ctx.now());
-      const added = repo.ofTour(tourId).find((t) => t.id === id)!;
+      const id = await repo.add(tourId, kind, (request.body.name ?? '').trim(), feedUrl, ctx.now());
+      const added = (await repo.ofTour(tourId)).find((t) => t.id === id)!;
       return reply.code(201).send({ ok: true, tracker: view(added) });
     },
   );

@@ -6,7 +6,7 @@ import trails from './trails.js';
 let t: TestApp;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { routes: [auth, trails] } });
-  t.ctx.db.prepare("UPDATE tours SET name = 'Runde <b>&</b> Co' WHERE id = 2").run();
+  (await t.ctx.db.run("UPDATE tours SET name = 'Runde <b>&</b> Co' WHERE id = 2"));
 });
 afterAll(() => t.close());
 

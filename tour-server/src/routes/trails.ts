@@ -5,7 +5,8 @@ import type { LatLng } from '../seed/types.js';
 import type { AppContext } from '../context.js';
 import type { RouteModule } from './types.js';
 
-function entry(ctx: AppContext, t: TourRow): TrailListEntry {
+async function entry(ctx: AppContext, t: TourRow): Promise<TrailListEntry> {
+  const [stages, waypoints] = await Promise.all([ctx.repos.tours.stages(t.id), ctx.repos.tours.waypoints(t.id)]);
   let km = 0;
   try {
     km = lineKm(JSON.parse(t.track_json) as LatLng[]);
@@ -17,8 +18,8 @@ function entry(ctx: AppContext, t: TourRow): TrailListEntry {
     name: t.name,
     description: t.description,
     km,
-    stages: ctx.repos.tours.stages(t.id).length,
-    waypoints: ctx.repos.tours.waypoints(t.id).filter((w) => w.variant_id === null).length,
+    stages: stages.length,
+    waypoints: waypoints.filter((w) => w.variant_id === null).length,
     started: t.started_at !== null,
     done: t.done_at !== null,
   };
@@ -41,7 +42,7 @@ const trails: RouteModule = (app, ctx) => {
       const inApp = request.query.app === '1';
       const html = renderTrailList({
         userName: account.displayName,
-        trails: ctx.repos.tours.toursOf(account.id).map((t) => entry(ctx, t)),
+        trails: await Promise.all((await ctx.repos.tours.toursOf(account.id)).map((t) => entry(ctx, t))),
         app: inApp,
         ios: request.query.ui === 'ios',
         scripts: trailListScripts(ctx.paths.buildDir, inApp),

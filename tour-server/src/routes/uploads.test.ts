@@ -24,13 +24,13 @@ let wpId: number;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { mediaFs } });
   anna = await t.login('anna');
-  wpId = t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'hut')!.id;
+  wpId = (await t.ctx.repos.tours.waypoints(1)).find((w) => w.kind === 'hut')!.id;
 });
 afterAll(() => t.close());
 
 const filesOnDisk = (): string[] =>
   (readdirSync(t.ctx.paths.uploadsDir, { recursive: true, withFileTypes: true }) as Dirent[]).filter((d) => d.isFile()).map((d) => join(d.parentPath, d.name));
-const mediaRows = () => (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM media').get() as { n: number }).n;
+const mediaRows = async () => ((await t.ctx.db.get('SELECT COUNT(*) AS n FROM media')) as { n: number }).n;
 const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, headers: { cookie: anna }, payload });
 
 describe('refused uploads leave nothing behind', () => {
@@ -53,7 +53,7 @@ describe('refused uploads leave nothing behind', () => {
 
   it.each(['/api/photo', '/api/trail-photo'])('%s on a full disk answers 503 (retried later) and leaves no empty file', async (url) => {
     const before = filesOnDisk().length;
-    const rows = mediaRows();
+    const rows = (await mediaRows());
     diskFull = true;
     try {
       const res = await post(url, url === '/api/photo' ? photo() : trail());
@@ -63,17 +63,17 @@ describe('refused uploads leave nothing behind', () => {
       diskFull = false;
     }
     expect(filesOnDisk()).toHaveLength(before);
-    expect(mediaRows()).toBe(rows);
+    expect((await mediaRows())).toBe(rows);
   });
 
   it('removes the written file when its row cannot be stored', async () => {
     const before = filesOnDisk().length;
-    t.ctx.db.exec("CREATE TEMP TRIGGER fail_media BEFORE INSERT ON media BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END");
+    await t.ctx.db.exec("CREATE TEMP TRIGGER fail_media BEFORE INSERT ON media BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END");
     try {
       const res = await post('/api/trail-photo', trail());
       expect(res.statusCode).toBeGreaterThanOrEqual(500);
     } finally {
-      t.ctx.db.exec('DROP TRIGGER fail_media');
+      await t.ctx.db.exec('DROP TRIGGER fail_media');
     }
     expect(filesOnDisk()).toHaveLength(before);
     const ok = await post('/api/trail-photo', trail());
@@ -132,6 +132,6 @@ describe('capture times of tour log photos', () => {
   it('reads a camera time in the tour region’s time', async () => {
     const res = await upload('2026-07-01', '2026:07:01 10:00:00');
     expect(res.statusCode).toBe(200);
-    expect(new Date(t.ctx.repos.media.byId(res.json().id)!.ts).toISOString()).toBe('2026-07-01T08:00:00.000Z');
+    expect(new Date((await t.ctx.repos.media.byId(res.json().id))!.ts).toISOString()).toBe('2026-07-01T08:00:00.000Z');
   });
 });

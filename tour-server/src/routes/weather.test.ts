@@ -70,7 +70,7 @@ describe('weather of the walker position', () => {
     expect(calls[0].searchParams.get('latitude')).toBe('42.5000');
     // The same spot again, and a share viewer a few metres away: served from the cache.
     await get('lat=42.50001&lng=1.59001');
-    const token = t.ctx.repos.tours.byId(1)!.share_token!;
+    const token = (await t.ctx.repos.tours.byId(1))!.share_token!;
     const shared = await get(`lat=42.50002&lng=1.59000&token=${encodeURIComponent(token)}`, {});
     expect(shared.json().currentDay).toBe(2);
     expect(calls).toHaveLength(1);

@@ -27,11 +27,11 @@ const weather: RouteModule = (app, ctx) => {
       },
     },
     async (request, reply) => {
-      const { tour } = tourReadAccess(ctx, request, parseId(request.params.id, 'id'));
+      const { tour } = await tourReadAccess(ctx, request, parseId(request.params.id, 'id'));
       const lat = parseCoord(request.query.lat, 'lat');
       const lng = parseCoord(request.query.lng, 'lng');
       const km = routeKmOf(tour, lat, lng);
-      const stage = km === null ? null : stageAtKm(ctx.repos.tours.stages(tour.id), km);
+      const stage = km === null ? null : stageAtKm(await ctx.repos.tours.stages(tour.id), km);
       const days = await provider.daily(lat, lng);
       reply.header('Cache-Control', 'private, max-age=600');
       return {

@@ -17,11 +17,11 @@ let dora: string;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { routes: [auth, workout] } });
   [anna, ben, dora] = await Promise.all(['anna', 'ben', 'dora'].map((u) => t.login(u)));
-  const id = (u: string) => t.ctx.repos.users.byName(u)!.id;
+  const id = async (u: string) => (await t.ctx.repos.users.byName(u))!.id;
   // Anna walks at about 5 km/h; Ben's only recording that day is a bus ride.
-  t.ctx.repos.tracks.add(id('anna'), 1, walk(40, 0.001, 1), null);
-  t.ctx.repos.tracks.add(id('anna'), 1, walk(5, 0.001, 1, Date.parse('2026-07-02T00:30:00Z')), null);
-  t.ctx.repos.tracks.add(id('ben'), 1, walk(20, 0.01, 1), null);
+  (await t.ctx.repos.tracks.add(await id('anna'), 1, walk(40, 0.001, 1), null));
+  (await t.ctx.repos.tracks.add(await id('anna'), 1, walk(5, 0.001, 1, Date.parse('2026-07-02T00:30:00Z')), null));
+  (await t.ctx.repos.tracks.add(await id('ben'), 1, walk(20, 0.01, 1), null));
 });
 afterAll(() => t.close());
 
@@ -44,7 +44,7 @@ describe('health workout of a day', () => {
   });
 
   it('never gives a share viewer or another walker someone else\'s workout', async () => {
-    const token = encodeURIComponent(t.ctx.repos.tours.byId(1)!.share_token!);
+    const token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
     expect((await get(`trail=1&day=2026-07-01&t=${token}`)).statusCode).toBe(401);
     // Clara is in the group but recorded nothing: she gets no one else's day.
     expect((await get(`trail=1&day=2026-07-01&t=${token}`, await t.login('clara'))).statusCode).toBe(404);

@@ -80,13 +80,13 @@ const workout: RouteModule = (app, ctx) => {
       // Always the requesting walker's own track: a share token (`t`) gives no one's workout.
       const account = requireAccount(request);
       const tourId = parseId(request.query.trail, 'trail');
-      const tour = ctx.repos.tours.byId(tourId);
+      const tour = await ctx.repos.tours.byId(tourId);
       if (!tour) throw notFound('Tour nicht gefunden');
-      if (!ctx.repos.tours.isMember(tour.id, account.id)) throw forbidden();
+      if (!await ctx.repos.tours.isMember(tour.id, account.id)) throw forbidden();
       // The page asks by UTC calendar date.
       const from = Date.parse(`${request.query.day}T00:00:00Z`);
       if (!Number.isFinite(from) || toIso(from).slice(0, 10) !== request.query.day) throw badRequest('day: Datum erwartet');
-      const points = ctx.repos.tracks.ofUser(account.id, tour.id, from, from + 24 * 3600_000);
+      const points = await ctx.repos.tracks.ofUser(account.id, tour.id, from, from + 24 * 3600_000);
       if (points.length < 2) throw notFound('Keine Aufzeichnung an diesem Tag');
       reply.header('Cache-Control', 'no-store');
       return workoutOf(fillElevations(points, modelElevation(ctx.config.mapDataDir)));

@@ -12,7 +12,7 @@ let wpId: number;
 beforeAll(async () => {
   t = await makeTestApp();
   [anna, ben, dora] = await Promise.all(['anna', 'ben', 'dora'].map((u) => t.login(u)));
-  wpId = t.ctx.repos.tours.waypoints(1).find((w) => w.kind === 'hut')!.id;
+  wpId = (await t.ctx.repos.tours.waypoints(1)).find((w) => w.kind === 'hut')!.id;
 });
 afterAll(() => t.close());
 
@@ -50,9 +50,9 @@ describe('report with photo', () => {
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe('image/jpeg');
     expect(img.rawPayload.equals(JPEG)).toBe(true);
-    const tok = t.ctx.repos.tours.byId(1)!.share_token!;
+    const tok = (await t.ctx.repos.tours.byId(1))!.share_token!;
     expect((await t.app.inject({ url: `/photo/${first.id}?t=${tok}` })).statusCode).toBe(200);
-    expect((await t.app.inject({ url: `/photo/${first.id}?t=${t.ctx.repos.tours.byId(2)!.share_token}` })).statusCode).toBe(403);
+    expect((await t.app.inject({ url: `/photo/${first.id}?t=${(await t.ctx.repos.tours.byId(2))!.share_token}` })).statusCode).toBe(403);
     expect((await t.app.inject({ url: `/photo/${first.id}`, headers: { cookie: dora } })).statusCode).toBe(403);
     const part = await t.app.inject({ url: `/photo/${first.id}`, headers: { cookie: ben, range: 'bytes=0-1' } });
     expect(part.statusCode).toBe(206);
@@ -162,7 +162,7 @@ describe('diagnostics', () => {
       payload: JSON.stringify({ where: 'diag-batch', items: [{ where: 'a', msg: 'x' }, { where: 'b', appToken: secret }] }),
     });
     expect(batch.json()).toEqual({ ok: true, stored: 2 });
-    const rows = JSON.stringify(t.ctx.repos.diag.recent(10));
+    const rows = JSON.stringify((await t.ctx.repos.diag.recent(10)));
     expect(rows).not.toContain(secret);
     expect(rows).toContain('gps-diag');
     expect((await t.app.inject({ method: 'POST', url: '/api/app-diag', headers: { 'content-type': 'text/plain' }, payload: 'kaputt' })).statusCode).toBe(400);

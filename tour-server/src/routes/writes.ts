@@ -22,10 +22,10 @@ const text = (v: unknown, field: string, max: number): string => {
   return v.trim();
 };
 
-function waypointForWrite(ctx: AppContext, request: FastifyRequest, pointId: unknown) {
-  const wp = ctx.repos.tours.waypoint(parseId(pointId, 'point_id'));
+async function waypointForWrite(ctx: AppContext, request: FastifyRequest, pointId: unknown) {
+  const wp = await ctx.repos.tours.waypoint(parseId(pointId, 'point_id'));
   if (!wp) throw notFound('Wegpunkt nicht gefunden');
-  const { account } = tourWriteAccess(ctx, request, wp.tour_id);
+  const { account } = await tourWriteAccess(ctx, request, wp.tour_id);
   return { wp, account };
 }
 
@@ -43,12 +43,12 @@ const writes: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const b = request.body;
       const cid = parseCid(b.cid)!;
-      const { wp, account } = waypointForWrite(ctx, request, b.point_id);
+      const { wp, account } = await waypointForWrite(ctx, request, b.point_id);
       const body = text(b.body, 'body', 20_000);
       const status = text(b.status, 'status', 100);
       const now = ctx.now();
       const ts = b.reported_on ? parseTime(b.reported_on, 'reported_on', undefined, now) : now;
-      const { row, created } = ctx.repos.notes.addReport(
+      const { row, created } = await ctx.repos.notes.addReport(
         {
           user_id: account.id, tour_id: wp.tour_id, waypoint_id: wp.id, cid, kind: 'report', text: body, ts,
           lat: wp.lat, lng: wp.lng, data_json: JSON.stringify({ status, reported_on: typeof b.reported_on === 'string' ? b.reported_on : null }),
@@ -72,12 +72,12 @@ const writes: RouteModule = (app, ctx) => {
       const lng = parseCoord(b.lng, 'lng');
       let tourId: number | null = null;
       if (b.trail !== undefined && b.trail !== null && b.trail !== '') {
-        tourId = tourWriteAccess(ctx, request, parseId(b.trail, 'trail')).tour.id;
-      } else if (ctx.repos.users.groupIdsOf(account.id).length === 0) {
+        tourId = (await tourWriteAccess(ctx, request, parseId(b.trail, 'trail'))).tour.id;
+      } else if ((await ctx.repos.users.groupIdsOf(account.id)).length === 0) {
         // Writing on places is for walkers of a group; without a tour the group is the tie.
         throw forbidden();
       }
-      const { row, created } = ctx.repos.notes.addNote(
+      const { row, created } = await ctx.repos.notes.addNote(
         {
           user_id: account.id, tour_id: tourId, waypoint_id: null, place_key: placeKey(lat, lng), cid, kind,
           text: text(b.body, 'body', 20_000), ts: ctx.now(), lat, lng,
@@ -115,15 +115,15 @@ const writes: RouteModule = (app, ctx) => {
       let lat: number | null = null;
       let lng: number | null = null;
       if (b.point_id !== undefined && b.point_id !== null && b.point_id !== '') {
-        const { wp } = waypointForWrite(ctx, request, b.point_id);
+        const { wp } = await waypointForWrite(ctx, request, b.point_id);
         tourId = wp.tour_id;
         waypointId = wp.id;
         lat = wp.lat;
         lng = wp.lng;
       }
       if (reportCid) {
-        const report = ctx.repos.notes.reportByCid(account.id, reportCid);
-        const note = report ? undefined : ctx.repos.notes.noteByCid(account.id, reportCid);
+        const report = await ctx.repos.notes.reportByCid(account.id, reportCid);
+        const note = report ? undefined : await ctx.repos.notes.noteByCid(account.id, reportCid);
         if (!report && !note) throw conflict('zugehöriger Kommentar noch nicht da');
         const owner = report ?? note!;
         if (tourId === null) tourId = owner.tour_id;
@@ -132,15 +132,15 @@ const writes: RouteModule = (app, ctx) => {
       } else if (waypointId === null) {
         throw badRequest('point_id oder report_cid fehlt');
       }
-      if (tourId !== null) tourWriteAccess(ctx, request, tourId);
+      if (tourId !== null) await tourWriteAccess(ctx, request, tourId);
       const now = ctx.now();
       const ts = parseTime(b.taken_at, 'taken_at', now, now);
       const caption = text(b.caption, 'caption', 5000);
-      const known = ctx.repos.media.byCid(account.id, cid);
+      const known = await ctx.repos.media.byCid(account.id, cid);
       if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
       const { declared, bytes } = upload ?? decodeDataUrl(b.data);
       const mime = checkMedium(bytes, declared, isImageOrVideo);
-      const { row, created } = storeMedium(
+      const { row, created } = await storeMedium(
         ctx.paths.uploadsDir, bytes, mime,
         (stored) => ctx.repos.media.add(
           {
@@ -173,7 +173,7 @@ const writes: RouteModule = (app, ctx) => {
       medium = { bytes: Buffer.alloc(0), declared: '' };
       allow = isImage;
     }
-    const { tour } = tourWriteAccess(ctx, request, parseId(f.trail_id, 'trail_id'));
+    const { tour } = await tourWriteAccess(ctx, request, parseId(f.trail_id, 'trail_id'));
     const cid = parseCid(f.cid)!;
     const lat = optCoord(f.lat, 'lat');
     const lng = optCoord(f.lng, 'lng');
@@ -181,11 +181,11 @@ const writes: RouteModule = (app, ctx) => {
     const now = ctx.now();
     const ts = parseTime(f.taken_at, 'taken_at', now, now);
     const caption = text(f.caption, 'caption', 5000);
-    const known = ctx.repos.media.byCid(account.id, cid);
+    const known = await ctx.repos.media.byCid(account.id, cid);
     if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
     if (!request.isMultipart()) medium = decodeDataUrl(f.data);
     const mime = checkMedium(medium.bytes, medium.declared, allow);
-    const { row, created } = storeMedium(
+    const { row, created } = await storeMedium(
       ctx.paths.uploadsDir, medium.bytes, mime,
       (stored) => ctx.repos.media.add(
         { user_id: account.id, tour_id: tour.id, cid, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts },

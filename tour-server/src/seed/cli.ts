@@ -8,19 +8,19 @@ import { createRepos } from '../repos/index.js';
 
 async function main(): Promise<void> {
   const config = readConfig();
-  const db = openDataDir(config, join(config.dataDir, 'selvara.db'));
+  const db = await openDataDir(config, join(config.dataDir, 'selvara.db'));
   try {
     const res = await prepareData(config, db);
     const repos = createRepos(db);
-    for (const t of repos.tours.all()) {
-      const wps = repos.tours.waypoints(t.id);
-      const stages = repos.tours.stages(t.id);
+    for (const t of await repos.tours.all()) {
+      const wps = await repos.tours.waypoints(t.id);
+      const stages = await repos.tours.stages(t.id);
       const km = stages.length ? stages[stages.length - 1].end_km : 0;
       console.log(`tour ${t.id}: ${t.name} — ${km.toFixed(1)} km, ${stages.length} stages, ${wps.filter((w) => w.variant_id === null).length} waypoints, ${wps.filter((w) => w.variant_id !== null).length} variant points${t.started_at ? ', started' : ''}`);
     }
     if (res.password) console.log(`demo password: ${res.password}`);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -31,12 +31,12 @@ function atKm(track: readonly [number, number][], km: number): [number, number] 
 }
 
 /** Gives the demo tours their owner and puts the tracker on the demo tour; answers its id. */
-export function seedDemoTracker(repos: Repos, tourIds: readonly number[], demo: Pick<SeedTour, 'id' | 'track'> | undefined, now: number): number | null {
-  const owner = repos.users.byName(DEMO_ACCOUNTS[0].name);
-  if (owner) for (const id of tourIds) repos.trackers.setOwner(id, owner.id);
-  if (!demo || demo.track.length < 2 || !repos.tours.byId(demo.id)) return null;
-  const id = repos.trackers.add(demo.id, 'spot', DEMO_TRACKER_NAME, '', now);
-  repos.trackers.addMessages(
+export async function seedDemoTracker(repos: Repos, tourIds: readonly number[], demo: Pick<SeedTour, 'id' | 'track'> | undefined, now: number): Promise<number | null> {
+  const owner = await repos.users.byName(DEMO_ACCOUNTS[0].name);
+  if (owner) for (const id of tourIds) await repos.trackers.setOwner(id, owner.id);
+  if (!demo || demo.track.length < 2 || !(await repos.tours.byId(demo.id))) return null;
+  const id = await repos.trackers.add(demo.id, 'spot', DEMO_TRACKER_NAME, '', now);
+  await repos.trackers.addMessages(
     id,
     DEMO_STOPS.map(([km, minAgo], i) => {
       const [lat, lng] = atKm(demo.track, km);

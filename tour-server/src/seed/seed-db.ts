@@ -82,16 +82,16 @@ export async function seedDatabase(repos: Repos, data: SeedData, password: strin
   const demo = tours.find((t) => t.id === 1) ?? tours[0];
   if (demo && !tours.some((t) => t.id === SHORT_TOUR_ID)) tours.push(firstStageTour(demo, SHORT_TOUR_ID));
 
-  return repos.tours.transaction(() => {
-    const groupId = repos.users.createGroup(DEMO_GROUP);
-    DEMO_ACCOUNTS.forEach((a, i) => {
-      const id = repos.users.create(a.name, a.displayName, hashes[i], now);
-      if (a.inGroup) repos.users.join(groupId, id);
-    });
+  return repos.tx(async (repos) => {
+    const groupId = await repos.users.createGroup(DEMO_GROUP);
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) {
+      const id = await repos.users.create(a.name, a.displayName, hashes[i], now);
+      if (a.inGroup) await repos.users.join(groupId, id);
+    }
     const tourIds: number[] = [];
     for (const t of tours) {
       const routingJson = JSON.stringify(t.routing);
-      const id = repos.tours.insertTour({
+      const id = await repos.tours.insertTour({
         id: t.id,
         name: t.name,
         description: t.description,
@@ -107,23 +107,23 @@ export async function seedDatabase(repos: Repos, data: SeedData, password: strin
       tourIds.push(id);
       let seq = 0;
       for (const w of t.waypoints) {
-        repos.tours.insertWaypoint(id, null, seq++, {
+        await repos.tours.insertWaypoint(id, null, seq++, {
           key: w.key, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, day: w.day, ele: w.ele,
           osm_ref: w.osm_ref ?? null, note: w.note ?? null, v_kind: null,
         });
       }
       for (const v of t.variants) {
-        const vid = repos.tours.insertVariant(id, v.vKind, v.name, v.color, v.track);
+        const vid = await repos.tours.insertVariant(id, v.vKind, v.name, v.color, v.track);
         for (const w of v.points) {
-          repos.tours.insertWaypoint(id, vid, seq++, {
+          await repos.tours.insertWaypoint(id, vid, seq++, {
             key: w.key, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, day: w.day, ele: w.ele,
             osm_ref: w.osm_ref ?? null, note: w.note ?? null, v_kind: w.vKind ?? v.vKind,
           });
         }
       }
-      for (const s of t.stages) repos.tours.insertStage(id, s.day, s.name, s.startKm, s.endKm);
+      for (const s of t.stages) await repos.tours.insertStage(id, s.day, s.name, s.startKm, s.endKm);
     }
-    for (const p of data.pois) repos.pois.insert(p);
+    for (const p of data.pois) await repos.pois.insert(p);
     return { tourIds, accounts: DEMO_ACCOUNTS.map((a) => a.name) };
   });
 }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildApp, type AppDeps } from '../app.js';
 import { readConfig, type ServerConfig } from '../config.js';
 import type { AppContext } from '../context.js';
+import { SqliteDb } from '../db/sqlite.js';
 import { seedDatabase } from '../seed/seed-db.js';
 import type { LatLng, SeedData, SeedTour, SeedWaypoint } from '../seed/types.js';
 
@@ -72,6 +73,8 @@ export interface TestApp {
   login(user: string): Promise<string>;
   /** An app token for a demo account. */
   appToken(user: string): Promise<string>;
+  /** The better-sqlite3 connection, for tests of SQLite's own behaviour (a full file, pragmas). */
+  sqliteRaw(): SqliteDb['raw'];
   close(): Promise<void>;
 }
 
@@ -97,6 +100,10 @@ export async function makeTestApp(opts: { seed?: SeedData | null; env?: Record<s
     async appToken(user) {
       const res = await app.inject({ method: 'POST', url: '/api/app-token', headers: { cookie: await login(user) } });
       return res.json().token as string;
+    },
+    sqliteRaw() {
+      if (!(ctx.db instanceof SqliteDb)) throw new Error('this test needs the SQLite backend');
+      return ctx.db.raw;
     },
     async close() {
       await app.close();

@@ -33,35 +33,35 @@ beforeEach(() => {
 });
 
 let seq = 0;
-function tracker(kind: 'spot' | 'inreach', path: string): TrackerRow {
+async function tracker(kind: 'spot' | 'inreach', path: string): Promise<TrackerRow> {
   const url = `${feeds.base}/${++seq}${path}`;
-  const id = repo().add(1, kind, 'Tracker ' + seq, url, now);
-  return repo().ofTour(1).find((r) => r.id === id)!;
+  const id = await repo().add(1, kind, 'Tracker ' + seq, url, now);
+  return (await repo().ofTour(1)).find((r) => r.id === id)!;
 }
 const path = (tr: TrackerRow) => new URL(tr.feed_url).pathname;
 const unix = (min: number) => Math.round((now - min * 60_000) / 1000);
 
 describe('reading a feed', () => {
   it('stores each message once however often the feed is read, and the live position only when newer', async () => {
-    const tr = tracker('spot', '/message.json');
+    const tr = await tracker('spot', '/message.json');
     feeds.set(path(tr), spotFeed([{ id: 1, unix: unix(40), lat: 42.51, lng: 1.52 }, { id: 2, unix: unix(20), lat: 42.52, lng: 1.53, type: 'OK', content: 'Pause' }]));
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 2 });
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 0 });
     // The feed drops its newest message and shows an older one: the live position stays.
     feeds.set(path(tr), spotFeed([{ id: 0, unix: unix(60), lat: 42.5, lng: 1.5 }]));
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 1 });
-    expect(repo().messageCount(tr.id)).toBe(3);
-    expect(repo().liveOfTour(1).find((r) => r.tracker_id === tr.id)).toMatchObject({ lat: 42.52, lng: 1.53, ts: unix(20) * 1000 });
-    expect(repo().range(1, 0, now).filter((r) => r.tracker_id === tr.id).map((r) => r.message)).toEqual([null, null, 'Pause']);
+    expect(await repo().messageCount(tr.id)).toBe(3);
+    expect((await repo().liveOfTour(1)).find((r) => r.tracker_id === tr.id)).toMatchObject({ lat: 42.52, lng: 1.53, ts: unix(20) * 1000 });
+    expect((await repo().range(1, 0, now)).filter((r) => r.tracker_id === tr.id).map((r) => r.message)).toEqual([null, null, 'Pause']);
   });
 
   it('reads the KML feed, a message without id counted once by its time', async () => {
-    const tr = tracker('inreach', '/feed.kml');
+    const tr = await tracker('inreach', '/feed.kml');
     const iso = (min: number) => new Date(now - min * 60_000).toISOString();
     feeds.set(path(tr), kmlFeed([{ iso: iso(30), lat: 42.53, lng: 1.54 }, { id: '77', iso: iso(10), lat: 42.54, lng: 1.55, text: 'Gipfel' }]));
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 2 });
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 0 });
-    expect(repo().liveOfTour(1).find((r) => r.tracker_id === tr.id)).toMatchObject({ lat: 42.54, lng: 1.55 });
+    expect((await repo().liveOfTour(1)).find((r) => r.tracker_id === tr.id)).toMatchObject({ lat: 42.54, lng: 1.55 });
   });
 
   it.each<[string, 'spot' | 'inreach', () => string | number, boolean]>([
@@ -71,19 +71,19 @@ describe('reading a feed', () => {
     ['a refused request', 'inreach', () => 503, false],
     ['a feed that hangs', 'spot', () => 'hang', false],
   ])('%s stores nothing and invents no position', async (_n, kind, answer, ok) => {
-    const tr = tracker(kind, kind === 'spot' ? '/message.json' : '/feed.kml');
+    const tr = await tracker(kind, kind === 'spot' ? '/message.json' : '/feed.kml');
     feeds.set(path(tr), answer());
     const res = await poller.pollOne(tr);
     expect(res.ok).toBe(ok);
     expect(res.added).toBe(0);
-    expect(repo().messageCount(tr.id)).toBe(0);
-    expect(repo().liveOfTour(1).some((r) => r.tracker_id === tr.id)).toBe(false);
+    expect(await repo().messageCount(tr.id)).toBe(0);
+    expect((await repo().liveOfTour(1)).some((r) => r.tracker_id === tr.id)).toBe(false);
   });
 });
 
 describe('rhythm', () => {
   it('backs off twice as long after each failure and returns to the interval after a success', async () => {
-    const tr = tracker('spot', '/message.json');
+    const tr = await tracker('spot', '/message.json');
     feeds.set(path(tr), 'hang');
     const waits: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -97,9 +97,9 @@ describe('rhythm', () => {
   });
 
   it('reads in a round only the feeds that are due and those that have one', async () => {
-    const due = tracker('spot', '/message.json');
-    const failing = tracker('spot', '/message.json');
-    repo().add(1, 'spot', 'ohne Feed', '', now);
+    const due = await tracker('spot', '/message.json');
+    const failing = await tracker('spot', '/message.json');
+    await repo().add(1, 'spot', 'ohne Feed', '', now);
     feeds.set(path(due), spotFeed([]));
     feeds.set(path(failing), 500);
     await poller.round();

@@ -98,7 +98,7 @@ export function createTrackerPoller(d: PollerDeps): TrackerPoller {
     s.busy = true;
     try {
       const msgs = await fetchMessages(t);
-      const added = d.repo.addMessages(t.id, msgs);
+      const added = await d.repo.addMessages(t.id, msgs);
       s.failures = 0;
       s.nextAt = d.now() + d.intervalMs;
       return { ok: true, added };
@@ -116,7 +116,7 @@ export function createTrackerPoller(d: PollerDeps): TrackerPoller {
   async function round(): Promise<void> {
     let trackers: TrackerRow[];
     try {
-      trackers = d.repo.withFeed();
+      trackers = await d.repo.withFeed();
     } catch {
       return;
     }
