@@ -19,6 +19,7 @@ import { createIndexStore } from '../src/offline/package/index-store';
 import { PARTS } from '../src/offline/package/layout';
 import { createTiles, tileKeys, type Manifest, type Pt } from '../src/offline/package/tiles';
 import { launchTourServer } from '../test/e2e/fixtures/tour-server';
+import { timeEach } from './timing';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(1).padStart(9)} ms`;
@@ -30,15 +31,6 @@ function times(n: number, f: () => unknown): number[] {
   for (let i = 0; i < n; i++) {
     const t = performance.now();
     f();
-    out.push(performance.now() - t);
-  }
-  return out;
-}
-async function timesAsync(n: number, f: (i: number) => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await f(i);
     out.push(performance.now() - t);
   }
   return out;
@@ -127,14 +119,14 @@ try {
   };
   let lastDir = '';
   let result = { bytes: 0, tiles: 0, failed: 0, verified: 0 };
-  const ours = await timesAsync(5, async () => {
+  const ours = await timeEach(5, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'offline-bench-'));
     dirs.push(dir);
     lastDir = dir;
     result = await download(envFor(dir, filesystemPlugin(new DataDir(dir)) as unknown as FilesystemPlugin), 1, 'Demo');
   });
   const plainList = [...ASSETS, ...PARTS.map((p) => `/api/trail/1/${p.remote}`), '/api/trail/1/routing-graph', '/trail/1/companion?app=1&ui=ios'];
-  const plain = await timesAsync(5, async () => {
+  const plain = await timeEach(5, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'offline-bench-plain-'));
     dirs.push(dir);
     await Promise.all(
@@ -155,7 +147,7 @@ try {
   console.log(`demo package: ${(pkg.bytes / 1048576).toFixed(1)} MB in ${pkg.files} files (tour folder ${(tour.bytes / 1048576).toFixed(1)} MB in ${tour.files} files; index bytes ${result.bytes}, failed ${result.failed})`);
   const env = envFor(lastDir, filesystemPlugin(new DataDir(lastDir)) as unknown as FilesystemPlugin);
   await download(env, 1, 'Demo');
-  const again = await timesAsync(5, () => download(env, 1, 'Demo'));
+  const again = await timeEach(5, () => download(env, 1, 'Demo'));
   console.log(`re-save with unchanged archives (304s): median ${ms(median(again))} min ${ms(Math.min(...again))}`);
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 } finally {

@@ -19,6 +19,7 @@ import { createTransport } from '../src/sync/transport';
 import type { OutboxEntry, OutboxStore } from '../src/sync/types';
 import { createWebStore, DB_NAME, STORE } from '../src/sync/web-store';
 import { makeTestApp } from '../tour-server/src/testing/fixture';
+import { timeEach } from './timing';
 
 const N = Number(process.argv[2] ?? 5000);
 const T0 = Date.UTC(2026, 5, 1, 6, 0, 0);
@@ -33,17 +34,6 @@ const trackEntry = (i: number, trail = 1): OutboxEntry => ({
   payload: { trail_id: trail, points: [{ lat: 42.5 + i * 1e-5, lng: 1.5 + i * 1e-5, ele: 1200 + (i % 50), recorded_at: new Date(T0 + i * 20000).toISOString() }] },
 });
 const tmp = () => mkdtempSync(join(tmpdir(), 'outbox-bench-'));
-
-/** Times `n` calls one after the other; answers per-call times in ms. */
-async function timeEach(n: number, f: (i: number) => Promise<unknown>): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t = performance.now();
-    await f(i);
-    out.push(performance.now() - t);
-  }
-  return out;
-}
 
 function report(label: string, ours: number[], peer: number[] | null) {
   const m = median(ours);

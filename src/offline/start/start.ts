@@ -8,6 +8,7 @@ import { redirectAllowed } from '../../shared/redirect-breaker';
 import type { KeyValueStore } from '../../shared/storage';
 import type { PageGlobals } from '../../contracts/page-globals';
 import { createIndexStore, type IndexStore } from '../package/index-store';
+import { createFiles } from '../package/files';
 import { tourBase } from '../package/layout';
 import { missingFiles } from '../package/package-check';
 import { assetsRefreshDue, decideStart, needsProbe } from './start-decide';
@@ -196,18 +197,11 @@ export function createStartPage(h: StartHost): StartPage {
   async function markBroken(tours: SavedTour[]): Promise<void> {
     const f = fs();
     if (!f) return;
-    const sizeOf = async (path: string): Promise<number | null> => {
-      try {
-        const st = await f.stat({ path });
-        return typeof st.size === 'number' ? st.size : 0;
-      } catch {
-        return null;
-      }
-    };
+    const files = createFiles(f);
     broken.clear();
     await Promise.all(
       tours.map(async (t) => {
-        t.broken = (await missingFiles({ sizeOf }, t.id).catch(() => ['?'])).length > 0;
+        t.broken = (await missingFiles(files, t.id).catch(() => ['?'])).length > 0;
         if (t.broken) broken.add(String(t.id));
       }),
     );
