@@ -185,7 +185,7 @@ async function messageFeed(messages: { id: number; at: { lat: number; lng: numbe
 
 test('a tracker feed read by the server shows its actor on the companion and, delayed like a member, on the share view; each message is stored once', async ({ browser }) => {
   test.setTimeout(180_000);
-  const own = await launchTourServer({ TRACKER_POLL_S: '1' });
+  const own = await launchTourServer({ TRACKER_POLL_S: '1', TRACKER_ALLOW_PRIVATE_FEEDS: '1' });
   const track = withDb(own, (db) => JSON.parse((db.prepare('SELECT track_json FROM tours WHERE id = 2').get() as { track_json: string }).track_json) as [number, number][]);
   const at = (i: number) => ({ lat: track[i][0], lng: track[i][1] });
   const feed = await messageFeed([

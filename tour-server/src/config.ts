@@ -21,6 +21,8 @@ export interface ServerConfig {
   knowledgeUrl: string;
   /** Seconds between two reads of a tracker's feed by `npm start`; 0 switches the reading off. */
   trackerPollS: number;
+  /** Whether tracker feeds on loopback, link-local or private addresses are read (local test feeds only). */
+  trackerAllowPrivateFeeds: boolean;
   /** `postgres://…`: the shared database of several instances; unset: the SQLite file in DATA_DIR. */
   databaseUrl?: string;
   /** Connections one instance keeps to PostgreSQL at most. */
@@ -53,6 +55,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     weatherUrl: env.WEATHER_URL ?? '',
     knowledgeUrl: env.KNOWLEDGE_URL ?? '',
     trackerPollS: trackerPollS(env.TRACKER_POLL_S),
+    trackerAllowPrivateFeeds: onOff('TRACKER_ALLOW_PRIVATE_FEEDS', env.TRACKER_ALLOW_PRIVATE_FEEDS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolMax: poolMax(env.DATABASE_POOL_MAX),
   };
@@ -77,6 +80,12 @@ function poolMax(raw: string | undefined): number {
   const n = Number(raw);
   if (!/^\d+$/.test(raw) || n < 1 || n > 1000) throw new ConfigError(`DATABASE_POOL_MAX must be a whole number from 1 to 1000 (got "${raw}")`);
   return n;
+}
+
+function onOff(name: string, raw: string | undefined): boolean {
+  if (raw === undefined || raw === '' || raw === '0') return false;
+  if (raw === '1') return true;
+  throw new ConfigError(`${name} must be 0 or 1 (got "${raw}")`);
 }
 
 export class ConfigError extends Error {}
