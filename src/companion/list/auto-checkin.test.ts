@@ -5,18 +5,7 @@ import { bootCompanion } from '../boot';
 import { arrivalCandidate, arrivalStep, initAutoCheckin, type ArrivalState } from './auto-checkin';
 import { initList } from './list';
 import { fakePlatform } from '../testing/support';
-
-const M_LAT = 1 / 111194.93;
-const LAT0 = 47;
-const LNG0 = 11;
-const M_LNG = M_LAT / Math.cos((LAT0 * Math.PI) / 180);
-/** A point `north` metres north and `east` metres east of the origin. */
-const at = (north: number, east = 0): [number, number] => [LAT0 + north * M_LAT, LNG0 + east * M_LNG];
-
-function wp(id: number, km: number, extra: Partial<Waypoint> = {}): Waypoint {
-  const [lat, lng] = at(km * 1000);
-  return { id, lat, lng, km, kind: 'hut', label: 'Punkt ' + id, day: 1 + Math.floor(km / 3), ele: 1000, ...extra };
-}
+import { at, LAT0, LNG0, wp } from '../testing/line-tour';
 
 /** A companion page with the check-in and the list; `html` without a `c-list` leaves the list nothing to draw. */
 function page(points: Waypoint[], html = '<ul class="c-list"></ul>') {

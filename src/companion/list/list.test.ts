@@ -5,20 +5,9 @@ import { bootCompanion } from '../boot';
 import { initAutoCheckin } from './auto-checkin';
 import { initList, listWindow, type WaypointList } from './list';
 import { fakePlatform } from '../testing/support';
+import { at, wp } from '../testing/line-tour';
 import { initNextUp } from './nextup';
 import { initShell } from '../shell/shell';
-
-const M_LAT = 1 / 111194.93;
-const LAT0 = 47;
-const LNG0 = 11;
-const M_LNG = M_LAT / Math.cos((LAT0 * Math.PI) / 180);
-/** A point `north` metres north and `east` metres east of the origin. */
-const at = (north: number, east = 0): [number, number] => [LAT0 + north * M_LAT, LNG0 + east * M_LNG];
-
-function wp(id: number, km: number, extra: Partial<Waypoint> = {}): Waypoint {
-  const [lat, lng] = at(km * 1000);
-  return { id, lat, lng, km, kind: 'hut', label: 'Punkt ' + id, day: 1 + Math.floor(km / 3), ele: 1000, ...extra };
-}
 
 /** Waypoints every km along a line northwards, three per day. */
 const line = (n: number) => Array.from({ length: n }, (_, i) => wp(i + 1, i));
