@@ -1,15 +1,26 @@
-// Destination routing on the long demo tour's joined corridor graph (~70,000 nodes): preparing the
-// graph (adjacency and grid), snapping both ends, and the path search, next to a plain
-// Dijkstra over the same adjacency that stops at the target (no heuristic), on the same
-// start/target pairs. Both searches must find paths of equal length.
+// Destination routing on the demo tours' walking graphs: preparing the graph (adjacency and
+// grid), snapping both ends, and the path search against three peers on the same graph and
+// the same start/target pairs, by path length:
+// - ngraph.path's A* over an ngraph.graph of the same nodes and edges (same heuristic);
+// - A* with a plain array as open set (scan for the smallest f, first added on a tie), fresh
+//   arrays per query;
+// - A* with a simple binary heap of plain arrays (stale entries skipped), fresh arrays per query;
+// and a plain Dijkstra that stops at the target, whose lengths check every path found.
+// All five must find paths of equal length. Ratios are peer time / rtAstar time (above 1: ours
+// is faster).
 // Run: npx tsx bench/routing.bench.ts
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import createGraph from 'ngraph.graph';
+import ngraphPath from 'ngraph.path';
+import { hav } from '../src/shared/geometry';
 import { rtAstar, rtNearest, rtPrepare, type PreparedGraph } from '../src/companion/routing/routing-graph';
 import { ensureDemoData } from '../tour-server/src/seed/demo-data';
 
 const ROOT = join(import.meta.dirname, '..');
+
+const heur = (g: PreparedGraph, i: number, t: number) => hav(g.coords[2 * i], g.coords[2 * i + 1], g.coords[2 * t], g.coords[2 * t + 1]) * 1000;
 
 /** Plain Dijkstra with a binary heap, stopping when the target is taken out. */
 function dijkstra(g: PreparedGraph, s: number, t: number): number {
@@ -70,6 +81,133 @@ function dijkstra(g: PreparedGraph, s: number, t: number): number {
   return Infinity;
 }
 
+function walkBack(pred: Int32Array, s: number, t: number): number[] {
+  const path = [t];
+  for (let v = t; v !== s; ) path.push((v = pred[v]));
+  return path.reverse();
+}
+
+/** A* with the open set as a plain array, scanned for the smallest f (first added on a tie). */
+function astarArray(g: PreparedGraph, s: number, t: number): number[] | null {
+  const cost = new Float64Array(g.size).fill(Infinity);
+  const pred = new Int32Array(g.size).fill(-1);
+  const closed = new Uint8Array(g.size);
+  const of: number[] = [heur(g, s, t)];
+  const on: number[] = [s];
+  cost[s] = 0;
+  while (of.length) {
+    let m = 0;
+    for (let i = 1; i < of.length; i++) if (of[i] < of[m]) m = i;
+    const cur = on[m];
+    of.splice(m, 1);
+    on.splice(m, 1);
+    if (cur === t) return walkBack(pred, s, t);
+    if (closed[cur]) continue;
+    closed[cur] = 1;
+    for (let k = g.adjStart[cur]; k < g.adjStart[cur + 1]; k++) {
+      const v = g.adjNode[k];
+      const c = cost[cur] + g.adjLen[k];
+      if (c < cost[v]) {
+        cost[v] = c;
+        pred[v] = cur;
+        of.push(c + heur(g, v, t));
+        on.push(v);
+      }
+    }
+  }
+  return null;
+}
+
+/** A* with a simple binary heap of plain arrays; stale entries are skipped when taken out. */
+function astarHeap(g: PreparedGraph, s: number, t: number): number[] | null {
+  const cost = new Float64Array(g.size).fill(Infinity);
+  const pred = new Int32Array(g.size).fill(-1);
+  const closed = new Uint8Array(g.size);
+  const hf: number[] = [];
+  const hn: number[] = [];
+  const push = (f: number, n: number) => {
+    let i = hf.length;
+    hf.push(f);
+    hn.push(n);
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (hf[p] <= f) break;
+      hf[i] = hf[p];
+      hn[i] = hn[p];
+      i = p;
+    }
+    hf[i] = f;
+    hn[i] = n;
+  };
+  const pop = () => {
+    const top = hn[0];
+    const lf = hf.pop()!;
+    const ln = hn.pop()!;
+    const n = hf.length;
+    if (n) {
+      let i = 0;
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= n) break;
+        if (c + 1 < n && hf[c + 1] < hf[c]) c++;
+        if (hf[c] >= lf) break;
+        hf[i] = hf[c];
+        hn[i] = hn[c];
+        i = c;
+      }
+      hf[i] = lf;
+      hn[i] = ln;
+    }
+    return top;
+  };
+  cost[s] = 0;
+  push(heur(g, s, t), s);
+  while (hf.length) {
+    const cur = pop();
+    if (cur === t) return walkBack(pred, s, t);
+    if (closed[cur]) continue;
+    closed[cur] = 1;
+    for (let k = g.adjStart[cur]; k < g.adjStart[cur + 1]; k++) {
+      const v = g.adjNode[k];
+      const c = cost[cur] + g.adjLen[k];
+      if (c < cost[v]) {
+        cost[v] = c;
+        pred[v] = cur;
+        push(c + heur(g, v, t), v);
+      }
+    }
+  }
+  return null;
+}
+
+interface LatLngNode {
+  lat: number;
+  lng: number;
+}
+
+/** ngraph.path's A* over the same nodes and edges (the shorter of parallel edges kept). */
+function ngraphFinder(g: PreparedGraph): (s: number, t: number) => number[] | null {
+  const graph = createGraph<LatLngNode, { w: number }>();
+  for (let i = 0; i < g.size; i++) graph.addNode(i, { lat: g.coords[2 * i], lng: g.coords[2 * i + 1] });
+  for (let i = 0; i < g.size; i++)
+    for (let k = g.adjStart[i]; k < g.adjStart[i + 1]; k++) {
+      const j = g.adjNode[k];
+      if (j < i) continue;
+      const w = g.adjLen[k];
+      const old = graph.getLink(i, j) ?? graph.getLink(j, i);
+      if (!old) graph.addLink(i, j, { w });
+      else if (w < old.data.w) old.data.w = w;
+    }
+  const finder = ngraphPath.aStar<LatLngNode, { w: number }>(graph, {
+    distance: (_a, _b, link) => link.data.w,
+    heuristic: (a, b) => hav(a.data.lat, a.data.lng, b.data.lat, b.data.lng) * 1000,
+  });
+  return (s, t) => {
+    const p = finder.find(s, t);
+    return p.length ? p.map((n) => n.id as number).reverse() : null;
+  };
+}
+
 function pathLength(g: PreparedGraph, p: number[]): number {
   let sum = 0;
   for (let i = 1; i < p.length; i++) {
@@ -95,94 +233,108 @@ function time(fn: () => void, rounds: number): { med: number; min: number } {
   return stats(per);
 }
 
-const show = (label: string, r: { med: number; min: number }, unit = 'ms') => console.log(`${label.padEnd(44)} median ${r.med.toFixed(2).padStart(9)} ${unit}  min ${r.min.toFixed(2).padStart(9)} ${unit}`);
+const show = (label: string, r: { med: number; min: number }, unit = 'ms', extra = '') =>
+  console.log(`${label.padEnd(40)} median ${r.med.toFixed(4).padStart(9)} ${unit}  min ${r.min.toFixed(4).padStart(9)} ${unit}${extra}`);
+
+type Search = (g: PreparedGraph, s: number, t: number) => number[] | null;
 
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'selvara-routing-bench-'));
   try {
     const data = await ensureDemoData({ mapDataDir: resolve(ROOT, process.env.MAP_DATA_DIR ?? '../shared/map-data'), outDir: out, cacheDir: join(ROOT, '.cache/gen') });
-    const tour = data.tours.find((t) => t.id === 2)!;
-    const text = JSON.stringify(tour.routing);
-    console.log(`tour 2 graph: ${tour.routing.n.length} nodes, ${tour.routing.e.length} edges, ${(text.length / 1e6).toFixed(1)} MB of JSON`);
+    for (const id of [1, 2]) {
+      const tour = data.tours.find((t) => t.id === id)!;
+      const text = JSON.stringify(tour.routing);
+      console.log(`\n=== tour ${id} graph: ${tour.routing.n.length} nodes, ${tour.routing.e.length} edges, ${(text.length / 1e6).toFixed(1)} MB of JSON`);
 
-    show('JSON.parse of routing.json', time(() => JSON.parse(text), 10));
-    show('rtPrepare (adjacency + grid)', time(() => rtPrepare(JSON.parse(text)), 10));
-    const g = rtPrepare(tour.routing)!;
+      show('JSON.parse of routing.json', time(() => JSON.parse(text), 10));
+      show('rtPrepare (adjacency + grid)', time(() => rtPrepare(JSON.parse(text)), 10));
+      const g = rtPrepare(tour.routing)!;
+      const t0 = performance.now();
+      const ng = ngraphFinder(g);
+      console.log(`ngraph.graph built in ${(performance.now() - t0).toFixed(0)} ms`);
+      const peers: [string, Search][] = [
+        ['rtAstar', rtAstar],
+        ['ngraph.path aStar', (_g, s, t) => ng(s, t)],
+        ['A* with an array open set', astarArray],
+        ['A* with a simple binary heap', astarHeap],
+        ['plain Dijkstra (length only)', (gg, s, t) => (dijkstra(gg, s, t) < Infinity ? [] : null)],
+      ];
 
-    // Start/target pairs along the planned route: from a track point to one 1, 3, 10 and 30 km on.
-    const track = tour.track as [number, number][];
-    const cum = [0];
-    const R = 6371;
-    for (let i = 1; i < track.length; i++) {
-      const [a, b] = [track[i - 1], track[i]];
-      const dLa = ((b[0] - a[0]) * Math.PI) / 180;
-      const dLo = ((b[1] - a[1]) * Math.PI) / 180;
-      const h = Math.sin(dLa / 2) ** 2 + Math.cos((a[0] * Math.PI) / 180) * Math.cos((b[0] * Math.PI) / 180) * Math.sin(dLo / 2) ** 2;
-      cum.push(cum[i - 1] + 2 * R * Math.asin(Math.sqrt(h)));
-    }
-    const at = (km: number) => track[Math.max(0, cum.findIndex((c) => c >= km))];
-    const total = cum[cum.length - 1];
-    let seed = 11;
-    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+      // Start/target pairs along the planned route: from a track point to one 0.3 … 30 km on.
+      const track = tour.track as [number, number][];
+      const cum = [0];
+      for (let i = 1; i < track.length; i++) cum.push(cum[i - 1] + hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]));
+      const at = (km: number) => track[Math.max(0, cum.findIndex((c) => c >= km))];
+      const total = cum[cum.length - 1];
+      let seed = 11;
+      const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 
-    show('rtNearest (both ends of a routing)', time(() => {
-      for (let i = 0; i < 1000; i++) {
-        const p = at(rnd() * total);
-        rtNearest(g, p[0] + 0.003, p[1] - 0.002);
+      show('rtNearest (both ends of a routing)', time(() => {
+        for (let i = 0; i < 1000; i++) {
+          const p = at(rnd() * total);
+          rtNearest(g, p[0] + 0.003, p[1] - 0.002);
+        }
+      }, 10), 'ms/1000');
+
+      for (const span of [0.3, 1, 3, 5, 10, 30]) {
+        // Connected pairs only: an unconnected pair makes every search exhaust the component.
+        const pairs: [number, number, number][] = [];
+        let tried = 0;
+        while (pairs.length < 15 && tried < 2000) {
+          tried++;
+          const k = rnd() * (total - span);
+          const a = at(k);
+          const b = at(k + span);
+          const s = rtNearest(g, a[0], a[1]);
+          const t = rtNearest(g, b[0], b[1]);
+          const d = s >= 0 && t >= 0 && s !== t ? dijkstra(g, s, t) : Infinity;
+          if (d < Infinity) pairs.push([s, t, d]);
+        }
+        if (!pairs.length) continue;
+        for (let w = 0; w < 3; w++) for (const [s, t] of pairs) for (const [, f] of peers) f(g, s, t);
+        const med: number[][] = peers.map(() => []);
+        let walked = 0;
+        // Short searches take microseconds: each sample runs a query several times over.
+        const reps = span <= 1 ? 50 : span <= 5 ? 10 : 1;
+        for (const [s, t, best] of pairs) {
+          peers.forEach(([name, f], i) => {
+            let p: number[] | null = null;
+            med[i].push(time(() => { for (let r = 0; r < reps; r++) p = f(g, s, t); }, 9).med / reps);
+            if (!p) throw new Error(`${name}: no path`);
+            if (i === peers.length - 1) return;
+            const pl = pathLength(g, p);
+            if (Math.abs(pl - best) > 1e-6 * Math.max(1, best)) throw new Error(`${name}: path of ${pl} m, Dijkstra ${best} m`);
+            if (i === 0) walked += pl;
+          });
+        }
+        console.log(`\n${span} km along the route (${pairs.length} connected pairs of ${tried} tried, walked ${(walked / pairs.length / 1000).toFixed(1)} km on average):`);
+        const own = stats(med[0]).med;
+        peers.forEach(([name], i) => {
+          const st = stats(med[i]);
+          show(`  ${name}`, st, 'ms', i ? `  ratio ${(st.med / own).toFixed(2)}x` : '');
+        });
       }
-    }, 10), 'ms/1000');
 
-    // The copies of the loop network are joined, so pairs a few km apart are connected as on
-    // the demo tour; the count of connected pairs per pairs tried shows it.
-    for (const span of [1, 3, 5, 10, 30]) {
-      // Connected pairs only: an unconnected pair makes both searches exhaust the component.
-      const pairs: [number, number][] = [];
-      let tried = 0;
-      while (pairs.length < 15 && tried < 2000) {
-        tried++;
-        const k = rnd() * (total - span);
+      // The unconnected case: every search walks the whole component of the start.
+      const lone: [number, number][] = [];
+      for (let tries = 0; lone.length < 10 && tries < 5000; tries++) {
+        const k = rnd() * (total - 10);
         const a = at(k);
-        const b = at(k + span);
+        const b = at(k + 10);
         const s = rtNearest(g, a[0], a[1]);
         const t = rtNearest(g, b[0], b[1]);
-        if (s >= 0 && t >= 0 && s !== t && dijkstra(g, s, t) < Infinity) pairs.push([s, t]);
+        if (s >= 0 && t >= 0 && dijkstra(g, s, t) === Infinity) lone.push([s, t]);
       }
-      for (let w = 0; w < 3; w++) for (const [s, t] of pairs) (rtAstar(g, s, t), dijkstra(g, s, t));
-      const a: number[] = [];
-      const d: number[] = [];
-      for (const [s, t] of pairs) {
-        let p: number[] | null = null;
-        let best = 0;
-        a.push(time(() => void (p = rtAstar(g, s, t)), 9).med);
-        d.push(time(() => void (best = dijkstra(g, s, t)), 9).med);
-        const pl = pathLength(g, p!);
-        if (Math.abs(pl - best) > 1e-6 * Math.max(1, best)) throw new Error(`paths differ: ${pl} vs ${best}`);
+      if (lone.length) {
+        console.log(`\nunconnected ends 10 km apart (${lone.length} pairs):`);
+        const per = (f: Search) => stats(lone.map(([s, t]) => time(() => { for (let r = 0; r < 20; r++) f(g, s, t); }, 5).med / 20));
+        const own = per(rtAstar).med;
+        for (const [name, f] of peers) {
+          const st = per(f);
+          show(`  ${name}`, st, 'ms', f === rtAstar ? '' : `  ratio ${(st.med / own).toFixed(2)}x`);
+        }
       }
-      const sa = stats(a);
-      const sd = stats(d);
-      console.log(`\n${span} km along the route (${pairs.length} connected pairs of ${tried} tried):`);
-      show('  rtAstar', sa);
-      show('  plain Dijkstra', sd);
-      console.log(`  ratio Dijkstra / A* (median): ${(sd.med / sa.med).toFixed(1)}x`);
-    }
-
-    // The unconnected case: both searches walk the whole component of the start.
-    const lone: [number, number][] = [];
-    for (let tries = 0; lone.length < 10 && tries < 5000; tries++) {
-      const k = rnd() * (total - 10);
-      const a = at(k);
-      const b = at(k + 10);
-      const s = rtNearest(g, a[0], a[1]);
-      const t = rtNearest(g, b[0], b[1]);
-      if (s >= 0 && t >= 0 && dijkstra(g, s, t) === Infinity) lone.push([s, t]);
-    }
-    if (lone.length) {
-      const a = lone.map(([s, t]) => time(() => void rtAstar(g, s, t), 5).med);
-      const d = lone.map(([s, t]) => time(() => void dijkstra(g, s, t), 5).med);
-      console.log(`\nunconnected ends 10 km apart (${lone.length} pairs):`);
-      show('  rtAstar', stats(a));
-      show('  plain Dijkstra', stats(d));
-      console.log(`  ratio Dijkstra / A* (median): ${(stats(d).med / stats(a).med).toFixed(1)}x`);
     }
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -1,5 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hav } from '../../shared/geometry';
+import { ensureDemoData } from '../../../tour-server/src/seed/demo-data';
+import type { SeedData } from '../../../tour-server/src/seed/types';
 import { pathSummary, rtAstar, rtNearest, rtPrepare, type PreparedGraph } from './routing-graph';
 
 const prep = (n: [number, number][], e: [number, number, number][]): PreparedGraph => {
@@ -139,6 +144,211 @@ describe('rtAstar', () => {
         }
       }
     }
+  });
+});
+
+// The search as it was before its state was kept between queries: fresh arrays per query and
+// a heap of plain arrays ordered by f, then by insertion order. The kept-state search must
+// give exactly its paths, ties included.
+function previousAstar(g: PreparedGraph, s: number, t: number): number[] | null {
+  if (!(s >= 0 && s < g.size) || !(t >= 0 && t < g.size)) return null;
+  const { coords, adjStart, adjNode, adjLen } = g;
+  const h = (i: number) => hav(coords[2 * i], coords[2 * i + 1], coords[2 * t], coords[2 * t + 1]) * 1000;
+  const cost = new Float64Array(g.size).fill(Infinity);
+  const pred = new Int32Array(g.size).fill(-1);
+  const closed = new Uint8Array(g.size);
+  const f: number[] = [];
+  const seq: number[] = [];
+  const node: number[] = [];
+  let added = 0;
+  const less = (a: number, b: number) => f[a] < f[b] || (f[a] === f[b] && seq[a] < seq[b]);
+  const swap = (a: number, b: number) => {
+    [f[a], f[b]] = [f[b], f[a]];
+    [seq[a], seq[b]] = [seq[b], seq[a]];
+    [node[a], node[b]] = [node[b], node[a]];
+  };
+  const push = (fv: number, nv: number) => {
+    let i = f.length;
+    f.push(fv);
+    seq.push(added++);
+    node.push(nv);
+    while (i > 0 && less(i, (i - 1) >> 1)) {
+      swap(i, (i - 1) >> 1);
+      i = (i - 1) >> 1;
+    }
+  };
+  const pop = () => {
+    const top = node[0];
+    swap(0, f.length - 1);
+    f.pop();
+    seq.pop();
+    node.pop();
+    for (let i = 0; ; ) {
+      let m = i;
+      if (2 * i + 1 < f.length && less(2 * i + 1, m)) m = 2 * i + 1;
+      if (2 * i + 2 < f.length && less(2 * i + 2, m)) m = 2 * i + 2;
+      if (m === i) break;
+      swap(i, m);
+      i = m;
+    }
+    return top;
+  };
+  cost[s] = 0;
+  push(h(s), s);
+  while (f.length > 0) {
+    const cur = pop();
+    if (cur === t) {
+      const path = [t];
+      for (let v = t; v !== s && path.length <= g.size; ) path.push((v = pred[v]));
+      return path.reverse();
+    }
+    if (closed[cur]) continue;
+    closed[cur] = 1;
+    for (let k = adjStart[cur]; k < adjStart[cur + 1]; k++) {
+      const v = adjNode[k];
+      const c = cost[cur] + adjLen[k];
+      if (c < cost[v]) {
+        pred[v] = cur;
+        cost[v] = c;
+        push(c + h(v), v);
+      }
+    }
+  }
+  return null;
+}
+
+/** The search with a plain open list, scanned for the smallest f; the first added wins a tie. */
+function plainListAstar(g: PreparedGraph, s: number, t: number): number[] | null {
+  const h = (i: number) => hav(g.coords[2 * i], g.coords[2 * i + 1], g.coords[2 * t], g.coords[2 * t + 1]) * 1000;
+  const cost = new Map<number, number>([[s, 0]]);
+  const pred = new Map<number, number>();
+  const closed = new Set<number>();
+  const open: [number, number][] = [[h(s), s]];
+  while (open.length) {
+    let m = 0;
+    for (let i = 1; i < open.length; i++) if (open[i][0] < open[m][0]) m = i;
+    const [, cur] = open.splice(m, 1)[0];
+    if (cur === t) {
+      const path = [t];
+      while (path[path.length - 1] !== s) path.push(pred.get(path[path.length - 1])!);
+      return path.reverse();
+    }
+    if (closed.has(cur)) continue;
+    closed.add(cur);
+    for (let k = g.adjStart[cur]; k < g.adjStart[cur + 1]; k++) {
+      const v = g.adjNode[k];
+      const c = cost.get(cur)! + g.adjLen[k];
+      if (!(cost.get(v)! <= c)) {
+        pred.set(v, cur);
+        cost.set(v, c);
+        open.push([c + h(v), v]);
+      }
+    }
+  }
+  return null;
+}
+
+describe('rtAstar ties', () => {
+  // Lattices mirrored about their middle column, with edges missing and lengths drawn at
+  // random but the same on both sides: between two nodes of the middle column every route has
+  // a mirror route of the same length, so mirrored nodes get equal f and the order among equal
+  // f alone decides which side the path takes.
+  const W = 4;
+  const H = 10;
+  const id = (y: number, x: number) => y * (2 * W + 1) + x + W;
+  const mirrored = (seed: number) => {
+    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const n: [number, number][] = [];
+    for (let y = 0; y < H; y++) for (let x = -W; x <= W; x++) n.push([47 + y * 0.001, 11 + x * 0.001]);
+    const e: [number, number, number][] = [];
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x <= W; x++) {
+        const across = 80 + Math.floor(rnd() * 3) * 20;
+        if (x < W) e.push([id(y, x), id(y, x + 1), across], [id(y, -x), id(y, -x - 1), across]);
+        const up = 100 + Math.floor(rnd() * 3) * 20;
+        if (y + 1 < H && rnd() > 0.3) e.push([id(y, x), id(y + 1, x), up], ...(x ? [[id(y, -x), id(y + 1, -x), up] as [number, number, number]] : []));
+      }
+    return prep(n, e);
+  };
+  const axis = Array.from({ length: H }, (_, y) => id(y, 0));
+  const axisPairs = axis.flatMap((s) => axis.filter((t) => t !== s).map((t) => [s, t] as [number, number]));
+  // Unit steps with shortcuts and edges shorter than the crow flies (closed nodes get cheaper
+  // again), not mirrored.
+  const skewed = (() => {
+    const N = 12;
+    const n: [number, number][] = [];
+    for (let y = 0; y < N; y++) for (let x = 0; x < N; x++) n.push([47 + y * 0.001, 11 + x * 0.001]);
+    const e: [number, number, number][] = [];
+    for (let y = 0; y < N; y++)
+      for (let x = 0; x < N; x++) {
+        const i = y * N + x;
+        if (x + 1 < N) e.push([i, i + 1, (x * 7 + y) % 5 === 0 ? 40 : 100]);
+        if (y + 1 < N) e.push([i, i + N, 100]);
+        if (x + 1 < N && y + 1 < N && (x + y) % 3 === 0) e.push([i, i + N + 1, 150]);
+      }
+    return prep(n, e);
+  })();
+  it.each<[string, PreparedGraph, [number, number][]]>([
+    ['between the middle nodes of mirrored lattice 1', mirrored(1), axisPairs],
+    ['between the middle nodes of mirrored lattice 2', mirrored(11), axisPairs],
+    ['between the middle nodes of mirrored lattice 3', mirrored(3), axisPairs],
+    ['on a lattice with shortcuts', skewed, [[0, 143], [11, 132], [5, 140], [77, 77], [130, 3], [66, 11]]],
+  ])('takes the first added of equal f, as a plain open list does, %s', (_name, g, queries) => {
+    let found = 0;
+    for (const [s, t] of queries) {
+      const want = plainListAstar(g, s, t);
+      expect(rtAstar(g, s, t)).toEqual(want);
+      expect(previousAstar(g, s, t)).toEqual(want);
+      if (want) found++;
+    }
+    expect(found).toBeGreaterThan(queries.length / 2);
+  });
+
+  it('answers each of many queries on one graph as if it were the first', () => {
+    // The state kept between queries must not leak: the same query before and after others.
+    const g = prep(col(5), [[0, 1, 120], [1, 2, 120], [3, 4, 120]]);
+    expect(rtAstar(g, 0, 2)).toEqual([0, 1, 2]);
+    expect(rtAstar(g, 0, 4)).toBeNull();
+    expect(rtAstar(g, 2, 0)).toEqual([2, 1, 0]);
+    expect(rtAstar(g, 3, 4)).toEqual([3, 4]);
+    expect(rtAstar(g, 0, 2)).toEqual([0, 1, 2]);
+    expect(rtAstar(g, 4, 1)).toBeNull();
+  });
+});
+
+// Over the real demo graphs (generated once per machine into the shared cache, as for the
+// end-to-end tests): seeded queries of every length, compared path for path.
+const repo = resolve(import.meta.dirname, '../../..');
+const mapDataDir = resolve(process.env.MAP_DATA_DIR ?? join(repo, '../shared/map-data'));
+const haveMapData = existsSync(join(mapDataDir, 'osm')) && existsSync(join(mapDataDir, 'dem'));
+
+describe.skipIf(!haveMapData)('rtAstar on the demo tours\' graphs', () => {
+  let data: SeedData;
+  const dir = mkdtempSync(join(tmpdir(), 'routing-graph-'));
+  beforeAll(async () => {
+    data = await ensureDemoData({ mapDataDir, outDir: dir, cacheDir: process.env.GEN_CACHE_DIR ?? join(repo, '.cache', 'gen') });
+  }, 120_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([1, 2])('finds the previous search\'s paths on tour %i, node for node', (id) => {
+    const tour = data.tours.find((x) => x.id === id)!;
+    const g = rtPrepare(tour.routing)!;
+    const track = tour.track as [number, number][];
+    let seed = 20240617;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    let found = 0;
+    for (let q = 0; q < 120; q++) {
+      // Start on the route, target up to about 15 km on or off it: near and far, connected or not.
+      const ia = Math.floor(rnd() * track.length);
+      const a = track[ia];
+      const b = track[q % 3 === 0 ? Math.floor(rnd() * track.length) : (ia + Math.floor(rnd() * 1500)) % track.length];
+      const s = rtNearest(g, a[0], a[1]);
+      const t = rtNearest(g, b[0] + (rnd() - 0.5) * 0.01, b[1] + (rnd() - 0.5) * 0.01);
+      const want = previousAstar(g, s, t);
+      expect(rtAstar(g, s, t)).toEqual(want);
+      if (want && want.length > 1) found++;
+    }
+    expect(found).toBeGreaterThan(40);
   });
 });
 

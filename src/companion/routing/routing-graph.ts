@@ -3,9 +3,7 @@
 // from an offline package; it is prepared once per page and searched on every re-routing.
 //
 // Adjacency is kept in flat typed arrays (per node a slice of neighbours and lengths, in
-// edge order) so a 70,000-node graph costs a few megabytes and no per-node objects. The
-// open list is a binary heap ordered by f and then by insertion order, which takes out
-// exactly the entry a plain list scanned for the smallest f (first added on a tie) would.
+// edge order) so a 70,000-node graph costs a few megabytes and no per-node objects.
 
 import { hav } from '../../shared/geometry';
 
@@ -171,67 +169,111 @@ export function rtNearest(g: PreparedGraph, lat: number, lng: number): number {
   return best;
 }
 
-/** Min-heap of open entries by f, then by the order they were added. */
-class OpenList {
-  private f: number[] = [];
-  private seq: number[] = [];
-  private node: number[] = [];
-  private added = 0;
+// Per-graph search state, kept between queries so a short search costs only the nodes it
+// touches: a node's cost, predecessor and heuristic count only while its mark carries the
+// current query's generation (2 × gen when reached, 2 × gen + 1 once closed), so nothing is
+// filled per query. The open list is a binary heap in typed arrays ordered by f and then by
+// insertion order: it takes out exactly the entry a plain list scanned for the smallest f
+// (first added on a tie) would, whatever the heap's shape.
+interface SearchState {
+  gen: number;
+  mark: Uint32Array;
+  cost: Float64Array;
+  pred: Int32Array;
+  h: Float64Array;
+  /** cos(lat) of every node, the heuristic's per-node factor. */
+  cosLat: Float64Array;
+  heapF: Float64Array;
+  heapSeq: Float64Array;
+  heapNode: Int32Array;
+}
 
-  get length(): number {
-    return this.f.length;
-  }
+const RAD = Math.PI / 180;
+const states = new WeakMap<PreparedGraph, SearchState>();
 
-  private less(a: number, b: number): boolean {
-    return this.f[a] < this.f[b] || (this.f[a] === this.f[b] && this.seq[a] < this.seq[b]);
+function searchState(g: PreparedGraph): SearchState {
+  let st = states.get(g);
+  if (!st) {
+    const cosLat = new Float64Array(g.size);
+    for (let i = 0; i < g.size; i++) cosLat[i] = Math.cos(g.coords[2 * i] * RAD);
+    const cap = 1024;
+    st = {
+      gen: 0,
+      mark: new Uint32Array(g.size),
+      cost: new Float64Array(g.size),
+      pred: new Int32Array(g.size),
+      h: new Float64Array(g.size),
+      cosLat,
+      heapF: new Float64Array(cap),
+      heapSeq: new Float64Array(cap),
+      heapNode: new Int32Array(cap),
+    };
+    states.set(g, st);
   }
+  if (st.gen >= 0x7ffffffe) {
+    st.mark.fill(0);
+    st.gen = 0;
+  }
+  st.gen++;
+  return st;
+}
 
-  private swap(a: number, b: number): void {
-    const f = this.f[a];
-    this.f[a] = this.f[b];
-    this.f[b] = f;
-    const s = this.seq[a];
-    this.seq[a] = this.seq[b];
-    this.seq[b] = s;
-    const n = this.node[a];
-    this.node[a] = this.node[b];
-    this.node[b] = n;
-  }
+function growHeap(st: SearchState): void {
+  const cap = st.heapF.length * 2;
+  const f = new Float64Array(cap);
+  const seq = new Float64Array(cap);
+  const node = new Int32Array(cap);
+  f.set(st.heapF);
+  seq.set(st.heapSeq);
+  node.set(st.heapNode);
+  st.heapF = f;
+  st.heapSeq = seq;
+  st.heapNode = node;
+}
 
-  push(f: number, node: number): void {
-    let i = this.f.length;
-    this.f.push(f);
-    this.seq.push(this.added++);
-    this.node.push(node);
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (!this.less(i, p)) break;
-      this.swap(i, p);
-      i = p;
-    }
-  }
+// The great-circle distance of shared/geometry's hav in metres, term for term (the same
+// doubles, so the same f values and ties), with both cosines looked up instead of computed.
+function towards(coords: Float64Array, cosLat: Float64Array, i: number, tLat: number, tLng: number, tCos: number): number {
+  const dLa = (tLat - coords[2 * i]) * RAD;
+  const dLo = (tLng - coords[2 * i + 1]) * RAD;
+  const a = Math.sin(dLa / 2) ** 2 + cosLat[i] * tCos * Math.sin(dLo / 2) ** 2;
+  return 6371 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 1000;
+}
 
-  pop(): number {
-    const top = this.node[0];
-    const last = this.f.length - 1;
-    if (last > 0) this.swap(0, last);
-    this.f.pop();
-    this.seq.pop();
-    this.node.pop();
-    const n = this.f.length;
-    let i = 0;
-    for (;;) {
-      const l = 2 * i + 1;
-      const r = l + 1;
-      let m = i;
-      if (l < n && this.less(l, m)) m = l;
-      if (r < n && this.less(r, m)) m = r;
-      if (m === i) break;
-      this.swap(i, m);
-      i = m;
-    }
-    return top;
+/** Puts the entry (f, seq, node) at the root of a heap of n entries and lets it sink. */
+function sinkFromRoot(hf: Float64Array, hs: Float64Array, hn: Int32Array, n: number, f: number, seq: number, node: number): void {
+  let i = 0;
+  for (;;) {
+    let c = 2 * i + 1;
+    if (c >= n) break;
+    const r = c + 1;
+    if (r < n && (hf[r] < hf[c] || (hf[r] === hf[c] && hs[r] < hs[c]))) c = r;
+    const cf = hf[c];
+    if (f < cf || (f === cf && seq < hs[c])) break;
+    hf[i] = cf;
+    hs[i] = hs[c];
+    hn[i] = hn[c];
+    i = c;
   }
+  hf[i] = f;
+  hs[i] = seq;
+  hn[i] = node;
+}
+
+/** Adds the entry at slot i (the end) and lets it rise; every entry in the heap is older and wins a tie. */
+function riseFrom(hf: Float64Array, hs: Float64Array, hn: Int32Array, i: number, f: number, seq: number, node: number): void {
+  while (i > 0) {
+    const p = (i - 1) >> 1;
+    const pf = hf[p];
+    if (pf <= f) break;
+    hf[i] = pf;
+    hs[i] = hs[p];
+    hn[i] = hn[p];
+    i = p;
+  }
+  hf[i] = f;
+  hs[i] = seq;
+  hn[i] = node;
 }
 
 /**
@@ -242,17 +284,26 @@ class OpenList {
 export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null {
   if (!(s >= 0 && s < g.size) || !(t >= 0 && t < g.size)) return null;
   const { coords, adjStart, adjNode, adjLen } = g;
+  const st = searchState(g);
+  const { mark, cost, pred, h, cosLat } = st;
+  const reached = 2 * st.gen;
+  const closed = reached + 1;
   const tLat = coords[2 * t];
   const tLng = coords[2 * t + 1];
-  const h = (i: number) => hav(coords[2 * i], coords[2 * i + 1], tLat, tLng) * 1000;
-  const cost = new Float64Array(g.size).fill(Infinity);
-  const pred = new Int32Array(g.size).fill(-1);
-  const closed = new Uint8Array(g.size);
-  const open = new OpenList();
+  const tCos = cosLat[t];
+  let hf = st.heapF;
+  let hs = st.heapSeq;
+  let hn = st.heapNode;
+  let n = 1;
+  let added = 1;
+  mark[s] = reached;
   cost[s] = 0;
-  open.push(h(s), s);
-  while (open.length > 0) {
-    const cur = open.pop();
+  h[s] = towards(coords, cosLat, s, tLat, tLng, tCos);
+  hf[0] = h[s];
+  hs[0] = 0;
+  hn[0] = s;
+  while (n > 0) {
+    const cur = hn[0];
     if (cur === t) {
       const path = [t];
       for (let v = t; v !== s && path.length <= g.size; ) {
@@ -261,18 +312,39 @@ export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null
       }
       return path.reverse();
     }
-    if (closed[cur]) continue;
-    closed[cur] = 1;
-    const gc = cost[cur];
-    for (let k = adjStart[cur], end = adjStart[cur + 1]; k < end; k++) {
-      const v = adjNode[k];
-      const tentative = gc + adjLen[k];
-      if (tentative < cost[v]) {
+    // The entry of cur stays at the root while cur is expanded; the first entry pushed from
+    // it takes the root's place and sinks from there, which on a path leading on toward the
+    // target is mostly no move at all. Without a push the root is taken out as usual.
+    let rootTaken = false;
+    if (mark[cur] !== closed) {
+      mark[cur] = closed;
+      const gc = cost[cur];
+      for (let k = adjStart[cur], end = adjStart[cur + 1]; k < end; k++) {
+        const v = adjNode[k];
+        const tentative = gc + adjLen[k];
+        let hv: number;
+        if (mark[v] < reached) {
+          mark[v] = reached;
+          hv = h[v] = towards(coords, cosLat, v, tLat, tLng, tCos);
+        } else if (tentative < cost[v]) hv = h[v];
+        else continue;
         pred[v] = cur;
         cost[v] = tentative;
-        open.push(tentative + h(v), v);
+        if (!rootTaken) {
+          rootTaken = true;
+          sinkFromRoot(hf, hs, hn, n, tentative + hv, added++, v);
+          continue;
+        }
+        if (n === hf.length) {
+          growHeap(st);
+          hf = st.heapF;
+          hs = st.heapSeq;
+          hn = st.heapNode;
+        }
+        riseFrom(hf, hs, hn, n++, tentative + hv, added++, v);
       }
     }
+    if (!rootTaken && --n > 0) sinkFromRoot(hf, hs, hn, n, hf[n], hs[n], hn[n]);
   }
   return null;
 }
