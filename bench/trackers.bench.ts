@@ -68,6 +68,6 @@ const one = async (id: number) => {
 await time('whole poll over local HTTP, JSON feed', () => one(sid), 7, 20);
 await time('whole poll over local HTTP, KML feed', () => one(kid), 7, 20);
 await feeds.close();
-db.close();
+await db.close();
 rmSync(dir, { recursive: true, force: true });
 await w.happyDOM.close();
