@@ -48,7 +48,7 @@ function page(withRows: boolean) {
     geolocation: null,
   };
   const map = { setView: () => undefined, getPane: () => ({}) };
-  return bootCompanion(platform, { initMap: (c) => void (c.map = map) }, 'https://tour.example').pipeline;
+  return bootCompanion(platform, { initMap: (c) => void (c.map = map as never) }, 'https://tour.example').pipeline;
 }
 
 function run(label: string, fn: (la: number, lo: number) => void, fixes: [number, number][], rounds: number): number {
