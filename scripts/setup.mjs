@@ -1,14 +1,16 @@
 #!/usr/bin/env node
 // Installs what a fresh machine lacks: the npm packages from the lockfile and,
-// with --browser, Debian's Chromium for the end-to-end tests.
+// with --browser, Debian's Chromium for the end-to-end tests; for the tests (and with
+// --postgres) Debian's PostgreSQL, whose binaries the tests start a server from.
 import { execSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // `npm test` needs the browser for the end-to-end tests; `npm start` does not.
 const wantBrowser = process.argv.includes('--browser') || process.env.npm_lifecycle_event === 'test';
+const wantPostgres = process.argv.includes('--postgres') || process.env.npm_lifecycle_event === 'test';
 
 function run(cmd, env = {}) {
   console.log(`[setup] ${cmd}`);
@@ -41,6 +43,30 @@ if (wantBrowser && !findChromium()) {
     }
   } else {
     console.error('[setup] Chromium not found. Install it with `sudo apt-get install chromium` or set CHROMIUM_PATH.');
+    process.exit(1);
+  }
+}
+
+/** A folder with initdb and pg_ctl, or null. */
+export function findPostgresBin() {
+  if (existsSync('/usr/local/bin/initdb') && existsSync('/usr/local/bin/pg_ctl')) return '/usr/local/bin';
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const v = readdirSync(base).filter((d) => /^\d+$/.test(d)).sort((a, b) => Number(b) - Number(a)).find((d) => existsSync(join(base, d, 'bin', 'initdb')));
+  return v ? join(base, v, 'bin') : null;
+}
+
+if (wantPostgres && !findPostgresBin()) {
+  if (process.getuid?.() === 0) {
+    // Only the binaries are used: the tests start their own server in a temporary folder.
+    try {
+      run('apt-get install -y postgresql');
+    } catch {
+      run('apt-get update');
+      run('apt-get install -y postgresql');
+    }
+  } else {
+    console.error('[setup] PostgreSQL not found. Install it with `sudo apt-get install postgresql`.');
     process.exit(1);
   }
 }

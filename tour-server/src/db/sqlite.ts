@@ -8,7 +8,8 @@ type Params = readonly SqlValue[];
  * better-sqlite3 behind the asynchronous surface. Statements are prepared once per text.
  * The connection is one: while a transaction waits between its statements, statements of
  * other requests wait for it to end, so that they never run inside it (or are rolled back
- * with it).
+ * with it). The wait is checked and the statement run (or the transaction begun) in one
+ * synchronous step, so two waiters woken together cannot both go ahead.
  */
 export class SqliteDb implements Db {
   readonly dialect = 'sqlite' as const;
@@ -40,25 +41,21 @@ export class SqliteDb implements Db {
     return s;
   }
 
-  private async free(): Promise<void> {
-    while (this.held) await this.held;
-  }
-
   async all<T>(sql: string, p: Params = []): Promise<T[]> {
-    if (this.held) await this.free();
+    while (this.held) await this.held;
     return this.st(sql).all(...p) as T[];
   }
   async get<T>(sql: string, p: Params = []): Promise<T | undefined> {
-    if (this.held) await this.free();
+    while (this.held) await this.held;
     return this.st(sql).get(...p) as T | undefined;
   }
   async run(sql: string, p: Params = []): Promise<{ changes: number }> {
-    if (this.held) await this.free();
+    while (this.held) await this.held;
     return { changes: this.st(sql).run(...p).changes };
   }
 
   async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
-    if (this.held) await this.free();
+    while (this.held) await this.held;
     let release!: () => void;
     this.held = new Promise<void>((r) => (release = r));
     try {
@@ -78,7 +75,7 @@ export class SqliteDb implements Db {
   }
 
   async exec(sql: string): Promise<void> {
-    if (this.held) await this.free();
+    while (this.held) await this.held;
     this.raw.exec(sql);
   }
   async close(): Promise<void> {

@@ -68,12 +68,17 @@ describe('refused uploads leave nothing behind', () => {
 
   it('removes the written file when its row cannot be stored', async () => {
     const before = filesOnDisk().length;
-    await t.ctx.db.exec("CREATE TEMP TRIGGER fail_media BEFORE INSERT ON media BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END");
+    const pg = t.ctx.db.dialect === 'pg';
+    await t.ctx.db.exec(
+      pg
+        ? "CREATE FUNCTION fail_media() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$ LANGUAGE plpgsql; CREATE TRIGGER fail_media BEFORE INSERT ON media FOR EACH ROW EXECUTE FUNCTION fail_media()"
+        : "CREATE TEMP TRIGGER fail_media BEFORE INSERT ON media BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END",
+    );
     try {
       const res = await post('/api/trail-photo', trail());
       expect(res.statusCode).toBeGreaterThanOrEqual(500);
     } finally {
-      await t.ctx.db.exec('DROP TRIGGER fail_media');
+      await t.ctx.db.exec(pg ? 'DROP TRIGGER fail_media ON media; DROP FUNCTION fail_media()' : 'DROP TRIGGER fail_media');
     }
     expect(filesOnDisk()).toHaveLength(before);
     const ok = await post('/api/trail-photo', trail());

@@ -7,6 +7,7 @@ import { buildApp, type AppDeps } from '../app.js';
 import { readConfig, type ServerConfig } from '../config.js';
 import type { AppContext } from '../context.js';
 import { SqliteDb } from '../db/sqlite.js';
+import { freshPgDatabase, testingOnPostgres } from './pg-database.js';
 import { seedDatabase } from '../seed/seed-db.js';
 import type { LatLng, SeedData, SeedTour, SeedWaypoint } from '../seed/types.js';
 
@@ -81,7 +82,9 @@ export interface TestApp {
 export async function makeTestApp(opts: { seed?: SeedData | null; env?: Record<string, string>; deps?: AppDeps } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvara-test-'));
   const config = readConfig({ DATA_DIR: dataDir, PORT: '8080', PUBLIC_ORIGIN: 'http://tour.test', ...opts.env });
-  const app = await buildApp(config, opts.deps);
+  // The PostgreSQL run gives every app a database of its own; else the SQLite file in dataDir.
+  const pgDb = testingOnPostgres() && !opts.deps?.db ? await freshPgDatabase() : null;
+  const app = await buildApp(config, pgDb ? { ...opts.deps, db: pgDb.db } : opts.deps);
   const ctx = app.ctx;
   const seed = opts.seed === undefined ? tinySeed() : opts.seed;
   if (seed) await seedDatabase(ctx.repos, seed, TEST_PASSWORD);
@@ -107,6 +110,7 @@ export async function makeTestApp(opts: { seed?: SeedData | null; env?: Record<s
     },
     async close() {
       await app.close();
+      await pgDb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
