@@ -186,7 +186,7 @@ describe('comment form', () => {
     expect(q<HTMLTextAreaElement>('textarea[name="body"]').value).toBe('Blick');
     const toast = q('.qv-place-toast');
     expect(toast.textContent).toBe('Foto konnte nicht verarbeitet werden');
-    expect(toast.style.background).toMatch(/#b4321e|rgb\(180, 50, 30\)/);
+    expect(toast.classList.contains('qv-toast-error')).toBe(true);
     // errors stay a little longer than the success message
     expect(t.timers).toHaveLength(1);
   });

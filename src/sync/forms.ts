@@ -6,6 +6,7 @@ import { esc, two } from '../shared/format';
 import { MAX_EDGE, QUALITY, TAKEN_AT_ATTR, type CaptureData } from './capture-shrink';
 import type { PostResult } from './transport';
 import type { EntryId, OutboxEntry } from './types';
+import './forms.css';
 
 export interface Submission {
   kind: 'report' | 'photo';
@@ -25,7 +26,6 @@ export interface FormsDeps {
   setTimeout(f: () => void, ms: number): unknown;
 }
 
-const RED = '#b4321e';
 export const PHOTO_NOTE = 'Foto konnte nicht verarbeitet werden — bitte ein anderes Bild wählen.';
 export const QUEUE_NOTE = 'Offline-Speichern fehlgeschlagen — Eingabe bleibt erhalten, bitte erneut senden.';
 export const SENT_NOTE = 'Gesendet ✓';
@@ -166,7 +166,6 @@ function note(form: HTMLFormElement, d: FormsDeps, text: string, ms: number, ok 
   const el = d.doc.createElement('div');
   el.className = 'qv-form-note' + (ok ? ' qv-form-ok' : '');
   el.setAttribute('role', ok ? 'status' : 'alert');
-  el.style.cssText = `font-size:0.8rem;color:${ok ? '#2e7d32' : RED};margin-top:4px`;
   el.textContent = text;
   form.appendChild(el);
   d.setTimeout(() => el.remove(), ms);
@@ -183,9 +182,8 @@ function host(form: HTMLFormElement): HTMLElement {
  */
 export function optimistic(doc: Document, form: HTMLFormElement, s: Submission, id: EntryId | null, now: number): HTMLElement {
   const row = doc.createElement('div');
-  row.className = PENDING_ROW;
+  row.className = PENDING_ROW + (id !== null ? ' qv-row-waiting' : '');
   if (id !== null) row.setAttribute('data-queueid', String(id));
-  row.style.cssText = 'font-size:0.8rem;margin:4px 0' + (id !== null ? ';color:#8a5a1e' : '');
   const p = s.payload;
   const mark = id !== null ? '⏳' : '✓';
   const muted = id !== null ? ' <span class="muted">(nicht synchronisiert)</span>' : '';
@@ -195,7 +193,7 @@ export function optimistic(doc: Document, form: HTMLFormElement, s: Submission, 
   } else {
     const cap = String(p.caption || '');
     row.innerHTML =
-      `${mark} <img class="photo-thumb" src="${esc(p.data)}" alt="${esc(cap)}" style="max-height:70px;cursor:zoom-in;vertical-align:middle"> ` +
+      `${mark} <img class="photo-thumb" src="${esc(p.data)}" alt="${esc(cap)}"> ` +
       (cap ? `„${esc(cap)}“` : '') +
       muted;
   }

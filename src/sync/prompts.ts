@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../shared/storage';
 import type { Outbox } from './outbox';
 import type { EntryId, OutboxEntry } from './types';
+import './prompts.css';
 
 export type Answer = 'keep' | 'delete';
 
@@ -34,9 +35,8 @@ export function createPrompts(d: PromptDeps) {
       overlay.className = 'qv-ask';
       overlay.setAttribute('role', 'dialog');
       overlay.setAttribute('aria-modal', 'true');
-      overlay.style.cssText = 'position:fixed;inset:0;background:rgba(0,0,0,.5);z-index:2000;display:flex;align-items:center;justify-content:center;padding:16px';
       const box = doc.createElement('div');
-      box.style.cssText = 'background:#fff;color:#222;border-radius:10px;max-width:420px;width:100%;padding:16px;box-shadow:0 4px 24px rgba(0,0,0,.3);font:inherit';
+      box.className = 'qv-ask-box';
       const m = doc.createElement('div');
       m.className = 'qv-ask-msg';
       m.textContent = msg;
@@ -44,25 +44,24 @@ export function createPrompts(d: PromptDeps) {
       if (detail) {
         const det = doc.createElement('div');
         det.className = 'qv-ask-detail';
-        det.style.cssText = 'font-size:.85em;opacity:.7;margin-top:8px';
         det.textContent = detail;
         box.appendChild(det);
       }
       const bar = doc.createElement('div');
-      bar.style.cssText = 'display:flex;justify-content:flex-end;gap:8px;margin-top:14px;flex-wrap:wrap';
-      const button = (text: string, css: string, answer: Answer) => {
+      bar.className = 'qv-ask-bar';
+      const button = (text: string, className: string, answer: Answer) => {
         const b = doc.createElement('button');
         b.type = 'button';
+        b.className = className;
         b.textContent = text;
-        b.style.cssText = 'padding:8px 12px;border-radius:6px;font:inherit;cursor:pointer;' + css;
         b.addEventListener('click', () => {
           overlay.remove();
           resolve(answer);
         });
         bar.appendChild(b);
       };
-      button('Löschen', 'background:transparent;border:1px solid #ccc;color:#b4321e', 'delete');
-      button('Speichern und später versuchen', 'background:var(--accent, #2e7d32);border:0;color:#fff', 'keep');
+      button('Löschen', 'qv-ask-delete', 'delete');
+      button('Speichern und später versuchen', 'qv-ask-keep', 'keep');
       box.appendChild(bar);
       overlay.appendChild(box);
       (doc.body || doc.documentElement).appendChild(overlay);

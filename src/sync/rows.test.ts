@@ -13,9 +13,9 @@ describe('display rows and badge', () => {
     rows.markSynced('missing');
     const [a, b] = Array.from(document.querySelectorAll<HTMLElement>('[data-queueid]'));
     expect(a.textContent).toBe('✓ 2026-06-01 Weg frei');
-    expect(a.style.color).toBe('');
+    expect([a.style.color, a.className]).toEqual(['', '']);
     expect(b.textContent).toBe('✗ Foto (vom Server abgelehnt)');
-    expect(b.style.color).toMatch(/^(#b4321e|rgb\(180, 50, 30\))$/);
+    expect([b.style.color, b.className]).toEqual(['', 'qv-row-refused']);
   });
 
   it('shows the pending count and folds refreshes that come in while counting', async () => {

@@ -56,12 +56,15 @@ export function createRows(d: RowsDeps) {
         .replace('⏳', '✓')
         .replace(/\s*<[a-z]+ class=(["'])muted\1>\(nicht synchronisiert\)<\/[a-z]+>/, '');
       row.style.color = '';
+      row.classList.remove('qv-row-waiting', 'qv-row-refused');
     },
     markFailed(id: EntryId | undefined): void {
       const row = rowOf(d.doc, id);
       if (!row) return;
       row.innerHTML = row.innerHTML.replace('⏳', '✗').replace('(nicht synchronisiert)', '(vom Server abgelehnt)');
-      row.style.color = '#b4321e';
+      row.style.color = '';
+      row.classList.remove('qv-row-waiting');
+      row.classList.add('qv-row-refused');
     },
     /** Takes away the row form capture showed for an entry the walker deleted. */
     removeRow(id: EntryId | undefined): void {

@@ -6,6 +6,7 @@
 
 import { esc, fmtKm } from '../../shared/format';
 import type { CompanionContext } from '../context';
+import './profile.css';
 
 type ProfilePoint = [number, number];
 export interface Stage {
@@ -83,12 +84,12 @@ export function chartHtml(slice: readonly ProfilePoint[], marks: (place: PlaceFn
   const line = slice.map(([km, e], i) => `${i ? 'L' : 'M'}${x(km).toFixed(1)},${y(e).toFixed(1)}`).join('');
   const area = `${line}L${x(k1).toFixed(1)},${H - PAD}L${x(k0).toFixed(1)},${H - PAD}Z`;
   return (
-    '<div class="c-prof" style="display:flex;gap:6px">' +
-    `<div class="c-prof-axis" style="display:flex;flex-direction:column;justify-content:space-between;height:${H}px;text-align:right">` +
+    '<div class="c-prof">' +
+    '<div class="c-prof-axis">' +
     `<span>${Math.round(hi)} m</span><span>${Math.round((hi + lo) / 2)}</span><span>${Math.round(lo)} m</span></div>` +
     // The drawn range, so that overlays from other scripts (the group's hikers) share the scale.
-    `<div class="c-prof-box" data-km0="${k0}" data-km1="${k1}" data-ele-lo="${lo}" data-ele-hi="${hi}" style="position:relative;flex:1;height:${H}px">` +
-    `<svg viewBox="0 0 ${W} ${H}" preserveAspectRatio="none" width="100%" height="${H}" aria-label="Höhenprofil" style="display:block">` +
+    `<div class="c-prof-box" data-km0="${k0}" data-km1="${k1}" data-ele-lo="${lo}" data-ele-hi="${hi}">` +
+    `<svg viewBox="0 0 ${W} ${H}" preserveAspectRatio="none" width="100%" height="${H}" aria-label="Höhenprofil">` +
     `<path d="${area}" fill="var(--c-accent-light, #e8f0e3)"/>` +
     `<path d="${line}" fill="none" stroke="#3f7d4f" stroke-width="1.5" vector-effect="non-scaling-stroke"/></svg>` +
     marks((km, e) => ({ left: ((x(km) / W) * 100).toFixed(2), top: ((y(e) / H) * 100).toFixed(2) })) +
@@ -170,10 +171,10 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
     status = veil = posLine = guide = tip = null;
   }
 
-  function overlay(css: string): HTMLElement {
+  function overlay(className: string): HTMLElement {
     const el = doc.createElement('div');
     el.setAttribute('aria-hidden', 'true');
-    el.style.cssText = 'position:absolute;pointer-events:none;' + css;
+    el.className = className;
     return el;
   }
 
@@ -194,13 +195,11 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
     if (!box || !(len > 0)) return;
     const pct = ((km - state.window.start) / len) * 100;
     if (!veil) {
-      veil = overlay('left:0;top:0;bottom:0;background:rgba(245,240,232,.55);z-index:2');
-      veil.className = 'c-prof-veil';
+      veil = overlay('c-prof-veil');
       box.appendChild(veil);
     }
     if (!posLine) {
-      posLine = overlay('top:0;bottom:0;width:2px;margin-left:-1px;background:#1a73e8;z-index:3');
-      posLine.className = 'c-prof-pos';
+      posLine = overlay('c-prof-pos');
       box.appendChild(posLine);
     }
     // Both capped at the chart: a walker past the window's end must not stretch the veil.
@@ -224,15 +223,11 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
     const km = state.window.start + f * len;
     const e = elevAt(km);
     if (!guide || !box.contains(guide)) {
-      guide = overlay('top:0;bottom:0;width:1px;background:#b4321e;z-index:4');
-      guide.className = 'c-prof-guide';
+      guide = overlay('c-prof-guide');
       box.appendChild(guide);
     }
     if (!tip || !box.contains(tip)) {
-      tip = overlay(
-        'bottom:calc(100% + 4px);transform:translateX(-50%);z-index:5;padding:3px 7px;border-radius:6px;background:#222;color:#fff;font-size:12px;white-space:nowrap',
-      );
-      tip.className = 'c-prof-tip';
+      tip = overlay('c-prof-tip');
       box.appendChild(tip);
     }
     guide.style.left = f * 100 + '%';
@@ -261,8 +256,6 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
       `<div class="c-muted">${meta[0]}</div><a href="#" class="c-ppop-detail" data-detail="${esc(wp.id)}">Details →</a>`;
     const pr = p.getBoundingClientRect();
     const mr = mark.getBoundingClientRect();
-    el.style.position = 'absolute';
-    el.style.zIndex = '6';
     el.style.left = mr.right - pr.left + p.scrollLeft + 6 + 'px';
     el.style.top = mr.top + mr.height / 2 - pr.top + p.scrollTop + 'px';
     p.appendChild(el);

@@ -8,7 +8,7 @@ import { fetchB64, runPool, type FetchEnv } from './fetching';
 const LEAFLET = ['leaflet.js', 'leaflet.css', 'leaflet.markercluster.js', 'MarkerCluster.css', 'images/marker-icon.png', 'images/marker-icon-2x.png', 'images/marker-shadow.png', 'images/layers.png', 'images/layers-2x.png'];
 const OWN = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif'];
 /** The own bundles whose modules import styles: the build leaves <name>.css beside their scripts. */
-export const OWN_SHEETS: readonly string[] = ['companion', 'live-actors', 'place'];
+export const OWN_SHEETS: readonly string[] = ['companion', 'sync', 'live-actors', 'place'];
 const RENDERER = ['maplibre-gl.js', 'maplibre-gl.css', 'pmtiles.js', 'leaflet-maplibre-gl.js', 'style.json', 'style-topo.json', 'sprites/osm-liberty.json', 'sprites/osm-liberty.png', 'sprites/osm-liberty@2x.json', 'sprites/osm-liberty@2x.png'];
 // Kept in the "%20" form: the renderer builds glyph addresses by plain text replacement and
 // the local file handler normalises them to "%20", so only this form matches.
