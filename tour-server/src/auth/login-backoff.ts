@@ -58,3 +58,53 @@ export function createLoginBackoff(rule: BackoffRule, now: () => number, maxKeys
     },
   };
 }
+
+/** The same back-off answered asynchronously, as kept in a database several instances share. */
+export interface AsyncLoginBackoff {
+  waitS(key: string): Promise<number>;
+  failed(key: string): Promise<void>;
+  succeeded(key: string): Promise<void>;
+}
+
+export const asyncBackoff = (b: LoginBackoff): AsyncLoginBackoff => ({
+  waitS: async (key) => b.waitS(key),
+  failed: async (key) => b.failed(key),
+  succeeded: async (key) => b.succeeded(key),
+});
+
+/** Store of the shared back-off (the limits repository). */
+export interface BackoffStore {
+  failures(key: string): Promise<{ failures: number; last_at: number } | undefined>;
+  failed(key: string, now: number, forgetMs: number): Promise<void>;
+  succeeded(key: string): Promise<void>;
+  forget(prefix: string, before: number): Promise<void>;
+}
+
+/**
+ * The back-off kept in the shared database under `kind:` keys: every instance counts the
+ * failures any instance saw. Forgotten keys are swept now and then by a failure.
+ */
+export function sharedLoginBackoff(store: BackoffStore, kind: string, rule: BackoffRule, now: () => number): AsyncLoginBackoff {
+  const delayMs = (failures: number) => (failures < rule.free ? 0 : Math.min(rule.maxS, 2 ** (failures - rule.free)) * 1000);
+  let sinceSweep = 0;
+  return {
+    async waitS(key) {
+      const t = now();
+      const e = await store.failures(`${kind}:${key}`);
+      if (!e || t - e.last_at > rule.forgetMs) return 0;
+      const left = e.last_at + delayMs(e.failures) - t;
+      return left > 0 ? Math.ceil(left / 1000) : 0;
+    },
+    async failed(key) {
+      const t = now();
+      await store.failed(`${kind}:${key}`, t, rule.forgetMs);
+      if (++sinceSweep >= 100) {
+        sinceSweep = 0;
+        await store.forget(`${kind}:`, t - rule.forgetMs);
+      }
+    },
+    async succeeded(key) {
+      await store.succeeded(`${kind}:${key}`);
+    },
+  };
+}

@@ -2,6 +2,7 @@ import type { Sql } from '../db/sql.js';
 import { CheckinsRepo } from './checkins.js';
 import { CredentialsRepo } from './credentials.js';
 import { DiagRepo } from './diag.js';
+import { LimitsRepo } from './limits.js';
 import { LiveRepo } from './live.js';
 import { MediaRepo } from './media.js';
 import { NotesRepo } from './notes.js';
@@ -23,6 +24,7 @@ export interface Repos {
   notes: NotesRepo;
   media: MediaRepo;
   diag: DiagRepo;
+  limits: LimitsRepo;
   /** Runs `fn` with repositories inside one transaction. */
   tx<T>(fn: (r: Repos) => Promise<T>): Promise<T>;
 }
@@ -40,6 +42,7 @@ export function createRepos(db: Sql): Repos {
     notes: new NotesRepo(db),
     media: new MediaRepo(db),
     diag: new DiagRepo(db),
+    limits: new LimitsRepo(db),
     tx: (fn) => db.tx((q) => fn(createRepos(q))),
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { ACCOUNT_BACKOFF, CLIENT_BACKOFF, createLoginBackoff } from '../auth/login-backoff.js';
+import { ACCOUNT_BACKOFF, asyncBackoff, CLIENT_BACKOFF, createLoginBackoff, sharedLoginBackoff, type BackoffRule } from '../auth/login-backoff.js';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { tooMany } from '../http/errors.js';
 import { deviceAppToken, endSession, requireAccount, startSession } from '../auth/session.js';
@@ -34,15 +34,18 @@ const auth: RouteModule = (app, ctx) => {
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderLoginPage({ next }));
   });
 
-  const byAccount = createLoginBackoff(ACCOUNT_BACKOFF, ctx.now);
-  const byClient = createLoginBackoff(CLIENT_BACKOFF, ctx.now);
+  // One server process keeps the counts in memory; instances sharing PostgreSQL keep them there.
+  const backoff = (kind: string, rule: BackoffRule) =>
+    ctx.db.dialect === 'pg' ? sharedLoginBackoff(ctx.repos.limits, kind, rule, ctx.now) : asyncBackoff(createLoginBackoff(rule, ctx.now));
+  const byAccount = backoff('login-account', ACCOUNT_BACKOFF);
+  const byClient = backoff('login-client', CLIENT_BACKOFF);
 
   app.post<{ Body: { user: string; password: string; next?: string } }>('/login', { schema: { body: loginBody } }, async (request, reply) => {
     const { user, password } = request.body;
     const next = safeNext(request.body.next);
     // Unknown names are counted like known ones, so the answer tells nothing about accounts.
     const accountKey = user.trim().toLowerCase();
-    const wait = Math.max(byAccount.waitS(accountKey), byClient.waitS(request.ip));
+    const wait = Math.max(...(await Promise.all([byAccount.waitS(accountKey), byClient.waitS(request.ip)])));
     if (wait > 0) {
       const msg = `Zu viele Fehlversuche. Bitte in ${wait} Sekunden erneut versuchen.`;
       if (isForm(request) && wantsHtml(request)) {
@@ -53,8 +56,7 @@ const auth: RouteModule = (app, ctx) => {
     const row = await ctx.repos.users.byName(user.trim());
     const ok = await verifyPassword(password, row?.pw_hash ?? (await dummyPasswordHash()));
     if (!row || !ok) {
-      byAccount.failed(accountKey);
-      byClient.failed(request.ip);
+      await Promise.all([byAccount.failed(accountKey), byClient.failed(request.ip)]);
       reply.code(401);
       if (isForm(request) && wantsHtml(request)) {
         return reply.type('text/html; charset=utf-8').send(renderLoginPage({ next: next ?? LOGIN_HOME, user, error: 'Benutzername oder Passwort falsch.' }));
@@ -62,7 +64,7 @@ const auth: RouteModule = (app, ctx) => {
       return reply.send({ error: 'Benutzername oder Passwort falsch' });
     }
     // The address keeps its count: a login of one's own must not clear guesses at others.
-    byAccount.succeeded(accountKey);
+    await byAccount.succeeded(accountKey);
     await startSession(ctx, reply, row.id, ctx.config.publicOrigin.startsWith('https:'));
     if (isForm(request) && next) return reply.redirect(next, 303);
     return reply.send({ ok: true, user: { id: row.id, name: row.name, display_name: row.display_name } });

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule } from './types.js';
 import { badRequest, tooMany } from '../http/errors.js';
-import { createRateBuckets } from '../http/rate-limit.js';
+import { asyncBuckets, createRateBuckets, sharedRateBuckets } from '../http/rate-limit.js';
 
 const MAX_RECORDS = 200;
 const MAX_TEXT = 4000;
@@ -36,8 +36,12 @@ const whereOf = (r: Record<string, unknown>) => (typeof r.where === 'string' && 
 const clientKey = (request: FastifyRequest) => (request.account ? `u${request.account.id}` : `a${request.ip}`);
 
 const diag: RouteModule = (app, ctx) => {
-  const perClient = createRateBuckets({ ...DIAG_CLIENT_RATE, now: ctx.now });
-  const total = createRateBuckets({ ...DIAG_TOTAL_RATE, now: ctx.now, maxKeys: 1 });
+  // One server process keeps the budgets in memory; instances sharing PostgreSQL keep them there.
+  const shared = ctx.db.dialect === 'pg';
+  const perClient = shared ? sharedRateBuckets(ctx.repos.limits, 'diag', { ...DIAG_CLIENT_RATE, now: ctx.now }) : asyncBuckets(createRateBuckets({ ...DIAG_CLIENT_RATE, now: ctx.now }));
+  const total = shared
+    ? sharedRateBuckets(ctx.repos.limits, 'diag-total', { ...DIAG_TOTAL_RATE, now: ctx.now })
+    : asyncBuckets(createRateBuckets({ ...DIAG_TOTAL_RATE, now: ctx.now, maxKeys: 1 }));
 
   // Pages sometimes send these with sendBeacon, which posts text/plain.
   app.post('/api/app-diag', { bodyLimit: 512 * 1024 }, async (request, reply) => {
@@ -63,8 +67,8 @@ const diag: RouteModule = (app, ctx) => {
     // A refused budget answers 429: the queues of the pages keep their records for later.
     const key = clientKey(request);
     const cost = Math.max(1, kept.length);
-    if (!perClient.take(key, cost)) throw tooMany('Zu viele Diagnose-Einträge', perClient.waitS(key, cost));
-    if (!total.take('all', cost)) throw tooMany('Zu viele Diagnose-Einträge', total.waitS('all', cost));
+    if (!(await perClient.take(key, cost))) throw tooMany('Zu viele Diagnose-Einträge', await perClient.waitS(key, cost));
+    if (!(await total.take('all', cost))) throw tooMany('Zu viele Diagnose-Einträge', await total.waitS('all', cost));
     const ua = typeof request.headers['user-agent'] === 'string' ? request.headers['user-agent'].slice(0, 300) : null;
     await ctx.repos.diag.add(kept, request.account?.id ?? null, ua, ctx.now());
     return reply.send({ ok: true, stored: kept.length, ...(kept.length < cleaned.length ? { skipped: cleaned.length - kept.length } : {}) });

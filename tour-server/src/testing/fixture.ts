@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildApp, type AppDeps } from '../app.js';
 import { readConfig, type ServerConfig } from '../config.js';
 import type { AppContext } from '../context.js';
+import { openPostgres } from '../db/database.js';
 import { SqliteDb } from '../db/sqlite.js';
 import { freshPgDatabase, testingOnPostgres } from './pg-database.js';
 import { seedDatabase } from '../seed/seed-db.js';
@@ -74,6 +75,11 @@ export interface TestApp {
   login(user: string): Promise<string>;
   /** An app token for a demo account. */
   appToken(user: string): Promise<string>;
+  /**
+   * A second server instance on the same database and data folder (its own connections,
+   * its own in-process state), as a second instance behind a load balancer.
+   */
+  twin(deps?: AppDeps): Promise<{ app: FastifyInstance; close(): Promise<void> }>;
   /** The better-sqlite3 connection, for tests of SQLite's own behaviour (a full file, pragmas). */
   sqliteRaw(): SqliteDb['raw'];
   close(): Promise<void>;
@@ -103,6 +109,18 @@ export async function makeTestApp(opts: { seed?: SeedData | null; env?: Record<s
     async appToken(user) {
       const res = await app.inject({ method: 'POST', url: '/api/app-token', headers: { cookie: await login(user) } });
       return res.json().token as string;
+    },
+    async twin(deps) {
+      if (!pgDb) throw new Error('a second instance needs the PostgreSQL run');
+      const db = await openPostgres(pgDb.url, { max: 5 });
+      const other = await buildApp(config, { ...opts.deps, ...deps, db });
+      return {
+        app: other,
+        async close() {
+          await other.close();
+          await db.close();
+        },
+      };
     },
     sqliteRaw() {
       if (!(ctx.db instanceof SqliteDb)) throw new Error('this test needs the SQLite backend');

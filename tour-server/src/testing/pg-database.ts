@@ -8,7 +8,7 @@ const TEMPLATE = 'selvara_template';
 /** True in the test run against PostgreSQL (its global setup sets the server's address). */
 export const testingOnPostgres = (): boolean => process.env.SELVARA_TEST_DB === 'pg';
 
-export async function freshPgDatabase(): Promise<{ db: PgDb; drop(): Promise<void> }> {
+export async function freshPgDatabase(): Promise<{ db: PgDb; url: string; drop(): Promise<void> }> {
   const base = process.env.SELVARA_PG_URL;
   if (!base) throw new Error('SELVARA_PG_URL is not set: the PostgreSQL run needs its global setup');
   const name = `t_${process.pid}_${randomBytes(4).toString('hex')}`;
@@ -22,6 +22,7 @@ export async function freshPgDatabase(): Promise<{ db: PgDb; drop(): Promise<voi
   const db = await openPostgres(base + name, { max: 5 });
   return {
     db,
+    url: base + name,
     async drop() {
       await db.close().catch(() => undefined);
       const c = new pg.Client({ connectionString: base + 'postgres' });
