@@ -18,12 +18,15 @@ import { arrivalCandidate, arrivalStep, type ArrivalState } from '../src/compani
 import { listWindow } from '../src/companion/list/list';
 import { offRouteStep } from '../src/companion/position/off-route-step';
 import { rowDistanceText } from '../src/companion/position/row-distances';
-import { currentStageWindow } from '../src/companion/profile/profile';
+import './no-css';
 import { distToTrackKm, fromPoint, makePointIndex } from '../src/shared/geometry';
 import { makeRouteKm } from '../src/shared/route-km';
 import type { CData, CompanionPageModel, Waypoint } from '../src/contracts/page-contracts';
 import { renderCompanionPage } from '../tour-server/src/pages/companion-page';
 import { syntheticRoute, syntheticWalk } from './synthetic-route';
+
+// The profile module brings its style sheet along.
+const { currentStageWindow } = await import('../src/companion/profile/profile');
 
 const ROOT = join(import.meta.dirname, '..');
 const route = syntheticRoute(475, 7);
