@@ -138,14 +138,30 @@ describe('syncTo', () => {
   it.each([
     ['the page does not know its account', { uid: null }, {}],
     ['the plugin cannot discard them', { uid: 7 }, { destroyLocations: 1 }],
-  ])('leaves positions held with the upload off and sets nothing up when %s', async (_n, target, failures) => {
+  ])('leaves positions held after a tour\'s upload ended and sets nothing up when %s', async (_n, target, failures) => {
     const p = new FakeGeoPlugin();
-    p.st.http = { url: '', autoSync: false, params: {} };
+    p.st.http = { url: '', autoSync: false, params: { ended_trail: 2 } };
     p.stored = 4;
     p.failures = { ...failures };
     expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, token: 'tok', ...target })).toBe(false);
     expect(p.names()).not.toContain('setConfig');
     expect(p.names()).not.toContain('sync');
+  });
+
+  it('sends positions recorded before any upload was set up under the tour the page sets up, keeping them all', async () => {
+    // The walk began with the app closed and no upload (its setup had failed): the plugin holds the fixes alone.
+    const p = new FakeGeoPlugin();
+    p.st.http = { url: '', autoSync: false, params: {} };
+    p.stored = 4;
+    const sent: unknown[] = [];
+    const sync = p.sync.bind(p);
+    p.sync = async () => {
+      if (p.st.http?.url && p.stored) sent.push((p.st.http.params as Record<string, unknown>).trail_id);
+      return sync();
+    };
+    expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: 7, token: 'tok' })).toBe(true);
+    expect(p.names()).not.toContain('destroyLocations');
+    expect(sent).toEqual([1]);
   });
 
   it('answers false when the plugin refuses the new upload settings', async () => {
@@ -184,7 +200,7 @@ describe('syncOff', () => {
     const p = uploading({ stored: 3, left: 0 });
     await syncOff(p, true, 1);
     expect(p.names()).toEqual(['getState', 'getCount', 'sync', 'getCount', 'setConfig']);
-    expect(configs(p)).toEqual([{ url: '', autoSync: false, params: {} }]);
+    expect(configs(p)).toEqual([{ url: '', autoSync: false, params: { ended_trail: 1 } }]);
   });
 
   it.each([

@@ -3,8 +3,11 @@
 // or, for another account, discard it: those positions must never go out under the
 // wrong walker. Discarding needs proof: both accounts known and different. A page that
 // does not know its account (none, or 0) leaves a set-up upload alone. The upload's
-// parameters name the tour only when the positions go out, so positions the plugin
-// recorded while no upload was set up carry no tour: they are not sent under the next one.
+// parameters name the tour only when the positions go out. Switching a tour's upload off
+// leaves a mark naming that tour: what the plugin records after it belongs to no running
+// tour and is never sent under the next one. Positions held without that mark were
+// recorded before any upload was set up (the setup failed, the app was closed while
+// walking): they are the walk of the tour the page sets up and go out under it.
 
 import type { BackgroundGeolocationPlugin, GeoUploadConfig } from '../../shared/native';
 import { trimBase } from '../../shared/origins';
@@ -24,6 +27,8 @@ export function knownAccount(u: unknown): u is number | string {
 }
 
 export const UPLOAD_BATCH = 250;
+/** Mark left in the switched-off upload's parameters: the tour whose upload ended. */
+export const ENDED = 'ended_trail';
 export const UPLOAD_TIMEOUT_MS = 30000;
 
 type Upload = GeoUploadConfig & Record<string, unknown>;
@@ -110,15 +115,15 @@ export async function syncTo(env: BgGeoEnv, plugin: BackgroundGeolocationPlugin 
   const sameAccount = pageKnown && String(held ?? '') === String(t.uid);
 
   if (!c.url) {
-    // With its upload off the plugin records for no tour: what it holds now was recorded
-    // after a tour's upload was switched off or before any was set up, and must not go out
-    // under this tour. Its own running tour's fixes the page recorded itself meanwhile.
     if ((await pending(plugin)) > 0) {
       if (!pageKnown) return false;
-      try {
-        await plugin.destroyLocations();
-      } catch {
-        return false;
+      // Recorded after a tour's upload ended: those fixes belong to no running tour.
+      if (param(c, ENDED) !== undefined) {
+        try {
+          await plugin.destroyLocations();
+        } catch {
+          return false;
+        }
       }
     }
   } else if (otherAccount || !sameTour) {
@@ -181,7 +186,7 @@ export async function syncOff(plugin: BackgroundGeolocationPlugin | null, config
     if (left > 0) return;
   }
   try {
-    await plugin.setConfig({ http: { url: '', autoSync: false, params: {} } });
+    await plugin.setConfig({ http: { url: '', autoSync: false, params: { [ENDED]: Number(trailId) } } });
   } catch {
     /* stays on; the next page asks again */
   }
