@@ -18,7 +18,15 @@ describe('program files of the package', () => {
     const own = ASSETS.filter((p) => /^\/[a-z0-9-]+\.js$/.test(p)).map((p) => p.slice(1, -3));
     const withSheet: string[] = [];
     for (const name of own) {
-      const r = await build({ entryPoints: [entryOf(name)], bundle: true, write: false, outdir: '/out', format: 'iife', logLevel: 'silent', metafile: true });
+      const r = await build({
+        entryPoints: [entryOf(name)],
+        bundle: true,
+        write: false,
+        outdir: '/out',
+        format: 'iife',
+        logLevel: 'silent',
+        metafile: true,
+      });
       if (Object.keys(r.metafile.outputs).some((o) => o.endsWith('.css'))) withSheet.push(name);
     }
     expect([...OWN_SHEETS].sort()).toEqual(withSheet.sort());
