@@ -13,7 +13,8 @@ import { installCors } from './http/cors.js';
 import { installCompression } from './http/compression.js';
 import { installErrorHandling } from './http/errors.js';
 import { installSecurityHeaders } from './http/security-headers.js';
-import { nodeMediaFs, type MediaFs } from './media/store.js';
+import { s3Client, s3MediaStore } from './media/s3.js';
+import { localMediaStore, nodeMediaFs, type MediaFs, type MediaStore } from './media/store.js';
 import { createRepos } from './repos/index.js';
 import { routeModules } from './routes/index.js';
 import { bundleCache } from './routes/static.js';
@@ -27,8 +28,10 @@ export interface AppDeps {
   buildDir?: string;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
-  /** File operations of stored media; tests inject a full disk. */
+  /** File operations of media in the uploads folder; tests inject a full disk. */
   mediaFs?: MediaFs;
+  /** Replaces the configured media store. */
+  mediaStore?: MediaStore;
   /** Time-outs of the HTTP server; tests shorten them. */
   timeouts?: Partial<HttpTimeouts>;
   /** Replaces the route list (tests of one area). */
@@ -72,7 +75,7 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     paths,
     now: deps.now ?? Date.now,
     bundles: bundleCache(config.publicOrigin, config.healthMarker),
-    mediaFs: deps.mediaFs ?? nodeMediaFs,
+    media: deps.mediaStore ?? (config.mediaS3 ? s3MediaStore(s3Client(config.mediaS3)) : localMediaStore(paths.uploadsDir, deps.mediaFs ?? nodeMediaFs)),
   };
 
   const timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };

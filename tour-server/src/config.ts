@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import type { S3Settings } from './media/s3.js';
 
 export interface ServerConfig {
   port: number;
@@ -27,6 +28,8 @@ export interface ServerConfig {
   databaseUrl?: string;
   /** Connections one instance keeps to PostgreSQL at most. */
   databasePoolMax: number;
+  /** The object store of the media (MEDIA_S3_*); unset: the uploads folder in DATA_DIR. */
+  mediaS3?: S3Settings;
 }
 
 const abs = (p: string) => (isAbsolute(p) ? p : resolve(process.cwd(), p));
@@ -58,6 +61,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trackerAllowPrivateFeeds: onOff('TRACKER_ALLOW_PRIVATE_FEEDS', env.TRACKER_ALLOW_PRIVATE_FEEDS),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolMax: poolMax(env.DATABASE_POOL_MAX),
+    mediaS3: mediaS3(env),
   };
 }
 
@@ -86,6 +90,28 @@ function onOff(name: string, raw: string | undefined): boolean {
   if (raw === undefined || raw === '' || raw === '0') return false;
   if (raw === '1') return true;
   throw new ConfigError(`${name} must be 0 or 1 (got "${raw}")`);
+}
+
+/** MEDIA_S3_BUCKET switches the media to an object store; its endpoint and keys must be set too. */
+function mediaS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  const bucket = env.MEDIA_S3_BUCKET;
+  if (!bucket) return undefined;
+  const endpoint = env.MEDIA_S3_ENDPOINT ?? '';
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) throw new ConfigError('MEDIA_S3_ENDPOINT must be the http(s):// address of the object store (scheme and host, no path)');
+  const accessKeyId = env.MEDIA_S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.MEDIA_S3_SECRET_ACCESS_KEY ?? '';
+  if (!accessKeyId || !secretAccessKey) throw new ConfigError('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY must be set with MEDIA_S3_BUCKET');
+  const prefix = env.MEDIA_S3_PREFIX ?? '';
+  if (prefix && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/$/.test(prefix)) throw new ConfigError('MEDIA_S3_PREFIX must be a folder path ending in / (letters, digits, . _ -)');
+  return {
+    endpoint: endpoint.replace(/\/$/, ''),
+    bucket,
+    region: env.MEDIA_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    prefix,
+    pathStyle: env.MEDIA_S3_PATH_STYLE !== '0',
+  };
 }
 
 export class ConfigError extends Error {}

@@ -1,7 +1,7 @@
 import type { ServerConfig } from './config.js';
 import type { DB } from './db/database.js';
 import type { FileCache } from './http/static-files.js';
-import type { MediaFs } from './media/store.js';
+import type { MediaStore } from './media/store.js';
 import type { Repos } from './repos/index.js';
 import type { Account } from './repos/users.js';
 
@@ -23,8 +23,8 @@ export interface AppContext {
   now: () => number;
   /** Own bundles from build/js with the live origin filled in. */
   bundles: FileCache;
-  /** File operations of stored media (a failing one in disk-full tests). */
-  mediaFs: MediaFs;
+  /** Where stored media live: the uploads folder or an object store all instances share. */
+  media: MediaStore;
 }
 
 declare module 'fastify' {

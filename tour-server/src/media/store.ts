@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { badRequest } from '../http/errors.js';
 
 /** The file operations a stored medium needs; tests hand in one that fails like a full disk. */
@@ -83,38 +84,86 @@ export interface StoredMedium {
 }
 
 /**
+ * Where stored media live: the uploads folder (one server) or an object store that every
+ * instance reads. Keys are the stored names (`YYYY-MM/<hex>.<ext>`).
+ */
+export interface MediaStore {
+  /**
+   * Stores the bytes under `key`: written under a temporary key first and published only
+   * when complete, so that a failure leaves nothing under `key`.
+   */
+  put(key: string, bytes: Buffer, mime: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Size and a version tag of a stored medium; null when there is none. */
+  stat(key: string): Promise<{ size: number; etag: string } | null>;
+  /** The bytes from `start` to `end` (both included), or all. */
+  read(key: string, range?: { start: number; end: number }): Promise<Readable>;
+}
+
+/** The uploads folder; `fs` does the writing (tests hand in a full disk). */
+export function localMediaStore(uploadsDir: string, fs: MediaFs = nodeMediaFs): MediaStore {
+  const pathOf = (key: string) => {
+    const p = mediumPath(uploadsDir, key);
+    if (!p) throw new Error('not a stored medium name');
+    return p;
+  };
+  return {
+    async put(key, bytes) {
+      const final = pathOf(key);
+      const tmp = join(dirname(final), `.${basename(final)}.part`);
+      fs.mkdirSync(dirname(final), { recursive: true });
+      try {
+        fs.writeFileSync(tmp, bytes, { flag: 'wx' });
+        fs.renameSync(tmp, final);
+      } catch (err) {
+        try {
+          fs.rmSync(tmp, { force: true });
+        } catch {
+          // The failure that brought us here is the one to report.
+        }
+        throw err;
+      }
+    },
+    async remove(key) {
+      fs.rmSync(pathOf(key), { force: true });
+    },
+    async stat(key) {
+      const p = mediumPath(uploadsDir, key);
+      if (!p) return null;
+      try {
+        const st = nodeFs.statSync(p);
+        return st.isFile() ? { size: st.size, etag: `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"` } : null;
+      } catch {
+        return null;
+      }
+    },
+    async read(key, range) {
+      return nodeFs.createReadStream(pathOf(key), range ? { start: range.start, end: range.end } : {});
+    },
+  };
+}
+
+/**
  * Stores a checked medium under a name the server chooses and hands it to `record`, which
- * writes its row. The bytes go to a temporary name first and are renamed only when complete,
- * so that a full disk leaves no cut or empty file under a stored name; when writing fails or
- * `record` throws or keeps an older row instead, the file is removed again.
+ * writes its row. The store publishes the bytes only when they are complete, so that a full
+ * disk leaves no cut or empty file under a stored name; when storing fails or `record`
+ * throws or keeps an older row instead, the medium is removed again.
  */
 export async function storeMedium<T extends { created: boolean }>(
-  uploadsDir: string,
+  store: MediaStore,
   bytes: Buffer,
   mime: string,
   record: (stored: StoredMedium) => Promise<T>,
-  fs: MediaFs = nodeMediaFs,
 ): Promise<T> {
   const month = new Date().toISOString().slice(0, 7);
-  const dir = join(uploadsDir, month);
-  const name = `${randomBytes(12).toString('hex')}.${EXT[mime]}`;
-  const tmp = join(dir, `.${name}.part`);
-  const final = join(dir, name);
-  let placed = false;
+  const key = `${month}/${randomBytes(12).toString('hex')}.${EXT[mime]}`;
+  await store.put(key, bytes, mime);
   try {
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(tmp, bytes, { flag: 'wx' });
-    fs.renameSync(tmp, final);
-    placed = true;
-    const out = await record({ file: `${month}/${name}`, mime, size: bytes.length });
-    if (!out.created) fs.rmSync(final, { force: true });
+    const out = await record({ file: key, mime, size: bytes.length });
+    if (!out.created) await store.remove(key);
     return out;
   } catch (err) {
-    try {
-      fs.rmSync(placed ? final : tmp, { force: true });
-    } catch {
-      // The failure that brought us here is the one to report.
-    }
+    await store.remove(key).catch(() => undefined);
     throw err;
   }
 }

@@ -128,10 +128,10 @@ const log: RouteModule = (app, ctx) => {
 
       const mime = checkMedium(file.bytes, file.declared, isImageOrVideo);
       const now = ctx.now();
-      const { row } = await storeMedium(ctx.paths.uploadsDir, file.bytes, mime, (stored) => ctx.repos.media.add(
+      const { row } = await storeMedium(ctx.media, file.bytes, mime, (stored) => ctx.repos.media.add(
         { user_id: account.id, tour_id: tour.id, cid: `log-${randomUUID()}`, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts, time_known: timeKnown ? 1 : 0 },
         now,
-      ), ctx.mediaFs);
+      ));
       if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true, id: row.id });
       return reply.redirect(`/trail/${tour.id}/log#day-${tourDay(ts)}`, 303);
     },

@@ -1,21 +1,16 @@
-import { createReadStream, statSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { shareTokenOf, tourReadAccess } from '../auth/access.js';
 import { requireAccount } from '../auth/session.js';
 import { forbidden, notFound, unauthorized } from '../http/errors.js';
 import { etagMatches } from '../http/static-files.js';
-import { mediumPath } from '../media/store.js';
+import { mediumPath, type MediaStore } from '../media/store.js';
 import type { RouteModule } from './types.js';
 
-/** Sends a stored file with ETag, Content-Length and single-range support (audio and video seek). */
-export function sendStored(request: FastifyRequest, reply: FastifyReply, path: string, mime: string): FastifyReply {
-  let st;
-  try {
-    st = statSync(path);
-  } catch {
-    throw notFound();
-  }
-  const etag = `"${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}"`;
+/** Sends a stored medium with ETag, Content-Length and single-range support (audio and video seek). */
+export async function sendStored(request: FastifyRequest, reply: FastifyReply, store: MediaStore, key: string, mime: string): Promise<FastifyReply> {
+  const st = await store.stat(key);
+  if (!st) throw notFound();
+  const etag = st.etag;
   reply.header('ETag', etag).header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=86400');
   if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type(mime);
@@ -29,10 +24,10 @@ export function sendStored(request: FastifyRequest, reply: FastifyReply, path: s
       return reply.code(416).header('Content-Range', `bytes */${st.size}`).send();
     }
     reply.code(206).header('Content-Range', `bytes ${start}-${end}/${st.size}`).header('Content-Length', end - start + 1);
-    return reply.send(createReadStream(path, { start, end }));
+    return reply.send(await store.read(key, { start, end }));
   }
   reply.header('Content-Length', st.size);
-  return reply.send(createReadStream(path));
+  return reply.send(await store.read(key));
 }
 
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
@@ -50,9 +45,9 @@ const media: RouteModule = (app, ctx) => {
       requireAccount(request);
       if (!m) throw notFound();
     }
-    const path = mediumPath(ctx.paths.uploadsDir, m!.file);
-    if (!path) throw notFound();
-    return sendStored(request, reply, path, m!.mime);
+    // Stored names only: a row never points outside the store.
+    if (!mediumPath(ctx.paths.uploadsDir, m!.file)) throw notFound();
+    return sendStored(request, reply, ctx.media, m!.file, m!.mime);
   });
 
   app.get<{ Params: { id: number } }>('/avatar/:id', { schema: { params: idParams } }, async (request, reply) => {
@@ -66,9 +61,8 @@ const media: RouteModule = (app, ctx) => {
     }
     if (!allowed) throw viewer || shareTokenOf(request) ? forbidden() : unauthorized();
     const a = await ctx.repos.users.avatar(userId);
-    const path = a && mediumPath(ctx.paths.uploadsDir, a.file);
-    if (!a || !path) throw notFound();
-    return sendStored(request, reply, path, a.mime);
+    if (!a || !mediumPath(ctx.paths.uploadsDir, a.file)) throw notFound();
+    return sendStored(request, reply, ctx.media, a.file, a.mime);
   });
 };
 export default media;

@@ -141,7 +141,7 @@ const writes: RouteModule = (app, ctx) => {
       const { declared, bytes } = upload ?? decodeDataUrl(b.data);
       const mime = checkMedium(bytes, declared, isImageOrVideo);
       const { row, created } = await storeMedium(
-        ctx.paths.uploadsDir, bytes, mime,
+        ctx.media, bytes, mime,
         (stored) => ctx.repos.media.add(
           {
             user_id: account.id, tour_id: tourId, cid, report_cid: reportCid, purpose: waypointId !== null ? 'waypoint' : 'note', waypoint_id: waypointId,
@@ -149,7 +149,6 @@ const writes: RouteModule = (app, ctx) => {
           },
           now,
         ),
-        ctx.mediaFs,
       );
       return reply.send({ ok: true, id: row.id, duplicate: !created });
     },
@@ -186,12 +185,11 @@ const writes: RouteModule = (app, ctx) => {
     if (!request.isMultipart()) medium = decodeDataUrl(f.data);
     const mime = checkMedium(medium.bytes, medium.declared, allow);
     const { row, created } = await storeMedium(
-      ctx.paths.uploadsDir, medium.bytes, mime,
+      ctx.media, medium.bytes, mime,
       (stored) => ctx.repos.media.add(
         { user_id: account.id, tour_id: tour.id, cid, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts },
         now,
       ),
-      ctx.mediaFs,
     );
     return reply.send({ ok: true, id: row.id, duplicate: !created, mime: row.mime });
   });
