@@ -100,9 +100,18 @@ export async function prepareData(
   if (empty && data) {
     try {
       pw = demoPassword(config.dataDir, config.demoPassword);
-      const res = await seedDatabase(repos, data, pw.password);
-      await seedDemoTracker(repos, res.tourIds, data.tours.find((t) => t.id === 1), Date.now());
-      log(`[seed] stored tours ${res.tourIds.join(', ')} and accounts ${res.accounts.join(', ')}`);
+      const seed = data;
+      const password = pw.password;
+      // Instances starting together on one empty database: one seeds, the others find it seeded.
+      const res = await repos.tx(async (r) => {
+        await r.tours.lockSeeding();
+        if ((await r.tours.count()) > 0 || (await r.users.count()) > 0) return null;
+        const out = await seedDatabase(r, seed, password);
+        await seedDemoTracker(r, out.tourIds, seed.tours.find((t) => t.id === 1), Date.now());
+        return out;
+      });
+      if (res) log(`[seed] stored tours ${res.tourIds.join(', ')} and accounts ${res.accounts.join(', ')}`);
+      else log('[seed] another instance stored the demo data');
     } catch (err) {
       throw new StartError(`The demo tours and accounts cannot be stored in ${config.dataDir}: ${storageCause(err) ?? (err as Error).message}`);
     }

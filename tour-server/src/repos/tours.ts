@@ -89,6 +89,8 @@ const INSERT_STAGE = 'INSERT INTO stages (tour_id, day, name, start_km, end_km) 
 const MEMBER = 'SELECT 1 AS ok FROM tours t JOIN memberships m ON m.group_id = t.group_id WHERE t.id = ? AND m.user_id = ?';
 const TOURS_OF_USER = 'SELECT t.* FROM tours t JOIN memberships m ON m.group_id = t.group_id WHERE m.user_id = ? ORDER BY t.id';
 const ROUTING = 'SELECT routing_json, routing_etag FROM tours WHERE id = ?';
+// Any fixed number; held until the seeding transaction ends.
+const PG_SEED_LOCK = 'SELECT pg_advisory_xact_lock(7305119)';
 
 export class ToursRepo {
   constructor(private db: Sql) {}
@@ -127,6 +129,11 @@ export class ToursRepo {
   async routing(tourId: number): Promise<{ json: string; etag: string } | undefined> {
     const r = await this.db.get<{ routing_json: string; routing_etag: string }>(ROUTING, [tourId]);
     return r && { json: r.routing_json, etag: r.routing_etag };
+  }
+
+  /** Inside a transaction: waits until no other instance is seeding (SQLite has one writer anyway). */
+  async lockSeeding(): Promise<void> {
+    if (this.db.dialect === 'pg') await this.db.get(PG_SEED_LOCK);
   }
 
   async insertTour(t: NewTour): Promise<number> {
