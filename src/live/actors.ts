@@ -158,7 +158,7 @@ export interface PopupParts {
 export function popupHtml(p: PopupParts, esc: (s: unknown) => string): string {
   return (
     `<div class="qv-actor-pop"><b>${esc(p.name)}</b> · via ${esc(p.via)}` +
-    (p.route ? `<br><span class="qv-dim" style="opacity:.7">${esc(p.route)}</span>` : '') +
-    `<br><span class="qv-dim" style="opacity:.7">zuletzt ${esc(p.ago)}${p.stale ? ' · ⚠ veraltet' : ''}</span></div>`
+    (p.route ? `<br><span class="qv-dim">${esc(p.route)}</span>` : '') +
+    `<br><span class="qv-dim">zuletzt ${esc(p.ago)}${p.stale ? ' · ⚠ veraltet' : ''}</span></div>`
   );
 }

@@ -2,27 +2,14 @@
 // companion's list and of the share view's stage lists, and as dots on the profile line.
 // The new rows and dots are built before the old ones are taken away.
 
-import { CRUMB_COL, crumbPlace, crumbShown, crumbText, type CrumbBucket } from './history';
+import './crumb-rows.css';
+import { crumbPlace, crumbShown, crumbText, type CrumbBucket } from './history';
 import { hikerPlace, type ProfilePlot, type ProfilePoint } from './profile-place';
-
-const STYLE_ID = 'qv-history-css';
 
 interface WaypointRow {
   el: HTMLElement;
   km: number;
   day: number;
-}
-
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById(STYLE_ID)) return;
-  const s = doc.createElement('style');
-  s.id = STYLE_ID;
-  s.textContent =
-    '.c-crumb{display:flex;align-items:center;padding:3px 14px 3px 0;font-size:12px;line-height:1.4;color:#888;border-bottom:1px solid #f2f2f2;list-style:none}' +
-    '.c-crumb[hidden]{display:none}' +
-    `.c-crumb-mark{flex:0 0 28px;text-align:center;color:${CRUMB_COL};font-size:16px;line-height:1}` +
-    '.c-crumb-txt{flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}';
-  (doc.head || doc.body).appendChild(s);
 }
 
 function waypointRows(doc: Document): WaypointRow[] {
@@ -73,7 +60,6 @@ export function showCrumbRows(doc: Document, buckets: readonly CrumbBucket[], pr
     for (const c of Array.from(list.childNodes)) if ((c as Element).classList?.contains('c-crumb')) list.removeChild(c);
   }
   if (!items.length) return;
-  ensureStyle(doc);
   for (const { index, li } of items) {
     if (index < rows.length) {
       let before: Element = rows[index].el;
@@ -107,9 +93,8 @@ export function showProfileDots(doc: Document, plot: ProfilePlot | null, profile
     const dot = doc.createElement('div');
     dot.className = 'c-crumb-dot';
     dot.title = crumbText(b);
-    dot.style.cssText =
-      `position:absolute;left:${at.left.toFixed(2)}%;top:${at.top.toFixed(2)}%;width:7px;height:7px;box-sizing:border-box;` +
-      `border-radius:50%;background:${CRUMB_COL};border:1px solid #fff;transform:translate(-50%,-50%);z-index:3;pointer-events:none`;
+    dot.style.left = `${at.left.toFixed(2)}%`;
+    dot.style.top = `${at.top.toFixed(2)}%`;
     dots.push(dot);
   }
   plot.box.querySelectorAll('.c-crumb-dot').forEach((d) => d.remove());

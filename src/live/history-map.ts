@@ -3,7 +3,7 @@
 // failure while building keeps what was shown.
 
 import type * as Leaflet from 'leaflet';
-import { CRUMB_COL, THIN_PX, linePopupHtml, pointPopupHtml, type ActorLines, type PlacedPoint } from './history';
+import { THIN_PX, linePopupHtml, pointPopupHtml, type ActorLines, type PlacedPoint } from './history';
 import type { Palette } from './actors';
 
 const CRUMB_Z_OFFSET = 400;
@@ -28,9 +28,7 @@ export function createHistoryMapLayer(map: Leaflet.Map, L: typeof Leaflet, palet
     if (!crumbIcon) {
       crumbIcon = L.divIcon({
         className: 'qv-crumb',
-        html:
-          `<span style="display:block;margin:1px;width:8px;height:8px;box-sizing:border-box;border-radius:50%;` +
-          `background:${CRUMB_COL};border:1.5px solid ${CRUMB_COL};box-shadow:0 0 0 1px rgba(255,255,255,.85)"></span>`,
+        html: '<span class="qv-crumb-face"></span>',
         iconSize: [10, 10],
         iconAnchor: [5, 5],
         popupAnchor: [0, -5],

@@ -109,8 +109,8 @@ describe('one poll', () => {
     expect(r.map.getPane(ACTOR_PANE)!.style.zIndex).toBe('640');
 
     const icon = (k: string) => (inst.markers.get(k)!.options.icon as Leaflet.DivIcon).options.html as string;
-    expect(icon('user:2')).toContain('solid #2c6e9b');
-    expect(icon('user:4')).toMatch(/dashed #6b4e8a.*opacity:0\.4/);
+    expect(icon('user:2')).toMatch(/^<div class="qv-actor-face" style="border-color:#2c6e9b">/);
+    expect(icon('user:4')).toMatch(/^<div class="qv-actor-face qv-stale" style="border-color:#6b4e8a">/);
     expect(icon('spot:S1')).toContain('#ee7500');
 
     const hikers = document.querySelectorAll<HTMLElement>('.c-prof-box .c-prof-hiker');
@@ -118,7 +118,8 @@ describe('one poll', () => {
     const benHiker = inst.hikers.get('user:2')!;
     expect(benHiker.title).toBe('ben');
     expect(parseFloat(benHiker.style.left)).toBeCloseTo(36.5, 1);
-    expect(inst.hikers.get('user:4')!.style.opacity).toBe('0.45');
+    expect(inst.hikers.get('user:4')!.classList.contains('qv-stale')).toBe(true);
+    expect(benHiker.classList.contains('qv-stale')).toBe(false);
     // stale Dora does not count: Ben at 7.3 and the tracker at 9 are 1.7 km apart
     expect(banner()?.style.display ?? 'none').toBe('none');
   });
@@ -160,8 +161,8 @@ describe('one poll', () => {
     await settle();
     const ben = inst.markers.get('user:2')!;
     expect(popupText(ben)).toBe('Ben · via Mobilkm 10,0zuletzt vor 31 min · ⚠ veraltet');
-    expect((ben.options.icon as Leaflet.DivIcon).options.html).toMatch(/dashed .*opacity:0\.4/);
-    expect(inst.hikers.get('user:3')!.style.opacity).toBe('0.45');
+    expect((ben.options.icon as Leaflet.DivIcon).options.html).toContain('class="qv-actor-face qv-stale"');
+    expect(inst.hikers.get('user:3')!.classList.contains('qv-stale')).toBe(true);
     // both stale: nobody counts for the split any more
     expect(banner()!.style.display).toBe('none');
     expect(document.getElementById('qv-live-delay')!.textContent).toBe('⏱ Live um 90 min verzögert');

@@ -28,6 +28,7 @@ import {
 } from './actors';
 import { hikerSvg } from '../shared/hiker';
 import { statusBanner, type StatusBanner } from '../shared/status-banner';
+import './live-actors.css';
 import { actorIconHtml } from './icon';
 import { reachedLiveBase, routeKmReader } from './page-globals';
 import { cleanProfile, findProfilePlot, hikerPlace, watchProfileChart, type ProfilePlot } from './profile-place';
@@ -231,9 +232,9 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
       h.innerHTML = hikerSvg(d.color, 16);
       hikers.set(d.key, h);
     }
-    h.style.cssText =
-      `position:absolute;left:${at.left.toFixed(2)}%;top:${at.top.toFixed(2)}%;width:16px;height:16px;` +
-      `transform:translate(-50%,-60%);z-index:4;pointer-events:none;line-height:0;opacity:${d.stale ? 0.45 : 1}`;
+    h.style.left = `${at.left.toFixed(2)}%`;
+    h.style.top = `${at.top.toFixed(2)}%`;
+    h.classList.toggle('qv-stale', !!d.stale);
     h.title = d.name;
     if (h.parentNode !== plot.box) plot.box.appendChild(h);
   }
@@ -267,9 +268,6 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
     if (!hint) {
       hint = doc.createElement('div');
       hint.id = 'qv-live-delay';
-      hint.style.cssText =
-        'position:absolute;left:8px;bottom:8px;z-index:1000;pointer-events:none;padding:4px 9px;border-radius:8px;' +
-        'background:rgba(33,33,33,.82);color:#fff;font:12px/1.3 system-ui,sans-serif';
       map.getContainer().appendChild(hint);
     }
     hint.textContent = text;
