@@ -1,8 +1,11 @@
 // Start of the companion page in Chromium: the short demo tour (tour 1) against the long
 // synthetic tour (tour 2, about 475 km, 421 waypoints, ~37,000 track points). Per load:
 // HTML size and the server's time for it, DOMContentLoaded, the end of the companion boot
-// (its "companion boot done" mark), long tasks until then, and each boot step (the boot's
-// "companion boot: <step>" measures). Peer: a plain map-widget page that draws the same
+// (its "companion boot done" mark), the map's first complete frame, long tasks until then,
+// and each boot step (the boot's "companion boot: <step>" measures). The first complete
+// frame is the vector map's first `idle` (style and every visible tile loaded and drawn, no
+// transition running) at which the route is in its style, taken after the boot has drawn the
+// waypoint markers; counted from the start of the navigation. Peer: a plain map-widget page that draws the same
 // route as one polyline with one marker per waypoint, served from the same origin.
 // Run: npx tsx bench/page-start.bench.ts   (builds nothing: run `npm run build` first)
 import { chromium, type Page } from 'playwright-core';
@@ -16,6 +19,8 @@ interface Load {
   serverMs: number;
   dcl: number;
   boot: number;
+  /** The map's first complete frame: the first vector-map idle with the route drawn. */
+  frame: number;
   longTasks: number;
   longTaskMs: number;
   /** Long tasks of the first WINDOW_MS (what arrives after the boot: place list, map tiles). */
@@ -28,23 +33,37 @@ const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.len
 const min = (xs: number[]) => Math.min(...xs);
 const f = (n: number) => n.toFixed(1).padStart(7);
 
-// Long tasks have to be observed from the very start of the document.
+// Long tasks have to be observed from the very start of the document. The vector map is
+// watched from the frame it is published in, so its first idle is not missed.
 const OBSERVE_LONG_TASKS = `(() => {
   window.__benchLong = [];
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); })
       .observe({ type: 'longtask', buffered: true });
   } catch (e) {}
+  const watch = () => {
+    const m = window.__qvVectorMap;
+    if (!m || typeof m.on !== 'function') return requestAnimationFrame(watch);
+    const onIdle = () => {
+      if (!m.getLayer('qv-route-line') || !performance.getEntriesByName('companion boot done').length) return;
+      m.off('idle', onIdle);
+      performance.mark('map first complete frame');
+    };
+    m.on('idle', onIdle);
+  };
+  requestAnimationFrame(watch);
 })();`;
 
-async function collect(page: Page, doneMark: string): Promise<Omit<Load, 'htmlBytes' | 'serverMs'>> {
+async function collect(page: Page, doneMark: string, frameMark: string): Promise<Omit<Load, 'htmlBytes' | 'serverMs'>> {
   await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, doneMark, { timeout: 60_000 });
+  await page.waitForFunction((m) => performance.getEntriesByName(m).length > 0, frameMark, { timeout: 60_000 });
   // Wait out the start window so the work that follows the boot is seen too.
   await page.waitForFunction((t) => performance.now() >= t, WINDOW_MS, { timeout: 60_000 });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-  return page.evaluate(([m, windowMs]) => {
+  return page.evaluate(([m, fm, windowMs]) => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const boot = performance.getEntriesByName(m)[0].startTime;
+    const frame = performance.getEntriesByName(fm)[0].startTime;
     const steps: Record<string, number> = {};
     for (const e of performance.getEntriesByType('measure')) {
       if (e.name.startsWith('companion boot: ')) steps[e.name.slice(16)] = e.duration;
@@ -55,18 +74,19 @@ async function collect(page: Page, doneMark: string): Promise<Omit<Load, 'htmlBy
       steps['(boot outside steps)'] = boot - start.startTime - inSteps;
     }
     const all = (window as unknown as { __benchLong: [number, number][] }).__benchLong;
-    const long = all.filter(([s]) => s <= boot);
+    const long = all.filter(([s]) => s <= frame);
     const inWindow = all.filter(([s]) => s <= windowMs);
     return {
       windowLongTaskMs: inWindow.reduce((a, [, d]) => a + d, 0),
       longestTask: Math.max(0, ...inWindow.map(([, d]) => d)),
       dcl: nav.domContentLoadedEventEnd,
       boot,
+      frame,
       longTasks: long.length,
       longTaskMs: long.reduce((a, [, d]) => a + d, 0),
       steps,
     };
-  }, [doneMark, WINDOW_MS] as const);
+  }, [doneMark, frameMark, WINDOW_MS] as const);
 }
 
 const server = await launchTourServer();
@@ -98,7 +118,7 @@ try {
       const { bytes, ms } = await fetchHtml(url);
       const page = await context.newPage();
       await page.goto(url);
-      const load = await collect(page, 'companion boot done');
+      const load = await collect(page, 'companion boot done', 'map first complete frame');
       if (tour === 2 && !tour2Data) tour2Data = await page.evaluate(() => {
         const d = window.__cData ?? {};
         return { tracks: d.tracks ?? [], points: (d.points ?? []).map((p) => ({ lat: p.lat, lng: p.lng, label: p.label })) };
@@ -137,7 +157,7 @@ performance.mark('peer done');
     const page = await context.newPage();
     await page.route(peerUrl, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: peerHtml }));
     await page.goto(peerUrl);
-    const load = await collect(page, 'peer done');
+    const load = await collect(page, 'peer done', 'peer done');
     await page.close();
     if (run > 0) peer.push({ htmlBytes: Buffer.byteLength(peerHtml), serverMs: 0, ...load });
   }
@@ -153,8 +173,9 @@ performance.mark('peer done');
   row('server time for the HTML', (l) => l.serverMs);
   row('DOMContentLoaded', (l) => l.dcl);
   row('boot finished', (l) => l.boot);
-  row('long tasks until boot', (l) => l.longTasks, '  ');
-  row('long task time until boot', (l) => l.longTaskMs);
+  row('map first complete frame', (l) => l.frame);
+  row('long tasks until that frame', (l) => l.longTasks, '  ');
+  row('long task time until frame', (l) => l.longTaskMs);
   row(`long task time first ${WINDOW_MS / 1000} s`, (l) => l.windowLongTaskMs);
   row(`longest task first ${WINDOW_MS / 1000} s`, (l) => l.longestTask);
   const steps = new Set([...results[1], ...results[2]].flatMap((l) => Object.keys(l.steps)));

@@ -24,6 +24,8 @@ export interface QVSyncApi {
   removed(id: EntryId): void;
   /** Filled in by form capture where a page has it. */
   ask?: (msg: string, detail?: string) => Promise<'keep' | 'delete'>;
+  /** Takes over a form made live after the capture started (the companion's waypoint forms). */
+  wireForm?: (form: HTMLFormElement) => void;
   downscale?: (file: Blob, maxDim: number, q: number) => Promise<string>;
   exifOf?: (file: Blob) => Promise<{ takenAt: unknown; lat: unknown; lng: unknown }>;
 }

@@ -240,8 +240,12 @@ function setBusy(form: HTMLFormElement, busy: boolean): void {
 const drafts = new WeakMap<HTMLFormElement, Draft>();
 const sending = new WeakSet<HTMLFormElement>();
 
-/** Takes over one form's submit. */
+const wired = new WeakSet<HTMLFormElement>();
+
+/** Takes over one form's submit (once: a form taken over again would send twice). */
 export function wire(form: HTMLFormElement, d: FormsDeps): void {
+  if (wired.has(form)) return;
+  wired.add(form);
   const kind = form.getAttribute('data-offline') || '';
   form.addEventListener('change', (ev) => showFileName(form, ev));
   form.addEventListener('submit', (ev) => {

@@ -9,7 +9,7 @@ import { createSyncApi } from './api';
 import { createDelivery, itemUrl, type DeliveryUi } from './delivery';
 import { createDownscale, exifOf, uuid } from './capture-shrink';
 import { createFileStore } from './file-store';
-import { wireForms } from './forms';
+import { wire, wireForms, type FormsDeps } from './forms';
 import { nativeFs } from './native-fs';
 import { createOutbox } from './outbox';
 import { pageFacts, repairBase } from './page-facts';
@@ -73,19 +73,22 @@ api.downscale = createDownscale(document, { create: (b) => URL.createObjectURL(b
 api.exifOf = (file) => exifOf(file, w.QVExif);
 w.QVSync = api;
 
+const formDeps: FormsDeps = {
+  doc: document,
+  post: (url, payload) => transport.post(url, payload),
+  itemUrl,
+  enqueue: (item) => api.enqueue(item),
+  refreshBadge: ui.refreshBadge,
+  downscale: (f, maxDim, q) => api.downscale!(f, maxDim, q),
+  exifOf: (f) => api.exifOf!(f) as ReturnType<typeof exifOf>,
+  uuid: () => uuid(),
+  now: () => Date.now(),
+  setTimeout: (f, ms) => w.setTimeout(f, ms),
+};
+api.wireForm = (form) => wire(form, formDeps);
+
 function init(): void {
-  wireForms({
-    doc: document,
-    post: (url, payload) => transport.post(url, payload),
-    itemUrl,
-    enqueue: (item) => api.enqueue(item),
-    refreshBadge: ui.refreshBadge,
-    downscale: (f, maxDim, q) => api.downscale!(f, maxDim, q),
-    exifOf: (f) => api.exifOf!(f) as ReturnType<typeof exifOf>,
-    uuid: () => uuid(),
-    now: () => Date.now(),
-    setTimeout: (f, ms) => w.setTimeout(f, ms),
-  });
+  wireForms(formDeps);
   wireBadge(document, () => api.retryKept());
   void startSync({
     ownerGuard: () => outbox.ownerGuard(),

@@ -1,6 +1,7 @@
 // The older waypoint detail sheet (for waypoints without coordinates, and the home of each
 // waypoint's reports) and the cross navigation from its links to the map, list and profile.
 import type { CompanionContext } from '../context';
+import { formCapture, liveForms } from '../lazy-forms';
 
 export const ROW_TINT = 'rgba(46,125,50,.14)';
 export const ROW_TINT_MS = 1500;
@@ -31,6 +32,7 @@ export function createDetailSheet(d: SheetDeps) {
     d.leaveCard();
     const sheet = doc.getElementById('det-' + String(id));
     if (!sheet) return;
+    liveForms(sheet, formCapture(win));
     ov.querySelectorAll<HTMLElement>('.c-detail').forEach((s) => {
       s.hidden = s !== sheet;
     });

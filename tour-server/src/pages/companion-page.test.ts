@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { CompanionPageModel } from '../../../src/contracts/page-contracts.js';
+import { liveForms } from '../../../src/companion/lazy-forms.js';
 import { buildSubmissions, localDay } from '../../../src/sync/forms.js';
 import { renderCompanionPage } from './companion-page.js';
 
@@ -128,8 +129,11 @@ describe('companion page template', () => {
     expect(doc.querySelectorAll('img').length).toBe(0);
   });
 
-  it('gives each waypoint sheet a report form the outbox takes over; share viewers get none', async () => {
+  it('gives each waypoint sheet a report form the outbox takes over, live only once its sheet is shown; share viewers get none', async () => {
     const doc = parse(renderCompanionPage(model()));
+    // Hundreds of live forms would cost the browser's form handling at DOMContentLoaded.
+    expect(doc.querySelectorAll('form')).toHaveLength(0);
+    for (const s of doc.querySelectorAll('.c-detail')) liveForms(s, null);
     const forms = [...doc.querySelectorAll<HTMLFormElement>('.c-detail > .c-detail-extras > form[data-offline="report"]')];
     expect(forms.map((f) => [f.closest('.c-detail')!.id, f.getAttribute('data-point')])).toEqual([['det-1', '1'], ['det-2', '2'], ['det-3', '3'], ['det-9', '9']]);
     const form = forms[1];
@@ -149,6 +153,7 @@ describe('companion page template', () => {
     expect([badge.tagName, badge.hidden, badge.textContent]).toEqual(['BUTTON', true, '']);
     expect(web.querySelectorAll('input[data-cam="photo"]')).toHaveLength(0);
     const app = parse(renderCompanionPage(model({ query: { app: true, ui: '', nosnap: false } })));
+    liveForms(app, null);
     const cams = [...app.querySelectorAll<HTMLInputElement>('.c-report input[type="file"][data-cam="photo"]')];
     expect(cams).toHaveLength(4);
     // the camera button, not the album, and each with its own file-name hint

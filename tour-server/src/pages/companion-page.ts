@@ -35,7 +35,9 @@ function row(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>
 /**
  * What a participant adds to a waypoint: a report with an optional photo. The form is the
  * outbox's offline-capable kind, so it goes straight to the server with reception and is
- * queued without; the place card moves this block in while it shows the waypoint.
+ * queued without; the place card moves this block in while it shows the waypoint. It comes
+ * as a template that the page makes live when the waypoint is first shown: hundreds of live
+ * forms cost the browser's form handling half a second at DOMContentLoaded on a long tour.
  */
 function extras(p: Waypoint, ex: WaypointExtras[number] | undefined, inApp: boolean): string {
   const reports = ex?.reports ?? [];
@@ -52,7 +54,7 @@ function extras(p: Waypoint, ex: WaypointExtras[number] | undefined, inApp: bool
       )
       .join('') +
     mediaThumbs(photos) +
-    `<form class="c-report" data-offline="report" data-point="${esc(p.id)}">` +
+    `<template class="c-report-tpl"><form class="c-report" data-offline="report" data-point="${esc(p.id)}">` +
     `<input type="hidden" name="reported_on" value="">` +
     `<textarea name="body" rows="2" placeholder="Kommentar zum Wegpunkt, z.B. Quelle fließt gut" aria-label="Kommentar"></textarea>` +
     `<div class="c-report-pick">` +
@@ -61,7 +63,7 @@ function extras(p: Waypoint, ex: WaypointExtras[number] | undefined, inApp: bool
     `</div>` +
     `<input type="text" name="caption" maxlength="500" placeholder="Bildunterschrift" aria-label="Bildunterschrift">` +
     `<button type="submit" class="btn">Kommentar / Foto senden</button>` +
-    `</form></div>`
+    `</form></template></div>`
   );
 }
 
