@@ -3,6 +3,7 @@
 // off and the recorded route has gaps. Moving more than 300 m without a single activity
 // event since the page loaded is the proof; the walker is told once a day how to fix it.
 
+import './bg-geo-watchdog.css';
 import { DIAG_QUEUE_KEY, DIAG_QUEUE_MAX } from '../../shared/diag-queue';
 import { hav } from '../../shared/geometry';
 import { isLocalOrigin } from '../../shared/origins';
@@ -92,9 +93,6 @@ export function showHint(doc: Document): HTMLElement {
   box.className = 'c-act-hint';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-label', 'Bewegungserkennung aus');
-  box.style.cssText =
-    'position:fixed;left:12px;right:12px;bottom:calc(80px + env(safe-area-inset-bottom, 0px));z-index:3000;' +
-    'background:rgba(28,28,30,.96);color:#fff;border-radius:12px;padding:12px 14px;font-size:14px;line-height:1.4;box-shadow:0 4px 16px rgba(0,0,0,.35)';
   const b = (t: string) => {
     const e = doc.createElement('b');
     e.textContent = t;
@@ -117,7 +115,7 @@ export function showHint(doc: Document): HTMLElement {
   const ok = doc.createElement('button');
   ok.type = 'button';
   ok.textContent = 'OK';
-  ok.style.cssText = 'margin-top:10px;padding:6px 18px;border:0;border-radius:8px;background:#fff;color:#000;font-weight:600';
+  ok.className = 'c-act-hint-ok';
   ok.addEventListener('click', () => box.remove());
   box.append(body, ok);
   doc.body.appendChild(box);

@@ -1,6 +1,7 @@
 // The walker's own marker on the map, and the one centring of the map at the first fix:
 // on the walker, or on the tour's start when the phone is far from the tour.
 
+import './own-marker.css';
 import { hikerSvg } from '../../shared/hiker';
 import type { Waypoint } from '../../contracts/page-contracts';
 import type { CompanionContext } from '../context';
@@ -47,9 +48,7 @@ export function createOwnMarker(ctx: CompanionContext): OwnMarker {
     if (!L || typeof L.divIcon !== 'function') return null;
     icon = L.divIcon({
       className: 'qv-own',
-      html:
-        '<div style="width:30px;height:30px;box-sizing:border-box;border-radius:50%;background:#fff;border:3px solid #1a73e8;' +
-        `box-shadow:0 1px 6px rgba(0,0,0,.35);display:flex;align-items:center;justify-content:center">${hikerSvg('#1a73e8', 18)}</div>`,
+      html: `<div class="qv-own-face">${hikerSvg('#1a73e8', 18)}</div>`,
       iconSize: [30, 30],
       iconAnchor: [15, 15],
       popupAnchor: [0, -15],

@@ -4,6 +4,7 @@
 // only while the page lives. The position pipeline redraws the bar on every fix and
 // re-routes, throttled, through the hooks.
 
+import './routing.css';
 import { esc, fmtD } from '../../shared/format';
 import { hav } from '../../shared/geometry';
 import type { CompanionContext, CompanionHooks } from '../context';
@@ -134,10 +135,6 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
       el = doc.createElement('div');
       el.id = 'c-dest-hint';
       el.setAttribute('role', 'status');
-      el.style.cssText =
-        'position:fixed;left:0;right:0;margin:0 auto;bottom:calc(6.7rem + env(safe-area-inset-bottom, 0px));' +
-        'z-index:660;max-width:640px;width:calc(100% - 24px);padding:8px 12px;border-radius:10px;' +
-        'background:#ef6c00;color:#fff;font-size:14px;text-align:center;box-shadow:0 2px 8px rgba(0,0,0,.25)';
       doc.body.appendChild(el);
     }
     el.textContent = '⚠ ' + msg;
