@@ -67,7 +67,7 @@ describe('popups', () => {
     const r: LogReport = { lat: 1, lng: 1, kind: '', label: 'Quelle', body: 'trocken\n<b>leer</b>', author: '', day: '2026-07-05' };
     const html = reportPopupHtml(r, {});
     expect(html).toContain('>Ort</span>');
-    expect(html).toContain('white-space:pre-wrap');
+    expect(html).toContain('<div class="log-pop-text">');
     expect(html).toContain('trocken\n&lt;b&gt;leer&lt;/b&gt;');
     expect(html).toContain('>Mitglied · 05.07.</div>');
   });

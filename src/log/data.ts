@@ -71,7 +71,7 @@ export function trackLinkHtml(day: string, label: string): string {
   return `<a href="#day-${esc(day)}" class="log-track-link" data-day="${esc(day)}">${esc(label)}</a>`;
 }
 
-const DIM = 'style="opacity:.7"';
+const DIM = 'class="log-pop-dim"';
 
 export function checkinPopupHtml(c: LogCheckin, kl: Record<string, string>): string {
   const kind = kl[c.kind] || c.kind || 'Check-in';
@@ -104,7 +104,7 @@ export function reportPopupHtml(r: LogReport, kl: Record<string, string>): strin
   const day = r.day ? fmtDayShort(r.day) : '';
   return (
     `<b>${esc(r.label)}</b><br><span ${DIM}>${esc(kl[r.kind] || r.kind || 'Ort')}</span>` +
-    `<div style="white-space:pre-wrap;margin:4px 0">${esc(r.body)}</div>` +
+    `<div class="log-pop-text">${esc(r.body)}</div>` +
     `<div ${DIM}>${esc(r.author || 'Mitglied')}${day ? ` · ${esc(day)}` : ''}</div>`
   );
 }
@@ -121,21 +121,19 @@ export function mediaGlyph(mime: unknown): string {
   return k === 'video' ? '🎬' : k === 'audio' ? '🎧' : '📷';
 }
 
-const MEDIA_STYLE = 'width:200px;max-width:60vw;cursor:zoom-in;display:block';
-
 export function photoPopupHtml(p: LogPhoto): string {
   const src = esc(p.src);
   const kind = mediaKind(p.mime);
   const media =
     kind === 'video'
-      ? `<video class="log-map-media" data-src="${src}" src="${src}" controls playsinline preload="metadata" style="${MEDIA_STYLE}"></video>`
+      ? `<video class="log-map-media" data-src="${src}" src="${src}" controls playsinline preload="metadata"></video>`
       : kind === 'audio'
-        ? `<audio src="${src}" controls preload="metadata" style="width:200px;max-width:60vw"></audio>`
-        : `<img class="log-map-media" data-src="${src}" src="${src}" loading="lazy" alt="${esc(p.caption)}" style="${MEDIA_STYLE}">`;
+        ? `<audio src="${src}" controls preload="metadata" class="log-pop-audio"></audio>`
+        : `<img class="log-map-media" data-src="${src}" src="${src}" loading="lazy" alt="${esc(p.caption)}">`;
   const when = p.ts === null ? NO_CAPTURE_TIME : fmtWhen(p.ts);
   return (
     media +
-    (p.caption ? `<div style="white-space:pre-wrap;margin-top:4px">${esc(p.caption)}</div>` : '') +
+    (p.caption ? `<div class="log-pop-caption">${esc(p.caption)}</div>` : '') +
     (when ? `<div ${DIM}>🕒 ${esc(when)}</div>` : '')
   );
 }

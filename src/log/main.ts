@@ -5,7 +5,7 @@ import type { ExifResult } from '../exif/result';
 import { openStorage } from '../shared/storage';
 import { pageWindow } from '../shared/page-window';
 import { normaliseLogData } from './data';
-import { createLogMap, LOG_MAP_CSS } from './map';
+import { createLogMap } from './map';
 import { selectedDayIn } from './day-nav';
 import { setupLogPage, type LogPageApi } from './page';
 
@@ -31,10 +31,6 @@ function start(): void {
   const data = normaliseLogData(w.__logData);
   w.__tourTracks = data.tracks.flatMap((t) => t.segs.filter((s) => s.length >= 2));
   w.__tourPoints = [...data.checkins, ...data.photos].map((p) => ({ lat: p.lat, lng: p.lng }));
-
-  const css = document.createElement('style');
-  css.textContent = LOG_MAP_CSS;
-  document.head.appendChild(css);
 
   const logMap = createLogMap({
     L,

@@ -2,6 +2,7 @@
 // (check-ins, passes and summits, comments, photos, stage flags). Long tours carry tens of
 // thousands of track points, so lines go onto one canvas and point markers into clusters.
 import type * as Leaflet from 'leaflet';
+import './map.css';
 import type { LogData } from '../contracts/log-page-contract';
 import {
   checkinPopupHtml, dayColor, lineWidth, mediaGlyph, mediaKind, photoPopupHtml, placePopupHtml,
@@ -167,13 +168,3 @@ export function createLogMap(host: LogMapHost): LogMap {
   map.on('zoomend', () => restyle(host.selectedDay()));
   return { map, days, allPoints, restyle, resetLines, fitAll, fitPoints };
 }
-
-export const LOG_MAP_CSS = `
-.qv-logphoto,.qv-logreport,.qv-logplace,.qv-logcheck{display:flex;align-items:center;justify-content:center;box-sizing:border-box;border-radius:50%;background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.3);line-height:1}
-.qv-logphoto{border:2.5px solid #2c6e9b;font-size:14px}
-.qv-logreport{border:2px solid #2c6e9b;font-size:11px}
-.qv-logplace{border:1.5px solid #2e7d32;font-size:12px}
-.qv-logplace svg{display:block}
-.qv-logcheck{border:1.5px solid #ee7500;opacity:.75}
-.qv-stageflag{font-size:17px;line-height:1;filter:drop-shadow(0 1px 1px rgba(0,0,0,.45))}
-`;
