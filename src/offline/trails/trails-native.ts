@@ -1,5 +1,6 @@
 // Card navigation inside the app: a tap on a card opens the tour's saved copy when there is
 // one, and every card shows what its package holds on the device.
+import './trails-native.css';
 import {
   bridgeIsNative,
   fsOf,
@@ -30,7 +31,6 @@ function wireNav(g: TrailsHost, deps: TrailsDeps, el: HTMLElement): void {
   el.dataset[WIRED] = '1';
   const id = String(el.getAttribute('data-trail') || '');
   const live = liveRoute(id, g.location.search);
-  el.style.cursor = 'pointer';
   const link = titleLink(el);
   if (link) link.setAttribute('href', live);
   el.addEventListener('click', (ev) => {
@@ -81,7 +81,6 @@ async function addSizes(g: TrailsHost): Promise<void> {
     card.dataset[SIZED] = '1';
     const line = doc.createElement('div');
     line.className = 'qv-trail-size';
-    line.style.cssText = 'font-size:12px;opacity:.6;margin-top:4px';
     line.textContent = `💾 ${(entry.bytes / 1048576).toFixed(0)} MB · ${entry.tiles ?? '?'} Kacheln`;
     const actions = card.querySelector('.qv-trail-actions');
     if (actions && actions.parentNode) actions.parentNode.insertBefore(line, actions);

@@ -1,6 +1,7 @@
 // Download and delete buttons of the trail cards inside the app: saved state, progress with
 // the current step, the automatic reload of packages of an older format, and the hand-off
 // to the start page where the live page has no file access (Android).
+import './trails-overview.css';
 import { hasAppMarker } from '../package/tiles';
 import {
   ARROW,
@@ -73,7 +74,6 @@ function wire(g: TrailsHost, deps: TrailsDeps, c: Card): void {
     if (!line) {
       line = doc.createElement('div');
       line.className = STEP_CLASS;
-      line.style.cssText = 'font-size:12px;opacity:.6;margin-top:4px';
       c.actions.insertAdjacentElement('afterend', line);
     }
     line.textContent = label;

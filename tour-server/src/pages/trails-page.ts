@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fmtNum } from '../../../src/shared/format.js';
+import { bundleSheets } from './assets.js';
 import { escHtml as esc, pageHead, scriptTags } from './html.js';
 
 export interface TrailListEntry {
@@ -22,13 +23,21 @@ export interface TrailListModel {
   /** The iOS-style list instead of cards. */
   ios: boolean;
   scripts: string[];
+  /** The list bundles' style sheets. */
+  sheets?: string[];
 }
 
 /** The list scripts that the build produced, with the offline engine inside the app. */
+const listBundles = (app: boolean) => [...(app ? ['offline'] : []), 'offline-overview', 'trails-native', 'ios-trailsheet'];
+
 export function trailListScripts(buildDir: string, app: boolean): string[] {
-  const names = [...(app ? ['offline'] : []), 'offline-overview', 'trails-native', 'ios-trailsheet'];
-  return names.filter((n) => existsSync(join(buildDir, 'js', `${n}.js`))).map((n) => `/${n}.js`);
+  return listBundles(app)
+    .filter((n) => existsSync(join(buildDir, 'js', `${n}.js`)))
+    .map((n) => `/${n}.js`);
 }
+
+/** The style sheets the list scripts' build left beside them. */
+export const trailListSheets = (buildDir: string, app: boolean): string[] => bundleSheets(buildDir, listBundles(app));
 
 // Download arrow in text style, so that no platform draws it as a coloured emoji.
 const ARROW = '\u2B07\uFE0E';
@@ -79,7 +88,7 @@ export function renderTrailList(m: TrailListModel): string {
       ? `<ul class="ios-list">${m.trails.map((t) => iosRow(t, m.app)).join('')}</ul>`
       : `<div class="cards">${m.trails.map((t) => card(t, m.app)).join('')}</div>`
     : '<p class="trail-empty">Du bist noch in keiner Gruppe mit geplanten Touren.</p>';
-  return `${pageHead({ title: 'Touren · Selvara Companion', css: STYLE })}
+  return `${pageHead({ title: 'Touren · Selvara Companion', css: STYLE, sheets: m.sheets })}
 <body>
 <header class="trails-head"><h1>Deine Touren</h1><p>Angemeldet als ${esc(m.userName)} · <form method="post" action="/logout" class="inline"><button type="submit" class="linkish">Abmelden</button></form></p></header>
 <main>${list}</main>

@@ -1,5 +1,5 @@
 import { lineKm } from '../mapdata/geo.js';
-import { renderTrailList, trailListScripts, type TrailListEntry } from '../pages/trails-page.js';
+import { renderTrailList, trailListScripts, trailListSheets, type TrailListEntry } from '../pages/trails-page.js';
 import type { TourRow } from '../repos/tours.js';
 import type { LatLng } from '../seed/types.js';
 import type { AppContext } from '../context.js';
@@ -46,6 +46,7 @@ const trails: RouteModule = (app, ctx) => {
         app: inApp,
         ios: request.query.ui === 'ios',
         scripts: trailListScripts(ctx.paths.buildDir, inApp),
+        sheets: trailListSheets(ctx.paths.buildDir, inApp),
       });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
     },
