@@ -3,7 +3,7 @@
 // with --browser, Debian's Chromium for the end-to-end tests; for the tests (and with
 // --postgres) Debian's PostgreSQL, whose binaries the tests start a server from.
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -20,7 +20,11 @@ function run(cmd, env = {}) {
 function packagesMissing() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(marker)) return true;
-  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+  if (statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000) return true;
+  // A package removed by hand, or one an older install did not have (an alias such as typescript-7 included).
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const names = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies });
+  return names.some((n) => !existsSync(join(root, 'node_modules', n, 'package.json')));
 }
 
 if (packagesMissing()) {
