@@ -1,8 +1,6 @@
 #!/usr/bin/env node
-// Bundles every published browser script as one IIFE into build/js and copies the
-// map libraries into build/vendor. Entries are found by name:
-//   src/<subsystem>/main.ts         -> build/js/<subsystem>.js
-//   src/<subsystem>/main-<name>.ts  -> build/js/<name>.js
+// Bundles every published browser script as one IIFE into build/js (entries and options in
+// bundles.mjs) and copies the map libraries into build/vendor.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,43 +8,20 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib, { brotliCompress, gzip } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
+import { bundleEntries, bundleOptions } from './bundles.mjs';
 import { vendorBundles, vendorFiles } from './vendor.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'build');
 
-const entries = [];
-for (const sub of readdirSync(join(root, 'src'))) {
-  const dir = join(root, 'src', sub);
-  if (!existsSync(dir) || sub === 'shared') continue;
-  for (const f of readdirSync(dir)) {
-    if (f === 'main.ts') entries.push({ in: join(dir, f), out: sub });
-    const m = /^main-([a-z0-9-]+)\.ts$/.exec(f);
-    if (m) entries.push({ in: join(dir, f), out: m[1] });
-  }
-}
+const entries = bundleEntries(root);
 
 mkdirSync(join(out, 'js'), { recursive: true });
 
 const t0 = Date.now();
 await Promise.all(
   entries.map((e) =>
-    build({
-      entryPoints: [e.in],
-      outfile: join(out, 'js', `${e.out}.js`),
-      bundle: true,
-      format: 'iife',
-      target: 'es2019',
-      platform: 'browser',
-      // Walkers load these over weak mountain connections; the source maps keep them readable.
-      minify: true,
-      sourcemap: 'linked',
-      legalComments: 'eof',
-      logLevel: 'warning',
-      // The style sheets a bundle's modules import come out as build/js/<bundle>.css, which
-      // the pages link and the offline package copies like the script.
-      metafile: true,
-    }).then((result) => {
+    build(bundleOptions(root, e)).then((result) => {
       // A bundle that no longer imports styles must not leave an old sheet for the pages to link.
       const css = join(out, 'js', `${e.out}.css`);
       if (!Object.keys(result.metafile.outputs).some((o) => o.endsWith(`/${e.out}.css`))) {

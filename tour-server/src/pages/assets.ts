@@ -6,6 +6,11 @@ import type { AppContext } from '../context.js';
 const MAP_SCRIPTS = ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js'];
 export const MAP_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css', '/maplibre/maplibre-gl.css'];
 
+/** The companion page's own bundles in load order; `offline` only inside the app. */
+export const COMPANION_BUNDLES: readonly string[] = ['exif', 'sync', 'place-kinds', 'place', 'live-actors', 'offline', 'companion'];
+/** Bundles the companion page loads later by itself inside the app (the background GPS). */
+export const COMPANION_RUNTIME_BUNDLES: readonly string[] = ['bg-geo'];
+
 export interface MapPageAssets {
   scripts: string[];
   styles: string[];

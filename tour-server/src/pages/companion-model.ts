@@ -5,7 +5,7 @@ import type { Account } from '../repos/users.js';
 import { dayStats, modelElevation } from '../tracks/day-stats.js';
 import { healthPrefs } from '../repos/health-prefs.js';
 import { nameWithoutEmail } from '../routes/live.js';
-import { mapPageAssets } from './assets.js';
+import { COMPANION_BUNDLES, mapPageAssets } from './assets.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
 
 export interface CompanionQuery {
@@ -15,8 +15,6 @@ export interface CompanionQuery {
   /** Share token the page was opened with ('' for members). */
   token: string;
 }
-
-const PAGE_BUNDLES = ['exif', 'sync', 'place-kinds', 'place', 'live-actors', 'offline', 'companion'];
 
 export function toWaypoint(w: WaypointRow): Waypoint {
   const out: Waypoint = { id: w.id, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, ele: w.ele };
@@ -104,7 +102,7 @@ export async function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer
   };
 
   // The offline engine only runs inside the app.
-  const assets = mapPageAssets(ctx, PAGE_BUNDLES.filter((name) => name !== 'offline' || q.app));
+  const assets = mapPageAssets(ctx, COMPANION_BUNDLES.filter((name) => name !== 'offline' || q.app));
   const box = [s, w, n, e].map((v) => v.toFixed(4)).join(',');
   return {
     cData,
