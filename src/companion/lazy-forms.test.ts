@@ -3,12 +3,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { formCapture, liveForms } from './lazy-forms';
 
 const sheet = (id: number) =>
-  `<section class="c-detail" id="det-${id}"><div class="c-detail-extras"><p>Bericht</p>` +
-  `<template class="c-report-tpl"><form class="c-report" data-offline="report" data-point="${id}"><textarea name="body"></textarea></form></template></div></section>`;
+  `<section class="c-detail" id="det-${id}"><div class="c-detail-extras"><p>Bericht</p><template class="c-report-tpl" data-point="${id}"></template></div></section>`;
+const FORM = '<template id="c-report-form"><form class="c-report" data-offline="report"><textarea name="body"></textarea></form></template>';
 
 describe('liveForms', () => {
   beforeEach(() => {
-    document.body.innerHTML = sheet(1) + sheet(2);
+    document.body.innerHTML = sheet(1) + sheet(2) + FORM;
   });
 
   it('makes the forms of one sheet live in place and hands each to the capture once', () => {
@@ -33,6 +33,12 @@ describe('liveForms', () => {
     })).toHaveLength(1);
     expect(liveForms(document.getElementById('det-2')!, formCapture({}))).toHaveLength(1);
     expect(document.querySelectorAll('form')).toHaveLength(2);
+  });
+
+  it('makes nothing on a page without the form (a share viewer\'s)', () => {
+    document.getElementById('c-report-form')!.remove();
+    expect(liveForms(document.body, () => undefined)).toEqual([]);
+    expect(document.querySelectorAll('form')).toHaveLength(0);
   });
 
   it('finds the capture of the outbox script', () => {

@@ -35,11 +35,12 @@ function row(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>
 /**
  * What a participant adds to a waypoint: a report with an optional photo. The form is the
  * outbox's offline-capable kind, so it goes straight to the server with reception and is
- * queued without; the place card moves this block in while it shows the waypoint. It comes
- * as a template that the page makes live when the waypoint is first shown: hundreds of live
- * forms cost the browser's form handling half a second at DOMContentLoaded on a long tour.
+ * queued without; the place card moves this block in while it shows the waypoint. In its
+ * place stands a placeholder that the page fills from the one form template when the
+ * waypoint is first shown: hundreds of live forms cost the browser's form handling half a
+ * second at DOMContentLoaded on a long tour, and hundreds of copies 0.4 MB of page.
  */
-function extras(p: Waypoint, ex: WaypointExtras[number] | undefined, inApp: boolean): string {
+function extras(p: Waypoint, ex: WaypointExtras[number] | undefined): string {
   const reports = ex?.reports ?? [];
   const photos = ex?.photos ?? [];
   return (
@@ -54,7 +55,14 @@ function extras(p: Waypoint, ex: WaypointExtras[number] | undefined, inApp: bool
       )
       .join('') +
     mediaThumbs(photos) +
-    `<template class="c-report-tpl"><form class="c-report" data-offline="report" data-point="${esc(p.id)}">` +
+    `<template class="c-report-tpl" data-point="${esc(p.id)}"></template></div>`
+  );
+}
+
+/** The waypoint report form, once per page; each waypoint's copy gets its data-point when made live. */
+function reportForm(inApp: boolean): string {
+  return (
+    `<template id="c-report-form"><form class="c-report" data-offline="report">` +
     `<input type="hidden" name="reported_on" value="">` +
     `<textarea name="body" rows="2" placeholder="Kommentar zum Wegpunkt, z.B. Quelle fließt gut" aria-label="Kommentar"></textarea>` +
     `<div class="c-report-pick">` +
@@ -63,7 +71,7 @@ function extras(p: Waypoint, ex: WaypointExtras[number] | undefined, inApp: bool
     `</div>` +
     `<input type="text" name="caption" maxlength="500" placeholder="Bildunterschrift" aria-label="Bildunterschrift">` +
     `<button type="submit" class="btn">Kommentar / Foto senden</button>` +
-    `</form></template></div>`
+    `</form></template>`
   );
 }
 
@@ -84,7 +92,7 @@ function mediaThumbs(list: WaypointMedium[]): string {
   );
 }
 
-function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>, canWrite: boolean, ex?: WaypointExtras, inApp = false): string {
+function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, string>, canWrite: boolean, ex?: WaypointExtras): string {
   const lat = hasPos(p) ? p.lat : null;
   const lng = hasPos(p) ? p.lng : null;
   return (
@@ -93,7 +101,7 @@ function detail(p: Waypoint, kl: Record<string, string>, ke: Record<string, stri
     `<h2><span aria-hidden="true">${esc(ke[p.kind] ?? '📍')}</span> ${esc(p.label)}</h2>` +
     `<p class="c-meta">${meta(p, kl)}</p><p class="c-dist"></p>` +
     (p.note ? `<p class="c-note">${linkify(p.note)}</p>` : '') +
-    (canWrite ? extras(p, ex?.[p.id], inApp) : '') +
+    (canWrite ? extras(p, ex?.[p.id]) : '') +
     `<p class="c-detail-nav">` +
     (lat !== null ? `<a href="#" data-goto="map" data-id="${esc(p.id)}">🗺️ Auf der Karte</a>` : '') +
     `<a href="#" data-goto="list" data-id="${esc(p.id)}">📋 In der Liste</a><a href="#" data-goto="profile" data-id="${esc(p.id)}">⛰️ Im Profil</a></p>` +
@@ -388,8 +396,9 @@ ${d.points.map((p) => row(p, d.kl, d.ke)).join('\n')}
     ${tab('map', '🗺️', 'Karte', true)}${tab('list', '📋', 'Liste')}${tab('search', '🔍', 'Suche')}${tab('profile', '⛰️', 'Profil')}${tab('stats', '📊', 'Statistik')}
   </nav>
   <div id="c-overlay" class="c-detail-overlay" hidden>
-${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke, m.uid !== null, m.waypointExtras, m.query.app)).join('\n')}
+${[...d.points, ...d.vPoints].map((p) => detail(p, d.kl, d.ke, m.uid !== null, m.waypointExtras)).join('\n')}
   </div>
+  ${m.uid !== null ? reportForm(m.query.app) : ''}
 </div>
 ${scriptTags(m.scripts)}
 </body>
