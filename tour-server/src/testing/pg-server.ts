@@ -10,6 +10,8 @@ export interface PgServer {
   /** postgres://postgres@127.0.0.1:<port>/ ; add the database name. */
   baseUrl: string;
   port: number;
+  /** The cluster's folder (postmaster.pid names the server process). */
+  dataDir: string;
   stop(): void;
 }
 
@@ -65,6 +67,7 @@ export async function startPgServer(opts: { maxConnections?: number } = {}): Pro
   return {
     baseUrl: `postgres://postgres@127.0.0.1:${port}/`,
     port,
+    dataDir: data,
     stop() {
       if (stopped) return;
       stopped = true;
