@@ -3,6 +3,7 @@
 // own rows, actions and check-in. Waypoints without coordinates still open the older
 // detail sheet. The waypoint's server-rendered extras (reports, photos, form) move into the
 // card while it shows and always go back to their sheet.
+import './place-hookup.css';
 import { clientId } from '../../shared/client-id';
 import { esc, fmtNum } from '../../shared/format';
 import { sizedGlyph } from '../../shared/glyph';
@@ -85,7 +86,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     if (svg) {
       const col = (win.__KC && win.__KC[kind]) || '#555';
       const s = sizedGlyph(String(svg), 22);
-      return `<span style="display:inline-flex;width:1.4rem;height:1.4rem;align-items:center;justify-content:center;color:${esc(col)}">${s}</span>`;
+      return `<span class="c-place-glyph" style="color:${esc(col)}">${s}</span>`;
     }
     return esc(ctx.ke[kind] || '📍');
   }
@@ -124,7 +125,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
         fab();
       },
       beforeRender: putBack,
-      icon: (kind) => `<span style="font-size:1.6rem;line-height:1">${kindEmoji(kind)}</span>`,
+      icon: (kind) => `<span class="c-place-icon">${kindEmoji(kind)}</span>`,
       extraRows: (p) => onRouteRow(p),
       actions: [
         {
