@@ -5,7 +5,9 @@ const SESSION_GET = 'SELECT user_id FROM sessions WHERE token_hash = ? AND expir
 const SESSION_DELETE = 'DELETE FROM sessions WHERE token_hash = ?';
 const SESSION_PURGE = 'DELETE FROM sessions WHERE expires_at <= ?';
 const SESSIONS_OF_USER_DELETE = 'DELETE FROM sessions WHERE user_id = ?';
-const TOKEN_INSERT = 'INSERT INTO app_tokens (token_hash, user_id, created_at, last_used_at, expires_at, session_hash) VALUES (?, ?, ?, ?, ?, ?)';
+// Two requests of one device handing out its token at the same moment keep one row.
+const TOKEN_INSERT = `INSERT INTO app_tokens (token_hash, user_id, created_at, last_used_at, expires_at, session_hash) VALUES (?, ?, ?, ?, ?, ?)
+  ON CONFLICT (token_hash) DO UPDATE SET user_id = excluded.user_id, last_used_at = excluded.last_used_at, expires_at = excluded.expires_at, session_hash = excluded.session_hash`;
 const TOKEN_GET = 'SELECT user_id, last_used_at FROM app_tokens WHERE token_hash = ? AND expires_at > ?';
 const TOKEN_TOUCH = 'UPDATE app_tokens SET last_used_at = ?, expires_at = ? WHERE token_hash = ?';
 const TOKEN_DELETE = 'DELETE FROM app_tokens WHERE token_hash = ?';

@@ -35,7 +35,8 @@ export interface TrackerPositionRow {
 
 export const messageKey = (m: Pick<TrackerMessage, 'id' | 'ts'>): string => (m.id ? 'id:' + m.id : 't:' + m.ts);
 
-const INSERT = 'INSERT INTO trackers (tour_id, kind, name, feed_url, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id';
+const INSERT = 'INSERT INTO trackers (tour_id, kind, name, feed_url, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id';
+const BY_FEED = 'SELECT id FROM trackers WHERE tour_id = ? AND feed_url = ?';
 const OF_TOUR = 'SELECT * FROM trackers WHERE tour_id = ? ORDER BY id';
 const FED = "SELECT * FROM trackers WHERE feed_url <> '' ORDER BY id";
 const OWNER = 'SELECT owner_id FROM tours WHERE id = ?';
@@ -58,8 +59,10 @@ const COUNT = 'SELECT COUNT(*) AS n FROM tracker_messages WHERE tracker_id = ?';
 export class TrackersRepo {
   constructor(private readonly db: Sql) {}
 
+  /** Adds a tracker; a feed the tour has already (added a moment ago elsewhere) answers that one's id. */
   async add(tourId: number, kind: TrackerKind, name: string, feedUrl: string, now: number): Promise<number> {
-    return (await this.db.get<{ id: number }>(INSERT, [tourId, kind, name, feedUrl, now]))!.id;
+    const row = (await this.db.get<{ id: number }>(INSERT, [tourId, kind, name, feedUrl, now])) ?? (await this.db.get<{ id: number }>(BY_FEED, [tourId, feedUrl]));
+    return row!.id;
   }
   ofTour(tourId: number): Promise<TrackerRow[]> {
     return this.db.all<TrackerRow>(OF_TOUR, [tourId]);
