@@ -77,7 +77,7 @@ describe('submitting a taken-over form', () => {
     expect(queued).toHaveLength(2);
     expect(queued[0]).toMatchObject({ kind: 'report', body: 'Hütte <zu>', reported_on: localDay(NOW), ts: NOW });
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#wp > [data-queueid]'));
-    expect(rows.map((r) => r.textContent)).toEqual([`⏳ ${localDay(NOW)} Hütte <zu> (nicht synchronisiert)`, '⏳  „Quelle“ (nicht synchronisiert)']);
+    expect(rows.map((r) => r.textContent)).toEqual(['⏳ 03.07.2026 Hütte <zu> (nicht synchronisiert)', '⏳  „Quelle“ (nicht synchronisiert)']);
     expect(rows[0].nextElementSibling).toBe(rows[1]);
     expect(rows[1].nextElementSibling!.tagName).toBe('DETAILS');
     expect(rows[0].innerHTML).toContain('Hütte &lt;zu&gt;');
@@ -88,7 +88,7 @@ describe('submitting a taken-over form', () => {
 
     const ui = createRows({ doc: document, count: async () => 0 });
     for (const r of rows) ui.markSynced(r.getAttribute('data-queueid')!);
-    expect(rows.map((r) => r.textContent)).toEqual([`✓ ${localDay(NOW)} Hütte <zu>`, '✓  „Quelle“']);
+    expect(rows.map((r) => r.textContent)).toEqual(['✓ 03.07.2026 Hütte <zu>', '✓  „Quelle“']);
   });
 
   it('keeps the form filled and says so when storing fails, never reporting success', async () => {
@@ -115,7 +115,7 @@ describe('submitting a taken-over form', () => {
     const f = form({ body: 'Quelle <läuft>', files: [jpeg()] });
     await submit(f, 'report', ok.d);
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#wp > .qv-pending-row'));
-    expect(rows.map((r) => r.textContent)).toEqual([`✓ ${localDay(NOW)} Quelle <läuft>`, '✓  „Quelle“']);
+    expect(rows.map((r) => r.textContent)).toEqual(['✓ 03.07.2026 Quelle <läuft>', '✓  „Quelle“']);
     expect(rows.every((r) => !r.hasAttribute('data-queueid'))).toBe(true);
     expect(f.querySelector('[role="status"]')!.textContent).toBe(SENT_NOTE);
     expect((f.querySelector('textarea') as HTMLTextAreaElement).value).toBe('');

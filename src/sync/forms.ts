@@ -176,6 +176,12 @@ function host(form: HTMLFormElement): HTMLElement {
   return (det as HTMLElement | null) || form;
 }
 
+/** "25.12.2026" for the day "2026-12-25", as the server dates the stored reports beside it. */
+function rowDay(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `${m[3]}.${m[2]}.${m[1]}` : day;
+}
+
 /**
  * The row shown at once before the form: pending with its outbox id, or (`id` null) the
  * item the server has just stored, so the page need not be loaded again to show it.
@@ -188,8 +194,8 @@ export function optimistic(doc: Document, form: HTMLFormElement, s: Submission, 
   const mark = id !== null ? '⏳' : '✓';
   const muted = id !== null ? ' <span class="muted">(nicht synchronisiert)</span>' : '';
   if (s.kind === 'report') {
-    const day = (p.reported_on as string) || new Date(now).toISOString().slice(0, 10);
-    row.innerHTML = `${mark} <b>${esc(day)}</b> ${esc(p.body)}${muted}`;
+    const day = (p.reported_on as string) || localDay(now);
+    row.innerHTML = `${mark} <b>${esc(rowDay(day))}</b> ${esc(p.body)}${muted}`;
   } else {
     const cap = String(p.caption || '');
     row.innerHTML =
