@@ -52,9 +52,11 @@ for (const [name, b] of [...bundles].sort((x, y) => y[1].js.gz - x[1].js.gz)) {
 console.log(row(`all ${bundles.size} bundles`, all));
 
 const pageTotal = (names: readonly string[]) => names.reduce((t, n) => add(add(t, bundles.get(n)?.js ?? ZERO), bundles.get(n)?.css ?? ZERO), ZERO);
-console.log(`\ncompanion page: ${COMPANION_BUNDLES.join(', ')}; in the app also ${COMPANION_RUNTIME_BUNDLES.join(', ')}`);
-console.log(row('page scripts + sheets', pageTotal(COMPANION_BUNDLES)));
-console.log(row('with the app\'s', pageTotal([...COMPANION_BUNDLES, ...COMPANION_RUNTIME_BUNDLES])));
+// The offline engine and the background GPS load only inside the app.
+const inBrowser = COMPANION_BUNDLES.filter((n) => n !== 'offline');
+console.log(`\ncompanion page: ${inBrowser.join(', ')}; inside the app also offline, ${COMPANION_RUNTIME_BUNDLES.join(', ')}`);
+console.log(row('in the browser', pageTotal(inBrowser)));
+console.log(row('inside the app', pageTotal([...COMPANION_BUNDLES, ...COMPANION_RUNTIME_BUNDLES])));
 
 // A module counts as copied when more than one bundle carries its code.
 const copies = new Map<string, { bundles: string[]; bytes: number }>();

@@ -1,6 +1,15 @@
 // Page entry of the companion page: builds the platform adapter, wires the components
 // that exist into the boot order and publishes the page API. Components that are not
 // listed here yet are skipped by the boot.
+//
+// The page's other scripts come in this one bundle, in the order the page used to load them
+// (one request and one copy of the shared modules); each publishes its API object unless a
+// separate script of a saved page has done so first.
+import '../exif/main';
+import '../sync/main';
+import '../place/main-place-kinds';
+import '../place/main';
+import '../live/main-live-actors';
 
 import { startBackgroundGps } from './bg-gps/bg-geo-boot';
 import { bootCompanion, type BootComponents } from './boot';

@@ -8,4 +8,7 @@ export interface QVExifApi {
   fromBlob: typeof fromBlob;
 }
 
-pageWindow().QVExif = { meta, fromBlob };
+// The companion bundle carries this script too; on a saved page of an older version the
+// separate script has run before it, and the first one published stays.
+const w = pageWindow();
+if (!w.QVExif) w.QVExif = { meta, fromBlob };

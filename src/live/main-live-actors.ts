@@ -1,5 +1,7 @@
 // Page entry of the live positions: publishes QVLiveActors and starts it by itself as
-// soon as the page has its map (__qvMap) and its options (__liveOpts).
+// soon as the page has its map (__qvMap) and its options (__liveOpts). Published once per
+// page: the companion bundle carries this script too, and on a saved page of an older
+// version the separate script runs first.
 
 import type * as Leaflet from 'leaflet';
 import { browserLiveEnv, startLiveActors, type LiveGlobals, type LiveOptions } from './live-actors';
@@ -30,17 +32,21 @@ function QVLiveActors(map: Leaflet.Map, opts: LiveOptions): void {
   startTrackHistory(map, opts, env, live);
 }
 
-w.QVLiveActors = QVLiveActors;
+function publish(): void {
+  w.QVLiveActors = QVLiveActors;
 
-let checks = 0;
-const timer = w.setInterval(() => {
-  checks++;
-  const map = w.__qvMap;
-  const opts = w.__liveOpts;
-  if (map && opts && opts.trailId !== undefined && opts.trailId !== null && opts.trailId !== '') {
-    w.clearInterval(timer);
-    QVLiveActors(map, opts);
-  } else if (checks >= STARTUP_CHECKS) {
-    w.clearInterval(timer);
-  }
-}, STARTUP_CHECK_MS);
+  let checks = 0;
+  const timer = w.setInterval(() => {
+    checks++;
+    const map = w.__qvMap;
+    const opts = w.__liveOpts;
+    if (map && opts && opts.trailId !== undefined && opts.trailId !== null && opts.trailId !== '') {
+      w.clearInterval(timer);
+      QVLiveActors(map, opts);
+    } else if (checks >= STARTUP_CHECKS) {
+      w.clearInterval(timer);
+    }
+  }, STARTUP_CHECK_MS);
+}
+
+if (!w.QVLiveActors) publish();

@@ -1,4 +1,6 @@
 // Page entry of the feedback kinds table, read by the place card and the companion.
 import { NOTE_KINDS } from './kinds';
 
-(window as unknown as { __qvNoteKinds?: unknown }).__qvNoteKinds = NOTE_KINDS.map((k) => ({ ...k }));
+// Published once per page: the companion bundle carries this script too.
+const w = window as unknown as { __qvNoteKinds?: unknown };
+if (!w.__qvNoteKinds) w.__qvNoteKinds = NOTE_KINDS.map((k) => ({ ...k }));
