@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePhotoIds, parseCData, rewriteAssetRefs, saveSnapshot } from './snapshot';
+import { freePhotoIds, parseCData, rewriteAssetRefs, saveSnapshot, STRIPPED_SCRIPTS, stripScripts } from './snapshot';
 import { companionPage, downloadEnv, JPEG, LIVE, type TestEnv } from '../testing/support';
 
 let h: TestEnv;
@@ -15,6 +15,17 @@ describe('asset references', () => {
     ['a style-sheet url', 'a{b:url( "/leaflet/i.png")} c{d:url(/leaflet/j.png)}', '/leaflet/', 'L/', 'a{b:url( "L/i.png")} c{d:url(L/j.png)}'],
     ['a string literal of inline code', 'var s = "/maplibre/glyphs"; f(\'/maplibre/\')', '/maplibre/', 'L/', 'var s = "/maplibre/glyphs"; f(\'/maplibre/\')'],
   ])('%s', (_n, text, prefix, base, want) => expect(rewriteAssetRefs(text, prefix, base)).toBe(want));
+});
+
+describe('scripts a saved page must not load', () => {
+  it.each([
+    ['the plain address', '<script src="/offline.js"></script>', ''],
+    ['a versioned address', '<script src="/offline.js?v=AbC-_12"></script>\n', '\n'],
+    ['single quotes and a closing tag with space', "<script defer src='/tile-math.js?v=9' ></script >", ''],
+    ['another script of the same start', '<script src="/offline.jsx?v=1"></script>', '<script src="/offline.jsx?v=1"></script>'],
+    ['a different query', '<script src="/offline.js?x=1"></script>', '<script src="/offline.js?x=1"></script>'],
+    ['a script that stays', '<script src="/companion.js?v=1"></script>', '<script src="/companion.js?v=1"></script>'],
+  ])('%s', (_n, text, want) => expect(stripScripts(text, STRIPPED_SCRIPTS)).toBe(want));
 });
 
 describe('tour data scan', () => {

@@ -87,10 +87,11 @@ export function insertBeforeHead(text: string, insert: string): string {
   return i < 0 ? text : text.slice(0, i) + insert + text.slice(i);
 }
 
+/** Removes the script elements that load one of the paths, also with the version the server puts in the address (`?v=`). */
 export function stripScripts(text: string, paths: string[]): string {
   let out = text;
   for (const p of paths) {
-    const re = new RegExp(`<script\\b[^>]*\\bsrc\\s*=\\s*(["'])${reEsc(p)}\\1[^>]*>\\s*</script\\s*>`, 'gi');
+    const re = new RegExp(`<script\\b[^>]*\\bsrc\\s*=\\s*(["'])${reEsc(p)}(?:\\?v=[^"'?#\\s>]*)?\\1[^>]*>\\s*</script\\s*>`, 'gi');
     out = out.replace(re, '');
   }
   return out;

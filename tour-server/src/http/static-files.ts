@@ -91,6 +91,11 @@ export class FileCache {
     return entry;
   }
 
+  /** A short content version of the file, for a page to put in its address (`?v=`); null when it does not exist. */
+  version(file: string): string | null {
+    return this.load(file)?.etag.slice(1, 13) ?? null;
+  }
+
   text(file: string): string | null {
     return this.load(file)?.body.toString('utf8') ?? null;
   }

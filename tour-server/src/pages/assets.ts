@@ -1,13 +1,20 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AppContext } from '../context.js';
+import type { FileCache } from '../http/static-files.js';
+import { vendorCache } from '../routes/static.js';
 
 /** Map libraries in load order: the widget, its clusters, the vector renderer, its archives and the bridge between them. */
 const MAP_SCRIPTS = ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js'];
 export const MAP_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css', '/maplibre/maplibre-gl.css'];
 
-/** The companion page's own bundles in load order; `offline` only inside the app. */
-export const COMPANION_BUNDLES: readonly string[] = ['exif', 'sync', 'place-kinds', 'place', 'live-actors', 'offline', 'companion'];
+/**
+ * The companion page's own bundles in load order; `offline` only inside the app. The
+ * companion bundle carries the outbox, place card, feedback kinds, photo reader and live
+ * positions as well; their separate bundles stay for the other pages and for saved copies
+ * of older versions, which still name them.
+ */
+export const COMPANION_BUNDLES: readonly string[] = ['offline', 'companion'];
 /** Bundles the companion page loads later by itself inside the app (the background GPS). */
 export const COMPANION_RUNTIME_BUNDLES: readonly string[] = ['bg-geo'];
 
@@ -19,21 +26,36 @@ export interface MapPageAssets {
   inlineScripts: string[];
 }
 
-/** /<name>.css of each bundle whose build left a style sheet beside its script, in the bundles' order. */
-export function bundleSheets(buildDir: string, bundles: string[]): string[] {
-  return bundles.filter((name) => existsSync(join(buildDir, 'js', `${name}.js`)) && existsSync(join(buildDir, 'js', `${name}.css`))).map((name) => `/${name}.css`);
+/** The address with the version of the file's content, which the server lets browsers keep for good. */
+export function versioned(url: string, cache: FileCache, file: string): string {
+  const v = cache.version(file);
+  return v ? `${url}?v=${v}` : url;
+}
+
+/**
+ * /<name>.css of each bundle whose build left a style sheet beside its script, in the
+ * bundles' order; with the bundles' cache, each with its version.
+ */
+export function bundleSheets(buildDir: string, bundles: readonly string[], cache?: FileCache): string[] {
+  return bundles
+    .filter((name) => existsSync(join(buildDir, 'js', `${name}.js`)) && existsSync(join(buildDir, 'js', `${name}.css`)))
+    .map((name) => (cache ? versioned(`/${name}.css`, cache, join(buildDir, 'js', `${name}.css`)) : `/${name}.css`));
 }
 
 /**
  * Script and style addresses of a page with a map, only for files the build produced: the
- * map libraries, then the own bundles and their style sheets in the given order; the
- * map-layers script is inlined.
+ * map libraries, then the own bundles and their style sheets in the given order, each with
+ * its version; the map-layers script is inlined.
  */
-export function mapPageAssets(ctx: AppContext, bundles: string[], styles: string[] = MAP_STYLES): MapPageAssets {
+export function mapPageAssets(ctx: AppContext, bundles: readonly string[], styles: string[] = MAP_STYLES): MapPageAssets {
   const buildDir = ctx.paths.buildDir;
   const vendorFile = (url: string) => join(buildDir, 'vendor', ...url.split('/').filter(Boolean));
-  const scripts = MAP_SCRIPTS.filter((u) => existsSync(vendorFile(u)));
-  for (const name of bundles) if (existsSync(join(buildDir, 'js', `${name}.js`))) scripts.push(`/${name}.js`);
+  const vendor = (urls: string[]) => urls.filter((u) => existsSync(vendorFile(u))).map((u) => versioned(u, vendorCache, vendorFile(u)));
+  const scripts = vendor(MAP_SCRIPTS);
+  for (const name of bundles) {
+    const file = join(buildDir, 'js', `${name}.js`);
+    if (existsSync(file)) scripts.push(versioned(`/${name}.js`, ctx.bundles, file));
+  }
   const mapLayers = ctx.bundles.text(join(buildDir, 'js', 'map-layers.js'));
-  return { scripts, styles: styles.filter((u) => existsSync(vendorFile(u))), sheets: bundleSheets(buildDir, bundles), inlineScripts: mapLayers ? [mapLayers] : [] };
+  return { scripts, styles: vendor(styles), sheets: bundleSheets(buildDir, bundles, ctx.bundles), inlineScripts: mapLayers ? [mapLayers] : [] };
 }
