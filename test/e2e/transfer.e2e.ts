@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 
-test('the companion page arrives compressed and a second load revalidates its scripts instead of fetching them again', async ({ page, login, server }) => {
+test('the companion page arrives compressed and a second visit takes its versioned scripts and sheets from the browser cache without asking the server', async ({ page, login, server }) => {
   await login(page, 'anna');
   const first = new Map<string, { encoding: string | undefined; status: number }>();
   page.on('response', async (r) => {
@@ -8,27 +8,29 @@ test('the companion page arrives compressed and a second load revalidates its sc
     if (u.origin !== server.origin) return;
     first.set(u.pathname, { encoding: (await r.allHeaders())['content-encoding'], status: r.status() });
   });
-  await page.goto(`${server.origin}/trail/1/companion`);
+  const companion = `${server.origin}/trail/1/companion`;
+  await page.goto(companion);
   await expect.poll(() => first.get('/companion.js')?.status).toBe(200);
   await page.waitForFunction(() => Boolean((window as { __cMap?: unknown }).__cMap));
   expect(first.get('/trail/1/companion')?.encoding).toBe('br');
   expect(first.get('/companion.js')?.encoding).toBe('br');
   expect(first.get('/maplibre/maplibre-gl.js')?.encoding).toBe('br');
 
-  // The scripts are kept by the browser and asked for again with their tag: the server answers 304, no body.
-  const again: { path: string; inm: string | undefined }[] = [];
-  page.on('request', async (r) => {
-    const u = new URL(r.url());
-    if (u.origin === server.origin && u.pathname.endsWith('.js')) again.push({ path: u.pathname, inm: (await r.allHeaders())['if-none-match'] });
-  });
-  const statuses = new Map<string, number>();
-  page.on('response', (r) => {
-    const u = new URL(r.url());
-    if (u.origin === server.origin && u.pathname.endsWith('.js')) statuses.set(u.pathname, r.status());
-  });
-  await page.reload();
+  // Every script and sheet of the server is named with the version of its content.
+  const named = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"]')].map((e) => ('src' in e ? e.src : e.href)),
+  );
+  const own = named.filter((u) => new URL(u).origin === server.origin);
+  expect(own.map((u) => new URL(u).pathname)).toEqual(expect.arrayContaining(['/companion.js', '/companion.css', '/leaflet/leaflet.js', '/maplibre/maplibre-gl.js']));
+  for (const u of own) expect(u).toMatch(/\?v=[\w-]{12}$/);
+
+  // A second visit: the page comes again, its files come from the browser cache, with no bytes over the network.
+  await page.goto(companion);
   await page.waitForFunction(() => Boolean((window as { __cMap?: unknown }).__cMap));
-  await expect.poll(() => statuses.get('/companion.js')).toBe(304);
-  expect(again.find((r) => r.path === '/companion.js')?.inm).toMatch(/^W\/"/);
-  for (const own of ['/sync.js', '/place.js', '/live-actors.js']) expect(statuses.get(own)).toBe(304);
+  const transfers = await page.evaluate(
+    (urls) => urls.map((u) => ({ u, entry: (performance.getEntriesByName(u)[0] as PerformanceResourceTiming | undefined)?.transferSize })),
+    own,
+  );
+  for (const t of transfers) expect(t).toEqual({ u: t.u, entry: 0 });
+  expect(await page.evaluate(() => typeof (window as { QVSync?: unknown }).QVSync === 'object' && typeof (window as { QVPlace?: unknown }).QVPlace === 'object')).toBe(true);
 });
