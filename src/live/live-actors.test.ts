@@ -36,7 +36,7 @@ interface Rig {
 
 function rig(globals: LiveGlobals = {}, origin = 'https://tour.example'): Rig {
   document.body.innerHTML =
-    '<div id="c-map"></div><section id="tab-profile"><div class="c-prof"><div class="c-prof-box" style="position:relative;height:120px"></div></div></section>';
+    '<div id="c-map"></div><section id="tab-profile"><div class="c-prof"><div class="c-prof-box"></div></div></section>';
   const el = document.getElementById('c-map')!;
   Object.defineProperty(el, 'clientWidth', { value: 400, configurable: true });
   Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true });
@@ -203,7 +203,7 @@ describe('one poll', () => {
     const h = inst.hikers.get('user:2')!;
     expect(parseFloat(h.style.left)).toBeCloseTo(62.5, 6);
     document.getElementById('tab-profile')!.innerHTML =
-      '<div class="c-prof-box" data-km0="10" data-km1="15" data-ele-lo="1000" data-ele-hi="2000" style="position:relative"></div>';
+      '<div class="c-prof-box" data-km0="10" data-km1="15" data-ele-lo="1000" data-ele-hi="2000"></div>';
     await settle();
     expect(r.fetch).toHaveBeenCalledTimes(1);
     expect(inst.hikers.get('user:2')).toBe(h);

@@ -60,6 +60,8 @@ export interface ProfilePlot {
 }
 
 const PLOT_HOSTS = ['tab-profile', 'share-profile'];
+/** The chart boxes the two profiles draw, by their class: the companion's and the share view's. */
+const PLOT_BOXES = '.c-prof-box, .share-prof';
 
 /**
  * The chart box of the companion's profile tab or the share view's profile, with the scale
@@ -74,7 +76,7 @@ export function findProfilePlot(
   for (const id of PLOT_HOSTS) {
     const host = doc.getElementById(id);
     if (!host) continue;
-    const box = Array.from(host.querySelectorAll<HTMLElement>('[style]')).find((e) => e.style && e.style.position === 'relative');
+    const box = host.querySelector<HTMLElement>(PLOT_BOXES);
     if (box) return { box, scale: plotScale(box, cData, profile) };
   }
   return null;

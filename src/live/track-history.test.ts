@@ -48,7 +48,7 @@ interface Rig {
 function rig(globals: HistoryGlobals = {}, origin = 'https://tour.example'): Rig {
   document.head.innerHTML = '';
   document.body.innerHTML =
-    `<div id="c-map"></div>${LIST}<section id="tab-profile"><div class="c-prof"><div class="c-prof-box" style="position:relative;height:120px"></div></div></section>`;
+    `<div id="c-map"></div>${LIST}<section id="tab-profile"><div class="c-prof"><div class="c-prof-box"></div></div></section>`;
   const el = document.getElementById('c-map')!;
   Object.defineProperty(el, 'clientWidth', { value: 400, configurable: true });
   Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true });
@@ -321,7 +321,7 @@ describe('crumb rows and profile dots', () => {
     await start(r);
     expect(document.querySelectorAll('.c-crumb-dot')).toHaveLength(2);
     document.getElementById('tab-profile')!.innerHTML =
-      '<div class="c-prof-box" data-km0="10" data-km1="15" data-ele-lo="1000" data-ele-hi="2000" style="position:relative"></div>';
+      '<div class="c-prof-box" data-km0="10" data-km1="15" data-ele-lo="1000" data-ele-hi="2000"></div>';
     await settle();
     expect(r.fetch).toHaveBeenCalledTimes(1);
     const dots = Array.from(document.querySelectorAll<HTMLElement>('#tab-profile .c-prof-box > .c-crumb-dot'));
