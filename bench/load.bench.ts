@@ -26,7 +26,6 @@ import { freePort, startPgServer, type PgServer } from '../tour-server/src/testi
 const PASSWORD = 'load-bench-password';
 const GEN_CACHE_DIR = join(REPO_ROOT, '.cache', 'gen');
 
-
 /** What one walker's phone sends: a batch of 10 fixes every 2 s, its position every 10 s, a check-in every 30 s. */
 const TRACK_EVERY_MS = 2000;
 const BATCH = 10;
@@ -99,7 +98,14 @@ async function run(setup: 'sqlite' | 'pg' | 'pg2', seconds: number, walkers: num
     await admin.end();
     url = pgServer.baseUrl + 'selvara';
   }
-  const config = readConfig({ ...process.env, DATA_DIR: dataDir, PORT: '8080', GEN_CACHE_DIR, DEMO_PASSWORD: PASSWORD, ...(url ? { DATABASE_URL: url } : {}) });
+  const config = readConfig({
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: '8080',
+    GEN_CACHE_DIR,
+    DEMO_PASSWORD: PASSWORD,
+    ...(url ? { DATABASE_URL: url } : {}),
+  });
   let db: Db = await connectDatabase(config.databaseUrl, databaseFile(config));
   await prepareData(config, db, () => undefined);
   const repos = createRepos(db);
@@ -115,7 +121,9 @@ async function run(setup: 'sqlite' | 'pg' | 'pg2', seconds: number, walkers: num
 
   const n = setup === 'pg2' ? 2 : 1;
   const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
-  const children = await Promise.all(ports.map((p) => spawnInstance(p, dataDir, url ? { DATABASE_URL: url, DATABASE_POOL_MAX: '20' } : {})));
+  const children = await Promise.all(
+    ports.map((p) => spawnInstance(p, dataDir, url ? { DATABASE_URL: url, DATABASE_POOL_MAX: '20' } : {})),
+  );
   const origins = ports.map((p) => `http://127.0.0.1:${p}`);
   let turn = 0;
   const origin = () => origins[turn++ % origins.length];
@@ -138,7 +146,11 @@ async function run(setup: 'sqlite' | 'pg' | 'pg2', seconds: number, walkers: num
 
   const cookies = await Promise.all(
     names.map(async (user) => {
-      const res = await fetch(`${origin()}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user, password: PASSWORD }) });
+      const res = await fetch(`${origin()}/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user, password: PASSWORD }),
+      });
       return (res.headers.get('set-cookie') ?? '').split(';')[0];
     }),
   );
@@ -163,11 +175,16 @@ async function run(setup: 'sqlite' | 'pg' | 'pg2', seconds: number, walkers: num
     await sleep(Math.random() * TRACK_EVERY_MS);
     while (performance.now() < endAt) {
       const wp = waypoints[(i + seq) % waypoints.length];
-      for (let k = 0; k < BATCH; k++, seq++) unsent.push({ lat: wp.lat! + k * 1e-5, lng: wp.lng!, ele: 1500, acc: 6, recorded_at: new Date(t0 + seq * 1000).toISOString() });
+      for (let k = 0; k < BATCH; k++, seq++)
+        unsent.push({ lat: wp.lat! + k * 1e-5, lng: wp.lng!, ele: 1500, acc: 6, recorded_at: new Date(t0 + seq * 1000).toISOString() });
       // As the outbox does: what was not acknowledged goes again with the next batch.
       const batch = unsent.slice(0, 500);
       requests++;
-      const res = await timed('POST /api/track', '/api/track', { method: 'POST', headers, body: JSON.stringify({ trail_id: 1, points: batch }) });
+      const res = await timed('POST /api/track', '/api/track', {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ trail_id: 1, points: batch }),
+      });
       if (res?.ok) {
         acknowledged += batch.length;
         added += (JSON.parse(res.text) as { added?: number }).added ?? 0;
@@ -177,12 +194,20 @@ async function run(setup: 'sqlite' | 'pg' | 'pg2', seconds: number, walkers: num
       if (now >= nextLive) {
         nextLive += LIVE_EVERY_MS;
         requests++;
-        await timed('POST /api/live', '/api/live', { method: 'POST', headers, body: JSON.stringify({ trail_id: 1, lat: wp.lat, lng: wp.lng, acc: 6 }) });
+        await timed('POST /api/live', '/api/live', {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ trail_id: 1, lat: wp.lat, lng: wp.lng, acc: 6 }),
+        });
       }
       if (now >= nextCheckin) {
         nextCheckin += CHECKIN_EVERY_MS;
         requests++;
-        await timed('POST /api/checkin', '/api/checkin', { method: 'POST', headers, body: JSON.stringify({ point_id: wp.id, cid: `w${i}-${seq}` }) });
+        await timed('POST /api/checkin', '/api/checkin', {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ point_id: wp.id, cid: `w${i}-${seq}` }),
+        });
       }
       await sleep(Math.max(0, TRACK_EVERY_MS - (performance.now() - now)));
     }
@@ -215,7 +240,9 @@ async function run(setup: 'sqlite' | 'pg' | 'pg2', seconds: number, walkers: num
   await Promise.all(children.map((c) => new Promise((resolve) => (c.once('exit', resolve), c.kill('SIGTERM')))));
 
   if (setup === 'sqlite') db = await connectDatabase(undefined, databaseFile(config));
-  const stored = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM track_points p JOIN users u ON u.id = p.user_id WHERE u.name LIKE 'walker%'"))!.n;
+  const stored = (await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM track_points p JOIN users u ON u.id = p.user_id WHERE u.name LIKE 'walker%'",
+  ))!.n;
   await db.close();
   pgServer?.stop();
   rmSync(dataDir, { recursive: true, force: true });
@@ -251,10 +278,17 @@ function print(r: Result, walkers: number, viewers: number): void {
   console.log(`\n== ${label}: ${walkers} walkers and ${viewers} share viewers for ${r.elapsedS.toFixed(1)} s`);
   console.log(`requests: ${r.requests} (${(r.requests / r.elapsedS).toFixed(0)} per second), failed: ${r.failures}`);
   console.log('route                       count     p50 ms    p99 ms');
-  for (const [route, xs] of [...r.times].sort()) console.log(`${route.padEnd(26)}${String(xs.length).padStart(7)}${pct(xs, 50).toFixed(1).padStart(11)}${pct(xs, 99).toFixed(1).padStart(10)}`);
+  for (const [route, xs] of [...r.times].sort())
+    console.log(
+      `${route.padEnd(26)}${String(xs.length).padStart(7)}${pct(xs, 50).toFixed(1).padStart(11)}${pct(xs, 99).toFixed(1).padStart(10)}`,
+    );
   const cores = (s: number) => (s / r.elapsedS).toFixed(2);
-  console.log(`CPU (cores busy on average): instances ${r.instanceCpuS.map(cores).join(' + ')}${r.dbCpuS !== null ? `, PostgreSQL ${cores(r.dbCpuS)}` : ''}, load driver ${cores(r.driverCpuS)}`);
-  console.log(`track points: acknowledged ${r.acknowledged}, stored ${r.stored}, reported new ${r.added}${r.stored === r.acknowledged ? ' (each once)' : ' — MISMATCH'}`);
+  console.log(
+    `CPU (cores busy on average): instances ${r.instanceCpuS.map(cores).join(' + ')}${r.dbCpuS !== null ? `, PostgreSQL ${cores(r.dbCpuS)}` : ''}, load driver ${cores(r.driverCpuS)}`,
+  );
+  console.log(
+    `track points: acknowledged ${r.acknowledged}, stored ${r.stored}, reported new ${r.added}${r.stored === r.acknowledged ? ' (each once)' : ' — MISMATCH'}`,
+  );
 }
 
 async function main(): Promise<void> {

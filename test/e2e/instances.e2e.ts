@@ -10,7 +10,11 @@ import { startPgServer, type PgServer } from '../../tour-server/src/testing/pg-s
 type Instance = TourServer & { dispose(): Promise<void> };
 const WRITES = new Set(['/api/track', '/api/live', '/api/checkin']);
 
-function forward(req: IncomingMessage, body: Buffer, to: Instance): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
+function forward(
+  req: IncomingMessage,
+  body: Buffer,
+  to: Instance,
+): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const out = httpRequest({ host: '127.0.0.1', port: to.port, method: req.method, path: req.url, headers: req.headers }, (res) => {
       const parts: Buffer[] = [];
@@ -72,9 +76,16 @@ test('a walk recorded through two instances on one PostgreSQL database is stored
     await db.connect();
     const one = async <T>(sql: string, params: unknown[] = []) => (await db.query(sql, params)).rows[0] as T;
     const clara = (await one<{ id: string }>("SELECT id FROM users WHERE name = 'clara'")).id;
-    const wps = (await db.query('SELECT id, lat, lng FROM waypoints WHERE tour_id = 1 AND variant_id IS NULL AND lat IS NOT NULL ORDER BY seq LIMIT 3')).rows as { id: string; lat: number; lng: number }[];
+    const wps = (
+      await db.query('SELECT id, lat, lng FROM waypoints WHERE tour_id = 1 AND variant_id IS NULL AND lat IS NOT NULL ORDER BY seq LIMIT 3')
+    ).rows as { id: string; lat: number; lng: number }[];
 
-    const context = await browser.newContext({ baseURL: origin, permissions: ['geolocation'], geolocation: { latitude: wps[1].lat - 0.01, longitude: wps[1].lng, accuracy: 8 }, locale: 'de-DE' });
+    const context = await browser.newContext({
+      baseURL: origin,
+      permissions: ['geolocation'],
+      geolocation: { latitude: wps[1].lat - 0.01, longitude: wps[1].lng, accuracy: 8 },
+      locale: 'de-DE',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -115,9 +126,15 @@ test('a walk recorded through two instances on one PostgreSQL database is stored
       .toBe(0);
 
     expect(sent.size).toBeGreaterThanOrEqual(12);
-    const stored = await one<{ n: number; d: number }>('SELECT COUNT(*)::int AS n, COUNT(DISTINCT ts)::int AS d FROM track_points WHERE user_id = $1 AND tour_id = 1', [clara]);
+    const stored = await one<{ n: number; d: number }>(
+      'SELECT COUNT(*)::int AS n, COUNT(DISTINCT ts)::int AS d FROM track_points WHERE user_id = $1 AND tour_id = 1',
+      [clara],
+    );
     expect(stored).toEqual({ n: sent.size, d: sent.size });
-    const checkins = await one<{ n: number }>('SELECT COUNT(*)::int AS n FROM checkins WHERE user_id = $1 AND waypoint_id = $2', [clara, wps[2].id]);
+    const checkins = await one<{ n: number }>('SELECT COUNT(*)::int AS n FROM checkins WHERE user_id = $1 AND waypoint_id = $2', [
+      clara,
+      wps[2].id,
+    ]);
     expect(checkins.n).toBe(1);
     expect((await one<{ n: number }>("SELECT COUNT(*)::int AS n FROM users WHERE name = 'anna'")).n).toBe(1);
     const live = (await db.query('SELECT ts FROM live_positions WHERE user_id = $1 AND tour_id = 1', [clara])).rows as { ts: string }[];

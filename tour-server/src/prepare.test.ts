@@ -41,7 +41,7 @@ describe('data directory at start', () => {
     const config = readConfig({ DATA_DIR: dir });
     const full = { ensureDemoData: async () => failing('ENOSPC')() };
     await expect(prepareData(config, db, () => undefined, full)).rejects.toThrow(new StartError(`Demo data cannot be written to ${join(dir, 'gen')}: the disk is full`));
-    db.close();
+    await db.close();
   });
 
   it('keeps serving the accounts it has when only the demo data cannot be rebuilt', async () => {
@@ -54,7 +54,7 @@ describe('data directory at start', () => {
     const full = { ensureDemoData: async () => failing('ENOSPC')() };
     await expect(prepareData(config, db, (l) => lines.push(l), full)).resolves.toMatchObject({ password: 'pw-12345678', data: null });
     expect(lines.join('\n')).toMatch(/demo data not available/);
-    db.close();
+    await db.close();
   });
 
   it('ends `npm start` on an unusable DATA_DIR with one line, no trace and no "listening on"', async () => {

@@ -28,8 +28,9 @@ function prepared(sql: string): { text: string; name: string } {
 type Runner = Pick<pg.PoolClient, 'query'>;
 
 // PostgreSQL text cannot hold U+0000 (SQLite can): it is dropped instead of failing the write.
-const NUL = /\u0000/g;
-const clean = (v: SqlValue): unknown => (typeof v === 'string' ? (v.includes('\u0000') ? v.replace(NUL, '') : v) : Array.isArray(v) ? v.map((x) => clean(x as SqlValue)) : v);
+const NUL = String.fromCharCode(0);
+const clean = (v: SqlValue): unknown =>
+  typeof v === 'string' ? (v.includes(NUL) ? v.split(NUL).join('') : v) : Array.isArray(v) ? v.map((x) => clean(x as SqlValue)) : v;
 
 async function query<T>(c: Runner, sql: string, p: Params): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
   const { text, name } = prepared(sql);

@@ -24,14 +24,14 @@ export class SqliteDb implements Db {
     this.sBegin = raw.prepare('BEGIN');
     this.sCommit = raw.prepare('COMMIT');
     this.sRollback = raw.prepare('ROLLBACK');
-    const self = this;
-    this.inTx = {
+    const inTx: Sql = {
       dialect: 'sqlite',
-      all: async <T>(sql: string, p: Params = []) => self.st(sql).all(...p) as T[],
-      get: async <T>(sql: string, p: Params = []) => self.st(sql).get(...p) as T | undefined,
-      run: async (sql: string, p: Params = []) => ({ changes: self.st(sql).run(...p).changes }),
-      tx: (fn) => fn(self.inTx),
+      all: async <T>(sql: string, p: Params = []) => this.st(sql).all(...p) as T[],
+      get: async <T>(sql: string, p: Params = []) => this.st(sql).get(...p) as T | undefined,
+      run: async (sql: string, p: Params = []) => ({ changes: this.st(sql).run(...p).changes }),
+      tx: (fn) => fn(inTx),
     };
+    this.inTx = inTx;
   }
 
   /** The statement of this text, prepared on first use. */

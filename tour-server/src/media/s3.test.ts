@@ -8,7 +8,15 @@ let s3: S3StandIn;
 let settings: S3Settings;
 beforeAll(async () => {
   s3 = await startS3StandIn();
-  settings = { endpoint: s3.endpoint, bucket: 'media', region: 'eu-central-1', accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey, prefix: 'selvara/', pathStyle: true };
+  settings = {
+    endpoint: s3.endpoint,
+    bucket: 'media',
+    region: 'eu-central-1',
+    accessKeyId: s3.accessKeyId,
+    secretAccessKey: s3.secretAccessKey,
+    prefix: 'selvara/',
+    pathStyle: true,
+  };
 });
 afterAll(() => s3.close());
 beforeEach(() => {
@@ -47,7 +55,12 @@ describe('the server with its media in the object store', () => {
   let t: TestApp;
   beforeAll(async () => {
     t = await makeTestApp({
-      env: { MEDIA_S3_ENDPOINT: s3.endpoint, MEDIA_S3_BUCKET: 'media', MEDIA_S3_ACCESS_KEY_ID: s3.accessKeyId, MEDIA_S3_SECRET_ACCESS_KEY: s3.secretAccessKey },
+      env: {
+        MEDIA_S3_ENDPOINT: s3.endpoint,
+        MEDIA_S3_BUCKET: 'media',
+        MEDIA_S3_ACCESS_KEY_ID: s3.accessKeyId,
+        MEDIA_S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+      },
     });
   });
   afterAll(() => t.close());
@@ -56,9 +69,19 @@ describe('the server with its media in the object store', () => {
     const cookie = await t.login('anna');
     const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
     const data = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-    const up = await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie }, payload: { trail_id: 1, cid: 's3-photo', data } });
+    const up = await t.app.inject({
+      method: 'POST',
+      url: '/api/trail-photo',
+      headers: { cookie },
+      payload: { trail_id: 1, cid: 's3-photo', data },
+    });
     expect(up.statusCode).toBe(200);
-    const again = await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie }, payload: { trail_id: 1, cid: 's3-photo', data } });
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/trail-photo',
+      headers: { cookie },
+      payload: { trail_id: 1, cid: 's3-photo', data },
+    });
     expect(again.json()).toMatchObject({ id: up.json().id, duplicate: true });
     expect([...s3.objects.keys()].filter((k) => !k.includes('/tmp/'))).toHaveLength(1);
     const whole = await t.app.inject({ url: `/photo/${up.json().id}`, headers: { cookie } });

@@ -23,7 +23,9 @@ export const EMPTY_SHA256 = sha256('');
 
 /** RFC 3986 encoding as the signature wants it; '/' kept in paths. */
 export const uriEncode = (s: string, keepSlash: boolean) =>
-  encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()).replace(keepSlash ? /%2F/g : /$^/, '/');
+  encodeURIComponent(s)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(keepSlash ? /%2F/g : /$^/, '/');
 
 /** The signature of a string to sign for the scope of `date` (YYYYMMDD). */
 export function signature(secret: string, date: string, region: string, stringToSign: string): string {
@@ -32,8 +34,22 @@ export function signature(secret: string, date: string, region: string, stringTo
 }
 
 /** The canonical request of SigV4 from its parts; headers as lower-case names. */
-export function canonicalRequest(method: string, path: string, query: string, headers: Record<string, string>, signed: string[], payloadHash: string): string {
-  return [method, path, query, signed.map((h) => `${h}:${headers[h].trim().replace(/\s+/g, ' ')}\n`).join(''), signed.join(';'), payloadHash].join('\n');
+export function canonicalRequest(
+  method: string,
+  path: string,
+  query: string,
+  headers: Record<string, string>,
+  signed: string[],
+  payloadHash: string,
+): string {
+  return [
+    method,
+    path,
+    query,
+    signed.map((h) => `${h}:${headers[h].trim().replace(/\s+/g, ' ')}\n`).join(''),
+    signed.join(';'),
+    payloadHash,
+  ].join('\n');
 }
 
 export class S3Error extends Error {
@@ -57,12 +73,17 @@ export function s3Client(s: S3Settings, fetchImpl: typeof fetch = fetch, now: ()
   const base = new URL(s.endpoint);
   const objectUrl = (key: string) => {
     const k = uriEncode(s.prefix + key, true);
-    return s.pathStyle ? new URL(`${base.origin}/${uriEncode(s.bucket, false)}/${k}`) : new URL(`${base.protocol}//${s.bucket}.${base.host}/${k}`);
+    return s.pathStyle
+      ? new URL(`${base.origin}/${uriEncode(s.bucket, false)}/${k}`)
+      : new URL(`${base.protocol}//${s.bucket}.${base.host}/${k}`);
   };
 
   async function send(method: string, key: string, extra: Record<string, string> = {}, body?: Buffer): Promise<Response> {
     const url = objectUrl(key);
-    const amzDate = new Date(now()).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+    const amzDate = new Date(now())
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d{3}/, '');
     const date = amzDate.slice(0, 8);
     const payloadHash = body ? sha256(body) : EMPTY_SHA256;
     const headers: Record<string, string> = { host: url.host, 'x-amz-date': amzDate, 'x-amz-content-sha256': payloadHash };
@@ -73,7 +94,12 @@ export function s3Client(s: S3Settings, fetchImpl: typeof fetch = fetch, now: ()
     const toSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256(canonical)].join('\n');
     const auth = `AWS4-HMAC-SHA256 Credential=${s.accessKeyId}/${scope}, SignedHeaders=${signed.join(';')}, Signature=${signature(s.secretAccessKey, date, s.region, toSign)}`;
     const { host: _host, ...sent } = headers;
-    return fetchImpl(url, { method, headers: { ...sent, authorization: auth }, body: body as RequestInit['body'], signal: AbortSignal.timeout(60_000) });
+    return fetchImpl(url, {
+      method,
+      headers: { ...sent, authorization: auth },
+      body: body as RequestInit['body'],
+      signal: AbortSignal.timeout(60_000),
+    });
   }
 
   const fail = async (res: Response, what: string): Promise<never> => {

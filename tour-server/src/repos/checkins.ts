@@ -31,7 +31,8 @@ export class CheckinsRepo {
   add(c: Omit<CheckinRow, 'id'>, now: number): Promise<{ row: CheckinRow; created: boolean }> {
     return this.db.tx(async (q) => {
       const stored = async () =>
-        (c.cid !== null ? await q.get<CheckinRow>(BY_CID, [c.user_id, c.cid]) : undefined) ?? (await q.get<CheckinRow>(FIND, [c.user_id, c.waypoint_id, c.ts]));
+        (c.cid !== null ? await q.get<CheckinRow>(BY_CID, [c.user_id, c.cid]) : undefined) ??
+        (await q.get<CheckinRow>(FIND, [c.user_id, c.waypoint_id, c.ts]));
       const old = await stored();
       if (old) return { row: old, created: false };
       const ins = await q.get<{ id: number }>(INSERT, [c.user_id, c.tour_id, c.waypoint_id, c.cid, c.ts, c.lat, c.lng, now]);

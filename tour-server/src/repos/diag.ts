@@ -33,7 +33,8 @@ export class DiagRepo {
   /** Stores the records and drops what is past the budget, oldest first. */
   add(records: { where: string; data: unknown }[], userId: number | null, ua: string | null, now: number): Promise<void> {
     return this.db.tx(async (q) => {
-      for (const r of records) await q.run(INSERT, [userId, r.where, typeof r.data === 'string' ? r.data : JSON.stringify(r.data), ua, now]);
+      for (const r of records)
+        await q.run(INSERT, [userId, r.where, typeof r.data === 'string' ? r.data : JSON.stringify(r.data), ua, now]);
       await q.run(DROP_OVER, [this.budget.maxKept]);
       await q.run(DROP_OLD, [now - this.budget.retentionMs]);
     });

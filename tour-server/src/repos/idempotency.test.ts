@@ -26,15 +26,67 @@ describe('writes that arrive several times at once', () => {
     const byCid = await Promise.all(Array.from({ length: 6 }, (_, i) => t.ctx.repos.checkins.add({ ...same, ts: T0 + i }, T0)));
     expect(byCid.filter((r) => r.created)).toHaveLength(1);
     expect(new Set(byCid.map((r) => r.row.id)).size).toBe(1);
-    const byTime = await Promise.all(Array.from({ length: 6 }, (_, i) => t.ctx.repos.checkins.add({ ...same, cid: `ck-t${i}`, ts: T0 + 60_000 }, T0)));
+    const byTime = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => t.ctx.repos.checkins.add({ ...same, cid: `ck-t${i}`, ts: T0 + 60_000 }, T0)),
+    );
     expect(byTime.filter((r) => r.created)).toHaveLength(1);
     expect(await count('SELECT COUNT(*) AS n FROM checkins WHERE user_id = ?', [anna])).toBe(2);
   });
 
   it.each([
-    ['report', () => t.ctx.repos.notes.addReport({ user_id: anna, tour_id: 1, waypoint_id: wp, cid: 'r-1', kind: 'ok', text: 'x', ts: T0, lat: null, lng: null, data_json: null }, T0), 'reports'],
-    ['place note', () => t.ctx.repos.notes.addNote({ user_id: anna, tour_id: 1, waypoint_id: null, place_key: '42.5,1.5', cid: 'n-1', kind: 'comment', text: 'x', ts: T0, lat: 42.5, lng: 1.5, data_json: null }, T0), 'place_notes'],
-    ['medium', () => t.ctx.repos.media.add({ user_id: anna, tour_id: 1, cid: 'm-1', report_cid: null, purpose: 'trail', waypoint_id: null, file: '2026-07/a.jpg', mime: 'image/jpeg', size: 1, lat: null, lng: null, caption: '', ts: T0 }, T0), 'media'],
+    [
+      'report',
+      () =>
+        t.ctx.repos.notes.addReport(
+          { user_id: anna, tour_id: 1, waypoint_id: wp, cid: 'r-1', kind: 'ok', text: 'x', ts: T0, lat: null, lng: null, data_json: null },
+          T0,
+        ),
+      'reports',
+    ],
+    [
+      'place note',
+      () =>
+        t.ctx.repos.notes.addNote(
+          {
+            user_id: anna,
+            tour_id: 1,
+            waypoint_id: null,
+            place_key: '42.5,1.5',
+            cid: 'n-1',
+            kind: 'comment',
+            text: 'x',
+            ts: T0,
+            lat: 42.5,
+            lng: 1.5,
+            data_json: null,
+          },
+          T0,
+        ),
+      'place_notes',
+    ],
+    [
+      'medium',
+      () =>
+        t.ctx.repos.media.add(
+          {
+            user_id: anna,
+            tour_id: 1,
+            cid: 'm-1',
+            report_cid: null,
+            purpose: 'trail',
+            waypoint_id: null,
+            file: '2026-07/a.jpg',
+            mime: 'image/jpeg',
+            size: 1,
+            lat: null,
+            lng: null,
+            caption: '',
+            ts: T0,
+          },
+          T0,
+        ),
+      'media',
+    ],
   ])('stores a %s once when its posts race', async (_n, add, table) => {
     const res = await Promise.all(Array.from({ length: 6 }, () => add()));
     expect(res.filter((r) => r.created)).toHaveLength(1);
@@ -43,7 +95,8 @@ describe('writes that arrive several times at once', () => {
   });
 
   it('counts each track point once over overlapping batches sent at once', async () => {
-    const pts = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ ts: T0 + (from + i) * 1000, lat: 42.5, lng: 1.5, ele: null, acc: 5 }));
+    const pts = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ ts: T0 + (from + i) * 1000, lat: 42.5, lng: 1.5, ele: null, acc: 5 }));
     const added = await Promise.all([pts(0, 50), pts(25, 50), pts(0, 75), pts(10, 5)].map((b) => t.ctx.repos.tracks.add(anna, 1, b, null)));
     expect(added.reduce((a, b) => a + b, 0)).toBe(75);
     expect(await t.ctx.repos.tracks.add(anna, 1, [...pts(74, 2), ...pts(75, 1)], null)).toBe(1);

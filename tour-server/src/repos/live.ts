@@ -23,7 +23,15 @@ export class LiveRepo {
   constructor(private db: Sql) {}
 
   /** True when the position was newer than the stored one and was kept. */
-  async put(userId: number, tourId: number, ts: number, lat: number, lng: number, acc: number | null, ele: number | null): Promise<boolean> {
+  async put(
+    userId: number,
+    tourId: number,
+    ts: number,
+    lat: number,
+    lng: number,
+    acc: number | null,
+    ele: number | null,
+  ): Promise<boolean> {
     return (await this.db.run(UPSERT, [userId, tourId, ts, lat, lng, acc, ele])).changes > 0;
   }
   ofTour(tourId: number): Promise<LiveRow[]> {

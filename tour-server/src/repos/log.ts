@@ -50,7 +50,8 @@ const PUT_TEXT = `INSERT INTO log_day_texts (tour_id, user_id, day, text, update
        ON CONFLICT (tour_id, user_id, day) DO UPDATE SET text = excluded.text, updated_at = excluded.updated_at`;
 const DEL_TEXT = 'DELETE FROM log_day_texts WHERE tour_id = ? AND user_id = ? AND day = ?';
 const PREF = 'SELECT blind FROM log_prefs WHERE tour_id = ? AND user_id = ?';
-const PUT_PREF = 'INSERT INTO log_prefs (tour_id, user_id, blind) VALUES (?, ?, ?) ON CONFLICT (tour_id, user_id) DO UPDATE SET blind = excluded.blind';
+const PUT_PREF =
+  'INSERT INTO log_prefs (tour_id, user_id, blind) VALUES (?, ?, ?) ON CONFLICT (tour_id, user_id) DO UPDATE SET blind = excluded.blind';
 const NOTES = `SELECT n.user_id, n.cid, u.display_name, n.kind, n.text, n.ts, n.lat, n.lng, n.data_json
          FROM place_notes n JOIN users u ON u.id = n.user_id WHERE n.tour_id = ? ORDER BY n.ts, n.id`;
 

@@ -45,8 +45,21 @@ export class MediaRepo {
       if (old) return { row: old, created: false };
       const row = { time_known: 1, ...m };
       const ins = await q.get<{ id: number }>(INSERT, [
-        row.user_id, row.tour_id, row.cid, row.report_cid, row.purpose, row.waypoint_id, row.file, row.mime, row.size,
-        row.lat, row.lng, row.caption, row.ts, row.time_known ?? 1, now,
+        row.user_id,
+        row.tour_id,
+        row.cid,
+        row.report_cid,
+        row.purpose,
+        row.waypoint_id,
+        row.file,
+        row.mime,
+        row.size,
+        row.lat,
+        row.lng,
+        row.caption,
+        row.ts,
+        row.time_known ?? 1,
+        now,
       ]);
       if (ins) return { row: { ...row, id: ins.id }, created: true };
       return { row: (await q.get<MediaRow>(BY_CID, [m.user_id, m.cid]))!, created: false };

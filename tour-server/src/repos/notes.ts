@@ -43,7 +43,19 @@ export class NotesRepo {
     return this.db.tx(async (q) => {
       const old = await q.get<ReportRow>(REPORT_BY_CID, [r.user_id, r.cid]);
       if (old) return { row: old, created: false };
-      const ins = await q.get<{ id: number }>(REPORT_INSERT, [r.user_id, r.tour_id, r.waypoint_id, r.cid, r.kind, r.text, r.ts, r.lat, r.lng, r.data_json, now]);
+      const ins = await q.get<{ id: number }>(REPORT_INSERT, [
+        r.user_id,
+        r.tour_id,
+        r.waypoint_id,
+        r.cid,
+        r.kind,
+        r.text,
+        r.ts,
+        r.lat,
+        r.lng,
+        r.data_json,
+        now,
+      ]);
       if (ins) return { row: { ...r, id: ins.id }, created: true };
       return { row: (await q.get<ReportRow>(REPORT_BY_CID, [r.user_id, r.cid]))!, created: false };
     });
@@ -53,7 +65,18 @@ export class NotesRepo {
       const old = await q.get<PlaceNoteRow>(NOTE_BY_CID, [n.user_id, n.cid]);
       if (old) return { row: old, created: false };
       const ins = await q.get<{ id: number }>(NOTE_INSERT, [
-        n.user_id, n.tour_id, n.waypoint_id, n.place_key, n.cid, n.kind, n.text, n.ts, n.lat, n.lng, n.data_json, now,
+        n.user_id,
+        n.tour_id,
+        n.waypoint_id,
+        n.place_key,
+        n.cid,
+        n.kind,
+        n.text,
+        n.ts,
+        n.lat,
+        n.lng,
+        n.data_json,
+        now,
       ]);
       if (ins) return { row: { ...n, id: ins.id }, created: true };
       return { row: (await q.get<PlaceNoteRow>(NOTE_BY_CID, [n.user_id, n.cid]))!, created: false };

@@ -16,7 +16,8 @@ const INSERT = 'INSERT INTO pois (kind, lat, lng, name, tags_json, detail_json, 
 const BOX = 'SELECT * FROM pois WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? ORDER BY id LIMIT ?';
 // Kinds arrive as one parameter (a JSON array, an array) so that the statement stays fixed whatever the list.
 const BOX_KINDS = {
-  sqlite: 'SELECT * FROM pois WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND kind IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?',
+  sqlite:
+    'SELECT * FROM pois WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND kind IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT ?',
   pg: 'SELECT * FROM pois WHERE lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? AND kind = ANY(?::text[]) ORDER BY id LIMIT ?',
 };
 const KINDS = 'SELECT DISTINCT kind FROM pois ORDER BY kind';
@@ -25,7 +26,15 @@ export class PoisRepo {
   constructor(private db: Sql) {}
 
   async insert(p: SeedPoi): Promise<number> {
-    return (await this.db.get<{ id: number }>(INSERT, [p.kind, p.lat, p.lng, p.name ?? null, JSON.stringify(p.tags), JSON.stringify(p.detail), p.osmUrl]))!.id;
+    return (await this.db.get<{ id: number }>(INSERT, [
+      p.kind,
+      p.lat,
+      p.lng,
+      p.name ?? null,
+      JSON.stringify(p.tags),
+      JSON.stringify(p.detail),
+      p.osmUrl,
+    ]))!.id;
   }
   /** Places inside [south, west, north, east], optionally only of the given kinds. */
   inBox(box: [number, number, number, number], kinds?: string[], limit = 5000): Promise<PoiRow[]> {

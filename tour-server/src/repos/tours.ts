@@ -73,7 +73,8 @@ const BY_ID = 'SELECT * FROM tours WHERE id = ?';
 const ALL = 'SELECT * FROM tours ORDER BY id';
 const COUNT = 'SELECT COUNT(*) AS n FROM tours';
 const BY_SHARE = 'SELECT * FROM tours WHERE share_token = ?';
-const TOUR_COLUMNS = 'name, description, group_id, track_json, bbox_json, profile_json, routing_json, routing_etag, started_at, share_token, live_delay_min';
+const TOUR_COLUMNS =
+  'name, description, group_id, track_json, bbox_json, profile_json, routing_json, routing_etag, started_at, share_token, live_delay_min';
 const INSERT = `INSERT INTO tours (${TOUR_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
 const INSERT_WITH_ID = `INSERT INTO tours (id, ${TOUR_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
 // A tour stored under its own id leaves the identity behind; the next one must not take that id.
@@ -138,8 +139,17 @@ export class ToursRepo {
 
   async insertTour(t: NewTour): Promise<number> {
     const values = [
-      t.name, t.description, t.groupId, JSON.stringify(t.track), JSON.stringify(t.bbox), JSON.stringify(t.profile),
-      JSON.stringify(t.routing), t.routingEtag, t.startedAt, t.shareToken, t.liveDelayMin ?? 0,
+      t.name,
+      t.description,
+      t.groupId,
+      JSON.stringify(t.track),
+      JSON.stringify(t.bbox),
+      JSON.stringify(t.profile),
+      JSON.stringify(t.routing),
+      t.routingEtag,
+      t.startedAt,
+      t.shareToken,
+      t.liveDelayMin ?? 0,
     ];
     if (t.id == null) return (await this.db.get<{ id: number }>(INSERT, values))!.id;
     const id = (await this.db.get<{ id: number }>(INSERT_WITH_ID, [t.id, ...values]))!.id;
@@ -151,7 +161,20 @@ export class ToursRepo {
   }
   async insertWaypoint(tourId: number, variantId: number | null, seq: number, w: NewWaypoint): Promise<number> {
     const row = await this.db.get<{ id: number }>(INSERT_WP, [
-      tourId, variantId, w.key, seq, w.lat, w.lng, w.km, w.kind, w.label, w.day, w.ele, w.osm_ref, w.note, w.v_kind,
+      tourId,
+      variantId,
+      w.key,
+      seq,
+      w.lat,
+      w.lng,
+      w.km,
+      w.kind,
+      w.label,
+      w.day,
+      w.ele,
+      w.osm_ref,
+      w.note,
+      w.v_kind,
     ]);
     return row!.id;
   }

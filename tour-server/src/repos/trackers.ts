@@ -35,13 +35,15 @@ export interface TrackerPositionRow {
 
 export const messageKey = (m: Pick<TrackerMessage, 'id' | 'ts'>): string => (m.id ? 'id:' + m.id : 't:' + m.ts);
 
-const INSERT = 'INSERT INTO trackers (tour_id, kind, name, feed_url, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id';
+const INSERT =
+  'INSERT INTO trackers (tour_id, kind, name, feed_url, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id';
 const BY_FEED = 'SELECT id FROM trackers WHERE tour_id = ? AND feed_url = ?';
 const OF_TOUR = 'SELECT * FROM trackers WHERE tour_id = ? ORDER BY id';
 const FED = "SELECT * FROM trackers WHERE feed_url <> '' ORDER BY id";
 const OWNER = 'SELECT owner_id FROM tours WHERE id = ?';
 const SET_OWNER = 'UPDATE tours SET owner_id = ? WHERE id = ?';
-const ADD_MSG = 'INSERT INTO tracker_messages (tracker_id, msg_key, ts, lat, lng, ele, message) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
+const ADD_MSG =
+  'INSERT INTO tracker_messages (tracker_id, msg_key, ts, lat, lng, ele, message) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
 // Only a newer position replaces the stored one, as for members' live positions.
 const LIVE = `INSERT INTO tracker_live (tracker_id, ts, lat, lng, ele) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (tracker_id) DO UPDATE SET ts = excluded.ts, lat = excluded.lat, lng = excluded.lng, ele = excluded.ele
@@ -61,7 +63,9 @@ export class TrackersRepo {
 
   /** Adds a tracker; a feed the tour has already (added a moment ago elsewhere) answers that one's id. */
   async add(tourId: number, kind: TrackerKind, name: string, feedUrl: string, now: number): Promise<number> {
-    const row = (await this.db.get<{ id: number }>(INSERT, [tourId, kind, name, feedUrl, now])) ?? (await this.db.get<{ id: number }>(BY_FEED, [tourId, feedUrl]));
+    const row =
+      (await this.db.get<{ id: number }>(INSERT, [tourId, kind, name, feedUrl, now])) ??
+      (await this.db.get<{ id: number }>(BY_FEED, [tourId, feedUrl]));
     return row!.id;
   }
   ofTour(tourId: number): Promise<TrackerRow[]> {

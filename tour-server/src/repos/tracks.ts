@@ -9,14 +9,16 @@ export interface TrackPoint {
 }
 
 // The key (account, tour, time) makes page and background uploads of the same fix land once.
-const INSERT = 'INSERT INTO track_points (user_id, tour_id, ts, lat, lng, ele, acc, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
+const INSERT =
+  'INSERT INTO track_points (user_id, tour_id, ts, lat, lng, ele, acc, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING';
 // PostgreSQL takes a whole batch in one statement: one round trip instead of one per point.
 const PG_INSERT_BATCH = `INSERT INTO track_points (user_id, tour_id, ts, lat, lng, ele, acc, source)
   SELECT ?::bigint, ?::bigint, p.ts, p.lat, p.lng, p.ele, p.acc, ?::text
     FROM unnest(?::bigint[], ?::float8[], ?::float8[], ?::float8[], ?::float8[]) AS p(ts, lat, lng, ele, acc)
   ON CONFLICT DO NOTHING`;
 const OF_USER = 'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? ORDER BY ts';
-const OF_USER_SINCE = 'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? AND ts >= ? AND ts < ? ORDER BY ts';
+const OF_USER_SINCE =
+  'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? AND ts >= ? AND ts < ? ORDER BY ts';
 const USERS_OF_TOUR = 'SELECT DISTINCT user_id FROM track_points WHERE tour_id = ?';
 
 export class TracksRepo {
@@ -27,8 +29,14 @@ export class TracksRepo {
     if (this.db.dialect === 'pg') {
       if (!points.length) return 0;
       const r = await this.db.run(PG_INSERT_BATCH, [
-        userId, tourId, source,
-        points.map((p) => p.ts), points.map((p) => p.lat), points.map((p) => p.lng), points.map((p) => p.ele), points.map((p) => p.acc),
+        userId,
+        tourId,
+        source,
+        points.map((p) => p.ts),
+        points.map((p) => p.lat),
+        points.map((p) => p.lng),
+        points.map((p) => p.ele),
+        points.map((p) => p.acc),
       ]);
       return r.changes;
     }

@@ -31,7 +31,8 @@ const GROUPS_OF = 'SELECT group_id FROM memberships WHERE user_id = ?';
 const MEMBERS = 'SELECT u.* FROM users u JOIN memberships m ON m.user_id = u.id WHERE m.group_id = ? ORDER BY u.id';
 const COUNT = 'SELECT COUNT(*) AS n FROM users';
 const AVATAR = 'SELECT file, mime FROM avatars WHERE user_id = ?';
-const SET_AVATAR = 'INSERT INTO avatars (user_id, file, mime) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET file = excluded.file, mime = excluded.mime';
+const SET_AVATAR =
+  'INSERT INTO avatars (user_id, file, mime) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET file = excluded.file, mime = excluded.mime';
 
 export class UsersRepo {
   constructor(private db: Sql) {}

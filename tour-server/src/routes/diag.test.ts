@@ -50,6 +50,6 @@ describe('diagnostics retention', () => {
     expect((await repo.recent(10)).map((r) => r.where_tag)).toEqual(['r7', 'r6', 'r5', 'r4', 'r3']);
     (await repo.add([{ where: 'later', data: {} }], null, null, day0 + 2 * 86_400_000));
     expect((await repo.recent(10)).map((r) => r.where_tag)).toEqual(['later']);
-    db.close();
+    await db.close();
   });
 });

@@ -32,7 +32,13 @@ describe.runIf(testingOnPostgres())('two server instances on one PostgreSQL data
   });
 
   it('counts failed logins from every instance against one account', async () => {
-    const guess = (app: FastifyInstance) => app.inject({ method: 'POST', url: '/login', payload: { user: 'ben', password: 'falsch' }, remoteAddress: `10.0.0.${Math.floor(Math.random() * 200)}` });
+    const guess = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/login',
+        payload: { user: 'ben', password: 'falsch' },
+        remoteAddress: `10.0.0.${Math.floor(Math.random() * 200)}`,
+      });
     // Five failures in all, spread over both and from many addresses: the next attempt waits on either.
     for (const app of [a(), b.app, a(), b.app, a()]) expect((await guess(app)).statusCode).toBe(401);
     for (const app of [a(), b.app]) {
@@ -59,7 +65,9 @@ describe.runIf(testingOnPostgres())('two server instances on one PostgreSQL data
     const cookie = await t.login('anna');
     const wp = (await t.ctx.repos.tours.waypoints(1))[1].id;
     const payload = { point_id: wp, cid: 'twin-check', checked_at: '2026-07-01T09:00:00Z' };
-    const res = await Promise.all([a(), b.app, a(), b.app].map((app) => app.inject({ method: 'POST', url: '/api/checkin', headers: { cookie }, payload })));
+    const res = await Promise.all(
+      [a(), b.app, a(), b.app].map((app) => app.inject({ method: 'POST', url: '/api/checkin', headers: { cookie }, payload })),
+    );
     expect(res.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
     expect(new Set(res.map((r) => JSON.stringify(r.json().point_id ?? r.json().id))).size).toBe(1);
     expect((await t.ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM checkins WHERE cid = 'twin-check'"))!.n).toBe(1);

@@ -46,8 +46,8 @@ const media: RouteModule = (app, ctx) => {
       if (!m) throw notFound();
     }
     // Stored names only: a row never points outside the store.
-    if (!mediumPath(ctx.paths.uploadsDir, m!.file)) throw notFound();
-    return sendStored(request, reply, ctx.media, m!.file, m!.mime);
+    if (!mediumPath(ctx.paths.uploadsDir, m.file)) throw notFound();
+    return sendStored(request, reply, ctx.media, m.file, m.mime);
   });
 
   app.get<{ Params: { id: number } }>('/avatar/:id', { schema: { params: idParams } }, async (request, reply) => {

@@ -24,12 +24,12 @@ describe('demo seed', () => {
     expect(t3.map((w) => w.label)).toEqual(['Start <Dorf>', 'Quelle "Font"', 'Pic Test']);
     expect((await repos.tours.stages(3))).toEqual([{ tour_id: 3, day: 1, name: 'Etappe 1', start_km: 0, end_km: 5.5 }]);
     expect((await repos.users.byName('anna'))!.pw_hash).toMatch(/^scrypt\$/);
-    db.close();
+    await db.close();
 
     // A second start on the same data directory keeps everything.
     const again = openDatabase(join(dir, 'selvara.db'));
     expect(await createRepos(again).tours.count()).toBe(3);
-    again.close();
+    await again.close();
   });
 
   it('cuts the first stage of a tour out of its track and profile', () => {

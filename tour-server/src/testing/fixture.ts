@@ -22,7 +22,14 @@ function tour(id: number, name: string, started: boolean): SeedTour {
   // About 11 km eastwards along 42.5° N, two stages.
   const track = line([42.5, 1.5], [42.5, 1.635], 30);
   const wp = (key: string, i: number, kind: string, label: string, day: number, ele: number | null): SeedWaypoint => ({
-    key, lat: track[i][0], lng: track[i][1], km: i * 0.369, kind, label, day, ele,
+    key,
+    lat: track[i][0],
+    lng: track[i][1],
+    km: i * 0.369,
+    kind,
+    label,
+    day,
+    ele,
   });
   return {
     id,
@@ -51,7 +58,13 @@ function tour(id: number, name: string, started: boolean): SeedTour {
     ],
     profile: track.map((_, i) => [i * 0.369, 1200 + i * 20] as [number, number]),
     bbox: [42.49, 1.49, 42.51, 1.645],
-    routing: { n: [track[0], track[1], track[2]], e: [[0, 1, 369], [1, 2, 369]] },
+    routing: {
+      n: [track[0], track[1], track[2]],
+      e: [
+        [0, 1, 369],
+        [1, 2, 369],
+      ],
+    },
     started,
   };
 }
@@ -60,8 +73,24 @@ export function tinySeed(): SeedData {
   return {
     tours: [tour(1, 'Testrunde', true), { ...tour(2, 'Lange Testrunde', true) }],
     pois: [
-      { kind: 'water', lat: 42.5, lng: 1.52, name: 'Brunnen', tags: { amenity: 'drinking_water' }, detail: {}, osmUrl: 'https://www.openstreetmap.org/node/1' },
-      { kind: 'hut', lat: 42.6, lng: 1.7, name: 'Weit weg', tags: { tourism: 'alpine_hut' }, detail: {}, osmUrl: 'https://www.openstreetmap.org/node/2' },
+      {
+        kind: 'water',
+        lat: 42.5,
+        lng: 1.52,
+        name: 'Brunnen',
+        tags: { amenity: 'drinking_water' },
+        detail: {},
+        osmUrl: 'https://www.openstreetmap.org/node/1',
+      },
+      {
+        kind: 'hut',
+        lat: 42.6,
+        lng: 1.7,
+        name: 'Weit weg',
+        tags: { tourism: 'alpine_hut' },
+        detail: {},
+        osmUrl: 'https://www.openstreetmap.org/node/2',
+      },
     ],
   };
 }

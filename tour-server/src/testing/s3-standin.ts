@@ -39,7 +39,10 @@ export async function startS3StandIn(): Promise<S3StandIn> {
   const failing = new Set<string>();
 
   const verify = (req: IncomingMessage, path: string, payload: Buffer): string | null => {
-    const m = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization ?? ''));
+    const m =
+      /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=([a-z0-9;-]+), Signature=([0-9a-f]{64})$/.exec(
+        String(req.headers.authorization ?? ''),
+      );
     if (!m) return 'AccessDenied';
     const [, key, date, region, signedList, sig] = m;
     if (key !== accessKeyId) return 'InvalidAccessKeyId';
