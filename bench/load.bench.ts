@@ -4,7 +4,8 @@
 // instances on one database (each request to the next instance in turn, as a balancer
 // without stickiness does). The servers run as child processes; this process only drives
 // them. Prints requests per second, p50/p99 per route, the CPU the instances and the
-// database used, and the track points stored against those acknowledged (each once).
+// database used, and the track points stored against those acknowledged (every acknowledged
+// point stored, each once).
 //
 //   npx tsx bench/load.bench.ts [seconds] [walkers] [viewers] [setups]
 //   setups: comma-separated of sqlite, pg, pg2 (default all three)
@@ -286,9 +287,16 @@ function print(r: Result, walkers: number, viewers: number): void {
   console.log(
     `CPU (cores busy on average): instances ${r.instanceCpuS.map(cores).join(' + ')}${r.dbCpuS !== null ? `, PostgreSQL ${cores(r.dbCpuS)}` : ''}, load driver ${cores(r.driverCpuS)}`,
   );
-  console.log(
-    `track points: acknowledged ${r.acknowledged}, stored ${r.stored}, reported new ${r.added}${r.stored === r.acknowledged ? ' (each once)' : ' — MISMATCH'}`,
-  );
+  // Points are keyed by account, tour and time, so `stored` counts each once. A batch the client
+  // gave up on (time-out) may still have been stored: more stored than acknowledged is no loss.
+  const extra = r.stored - r.acknowledged;
+  const verdict =
+    extra === 0
+      ? ' (each once)'
+      : extra > 0
+        ? ` (each once; ${extra} from batches the client gave up on)`
+        : ' — ACKNOWLEDGED POINTS MISSING';
+  console.log(`track points: acknowledged ${r.acknowledged}, stored ${r.stored}, reported new ${r.added}${verdict}`);
 }
 
 async function main(): Promise<void> {
@@ -300,7 +308,7 @@ async function main(): Promise<void> {
   for (const s of setups) {
     const r = await run(s, seconds, walkers, viewers);
     print(r, walkers, viewers);
-    if (r.stored !== r.acknowledged) bad = true;
+    if (r.stored < r.acknowledged) bad = true;
   }
   if (bad) process.exitCode = 1;
 }
