@@ -119,6 +119,28 @@ describe('route km on the track', () => {
     ]);
   });
 
+  it('a hut beside the first lap of a loop walked twice keeps its mark there, though the second lap passes nearer', () => {
+    // The second lap runs 60 m north of the first; the hut stands 80 m north of the first lap's
+    // southern leg, so 20 m from the second lap's.
+    const lap2 = loop.map(([lat, lng]) => [lat + 0.06 * KM_LAT, lng] as LatLng);
+    const twice = [...loop, ...lap2];
+    const run = lengths(twice);
+    const hutAlong = 1.5;
+    const lap2Start = run[loop.length];
+    const points: Waypoint[] = [
+      ...marks(twice, [0, 4, lap2Start + 4, run.at(-1)!]),
+      { id: 9, lat: xy(hutAlong, 0.08)[0], lng: xy(hutAlong, 0.08)[1], km: hutAlong, kind: 'hut', label: 'Hütte', day: 1, ele: null },
+    ];
+    expect(kmAnchors(twice, points).map((a) => a.km)).toEqual(points.map((p) => p.km).sort((a, b) => a! - b!));
+    const rk = makeRouteKm(() => twice, () => points);
+    let prev: number | null = null;
+    for (const s of [0.5, 1.5, 3, 5, 7, lap2Start + 1, lap2Start + 5]) {
+      const [lat, lng] = pointAt(twice, s);
+      prev = rk.at(lat, lng, prev);
+      expect(prev).toBeCloseTo(s, 3);
+    }
+  });
+
   it.each<[string, unknown]>([
     ['two separate tracks', [winding.slice(0, 40), winding.slice(40)]],
     ['no track', []],

@@ -64,19 +64,46 @@ export function pickPass(feet: readonly TrackFoot[], refAlong: number): TrackFoo
   return chosen;
 }
 
+/** How far a waypoint's place may lie along the track from where its km mark puts it, for a step of `stepKm` from the waypoint before. */
+const markSlackKm = (stepKm: number): number => 1 + 0.2 * Math.abs(stepKm);
+
+/**
+ * Of the foot points near a position, the nearest one lying within `slackKm` of `refAlong`:
+ * looked for close to the nearest pass first, since a wide search on a long tour collects
+ * thousands of segments.
+ */
+function footAtMark(track: readonly LatLng[], lat: number, lng: number, refAlong: number, slackKm: number): TrackFoot | null {
+  for (const reach of [0.5, ANCHOR_MAX_OFF_KM]) {
+    let best: TrackFoot | null = null;
+    for (const f of trackFeetNear(track, lat, lng, reach)) {
+      if (Math.abs(f.along - refAlong) <= slackKm && (!best || f.off < best.off)) best = f;
+    }
+    if (best) return best;
+  }
+  return null;
+}
+
 /**
  * The waypoints' places along the track, in km order. Each waypoint is placed on the pass
  * its km mark points to, counted from the waypoint before it; a waypoint that would go back along the track or stay at the
- * place of the one before, or that lies far off the track, marks nothing.
+ * place of the one before, that lies far off the track, or whose mark fits no pass near it, marks nothing.
  */
 export function kmAnchors(track: readonly LatLng[], points: readonly ChainPoint[]): KmAnchor[] {
   const out: KmAnchor[] = [];
   for (const p of buildKmChain(points)) {
     const last = out[out.length - 1];
     const km = p.km as number;
+    const lat = p.lat as number;
+    const lng = p.lng as number;
     // Km marks are distances along the route, so the mark says which pass is meant.
     const ref = last ? last.along + (km - last.km) : km;
-    const foot = pickPass(trackFeetNear(track, p.lat as number, p.lng as number, SAME_PLACE_KM), ref);
+    const slack = markSlackKm(last ? km - last.km : km);
+    let foot = pickPass(trackFeetNear(track, lat, lng, SAME_PLACE_KM), ref);
+    // On a tour that walks a loop again a little beside the first lap, a hut beside the
+    // first lap can be nearer to the second: only that lap's pass is then close enough to
+    // count as the same place, and taking it would squeeze every km mark in between onto
+    // this one step. The pass where the mark puts the waypoint counts instead.
+    if (foot && Math.abs(foot.along - ref) > slack) foot = footAtMark(track, lat, lng, ref, slack);
     if (!foot || foot.off > ANCHOR_MAX_OFF_KM) continue;
     if (last && foot.along <= last.along) continue;
     out.push({ along: foot.along, km });
