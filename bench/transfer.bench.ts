@@ -37,7 +37,7 @@ try {
   for (const tour of [1, 2]) {
     const page = await get(server.origin, `/trail/${tour}/companion`, { cookie });
     const html = page.body.toString('utf8');
-    const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+    const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/[^"]+\.(?:js|css)(?:\?v=[\w-]+)?)"/g)].map((m) => m[1]);
     const pois = /window\.__poisFetchUrl=("(?:[^"\\]|\\.)*")/.exec(html);
     const paths = [`/trail/${tour}/companion`, ...new Set(refs), ...(pois ? [JSON.parse(pois[1]) as string] : []), `/api/trail/${tour}/routing-graph`];
     let plainTotal = 0;
@@ -49,7 +49,7 @@ try {
       // Once more, as the browser's second load would: the compressed form is cached by the server.
       const again = await get(server.origin, p, { cookie, 'accept-encoding': 'gzip, deflate, br' });
       if (plain.status !== 200) {
-        console.log(`  ${p.padEnd(44)} ${plain.status}`);
+        console.log(`  ${p.replace(/\?v=.*/, '?v=…').padEnd(44)} ${plain.status}`);
         continue;
       }
       plainTotal += plain.bytes;
