@@ -9,7 +9,7 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-function page(o: { answer?: (method: string) => Response; confirm?: boolean; share?: boolean } = {}) {
+function page(o: { answer?: (method: string) => Response | Promise<Response>; confirm?: boolean; share?: boolean } = {}) {
   let n = 0;
   const copied: string[] = [];
   const shared: string[] = [];
@@ -59,6 +59,30 @@ describe('share link in the statistics tab', () => {
     expect(p.asked).toEqual([NEW_LINK_QUESTION]);
     expect(p.q<HTMLInputElement>('c-share-url').value).toBe('https://tour.example/s/tok1');
     expect(p.q('c-share-status').textContent).toBe('Neuer Link erstellt – der bisherige gilt nicht mehr.');
+  });
+
+  it('sends one request while one runs, so a double tap on "Neuer Link" never leaves an ended link in the field', async () => {
+    let n = 0;
+    const waiting: (() => void)[] = [];
+    const p = page({
+      answer: (method) => {
+        const body = { url: method === 'POST' ? `https://tour.example/s/new${++n}` : null, delayMin: 0 };
+        // Each answer waits until the test lets it through.
+        return new Promise<Response>((resolve) => waiting.push(() => resolve(json(200, body))));
+      },
+    });
+    await p.click('c-share-show');
+    waiting.shift()!();
+    await flush();
+    expect(p.q('c-share-status').textContent).toBe('Noch kein Link – mit „Neuer Link“ erstellen.');
+    await p.click('c-share-new');
+    await p.click('c-share-new');
+    expect(p.q<HTMLButtonElement>('c-share-new').disabled).toBe(true);
+    expect(p.f.requests.filter((r) => r.init?.method === 'POST')).toHaveLength(1);
+    waiting.shift()!();
+    await flush();
+    expect(p.q<HTMLInputElement>('c-share-url').value).toBe('https://tour.example/s/new1');
+    expect(p.q<HTMLButtonElement>('c-share-new').disabled).toBe(false);
   });
 
   it('keeps the link when the walker does not confirm, and says so when the server cannot be reached', async () => {

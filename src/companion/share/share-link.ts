@@ -84,19 +84,33 @@ export function initShareLink(ctx: CompanionContext): void {
     if (!l.url) say('Noch kein Link – mit „Neuer Link“ erstellen.');
   }
 
+  // One request at a time: two new links asked for at once end the first one on the server,
+  // and an answer arriving late would put that dead link in the field.
+  let busy = false;
+  const buttons = [$<HTMLButtonElement>('c-share-show'), $<HTMLButtonElement>('c-share-new')];
+
   async function load(renew: boolean): Promise<void> {
+    if (busy) return;
+    busy = true;
+    for (const b of buttons) b.disabled = true;
     say(renew ? 'Erstelle neuen Link …' : 'Lade …');
-    const l = await requestLink(P.fetch, liveBase(P.win.__selvaraBase, P.location), trailId, renew);
-    if (!l) {
-      say('Link nicht erreichbar — online?');
-      return;
+    try {
+      const l = await requestLink(P.fetch, liveBase(P.win.__selvaraBase, P.location), trailId, renew);
+      if (!l) {
+        say('Link nicht erreichbar — online?');
+        return;
+      }
+      show(l);
+      if (l.url) say(renew ? 'Neuer Link erstellt – der bisherige gilt nicht mehr.' : '');
+    } finally {
+      busy = false;
+      for (const b of buttons) b.disabled = false;
     }
-    show(l);
-    if (l.url) say(renew ? 'Neuer Link erstellt – der bisherige gilt nicht mehr.' : '');
   }
 
   $('c-share-show').addEventListener('click', () => void load(false));
   $('c-share-new').addEventListener('click', () => {
+    if (busy) return;
     // Replacing a link that exists locks its holders out: ask first.
     if (current && typeof w.confirm === 'function' && !w.confirm(NEW_LINK_QUESTION)) return;
     void load(true);
