@@ -5,7 +5,8 @@
 // - A* with a plain array as open set (scan for the smallest f, first added on a tie), fresh
 //   arrays per query;
 // - A* with a simple binary heap of plain arrays (stale entries skipped), fresh arrays per query;
-// and a plain Dijkstra that stops at the target, whose lengths check every path found.
+// and a plain Dijkstra that stops at the target, whose lengths check every path found. Last,
+// re-routing toward one destination from a walker moving on, as the page does it.
 // All five must find paths of equal length. Ratios are peer time / rtAstar time (above 1: ours
 // is faster).
 // Run: npx tsx bench/routing.bench.ts
@@ -223,9 +224,10 @@ function stats(xs: number[]): { med: number; min: number } {
   return { med: s[Math.floor(s.length / 2)], min: s[0] };
 }
 
-function time(fn: () => void, rounds: number): { med: number; min: number } {
+function time(fn: () => void, rounds: number, before?: () => void): { med: number; min: number } {
   const per: number[] = [];
   for (let r = 0; r < rounds; r++) {
+    before?.();
     const t0 = performance.now();
     fn();
     per.push(performance.now() - t0);
@@ -295,12 +297,14 @@ async function main(): Promise<void> {
         for (let w = 0; w < 3; w++) for (const [s, t] of pairs) for (const [, f] of peers) f(g, s, t);
         const med: number[][] = peers.map(() => []);
         let walked = 0;
-        // Short searches take microseconds: each sample runs a query several times over.
-        const reps = span <= 1 ? 50 : span <= 5 ? 10 : 1;
         for (const [s, t, best] of pairs) {
+          // Every timed search is a first one toward its target: before it, rtAstar searches
+          // toward another node, so the heuristic it keeps per destination is of no help here.
+          const elsewhere = g.adjStart[t + 1] > g.adjStart[t] ? g.adjNode[g.adjStart[t]] : s;
+          const cold = () => void rtAstar(g, t, elsewhere);
           peers.forEach(([name, f], i) => {
             let p: number[] | null = null;
-            med[i].push(time(() => { for (let r = 0; r < reps; r++) p = f(g, s, t); }, 9).med / reps);
+            med[i].push(time(() => void (p = f(g, s, t)), 15, cold).med);
             if (!p) throw new Error(`${name}: no path`);
             if (i === peers.length - 1) return;
             const pl = pathLength(g, p);
@@ -316,6 +320,37 @@ async function main(): Promise<void> {
         });
       }
 
+      // Re-routing as the page does it: one destination, the walker 250 m further on at each
+      // routing (the throttle's distance), about 10 and 30 km before it.
+      for (const ahead of [10, 30]) {
+        let series: [number, number][] = [];
+        for (let tries = 0; series.length < 12 && tries < 50; tries++) {
+          const k = rnd() * (total - ahead);
+          const t = rtNearest(g, ...(at(k + ahead) as [number, number]));
+          series = [];
+          for (let j = 0; j < 12; j++) {
+            const p = at(k + 0.25 * j);
+            const s = rtNearest(g, p[0], p[1]);
+            if (s < 0 || t < 0 || s === t || dijkstra(g, s, t) === Infinity) break;
+            series.push([s, t]);
+          }
+        }
+        if (series.length < 12) continue;
+        console.log(`\nre-routing toward one destination ${ahead} km ahead, 12 routings 250 m apart (per routing):`);
+        // Each sample starts cold: a search toward another node first, so rtAstar's kept
+        // heuristic is for the destination only from the series' first routing on.
+        const t0 = series[0][1];
+        const elsewhere = g.adjStart[t0 + 1] > g.adjStart[t0] ? g.adjNode[g.adjStart[t0]] : t0;
+        const per = (f: Search) =>
+          stats([0, 1, 2, 3, 4, 5, 6].map(() => (rtAstar(g, t0, elsewhere), time(() => { for (const [s, t] of series) f(g, s, t); }, 1).med / series.length)));
+        for (const [, f] of peers) for (const [s, t] of series) f(g, s, t);
+        const own = per(rtAstar).med;
+        for (const [name, f] of peers) {
+          const st = per(f);
+          show(`  ${name}`, st, 'ms', f === rtAstar ? '' : `  ratio ${(st.med / own).toFixed(2)}x`);
+        }
+      }
+
       // The unconnected case: every search walks the whole component of the start.
       const lone: [number, number][] = [];
       for (let tries = 0; lone.length < 10 && tries < 5000; tries++) {
@@ -328,7 +363,7 @@ async function main(): Promise<void> {
       }
       if (lone.length) {
         console.log(`\nunconnected ends 10 km apart (${lone.length} pairs):`);
-        const per = (f: Search) => stats(lone.map(([s, t]) => time(() => { for (let r = 0; r < 20; r++) f(g, s, t); }, 5).med / 20));
+        const per = (f: Search) => stats(lone.map(([s, t]) => time(() => void f(g, s, t), 15, () => void rtAstar(g, t, s)).med));
         const own = per(rtAstar).med;
         for (const [name, f] of peers) {
           const st = per(f);

@@ -349,6 +349,15 @@ describe.skipIf(!haveMapData)('rtAstar on the demo tours\' graphs', () => {
       if (want && want.length > 1) found++;
     }
     expect(found).toBeGreaterThan(40);
+    // Re-routing: one destination from a walker moving along the route, then another and back.
+    const dest = track[Math.floor(track.length / 2)];
+    const other = track[Math.floor(track.length / 3)];
+    for (const [k, b] of [...Array.from({ length: 12 }, (_, k) => [k, dest] as const), [12, other] as const, [13, dest] as const]) {
+      const a = track[Math.floor(track.length / 2) - 400 + 30 * k];
+      const s = rtNearest(g, a[0], a[1]);
+      const t = rtNearest(g, b[0], b[1]);
+      expect(rtAstar(g, s, t)).toEqual(previousAstar(g, s, t));
+    }
   });
 });
 

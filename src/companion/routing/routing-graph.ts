@@ -181,6 +181,11 @@ interface SearchState {
   cost: Float64Array;
   pred: Int32Array;
   h: Float64Array;
+  /** h[i] holds node i's distance to hTarget while hMark[i] is hGen: re-routing toward one
+   * destination from a moving start computes each node's heuristic once, not per query. */
+  hMark: Uint32Array;
+  hGen: number;
+  hTarget: number;
   /** cos(lat) of every node, the heuristic's per-node factor. */
   cosLat: Float64Array;
   heapF: Float64Array;
@@ -203,6 +208,9 @@ function searchState(g: PreparedGraph): SearchState {
       cost: new Float64Array(g.size),
       pred: new Int32Array(g.size),
       h: new Float64Array(g.size),
+      hMark: new Uint32Array(g.size),
+      hGen: 0,
+      hTarget: -1,
       cosLat,
       heapF: new Float64Array(cap),
       heapSeq: new Float64Array(cap),
@@ -216,6 +224,17 @@ function searchState(g: PreparedGraph): SearchState {
   }
   st.gen++;
   return st;
+}
+
+/** Starts the heuristic cache for target t: kept when t is the last query's target. */
+function aimAt(st: SearchState, t: number): void {
+  if (st.hTarget === t) return;
+  st.hTarget = t;
+  if (st.hGen >= 0xfffffffe) {
+    st.hMark.fill(0);
+    st.hGen = 0;
+  }
+  st.hGen++;
 }
 
 function growHeap(st: SearchState): void {
@@ -285,7 +304,8 @@ export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null
   if (!(s >= 0 && s < g.size) || !(t >= 0 && t < g.size)) return null;
   const { coords, adjStart, adjNode, adjLen } = g;
   const st = searchState(g);
-  const { mark, cost, pred, h, cosLat } = st;
+  aimAt(st, t);
+  const { mark, cost, pred, h, hMark, hGen, cosLat } = st;
   const reached = 2 * st.gen;
   const closed = reached + 1;
   const tLat = coords[2 * t];
@@ -298,7 +318,10 @@ export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null
   let added = 1;
   mark[s] = reached;
   cost[s] = 0;
-  h[s] = towards(coords, cosLat, s, tLat, tLng, tCos);
+  if (hMark[s] !== hGen) {
+    hMark[s] = hGen;
+    h[s] = towards(coords, cosLat, s, tLat, tLng, tCos);
+  }
   hf[0] = h[s];
   hs[0] = 0;
   hn[0] = s;
@@ -325,7 +348,11 @@ export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null
         let hv: number;
         if (mark[v] < reached) {
           mark[v] = reached;
-          hv = h[v] = towards(coords, cosLat, v, tLat, tLng, tCos);
+          if (hMark[v] === hGen) hv = h[v];
+          else {
+            hMark[v] = hGen;
+            hv = h[v] = towards(coords, cosLat, v, tLat, tLng, tCos);
+          }
         } else if (tentative < cost[v]) hv = h[v];
         else continue;
         pred[v] = cur;
