@@ -20,7 +20,8 @@ interface Sized {
 const sized = (b: Uint8Array): Sized => ({
   raw: b.length,
   gz: gzipSync(b, { level: 9 }).length,
-  br: brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }).length,
+  br: brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } })
+    .length,
 });
 const add = (a: Sized, b: Sized): Sized => ({ raw: a.raw + b.raw, gz: a.gz + b.gz, br: a.br + b.br });
 const ZERO: Sized = { raw: 0, gz: 0, br: 0 };
@@ -51,7 +52,8 @@ for (const [name, b] of [...bundles].sort((x, y) => y[1].js.gz - x[1].js.gz)) {
 }
 console.log(row(`all ${bundles.size} bundles`, all));
 
-const pageTotal = (names: readonly string[]) => names.reduce((t, n) => add(add(t, bundles.get(n)?.js ?? ZERO), bundles.get(n)?.css ?? ZERO), ZERO);
+const pageTotal = (names: readonly string[]) =>
+  names.reduce((t, n) => add(add(t, bundles.get(n)?.js ?? ZERO), bundles.get(n)?.css ?? ZERO), ZERO);
 // The offline engine and the background GPS load only inside the app.
 const inBrowser = COMPANION_BUNDLES.filter((n) => n !== 'offline');
 console.log(`\ncompanion page: ${inBrowser.join(', ')}; inside the app also offline, ${COMPANION_RUNTIME_BUNDLES.join(', ')}`);
@@ -68,7 +70,10 @@ for (const [name, b] of bundles) {
     copies.set(path, c);
   }
 }
-const copied = [...copies].filter(([, c]) => c.bundles.length > 1).sort((x, y) => y[1].bundles.length - x[1].bundles.length || y[1].bytes - x[1].bytes);
+const copied = [...copies]
+  .filter(([, c]) => c.bundles.length > 1)
+  .sort((x, y) => y[1].bundles.length - x[1].bundles.length || y[1].bytes - x[1].bytes);
 const extra = copied.reduce((n, [, c]) => n + c.bytes - c.bytes / c.bundles.length, 0);
 console.log(`\nmodules in more than one bundle: ${copied.length}, about ${kB(extra)} kB of minified code beyond one copy each`);
-for (const [path, c] of copied.slice(0, 25)) console.log(`  ${String(c.bundles.length).padStart(2)}x ${kB(c.bytes / c.bundles.length)} kB  ${path}  (${c.bundles.join(', ')})`);
+for (const [path, c] of copied.slice(0, 25))
+  console.log(`  ${String(c.bundles.length).padStart(2)}x ${kB(c.bytes / c.bundles.length)} kB  ${path}  (${c.bundles.join(', ')})`);

@@ -53,10 +53,19 @@ await Promise.all(
   ),
 );
 // The clustering add-on ships two style sheets; pages and offline copies use one.
-writeFileSync(join(out, 'vendor', 'leaflet', 'MarkerCluster.css'), ['MarkerCluster.css', 'MarkerCluster.Default.css'].map((f) => readFileSync(join(root, 'node_modules/leaflet.markercluster/dist', f), 'utf8')).join('\n'));
+writeFileSync(
+  join(out, 'vendor', 'leaflet', 'MarkerCluster.css'),
+  ['MarkerCluster.css', 'MarkerCluster.Default.css']
+    .map((f) => readFileSync(join(root, 'node_modules/leaflet.markercluster/dist', f), 'utf8'))
+    .join('\n'),
+);
 // The start page the native shell opens on its local origin, with its manifest and icon.
 mkdirSync(join(out, 'app'), { recursive: true });
-for (const [from, to] of [['src/offline/start/start.html', 'index.html'], ['src/offline/start/start.webmanifest', 'manifest.webmanifest'], ['src/offline/start/start-icon.svg', 'icon.svg']]) {
+for (const [from, to] of [
+  ['src/offline/start/start.html', 'index.html'],
+  ['src/offline/start/start.webmanifest', 'manifest.webmanifest'],
+  ['src/offline/start/start-icon.svg', 'icon.svg'],
+]) {
   if (existsSync(join(root, from))) cpSync(join(root, from), join(out, 'app', to));
 }
 // The map libraries do not change between servers, so they are compressed here once, at
@@ -80,7 +89,17 @@ await Promise.all(
     const body = readFileSync(file);
     const sum = createHash('sha1').update(body).digest('hex');
     for (const [ext, pack] of [
-      ['.br', () => brotliAsync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
+      [
+        '.br',
+        () =>
+          brotliAsync(body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+      ],
       ['.gz', () => gzipAsync(body, { level: 9 })],
     ]) {
       const kept = join(packedDir, sum + ext);

@@ -1,6 +1,10 @@
 import { expect, test } from './fixtures';
 
-test('the companion page arrives compressed and a second visit takes its versioned scripts and sheets from the browser cache without asking the server', async ({ page, login, server }) => {
+test('the companion page arrives compressed and a second visit takes its versioned scripts and sheets from the browser cache without asking the server', async ({
+  page,
+  login,
+  server,
+}) => {
   await login(page, 'anna');
   const first = new Map<string, { encoding: string | undefined; status: number }>();
   page.on('response', async (r) => {
@@ -18,10 +22,14 @@ test('the companion page arrives compressed and a second visit takes its version
 
   // Every script and sheet of the server is named with the version of its content.
   const named = await page.evaluate(() =>
-    [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"]')].map((e) => ('src' in e ? e.src : e.href)),
+    [...document.querySelectorAll<HTMLScriptElement | HTMLLinkElement>('script[src], link[rel="stylesheet"]')].map((e) =>
+      'src' in e ? e.src : e.href,
+    ),
   );
   const own = named.filter((u) => new URL(u).origin === server.origin);
-  expect(own.map((u) => new URL(u).pathname)).toEqual(expect.arrayContaining(['/companion.js', '/companion.css', '/leaflet/leaflet.js', '/maplibre/maplibre-gl.js']));
+  expect(own.map((u) => new URL(u).pathname)).toEqual(
+    expect.arrayContaining(['/companion.js', '/companion.css', '/leaflet/leaflet.js', '/maplibre/maplibre-gl.js']),
+  );
   for (const u of own) expect(u).toMatch(/\?v=[\w-]{12}$/);
 
   // A second visit: the page comes again, its files come from the browser cache, with no bytes over the network.
@@ -32,5 +40,9 @@ test('the companion page arrives compressed and a second visit takes its version
     own,
   );
   for (const t of transfers) expect(t).toEqual({ u: t.u, entry: 0 });
-  expect(await page.evaluate(() => typeof (window as { QVSync?: unknown }).QVSync === 'object' && typeof (window as { QVPlace?: unknown }).QVPlace === 'object')).toBe(true);
+  expect(
+    await page.evaluate(
+      () => typeof (window as { QVSync?: unknown }).QVSync === 'object' && typeof (window as { QVPlace?: unknown }).QVPlace === 'object',
+    ),
+  ).toBe(true);
 });

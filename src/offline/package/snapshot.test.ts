@@ -10,10 +10,28 @@ afterEach(() => h?.t.dispose());
 
 describe('asset references', () => {
   it.each([
-    ['a script attribute keeps its query', '<script src="/companion.js?v=3">', '/companion.js', 'L/companion.js', '<script src="L/companion.js?v=3">'],
+    [
+      'a script attribute keeps its query',
+      '<script src="/companion.js?v=3">',
+      '/companion.js',
+      'L/companion.js',
+      '<script src="L/companion.js?v=3">',
+    ],
     ['single quotes and spaces', "<link href = '/leaflet/x.css'>", '/leaflet/', 'L/leaflet/', "<link href = 'L/leaflet/x.css'>"],
-    ['a style-sheet url', 'a{b:url( "/leaflet/i.png")} c{d:url(/leaflet/j.png)}', '/leaflet/', 'L/', 'a{b:url( "L/i.png")} c{d:url(L/j.png)}'],
-    ['a string literal of inline code', 'var s = "/maplibre/glyphs"; f(\'/maplibre/\')', '/maplibre/', 'L/', 'var s = "/maplibre/glyphs"; f(\'/maplibre/\')'],
+    [
+      'a style-sheet url',
+      'a{b:url( "/leaflet/i.png")} c{d:url(/leaflet/j.png)}',
+      '/leaflet/',
+      'L/',
+      'a{b:url( "L/i.png")} c{d:url(L/j.png)}',
+    ],
+    [
+      'a string literal of inline code',
+      'var s = "/maplibre/glyphs"; f(\'/maplibre/\')',
+      '/maplibre/',
+      'L/',
+      'var s = "/maplibre/glyphs"; f(\'/maplibre/\')',
+    ],
   ])('%s', (_n, text, prefix, base, want) => expect(rewriteAssetRefs(text, prefix, base)).toBe(want));
 });
 
@@ -66,7 +84,14 @@ function injectedGlobals(html: string): Record<string, unknown> {
 async function snapshot(page: string, o: { pois?: unknown; avatar?: Uint8Array } = {}) {
   serveLive({ page, ...o });
   mkdirSync(join(h.t.dir, 'selvara/assets/maplibre'), { recursive: true });
-  writeFileSync(join(h.t.dir, 'selvara/assets/maplibre/style.json'), JSON.stringify({ version: 8, name: 'Basis\u2028', sources: { hillshade: { type: 'raster-dem', url: 'pmtiles://x', bounds: [0, 0, 1, 1], maxzoom: 12 } } }));
+  writeFileSync(
+    join(h.t.dir, 'selvara/assets/maplibre/style.json'),
+    JSON.stringify({
+      version: 8,
+      name: 'Basis\u2028',
+      sources: { hillshade: { type: 'raster-dem', url: 'pmtiles://x', bounds: [0, 0, 1, 1], maxzoom: 12 } },
+    }),
+  );
   const assetsUri = `file://${h.t.dir}/selvara/assets/`;
   await saveSnapshot(h.env, 1, 'selvara/tour-1', assetsUri, 'selvara/assets');
   return readFileSync(join(h.t.dir, 'selvara/tour-1/page.html'), 'utf8');
@@ -95,7 +120,21 @@ describe('saved page', () => {
     expect(order.every((i, k) => i > 0 && (k === 0 || i > order[k - 1]))).toBe(true);
 
     const g = injectedGlobals(html);
-    expect(Object.keys(g)).toEqual(['__qvOfflineTiles', '__qvOfflineTilesPath', '__qvOfflineTourBase', '__qvOfflineAssetsPath', '__selvaraBase', '__APP_TOKEN', '__offlineHistory', '__qvOfflinePhotos', '__bgGeoSrc', '__offlinePois', '__qvOfflineCheckins', '__qvOfflineStyle', '__qvOfflineStyleTopo']);
+    expect(Object.keys(g)).toEqual([
+      '__qvOfflineTiles',
+      '__qvOfflineTilesPath',
+      '__qvOfflineTourBase',
+      '__qvOfflineAssetsPath',
+      '__selvaraBase',
+      '__APP_TOKEN',
+      '__offlineHistory',
+      '__qvOfflinePhotos',
+      '__bgGeoSrc',
+      '__offlinePois',
+      '__qvOfflineCheckins',
+      '__qvOfflineStyle',
+      '__qvOfflineStyleTopo',
+    ]);
     expect(g.__qvOfflineTourBase).toBe('selvara/tour-1');
     expect(g.__selvaraBase).toBe(LIVE);
     expect(g.__APP_TOKEN).toBe('tok');
@@ -105,7 +144,12 @@ describe('saved page', () => {
     expect(g.__offlinePois).toEqual([]);
     const style = g.__qvOfflineStyle as any;
     expect(style.name).toBe('Basis\u2028');
-    expect(style.sources.hillshade).toEqual({ type: 'raster-dem', url: `pmtiles://${local}/selvara/tour-1/vector/hillshade.pmtiles`, minzoom: 0, maxzoom: 15 });
+    expect(style.sources.hillshade).toEqual({
+      type: 'raster-dem',
+      url: `pmtiles://${local}/selvara/tour-1/vector/hillshade.pmtiles`,
+      minzoom: 0,
+      maxzoom: 15,
+    });
     expect(g.__qvOfflineStyleTopo).toBeNull();
   });
 
@@ -164,7 +208,11 @@ describe('saved page', () => {
   });
 
   it.each([
-    ['a login page answered with 200', { body: '<!doctype html><html><head><title>Anmelden</title></head><body><form></form></body></html>' }, 'keine Companion-Seite'],
+    [
+      'a login page answered with 200',
+      { body: '<!doctype html><html><head><title>Anmelden</title></head><body><form></form></body></html>' },
+      'keine Companion-Seite',
+    ],
     ['an error status', { status: 502, body: 'bad gateway' }, 'companion HTTP 502'],
   ])('%s fails and keeps the saved page', async (_n, answer, msg) => {
     h = downloadEnv();

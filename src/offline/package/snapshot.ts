@@ -10,7 +10,17 @@ import { TILES_DIR } from './layout';
 import { OWN_SHEETS } from './assets';
 
 /** Server paths of the map widget folder, the renderer folder, the own page scripts and their style sheets. */
-export const ASSET_PREFIXES = ['/leaflet/', '/maplibre/', '/companion.js', '/sync.js', '/live-actors.js', '/place.js', '/place-kinds.js', '/exif.js', ...OWN_SHEETS.map((n) => `/${n}.css`)];
+export const ASSET_PREFIXES = [
+  '/leaflet/',
+  '/maplibre/',
+  '/companion.js',
+  '/sync.js',
+  '/live-actors.js',
+  '/place.js',
+  '/place-kinds.js',
+  '/exif.js',
+  ...OWN_SHEETS.map((n) => `/${n}.css`),
+];
 /** Scripts a saved page must not load by itself (the offline module is loaded on demand). */
 export const STRIPPED_SCRIPTS = ['/native-offline.js', '/tile-math.js', '/trails-native.js', '/offline.js'];
 const RENDERER_DIR = 'maplibre';
@@ -145,7 +155,15 @@ async function getJson(env: SnapshotEnv, url: string, init?: RequestInit): Promi
  * `onlyPhotos` limits the stored photos the page is told about to those ids; a refresh passes
  * the photos the new page needs, since it deletes the others only after the page is written.
  */
-export async function saveSnapshot(env: SnapshotEnv, tourId: string | number, tourBase: string, assetsUri: string, assetsBase: string, pageText?: string, onlyPhotos?: ReadonlySet<string>): Promise<void> {
+export async function saveSnapshot(
+  env: SnapshotEnv,
+  tourId: string | number,
+  tourBase: string,
+  assetsUri: string,
+  assetsBase: string,
+  pageText?: string,
+  onlyPhotos?: ReadonlySet<string>,
+): Promise<void> {
   const T = String(tourId);
   const B = trimBase(tourBase);
   let H: string;

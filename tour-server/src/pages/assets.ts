@@ -5,7 +5,13 @@ import type { FileCache } from '../http/static-files.js';
 import { vendorCache } from '../routes/static.js';
 
 /** Map libraries in load order: the widget, its clusters, the vector renderer, its archives and the bridge between them. */
-const MAP_SCRIPTS = ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js'];
+const MAP_SCRIPTS = [
+  '/leaflet/leaflet.js',
+  '/leaflet/leaflet.markercluster.js',
+  '/maplibre/maplibre-gl.js',
+  '/maplibre/pmtiles.js',
+  '/maplibre/leaflet-maplibre-gl.js',
+];
 export const MAP_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css', '/maplibre/maplibre-gl.css'];
 
 /**
@@ -57,5 +63,10 @@ export function mapPageAssets(ctx: AppContext, bundles: readonly string[], style
     if (existsSync(file)) scripts.push(versioned(`/${name}.js`, ctx.bundles, file));
   }
   const mapLayers = ctx.bundles.text(join(buildDir, 'js', 'map-layers.js'));
-  return { scripts, styles: vendor(styles), sheets: bundleSheets(buildDir, bundles, ctx.bundles), inlineScripts: mapLayers ? [mapLayers] : [] };
+  return {
+    scripts,
+    styles: vendor(styles),
+    sheets: bundleSheets(buildDir, bundles, ctx.bundles),
+    inlineScripts: mapLayers ? [mapLayers] : [],
+  };
 }

@@ -30,7 +30,13 @@ const pageAddresses = () => {
 describe('versioned addresses', () => {
   it('names every script and sheet of a page with a version of the content it serves', async () => {
     const urls = pageAddresses();
-    expect(urls.map((u) => u.replace(/\?v=[\w-]{12}$/, ''))).toEqual(['/leaflet/leaflet.js', '/sync.js', '/companion.js', '/leaflet/leaflet.css', '/companion.css']);
+    expect(urls.map((u) => u.replace(/\?v=[\w-]{12}$/, ''))).toEqual([
+      '/leaflet/leaflet.js',
+      '/sync.js',
+      '/companion.js',
+      '/leaflet/leaflet.css',
+      '/companion.css',
+    ]);
     for (const url of urls) {
       const res = await t.app.inject({ url });
       expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, IMMUTABLE]);

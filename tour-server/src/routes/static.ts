@@ -18,7 +18,8 @@ export const vendorCache = new FileCache();
  * version the file no longer has) is revalidated each time.
  */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-const cacheFor = (cache: FileCache, file: string, v: unknown, plain: string) => (typeof v === 'string' && v === cache.version(file) ? IMMUTABLE : plain);
+const cacheFor = (cache: FileCache, file: string, v: unknown, plain: string) =>
+  typeof v === 'string' && v === cache.version(file) ? IMMUTABLE : plain;
 
 const FAVICON =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="6" fill="#2e7d32"/>' +
@@ -46,7 +47,8 @@ const staticFiles: RouteModule = (app, ctx) => {
     const root = join(ctx.paths.buildDir, 'vendor', dir);
     app.get<{ Params: { '*': string }; Querystring: { v?: unknown } }>(`/${dir}/*`, async (request, reply) => {
       const file = safeJoin(root, request.params['*']);
-      if (!file || !vendor.send(request, reply, file, cacheFor(vendor, file, request.query.v, 'public, max-age=3600'))) return reply.callNotFound();
+      if (!file || !vendor.send(request, reply, file, cacheFor(vendor, file, request.query.v, 'public, max-age=3600')))
+        return reply.callNotFound();
       return reply;
     });
   }
