@@ -3,7 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Leaflet from 'leaflet';
 import type { CompanionContext } from '../context';
 import { emptyPositionState, normaliseTourData } from '../context';
-import { FALLBACK_VIEW, OFFLINE_AREA_TOAST, OFFLINE_TOAST, initMap, offlineToastText, savedBox, symbolPosition } from './map';
+import { FALLBACK_VIEW, FIRST_FRAME_WAIT_MS, OFFLINE_AREA_TOAST, OFFLINE_TOAST, afterFirstFrame, initMap, offlineToastText, savedBox, symbolPosition } from './map';
 
 let L: typeof Leaflet;
 beforeAll(async () => {
@@ -284,5 +284,33 @@ describe('place layer', () => {
     expect(fab.classList.contains('active')).toBe(true);
     document.body.click();
     expect(document.getElementById('c-poi-menu')!.hidden).toBe(true);
+  });
+});
+
+describe('afterFirstFrame', () => {
+  const setup = () => {
+    const listeners: Record<string, () => void> = {};
+    const timers: [() => void, number][] = [];
+    let runs = 0;
+    const vm = { once: (ev: string, cb: () => void) => void (listeners[ev] = cb) };
+    afterFirstFrame(vm, (fn, ms) => timers.push([fn, ms]), () => void runs++);
+    return { idle: () => listeners.idle?.(), timeout: () => timers.forEach(([fn]) => fn()), runs: () => runs, timers };
+  };
+
+  it.each([
+    ['the first idle', ['idle', 'timeout', 'idle']],
+    ['the time limit when no idle comes', ['timeout', 'idle']],
+  ] as const)('runs the held-back work once, at %s', (_name, events) => {
+    const h = setup();
+    expect(h.runs()).toBe(0);
+    expect(h.timers.map(([, ms]) => ms)).toEqual([FIRST_FRAME_WAIT_MS]);
+    for (const e of events) h[e]();
+    expect(h.runs()).toBe(1);
+  });
+
+  it('runs at once on a page without the vector map', () => {
+    let runs = 0;
+    afterFirstFrame(undefined, () => undefined, () => void runs++);
+    expect(runs).toBe(1);
   });
 });

@@ -99,6 +99,26 @@ export function offlineToastText(centre: { lat: number; lng: number }, box: Box 
   return OFFLINE_TOAST;
 }
 
+/** Longest wait for the base map's first complete frame before work held back for it runs anyway. */
+export const FIRST_FRAME_WAIT_MS = 4000;
+
+/**
+ * Runs fn once, after the vector map's first idle (every visible tile drawn) or after
+ * FIRST_FRAME_WAIT_MS, whichever comes first; at once without a vector map.
+ */
+export function afterFirstFrame(vectorMap: unknown, setTimeout: (fn: () => void, ms: number) => unknown, fn: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const vm = vectorMap as { once?: (ev: string, cb: () => void) => unknown } | null | undefined;
+  if (!vm || typeof vm.once !== 'function') return once();
+  vm.once('idle', once);
+  setTimeout(once, FIRST_FRAME_WAIT_MS);
+}
+
 /** Builds the map when the page has its container, the map widget and the layer script; else null. */
 export function initMap(ctx: CompanionContext): MapApi | null {
   const { platform } = ctx;
@@ -361,7 +381,14 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   const initiallyOn = wirePlaceMenu(doc, w as unknown as Window, toggleOsmCategory);
   for (const k of initiallyOn) active.set(k, true);
 
-  // background load so the first category or search answers from memory
-  if (w.__poisFetchUrl || Array.isArray(w.__offlinePois)) store.load(() => renderActiveOsmLayers());
+  // Background load so the first category or search answers from memory. Its answer is half
+  // a megabyte of JSON on a long tour, parsed on the page's thread: with no category on from
+  // the start it waits until the base map has drawn its first complete frame. A category or
+  // search asked for before then loads at once.
+  if (w.__poisFetchUrl || Array.isArray(w.__offlinePois)) {
+    const warm = () => store.load(() => renderActiveOsmLayers());
+    if ([...active.values()].some(Boolean)) warm();
+    else afterFirstFrame(w.__qvVectorMap, (fn, ms) => platform.setTimeout(fn, ms), warm);
+  }
   return api;
 }
