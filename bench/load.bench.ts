@@ -123,7 +123,7 @@ async function run(setup: 'sqlite' | 'pg' | 'pg2', seconds: number, walkers: num
   const n = setup === 'pg2' ? 2 : 1;
   const ports = await Promise.all(Array.from({ length: n }, () => freePort()));
   const children = await Promise.all(
-    ports.map((p) => spawnInstance(p, dataDir, url ? { DATABASE_URL: url, DATABASE_POOL_MAX: '20' } : {})),
+    ports.map((p) => spawnInstance(p, dataDir, url ? { DATABASE_URL: url, DATABASE_POOL_MAX: process.env.DATABASE_POOL_MAX ?? '20' } : {})),
   );
   const origins = ports.map((p) => `http://127.0.0.1:${p}`);
   let turn = 0;
