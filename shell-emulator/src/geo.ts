@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { PluginError } from './files';
+import { PluginError, type PluginArgs } from './files';
 
 export interface Fix {
   lat: number;
@@ -44,17 +44,22 @@ export interface GeoEvent {
   data: unknown;
 }
 
-type Cfg = Record<string, any>;
+/** Configuration as the page sent it: plain JSON, read with checks. */
+type Cfg = Record<string, unknown>;
 
 const isObj = (v: unknown): v is Cfg => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function merge(into: Cfg, from: Cfg): Cfg {
   for (const [k, v] of Object.entries(from)) {
-    if (isObj(v) && isObj(into[k]) && k !== 'params' && k !== 'headers') merge(into[k], v);
+    const held = into[k];
+    if (isObj(v) && isObj(held) && k !== 'params' && k !== 'headers') merge(held, v);
     else into[k] = isObj(v) ? JSON.parse(JSON.stringify(v)) : v;
   }
   return into;
 }
+
+/** Header values as the request sends them. */
+const textValues = (o: Cfg): Record<string, string> => Object.fromEntries(Object.entries(o).map(([k, v]) => [k, String(v)]));
 
 const DEFAULT_TEMPLATE = '{"lat":{{latitude}},"lng":{{longitude}},"ele":{{altitude}},"recorded_at":"{{timestamp}}"}';
 
@@ -160,7 +165,8 @@ export class GeoEngine {
   }
 
   private upload(): Cfg {
-    return this.config.http || {};
+    const http = this.config.http;
+    return isObj(http) ? http : {};
   }
 
   /** Report the upload settings at the top level of the state, as older plugin versions do. */
@@ -254,22 +260,24 @@ export class GeoEngine {
   private async doSync(): Promise<Location[]> {
     const h = this.upload();
     if (!h.url) return [];
+    const url = String(h.url);
     const done: Location[] = [];
     const size = h.batchSync === false ? 1 : Math.max(1, Number(h.maxBatchSize) || 250);
-    const tpl = typeof this.config.persistence?.locationTemplate === 'string' && this.config.persistence.locationTemplate ? this.config.persistence.locationTemplate : DEFAULT_TEMPLATE;
+    const persistence = this.config.persistence;
+    const tpl = isObj(persistence) && typeof persistence.locationTemplate === 'string' && persistence.locationTemplate ? persistence.locationTemplate : DEFAULT_TEMPLATE;
     while (this.stored.length) {
       const batch = this.stored.slice(0, size);
       const root = typeof h.rootProperty === 'string' && h.rootProperty ? h.rootProperty : 'location';
       const body = { ...(isObj(h.params) ? h.params : {}), [root]: batch.map((l) => renderTemplate(tpl, l)) };
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(isObj(h.headers) ? h.headers : {}) };
-      const rec: UploadRecord = { at: new Date(this.now()).toISOString(), url: h.url, status: null, count: batch.length, body, headers };
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(isObj(h.headers) ? textValues(h.headers) : {}) };
+      const rec: UploadRecord = { at: new Date(this.now()).toISOString(), url, status: null, count: batch.length, body, headers };
       this.uploads.push(rec);
       if (!this.net) {
         rec.error = 'offline';
         break;
       }
       try {
-        const res = await fetch(h.url, { method: h.method || 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(Number(h.timeout) || 30000) });
+        const res = await fetch(url, { method: typeof h.method === 'string' && h.method ? h.method : 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(Number(h.timeout) || 30000) });
         rec.status = res.status;
         await res.arrayBuffer().catch(() => null);
         if (res.status < 200 || res.status > 299) break;
@@ -307,8 +315,9 @@ export class GeoEngine {
     for (const wake of Array.from(this.waiters)) wake();
   }
 
-  methods(): Record<string, (a: any) => Promise<unknown>> {
-    const guard = (name: string, fn: (a: any) => unknown) => async (a: any) => {
+  methods(): Record<string, (a: PluginArgs) => Promise<unknown>> {
+    // The page may call without arguments.
+    const guard = (name: string, fn: (a: PluginArgs | null | undefined) => unknown) => async (a: PluginArgs | null | undefined) => {
       this.fail(name);
       return fn(a);
     };

@@ -2,17 +2,17 @@
 // `SelvaraBgGeo`. The companion page loads it only inside the app.
 
 import { bgGeo } from '../shared/native';
+import { pageWindow } from '../shared/page-window';
 import { safeStore } from '../shared/storage';
 import { createBgGeo } from './bg-gps/bg-geo';
-import type { FetchFn } from './context';
 
-const w = window;
+const w = pageWindow();
 
 if (!w.SelvaraBgGeo) {
   w.SelvaraBgGeo = createBgGeo({
     plugin: () => bgGeo(w),
     // Read at each call, so the bearer wrapper of saved pages takes part.
-    fetch: ((input, init) => (w.fetch as FetchFn)(input, init)) as FetchFn,
+    fetch: (input, init) => w.fetch(input, init),
     now: () => Date.now(),
     setTimeout: (fn, ms) => w.setTimeout(fn, ms),
     clearTimeout: (id) => w.clearTimeout(id),

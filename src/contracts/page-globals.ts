@@ -59,8 +59,8 @@ export interface PageGlobals {
   /** Tour id and share token for the place card on the log page. Server: log page. Read by the place card. */
   __qvPlaceTrailId?: number | string | null;
   __qvPlaceToken?: string;
-  /** Feature flags. Server pages. Read by the place card. */
-  __qvFeat?: Record<string, unknown>;
+  /** Names of the enabled optional features. Server pages. Read by the place card. */
+  __qvFeat?: string[];
 
   // ------------------------------------------------------------ map-layers script (server-delivered)
   /** Category drawings, category colours, kind emoji, kind labels, place-tag labels. Map-layers script. Read by map, place hookup, search, routing, place card. */

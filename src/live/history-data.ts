@@ -3,7 +3,7 @@
 // points, and the crumb buckets on the route. No map, no DOM.
 
 import { projectKmOnChain, type ChainPoint } from '../shared/geometry';
-import { reachedLiveBase } from './page-globals';
+import { reachedLiveBase, savedList } from './page-globals';
 import type { PageLocation } from '../shared/origins';
 import {
   BULK_MARKER_LIMIT,
@@ -22,13 +22,14 @@ export interface HistorySourceInput {
   trailId: string;
   token: string;
   fullMode: boolean;
-  saved: { points?: unknown } | null | undefined;
+  /** `__offlineHistory`: present on a saved copy. */
+  saved: unknown;
   win: { __selvaraOffline?: unknown; __selvaraBase?: unknown };
   location: PageLocation;
 }
 
 export function historySource(i: HistorySourceInput): HistorySource {
-  const savedPoints = i.saved && Array.isArray(i.saved.points) ? i.saved.points : [];
+  const savedPoints = savedList(i.saved, 'points');
   const full = i.fullMode ? '&full=1' : '';
   const q = 'trail_id=' + encodeURIComponent(i.trailId);
   if (i.saved) {

@@ -40,7 +40,7 @@ describe('popup of a breadcrumb', () => {
     ['an e-mail address as name', { actor_name: 'ben.k@example.org' }, 'ben.k · via Mobil\n12.07., 09:10'],
     ['no name', { actor_name: '' }, 'Mitglied · via Mobil\n12.07., 09:10'],
   ])('%s', (_name, extra, expected) => {
-    expect(text(pointPopupHtml(pt(0, at(12, 9, 10), extra as Partial<HistoryPoint>)))).toBe(expected);
+    expect(text(pointPopupHtml(pt(0, at(12, 9, 10), extra)))).toBe(expected);
   });
 
   it('escapes what the data says', () => {

@@ -33,7 +33,7 @@ export interface HistoryPoint extends ActorRecord {
 export type PlacedPoint = HistoryPoint & { lat: number; lng: number };
 
 export function placedPoints(points: readonly unknown[]): PlacedPoint[] {
-  return points.filter((p): p is PlacedPoint => !!p && typeof p === 'object' && hasPosition(p as HistoryPoint));
+  return points.filter((p): p is PlacedPoint => !!p && typeof p === 'object' && hasPosition(p));
 }
 
 /** Milliseconds of an ISO time, or null when it cannot be read. */

@@ -6,7 +6,7 @@ import type { ActorRecord } from './actors';
 
 let L: typeof Leaflet;
 beforeAll(async () => {
-  L = (await import('leaflet')).default as unknown as typeof Leaflet;
+  L = (await import('leaflet')).default;
 });
 
 const NOW = Date.parse('2026-07-10T12:00:00Z');
@@ -80,7 +80,7 @@ const settle = () => new Promise((res) => setTimeout(res, 0));
 const popupText = (m: Leaflet.Marker) => {
   const d = document.createElement('div');
   d.innerHTML = String(m.getPopup()!.getContent());
-  return d.textContent!;
+  return d.textContent;
 };
 const banner = () => document.querySelector<HTMLElement>('.qv-split');
 

@@ -30,7 +30,7 @@ import { hikerSvg } from '../shared/hiker';
 import { statusBanner, type StatusBanner } from '../shared/status-banner';
 import './live-actors.css';
 import { actorIconHtml } from './icon';
-import { reachedLiveBase, routeKmReader } from './page-globals';
+import { reachedLiveBase, routeKmReader, savedList } from './page-globals';
 import { cleanProfile, findProfilePlot, hikerPlace, watchProfileChart, type ProfilePlot } from './profile-place';
 
 export const ACTOR_PANE = 'qvactors';
@@ -49,7 +49,7 @@ export interface LiveGlobals {
   __tourTracks?: unknown;
   __qvMyKm?: unknown;
   __cData?: { profile?: unknown; pMin?: unknown; pMax?: unknown } | null;
-  __offlineHistory?: { actors?: unknown; points?: unknown } | null;
+  __offlineHistory?: unknown;
   __selvaraOffline?: unknown;
   __selvaraBase?: unknown;
   __cRecap?: unknown;
@@ -110,7 +110,7 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
       // A saved copy that reaches the server asks it, or members would stand still on its map.
       const live = reachedLiveBase(win, env.location);
       if (live !== null) return { url: live + '/api/live?' + q };
-      return { actors: Array.isArray(saved.actors) ? (saved.actors as ActorRecord[]) : [] };
+      return { actors: savedList(saved, 'actors') as ActorRecord[] };
     }
     return { url: '/api/live?' + q + (token ? '&token=' + encodeURIComponent(token) : '') };
   }

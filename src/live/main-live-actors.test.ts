@@ -11,7 +11,7 @@ let fetchSpy: ReturnType<typeof vi.fn>;
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.resetModules();
-  L = (await import('leaflet')).default as unknown as typeof Leaflet;
+  L = (await import('leaflet')).default;
   document.body.innerHTML = '<div id="m" style="width:300px;height:300px"></div>';
   for (const k of ['__qvMap', '__liveOpts', 'QVLiveActors']) delete w[k];
   w.L = L;

@@ -4,21 +4,14 @@
 // version the separate script runs first.
 
 import type * as Leaflet from 'leaflet';
-import { browserLiveEnv, startLiveActors, type LiveGlobals, type LiveOptions } from './live-actors';
+import { pageWindow } from '../shared/page-window';
+import { browserLiveEnv, startLiveActors, type LiveOptions } from './live-actors';
 import { startTrackHistory } from './track-history';
-
-type Page = Window &
-  LiveGlobals & {
-    L?: typeof Leaflet;
-    __qvMap?: Leaflet.Map;
-    __liveOpts?: LiveOptions | null;
-    QVLiveActors?: (map: Leaflet.Map, opts: LiveOptions) => void;
-  };
 
 const STARTUP_CHECK_MS = 500;
 const STARTUP_CHECKS = 40;
 
-const w = window as Page;
+const w = pageWindow();
 // One instance per map, whether started by the page or by the automatic start.
 const started = new WeakSet<object>();
 

@@ -1,5 +1,6 @@
 // What the live markers and the track history read from the page the same way: the km
-// chain the companion publishes and whether a saved copy reaches the live server.
+// chain the companion publishes, whether a saved copy reaches the live server, and the
+// saved copy's own history.
 
 import { buildKmChain, type ChainPoint } from '../shared/geometry';
 import { makeRouteKm, type RouteKm } from '../shared/route-km';
@@ -40,4 +41,13 @@ export function routeKmReader(win: { __qvKmChain?: unknown; __tourTracks?: unkno
 /** The live server's base when a saved copy reaches it, else null: the saved data is shown. */
 export function reachedLiveBase(win: { __selvaraOffline?: unknown; __selvaraBase?: unknown }, loc: PageLocation): string | null {
   return win.__selvaraOffline === false && isSnapshot(win.__selvaraBase, loc) ? trimBase(win.__selvaraBase) : null;
+}
+
+/**
+ * A list of the saved copy's history (`__offlineHistory`), empty when it has none. Any
+ * present value marks the page as a saved copy; only an object carries lists.
+ */
+export function savedList(saved: unknown, key: 'actors' | 'points'): unknown[] {
+  const v: unknown = saved && typeof saved === 'object' ? (saved as Record<string, unknown>)[key] : undefined;
+  return Array.isArray(v) ? v : [];
 }

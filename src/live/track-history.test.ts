@@ -11,7 +11,7 @@ beforeAll(async () => {
   // The test DOM has no 2D canvas; the lines' canvas renderer only needs calls to land somewhere.
   const ctx = new Proxy({}, { get: (_t, k) => (k === 'canvas' ? undefined : () => undefined), set: () => true });
   HTMLCanvasElement.prototype.getContext = (() => ctx) as never;
-  L = (await import('leaflet')).default as unknown as typeof Leaflet;
+  L = (await import('leaflet')).default;
 });
 
 const NOW = Date.parse('2026-07-12T12:00:00Z');

@@ -137,7 +137,7 @@ describe('place card opening and loading', () => {
 
   it('without latitude or longitude nothing opens', () => {
     const t = setup();
-    t.card.open({ lat: NaN, lng: 2 } as Place);
+    t.card.open({ lat: NaN, lng: 2 });
     expect(t.pending).toHaveLength(0);
     expect(q('.qv-place-card')).toBeNull();
   });
@@ -310,7 +310,7 @@ describe('knowledge and hazard slots', () => {
 
 describe('coordinates in requests', () => {
   it.each([
-    [47.123456789012345, '47.1234568'],
+    [47.12345678, '47.1234568'],
     [1e-7, '0.0000001'],
     [-0.5, '-0.5'],
     [11, '11'],

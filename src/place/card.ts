@@ -11,13 +11,16 @@ import { community, pendingComments, type MediaEnv } from './sections';
 import { createSlots } from './slots';
 import './card.css';
 import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
-import { clientId, createWriter } from './writing';
+import { clientId, createWriter, type WriterEnv } from './writing';
 import { wireCommentForm, type Draft } from './comment-form';
+import type { PageGlobals } from '../contracts/page-globals';
 
 export { coordParam, coordText, googleLink, osmLink } from './links';
 export type { Clipboardish } from './actions';
 
-type Globals = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** The page globals the card reads, besides those of the writer. */
+type Globals = WriterEnv['win'] &
+  Pick<PageGlobals, '__KL' | '__OMTL' | '__KS' | '__KC' | '__KE' | '__qvPlaceToken' | '__qvPlaceTrailId' | '__qvOfflinePhotos' | '__tourTracks' | '__qvPlaceCanWrite' | '__qvNoteKinds' | '__qvAdoptPoi' | '__qvFeat'>;
 
 export interface CardEnv {
   /** Page globals, read anew each time they are needed. */
@@ -57,7 +60,10 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     const t = hooks.trailId ?? g().__qvPlaceTrailId;
     return t === null || t === undefined || t === '' ? null : t;
   };
-  const mediaEnv = (): MediaEnv => ({ token: token(), offline: g().__qvOfflinePhotos });
+  const mediaEnv = (): MediaEnv => {
+    const offline = g().__qvOfflinePhotos;
+    return { token: token(), offline: offline && typeof offline === 'object' ? (offline as Record<string, string>) : null };
+  };
   const call = <T>(fn: (() => T) | undefined): T | undefined => {
     if (!fn) return undefined;
     try {
@@ -194,7 +200,8 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
 
     showPending(p, extra);
     slots.knowledge(p, extra.querySelector<HTMLElement>('.qv-place-know')!);
-    if (Array.isArray(g().__qvFeat) && g().__qvFeat.includes('hazards')) slots.hazard(p, extra.querySelector<HTMLElement>('.qv-place-hazard')!);
+    const feat = g().__qvFeat;
+    if (Array.isArray(feat) && feat.includes('hazards')) slots.hazard(p, extra.querySelector<HTMLElement>('.qv-place-hazard')!);
 
     // The answer's height is the one the rows show, so the head takes it too, an own
     // waypoint's as well (its planned height may differ from the mapped one).
@@ -240,7 +247,8 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     shareBtn?.addEventListener('click', () => void sharePlace(shareBtn, p, a, label(p), env.share ? env.share() : null, clipboard()));
     extra.querySelector('[data-qv="adopt"]')?.addEventListener('click', () => {
       try {
-        g().__qvAdoptPoi(adoptRecord(p, a));
+        const adoptPoi = g().__qvAdoptPoi;
+        if (typeof adoptPoi === 'function') adoptPoi(adoptRecord(p, a));
       } catch {
         /* the planning map reports its own failures */
       }

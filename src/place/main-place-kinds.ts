@@ -1,6 +1,7 @@
 // Page entry of the feedback kinds table, read by the place card and the companion.
+import { pageWindow } from '../shared/page-window';
 import { NOTE_KINDS } from './kinds';
 
 // Published once per page: the companion bundle carries this script too.
-const w = window as unknown as { __qvNoteKinds?: unknown };
+const w = pageWindow();
 if (!w.__qvNoteKinds) w.__qvNoteKinds = NOTE_KINDS.map((k) => ({ ...k }));

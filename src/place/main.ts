@@ -1,19 +1,20 @@
 // Page entry of the place card: publishes `QVPlace` and the two page functions the tour
 // log and older pages call. Published once per page: the companion bundle carries this
 // script too, and on a saved page of an older version the separate script runs first.
-import { createPlaceCard, type CardEnv } from './card';
+import { pageWindow } from '../shared/page-window';
+import { createPlaceCard } from './card';
 import { canvasDownscale } from './writing';
 
-const w = window as unknown as Record<string, unknown> & Window;
+const w = pageWindow();
 function publish(): void {
-  const nav = window.navigator as Navigator | undefined;
+  const nav: Navigator | undefined = w.navigator;
   const card = createPlaceCard({
-    win: w as unknown as CardEnv['win'],
-    doc: document,
-    fetch: (url, init) => window.fetch(url, init),
+    win: w,
+    doc: w.document,
+    fetch: (url, init) => w.fetch(url, init),
     now: () => Date.now(),
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    downscale: canvasDownscale(document, { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) }),
+    setTimeout: (fn, ms) => w.setTimeout(fn, ms),
+    downscale: canvasDownscale(w.document, { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) }),
     readDataUrl: (file) =>
       new Promise<string>((resolve, reject) => {
         const r = new FileReader();

@@ -12,7 +12,8 @@ import { commentFormHtml } from './comment-form';
 type Table = Record<string, string> | null | undefined;
 
 export interface IconTables {
-  KS?: Table;
+  /** Drawings by kind, as the map-layers script publishes them. */
+  KS?: Record<string, unknown> | null;
   KC?: Table;
   KE?: Table;
 }

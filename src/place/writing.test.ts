@@ -118,7 +118,7 @@ describe('comment form', () => {
     const t = setup();
     await openForm(t);
     const inputs = Array.from(document.querySelectorAll<HTMLInputElement>('.qv-pick-row .qv-pf'));
-    expect(inputs.map((i) => `${i.parentElement!.textContent!.trim()}|${i.accept}|${i.getAttribute('capture') ?? ''}`)).toEqual([
+    expect(inputs.map((i) => `${i.parentElement!.textContent.trim()}|${i.accept}|${i.getAttribute('capture') ?? ''}`)).toEqual([
       '🖼 Album|image/*,video/*|',
       '📷 Foto|image/*,image/heic,image/heif|environment',
       '🎥 Video|video/*|environment',

@@ -9,8 +9,10 @@ import { clientId as newClientId } from '../shared/client-id';
 import { showToast } from '../shared/toast';
 import { classify } from '../sync/transport';
 import type { Place } from './types';
+import type { PageGlobals } from '../contracts/page-globals';
 
-type Globals = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** The page globals the writer reads: the outbox and the id source. */
+type Globals = Pick<PageGlobals, 'QVSync'> & { crypto?: { randomUUID?: () => string } };
 
 export interface Outboxish {
   enqueue(item: { kind: string; payload: Record<string, unknown> }): Promise<unknown>;

@@ -9,16 +9,22 @@ import { LIVE_ORIGIN } from '../../shared/settings';
 import { startActivityWatchdog } from './bg-geo-watchdog';
 import type { CompanionContext, Platform } from '../context';
 import type { PositionPipeline } from '../position/position';
+import type { PageGlobals } from '../../contracts/page-globals';
+import type { SelvaraBgGeo } from './bg-geo';
+import type { WatchdogWrapper } from './bg-geo-watchdog';
 
 export const RETUNE_EVERY_MS = 30 * 60000;
 /** On Android the shell may inject the bridge after the page's scripts ran. */
 const BRIDGE_WAIT_MS = 5000;
 const BRIDGE_POLL_MS = 100;
 
-type Wrapper = Record<string, ((...a: any[]) => any) | undefined>;
+/** The wrapper as a script of another version may have published it: any member may be missing. */
+type Wrapper = Partial<SelvaraBgGeo>;
+
+const watchable = (bg: Wrapper): bg is Wrapper & WatchdogWrapper => typeof bg.probePos === 'function' && typeof bg.activitySeen === 'function';
 
 /** The address of the script: the saved copy's local one, else the live server's. */
-export function bgGeoSrc(win: Record<string, any>, liveOrigin: string = LIVE_ORIGIN): string {
+export function bgGeoSrc(win: Pick<PageGlobals, '__bgGeoSrc'>, liveOrigin: string = LIVE_ORIGIN): string {
   const local = win.__bgGeoSrc;
   return typeof local === 'string' && local ? local : liveOrigin + '/bg-geo.js';
 }
@@ -67,7 +73,7 @@ export async function startBackgroundGps(ctx: CompanionContext, pipeline: Positi
   try {
     if (!(await whenNative(P))) return;
     if (!win.SelvaraBgGeo && !(await (o.load ?? loadScript)(P.doc, bgGeoSrc(win, o.liveOrigin)))) return;
-    const bg = win.SelvaraBgGeo as Wrapper | undefined;
+    const bg: Wrapper | undefined = win.SelvaraBgGeo;
     if (!bg || typeof bg.start !== 'function') return;
 
     const running = () => win.__trailStarted === true && win.__trailDone !== true;
@@ -83,8 +89,8 @@ export async function startBackgroundGps(ctx: CompanionContext, pipeline: Positi
       pipeline.liveDot();
     }
 
-    if (/android/i.test(P.userAgent) && typeof bg.probePos === 'function' && typeof bg.activitySeen === 'function') {
-      startActivityWatchdog(P, bg as never, t0);
+    if (/android/i.test(P.userAgent) && watchable(bg)) {
+      startActivityWatchdog(P, bg, t0);
     }
 
     P.doc.addEventListener('visibilitychange', () => {

@@ -4,6 +4,7 @@
 import type { BackgroundGeolocationPlugin } from '../../shared/native';
 import type { KeyValueStore } from '../../shared/storage';
 import type { FetchFn } from '../context';
+import type { PageGlobals } from '../../contracts/page-globals';
 
 export interface BgGeoEnv {
   /** The plugin, looked up at each call: the bridge may appear after the script ran. */
@@ -14,7 +15,7 @@ export interface BgGeoEnv {
   clearTimeout(id: number | undefined): void;
   local: KeyValueStore;
   /** Page globals read (`__selvaraBase`, `__APP_TOKEN`) and written (`SelvaraBgGeoError`). */
-  win: Record<string, any>;
+  win: Pick<PageGlobals, '__selvaraBase' | '__APP_TOKEN' | 'SelvaraBgGeoError'>;
   warn(msg: string, err?: unknown): void;
 }
 

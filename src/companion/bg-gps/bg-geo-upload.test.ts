@@ -96,7 +96,7 @@ describe('syncTo', () => {
   ])('with %s on the page keeps the stored positions and the upload set up for a walker', async (_n, uid) => {
     for (const trail of [1, 2]) {
       const p = uploading({ uid: 7, trail, stored: 40, left: 40 });
-      expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid: uid as never, token: 'tok' })).toBe(false);
+      expect(await syncTo(fakeEnv(p).env, p, true, { base: BASE, trailId: 1, uid, token: 'tok' })).toBe(false);
       expect(p.names()).toEqual(['getState']);
       expect(p.stored).toBe(40);
     }

@@ -9,7 +9,7 @@
 // recorded before any upload was set up (the setup failed, the app was closed while
 // walking): they are the walk of the tour the page sets up and go out under it.
 
-import type { BackgroundGeolocationPlugin, GeoUploadConfig } from '../../shared/native';
+import type { BackgroundGeolocationPlugin, GeoState, GeoUploadConfig } from '../../shared/native';
 import { trimBase } from '../../shared/origins';
 import type { BgGeoEnv } from './bg-geo-env';
 
@@ -33,7 +33,7 @@ export const UPLOAD_TIMEOUT_MS = 30000;
 
 type Upload = GeoUploadConfig & Record<string, unknown>;
 
-const isObj = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The upload part of the state; older plugin versions keep those fields at the top level. */
 export async function uploadSettings(plugin: BackgroundGeolocationPlugin | null): Promise<Upload> {
@@ -41,8 +41,9 @@ export async function uploadSettings(plugin: BackgroundGeolocationPlugin | null)
     if (!plugin) return {};
     const st = await plugin.getState();
     if (!isObj(st)) return {};
-    if (isObj(st.http)) return st.http as Upload;
-    const { url, autoSync, params, headers, method } = st as Record<string, any>;
+    if (isObj(st.http)) return st.http;
+    const top: GeoState & Pick<GeoUploadConfig, 'method'> = st;
+    const { url, autoSync, params, headers, method } = top;
     return { url, autoSync, params, headers, method };
   } catch {
     return {};

@@ -41,7 +41,7 @@ describe('GPS settings', () => {
     ['the fallback on a transport error', () => Promise.reject(new TypeError('Failed to fetch')), [10, 3, 1], [10, 3, 1]],
   ] as const)('configures %s', async (_name, respond, plugin, want) => {
     const p = pluginWith(plugin[0], plugin[1], plugin[2]);
-    const { ok } = await started(p, { respond: respond as () => Promise<Response> });
+    const { ok } = await started(p, { respond });
     expect(ok).toBe(true);
     const g = readyConfig(p).geolocation;
     expect([g.distanceFilter, g.stopTimeout, g.elasticityMultiplier]).toEqual(want);

@@ -43,7 +43,7 @@ describe('places around the walker: request rules', () => {
     poisFetchUrl: '/api/pois?bbox=42.4,1.4,42.6,1.6&kinds=water%2Chut&x=1',
     base: 'https://tour.example',
   };
-  const last = { lastAt: base.now - 3 * 60_000, centre: north(42.5, 1.5, -2.1) as [number, number] };
+  const last = { lastAt: base.now - 3 * 60_000, centre: north(42.5, 1.5, -2.1) };
   it.each<[string, Partial<AroundInput>, { lastAt: number; centre: [number, number] | null }, boolean]>([
     ['first fix in the app asks', {}, { lastAt: 0, centre: null }, true],
     ['outside the app never', { native: false }, { lastAt: 0, centre: null }, false],
@@ -82,7 +82,7 @@ function store(over: Partial<Parameters<typeof createPlaceStore>[0]> & { g?: Rec
   const s = createPlaceStore({
     fetch,
     now: () => t.now,
-    globals: () => g as never,
+    globals: () => g,
     base: () => 'https://tour.example',
     native: () => true,
     corridorKm: () => 1,
@@ -115,7 +115,7 @@ describe('place list loading', () => {
     ['a non-2xx answer', async () => json([{ kind: 'water', lat: 1, lng: 2 }], 500)],
     ['a 2xx answer that is not an array', async () => json({ error: 'x' })],
   ])('%s leaves an empty list for the page lifetime', async (_n, answer) => {
-    const fetch = vi.fn(answer as () => Promise<Response>);
+    const fetch = vi.fn(answer);
     const { s } = store({ fetch });
     expect(await new Promise<PlaceEntry[]>((r) => s.load(r))).toEqual([]);
     expect(await new Promise<PlaceEntry[]>((r) => s.load(r))).toEqual([]);

@@ -119,7 +119,7 @@ export function createPlaceStore(d: PlaceStoreDeps) {
     const g = d.globals();
     if (Array.isArray(g.offlinePois)) return done(settle(g.offlinePois as PlaceEntry[]));
     if (!g.poisFetchUrl) return done([]);
-    d.fetch(placeRequestUrl(g.poisFetchUrl, d.base()))
+    void d.fetch(placeRequestUrl(g.poisFetchUrl, d.base()))
       .then(readPlaceAnswer)
       .catch(() => [] as PlaceEntry[])
       .then((entries) => done(settle(entries)));

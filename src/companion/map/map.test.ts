@@ -7,7 +7,7 @@ import { FALLBACK_VIEW, FIRST_FRAME_WAIT_MS, OFFLINE_AREA_TOAST, OFFLINE_TOAST, 
 
 let L: typeof Leaflet;
 beforeAll(async () => {
-  L = (await import('leaflet')).default as unknown as typeof Leaflet;
+  L = (await import('leaflet')).default;
   (globalThis as Record<string, unknown>).L = L;
   await import('leaflet.markercluster');
 });

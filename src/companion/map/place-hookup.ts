@@ -58,7 +58,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
   let placeOpen: Place | null = null;
   let moved: { el: HTMLElement; parent: Node } | null = null;
 
-  const card = (): QVPlaceApi | null => (win.QVPlace && typeof win.QVPlace.open === 'function' ? (win.QVPlace as QVPlaceApi) : null);
+  const card = (): QVPlaceApi | null => (win.QVPlace && typeof win.QVPlace.open === 'function' ? win.QVPlace : null);
   const fab = () => {
     const f = ctx.hooks.updateFabVis ?? win.updateFabVis;
     if (typeof f === 'function') f();
@@ -142,7 +142,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
       wpSlot: (p, slot) => moveExtras(p.pointId, slot),
       onChip: (p, kind, btn) => {
         if (kind !== 'stopped' || p.pointId === null || p.pointId === undefined || p.pointId === '') return false;
-        void sendCheckin(p.pointId as number | string, btn);
+        void sendCheckin(p.pointId, btn);
         return true;
       },
       fallback: (p) => offlineDetail(p, win.__offlinePois, win.__qvOfflineCheckins),

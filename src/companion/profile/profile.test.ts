@@ -78,7 +78,7 @@ function page(o: { stageBounds?: unknown; profile?: [number, number][] } = {}) {
   const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>('#tab-profile ' + sel);
   const boxAt = (left: number, width: number) => {
     const box = q('.c-prof-box')!;
-    box.getBoundingClientRect = () => ({ left, width, right: left + width, top: 50, bottom: 170, height: 120, x: left, y: 50, toJSON: () => '' }) as DOMRect;
+    box.getBoundingClientRect = () => ({ left, width, right: left + width, top: 50, bottom: 170, height: 120, x: left, y: 50, toJSON: () => '' });
     return box;
   };
   return { f, ctx, prof: () => prof, at, q, boxAt };

@@ -11,6 +11,7 @@ import type { CompanionContext, CompanionHooks } from '../context';
 import { loadGraph } from './routing-load';
 import { pathCoords, pathSummary, rtAstar, rtNearest, type PreparedGraph } from './routing-graph';
 import { davMin } from '../list/nextup-calc';
+import type * as Leaflet from 'leaflet';
 
 export const DEST_KEY = 'qv_dest';
 export const NO_GRAPH_HINT = 'Routing-Daten fehlen — Tour online neu laden.';
@@ -71,7 +72,7 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
   const doc = P.doc;
 
   let graphLoad: Promise<PreparedGraph | null> | null = null;
-  let line: any = null; // eslint-disable-line @typescript-eslint/no-explicit-any
+  let line: Leaflet.Polyline | null = null;
   let retryPending = false;
   let barHtml = '';
   // The walking route's figures and the destination they belong to; the bar shows the

@@ -68,7 +68,7 @@ describe('day export', () => {
     ['a walk with an empty route is not written', { ...walk, route: [] }, [], 'skipped', [`exists ${id}`], false],
     ['a walk without start is not written', { ...walk, start: undefined }, [], 'skipped', [`exists ${id}`], false],
   ])('%s', async (_n, answer, have, result, calls, stored) => {
-    const s = fakeStore({ have: have as string[] });
+    const s = fakeStore({ have });
     const { d } = deps(s.plugin, () => json(200, answer));
     expect(await exportDay(d, '2026-07-01')).toBe(result);
     expect(s.calls).toEqual(calls);
@@ -89,7 +89,7 @@ describe('day export', () => {
     ['an answer that is not JSON', () => new Response('<html>', { status: 200 }), 'failed'],
   ])('writes and removes nothing on %s', async (_n, answer, result) => {
     const s = fakeStore({ have: [id] });
-    const { d } = deps(s.plugin, answer as () => Response);
+    const { d } = deps(s.plugin, answer);
     expect(await exportDay(d, '2026-07-01')).toBe(result);
     expect(s.calls).toEqual([]);
     expect(s.saved.has(id)).toBe(true);

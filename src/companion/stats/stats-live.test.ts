@@ -8,7 +8,7 @@ const at = (northKm: number, ele: number | null, min: number) => ({ lat: 42.5 + 
 
 describe('live daily values', () => {
   it('adds to the day the server already counted, by the server rules', () => {
-    const live = createLiveDays([{ day: '2026-07-01', km: 10, ascent: 500, descent: 400, min: 1200, max: 1900 } as StatsDay]);
+    const live = createLiveDays([{ day: '2026-07-01', km: 10, ascent: 500, descent: 400, min: 1200, max: 1900 }]);
     live.add(at(0, 1900, 0));
     live.add(at(1, 1903, 1)); // under 5 m: noise
     live.add(at(2, 1950, 2));

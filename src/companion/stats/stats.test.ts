@@ -218,7 +218,7 @@ describe('display name form', () => {
     ['a 2xx that is not JSON', () => new Response('<html>', { status: 200 })],
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('reports %s as not saved and keeps the field', async (_n, respond) => {
-    const { input, button, status } = form(respond as () => Response);
+    const { input, button, status } = form(respond);
     input.value = 'Anna B';
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await waitFor(() => status.textContent === 'Nicht gespeichert — online?');
