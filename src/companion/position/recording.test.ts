@@ -246,3 +246,66 @@ describe('native upload decision', () => {
     }
   });
 });
+
+describe('two open pages of one walker on one tour', () => {
+  /** An exclusive lock manager as the browser keeps it for one origin: one holder per name, the rest wait in turn. */
+  function lockManager() {
+    const queues = new Map<string, Array<() => void>>();
+    const releases = new Map<number, () => void>();
+    let nextPage = 0;
+    return {
+      forPage() {
+        const id = ++nextPage;
+        return {
+          id,
+          request(name: string, _o: { mode: 'exclusive' }, cb: () => Promise<unknown>) {
+            const q = queues.get(name) ?? [];
+            queues.set(name, q);
+            const grant = () => {
+              releases.set(id, () => {
+                q.shift();
+                q[0]?.();
+              });
+              void cb();
+            };
+            q.push(grant);
+            if (q.length === 1) grant();
+            return new Promise(() => undefined);
+          },
+        };
+      },
+      close(id: number) {
+        releases.get(id)?.();
+      },
+    };
+  }
+
+  it('records each fix and arrival once: the page that came first records, the other takes over when it closes', async () => {
+    const locks = lockManager();
+    const first = page({ g: { __uid: 7, navigator: { locks: locks.forPage() } } });
+    const second = page({ g: { __uid: 7, navigator: { locks: locks.forPage() } } });
+    const recs = [first, second].map((p) => initRecording(p.ctx));
+    await settle();
+    for (const p of [first, second]) {
+      p.ctx.fixes.publish({ lat: 47, lng: 11, alt: 900, accuracy: 5, time: T0, precise: true });
+      p.ctx.hooks.postCheckin!(5, T0);
+    }
+    await settle();
+    expect(first.entries.map((e) => e.kind).sort()).toEqual(['checkin', 'track']);
+    expect(second.entries).toEqual([]);
+
+    locks.close(1);
+    await settle();
+    second.ctx.fixes.publish({ lat: 47 + 200 * M, lng: 11, alt: 900, accuracy: 5, time: T0 + 60000, precise: true });
+    recs[1].postCheckin(6, T0 + 60000);
+    await settle();
+    expect(second.entries.map((e) => e.kind).sort()).toEqual(['checkin', 'track']);
+  });
+
+  it('records on every page where the browser offers no locks', async () => {
+    const pages = [page({ g: { __uid: 7 } }), page({ g: { __uid: 7 } })];
+    for (const p of pages) initRecording(p.ctx).recordTrackPoint(47, 11, 900, T0, 5);
+    await settle();
+    expect(pages.map((p) => p.entries.length)).toEqual([1, 1]);
+  });
+});

@@ -6,6 +6,7 @@ import { hav } from '../../shared/geometry';
 import { getJson, setJson } from '../../shared/storage';
 import type { CompanionContext } from '../context';
 import { nativeSync } from './recording-native';
+import { takeTrackLease, trackLeaseName, type LockManagerLike, type TrackLease } from './track-lease';
 
 export const LIVE_INTERVAL_MS = 40000;
 export const TRACK_MAX_ACC_M = 50;
@@ -46,7 +47,7 @@ export interface Recording {
   nativeSync(): Promise<void>;
 }
 
-export function createRecording(ctx: CompanionContext): Recording {
+export function createRecording(ctx: CompanionContext, lease: TrackLease = { held: () => true }): Recording {
   const p = ctx.platform;
   const g = p.win;
   const local = p.local;
@@ -131,6 +132,7 @@ export function createRecording(ctx: CompanionContext): Recording {
   function recordTrackPoint(lat: number, lng: number, alt: number | null, timeMs: number, accuracy: number | null): void {
     if (!started()) return;
     if (g.__bgNativeSync === true) return;
+    if (!lease.held()) return;
     if (accuracy !== null && accuracy !== undefined && Number.isFinite(accuracy)) {
       if (accuracy > TRACK_MAX_ACC_M) return;
       if (lastTrack) {
@@ -174,6 +176,7 @@ export function createRecording(ctx: CompanionContext): Recording {
 
   function postCheckin(pointId: number | string | null | undefined, atMs?: number | null): void {
     if (!started()) return;
+    if (!lease.held()) return;
     if (ctx.trailId === null || pointId === null || pointId === undefined || pointId === '') return;
     if (pointId === lastCheckinWp) return;
     lastCheckinWp = pointId;
@@ -215,7 +218,8 @@ export function createRecording(ctx: CompanionContext): Recording {
  * earlier page left unsent, and flushes the local buffers of earlier pages.
  */
 export function initRecording(ctx: CompanionContext): Recording {
-  const rec = createRecording(ctx);
+  const locks = (ctx.platform.win.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  const rec = createRecording(ctx, takeTrackLease(locks, trackLeaseName(ctx.platform.win.__uid, ctx.trailId)));
   // Each fix goes out as the live position (throttled here) and as a track point with its own time.
   ctx.fixes.subscribe(() => rec.postLive());
   ctx.fixes.subscribe((f) => rec.recordTrackPoint(f.lat, f.lng, f.alt, f.time, f.accuracy));
