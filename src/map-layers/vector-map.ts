@@ -2,21 +2,24 @@
 // between the base and the topographic document, the tour's route drawn into the style
 // below its place symbols, and taps on base-map symbols handed to the page.
 import type * as Leaflet from 'leaflet';
+import type * as MapLibre from 'maplibre-gl';
+import type * as PMTilesLib from 'pmtiles';
+// Types only: the plugin's script adds `L.maplibreGL` to the page's Leaflet.
+import type {} from '@maplibre/maplibre-gl-leaflet';
 import { MAP_CSS } from './icons';
 import { FILE_SCHEME, PACKAGE_FILES, PACKAGE_KEY, type PageGlobals, liveStyleUrl, packageStyle, rewriteForPackage, usesPackage } from './style-source';
 import { PackageSource, filePathOf, packageReader } from './package-files';
 
 type LatLngPair = [number, number];
-type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 export interface MapLayersHost extends PageGlobals {
   L?: typeof Leaflet;
-  maplibregl?: Any;
-  pmtiles?: Any;
+  maplibregl?: typeof MapLibre;
+  pmtiles?: typeof PMTilesLib;
   document?: Document;
   fetch?: typeof fetch;
   __onVectorPoi?: (props: Record<string, unknown>, at: { lat: number; lng: number }, geometry?: unknown) => void;
-  __qvVectorMap?: Any;
+  __qvVectorMap?: MapLibre.Map | null;
   __qvMapErrors?: string[];
   __qvProtocols?: boolean;
 }
@@ -50,16 +53,32 @@ export function firstSymbolLayer(layers: { id: string; type: string }[] | undefi
   return (layers || []).find((l) => l.type === 'symbol')?.id;
 }
 
+/** What a tap reads of a rendered feature. */
+export interface MapFeature {
+  layer?: { type?: string } | null;
+  source?: string;
+  sourceLayer?: string;
+  properties?: Record<string, unknown> | null;
+  geometry?: unknown;
+}
+
+/** What the renderer reports with an error; source errors name the source and the tile. */
+interface MapError {
+  error?: { message?: unknown } | null;
+  sourceId?: string;
+  tile?: { tileID?: unknown } | null;
+}
+
 /** The symbol feature a tap hits, preferring peaks and places over anything else. */
-export function pickTappedSymbol(features: Any[]): Any | null {
+export function pickTappedSymbol<F extends MapFeature>(features: readonly (F | null | undefined)[]): F | null {
   const hits = (features || []).filter(
-    (f) => f && f.layer && f.layer.type === 'symbol' && f.source === 'openmaptiles' && TAPPABLE_LAYERS.includes(f.sourceLayer),
+    (f): f is F => !!f && !!f.layer && f.layer.type === 'symbol' && f.source === 'openmaptiles' && TAPPABLE_LAYERS.includes(f.sourceLayer ?? ''),
   );
   return hits[0] || null;
 }
 
 export function createVectorMap(g: MapLayersHost): VectorMapApi {
-  let glLayer: Any = null;
+  let glLayer: Leaflet.MaplibreGL | null = null;
   let topo = true;
   let tracks: LatLngPair[][] = [];
   // set when the current style has loaded; sources and layers can only be added then
@@ -93,13 +112,14 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
     }
   }
 
-  function styleFor(wantTopo: boolean): unknown {
+  function styleFor(wantTopo: boolean): MapLibre.StyleSpecification | string {
     const saved = packageStyle(g, wantTopo) || packageStyle(g, !wantTopo);
-    if (saved) return rewriteForPackage(saved, String(g.__qvOfflineTourBase), String(g.__qvOfflineAssetsPath || 'selvara/assets'));
+    // The package holds the style documents the live server hands out.
+    if (saved) return rewriteForPackage(saved, String(g.__qvOfflineTourBase), String(g.__qvOfflineAssetsPath || 'selvara/assets')) as MapLibre.StyleSpecification;
     return liveStyleUrl(g, wantTopo);
   }
 
-  function glMap(): Any {
+  function glMap(): MapLibre.Map | null {
     return glLayer && typeof glLayer.getMaplibreMap === 'function' ? glLayer.getMaplibreMap() : null;
   }
 
@@ -118,7 +138,7 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
       },
     });
     const before = firstSymbolLayer(m.getStyle().layers);
-    const layout = { 'line-join': 'round', 'line-cap': 'round' };
+    const layout: MapLibre.LineLayerSpecification['layout'] = { 'line-join': 'round', 'line-cap': 'round' };
     m.addLayer({ id: ROUTE_LAYERS[0], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#ffffff', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 5, 14, 9], 'line-opacity': 0.9 } }, before);
     m.addLayer({ id: ROUTE_LAYERS[1], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#1a56db', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 3, 14, 5.5], 'line-opacity': 0.9 } }, before);
   }
@@ -158,10 +178,10 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
   return {
     addLayers(map: Leaflet.Map) {
       const L = g.L;
-      if (!L || !g.maplibregl || typeof (L as Any).maplibreGL !== 'function') return;
+      if (!L || !g.maplibregl || typeof L.maplibreGL !== 'function') return;
       addCss();
       registerProtocols();
-      glLayer = (L as Any).maplibreGL({ style: styleFor(topo), maxZoom: 22 });
+      glLayer = L.maplibreGL({ style: styleFor(topo), maxZoom: 22 });
       glLayer.addTo(map);
       if (map.attributionControl) map.attributionControl.addAttribution(ATTRIBUTION);
       // The widget creates the renderer only once the map has a view; hook it up then.
@@ -174,19 +194,19 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
           styleReady = true;
           drawRoute();
         });
-        m.on('error', (ev: Any) => {
+        m.on('error', (ev: MapError) => {
           const msg = String((ev && ev.error && ev.error.message) || ev?.error || 'error');
           errors.push(ev && ev.sourceId ? `${ev.sourceId}: ${msg}` : msg);
-          if (ev && (ev.tile || ev.sourceId)) map.fire('tileerror', { error: ev.error, tile: ev.tile, coords: ev.tile?.tileID } as Any);
+          if (ev && (ev.tile || ev.sourceId)) map.fire('tileerror', { error: ev.error, tile: ev.tile, coords: ev.tile?.tileID });
         });
         drawRoute();
       });
       // The switcher chooses one of two styles of the same renderer layer.
-      const Choice = (L.Layer as Any).extend({
-        initialize(this: Any, wantTopo: boolean) {
+      const Choice: new (wantTopo: boolean) => Leaflet.Layer = L.Layer.extend({
+        initialize(this: { _topo: boolean }, wantTopo: boolean) {
           this._topo = wantTopo;
         },
-        onAdd(this: Any) {
+        onAdd(this: { _topo: boolean }) {
           if (topo !== this._topo || !glLayer) setTopo(this._topo);
           return this;
         },
