@@ -86,7 +86,10 @@ describe('companion page', () => {
     // the report's photo sits with the report, the other one after the reports
     expect(s.indexOf(`data-cm-src="/photo/${withReport}"`)).toBeGreaterThan(s.indexOf('Suppe'));
     expect(s.indexOf(`data-cm-src="/photo/${alone}"`)).toBeGreaterThan(s.indexOf(`data-cm-src="/photo/${withReport}"`));
-    expect(s.indexOf(`data-cm-src="/photo/${alone}"`)).toBeLessThan(s.indexOf('data-offline="report"'));
+    // ...and before the placeholder of the report form, which names its waypoint
+    const form = s.indexOf(`class="c-report-tpl" data-point="${wp}"`);
+    expect(form).toBeGreaterThan(-1);
+    expect(s.indexOf(`data-cm-src="/photo/${alone}"`)).toBeLessThan(form);
     const tok = (await t.ctx.repos.tours.byId(1))!.share_token!;
     const shared = sheet((await t.app.inject({ url: `/trail/1/companion?token=${tok}` })).body);
     expect([shared.includes('Suppe'), shared.includes('c-detail-extras')]).toEqual([false, false]);
