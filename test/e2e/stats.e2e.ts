@@ -17,6 +17,13 @@ function takeBackWalk(server: TourServer, user: string, points: { recorded_at: s
   undo.push(() => removeWalk(server, user, Math.min(...times), Math.max(...times)));
 }
 
+const tourDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Andorra' }).format(new Date(ms));
+
+/** The start time, moved two hours earlier when a walk of `spanMs` from it would cross the region's midnight. */
+function oneDayWalkStart(start: number, spanMs: number): number {
+  return tourDay(start) === tourDay(start + spanMs) ? start : start - 2 * 3600_000;
+}
+
 function keepDisplayName(server: TourServer, user: string): void {
   const name = withDb(server, (db) => (db.prepare('SELECT display_name FROM users WHERE name = ?').get(user) as { display_name: string }).display_name);
   undo.push(() => withDb(server, (db) => db.prepare('UPDATE users SET display_name = ? WHERE name = ?').run(name, user)));
@@ -29,8 +36,9 @@ test('the stats tab shows the recorded day and saves the display name', async ({
   await page.getByRole('button', { name: 'Statistik' }).click();
   await expect(body.getByText('Noch keine Daten aufgezeichnet')).toBeVisible();
 
-  // Half an hour of walking north, about 1.1 km and 57 m up.
-  const t0 = Date.now() - 40 * 60_000;
+  // Half an hour of walking north, about 1.1 km and 57 m up, within one day of the tour's
+  // region (a walk across its midnight would count as two days).
+  const t0 = oneDayWalkStart(Date.now() - 40 * 60_000, 19 * 90_000);
   const points = Array.from({ length: 20 }, (_, i) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 3, recorded_at: new Date(t0 + i * 90_000).toISOString() }));
   takeBackWalk(server, 'ben', points);
   expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).status()).toBe(200);
