@@ -102,7 +102,10 @@ function mediaS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const secretAccessKey = env.MEDIA_S3_SECRET_ACCESS_KEY ?? '';
   if (!accessKeyId || !secretAccessKey) throw new ConfigError('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY must be set with MEDIA_S3_BUCKET');
   const prefix = env.MEDIA_S3_PREFIX ?? '';
-  if (prefix && !/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/$/.test(prefix)) throw new ConfigError('MEDIA_S3_PREFIX must be a folder path ending in / (letters, digits, . _ -)');
+  // No "." or ".." segments: the address of an object would climb out of the bucket.
+  if (prefix && (!/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/$/.test(prefix) || prefix.split('/').some((p) => p === '.' || p === '..'))) {
+    throw new ConfigError('MEDIA_S3_PREFIX must be a folder path ending in / (letters, digits, . _ -)');
+  }
   return {
     endpoint: endpoint.replace(/\/$/, ''),
     bucket,
