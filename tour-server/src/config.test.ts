@@ -33,6 +33,7 @@ describe('database and media settings', () => {
     ['an object store without keys', { ...S3, MEDIA_S3_SECRET_ACCESS_KEY: '' }],
     ['an object store address with a path', { ...S3, MEDIA_S3_ENDPOINT: 'https://s3.example.org/media' }],
     ['a prefix that climbs out', { ...S3, MEDIA_S3_PREFIX: '../x/' }],
+    ['a bucket name that is none', { ...S3, MEDIA_S3_BUCKET: '..' }],
   ])('refuses %s, naming no secret', (_n, env) => {
     let err: unknown;
     try {

@@ -96,6 +96,7 @@ function onOff(name: string, raw: string | undefined): boolean {
 function mediaS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const bucket = env.MEDIA_S3_BUCKET;
   if (!bucket) return undefined;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('MEDIA_S3_BUCKET must be a bucket name (3 to 63 of a-z 0-9 . -)');
   const endpoint = env.MEDIA_S3_ENDPOINT ?? '';
   if (!/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) throw new ConfigError('MEDIA_S3_ENDPOINT must be the http(s):// address of the object store (scheme and host, no path)');
   const accessKeyId = env.MEDIA_S3_ACCESS_KEY_ID ?? '';
