@@ -326,7 +326,7 @@ async function main(): Promise<void> {
         let series: [number, number][] = [];
         for (let tries = 0; series.length < 12 && tries < 50; tries++) {
           const k = rnd() * (total - ahead);
-          const t = rtNearest(g, ...(at(k + ahead) as [number, number]));
+          const t = rtNearest(g, ...(at(k + ahead)));
           series = [];
           for (let j = 0; j < 12; j++) {
             const p = at(k + 0.25 * j);

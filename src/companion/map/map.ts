@@ -3,7 +3,7 @@
 // position marker and the other map components draw into.
 import type * as Leaflet from 'leaflet';
 import type { CompanionContext } from '../context';
-import type { LatLng, VariantWaypoint, Waypoint } from '../../contracts/page-contracts';
+import type { LatLng, Waypoint } from '../../contracts/page-contracts';
 import { nearestCorridorKm } from '../../shared/geometry';
 import { sizedGlyph } from '../../shared/glyph';
 import { isNative } from '../../shared/native';
@@ -125,7 +125,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   const w = platform.win;
   const doc = platform.doc;
   const el = doc.getElementById('c-map');
-  const widget = w.L as typeof Leaflet | undefined;
+  const widget = w.L;
   if (!el || !widget || typeof w.qvAddLayers !== 'function') return null;
   const L: typeof Leaflet = widget;
 
@@ -167,7 +167,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   const Locate = L.Control.extend({
     onAdd() {
       const box = L.DomUtil.create('div', 'leaflet-bar c-locate');
-      const a = L.DomUtil.create('a', '', box) as HTMLAnchorElement;
+      const a = L.DomUtil.create('a', '', box);
       a.href = '#';
       a.textContent = '◎';
       a.title = 'Aktuellen Standort zentrieren';
@@ -218,7 +218,7 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     (byKind[p.kind] = byKind[p.kind] || []).push(m);
     bounds.push([p.lat as number, p.lng as number]);
   }
-  for (const p of ctx.vPoints as VariantWaypoint[]) {
+  for (const p of ctx.vPoints) {
     if (!hasPos(p)) continue;
     const m = L.marker([p.lat as number, p.lng as number], { icon: icon(p.kind, undefined, true), pane: 'cmarkers', zIndexOffset: -500 });
     m.on('click', () => openOwn(p));
