@@ -58,7 +58,8 @@ test('the demo companion shows the other members on the map, on the profile and 
   // Once the walker's own km is known, the next poll tells who is ahead.
   await expect.poll(() => page.evaluate(() => (window as unknown as W).__qvMyKm ?? null)).not.toBeNull();
   await page.clock.fastForward(30_000);
-  await actors.and(page.locator('[title="Ben"]')).click();
+  // The map follows the walker, so a member 5 km on may lie outside the view: the marker is tapped where it is.
+  await actors.and(page.locator('[title="Ben"]')).dispatchEvent('click');
   const popup = page.locator('.leaflet-popup-content', { hasText: 'Ben' });
   await expect(popup).toContainText('Ben · via Mobil');
   await expect(popup).toContainText(`km ${fmt1(ben.km)} · ${fmt1(Math.abs(ben.km - me.km))} km voraus`);
@@ -67,7 +68,7 @@ test('the demo companion shows the other members on the map, on the profile and 
   // Half an hour later without news both positions are stale: dimmed, and no longer a split.
   await page.clock.fastForward(31 * 60_000);
   await expect(page.getByRole('status').filter({ hasText: 'Gruppe getrennt' })).toBeHidden();
-  await actors.and(page.locator('[title="Clara"]')).click();
+  await actors.and(page.locator('[title="Clara"]')).dispatchEvent('click');
   await expect(page.locator('.leaflet-popup-content', { hasText: 'Clara' })).toContainText(/zuletzt vor 3\d min · ⚠ veraltet/);
 
   await page.getByRole('button', { name: 'Profil' }).click();

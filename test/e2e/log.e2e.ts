@@ -211,7 +211,11 @@ test('a share link holder sees the log and its GPX only as old as the live delay
   expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).ok()).toBe(true);
   const wp = withDb(server, (db) => db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 1').get() as { id: number }, { readonly: true });
   expect((await page.request.post(`${server.origin}/api/checkin`, { data: { point_id: wp.id, checked_at: new Date(now).toISOString() } })).ok()).toBe(true);
-  const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Andorra' }).format(new Date(now - 60_000));
+  const dayOf = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Andorra' }).format(new Date(ms));
+  // The walker's day of the check-in, and the day of the newest point a link holder may see:
+  // the same day but in the half hour after the region's midnight.
+  const ownDay = dayOf(now - 60_000);
+  const day = dayOf(now - 31 * 60_000);
 
   const row = withDb(server, (db) => {
     const r = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 1').get() as { share_token: string; live_delay_min: number };
@@ -221,7 +225,7 @@ test('a share link holder sees the log and its GPX only as old as the live delay
   const times = (xml: string) => [...xml.matchAll(/<time>([^<]+)<\/time>/g)].map((m) => Date.parse(m[1]));
   try {
     // The walker herself has it all.
-    const own = await page.request.get(`${server.origin}/trail/1/log/${day}/gpx`);
+    const own = await page.request.get(`${server.origin}/trail/1/log/${ownDay}/gpx`);
     expect(Math.max(...times(await own.text()))).toBeGreaterThanOrEqual(now);
 
     const stranger = await browser.newContext();
