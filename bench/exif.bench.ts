@@ -92,7 +92,8 @@ async function compare(): Promise<{ unexplained: number; exifrThrows: Set<string
     }
     let why: string;
     if (whole.threw) why = `exifr does not read this format ("${whole.threw}"); the container search finds the block`;
-    else if (theirs.lat === 0 && theirs.lng === 0 && ours.lat === null && ours.takenAt === theirs.takenAt) why = 'a 0/0 position is no position';
+    else if (theirs.lat === 0 && theirs.lng === 0 && ours.lat === null && ours.takenAt === theirs.takenAt)
+      why = 'a 0/0 position is no position';
     else if (whole.out && 'errors' in whole.out && (ours.takenAt === null || ours.takenAt === theirs.takenAt || theirs.takenAt === null))
       why = 'exifr gives up on the damaged file; we keep what lies before the damage';
     else {
@@ -154,29 +155,51 @@ async function timeGroup(label: string, set: Photo[]) {
   }
   const ratio = median(ours) / median(theirs);
   console.log(
-    `${label.padEnd(16)} ${String(set.length).padStart(3)} photos  ours median ${median(ours).toFixed(2).padStart(6)} µs  min ${Math.min(...ours).toFixed(2).padStart(6)} µs` +
-      `   exifr median ${median(theirs).toFixed(2).padStart(6)} µs  min ${Math.min(...theirs).toFixed(2).padStart(6)} µs` +
+    `${label.padEnd(16)} ${String(set.length).padStart(3)} photos  ours median ${median(ours).toFixed(2).padStart(6)} µs  min ${Math.min(
+      ...ours,
+    )
+      .toFixed(2)
+      .padStart(6)} µs` +
+      `   exifr median ${median(theirs).toFixed(2).padStart(6)} µs  min ${Math.min(...theirs)
+        .toFixed(2)
+        .padStart(6)} µs` +
       `   ours/exifr ${ratio.toFixed(3)} (exifr/ours ${(1 / ratio).toFixed(2)}×)`,
   );
   return ratio;
 }
 
-console.log(`exif bench: ${photos.length} photos from ${PHOTOS_DIR}, TZ=${Intl.DateTimeFormat().resolvedOptions().timeZone}, ${ROUNDS} rounds`);
+console.log(
+  `exif bench: ${photos.length} photos from ${PHOTOS_DIR}, TZ=${Intl.DateTimeFormat().resolvedOptions().timeZone}, ${ROUNDS} rounds`,
+);
 const { unexplained, exifrThrows } = await compare();
 console.log('');
 // Both readers get the whole file; ours looks at the first 512 KiB of a JPEG and, in a
 // container, at its box tables and the EXIF item wherever it lies (as fromBlob reads them).
 console.log('time per photo to read takenAt, lat, lng:');
-const jpegRatio = await timeGroup('JPEG', photos.filter((p) => p.group === 'JPEG'));
+const jpegRatio = await timeGroup(
+  'JPEG',
+  photos.filter((p) => p.group === 'JPEG'),
+);
 const heic = photos.filter((p) => p.group === 'HEIC');
 const heicRatio = await timeGroup('HEIC', heic);
 // Both parts of the HEIC figure separately: EXIF near the front, and EXIF behind the
 // image data or none at all.
-const near = (p: Photo) => { const r = meta(p.head); return r.takenAt !== null || r.lat !== null; };
+const near = (p: Photo) => {
+  const r = meta(p.head);
+  return r.takenAt !== null || r.lat !== null;
+};
 await timeGroup('  EXIF in head', heic.filter(near));
-await timeGroup('  EXIF further', heic.filter((p) => !near(p)));
-await timeGroup('other', photos.filter((p) => p.group === 'other' && !exifrThrows.has(p.name)));
+await timeGroup(
+  '  EXIF further',
+  heic.filter((p) => !near(p)),
+);
+await timeGroup(
+  'other',
+  photos.filter((p) => p.group === 'other' && !exifrThrows.has(p.name)),
+);
 console.log('');
-console.log(`aim JPEG ours/exifr <= 0.5: ${jpegRatio <= 0.5 ? 'met' : 'MISSED'}; HEIC ours/exifr <= 1: ${heicRatio <= 1 ? 'met' : 'MISSED'}`);
+console.log(
+  `aim JPEG ours/exifr <= 0.5: ${jpegRatio <= 0.5 ? 'met' : 'MISSED'}; HEIC ours/exifr <= 1: ${heicRatio <= 1 ? 'met' : 'MISSED'}`,
+);
 if (unexplained) console.log(`${unexplained} file(s) differ from exifr without a known reason`);
 if (sink < 0) console.log(sink);

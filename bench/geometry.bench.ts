@@ -55,11 +55,16 @@ for (const km of [50, 120, 240, 475]) {
     if (projectKmOnChain(chain, la, lo) !== projectKmScan(chain, la, lo)) diff++;
   }
 
-  const perFix = (la: number, lo: number) => cumDistOnTrack(track, la, lo) + distToTrackKm(track, la, lo) + (projectKmOnChain(chain, la, lo) ?? 0);
+  const perFix = (la: number, lo: number) =>
+    cumDistOnTrack(track, la, lo) + distToTrackKm(track, la, lo) + (projectKmOnChain(chain, la, lo) ?? 0);
   const ours = time(fixes, 15, perFix);
   const walking = time(walk, 15, perFix);
   const scanFixes = fixes.slice(0, 300);
-  const scan = time(scanFixes, 5, (la, lo) => cumDistOnTrackScan(track, la, lo) + distToTrackKmScan(track, la, lo) + (projectKmScan(chain, la, lo) ?? 0));
+  const scan = time(
+    scanFixes,
+    5,
+    (la, lo) => cumDistOnTrackScan(track, la, lo) + distToTrackKmScan(track, la, lo) + (projectKmScan(chain, la, lo) ?? 0),
+  );
   const line = lineString(track.map(([la, lo]) => [lo, la]));
   const turfFixes = fixes.slice(0, km > 200 ? 10 : 30);
   const turf = time(turfFixes, 3, (la, lo) => nearestPointOnLine(line, point([lo, la]), { units: 'kilometers' }).properties.dist);
@@ -77,11 +82,16 @@ for (const km of [50, 120, 240, 475]) {
   const tracks = [full.track];
   const places = syntheticFixes(full, 3000, 31) as [number, number][];
   let diff = 0;
-  for (const [la, lo] of places.slice(0, 500)) if (nearestCorridorKm(la, lo, tracks, full.points) !== nearestCorridorKmScan(la, lo, tracks, full.points)) diff++;
+  for (const [la, lo] of places.slice(0, 500))
+    if (nearestCorridorKm(la, lo, tracks, full.points) !== nearestCorridorKmScan(la, lo, tracks, full.points)) diff++;
   const ours = time(places, 9, (la, lo) => nearestCorridorKm(la, lo, tracks, full.points));
   const scan = time(places.slice(0, 100), 3, (la, lo) => nearestCorridorKmScan(la, lo, tracks, full.points));
   const fc = featureCollection([...full.track.map(([la, lo]) => point([lo, la])), ...full.points.map((p) => point([p.lng, p.lat]))]);
-  const turf = time(places.slice(0, 30), 3, (la, lo) => nearestPoint(point([lo, la]), fc, { units: 'kilometers' }).properties.distanceToPoint);
+  const turf = time(
+    places.slice(0, 30),
+    3,
+    (la, lo) => nearestPoint(point([lo, la]), fc, { units: 'kilometers' }).properties.distanceToPoint,
+  );
   console.log(
     `corridor distance per place (${full.track.length + full.points.length} vertices): ours median ${fmt(ours.med)} | full scan median ${fmt(scan.med)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
       `turf nearestPoint median ${fmt(turf.med)} (x${(turf.med / ours.med).toFixed(0)}) | mismatches vs scan: ${diff}`,
@@ -94,9 +104,12 @@ for (const km of [50, 120, 240, 475]) {
   const tracks = [full.track];
   let seed = 5;
   const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-  const places = (syntheticFixes(full, 3000, 37) as [number, number][]).map(([la, lo]) => [la + (rnd() - 0.5) * 0.7, lo + (rnd() - 0.5) * 0.7] as [number, number]);
+  const places = (syntheticFixes(full, 3000, 37) as [number, number][]).map(
+    ([la, lo]) => [la + (rnd() - 0.5) * 0.7, lo + (rnd() - 0.5) * 0.7] as [number, number],
+  );
   let diff = 0;
-  for (const [la, lo] of places.slice(0, 300)) if (nearestCorridorKm(la, lo, tracks, full.points) !== nearestCorridorKmScan(la, lo, tracks, full.points)) diff++;
+  for (const [la, lo] of places.slice(0, 300))
+    if (nearestCorridorKm(la, lo, tracks, full.points) !== nearestCorridorKmScan(la, lo, tracks, full.points)) diff++;
   const build: number[] = [];
   for (let r = 0; r < 7; r++) {
     const fresh = [full.track.slice()];
@@ -107,7 +120,11 @@ for (const km of [50, 120, 240, 475]) {
   const ours = time(places, 9, (la, lo) => nearestCorridorKm(la, lo, tracks, full.points));
   const scan = time(places.slice(0, 100), 3, (la, lo) => nearestCorridorKmScan(la, lo, tracks, full.points));
   const fc = featureCollection([...full.track.map(([la, lo]) => point([lo, la])), ...full.points.map((p) => point([p.lng, p.lat]))]);
-  const turf = time(places.slice(0, 30), 3, (la, lo) => nearestPoint(point([lo, la]), fc, { units: 'kilometers' }).properties.distanceToPoint);
+  const turf = time(
+    places.slice(0, 30),
+    3,
+    (la, lo) => nearestPoint(point([lo, la]), fc, { units: 'kilometers' }).properties.distanceToPoint,
+  );
   console.log(
     `corridor distance per place up to ~40 km off the route: ours median ${fmt(ours.med)} (index built in ${median(build).toFixed(1)} ms) | full scan median ${fmt(scan.med)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
       `turf nearestPoint median ${fmt(turf.med)} (x${(turf.med / ours.med).toFixed(0)}) | mismatches vs scan: ${diff}`,

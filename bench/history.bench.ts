@@ -30,16 +30,18 @@ const actors = [
 ];
 const t0 = Date.parse('2026-07-01T06:00:00Z');
 const per = N / actors.length;
-const points = actors.flatMap((a, k) =>
-  syntheticWalk(route, per, 20 + k).map(([lat, lng], i) => ({
-    ...a,
-    lat,
-    lng,
-    recorded_at: new Date(t0 + i * 60_000 + k * 1000).toISOString(),
-    n: 1,
-    first: new Date(t0 + i * 60_000 + k * 1000).toISOString(),
-  })),
-).sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
+const points = actors
+  .flatMap((a, k) =>
+    syntheticWalk(route, per, 20 + k).map(([lat, lng], i) => ({
+      ...a,
+      lat,
+      lng,
+      recorded_at: new Date(t0 + i * 60_000 + k * 1000).toISOString(),
+      n: 1,
+      first: new Date(t0 + i * 60_000 + k * 1000).toISOString(),
+    })),
+  )
+  .sort((a, b) => (a.recorded_at < b.recorded_at ? -1 : 1));
 const answer = JSON.stringify({ points });
 
 // A page for the drawing: the map, a list with the long tour's waypoint rows, a profile box.
@@ -65,7 +67,7 @@ const { showCrumbRows, showProfileDots } = await import('../src/live/crumb-rows'
 const { findProfilePlot } = await import('../src/live/profile-place');
 const map = L.map(mapEl).setView([42.55, 1.56], 9);
 const layer = createHistoryMapLayer(map, L, createPalette());
-const profile: [number, number][] = chain.filter((_, i) => i % 50 === 0).map((p) => [p.km, 1500 + 500 * Math.sin((p.km) / 10)]);
+const profile: [number, number][] = chain.filter((_, i) => i % 50 === 0).map((p) => [p.km, 1500 + 500 * Math.sin(p.km / 10)]);
 const cData = { pMin: 0, pMax: route.km };
 
 function time(label: string, fn: () => void, rounds: number, perItems = 0): number {
@@ -83,29 +85,53 @@ function time(label: string, fn: () => void, rounds: number, perItems = 0): numb
   return med;
 }
 
-console.log(`tour: ${route.km.toFixed(0)} km, ${route.track.length} track points, ${route.points.length} list rows; ${points.length} history points, answer ${(answer.length / 1e6).toFixed(1)} MB`);
+console.log(
+  `tour: ${route.km.toFixed(0)} km, ${route.track.length} track points, ${route.points.length} list rows; ${points.length} history points, answer ${(answer.length / 1e6).toFixed(1)} MB`,
+);
 let placed = placedPoints((JSON.parse(answer) as { points: unknown[] }).points);
-const tParse = time('parse (JSON and points with a position)', () => void (placed = placedPoints((JSON.parse(answer) as { points: unknown[] }).points)), 7, N);
+const tParse = time(
+  'parse (JSON and points with a position)',
+  () => void (placed = placedPoints((JSON.parse(answer) as { points: unknown[] }).points)),
+  7,
+  N,
+);
 let lines = lineSegments(placed);
 const tGroup = time('group and thin into lines', () => void (lines = lineSegments(placed)), 7, N);
 let buckets = routeBuckets(placed, chain);
 const tProject = time('project onto the route and bucket', () => void (buckets = routeBuckets(placed, chain)), 7, N);
-const tDraw = time('draw lines, crumb rows and profile dots', () => {
-  layer.show(lines, placed, Date.now());
-  showCrumbRows(doc, buckets, true, 0);
-  showProfileDots(doc, findProfilePlot(doc, cData, profile), profile, buckets);
-}, 7, N);
-console.log(`${'whole load'.padEnd(46)} ${(tParse + tGroup + tProject + tDraw).toFixed(1).padStart(15)} ms; ${lines.reduce((n, a) => n + a.segments.length, 0)} line segments, ${buckets.length} crumbs`);
+const tDraw = time(
+  'draw lines, crumb rows and profile dots',
+  () => {
+    layer.show(lines, placed, Date.now());
+    showCrumbRows(doc, buckets, true, 0);
+    showProfileDots(doc, findProfilePlot(doc, cData, profile), profile, buckets);
+  },
+  7,
+  N,
+);
+console.log(
+  `${'whole load'.padEnd(46)} ${(tParse + tGroup + tProject + tDraw).toFixed(1).padStart(15)} ms; ${lines.reduce((n, a) => n + a.segments.length, 0)} line segments, ${buckets.length} crumbs`,
+);
 
 // Peer on the projection alone: a sample, turf walks the whole line for every point.
 const sample = placed.filter((_, i) => i % 400 === 0);
 const line = lineString(route.track.map(([lat, lng]) => [lng, lat]));
 let sink = 0;
-const ours = time(`projection, ours (${sample.length} points)`, () => {
-  for (const p of sample) sink += projectKmOnChain(chain, p.lat, p.lng) ?? 0;
-}, 5, sample.length);
-const peer = time(`projection, turf nearestPointOnLine (${sample.length})`, () => {
-  for (const p of sample) sink += nearestPointOnLine(line, point([p.lng, p.lat])).properties.location ?? 0;
-}, 1, sample.length);
+const ours = time(
+  `projection, ours (${sample.length} points)`,
+  () => {
+    for (const p of sample) sink += projectKmOnChain(chain, p.lat, p.lng) ?? 0;
+  },
+  5,
+  sample.length,
+);
+const peer = time(
+  `projection, turf nearestPointOnLine (${sample.length})`,
+  () => {
+    for (const p of sample) sink += nearestPointOnLine(line, point([p.lng, p.lat])).properties.location ?? 0;
+  },
+  1,
+  sample.length,
+);
 console.log(`projection ratio turf / ours: ${Math.round(peer / ours)}× (checksum ${sink.toFixed(0)})`);
 await w.happyDOM.close();

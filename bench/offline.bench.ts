@@ -24,7 +24,9 @@ import { timeEach } from './timing';
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(1).padStart(9)} ms`;
 function report(label: string, ours: number[], peer: number[], peerName: string) {
-  console.log(`${label.padEnd(40)} ours median ${ms(median(ours))} min ${ms(Math.min(...ours))} | ${peerName} median ${ms(median(peer))} min ${ms(Math.min(...peer))} | ratio ${(median(ours) / median(peer)).toFixed(2)}`);
+  console.log(
+    `${label.padEnd(40)} ours median ${ms(median(ours))} min ${ms(Math.min(...ours))} | ${peerName} median ${ms(median(peer))} min ${ms(Math.min(...peer))} | ratio ${(median(ours) / median(peer)).toFixed(2)}`,
+  );
 }
 function times(n: number, f: () => unknown): number[] {
   const out: number[] = [];
@@ -55,9 +57,15 @@ function tree(dir: string): { files: number; bytes: number } {
 
 const server = await launchTourServer();
 try {
-  const login = await fetch(`${server.origin}/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ user: 'anna', password: server.password }) });
+  const login = await fetch(`${server.origin}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ user: 'anna', password: server.password }),
+  });
   const cookie = (login.headers.get('set-cookie') || '').split(';')[0];
-  const token = ((await (await fetch(`${server.origin}/api/app-token`, { method: 'POST', headers: { cookie } })).json()) as { token: string }).token;
+  const token = (
+    (await (await fetch(`${server.origin}/api/app-token`, { method: 'POST', headers: { cookie } })).json()) as { token: string }
+  ).token;
   const auth = { Authorization: `Bearer ${token}` };
   const live: typeof fetch = (input, init = {}) => {
     const url = String(input);
@@ -72,10 +80,14 @@ try {
   // --- tile plan of the 475 km tour
   const manifest = (await (await live('/api/trail/2/offline')).json()) as Manifest & { tracks: Pt[] };
   const web = createTiles({ location: { protocol: 'https:', hostname: 'tours.example' }, __qvTileHost: 'https://tiles.example' });
-  const app = createTiles({ SelvaraBridge: { getPlatform: () => 'android', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins: {} } });
+  const app = createTiles({
+    SelvaraBridge: { getPlatform: () => 'android', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins: {} },
+  });
   const plan = web.planFrom(manifest);
   const km = turf.length(turf.lineString(manifest.tracks.map(([a, b]) => [b, a])));
-  console.log(`long tour: ${km.toFixed(0)} km, ${manifest.tracks.length} track points; web plan ${plan.tiles} tiles (~${web.fmtMB(plan.tiles)} MB), app plan ${app.planFrom(manifest).tiles} tiles`);
+  console.log(
+    `long tour: ${km.toFixed(0)} km, ${manifest.tracks.length} track points; web plan ${plan.tiles} tiles (~${web.fmtMB(plan.tiles)} MB), app plan ${app.planFrom(manifest).tiles} tiles`,
+  );
   const turfPlan = () => {
     const line = turf.lineString(manifest.tracks.map(([a, b]) => [b, a]));
     const [minLng, minLat, maxLng, maxLat] = turf.bbox(line);
@@ -84,12 +96,27 @@ try {
     const wps = (manifest.points as { lat: number; lng: number }[]).map((p) => [p.lat, p.lng] as Pt);
     return tileKeys({ minLat, maxLat, minLng, maxLng }, pts.concat(wps)).length;
   };
-  report('tile plan, 475 km tour (web, z10-17)', times(7, () => web.planFrom(manifest)), times(7, turfPlan), 'turf');
-  report('tile plan, 475 km tour (app)', times(21, () => app.planFrom(manifest)), times(21, () => turf.bbox(turf.lineString(manifest.tracks.map(([a, b]) => [b, a])))), 'turf bbox');
+  report(
+    'tile plan, 475 km tour (web, z10-17)',
+    times(7, () => web.planFrom(manifest)),
+    times(7, turfPlan),
+    'turf',
+  );
+  report(
+    'tile plan, 475 km tour (app)',
+    times(21, () => app.planFrom(manifest)),
+    times(21, () => turf.bbox(turf.lineString(manifest.tracks.map(([a, b]) => [b, a])))),
+    'turf bbox',
+  );
 
   // --- base64 of a cutout-sized archive
   const big = new Uint8Array(16 * 1024 * 1024).map((_, i) => (i * 2654435761) >>> 24);
-  report('base64 of 16 MiB', times(7, () => bytesToB64Safe(big)), times(7, () => Buffer.from(big).toString('base64')), 'Buffer');
+  report(
+    'base64 of 16 MiB',
+    times(7, () => bytesToB64Safe(big)),
+    times(7, () => Buffer.from(big).toString('base64')),
+    'Buffer',
+  );
 
   // --- saving the demo tour
   const dirs: string[] = [];
@@ -125,7 +152,12 @@ try {
     lastDir = dir;
     result = await download(envFor(dir, filesystemPlugin(new DataDir(dir)) as unknown as FilesystemPlugin), 1, 'Demo');
   });
-  const plainList = [...ASSETS, ...PARTS.map((p) => `/api/trail/1/${p.remote}`), '/api/trail/1/routing-graph', '/trail/1/companion?app=1&ui=ios'];
+  const plainList = [
+    ...ASSETS,
+    ...PARTS.map((p) => `/api/trail/1/${p.remote}`),
+    '/api/trail/1/routing-graph',
+    '/trail/1/companion?app=1&ui=ios',
+  ];
   const plain = await timeEach(5, async () => {
     const dir = mkdtempSync(join(tmpdir(), 'offline-bench-plain-'));
     dirs.push(dir);
@@ -144,7 +176,9 @@ try {
   report('save demo tour (cold folder)', ours, plain, 'plain copy');
   const pkg = tree(join(lastDir, 'selvara'));
   const tour = tree(join(lastDir, 'selvara/tour-1'));
-  console.log(`demo package: ${(pkg.bytes / 1048576).toFixed(1)} MB in ${pkg.files} files (tour folder ${(tour.bytes / 1048576).toFixed(1)} MB in ${tour.files} files; index bytes ${result.bytes}, failed ${result.failed})`);
+  console.log(
+    `demo package: ${(pkg.bytes / 1048576).toFixed(1)} MB in ${pkg.files} files (tour folder ${(tour.bytes / 1048576).toFixed(1)} MB in ${tour.files} files; index bytes ${result.bytes}, failed ${result.failed})`,
+  );
   const env = envFor(lastDir, filesystemPlugin(new DataDir(lastDir)) as unknown as FilesystemPlugin);
   await download(env, 1, 'Demo');
   const again = await timeEach(5, () => download(env, 1, 'Demo'));

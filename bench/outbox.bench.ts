@@ -31,7 +31,10 @@ const median = (xs: number[]) => {
 const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
 const trackEntry = (i: number, trail = 1): OutboxEntry => ({
   kind: 'track',
-  payload: { trail_id: trail, points: [{ lat: 42.5 + i * 1e-5, lng: 1.5 + i * 1e-5, ele: 1200 + (i % 50), recorded_at: new Date(T0 + i * 20000).toISOString() }] },
+  payload: {
+    trail_id: trail,
+    points: [{ lat: 42.5 + i * 1e-5, lng: 1.5 + i * 1e-5, ele: 1200 + (i % 50), recorded_at: new Date(T0 + i * 20000).toISOString() }],
+  },
 });
 const tmp = () => mkdtempSync(join(tmpdir(), 'outbox-bench-'));
 
@@ -52,12 +55,16 @@ async function bareIdbAdds(n: number): Promise<number[]> {
     r.onsuccess = () => res(r.result);
     r.onerror = () => rej(r.error);
   });
-  const times = await timeEach(n, (i) => new Promise<void>((res, rej) => {
-    const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).add(trackEntry(i));
-    tx.oncomplete = () => res();
-    tx.onerror = () => rej(tx.error);
-  }));
+  const times = await timeEach(
+    n,
+    (i) =>
+      new Promise<void>((res, rej) => {
+        const tx = db.transaction(STORE, 'readwrite');
+        tx.objectStore(STORE).add(trackEntry(i));
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      }),
+  );
   db.close();
   return times;
 }
@@ -70,7 +77,9 @@ async function bareFileAdds(n: number): Promise<number[]> {
 }
 
 async function addRate(): Promise<void> {
-  console.log(`\n== add, ${N} entries (ours: one connection and one durable transaction per entry / temp file + rename; bare: one open connection / plain write)`);
+  console.log(
+    `\n== add, ${N} entries (ours: one connection and one durable transaction per entry / temp file + rename; bare: one open connection / plain write)`,
+  );
   const web = createOutbox(createWebStore(new IDBFactory()), '1', memoryStore());
   report('object store enqueue', await timeEach(N, (i) => web.enqueue(trackEntry(i))), await bareIdbAdds(N));
   const dir = tmp();
@@ -96,7 +105,8 @@ async function growth(): Promise<void> {
       size += 30;
       const counts = await timeEach(30, () => ob.count());
       let line = `${name.padEnd(14)} at ${String(target).padStart(5)} entries: add median ${fmt(median(adds) * 1000)} µs, count median ${fmt(median(counts) * 1000)} µs`;
-      if (ob.native) line += `  (bare folder listing ${fmt(median(await timeEach(30, () => fsp.readdir(join(dir, 'selvara', 'outbox')))) * 1000)} µs)`;
+      if (ob.native)
+        line += `  (bare folder listing ${fmt(median(await timeEach(30, () => fsp.readdir(join(dir, 'selvara', 'outbox')))) * 1000)} µs)`;
       console.log(line);
     }
   }
@@ -125,7 +135,16 @@ async function drain(store: () => OutboxStore, batching: boolean, label: string)
     clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   });
   const noop = () => undefined;
-  const delivery = createDelivery({ outbox: ob, transport, facts, g: {}, now: Date.now, setTimeout: (f) => setTimeout(f, 0), ui: { markSynced: noop, markFailed: noop, refreshBadge: noop, askRejected: noop }, postDiag: async () => undefined });
+  const delivery = createDelivery({
+    outbox: ob,
+    transport,
+    facts,
+    g: {},
+    now: Date.now,
+    setTimeout: (f) => setTimeout(f, 0),
+    ui: { markSynced: noop, markFailed: noop, refreshBadge: noop, askRejected: noop },
+    postDiag: async () => undefined,
+  });
   if (!batching) {
     // One request per entry, as a queue without batching sends them: a batch that fails
     // with a 5xx switches the run to single sends.
@@ -136,7 +155,9 @@ async function drain(store: () => OutboxStore, batching: boolean, label: string)
   const ms = performance.now() - t0;
   const left = await ob.count();
   const stored = (await t.ctx.repos.tracks.ofUser((await t.ctx.repos.users.byName('anna'))!.id, 1)).length;
-  console.log(`${label.padEnd(44)} ${fmt(ms)} ms  ${fmt((N / ms) * 1000)} entries/s  ${requests} requests, ${left} left, ${stored} points stored`);
+  console.log(
+    `${label.padEnd(44)} ${fmt(ms)} ms  ${fmt((N / ms) * 1000)} entries/s  ${requests} requests, ${left} left, ${stored} points stored`,
+  );
   await t.close();
   return ms;
 }

@@ -60,33 +60,36 @@ async function collect(page: Page, doneMark: string, frameMark: string): Promise
   // Wait out the start window so the work that follows the boot is seen too.
   await page.waitForFunction((t) => performance.now() >= t, WINDOW_MS, { timeout: 60_000 });
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-  return page.evaluate(([m, fm, windowMs]) => {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const boot = performance.getEntriesByName(m)[0].startTime;
-    const frame = performance.getEntriesByName(fm)[0].startTime;
-    const steps: Record<string, number> = {};
-    for (const e of performance.getEntriesByType('measure')) {
-      if (e.name.startsWith('companion boot: ')) steps[e.name.slice(16)] = e.duration;
-    }
-    const start = performance.getEntriesByName('companion boot start')[0];
-    if (start) {
-      const inSteps = Object.values(steps).reduce((a, b) => a + b, 0);
-      steps['(boot outside steps)'] = boot - start.startTime - inSteps;
-    }
-    const all = (window as unknown as { __benchLong: [number, number][] }).__benchLong;
-    const long = all.filter(([s]) => s <= frame);
-    const inWindow = all.filter(([s]) => s <= windowMs);
-    return {
-      windowLongTaskMs: inWindow.reduce((a, [, d]) => a + d, 0),
-      longestTask: Math.max(0, ...inWindow.map(([, d]) => d)),
-      dcl: nav.domContentLoadedEventEnd,
-      boot,
-      frame,
-      longTasks: long.length,
-      longTaskMs: long.reduce((a, [, d]) => a + d, 0),
-      steps,
-    };
-  }, [doneMark, frameMark, WINDOW_MS] as const);
+  return page.evaluate(
+    ([m, fm, windowMs]) => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const boot = performance.getEntriesByName(m)[0].startTime;
+      const frame = performance.getEntriesByName(fm)[0].startTime;
+      const steps: Record<string, number> = {};
+      for (const e of performance.getEntriesByType('measure')) {
+        if (e.name.startsWith('companion boot: ')) steps[e.name.slice(16)] = e.duration;
+      }
+      const start = performance.getEntriesByName('companion boot start')[0];
+      if (start) {
+        const inSteps = Object.values(steps).reduce((a, b) => a + b, 0);
+        steps['(boot outside steps)'] = boot - start.startTime - inSteps;
+      }
+      const all = (window as unknown as { __benchLong: [number, number][] }).__benchLong;
+      const long = all.filter(([s]) => s <= frame);
+      const inWindow = all.filter(([s]) => s <= windowMs);
+      return {
+        windowLongTaskMs: inWindow.reduce((a, [, d]) => a + d, 0),
+        longestTask: Math.max(0, ...inWindow.map(([, d]) => d)),
+        dcl: nav.domContentLoadedEventEnd,
+        boot,
+        frame,
+        longTasks: long.length,
+        longTaskMs: long.reduce((a, [, d]) => a + d, 0),
+        steps,
+      };
+    },
+    [doneMark, frameMark, WINDOW_MS] as const,
+  );
 }
 
 const server = await launchTourServer();
@@ -119,10 +122,11 @@ try {
       const page = await context.newPage();
       await page.goto(url);
       const load = await collect(page, 'companion boot done', 'map first complete frame');
-      if (tour === 2 && !tour2Data) tour2Data = await page.evaluate(() => {
-        const d = window.__cData ?? {};
-        return { tracks: d.tracks ?? [], points: (d.points ?? []).map((p) => ({ lat: p.lat, lng: p.lng, label: p.label })) };
-      });
+      if (tour === 2 && !tour2Data)
+        tour2Data = await page.evaluate(() => {
+          const d = window.__cData ?? {};
+          return { tracks: d.tracks ?? [], points: (d.points ?? []).map((p) => ({ lat: p.lat, lng: p.lng, label: p.label })) };
+        });
       await page.close();
       if (run > 0) results[tour].push({ htmlBytes: bytes, serverMs: ms, ...load }); // run 0 warms caches
     }
@@ -166,7 +170,9 @@ performance.mark('peer done');
     const a = results[1].map(get);
     const b = results[2].map(get);
     const ratio = med(a) > 0 ? (med(b) / med(a)).toFixed(2) : '-';
-    console.log(`${name.padEnd(28)} tour 1 med ${f(med(a))} min ${f(min(a))} | tour 2 med ${f(med(b))} min ${f(min(b))} ${unit} | x${ratio}`);
+    console.log(
+      `${name.padEnd(28)} tour 1 med ${f(med(a))} min ${f(min(a))} | tour 2 med ${f(med(b))} min ${f(min(b))} ${unit} | x${ratio}`,
+    );
   };
   console.log(`companion page start, ${RUNS} loads per tour after one warm-up (Chromium, 412x860)`);
   row('HTML size', (l) => l.htmlBytes / 1024, 'KB');

@@ -41,7 +41,10 @@ const points: Waypoint[] = route.points.map((p, i) => ({
 }));
 const profile: [number, number][] = [];
 for (let km = 0; km <= route.km; km += 0.1) profile.push([Math.round(km * 10) / 10, ele(km)]);
-const stageBounds = Array.from({ length: Math.ceil(route.km / STAGE_KM) }, (_, i) => ({ startKm: i * STAGE_KM, endKm: Math.min(route.km, (i + 1) * STAGE_KM) }));
+const stageBounds = Array.from({ length: Math.ceil(route.km / STAGE_KM) }, (_, i) => ({
+  startKm: i * STAGE_KM,
+  endKm: Math.min(route.km, (i + 1) * STAGE_KM),
+}));
 const walk = syntheticWalk(route, 1500, 5, 20000) as [number, number][];
 
 function stats(per: number[]): { med: number; min: number } {
@@ -49,7 +52,9 @@ function stats(per: number[]): { med: number; min: number } {
   return { med: s[Math.floor(s.length / 2)], min: s[0] };
 }
 function show(label: string, r: { med: number; min: number }): void {
-  console.log(`${label.padEnd(52)} median ${r.med.toFixed(1).padStart(8)} µs/fix  min ${r.min.toFixed(1).padStart(8)} µs  (${Math.round(1e6 / r.med)} fixes/s)`);
+  console.log(
+    `${label.padEnd(52)} median ${r.med.toFixed(1).padStart(8)} µs/fix  min ${r.min.toFixed(1).padStart(8)} µs  (${Math.round(1e6 / r.med)} fixes/s)`,
+  );
 }
 function run(fn: (la: number, lo: number, t: number) => void, fixes: [number, number][], rounds: number): { med: number; min: number } {
   const per: number[] = [];
@@ -62,7 +67,10 @@ function run(fn: (la: number, lo: number, t: number) => void, fixes: [number, nu
 }
 
 // ----------------------------------------------------------------- 1. without the DOM
-const routeKm = makeRouteKm(() => route.track, () => points);
+const routeKm = makeRouteKm(
+  () => route.track,
+  () => points,
+);
 let myKm: number | null = null;
 const sorted = points.filter((p) => p.km !== null).sort((a, b) => (a.km as number) - (b.km as number));
 const alarm = { offRoute: false, seenOnRoute: false };
@@ -119,7 +127,15 @@ if (!browserPath) {
   console.log('no Chromium found: DOM figures skipped');
 } else {
   const bundle = (
-    await build({ entryPoints: [join(ROOT, 'src/companion/main.ts')], bundle: true, write: false, format: 'iife', target: 'es2019', loader: { '.css': 'text' }, logLevel: 'silent' })
+    await build({
+      entryPoints: [join(ROOT, 'src/companion/main.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'es2019',
+      loader: { '.css': 'text' },
+      logLevel: 'silent',
+    })
   ).outputFiles[0].text;
   const cData: CData = {
     trailId: 2,
@@ -156,7 +172,10 @@ if (!browserPath) {
     inlineScripts: [],
   };
   const html = renderCompanionPage(model);
-  const browser = await chromium.launch({ executablePath: browserPath, args: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage'] });
+  const browser = await chromium.launch({
+    executablePath: browserPath,
+    args: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage'],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
     await page.route('https://bench.local/**', (r) => {

@@ -42,7 +42,8 @@ try {
       fixes.push([p[0] + (Math.sin(i) * 30) / 111195, p[1] + (Math.cos(i * 1.3) * 30) / 111195]);
     }
     const med = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const fix = (la: number, lo: number) => pos.onPos({ coords: { latitude: la, longitude: lo, accuracy: 8, altitude: 1500 }, timestamp: Date.now() });
+    const fix = (la: number, lo: number) =>
+      pos.onPos({ coords: { latitude: la, longitude: lo, accuracy: 8, altitude: 1500 }, timestamp: Date.now() });
     for (const [la, lo] of fixes.slice(0, 50)) fix(la, lo); // warm up
     // The page clock is coarse; time whole batches and divide.
     const batch = (layout: boolean) => {
@@ -66,21 +67,32 @@ try {
     for (let k = 0; k < 3; k++) {
       const t0 = performance.now();
       for (const [la, lo] of fixes.slice(0, 10)) {
-      const p = T.point([lo, la]);
-      T.nearestPointOnLine(line, p, { units: 'kilometers' });
-      for (const q of pts) {
-        T.distance(p, q);
-        T.bearing(p, q);
-      }
+        const p = T.point([lo, la]);
+        T.nearestPointOnLine(line, p, { units: 'kilometers' });
+        for (const q of pts) {
+          T.distance(p, q);
+          T.bearing(p, q);
+        }
       }
       turfMs.push((performance.now() - t0) / 10);
     }
-    return { rows, trackPts: track.length, onPos: med(onPos), onPosMax: Math.max(...onPos), withLayout: med(withLayout), turf: med(turfMs) };
+    return {
+      rows,
+      trackPts: track.length,
+      onPos: med(onPos),
+      onPosMax: Math.max(...onPos),
+      withLayout: med(withLayout),
+      turf: med(turfMs),
+    };
   });
   console.log(`tour 2: ${r.trackPts} track points, ${r.rows} list rows; 400 fixes along the route in Chromium`);
-  console.log(`ours  onPos with row updates      median ${(r.onPos * 1000).toFixed(0)} µs  worst batch ${(r.onPosMax * 1000).toFixed(0)} µs`);
+  console.log(
+    `ours  onPos with row updates      median ${(r.onPos * 1000).toFixed(0)} µs  worst batch ${(r.onPosMax * 1000).toFixed(0)} µs`,
+  );
   console.log(`ours  onPos + forced layout       median ${(r.withLayout * 1000).toFixed(0)} µs  (one frame at 60 Hz: 16667 µs)`);
-  console.log(`turf  geometry of one fix, no DOM median ${(r.turf * 1000).toFixed(0)} µs  (x${(r.turf / r.onPos).toFixed(0)} of ours with DOM)`);
+  console.log(
+    `turf  geometry of one fix, no DOM median ${(r.turf * 1000).toFixed(0)} µs  (x${(r.turf / r.onPos).toFixed(0)} of ours with DOM)`,
+  );
   await context.close();
 } finally {
   await browser.close();

@@ -31,12 +31,17 @@ async function timeAsync(fn: () => Promise<void>, rounds: number): Promise<{ med
   return stats(per);
 }
 
-const show = (label: string, r: { med: number; min: number }) => console.log(`${label.padEnd(46)} median ${r.med.toFixed(1).padStart(8)} ms  min ${r.min.toFixed(1).padStart(8)} ms`);
+const show = (label: string, r: { med: number; min: number }) =>
+  console.log(`${label.padEnd(46)} median ${r.med.toFixed(1).padStart(8)} ms  min ${r.min.toFixed(1).padStart(8)} ms`);
 
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'selvara-graph-bench-'));
   try {
-    const data = await ensureDemoData({ mapDataDir: resolve(ROOT, process.env.MAP_DATA_DIR ?? '../shared/map-data'), outDir: out, cacheDir: join(ROOT, '.cache/gen') });
+    const data = await ensureDemoData({
+      mapDataDir: resolve(ROOT, process.env.MAP_DATA_DIR ?? '../shared/map-data'),
+      outDir: out,
+      cacheDir: join(ROOT, '.cache/gen'),
+    });
     const tour = data.tours.find((t) => t.id === 2)!;
     const json = JSON.stringify(tour.routing);
     const plain = Buffer.from(json, 'utf8');
@@ -44,7 +49,9 @@ async function main(): Promise<void> {
     const packed = gzipSync(json, { level: 9 });
     const gzipMs = performance.now() - t0;
     console.log(`tour 2 graph: ${tour.routing.n.length} nodes, ${tour.routing.e.length} edges`);
-    console.log(`  as JSON ${(plain.length / 1e6).toFixed(2)} MB, gzip ${(packed.length / 1e6).toFixed(2)} MB (${((packed.length / plain.length) * 100).toFixed(0)} %), compressed once in ${gzipMs.toFixed(0)} ms`);
+    console.log(
+      `  as JSON ${(plain.length / 1e6).toFixed(2)} MB, gzip ${(packed.length / 1e6).toFixed(2)} MB (${((packed.length / plain.length) * 100).toFixed(0)} %), compressed once in ${gzipMs.toFixed(0)} ms`,
+    );
     for (const mbit of LINKS_MBIT) {
       const s = (b: number) => ((b * 8) / (mbit * 1e6)).toFixed(1);
       console.log(`  on the wire at ${mbit} Mbit/s: ${s(plain.length)} s as JSON, ${s(packed.length)} s compressed`);

@@ -21,7 +21,8 @@ import { ensureDemoData } from '../tour-server/src/seed/demo-data';
 
 const ROOT = join(import.meta.dirname, '..');
 
-const heur = (g: PreparedGraph, i: number, t: number) => hav(g.coords[2 * i], g.coords[2 * i + 1], g.coords[2 * t], g.coords[2 * t + 1]) * 1000;
+const heur = (g: PreparedGraph, i: number, t: number) =>
+  hav(g.coords[2 * i], g.coords[2 * i + 1], g.coords[2 * t], g.coords[2 * t + 1]) * 1000;
 
 /** Plain Dijkstra with a binary heap, stopping when the target is taken out. */
 function dijkstra(g: PreparedGraph, s: number, t: number): number {
@@ -84,7 +85,7 @@ function dijkstra(g: PreparedGraph, s: number, t: number): number {
 
 function walkBack(pred: Int32Array, s: number, t: number): number[] {
   const path = [t];
-  for (let v = t; v !== s; ) path.push((v = pred[v]));
+  for (let v = t; v !== s;) path.push((v = pred[v]));
   return path.reverse();
 }
 
@@ -213,7 +214,8 @@ function pathLength(g: PreparedGraph, p: number[]): number {
   let sum = 0;
   for (let i = 1; i < p.length; i++) {
     let best = Infinity;
-    for (let k = g.adjStart[p[i - 1]]; k < g.adjStart[p[i - 1] + 1]; k++) if (g.adjNode[k] === p[i] && g.adjLen[k] < best) best = g.adjLen[k];
+    for (let k = g.adjStart[p[i - 1]]; k < g.adjStart[p[i - 1] + 1]; k++)
+      if (g.adjNode[k] === p[i] && g.adjLen[k] < best) best = g.adjLen[k];
     sum += best;
   }
   return sum;
@@ -243,14 +245,26 @@ type Search = (g: PreparedGraph, s: number, t: number) => number[] | null;
 async function main(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'selvara-routing-bench-'));
   try {
-    const data = await ensureDemoData({ mapDataDir: resolve(ROOT, process.env.MAP_DATA_DIR ?? '../shared/map-data'), outDir: out, cacheDir: join(ROOT, '.cache/gen') });
+    const data = await ensureDemoData({
+      mapDataDir: resolve(ROOT, process.env.MAP_DATA_DIR ?? '../shared/map-data'),
+      outDir: out,
+      cacheDir: join(ROOT, '.cache/gen'),
+    });
     for (const id of [1, 2]) {
       const tour = data.tours.find((t) => t.id === id)!;
       const text = JSON.stringify(tour.routing);
-      console.log(`\n=== tour ${id} graph: ${tour.routing.n.length} nodes, ${tour.routing.e.length} edges, ${(text.length / 1e6).toFixed(1)} MB of JSON`);
+      console.log(
+        `\n=== tour ${id} graph: ${tour.routing.n.length} nodes, ${tour.routing.e.length} edges, ${(text.length / 1e6).toFixed(1)} MB of JSON`,
+      );
 
-      show('JSON.parse of routing.json', time(() => JSON.parse(text), 10));
-      show('rtPrepare (adjacency + grid)', time(() => rtPrepare(JSON.parse(text)), 10));
+      show(
+        'JSON.parse of routing.json',
+        time(() => JSON.parse(text), 10),
+      );
+      show(
+        'rtPrepare (adjacency + grid)',
+        time(() => rtPrepare(JSON.parse(text)), 10),
+      );
       const g = rtPrepare(tour.routing)!;
       const t0 = performance.now();
       const ng = ngraphFinder(g);
@@ -267,17 +281,27 @@ async function main(): Promise<void> {
       const track = tour.track as [number, number][];
       const cum = [0];
       for (let i = 1; i < track.length; i++) cum.push(cum[i - 1] + hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]));
-      const at = (km: number) => track[Math.max(0, cum.findIndex((c) => c >= km))];
+      const at = (km: number) =>
+        track[
+          Math.max(
+            0,
+            cum.findIndex((c) => c >= km),
+          )
+        ];
       const total = cum[cum.length - 1];
       let seed = 11;
       const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 
-      show('rtNearest (both ends of a routing)', time(() => {
-        for (let i = 0; i < 1000; i++) {
-          const p = at(rnd() * total);
-          rtNearest(g, p[0] + 0.003, p[1] - 0.002);
-        }
-      }, 10), 'ms/1000');
+      show(
+        'rtNearest (both ends of a routing)',
+        time(() => {
+          for (let i = 0; i < 1000; i++) {
+            const p = at(rnd() * total);
+            rtNearest(g, p[0] + 0.003, p[1] - 0.002);
+          }
+        }, 10),
+        'ms/1000',
+      );
 
       for (const span of [0.3, 1, 3, 5, 10, 30]) {
         // Connected pairs only: an unconnected pair makes every search exhaust the component.
@@ -312,7 +336,9 @@ async function main(): Promise<void> {
             if (i === 0) walked += pl;
           });
         }
-        console.log(`\n${span} km along the route (${pairs.length} connected pairs of ${tried} tried, walked ${(walked / pairs.length / 1000).toFixed(1)} km on average):`);
+        console.log(
+          `\n${span} km along the route (${pairs.length} connected pairs of ${tried} tried, walked ${(walked / pairs.length / 1000).toFixed(1)} km on average):`,
+        );
         const own = stats(med[0]).med;
         peers.forEach(([name], i) => {
           const st = stats(med[i]);
@@ -326,7 +352,7 @@ async function main(): Promise<void> {
         let series: [number, number][] = [];
         for (let tries = 0; series.length < 12 && tries < 50; tries++) {
           const k = rnd() * (total - ahead);
-          const t = rtNearest(g, ...(at(k + ahead)));
+          const t = rtNearest(g, ...at(k + ahead));
           series = [];
           for (let j = 0; j < 12; j++) {
             const p = at(k + 0.25 * j);
@@ -342,7 +368,16 @@ async function main(): Promise<void> {
         const t0 = series[0][1];
         const elsewhere = g.adjStart[t0 + 1] > g.adjStart[t0] ? g.adjNode[g.adjStart[t0]] : t0;
         const per = (f: Search) =>
-          stats([0, 1, 2, 3, 4, 5, 6].map(() => (rtAstar(g, t0, elsewhere), time(() => { for (const [s, t] of series) f(g, s, t); }, 1).med / series.length)));
+          stats(
+            [0, 1, 2, 3, 4, 5, 6].map(
+              () => (
+                rtAstar(g, t0, elsewhere),
+                time(() => {
+                  for (const [s, t] of series) f(g, s, t);
+                }, 1).med / series.length
+              ),
+            ),
+          );
         for (const [, f] of peers) for (const [s, t] of series) f(g, s, t);
         const own = per(rtAstar).med;
         for (const [name, f] of peers) {
@@ -363,7 +398,17 @@ async function main(): Promise<void> {
       }
       if (lone.length) {
         console.log(`\nunconnected ends 10 km apart (${lone.length} pairs):`);
-        const per = (f: Search) => stats(lone.map(([s, t]) => time(() => void f(g, s, t), 15, () => void rtAstar(g, t, s)).med));
+        const per = (f: Search) =>
+          stats(
+            lone.map(
+              ([s, t]) =>
+                time(
+                  () => void f(g, s, t),
+                  15,
+                  () => void rtAstar(g, t, s),
+                ).med,
+            ),
+          );
         const own = per(rtAstar).med;
         for (const [name, f] of peers) {
           const st = per(f);

@@ -30,7 +30,10 @@ export function syntheticRoute(km = 475, seed = 7): SyntheticRoute {
   const rnd = seeded(seed);
   const phases = Array.from({ length: 6 }, () => rnd() * Math.PI * 2);
   const wiggle = (th: number) =>
-    0.12 * Math.sin(7 * th + phases[0]) + 0.08 * Math.sin(13 * th + phases[1]) + 0.05 * Math.sin(29 * th + phases[2]) + 0.03 * Math.sin(61 * th + phases[3]);
+    0.12 * Math.sin(7 * th + phases[0]) +
+    0.08 * Math.sin(13 * th + phases[1]) +
+    0.05 * Math.sin(29 * th + phases[2]) +
+    0.03 * Math.sin(61 * th + phases[3]);
   const r0 = 17.4;
   const kmPerDegLng = KM_PER_DEG_LAT * Math.cos((CENTRE[0] * Math.PI) / 180);
   const track: LatLng[] = [];
@@ -55,7 +58,12 @@ export function syntheticRoute(km = 475, seed = 7): SyntheticRoute {
     const dx = (track[i][1] - track[i - 1][1]) * kmPerDegLng;
     acc += Math.hypot(dx, dy);
     if (acc >= next) {
-      points.push({ id: points.length + 1, lat: track[i][0] + (rnd() - 0.5) * 0.0002, lng: track[i][1] + (rnd() - 0.5) * 0.0002, km: Math.round(acc * 100) / 100 });
+      points.push({
+        id: points.length + 1,
+        lat: track[i][0] + (rnd() - 0.5) * 0.0002,
+        lng: track[i][1] + (rnd() - 0.5) * 0.0002,
+        km: Math.round(acc * 100) / 100,
+      });
       next += 0.3 + rnd() * 0.2;
     }
   }

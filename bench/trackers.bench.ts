@@ -18,8 +18,24 @@ const route = syntheticRoute(475, 7);
 const T = Date.parse('2026-07-01T06:00:00Z');
 const MSGS = 50;
 const at = (i: number) => route.track[i * 37];
-const spot = spotFeed(Array.from({ length: MSGS }, (_, i) => ({ id: 100 + i, unix: (T + i * 600_000) / 1000, lat: at(i)[0], lng: at(i)[1], ...(i % 10 === 9 ? { type: 'OK', content: 'Alles gut' } : {}) })));
-const kml = kmlFeed(Array.from({ length: MSGS }, (_, i) => ({ id: String(900 + i), iso: new Date(T + i * 600_000).toISOString(), lat: at(i)[0], lng: at(i)[1], ...(i % 10 === 9 ? { text: 'Alles gut' } : {}) })));
+const spot = spotFeed(
+  Array.from({ length: MSGS }, (_, i) => ({
+    id: 100 + i,
+    unix: (T + i * 600_000) / 1000,
+    lat: at(i)[0],
+    lng: at(i)[1],
+    ...(i % 10 === 9 ? { type: 'OK', content: 'Alles gut' } : {}),
+  })),
+);
+const kml = kmlFeed(
+  Array.from({ length: MSGS }, (_, i) => ({
+    id: String(900 + i),
+    iso: new Date(T + i * 600_000).toISOString(),
+    lat: at(i)[0],
+    lng: at(i)[1],
+    ...(i % 10 === 9 ? { text: 'Alles gut' } : {}),
+  })),
+);
 
 async function time(label: string, fn: () => unknown, rounds: number, inner = 1): Promise<number> {
   await fn();
@@ -45,7 +61,11 @@ console.log(`KML read ratio peer / ours: ${(peer / ours).toFixed(1)}×`);
 
 const dir = mkdtempSync(join(tmpdir(), 'selvara-bench-trackers-'));
 const db = openDatabase(join(dir, 'bench.db'));
-db.raw.prepare("INSERT INTO tours (id, name, track_json, bbox_json, profile_json, routing_json, routing_etag) VALUES (1, 'Bench', '[]', '[]', '[]', '{}', 'x')").run();
+db.raw
+  .prepare(
+    "INSERT INTO tours (id, name, track_json, bbox_json, profile_json, routing_json, routing_etag) VALUES (1, 'Bench', '[]', '[]', '[]', '{}', 'x')",
+  )
+  .run();
 const repo = new TrackersRepo(db);
 let n = 0;
 const msgs = readMessageFeed(spot);

@@ -21,7 +21,13 @@ function get(origin: string, path: string, headers: Record<string, string>): Pro
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, bytes: parts.reduce((n, p) => n + p.length, 0), encoding: String(res.headers['content-encoding'] ?? '-'), ms: performance.now() - t0, body: Buffer.concat(parts) }),
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes: parts.reduce((n, p) => n + p.length, 0),
+          encoding: String(res.headers['content-encoding'] ?? '-'),
+          ms: performance.now() - t0,
+          body: Buffer.concat(parts),
+        }),
       );
     });
     req.on('error', reject);
@@ -31,7 +37,12 @@ function get(origin: string, path: string, headers: Record<string, string>): Pro
 
 const server = await launchTourServer();
 try {
-  const login = await fetch(`${server.origin}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ user: 'anna', password: server.password }), redirect: 'manual' });
+  const login = await fetch(`${server.origin}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ user: 'anna', password: server.password }),
+    redirect: 'manual',
+  });
   const cookie = (login.headers.getSetCookie?.() ?? []).map((c) => c.split(';')[0]).join('; ');
   const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
   for (const tour of [1, 2]) {
@@ -39,7 +50,12 @@ try {
     const html = page.body.toString('utf8');
     const refs = [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="(\/[^"]+\.(?:js|css)(?:\?v=[\w-]+)?)"/g)].map((m) => m[1]);
     const pois = /window\.__poisFetchUrl=("(?:[^"\\]|\\.)*")/.exec(html);
-    const paths = [`/trail/${tour}/companion`, ...new Set(refs), ...(pois ? [JSON.parse(pois[1]) as string] : []), `/api/trail/${tour}/routing-graph`];
+    const paths = [
+      `/trail/${tour}/companion`,
+      ...new Set(refs),
+      ...(pois ? [JSON.parse(pois[1]) as string] : []),
+      `/api/trail/${tour}/routing-graph`,
+    ];
     let plainTotal = 0;
     let packedTotal = 0;
     console.log(`tour ${tour}: companion page start`);
@@ -59,7 +75,9 @@ try {
           `   ms plain ${plain.ms.toFixed(1).padStart(6)} first ${packed.ms.toFixed(1).padStart(6)} again ${again.ms.toFixed(1).padStart(6)}`,
       );
     }
-    console.log(`  total on the wire: plain ${kb(plainTotal)} KB, compressed ${kb(packedTotal)} KB (x${(plainTotal / packedTotal).toFixed(1)})`);
+    console.log(
+      `  total on the wire: plain ${kb(plainTotal)} KB, compressed ${kb(packedTotal)} KB (x${(plainTotal / packedTotal).toFixed(1)})`,
+    );
   }
 } finally {
   await server.dispose();

@@ -56,7 +56,10 @@ export function findPostgresBin() {
   if (existsSync('/usr/local/bin/initdb') && existsSync('/usr/local/bin/pg_ctl')) return '/usr/local/bin';
   const base = '/usr/lib/postgresql';
   if (!existsSync(base)) return null;
-  const v = readdirSync(base).filter((d) => /^\d+$/.test(d)).sort((a, b) => Number(b) - Number(a)).find((d) => existsSync(join(base, d, 'bin', 'initdb')));
+  const v = readdirSync(base)
+    .filter((d) => /^\d+$/.test(d))
+    .sort((a, b) => Number(b) - Number(a))
+    .find((d) => existsSync(join(base, d, 'bin', 'initdb')));
   return v ? join(base, v, 'bin') : null;
 }
 

@@ -14,6 +14,4 @@ export const vendorFiles = [
 
 // Third-party scripts that ship only as ES modules; bundled to one classic script each
 // (entry in scripts/vendor/, output under build/vendor/).
-export const vendorBundles = [
-  ['scripts/vendor/maplibre-gl.mjs', 'maplibre/maplibre-gl.js'],
-];
+export const vendorBundles = [['scripts/vendor/maplibre-gl.mjs', 'maplibre/maplibre-gl.js']];

@@ -110,7 +110,15 @@ declare const __SELVARA_SHELL__: ShellConfig;
     return { remove: () => void listeners.delete(l) };
   }
 
-  const geoCalls = proxy('BackgroundGeolocation', ['start', 'stop', 'getState', 'getCount', 'sync', 'destroyLocations', 'getCurrentPosition']);
+  const geoCalls = proxy('BackgroundGeolocation', [
+    'start',
+    'stop',
+    'getState',
+    'getCount',
+    'sync',
+    'destroyLocations',
+    'getCurrentPosition',
+  ]);
   const geo = {
     ...geoCalls,
     ready: (config: unknown) => call('BackgroundGeolocation', 'ready', { config }),
@@ -123,7 +131,10 @@ declare const __SELVARA_SHELL__: ShellConfig;
       watches.set(id, cb);
       void poll();
       // A watch reports the current position at once when there is one.
-      call('BackgroundGeolocation', 'getCurrentPosition', {}).then((p) => watches.get(id) && safe(cb, p), () => {});
+      call('BackgroundGeolocation', 'getCurrentPosition', {}).then(
+        (p) => watches.get(id) && safe(cb, p),
+        () => {},
+      );
       return id;
     },
     stopWatchPosition: async (id: number) => {
@@ -132,21 +143,37 @@ declare const __SELVARA_SHELL__: ShellConfig;
   };
 
   const plugins: Record<string, unknown> = {
-    Filesystem: proxy('Filesystem', ['readFile', 'writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'readdir', 'stat', 'rename', 'getUri']),
+    Filesystem: proxy('Filesystem', [
+      'readFile',
+      'writeFile',
+      'appendFile',
+      'deleteFile',
+      'mkdir',
+      'rmdir',
+      'readdir',
+      'stat',
+      'rename',
+      'getUri',
+    ]),
     NativeHttp: proxy('NativeHttp', ['request', 'get', 'downloadFile']),
     BackgroundGeolocation: geo,
     Camera: proxy('Camera', ['getPhoto']),
   };
-  if (cfg.platform === 'ios') plugins.SelvaraHealthKit = proxy('SelvaraHealthKit', ['requestAuthorization', 'workoutExists', 'deleteWorkout', 'saveWorkout']);
+  if (cfg.platform === 'ios')
+    plugins.SelvaraHealthKit = proxy('SelvaraHealthKit', ['requestAuthorization', 'workoutExists', 'deleteWorkout', 'saveWorkout']);
 
   const bridge = {
     getPlatform: () => cfg.platform,
     isNativePlatform: () => true,
-    convertFileSrc: (uri: string) => (typeof uri === 'string' && uri.indexOf('file://') === 0 ? cfg.localOrigin + '/_selvara_file_' + uri.slice('file://'.length) : uri),
+    convertFileSrc: (uri: string) =>
+      typeof uri === 'string' && uri.indexOf('file://') === 0 ? cfg.localOrigin + '/_selvara_file_' + uri.slice('file://'.length) : uri,
     plugins,
     registerPlugin: (name: string) => {
       if (!plugins[name]) {
-        plugins[name] = new Proxy({}, { get: (_t, m) => (typeof m === 'string' && m !== 'then' ? (a?: Args) => call(name, m, a) : undefined) });
+        plugins[name] = new Proxy(
+          {},
+          { get: (_t, m) => (typeof m === 'string' && m !== 'then' ? (a?: Args) => call(name, m, a) : undefined) },
+        );
       }
       return plugins[name];
     },

@@ -57,7 +57,8 @@ export class Camera {
         const buf = await readFile(join(this.photosDir, name));
         this.taken.push({ at: new Date().toISOString(), photo: name, savedToGallery: a?.saveToGallery !== false });
         // Some shells hand back a file instead of the data.
-        if (a?.resultType === 'uri' && this.store) return { ...(await this.store('IMG_' + this.taken.length + '.jpg', buf)), format: 'jpeg' };
+        if (a?.resultType === 'uri' && this.store)
+          return { ...(await this.store('IMG_' + this.taken.length + '.jpg', buf)), format: 'jpeg' };
         return { dataUrl: 'data:image/jpeg;base64,' + buf.toString('base64'), format: 'jpeg' };
       },
     };

@@ -18,13 +18,17 @@ function args(argv: string[]): Record<string, string> {
 
 function usage(msg: string): never {
   console.error(msg);
-  console.error('usage: npm run shell -- --platform android|ios --data-dir DIR --server ORIGIN [--port N] [--photos DIR] [--bridge-delay MS]');
+  console.error(
+    'usage: npm run shell -- --platform android|ios --data-dir DIR --server ORIGIN [--port N] [--photos DIR] [--bridge-delay MS]',
+  );
   process.exit(2);
 }
 
 const a = args(process.argv.slice(2));
 if (a.help) {
-  console.log('usage: npm run shell -- --platform android|ios --data-dir DIR --server ORIGIN [--port N] [--photos DIR] [--bridge-delay MS]');
+  console.log(
+    'usage: npm run shell -- --platform android|ios --data-dir DIR --server ORIGIN [--port N] [--photos DIR] [--bridge-delay MS]',
+  );
   process.exit(0);
 }
 const platform = a.platform as ShellPlatform;

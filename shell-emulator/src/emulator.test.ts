@@ -27,7 +27,13 @@ beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'shell-srv-'));
   mkdirSync(join(dataDir, 'selvara', 'tour-1'), { recursive: true });
   writeFileSync(join(dataDir, 'selvara', 'tour-1', 'page.html'), '<html><head><title>x</title></head><body>saved</body></html>');
-  shell = await startShell({ platform: 'ios', dataDir, server: 'http://127.0.0.1:9', injectBridge: true, buildDir: join(dataDir, 'no-build') });
+  shell = await startShell({
+    platform: 'ios',
+    dataDir,
+    server: 'http://127.0.0.1:9',
+    injectBridge: true,
+    buildDir: join(dataDir, 'no-build'),
+  });
 });
 afterAll(() => shell?.close());
 
@@ -36,7 +42,11 @@ describe('local origin server', () => {
     const page = await call(`/_selvara_file_${dataDir}/selvara/tour-1/page.html`);
     expect(page.status).toBe(200);
     expect(page.text).toContain('<head><script src="/__shell/bridge.js"></script><title>');
-    for (const p of [`/_selvara_file_${dataDir}//selvara/tour-1/page.html`, `/_selvara_file_${dataDir}/%2e%2e/%2e%2e/etc/hostname`, '/_selvara_file_/etc/hostname']) {
+    for (const p of [
+      `/_selvara_file_${dataDir}//selvara/tour-1/page.html`,
+      `/_selvara_file_${dataDir}/%2e%2e/%2e%2e/etc/hostname`,
+      '/_selvara_file_/etc/hostname',
+    ]) {
       expect((await call(p)).status, p).toBe(404);
     }
     expect((await call('/')).text).toContain('/start.js');
@@ -48,7 +58,11 @@ describe('local origin server', () => {
     ['another site', () => 'https://evil.example', 403],
     ['a tool without Origin', () => undefined, 200],
   ])('takes plugin calls from %s: %s', async (_n, origin, status) => {
-    const r = await call('/__shell/api/Filesystem/mkdir', { method: 'POST', origin: origin(), body: JSON.stringify({ path: 'selvara/x', recursive: true }) });
+    const r = await call('/__shell/api/Filesystem/mkdir', {
+      method: 'POST',
+      origin: origin(),
+      body: JSON.stringify({ path: 'selvara/x', recursive: true }),
+    });
     expect(r.status).toBe(status);
   });
 });

@@ -28,7 +28,8 @@ const FILE_MARKER = '/_selvara_file_/';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const USER_AGENTS: Record<ShellPlatform, string> = {
-  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36 SelvaraApp/1.0',
+  android:
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36 SelvaraApp/1.0',
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148 SelvaraApp/1.0',
 };
 
@@ -96,7 +97,15 @@ const TYPES: Record<string, string> = {
 
 /** The page-side bridge, bundled from its source at start. */
 function bridgeSource(): string {
-  const r = buildSync({ entryPoints: [join(repoRoot, 'shell-emulator/page/bridge.ts')], bundle: true, write: false, format: 'iife', target: 'es2019', platform: 'browser', logLevel: 'silent' });
+  const r = buildSync({
+    entryPoints: [join(repoRoot, 'shell-emulator/page/bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2019',
+    platform: 'browser',
+    logLevel: 'silent',
+  });
   return r.outputFiles[0].text;
 }
 
@@ -141,7 +150,8 @@ async function listen(server: Server, port: number, waitMs: number): Promise<num
       return typeof addr === 'object' && addr ? addr.port : port;
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'EACCES') throw new Error(`port ${port} needs more rights here; give another with --port (the origin then carries it)`, { cause: e });
+      if (code === 'EACCES')
+        throw new Error(`port ${port} needs more rights here; give another with --port (the origin then carries it)`, { cause: e });
       // Port 443 is shared between emulators; wait for the one holding it to finish.
       if (code !== 'EADDRINUSE') throw e;
       if (Date.now() > until) throw new Error(`port ${port} stayed busy for ${Math.round(waitMs / 1000)} s`, { cause: e });
@@ -159,7 +169,15 @@ function certificateFor(host: string): Promise<{ private: string; cert: string }
     pems = makeCertificate([{ name: 'commonName', value: host }], {
       keySize: 2048,
       algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: host }, { type: 7, ip: '127.0.0.1' }] }],
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: host },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
     } as never);
     // A failed attempt is not kept, so that the next start tries again.
     pems.catch(() => certificates.delete(host));
@@ -178,7 +196,10 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
   const buildDir = resolve(o.buildDir ?? join(repoRoot, 'build'));
   const photosDir = resolve(o.photosDir ?? process.env.PHOTOS_DIR ?? join(repoRoot, '..', 'shared', 'fixtures', 'photos'));
   // The plugin keeps its database beside the app's data directory, as in the app's sandbox.
-  const geo = new GeoEngine(Date.now, o.pluginDir === null ? undefined : join(resolve(o.pluginDir ?? o.dataDir + '.plugins'), 'background-geolocation.json'));
+  const geo = new GeoEngine(
+    Date.now,
+    o.pluginDir === null ? undefined : join(resolve(o.pluginDir ?? o.dataDir + '.plugins'), 'background-geolocation.json'),
+  );
   // Shots handed back as files go to the shell's cache, not into the app data directory.
   const cacheDir = mkdtempSync(join(tmpdir(), 'selvara-shell-cache-'));
   const camera = new Camera(photosDir, async (name, bytes) => {
@@ -206,7 +227,9 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     const withOrigin = fillSettings(t, settings);
     if (!o.injectBridge) return withOrigin;
     const head = /<head[^>]*>/i.exec(withOrigin);
-    return head ? withOrigin.slice(0, head.index + head[0].length) + injectTag + withOrigin.slice(head.index + head[0].length) : injectTag + withOrigin;
+    return head
+      ? withOrigin.slice(0, head.index + head[0].length) + injectTag + withOrigin.slice(head.index + head[0].length)
+      : injectTag + withOrigin;
   };
   // Plugin calls come from the local pages and, on iOS, from the live pages in the app.
   const trusted = (from: string | undefined): boolean => !!from && (from === origin || (platform === 'ios' && from === serverOrigin));
@@ -251,7 +274,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
       if (m === 'POST') {
         const b = await json();
         const fixes: Fix[] = Array.isArray(b) ? b : Array.isArray(b.fixes) ? b.fixes : [];
-        if (!fixes.every((f) => f && Number.isFinite(f.lat) && Number.isFinite(f.lng))) return send(res, 400, { error: 'each fix needs numeric lat and lng' });
+        if (!fixes.every((f) => f && Number.isFinite(f.lat) && Number.isFinite(f.lng)))
+          return send(res, 400, { error: 'each fix needs numeric lat and lng' });
         if (b && typeof b.failures === 'object' && b.failures) Object.assign(geo.failures, b.failures);
         if (b && typeof b.moving === 'boolean') geo.setMoving(b.moving);
         if (b && typeof b.legacyState === 'boolean') geo.legacyState = b.legacyState;
@@ -275,7 +299,8 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
         fixes: geo.fixes.length,
       });
     }
-    if (path === '/__shell/geo/sync' && m === 'POST') return send(res, 200, { uploaded: (await geo.sync()).length, stored: geo.stored.length });
+    if (path === '/__shell/geo/sync' && m === 'POST')
+      return send(res, 200, { uploaded: (await geo.sync()).length, stored: geo.stored.length });
     if (path === '/__shell/camera') {
       if (m === 'POST') return send(res, 200, await camera.pick(await json()));
       return send(res, 200, { photos: await camera.photos(), ...(await camera.pick({})), taken: camera.taken });
@@ -291,18 +316,27 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     if (path === '/__shell/blank') {
       // A page of the local origin that does nothing by itself, for scripts and tests.
       res.writeHead(200, { 'Content-Type': TYPES['.html'], 'Cache-Control': 'no-store' });
-      return void res.end(html('<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Selvara</title></head><body></body></html>'));
+      return void res.end(
+        html('<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Selvara</title></head><body></body></html>'),
+      );
     }
     if (path === '/__shell/bridge.js') {
       res.writeHead(200, { 'Content-Type': TYPES['.js'], 'Cache-Control': 'no-store' });
       return void res.end(initScript);
     }
-    if (path === '/__shell/info') return send(res, 200, { platform, origin, server: serverOrigin, dataDir: dir.root, userAgent: USER_AGENTS[platform] });
+    if (path === '/__shell/info')
+      return send(res, 200, { platform, origin, server: serverOrigin, dataDir: dir.root, userAgent: USER_AGENTS[platform] });
     const call = /^\/__shell\/api\/([A-Za-z]+)\/([A-Za-z]+)$/.exec(path);
     if (call && m === 'POST') {
       const cors = corsFor(req);
       const fn = plugins[call[1]]?.[call[2]];
-      if (!fn) return send(res, 404, { error: { message: call[1] + '.' + call[2] + ' is not offered by this shell', code: 'UNIMPLEMENTED' } }, cors);
+      if (!fn)
+        return send(
+          res,
+          404,
+          { error: { message: call[1] + '.' + call[2] + ' is not offered by this shell', code: 'UNIMPLEMENTED' } },
+          cors,
+        );
       try {
         const t = await body(req);
         const result = await fn(t ? JSON.parse(t) : {});
@@ -320,7 +354,12 @@ export async function startShell(o: ShellOptions): Promise<Shell> {
     const path = url.pathname;
     if (req.method === 'OPTIONS') {
       if (!trusted(req.headers.origin)) return send(res, 403, { error: 'origin not allowed' });
-      res.writeHead(204, { ...corsFor(req), 'Access-Control-Allow-Methods': 'GET, POST', 'Access-Control-Allow-Headers': 'Content-Type', 'Access-Control-Allow-Private-Network': 'true' });
+      res.writeHead(204, {
+        ...corsFor(req),
+        'Access-Control-Allow-Methods': 'GET, POST',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Allow-Private-Network': 'true',
+      });
       return void res.end();
     }
     if (path.startsWith('/__shell/')) {

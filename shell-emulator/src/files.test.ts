@@ -37,11 +37,14 @@ describe('file system plugin', () => {
     expect(((await fs.stat({ path: 'lock' })) as { mtime: number }).mtime).toBeGreaterThan(0);
   });
 
-  it.each(['../outside.txt', 'selvara/../../outside.txt', 'file:///etc/passwd', '/../../etc/passwd'])('refuses %s outside the data directory', async (path) => {
-    const { fs } = fresh();
-    await expect(fs.readFile({ path })).rejects.toMatchObject({ code: 'INVALID' });
-    await expect(fs.writeFile({ path, data: 'x', encoding: 'utf8', recursive: true })).rejects.toMatchObject({ code: 'INVALID' });
-  });
+  it.each(['../outside.txt', 'selvara/../../outside.txt', 'file:///etc/passwd', '/../../etc/passwd'])(
+    'refuses %s outside the data directory',
+    async (path) => {
+      const { fs } = fresh();
+      await expect(fs.readFile({ path })).rejects.toMatchObject({ code: 'INVALID' });
+      await expect(fs.writeFile({ path, data: 'x', encoding: 'utf8', recursive: true })).rejects.toMatchObject({ code: 'INVALID' });
+    },
+  );
 
   it('renames into new folders, lists entries with names and answers file URIs that map back to the same file', async () => {
     const { fs, root, dir } = fresh();

@@ -64,7 +64,18 @@ describe('background geolocation plugin', () => {
     await m.ready({ config: { persistence: { locationTemplate: TEMPLATE } } });
     await m.start({});
     for (let i = 0; i < 5; i++) g.feed({ lat: 47 + i / 1000, lng: 11, ele: i === 0 ? null : 900, time: 1_780_000_000_000 + i * 1000 });
-    await m.setConfig({ config: { http: { url: srv.url, autoSync: false, maxBatchSize: 3, rootProperty: 'points', params: { trail_id: 2, u: 7 }, headers: { Authorization: 'Bearer tok' } } } });
+    await m.setConfig({
+      config: {
+        http: {
+          url: srv.url,
+          autoSync: false,
+          maxBatchSize: 3,
+          rootProperty: 'points',
+          params: { trail_id: 2, u: 7 },
+          headers: { Authorization: 'Bearer tok' },
+        },
+      },
+    });
     const sent = (await m.sync({})) as unknown[];
     expect(sent).toHaveLength(3);
     expect(await m.getCount({})).toBe(2);

@@ -264,7 +264,10 @@ export class GeoEngine {
     const done: Location[] = [];
     const size = h.batchSync === false ? 1 : Math.max(1, Number(h.maxBatchSize) || 250);
     const persistence = this.config.persistence;
-    const tpl = isObj(persistence) && typeof persistence.locationTemplate === 'string' && persistence.locationTemplate ? persistence.locationTemplate : DEFAULT_TEMPLATE;
+    const tpl =
+      isObj(persistence) && typeof persistence.locationTemplate === 'string' && persistence.locationTemplate
+        ? persistence.locationTemplate
+        : DEFAULT_TEMPLATE;
     while (this.stored.length) {
       const batch = this.stored.slice(0, size);
       const root = typeof h.rootProperty === 'string' && h.rootProperty ? h.rootProperty : 'location';
@@ -277,7 +280,12 @@ export class GeoEngine {
         break;
       }
       try {
-        const res = await fetch(url, { method: typeof h.method === 'string' && h.method ? h.method : 'POST', headers, body: JSON.stringify(body), signal: AbortSignal.timeout(Number(h.timeout) || 30000) });
+        const res = await fetch(url, {
+          method: typeof h.method === 'string' && h.method ? h.method : 'POST',
+          headers,
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(Number(h.timeout) || 30000),
+        });
         rec.status = res.status;
         await res.arrayBuffer().catch(() => null);
         if (res.status < 200 || res.status > 299) break;

@@ -9,7 +9,12 @@ export class HealthStore {
   readonly deleted: string[] = [];
 
   list(): { authorization: string; authorizationRequests: number; workouts: unknown[]; deleted: string[] } {
-    return { authorization: this.authorization, authorizationRequests: this.authorizationRequests, workouts: [...this.workouts.values()], deleted: [...this.deleted] };
+    return {
+      authorization: this.authorization,
+      authorizationRequests: this.authorizationRequests,
+      workouts: [...this.workouts.values()],
+      deleted: [...this.deleted],
+    };
   }
 
   methods(): Record<string, (a: PluginArgs) => Promise<unknown>> {

@@ -32,7 +32,16 @@ describe('boot without tour data', () => {
       { id: 2, lat: 1, lng: 1, km: 5, kind: 'hut', label: 'B', ele: null },
       { id: 1, lat: 0, lng: 0, km: 0, kind: 'summit', label: 'A', ele: null },
     ];
-    const f = fakePlatform({ globals: { __cData: { trailId: 1, points, vPoints: [{ id: 9, lat: 2, lng: 2, km: null, kind: 'x', label: 'V', ele: null, vKind: 'bailout' }], tracks: null } } });
+    const f = fakePlatform({
+      globals: {
+        __cData: {
+          trailId: 1,
+          points,
+          vPoints: [{ id: 9, lat: 2, lng: 2, km: null, kind: 'x', label: 'V', ele: null, vKind: 'bailout' }],
+          tracks: null,
+        },
+      },
+    });
     const { ctx } = bootCompanion(f.platform, {}, LIVE);
     expect(f.win.__qvKmChain).toBe(points);
     expect([...ctx.byId.keys()]).toEqual([2, 1, 9]);
@@ -81,7 +90,11 @@ describe('app token and bearer wrapper', () => {
   const bootLocal = (o: { href?: string; token?: string; stored?: string; base?: string } = {}) => {
     const local: Record<string, string> = {};
     if (o.stored) local.qv_app_token = o.stored;
-    const f = fakePlatform({ href: o.href ?? 'https://localhost/selvara/tour-1/page.html', local, globals: { __selvaraBase: o.base ?? LIVE, __APP_TOKEN: o.token } });
+    const f = fakePlatform({
+      href: o.href ?? 'https://localhost/selvara/tour-1/page.html',
+      local,
+      globals: { __selvaraBase: o.base ?? LIVE, __APP_TOKEN: o.token },
+    });
     const flushDiagQueue = vi.fn();
     bootCompanion(f.platform, { flushDiagQueue }, LIVE);
     return { ...f, flushDiagQueue };
@@ -122,7 +135,10 @@ describe('app token and bearer wrapper', () => {
 
   it('reads the base per request and skips it when it is the page origin', async () => {
     const seen: (string | null)[] = [];
-    const inner: FetchFn = async (i, init) => (seen.push(new Headers(init?.headers ?? (i instanceof Request ? i.headers : undefined)).get('Authorization')), new Response(''));
+    const inner: FetchFn = async (i, init) => (
+      seen.push(new Headers(init?.headers ?? (i instanceof Request ? i.headers : undefined)).get('Authorization')),
+      new Response('')
+    );
     let base: unknown = LIVE + '/';
     const f = bearerFetch(inner, 'T', () => base, 'https://localhost');
     await f(LIVE + '/api/a');
@@ -140,9 +156,14 @@ describe('app token and bearer wrapper', () => {
     const calls: [unknown, unknown][] = [];
     const inner: FetchFn = async (i, init) => (calls.push([i, init]), new Response(''));
     const init = { headers: { 'X-A': '1' } };
-    const f = bearerFetch(inner, 'T', () => {
-      throw new Error('base unreadable');
-    }, 'https://localhost');
+    const f = bearerFetch(
+      inner,
+      'T',
+      () => {
+        throw new Error('base unreadable');
+      },
+      'https://localhost',
+    );
     await f(LIVE + '/api/a', init);
     expect(calls).toEqual([[LIVE + '/api/a', init]]);
   });

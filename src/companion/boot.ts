@@ -57,7 +57,8 @@ export interface BootResult {
 
 // User Timing entries let page-start measurements see each step without wrapping the
 // components; absent outside a browser.
-const perf: Performance | undefined = typeof performance !== 'undefined' && typeof performance.mark === 'function' ? performance : undefined;
+const perf: Performance | undefined =
+  typeof performance !== 'undefined' && typeof performance.mark === 'function' ? performance : undefined;
 
 function mark(name: string): void {
   try {
@@ -95,7 +96,10 @@ export function bootCompanion(platform: Platform, c: BootComponents = {}, liveOr
   const data = normaliseTourData(win.__cData);
 
   const byId = new Map<number, Waypoint>();
-  const routeKm = makeRouteKm(() => data.tracks, () => data.points);
+  const routeKm = makeRouteKm(
+    () => data.tracks,
+    () => data.points,
+  );
   const ctx: CompanionContext = {
     platform,
     data,

@@ -224,7 +224,8 @@ const EMPTY_DATA: () => CData = () => ({
 });
 
 const asList = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const asMap = (v: unknown): Record<string, string> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {});
+const asMap = (v: unknown): Record<string, string> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
 
 /** Tour data with missing or null fields as empty lists and maps; no object gives the empty tour. */
 export function normaliseTourData(raw: unknown): CData {

@@ -4,7 +4,8 @@ import { formCapture, liveForms } from './lazy-forms';
 
 const sheet = (id: number) =>
   `<section class="c-detail" id="det-${id}"><div class="c-detail-extras"><p>Bericht</p><template class="c-report-tpl" data-point="${id}"></template></div></section>`;
-const FORM = '<template id="c-report-form"><form class="c-report" data-offline="report"><textarea name="body"></textarea></form></template>';
+const FORM =
+  '<template id="c-report-form"><form class="c-report" data-offline="report"><textarea name="body"></textarea></form></template>';
 
 describe('liveForms', () => {
   beforeEach(() => {
@@ -28,14 +29,16 @@ describe('liveForms', () => {
   });
 
   it('leaves a form live but unwired when the capture throws or is missing', () => {
-    expect(liveForms(document.getElementById('det-1')!, () => {
-      throw new Error('no');
-    })).toHaveLength(1);
+    expect(
+      liveForms(document.getElementById('det-1')!, () => {
+        throw new Error('no');
+      }),
+    ).toHaveLength(1);
     expect(liveForms(document.getElementById('det-2')!, formCapture({}))).toHaveLength(1);
     expect(document.querySelectorAll('form')).toHaveLength(2);
   });
 
-  it('makes nothing on a page without the form (a share viewer\'s)', () => {
+  it("makes nothing on a page without the form (a share viewer's)", () => {
     document.getElementById('c-report-form')!.remove();
     expect(liveForms(document.body, () => undefined)).toEqual([]);
     expect(document.querySelectorAll('form')).toHaveLength(0);

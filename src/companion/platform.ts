@@ -17,7 +17,7 @@ export function browserPlatform(w: Window & typeof globalThis): Platform {
     clearInterval: (id) => w.clearInterval(id),
     local: safeStore(() => w.localStorage),
     session: safeStore(() => w.sessionStorage),
-    fetch: ((input, init) => (win.fetch)(input, init)),
+    fetch: (input, init) => win.fetch(input, init),
     bridge: () => bridge(w),
     userAgent: w.navigator?.userAgent ?? '',
     onLine: () => w.navigator?.onLine !== false,

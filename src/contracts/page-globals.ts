@@ -33,7 +33,6 @@ export interface TourPoint {
 /** A call that may answer later; readers swallow its failure. */
 type MaybeAsync = void | Promise<unknown>;
 
-
 export interface PageGlobals {
   // ------------------------------------------------------------ server pages (read only)
   /** Tour data. Server: companion and share pages; snapshot keeps it. Read by companion boot, live markers, track history, map layers, offline refresh. */

@@ -15,10 +15,14 @@ const photoBytes = jpeg([exifSegment(sampleTiff(true).bytes)]);
 async function results(file: BlobLike | null, FR?: typeof FileReader): Promise<ExifResult[]> {
   const got: ExifResult[] = [];
   await new Promise<void>((first) =>
-    fromBlob(file, (r) => {
-      got.push(r);
-      first();
-    }, FR),
+    fromBlob(
+      file,
+      (r) => {
+        got.push(r);
+        first();
+      },
+      FR,
+    ),
   );
   await new Promise((r) => setTimeout(r, 0));
   return got;
@@ -73,7 +77,14 @@ describe('fromBlob', () => {
   it.each([
     ['no file', null],
     ['a failing read', { arrayBuffer: () => Promise.reject(new Error('gone')) }],
-    ['a read that throws', { arrayBuffer: () => { throw new Error('gone'); } }],
+    [
+      'a read that throws',
+      {
+        arrayBuffer: () => {
+          throw new Error('gone');
+        },
+      },
+    ],
     ['an object that is no file', {}],
   ])('answers %s with the empty result, once', async (_, file) => {
     expect(await results(file, undefined)).toEqual([emptyResult()]);

@@ -109,7 +109,7 @@ describe('fromContainer against the plain search', () => {
 
   it('agrees on containers crowded with stray, real and broken blocks', () => {
     const next = rng(77);
-    const pick = <T,>(xs: T[]) => xs[Math.floor(next() * xs.length)];
+    const pick = <T>(xs: T[]) => xs[Math.floor(next() * xs.length)];
     const mark = Uint8Array.from([0x45, 0x78, 0x69, 0x66, 0, 0]);
     const bareLe = Uint8Array.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0]);
     const bareBe = Uint8Array.from([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 0]);

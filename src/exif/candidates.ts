@@ -31,7 +31,16 @@ interface Hits {
 }
 
 function isExifMark(b: Uint8Array, p: number): boolean {
-  return p >= 0 && p + 6 <= b.length && b[p] === 0x45 && b[p + 1] === 0x78 && b[p + 2] === 0x69 && b[p + 3] === 0x66 && b[p + 4] === 0 && b[p + 5] === 0;
+  return (
+    p >= 0 &&
+    p + 6 <= b.length &&
+    b[p] === 0x45 &&
+    b[p + 1] === 0x78 &&
+    b[p + 2] === 0x69 &&
+    b[p + 3] === 0x66 &&
+    b[p + 4] === 0 &&
+    b[p + 5] === 0
+  );
 }
 function isTiffLe(b: Uint8Array, p: number): boolean {
   return p >= 0 && p + 4 <= b.length && b[p] === 0x49 && b[p + 1] === 0x49 && b[p + 2] === 0x2a && b[p + 3] === 0;
@@ -72,7 +81,10 @@ function scanZeros(b: Uint8Array, from: number, to: number, hits: Hits): void {
   if (groups > 0) {
     const w = new Int32Array(b.buffer, b.byteOffset + i, groups * 4);
     for (let k = 0; k < w.length; k += 4) {
-      const x0 = w[k], x1 = w[k + 1], x2 = w[k + 2], x3 = w[k + 3];
+      const x0 = w[k],
+        x1 = w[k + 1],
+        x2 = w[k + 2],
+        x3 = w[k + 3];
       // (x - 0x01010101) & ~x & 0x80808080 is non-zero exactly when x has a zero byte.
       if (((((x0 - LO) | 0) & ~x0) | (((x1 - LO) | 0) & ~x1) | (((x2 - LO) | 0) & ~x2) | (((x3 - LO) | 0) & ~x3)) & HI) {
         const end = i + k * 4 + 16;

@@ -20,7 +20,12 @@ export function captureInstant(wallClock: string | null, offset: string | null):
   if (wallClock === null) return null;
   const m = WALL_CLOCK.exec(wallClock);
   if (!m) return null;
-  const y = +m[1], mo = +m[2], d = +m[3], h = +m[4], mi = +m[5], s = +m[6];
+  const y = +m[1],
+    mo = +m[2],
+    d = +m[3],
+    h = +m[4],
+    mi = +m[5],
+    s = +m[6];
   // Some cameras write an all-zero date when their clock was never set; placing such a
   // photo on a rolled-over date would be worse than having no time at all.
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;

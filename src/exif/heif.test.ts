@@ -17,7 +17,10 @@ function read(file: BlobLike): Promise<ExifResult> {
 function renameBox(bytes: Uint8Array, boxes: Array<{ type: string; at: number }>, type: string, to: string): Uint8Array {
   const copy = bytes.slice();
   const at = boxes.find((b) => b.type === type)!.at;
-  copy.set([...to].map((c) => c.charCodeAt(0)), at + 4);
+  copy.set(
+    [...to].map((c) => c.charCodeAt(0)),
+    at + 4,
+  );
   return copy;
 }
 

@@ -66,7 +66,7 @@ function box(b: Uint8Array, p: number, limit: number): Box {
 
 /** Child boxes of [from, to), stopping at the data's end. */
 function* children(b: Uint8Array, from: number, to: number): Generator<Box> {
-  for (let p = from; p + 8 <= Math.min(to, b.length); ) {
+  for (let p = from; p + 8 <= Math.min(to, b.length);) {
     const c = box(b, p, to);
     yield c;
     if (c.end <= p) throw new Unreadable();

@@ -28,11 +28,14 @@ describe('fromJpeg', () => {
 
   it.each([
     ['has no EXIF segment', jpeg([jfifSegment(), xmpSegment()])],
-    ['breaks its segment chain before the EXIF block', (() => {
-      const b = jpeg([jfifSegment(), exif]);
-      b[2 + 4 + jfifSegment().data.length] = 0x00;
-      return b;
-    })()],
+    [
+      'breaks its segment chain before the EXIF block',
+      (() => {
+        const b = jpeg([jfifSegment(), exif]);
+        b[2 + 4 + jfifSegment().data.length] = 0x00;
+        return b;
+      })(),
+    ],
   ])('gives nothing when the file %s', (_, bytes) => {
     expect(fromJpeg(bytes)).toEqual(emptyResult());
   });

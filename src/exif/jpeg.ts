@@ -15,7 +15,7 @@ export function isJpeg(b: Uint8Array): boolean {
 export function fromJpeg(b: Uint8Array): ExifResult {
   const out = emptyResult();
   // Every step moves on by at least two bytes, so the walk always ends.
-  for (let pos = 2; pos + 4 <= b.length; ) {
+  for (let pos = 2; pos + 4 <= b.length;) {
     if (b[pos] !== 0xff) break;
     const marker = b[pos + 1];
     const len = (b[pos + 2] << 8) | b[pos + 3];

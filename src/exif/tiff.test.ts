@@ -74,7 +74,26 @@ describe('parseTiff', () => {
   });
 
   it('treats a zero denominator as a zero part', () => {
-    const g = [rationals(0x0002, [[47, 1], [30, 0], [0, 1]], true), rationals(0x0004, [[11, 1], [0, 1], [36, 1]], true)];
+    const g = [
+      rationals(
+        0x0002,
+        [
+          [47, 1],
+          [30, 0],
+          [0, 1],
+        ],
+        true,
+      ),
+      rationals(
+        0x0004,
+        [
+          [11, 1],
+          [0, 1],
+          [36, 1],
+        ],
+        true,
+      ),
+    ];
     const r = read(tiff({ le: true, gps: g }).bytes);
     expect([r.lat, r.lng]).toEqual([47, 11.01]);
   });
@@ -91,10 +110,7 @@ describe('parseTiff', () => {
   it.each([
     ['an unknown byte order', (b: Uint8Array) => b.set([0x58, 0x58])],
     ['IFD0 outside the data', (b: Uint8Array) => new DataView(b.buffer).setUint32(4, 0x7ffffff0, true)],
-    [
-      'IFD pointers outside the data',
-      (b: Uint8Array) => [18, 30].forEach((at) => new DataView(b.buffer).setUint32(at, 0xfffffff0, true)),
-    ],
+    ['IFD pointers outside the data', (b: Uint8Array) => [18, 30].forEach((at) => new DataView(b.buffer).setUint32(at, 0xfffffff0, true))],
   ])('gives nothing for %s', (_, damage) => {
     const b = sampleTiff(true).bytes;
     damage(b);

@@ -76,7 +76,12 @@ export function showCrumbRows(doc: Document, buckets: readonly CrumbBucket[], pr
 }
 
 /** Replaces the crumb dots on the profile chart. */
-export function showProfileDots(doc: Document, plot: ProfilePlot | null, profile: readonly ProfilePoint[], buckets: readonly CrumbBucket[]): void {
+export function showProfileDots(
+  doc: Document,
+  plot: ProfilePlot | null,
+  profile: readonly ProfilePoint[],
+  buckets: readonly CrumbBucket[],
+): void {
   if (!plot) return;
   const scale = plot.scale;
   if (!scale || !(scale.k1 > scale.k0)) return;

@@ -58,7 +58,12 @@ export interface HistoryModel {
 }
 
 /** Groups, thins, projects and buckets one answer's points. */
-export function historyModel(points: readonly unknown[], review: boolean, chain: ChainPoint[], kmAt?: (lat: number, lng: number) => number | null): HistoryModel {
+export function historyModel(
+  points: readonly unknown[],
+  review: boolean,
+  chain: ChainPoint[],
+  kmAt?: (lat: number, lng: number) => number | null,
+): HistoryModel {
   const placed = placedPoints(points);
   // Thousands of markers with popups would make the map unusable; a canvas line is not.
   const lines = review || placed.length > BULK_MARKER_LIMIT ? lineSegments(placed) : null;
@@ -66,7 +71,11 @@ export function historyModel(points: readonly unknown[], review: boolean, chain:
 }
 
 /** `kmAt` is the page's route km (on the track); without it the points are placed on the chain. */
-export function routeBuckets(placed: readonly PlacedPoint[], chain: ChainPoint[], kmAt?: (lat: number, lng: number) => number | null): CrumbBucket[] {
+export function routeBuckets(
+  placed: readonly PlacedPoint[],
+  chain: ChainPoint[],
+  kmAt?: (lat: number, lng: number) => number | null,
+): CrumbBucket[] {
   if (chain.length < 2) return [];
   const spacing = crumbSpacing((chain[chain.length - 1].km ?? 0) - (chain[0].km ?? 0));
   return crumbBuckets(placed, kmAt ?? ((lat, lng) => projectKmOnChain(chain, lat, lng)), spacing);

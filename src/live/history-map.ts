@@ -43,7 +43,9 @@ export function createHistoryMapLayer(map: Leaflet.Map, L: typeof Leaflet, palet
     for (const a of actors) {
       const color = palette.colorFor(a.key, a.kind);
       for (const seg of a.segments) {
-        out.push(L.polyline(seg.latlngs, { ...LINE_STYLE, color, renderer, interactive: true }).bindPopup(linePopupHtml(a.name, seg, nowMs)));
+        out.push(
+          L.polyline(seg.latlngs, { ...LINE_STYLE, color, renderer, interactive: true }).bindPopup(linePopupHtml(a.name, seg, nowMs)),
+        );
       }
     }
     return out;
@@ -52,7 +54,9 @@ export function createHistoryMapLayer(map: Leaflet.Map, L: typeof Leaflet, palet
   // Breadcrumbs go straight onto the map, never into clusters, so the trail stays traceable.
   function buildMarkers(placed: readonly PlacedPoint[]): Leaflet.Marker[] {
     const ic = icon();
-    return placed.map((p) => L.marker([p.lat, p.lng], { icon: ic, zIndexOffset: CRUMB_Z_OFFSET, keyboard: false }).bindPopup(pointPopupHtml(p)));
+    return placed.map((p) =>
+      L.marker([p.lat, p.lng], { icon: ic, zIndexOffset: CRUMB_Z_OFFSET, keyboard: false }).bindPopup(pointPopupHtml(p)),
+    );
   }
 
   function show(actorLines: ActorLines[] | null, placed: readonly PlacedPoint[], nowMs: number): void {

@@ -16,7 +16,11 @@ import {
 const at = (d: number, h: number, m = 0) => new Date(2026, 6, d, h, m).toISOString();
 const text = (html: string) => {
   const s = html.replace(/<br>/g, '\n').replace(/<[^>]+>/g, '');
-  return s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+  return s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
 };
 // Along a meridian: 1 km is 1/111.195 degree of latitude.
 const north = (km: number) => 42.5 + km / 111.195;
@@ -36,7 +40,11 @@ describe('popup of a breadcrumb', () => {
     ['a stay within one day', { n: 14, first: at(12, 7, 5) }, 'Ben · via Mobil\n12.07., 07:05 – 09:10 · 14 Positionen'],
     ['a stay over night', { n: 30, first: at(11, 18, 30) }, 'Ben · via Mobil\n11.07., 18:30 – 12.07., 09:10 · 30 Positionen'],
     ['one position counted as a stay is not one', { n: 1, first: at(12, 7) }, 'Ben · via Mobil\n12.07., 09:10'],
-    ['a tracker message', { actor_type: 'spot', actor_name: null, message: 'OK <alles gut>' }, 'SPOT · via SPOT\n12.07., 09:10\nOK <alles gut>'],
+    [
+      'a tracker message',
+      { actor_type: 'spot', actor_name: null, message: 'OK <alles gut>' },
+      'SPOT · via SPOT\n12.07., 09:10\nOK <alles gut>',
+    ],
     ['an e-mail address as name', { actor_name: 'ben.k@example.org' }, 'ben.k · via Mobil\n12.07., 09:10'],
     ['no name', { actor_name: '' }, 'Mitglied · via Mobil\n12.07., 09:10'],
   ])('%s', (_name, extra, expected) => {
@@ -82,7 +90,15 @@ describe('lines', () => {
   it('puts each actor in time order into its own line', () => {
     const clara = (km: number, t: string) => pt(km, t, { actor_id: '3', actor_name: 'Clara' });
     const tracker = (km: number, t: string) => pt(km, t, { actor_type: '', source: 'spot', actor_id: null, actor_name: null });
-    const out = lineSegments([pt(2, at(12, 10)), clara(0, at(12, 8)), pt(0, at(12, 8)), clara(1, at(12, 9)), pt(1, at(12, 9)), tracker(0, at(12, 8)), tracker(1, at(12, 9))]);
+    const out = lineSegments([
+      pt(2, at(12, 10)),
+      clara(0, at(12, 8)),
+      pt(0, at(12, 8)),
+      clara(1, at(12, 9)),
+      pt(1, at(12, 9)),
+      tracker(0, at(12, 8)),
+      tracker(1, at(12, 9)),
+    ]);
     expect(out.map((a) => [a.key, a.kind, a.name])).toEqual([
       ['user:2', 'user', 'Ben'],
       ['user:3', 'user', 'Clara'],

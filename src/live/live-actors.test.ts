@@ -43,7 +43,15 @@ function rig(globals: LiveGlobals = {}, origin = 'https://tour.example'): Rig {
   const map = L.map(el).setView([42.55, 1.5], 12);
   const win: LiveGlobals = {
     __qvKmChain: CHAIN,
-    __cData: { profile: [[0, 1000], [10, 2000], [20, 1000]], pMin: 0, pMax: 20 },
+    __cData: {
+      profile: [
+        [0, 1000],
+        [10, 2000],
+        [20, 1000],
+      ],
+      pMin: 0,
+      pMax: 20,
+    },
     ...globals,
   };
   const answers: unknown[] = [];
@@ -217,7 +225,15 @@ describe('one poll', () => {
 
   it('draws a record without a type as the same member as its typed records, and not at all when it is the viewer', async () => {
     const r = rig({ __uid: 1 });
-    r.answers.push({ actors: [{ ...member(1, 'Anna', 3), actor_type: '' }, { ...member(2, 'Ben', 4), actor_type: '' }] }, { actors: [member(2, 'Ben', 5)] });
+    r.answers.push(
+      {
+        actors: [
+          { ...member(1, 'Anna', 3), actor_type: '' },
+          { ...member(2, 'Ben', 4), actor_type: '' },
+        ],
+      },
+      { actors: [member(2, 'Ben', 5)] },
+    );
     const inst = start(r);
     await settle();
     expect([...inst.markers.keys()]).toEqual(['user:2']);
@@ -234,9 +250,27 @@ describe('where positions come from', () => {
   it.each<[string, LiveGlobals, string, LiveOptions, string | null]>([
     ['live page, with the share token', {}, 'https://tour.example', { trailId: 7, token: 'a b&c' }, '/api/live?trail_id=7&token=a%20b%26c'],
     ['live page of a member', {}, 'https://tour.example', { trailId: 7 }, '/api/live?trail_id=7'],
-    ['online saved copy asks the live server, without token', { __offlineHistory: saved, __selvaraOffline: false, __selvaraBase: 'https://tour.example//' }, 'https://localhost', { trailId: 7, token: 't' }, 'https://tour.example/api/live?trail_id=7'],
-    ['offline saved copy', { __offlineHistory: saved, __selvaraOffline: true, __selvaraBase: 'https://tour.example' }, 'https://localhost', { trailId: 7 }, null],
-    ['saved copy before the first probe', { __offlineHistory: saved, __selvaraBase: 'https://tour.example' }, 'https://localhost', { trailId: 7 }, null],
+    [
+      'online saved copy asks the live server, without token',
+      { __offlineHistory: saved, __selvaraOffline: false, __selvaraBase: 'https://tour.example//' },
+      'https://localhost',
+      { trailId: 7, token: 't' },
+      'https://tour.example/api/live?trail_id=7',
+    ],
+    [
+      'offline saved copy',
+      { __offlineHistory: saved, __selvaraOffline: true, __selvaraBase: 'https://tour.example' },
+      'https://localhost',
+      { trailId: 7 },
+      null,
+    ],
+    [
+      'saved copy before the first probe',
+      { __offlineHistory: saved, __selvaraBase: 'https://tour.example' },
+      'https://localhost',
+      { trailId: 7 },
+      null,
+    ],
   ])('%s', async (_, globals, origin, opts, url) => {
     const r = rig(globals, origin);
     r.answers.push({ actors: [member(2, 'Ben', 4)] });

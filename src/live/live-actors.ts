@@ -172,11 +172,23 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
       const km = rk ? rk.at(a.lat, a.lng, lastKm.get(key) ?? null) : null;
       if (km !== null) lastKm.set(key, km);
       const name = displayName(a);
-      const html = popupHtml({ name, via: viaText(a), route: km === null ? null : routeLine(km, myKm), ago: fmtAgo(a.recorded_at, now), stale }, esc);
-      const icon = L.divIcon({ className: 'qv-actor', html: actorIconHtml(color, stale), iconSize: [28, 28], iconAnchor: [14, 14], popupAnchor: [0, -14] });
+      const html = popupHtml(
+        { name, via: viaText(a), route: km === null ? null : routeLine(km, myKm), ago: fmtAgo(a.recorded_at, now), stale },
+        esc,
+      );
+      const icon = L.divIcon({
+        className: 'qv-actor',
+        html: actorIconHtml(color, stale),
+        iconSize: [28, 28],
+        iconAnchor: [14, 14],
+        popupAnchor: [0, -14],
+      });
       const m = markers.get(key);
       if (!m) {
-        markers.set(key, L.marker([a.lat, a.lng], { icon, pane: ACTOR_PANE, zIndexOffset: ACTOR_Z_OFFSET, title: name }).bindPopup(html).addTo(map));
+        markers.set(
+          key,
+          L.marker([a.lat, a.lng], { icon, pane: ACTOR_PANE, zIndexOffset: ACTOR_Z_OFFSET, title: name }).bindPopup(html).addTo(map),
+        );
       } else {
         m.setLatLng([a.lat, a.lng]);
         m.setIcon(icon);
@@ -301,4 +313,3 @@ export function browserLiveEnv(w: Window & LiveGlobals, L: typeof Leaflet): Live
     MutationObserver: (w as Window & { MutationObserver?: typeof MutationObserver }).MutationObserver,
   };
 }
-

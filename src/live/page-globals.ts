@@ -33,7 +33,10 @@ export function routeKmReader(win: { __qvKmChain?: unknown; __tourTracks?: unkno
     if (rk) return rk;
     const c = chain();
     if (c.length < 2) return null;
-    rk = makeRouteKm(() => win.__tourTracks, () => c);
+    rk = makeRouteKm(
+      () => win.__tourTracks,
+      () => c,
+    );
     return rk;
   };
 }

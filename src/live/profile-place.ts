@@ -82,7 +82,11 @@ export function findProfilePlot(
   return null;
 }
 
-function plotScale(box: HTMLElement, cData: { pMin?: unknown; pMax?: unknown } | null | undefined, profile: readonly ProfilePoint[]): ProfileScale | null {
+function plotScale(
+  box: HTMLElement,
+  cData: { pMin?: unknown; pMax?: unknown } | null | undefined,
+  profile: readonly ProfilePoint[],
+): ProfileScale | null {
   const d = box.dataset;
   const s = { k0: Number(d.km0), k1: Number(d.km1), lo: Number(d.eleLo), hi: Number(d.eleHi) };
   if (d.km0 !== undefined && [s.k0, s.k1, s.lo, s.hi].every(Number.isFinite)) return s;
@@ -101,11 +105,7 @@ function plotScale(box: HTMLElement, cData: { pMin?: unknown; pMax?: unknown } |
  * tab as a window on the current stage), so overlays can be put on the new chart at once.
  * Returns a stop function; without an observer nothing is watched.
  */
-export function watchProfileChart(
-  doc: Document,
-  Observer: typeof MutationObserver | undefined,
-  onRedraw: () => void,
-): () => void {
+export function watchProfileChart(doc: Document, Observer: typeof MutationObserver | undefined, onRedraw: () => void): () => void {
   if (!Observer) return () => undefined;
   const obs = new Observer(() => onRedraw());
   for (const id of PLOT_HOSTS) {

@@ -47,15 +47,22 @@ interface Rig {
 
 function rig(globals: HistoryGlobals = {}, origin = 'https://tour.example'): Rig {
   document.head.innerHTML = '';
-  document.body.innerHTML =
-    `<div id="c-map"></div>${LIST}<section id="tab-profile"><div class="c-prof"><div class="c-prof-box"></div></div></section>`;
+  document.body.innerHTML = `<div id="c-map"></div>${LIST}<section id="tab-profile"><div class="c-prof"><div class="c-prof-box"></div></div></section>`;
   const el = document.getElementById('c-map')!;
   Object.defineProperty(el, 'clientWidth', { value: 400, configurable: true });
   Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true });
   const map = L.map(el).setView([42.55, 1.5], 12);
   const win: HistoryGlobals = {
     __qvKmChain: CHAIN,
-    __cData: { profile: [[0, 1000], [10, 2000], [20, 1000]], pMin: 0, pMax: 20 },
+    __cData: {
+      profile: [
+        [0, 1000],
+        [10, 2000],
+        [20, 1000],
+      ],
+      pMin: 0,
+      pMax: 20,
+    },
     ...globals,
   };
   const answers: unknown[] = [];
@@ -94,7 +101,10 @@ const start = async (r: Rig, opts: LiveOptions = { trailId: 1 }, palette = creat
   return h;
 };
 const urls = (r: Rig) => r.fetch.mock.calls.map((c) => String(c[0]));
-const crumbRows = () => Array.from(document.querySelectorAll<HTMLElement>('.c-list > li')).map((li) => (li.classList.contains('c-crumb') ? `crumb:${li.dataset.day}:${li.hidden ? 'hidden' : 'shown'}` : li.dataset.km));
+const crumbRows = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.c-list > li')).map((li) =>
+    li.classList.contains('c-crumb') ? `crumb:${li.dataset.day}:${li.hidden ? 'hidden' : 'shown'}` : li.dataset.km,
+  );
 // A walk of n points about 25 m apart, the newest last.
 const walk = (n: number, fromKm = 0) => Array.from({ length: n }, (_, i) => crumb(fromKm + i * 0.025, n - i));
 
@@ -284,7 +294,9 @@ describe('crumb rows and profile dots', () => {
     const h = await start(r);
     await h.load();
     const lists = Array.from(document.querySelectorAll('ul.points')).map((ul) =>
-      Array.from(ul.children).map((li) => (li.classList.contains('c-crumb') ? `crumb:${li.getAttribute('data-day')}` : li.getAttribute('data-km'))),
+      Array.from(ul.children).map((li) =>
+        li.classList.contains('c-crumb') ? `crumb:${li.getAttribute('data-day')}` : li.getAttribute('data-km'),
+      ),
     );
     expect(lists).toEqual([
       ['2.000', '5.000'],
@@ -298,7 +310,14 @@ describe('crumb rows and profile dots', () => {
     b.insertAdjacentHTML('beforebegin', '<li class="c-you">hier</li><li class="c-next">Wasser</li>');
     r.answers.push({ points: [crumb(3, 20)] });
     await start(r);
-    expect(Array.from(document.querySelectorAll('.c-list > li')).map((li) => li.className)).toEqual(['c-row', 'c-crumb', 'c-you', 'c-next', 'c-row', 'c-row']);
+    expect(Array.from(document.querySelectorAll('.c-list > li')).map((li) => li.className)).toEqual([
+      'c-row',
+      'c-crumb',
+      'c-you',
+      'c-next',
+      'c-row',
+      'c-row',
+    ]);
   });
 
   it('shows the 12 crumbs furthest along the route as dots on the profile line', async () => {

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { LogCheckin, LogPlace, LogPhoto, LogReport } from '../contracts/log-page-contract';
 import {
-  checkinPopupHtml, dayColor, lineWidth, normaliseLogData, photoPopupHtml, placePopupHtml, reportPopupHtml, sizedSymbol, withoutQuery,
+  checkinPopupHtml,
+  dayColor,
+  lineWidth,
+  normaliseLogData,
+  photoPopupHtml,
+  placePopupHtml,
+  reportPopupHtml,
+  sizedSymbol,
+  withoutQuery,
 } from './data';
 
 // Popup times are shown in the device's zone; the tests pin it through local-time inputs.
@@ -16,7 +24,15 @@ describe('day colours and line widths', () => {
   ])('day at position %i gets %s', (i, c) => expect(dayColor(i)).toBe(c));
 
   it.each([
-    [10, false, 3], [10, true, 6], [14, false, 2.1], [14, true, 4.2], [16, false, 1.5], [16, true, 3], [18, false, 1.02], [18, true, 2.04], [20, false, 1.02],
+    [10, false, 3],
+    [10, true, 6],
+    [14, false, 2.1],
+    [14, true, 4.2],
+    [16, false, 1.5],
+    [16, true, 3],
+    [18, false, 1.02],
+    [18, true, 2.04],
+    [20, false, 1.02],
   ])('at zoom %i (selected %s) a line is %f px wide', (z, sel, w) => expect(lineWidth(z, sel)).toBeCloseTo(w, 5));
 
   it('never draws a line thinner than 1 px', () => {
@@ -27,11 +43,26 @@ describe('day colours and line widths', () => {
 describe('page data', () => {
   it('fills missing lists and drops records without a position', () => {
     const d = normaliseLogData({
-      tracks: [{ idx: '2026-07-01', n: 1, segs: [[[46, 10], [46.1, 'x'], [46.2, 10.2]]] }],
+      tracks: [
+        {
+          idx: '2026-07-01',
+          n: 1,
+          segs: [
+            [
+              [46, 10],
+              [46.1, 'x'],
+              [46.2, 10.2],
+            ],
+          ],
+        },
+      ],
       checkins: [{ lat: 46, lng: 10 }, { lat: null, lng: 10 }, { lng: 10 }],
       photos: [{ lat: 46, lng: 10, src: '/p/1' }, { src: '/p/2' }],
     });
-    expect(d.tracks[0].segs[0]).toEqual([[46, 10], [46.2, 10.2]]);
+    expect(d.tracks[0].segs[0]).toEqual([
+      [46, 10],
+      [46.2, 10.2],
+    ]);
     expect(d.checkins).toHaveLength(1);
     expect(d.photos).toHaveLength(1);
     expect(d.places).toEqual([]);
@@ -41,12 +72,25 @@ describe('page data', () => {
 });
 
 describe('popups', () => {
-  const ck = (o: Partial<LogCheckin>): LogCheckin => ({ lat: 1, lng: 1, kind: 'hut', label: 'Hütte', actors: [], first: '', last: '', ...o });
+  const ck = (o: Partial<LogCheckin>): LogCheckin => ({
+    lat: 1,
+    lng: 1,
+    kind: 'hut',
+    label: 'Hütte',
+    actors: [],
+    first: '',
+    last: '',
+    ...o,
+  });
   const t1 = local(2026, 7, 3, 9, 5);
   const t2 = local(2026, 7, 3, 14, 40);
 
   it.each([
-    ['first and last differ', ck({ actors: ['Anna', 'Ben'], first: t1, last: t2 }), '<b>Hütte (Art)</b>: Hütte · Anna, Ben<br>03.07., 09:05 – 03.07., 14:40'],
+    [
+      'first and last differ',
+      ck({ actors: ['Anna', 'Ben'], first: t1, last: t2 }),
+      '<b>Hütte (Art)</b>: Hütte · Anna, Ben<br>03.07., 09:05 – 03.07., 14:40',
+    ],
     ['same time once', ck({ first: t1, last: t1 }), '<b>Hütte (Art)</b>: Hütte<br>03.07., 09:05'],
     ['only the last', ck({ last: t2 }), '<b>Hütte (Art)</b>: Hütte<br>03.07., 14:40'],
     ['unreadable time', ck({ first: 'gestern' }), '<b>Hütte (Art)</b>: Hütte'],
@@ -54,7 +98,16 @@ describe('popups', () => {
     ['no kind', ck({ kind: '', label: '<i>' }), '<b>Check-in</b>: &lt;i&gt;'],
   ])('check-in: %s', (_n, c, html) => expect(checkinPopupHtml(c, { hut: 'Hütte (Art)' })).toBe(html));
 
-  const place = (o: Partial<LogPlace>): LogPlace => ({ lat: 1, lng: 1, kind: 'summit', label: 'Gipfel', ele: 2954, at: null, src: 'checkin', ...o });
+  const place = (o: Partial<LogPlace>): LogPlace => ({
+    lat: 1,
+    lng: 1,
+    kind: 'summit',
+    label: 'Gipfel',
+    ele: 2954,
+    at: null,
+    src: 'checkin',
+    ...o,
+  });
   it.each([
     ['height from the data', place({}), 'Gipfel · 2954 m'],
     ['height already in the label', place({ label: 'Pic (2954 m)' }), 'Gipfel'],
@@ -72,7 +125,14 @@ describe('popups', () => {
     expect(html).toContain('>Mitglied · 05.07.</div>');
   });
 
-  const photo = (mime: string): LogPhoto => ({ lat: 1, lng: 1, src: '/photo/7', mime, caption: 'Blick\nins Tal', ts: local(2026, 7, 3, 12, 0) });
+  const photo = (mime: string): LogPhoto => ({
+    lat: 1,
+    lng: 1,
+    src: '/photo/7',
+    mime,
+    caption: 'Blick\nins Tal',
+    ts: local(2026, 7, 3, 12, 0),
+  });
   it.each([
     ['image/jpeg', /<img class="log-map-media" data-src="\/photo\/7"[^>]*loading="lazy"/, /<video|<audio/],
     ['video/mp4', /<video class="log-map-media" data-src="\/photo\/7"[^>]*controls playsinline preload="metadata"/, /<img|<audio/],

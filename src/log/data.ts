@@ -1,11 +1,28 @@
 // The tour log's page data and the texts its map shows: day colours, the line width rule
 // and the popup markup. Plain functions, so they are tested without a map.
-import { NO_CAPTURE_TIME, type LogCheckin, type LogData, type LogPhoto, type LogPlace, type LogReport } from '../contracts/log-page-contract';
+import {
+  NO_CAPTURE_TIME,
+  type LogCheckin,
+  type LogData,
+  type LogPhoto,
+  type LogPlace,
+  type LogReport,
+} from '../contracts/log-page-contract';
 import { esc, fmtDayShort, fmtWhen } from '../shared/format';
 
 export const DAY_COLORS = [
-  '#1a56db', '#0097a7', '#e65100', '#1b5e20', '#0d47a1', '#f9a825',
-  '#00838f', '#00695c', '#2e7d32', '#558b2f', '#ef6c00', '#6d4c41',
+  '#1a56db',
+  '#0097a7',
+  '#e65100',
+  '#1b5e20',
+  '#0d47a1',
+  '#f9a825',
+  '#00838f',
+  '#00695c',
+  '#2e7d32',
+  '#558b2f',
+  '#ef6c00',
+  '#6d4c41',
 ] as const;
 
 /** Colour of the day at position i (0-based) in the day list. */
@@ -25,7 +42,8 @@ export function lineWidth(zoom: number, selected: boolean): number {
 const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const hasPos = (r: unknown): boolean => !!r && num((r as { lat?: unknown }).lat) && num((r as { lng?: unknown }).lng);
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const table = (v: unknown): Record<string, string> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {});
+const table = (v: unknown): Record<string, string> =>
+  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : {};
 
 /** The page data with every list present and records without a position left out. */
 export function normaliseLogData(raw: unknown): LogData {
@@ -58,7 +76,12 @@ function bounds(v: unknown): LogData['routeBounds'] {
   if (!Array.isArray(v) || v.length !== 2) return null;
   const [a, b] = v as unknown[];
   const corner = (c: unknown): c is [number, number] => Array.isArray(c) && num(c[0]) && num(c[1]);
-  return corner(a) && corner(b) ? [[a[0], a[1]], [b[0], b[1]]] : null;
+  return corner(a) && corner(b)
+    ? [
+        [a[0], a[1]],
+        [b[0], b[1]],
+      ]
+    : null;
 }
 
 /** Label of a stage link: the day's title, else "Etappe <n>". */
@@ -79,11 +102,7 @@ export function checkinPopupHtml(c: LogCheckin, kl: Record<string, string>): str
   const first = fmtWhen(c.first);
   const last = fmtWhen(c.last);
   const when = first && last && c.first !== c.last ? `${first} – ${last}` : first || last;
-  return (
-    `<b>${esc(kind)}</b>: ${esc(c.label)}` +
-    (actors.length ? ` · ${esc(actors.join(', '))}` : '') +
-    (when ? `<br>${esc(when)}` : '')
-  );
+  return `<b>${esc(kind)}</b>: ${esc(c.label)}` + (actors.length ? ` · ${esc(actors.join(', '))}` : '') + (when ? `<br>${esc(when)}` : '');
 }
 
 /** A label such as "Wildspitze (3768 m)" already tells the height. */
@@ -132,9 +151,7 @@ export function photoPopupHtml(p: LogPhoto): string {
         : `<img class="log-map-media" data-src="${src}" src="${src}" loading="lazy" alt="${esc(p.caption)}">`;
   const when = p.ts === null ? NO_CAPTURE_TIME : fmtWhen(p.ts);
   return (
-    media +
-    (p.caption ? `<div class="log-pop-caption">${esc(p.caption)}</div>` : '') +
-    (when ? `<div ${DIM}>🕒 ${esc(when)}</div>` : '')
+    media + (p.caption ? `<div class="log-pop-caption">${esc(p.caption)}</div>` : '') + (when ? `<div ${DIM}>🕒 ${esc(when)}</div>` : '')
   );
 }
 

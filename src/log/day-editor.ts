@@ -18,7 +18,8 @@ function editorForms(form: HTMLFormElement): { text: HTMLFormElement; photo: HTM
   return text && photo && (form === text || form === photo) ? { text, photo } : null;
 }
 
-const chosenFiles = (photo: HTMLFormElement): File[] => Array.from(photo.querySelector<HTMLInputElement>('input[type="file"]')?.files ?? []);
+const chosenFiles = (photo: HTMLFormElement): File[] =>
+  Array.from(photo.querySelector<HTMLInputElement>('input[type="file"]')?.files ?? []);
 
 function textChanged(text: HTMLFormElement): boolean {
   const area = text.querySelector<HTMLTextAreaElement>('textarea[name="text"]');
@@ -86,49 +87,61 @@ export function setupDayEditor(host: DayEditorHost): void {
   const { doc } = host;
   const on = { signal: host.signal };
 
-  doc.addEventListener('click', (e) => {
-    const t = e.target as Element | null;
-    if (!t || typeof t.closest !== 'function') return;
-    const edit = t.closest<HTMLElement>('.log-edit-btn');
-    const done = edit ? null : t.closest<HTMLElement>('.log-edit-done');
-    const panel = (edit ?? done)?.closest<HTMLElement>('.log-detail');
-    if (!panel) return;
-    const slot = panel.querySelector<HTMLElement>('.log-detail-editor');
-    if (!slot) return;
-    if (edit) buildEditor(doc, panel, slot);
-    setEditing(panel, !!edit);
-  }, on);
+  doc.addEventListener(
+    'click',
+    (e) => {
+      const t = e.target as Element | null;
+      if (!t || typeof t.closest !== 'function') return;
+      const edit = t.closest<HTMLElement>('.log-edit-btn');
+      const done = edit ? null : t.closest<HTMLElement>('.log-edit-done');
+      const panel = (edit ?? done)?.closest<HTMLElement>('.log-detail');
+      if (!panel) return;
+      const slot = panel.querySelector<HTMLElement>('.log-detail-editor');
+      if (!slot) return;
+      if (edit) buildEditor(doc, panel, slot);
+      setEditing(panel, !!edit);
+    },
+    on,
+  );
 
-  doc.addEventListener('change', (e) => {
-    const input = e.target as HTMLInputElement | null;
-    if (!input || input.type !== 'file') return;
-    const form = input.closest<HTMLFormElement>('form.log-add');
-    if (form) void fillCapture(host, form, input);
-  }, on);
+  doc.addEventListener(
+    'change',
+    (e) => {
+      const input = e.target as HTMLInputElement | null;
+      if (!input || input.type !== 'file') return;
+      const form = input.closest<HTMLFormElement>('form.log-add');
+      if (form) void fillCapture(host, form, input);
+    },
+    on,
+  );
 
-  doc.addEventListener('submit', (e) => {
-    const form = e.target as HTMLFormElement | null;
-    if (!form || !form.matches) return;
-    const both = editorForms(form);
-    if (both) {
-      const files = chosenFiles(both.photo);
-      if (files.length && (form === both.text || textChanged(both.text))) {
+  doc.addEventListener(
+    'submit',
+    (e) => {
+      const form = e.target as HTMLFormElement | null;
+      if (!form || !form.matches) return;
+      const both = editorForms(form);
+      if (both) {
+        const files = chosenFiles(both.photo);
+        if (files.length && (form === both.text || textChanged(both.text))) {
+          e.preventDefault();
+          void saveBoth(host, form, both.text, both.photo, files);
+          return;
+        }
+      }
+      if (!form.matches('form.log-add')) return;
+      const input = multiPhotoInput(form);
+      if (input && input.files) {
         e.preventDefault();
-        void saveBoth(host, form, both.text, both.photo, files);
+        void uploadEach(host, form, Array.from(input.files));
         return;
       }
-    }
-    if (!form.matches('form.log-add')) return;
-    const input = multiPhotoInput(form);
-    if (input && input.files) {
+      // A single photo goes as the form is, once its capture fields are filled.
+      const pending = pendingCapture(form);
+      if (!pending) return;
       e.preventDefault();
-      void uploadEach(host, form, Array.from(input.files));
-      return;
-    }
-    // A single photo goes as the form is, once its capture fields are filled.
-    const pending = pendingCapture(form);
-    if (!pending) return;
-    e.preventDefault();
-    void pending.then(() => form.submit());
-  }, on);
+      void pending.then(() => form.submit());
+    },
+    on,
+  );
 }

@@ -62,7 +62,8 @@ export function createDayNav(host: DayNavHost): DayNav {
 
   function scrollToMap(smooth: boolean) {
     const el = doc.getElementById('log-map');
-    if (el && typeof el.scrollIntoView === 'function') el.scrollIntoView(smooth ? { behavior: 'smooth', block: 'start' } : { block: 'start' });
+    if (el && typeof el.scrollIntoView === 'function')
+      el.scrollIntoView(smooth ? { behavior: 'smooth', block: 'start' } : { block: 'start' });
   }
 
   /**
@@ -81,7 +82,9 @@ export function createDayNav(host: DayNavHost): DayNav {
     for (const p of panels()) p.hidden = p.getAttribute('data-detail-day') !== day;
     const gpx = doc.getElementById('log-gpx-day') as HTMLInputElement | null;
     if (gpx) gpx.value = day;
-    doc.querySelectorAll<HTMLElement>('#log-days .log-day').forEach((c) => c.classList.toggle('log-day-active', c.getAttribute('data-day') === day));
+    doc
+      .querySelectorAll<HTMLElement>('#log-days .log-day')
+      .forEach((c) => c.classList.toggle('log-day-active', c.getAttribute('data-day') === day));
     restack();
     if (zoom) zoomToDay(day);
     if (scroll) scrollToMap(true);
@@ -105,56 +108,72 @@ export function createDayNav(host: DayNavHost): DayNav {
     return keys[i + delta] ?? null;
   }
 
-  doc.addEventListener('click', (e) => {
-    const t = e.target as Element | null;
-    if (!t || typeof t.closest !== 'function') return;
-    const flag = t.closest<HTMLElement>('.qv-prof-mark[data-day]');
-    if (flag) {
-      showDay(flag.getAttribute('data-day') || '', true, true);
-      return;
-    }
-    const trackLink = t.closest<HTMLElement>('.log-track-link, .log-stat-day[data-day]');
-    if (trackLink) {
-      e.preventDefault();
-      showDay(trackLink.getAttribute('data-day') || '', true, true);
-      return;
-    }
-    const target = t.closest<HTMLElement>('.log-nav, #log-days .log-day');
-    if (target) {
-      showDay(target.getAttribute('data-day') || '', true, true);
-      return;
-    }
-    if (t.closest('.log-tour-link')) wholeTour();
-  }, on);
+  doc.addEventListener(
+    'click',
+    (e) => {
+      const t = e.target as Element | null;
+      if (!t || typeof t.closest !== 'function') return;
+      const flag = t.closest<HTMLElement>('.qv-prof-mark[data-day]');
+      if (flag) {
+        showDay(flag.getAttribute('data-day') || '', true, true);
+        return;
+      }
+      const trackLink = t.closest<HTMLElement>('.log-track-link, .log-stat-day[data-day]');
+      if (trackLink) {
+        e.preventDefault();
+        showDay(trackLink.getAttribute('data-day') || '', true, true);
+        return;
+      }
+      const target = t.closest<HTMLElement>('.log-nav, #log-days .log-day');
+      if (target) {
+        showDay(target.getAttribute('data-day') || '', true, true);
+        return;
+      }
+      if (t.closest('.log-tour-link')) wholeTour();
+    },
+    on,
+  );
 
-  doc.addEventListener('keydown', (e) => {
-    if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
-    if (gallery.isOpen() || e.metaKey || e.ctrlKey || e.altKey || arrowsTaken(doc) || hasTextSelection(win)) return;
-    const day = neighbour(e.key === 'ArrowLeft' ? -1 : 1);
-    if (day) showDay(day, true, true);
-  }, on);
+  doc.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight') return;
+      if (gallery.isOpen() || e.metaKey || e.ctrlKey || e.altKey || arrowsTaken(doc) || hasTextSelection(win)) return;
+      const day = neighbour(e.key === 'ArrowLeft' ? -1 : 1);
+      if (day) showDay(day, true, true);
+    },
+    on,
+  );
 
   const dayView = doc.getElementById('log-day-view');
   let swipe: { x: number; y: number } | null = null;
   if (dayView) {
-    dayView.addEventListener('touchstart', (e) => {
-      const t = e.target as Element | null;
-      swipe = null;
-      if (e.touches.length !== 1) return;
-      if (t && t.closest && t.closest('input, textarea, select, a, button, [contenteditable=""], [contenteditable="true"]')) return;
-      swipe = { x: e.touches[0].clientX, y: e.touches[0].clientY };
-    }, { passive: true, signal: host.signal });
-    dayView.addEventListener('touchend', (e) => {
-      const begin = swipe;
-      swipe = null;
-      const end = e.changedTouches[0];
-      if (!begin || !end) return;
-      const dx = end.clientX - begin.x;
-      const dy = end.clientY - begin.y;
-      if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < SWIPE_RATIO * Math.abs(dy)) return;
-      const day = neighbour(dx < 0 ? 1 : -1);
-      if (day) showDay(day, true, true);
-    }, on);
+    dayView.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.target as Element | null;
+        swipe = null;
+        if (e.touches.length !== 1) return;
+        if (t && t.closest && t.closest('input, textarea, select, a, button, [contenteditable=""], [contenteditable="true"]')) return;
+        swipe = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+      },
+      { passive: true, signal: host.signal },
+    );
+    dayView.addEventListener(
+      'touchend',
+      (e) => {
+        const begin = swipe;
+        swipe = null;
+        const end = e.changedTouches[0];
+        if (!begin || !end) return;
+        const dx = end.clientX - begin.x;
+        const dy = end.clientY - begin.y;
+        if (Math.abs(dx) < SWIPE_MIN_PX || Math.abs(dx) < SWIPE_RATIO * Math.abs(dy)) return;
+        const day = neighbour(dx < 0 ? 1 : -1);
+        if (day) showDay(day, true, true);
+      },
+      on,
+    );
   }
 
   function fromHash(): boolean {

@@ -31,16 +31,20 @@ export function setupElevationPanel(host: ElevationPanelHost): void {
   }
   setOpen(stored !== '0');
 
-  doc.addEventListener('click', (e) => {
-    const t = e.target as Element | null;
-    if (!t || typeof t.closest !== 'function' || !t.closest('#log-elev-toggle')) return;
-    const open = !!box && box.hidden === true;
-    setOpen(open);
-    try {
-      host.storage?.setItem(ELEV_KEY, open ? '1' : '0');
-    } catch {
-      // a full or blocked storage only loses the preference
-    }
-    if (open) host.restack();
-  }, { signal: host.signal });
+  doc.addEventListener(
+    'click',
+    (e) => {
+      const t = e.target as Element | null;
+      if (!t || typeof t.closest !== 'function' || !t.closest('#log-elev-toggle')) return;
+      const open = !!box && box.hidden === true;
+      setOpen(open);
+      try {
+        host.storage?.setItem(ELEV_KEY, open ? '1' : '0');
+      } catch {
+        // a full or blocked storage only loses the preference
+      }
+      if (open) host.restack();
+    },
+    { signal: host.signal },
+  );
 }

@@ -15,7 +15,12 @@ export interface Gallery {
 /** What the viewer shows of a gallery button. */
 export function viewerItem(it: HTMLElement): ViewerItem {
   const video = it.getAttribute('data-media') === 'video';
-  return { src: it.getAttribute('data-src') || '', mime: video ? 'video/*' : 'image/*', caption: it.getAttribute('data-caption') || '', info: it.getAttribute('data-info') || '' };
+  return {
+    src: it.getAttribute('data-src') || '',
+    mime: video ? 'video/*' : 'image/*',
+    caption: it.getAttribute('data-caption') || '',
+    info: it.getAttribute('data-info') || '',
+  };
 }
 
 export function createGallery(doc: Document): Gallery {

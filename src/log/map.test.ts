@@ -25,7 +25,14 @@ function mapEl(): HTMLElement {
 
 function build(raw: Partial<LogData>, opts: { openPlace?: (p: unknown) => void; selected?: string | null; cluster?: boolean } = {}) {
   const lib = opts.cluster === false ? ({ ...L, markerClusterGroup: undefined } as unknown as typeof Leaflet) : L;
-  return createLogMap({ L: lib, el: mapEl(), data: normaliseLogData(raw), openPlace: opts.openPlace, selectedDay: () => opts.selected ?? null, addLayers: vi.fn() });
+  return createLogMap({
+    L: lib,
+    el: mapEl(),
+    data: normaliseLogData(raw),
+    openPlace: opts.openPlace,
+    selectedDay: () => opts.selected ?? null,
+    addLayers: vi.fn(),
+  });
 }
 
 const seg = (lat: number, n = 3): [number, number][] => Array.from({ length: n }, (_, i) => [lat + i * 0.01, 10 + i * 0.01]);
@@ -42,7 +49,11 @@ function markers(map: Leaflet.Map): Leaflet.Marker[] {
 
 describe('log map', () => {
   it('keeps only days with a drawable line, each in its colour, the thirteenth in the first colour again', () => {
-    const tracks = Array.from({ length: 13 }, (_, i) => ({ idx: `2026-07-${String(i + 1).padStart(2, '0')}`, n: i + 1, segs: [seg(46 + i * 0.1)] }));
+    const tracks = Array.from({ length: 13 }, (_, i) => ({
+      idx: `2026-07-${String(i + 1).padStart(2, '0')}`,
+      n: i + 1,
+      segs: [seg(46 + i * 0.1)],
+    }));
     tracks.push({ idx: '2026-07-20', n: 14, segs: [] }, { idx: '2026-07-21', n: 15, segs: [[[47, 11]]] });
     const m = build({ tracks });
     expect([...m.days.keys()]).toHaveLength(13);
@@ -53,7 +64,10 @@ describe('log map', () => {
   });
 
   it('splits a day into its segments, links the popup to the day and frames all points', () => {
-    const m = build({ tracks: [{ idx: '2026-07-01', n: 4, segs: [seg(46), [[9, 9]], seg(46.5)] }], checkins: [{ lat: 45, lng: 9, kind: 'hut', label: 'H', actors: [], first: '', last: '' }] });
+    const m = build({
+      tracks: [{ idx: '2026-07-01', n: 4, segs: [seg(46), [[9, 9]], seg(46.5)] }],
+      checkins: [{ lat: 45, lng: 9, kind: 'hut', label: 'H', actors: [], first: '', last: '' }],
+    });
     const d = m.days.get('2026-07-01')!;
     expect(d.lines).toHaveLength(2);
     expect(d.points).toHaveLength(6);
@@ -71,28 +85,43 @@ describe('log map', () => {
   });
 
   it('frames the tour route while nothing is recorded, and the recorded points once there are any', () => {
-    const routeBounds: [[number, number], [number, number]] = [[42.4, 1.4], [42.7, 1.8]];
+    const routeBounds: [[number, number], [number, number]] = [
+      [42.4, 1.4],
+      [42.7, 1.8],
+    ];
     const before = build({ routeBounds }).map.getBounds();
     expect([before.contains([42.4, 1.4]), before.contains([42.7, 1.8]), before.contains(FALLBACK_CENTER)]).toEqual([true, true, false]);
-    const after = build({ routeBounds, checkins: [{ lat: 46, lng: 10, kind: 'hut', label: 'H', actors: [], first: '', last: '' }] }).map.getBounds();
+    const after = build({
+      routeBounds,
+      checkins: [{ lat: 46, lng: 10, kind: 'hut', label: 'H', actors: [], first: '', last: '' }],
+    }).map.getBounds();
     expect([after.contains([46, 10]), after.contains([42.4, 1.4])]).toEqual([true, false]);
   });
 
   it.each([
     ['missing', undefined],
     ['one corner', [[42.4, 1.4]]],
-    ['a corner without numbers', [[42.4, '1.4'], [42.7, 1.8]]],
+    [
+      'a corner without numbers',
+      [
+        [42.4, '1.4'],
+        [42.7, 1.8],
+      ],
+    ],
   ])('ignores route bounds that are %s', (_name, routeBounds) => {
     const m = build({ routeBounds } as never);
     expect(m.map.getZoom()).toBe(FALLBACK_ZOOM);
   });
 
   it('puts photos above check-ins at the same place, and stage flags outside the framing', () => {
-    const m = build({
-      checkins: [{ lat: 46, lng: 10, kind: 'hut', label: 'H', actors: [], first: '', last: '' }],
-      photos: [{ lat: 46, lng: 10, src: '/photo/1', mime: 'image/jpeg', caption: '', ts: '' }],
-      dayStarts: [{ lat: 40, lng: 5, title: '', n: 2, day: '2026-07-02' }],
-    }, { cluster: false });
+    const m = build(
+      {
+        checkins: [{ lat: 46, lng: 10, kind: 'hut', label: 'H', actors: [], first: '', last: '' }],
+        photos: [{ lat: 46, lng: 10, src: '/photo/1', mime: 'image/jpeg', caption: '', ts: '' }],
+        dayStarts: [{ lat: 40, lng: 5, title: '', n: 2, day: '2026-07-02' }],
+      },
+      { cluster: false },
+    );
     const all = markers(m.map);
     const byClass = (c: string) => all.find((mk) => (mk.options.icon as Leaflet.DivIcon).options.className?.includes(c))!;
     expect(byClass('qv-logphoto').options.zIndexOffset).toBeGreaterThan(byClass('qv-logcheck').options.zIndexOffset!);
@@ -115,7 +144,15 @@ describe('log map', () => {
 
   it('clusters every point marker when the clustering widget is there', () => {
     const m = build({
-      checkins: Array.from({ length: 5 }, (_, i) => ({ lat: 46 + i * 0.001, lng: 10, kind: 'hut', label: 'H', actors: [], first: '', last: '' })),
+      checkins: Array.from({ length: 5 }, (_, i) => ({
+        lat: 46 + i * 0.001,
+        lng: 10,
+        kind: 'hut',
+        label: 'H',
+        actors: [],
+        first: '',
+        last: '',
+      })),
       dayStarts: [{ lat: 46, lng: 10, title: 'A', n: 1, day: '2026-07-01' }],
     });
     let group: { getLayers(): unknown[] } | null = null;
@@ -126,7 +163,10 @@ describe('log map', () => {
   });
 
   it('restyles lines on zoom: the selected day wide and opaque, the others dimmed', () => {
-    const tracks = [{ idx: 'a', n: 1, segs: [seg(46)] }, { idx: 'b', n: 2, segs: [seg(46.2)] }];
+    const tracks = [
+      { idx: 'a', n: 1, segs: [seg(46)] },
+      { idx: 'b', n: 2, segs: [seg(46.2)] },
+    ];
     const m = build({ tracks }, { selected: 'a' });
     m.map.setZoom(16, { animate: false });
     m.map.fire('zoomend');

@@ -5,8 +5,17 @@ import type * as Leaflet from 'leaflet';
 import './map.css';
 import type { LogData } from '../contracts/log-page-contract';
 import {
-  checkinPopupHtml, dayColor, lineWidth, mediaGlyph, mediaKind, photoPopupHtml, placePopupHtml,
-  reportPopupHtml, sizedSymbol, stageLabel, trackLinkHtml,
+  checkinPopupHtml,
+  dayColor,
+  lineWidth,
+  mediaGlyph,
+  mediaKind,
+  photoPopupHtml,
+  placePopupHtml,
+  reportPopupHtml,
+  sizedSymbol,
+  stageLabel,
+  trackLinkHtml,
 } from './data';
 
 export const FALLBACK_CENTER: [number, number] = [46.9, 10.8];
@@ -58,16 +67,17 @@ export function createLogMap(host: LogMapHost): LogMap {
   map.createPane(PANE).style.zIndex = '640';
 
   const clusterFactory = (L as unknown as { markerClusterGroup?: (o: object) => ClusterLayer }).markerClusterGroup;
-  const cluster = typeof clusterFactory === 'function'
-    ? clusterFactory({
-        spiderfyOnMaxZoom: true,
-        showCoverageOnHover: false,
-        zoomToBoundsOnClick: true,
-        maxClusterRadius: 55,
-        spiderfyDistanceMultiplier: 2.2,
-        clusterPane: PANE,
-      })
-    : null;
+  const cluster =
+    typeof clusterFactory === 'function'
+      ? clusterFactory({
+          spiderfyOnMaxZoom: true,
+          showCoverageOnHover: false,
+          zoomToBoundsOnClick: true,
+          maxClusterRadius: 55,
+          spiderfyDistanceMultiplier: 2.2,
+          clusterPane: PANE,
+        })
+      : null;
   const addPoint = (m: Leaflet.Marker) => (cluster ? cluster.addLayer(m) : m.addTo(map));
   const marker = (lat: number, lng: number, icon: Leaflet.DivIcon, z: number) =>
     L.marker([lat, lng], { icon, pane: PANE, zIndexOffset: z });
@@ -134,7 +144,13 @@ export function createLogMap(host: LogMapHost): LogMap {
 
   // Flags mark where stages begin; they do not widen the view.
   for (const s of data.dayStarts) {
-    const icon = L.divIcon({ className: 'qv-stageflag', html: '<span>🚩</span>', iconSize: [22, 22], iconAnchor: [5, 20], popupAnchor: [0, -16] });
+    const icon = L.divIcon({
+      className: 'qv-stageflag',
+      html: '<span>🚩</span>',
+      iconSize: [22, 22],
+      iconAnchor: [5, 20],
+      popupAnchor: [0, -16],
+    });
     const m = marker(s.lat, s.lng, icon, 800);
     m.bindPopup(trackLinkHtml(s.day, stageLabel(s.title, s.n)));
     addPoint(m);

@@ -43,7 +43,9 @@ interface Setup {
 }
 
 let live: AbortController | null = null;
-function setup(opts: { hash?: string; store?: Record<string, string>; fetch?: LogPageHost['fetch']; exif?: LogPageHost['readExif'] } = {}): Setup {
+function setup(
+  opts: { hash?: string; store?: Record<string, string>; fetch?: LogPageHost['fetch']; exif?: LogPageHost['readExif'] } = {},
+): Setup {
   document.body.innerHTML = PAGE;
   window.location.hash = opts.hash ?? '';
   const scroll = vi.fn();
@@ -82,7 +84,10 @@ afterEach(() => {
 });
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel)!;
-const openPanels = () => Array.from(document.querySelectorAll<HTMLElement>('.log-detail')).filter((p) => !p.hidden).map((p) => p.dataset.detailDay);
+const openPanels = () =>
+  Array.from(document.querySelectorAll<HTMLElement>('.log-detail'))
+    .filter((p) => !p.hidden)
+    .map((p) => p.dataset.detailDay);
 const click = (el: Element) => el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 const key = (k: string, init: KeyboardEventInit = {}, target: EventTarget = document) =>
   target.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, ...init }));
@@ -115,7 +120,11 @@ describe('opening days', () => {
 
   it('brings the map back into view when the browser jumped to the day card of the fragment', () => {
     const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return (this.id === 'log-map' ? { top: -420, bottom: -20, height: 400, left: 0, right: 300, width: 300 } : { top: 0, bottom: 0, height: 0, left: 0, right: 0, width: 0 }) as DOMRect;
+      return (
+        this.id === 'log-map'
+          ? { top: -420, bottom: -20, height: 400, left: 0, right: 300, width: 300 }
+          : { top: 0, bottom: 0, height: 0, left: 0, right: 0, width: 0 }
+      ) as DOMRect;
     });
     try {
       const { scroll } = setup({ hash: `#day-${DAYS[1]}` });
@@ -174,7 +183,16 @@ describe('moving between days', () => {
     ['left swipe on the last day does nothing', DAYS[2], [{ x: 200, y: 100 }], { x: 100, y: 100 }, DAYS[2]],
     ['50 px is too short', DAYS[1], [{ x: 200, y: 100 }], { x: 150, y: 100 }, DAYS[1]],
     ['80 px sideways with 60 px up is too steep', DAYS[1], [{ x: 200, y: 100 }], { x: 120, y: 40 }, DAYS[1]],
-    ['two fingers do not count', DAYS[1], [{ x: 200, y: 100 }, { x: 220, y: 100 }], { x: 100, y: 100 }, DAYS[1]],
+    [
+      'two fingers do not count',
+      DAYS[1],
+      [
+        { x: 200, y: 100 },
+        { x: 220, y: 100 },
+      ],
+      { x: 100, y: 100 },
+      DAYS[1],
+    ],
   ])('%s', (_n, from, starts, end, want) => {
     const { api } = setup();
     api.showDay(from);
@@ -263,7 +281,10 @@ describe('toggles and tiles', () => {
     });
     const { host } = setup({ fetch });
     click($('.log-pref-toggle'));
-    expect(fetch).toHaveBeenCalledWith('/trail/1/text-prefs', expect.objectContaining({ method: 'POST', body: 'blind=0', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }));
+    expect(fetch).toHaveBeenCalledWith(
+      '/trail/1/text-prefs',
+      expect.objectContaining({ method: 'POST', body: 'blind=0', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }),
+    );
     await vi.waitFor(() => expect(host.reload).toHaveBeenCalled());
   });
 
@@ -305,7 +326,8 @@ describe('day editor', () => {
 });
 
 describe('gallery', () => {
-  const item = (day: string, i: number) => document.querySelectorAll<HTMLElement>(`.log-detail[data-detail-day="${day}"] .log-detail-view [data-caption]`)[i];
+  const item = (day: string, i: number) =>
+    document.querySelectorAll<HTMLElement>(`.log-detail[data-detail-day="${day}"] .log-detail-view [data-caption]`)[i];
 
   it('shows photos, videos and text-only comments and steps through them in a circle', () => {
     setup();
@@ -346,7 +368,10 @@ describe('gallery', () => {
 
   it('opens from a map popup picture and closes the popup; without a match the popup stays', () => {
     const { host } = setup();
-    $('#log-map').insertAdjacentHTML('beforeend', '<img class="log-map-media" data-src="/photo/21" id="pic"><img class="log-map-media" data-src="/photo/99" id="nopic">');
+    $('#log-map').insertAdjacentHTML(
+      'beforeend',
+      '<img class="log-map-media" data-src="/photo/21" id="pic"><img class="log-map-media" data-src="/photo/99" id="nopic">',
+    );
     click($('#nopic'));
     expect(host.logMap.map.closePopup).not.toHaveBeenCalled();
     expect(document.querySelector('.qv-mv')).toBeNull();
@@ -430,7 +455,11 @@ describe('photo uploads', () => {
     const sent: Record<string, string>[] = [];
     const fetch = vi.fn(async (url: string, init: RequestInit) => {
       const body = init.body as FormData;
-      sent.push({ url, name: (body.get('photo') as File).name, ...Object.fromEntries(['caption', 'taken_at', 'lat', 'lng'].map((k) => [k, String(body.get(k))])) });
+      sent.push({
+        url,
+        name: (body.get('photo') as File).name,
+        ...Object.fromEntries(['caption', 'taken_at', 'lat', 'lng'].map((k) => [k, String(body.get(k))])),
+      });
       return { ok: sent.length !== 2, status: sent.length !== 2 ? 200 : 500 };
     });
     const { host } = setup({ fetch, exif: readExif });
@@ -441,7 +470,14 @@ describe('photo uploads', () => {
     expect(submit.defaultPrevented).toBe(true);
     await vi.waitFor(() => expect(host.setTimeout).toHaveBeenCalled());
     expect(sent).toEqual([
-      { url: `/trail/1/log/${DAYS[0]}/photo`, name: 'a.jpg', caption: 'Pause', taken_at: '2026-07-01T08:00:00.000Z', lat: '42.5', lng: '1.5' },
+      {
+        url: `/trail/1/log/${DAYS[0]}/photo`,
+        name: 'a.jpg',
+        caption: 'Pause',
+        taken_at: '2026-07-01T08:00:00.000Z',
+        lat: '42.5',
+        lng: '1.5',
+      },
       { url: `/trail/1/log/${DAYS[0]}/photo`, name: 'b.jpg', caption: 'Pause', taken_at: '2026-07-01T09:30:00.000Z', lat: '', lng: '' },
       { url: `/trail/1/log/${DAYS[0]}/photo`, name: 'c.jpg', caption: 'Pause', taken_at: '', lat: '', lng: '' },
     ]);
@@ -486,7 +522,7 @@ describe('photo uploads', () => {
 
   it('submits a single photo only once its capture fields are filled', async () => {
     let finish!: () => void;
-    setup({ exif: ((f: Blob, done: (r: (typeof EXIF)[string]) => void) => (finish = () => done(EXIF[(f as File).name]))) });
+    setup({ exif: (f: Blob, done: (r: (typeof EXIF)[string]) => void) => (finish = () => done(EXIF[(f as File).name])) });
     const { form, input } = editorForm();
     const sent: string[] = [];
     form.submit = () => void sent.push(form.querySelector<HTMLInputElement>('[name="taken_at"]')!.value);

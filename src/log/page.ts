@@ -61,5 +61,12 @@ export function setupLogPage(host: LogPageHost): LogPageApi {
   nav.start();
   restack();
 
-  return { showDay: nav.showDay, zoomToDay: nav.zoomToDay, stackTimelines: restack, wholeTour: nav.wholeTour, selectedDay: nav.selectedDay, gallery };
+  return {
+    showDay: nav.showDay,
+    zoomToDay: nav.zoomToDay,
+    stackTimelines: restack,
+    wholeTour: nav.wholeTour,
+    selectedDay: nav.selectedDay,
+    gallery,
+  };
 }

@@ -61,38 +61,46 @@ export function setupStatTiles(host: StatTilesHost): void {
       .then(reload, reload);
   }
 
-  doc.addEventListener('click', (e) => {
-    const t = e.target as Element | null;
-    if (!t || typeof t.closest !== 'function') return;
-    const placeLink = t.closest<HTMLElement>('.log-place-link');
-    if (placeLink) {
-      e.preventDefault();
+  doc.addEventListener(
+    'click',
+    (e) => {
+      const t = e.target as Element | null;
+      if (!t || typeof t.closest !== 'function') return;
+      const placeLink = t.closest<HTMLElement>('.log-place-link');
+      if (placeLink) {
+        e.preventDefault();
+        closeTiles();
+        host.showDay(placeLink.getAttribute('data-day') || '', true, true);
+        return;
+      }
+      const tile = t.closest<HTMLElement>('.log-stat-click');
+      if (tile) {
+        if (!t.closest('.log-place-pop')) toggleTile(tile);
+        return;
+      }
       closeTiles();
-      host.showDay(placeLink.getAttribute('data-day') || '', true, true);
-      return;
-    }
-    const tile = t.closest<HTMLElement>('.log-stat-click');
-    if (tile) {
-      if (!t.closest('.log-place-pop')) toggleTile(tile);
-      return;
-    }
-    closeTiles();
-    const statsToggle = t.closest<HTMLElement>('.log-stats-toggle');
-    if (statsToggle) {
-      const stats = doc.getElementById('log-stats');
-      const expanded = stats ? stats.classList.toggle('expanded') : false;
-      statsToggle.textContent = expanded ? 'Weniger Statistiken' : 'Mehr Statistiken';
-      return;
-    }
-    const pref = t.closest<HTMLElement>('.log-pref-toggle');
-    if (pref) sendPref(pref);
-  }, on);
+      const statsToggle = t.closest<HTMLElement>('.log-stats-toggle');
+      if (statsToggle) {
+        const stats = doc.getElementById('log-stats');
+        const expanded = stats ? stats.classList.toggle('expanded') : false;
+        statsToggle.textContent = expanded ? 'Weniger Statistiken' : 'Mehr Statistiken';
+        return;
+      }
+      const pref = t.closest<HTMLElement>('.log-pref-toggle');
+      if (pref) sendPref(pref);
+    },
+    on,
+  );
 
-  doc.addEventListener('keydown', (e) => {
-    const tile = (e.target as Element | null)?.closest?.<HTMLElement>('.log-stat-click');
-    if (tile && (e.key === 'Enter' || e.key === ' ') && !(e.target as Element).closest('.log-place-link')) {
-      e.preventDefault();
-      toggleTile(tile);
-    }
-  }, on);
+  doc.addEventListener(
+    'keydown',
+    (e) => {
+      const tile = (e.target as Element | null)?.closest?.<HTMLElement>('.log-stat-click');
+      if (tile && (e.key === 'Enter' || e.key === ' ') && !(e.target as Element).closest('.log-place-link')) {
+        e.preventDefault();
+        toggleTile(tile);
+      }
+    },
+    on,
+  );
 }

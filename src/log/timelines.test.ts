@@ -4,17 +4,30 @@ import { layoutKms, layoutNames } from './timelines';
 describe('km numbers under a profile', () => {
   it('drops a number that comes within 3 px of the previous one instead of using a second row', () => {
     // Right edge of the first: 0 + 0.72 × 20 = 14.4; a number at 16.4 is 2 px after it.
-    const r = layoutKms([{ left: 0, width: 20, height: 12 }, { left: 16.4, width: 20, height: 12 }, { left: 40, width: 20, height: 12 }]);
+    const r = layoutKms([
+      { left: 0, width: 20, height: 12 },
+      { left: 16.4, width: 20, height: 12 },
+      { left: 40, width: 20, height: 12 },
+    ]);
     expect(r.shown).toEqual([true, false, true]);
     expect(r.boxHeight).toBe(2 + Math.ceil(32 * 0.72) + 12);
   });
   it('compares with the last shown number, in order of position', () => {
-    const r = layoutKms([{ left: 30, width: 10, height: 10 }, { left: 0, width: 10, height: 10 }, { left: 12, width: 10, height: 10 }]);
+    const r = layoutKms([
+      { left: 30, width: 10, height: 10 },
+      { left: 0, width: 10, height: 10 },
+      { left: 12, width: 10, height: 10 },
+    ]);
     expect(r.shown).toEqual([true, true, true]);
     expect(r.boxHeight).toBe(2 + Math.ceil(20 * 0.72) + 12);
   });
   it('keeps a row at least 13 px high', () => {
-    expect(layoutKms([{ left: 0, width: 4, height: 4 }, { left: 50, width: 4, height: 4 }]).boxHeight).toBe(25);
+    expect(
+      layoutKms([
+        { left: 0, width: 4, height: 4 },
+        { left: 50, width: 4, height: 4 },
+      ]).boxHeight,
+    ).toBe(25);
   });
 });
 

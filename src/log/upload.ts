@@ -83,7 +83,9 @@ export function multiPhotoInput(form: HTMLFormElement): HTMLInputElement | null 
 
 /** Writes on a form's submit button (a button or an input). */
 export function submitLabel(form: HTMLFormElement): { set(text: string): void; disable(): void; enable(): void } {
-  const button = form.querySelector<HTMLButtonElement | HTMLInputElement>('button[type="submit"], input[type="submit"], button:not([type])');
+  const button = form.querySelector<HTMLButtonElement | HTMLInputElement>(
+    'button[type="submit"], input[type="submit"], button:not([type])',
+  );
   return {
     set(text) {
       if (!button) return;

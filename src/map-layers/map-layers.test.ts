@@ -35,7 +35,11 @@ describe('saved package styles', () => {
   it.each([
     ['a live page', {}, false],
     ['a saved page with its styles', { __qvOfflineStyle: savedStyle(), __qvOfflineTourBase: 'selvara/tour-1' }, true],
-    ['a saved page whose styles could not be read', { __qvOfflineStyle: null, __qvOfflineStyleTopo: null, __qvOfflineTourBase: 'selvara/tour-1' }, false],
+    [
+      'a saved page whose styles could not be read',
+      { __qvOfflineStyle: null, __qvOfflineStyleTopo: null, __qvOfflineTourBase: 'selvara/tour-1' },
+      false,
+    ],
     ['styles inlined as text', { __qvOfflineStyleTopo: JSON.stringify(savedStyle()), __qvOfflineTourBase: 'selvara/tour-1' }, true],
     ['unparsable style text', { __qvOfflineStyle: '{nope', __qvOfflineTourBase: 'selvara/tour-1' }, false],
   ])('%s draws from the package: %s', (_n, g, pkg) => {
@@ -49,13 +53,41 @@ describe('saved package styles', () => {
 
 describe('live style address', () => {
   it.each([
-    ['the page tour', { __cData: { trailId: 4 }, location: { origin: 'https://t.example', pathname: '/trail/9/companion' } }, 'https://t.example/maplibre/style-topo.json?trail=4'],
-    ['the tour in the address (tour log)', { location: { origin: 'https://t.example', pathname: '/trail/9/log' } }, 'https://t.example/maplibre/style-topo.json?trail=9'],
-    ['the default area', { location: { origin: 'https://t.example', pathname: '/' } }, 'https://t.example/maplibre/style-topo.json?trail=1'],
-    ['the saved live base', { __selvaraBase: 'https://live.example//', location: { origin: 'https://localhost', pathname: '/x' } }, 'https://live.example/maplibre/style-topo.json?trail=1'],
-    ['the share token of the tour data', { __cData: { trailId: 4, token: 'abc_9' }, location: { origin: 'https://t.example', pathname: '/trail/4/companion' } }, 'https://t.example/maplibre/style-topo.json?trail=4&token=abc_9'],
-    ['the share token of the address', { location: { origin: 'https://t.example', pathname: '/trail/4/share', search: '?token=Zx-1' } }, 'https://t.example/maplibre/style-topo.json?trail=4&token=Zx-1'],
-    ['no token that could break the address', { __cData: { trailId: 4, token: 'a&b=c' }, location: { origin: 'https://t.example', pathname: '/' } }, 'https://t.example/maplibre/style-topo.json?trail=4'],
+    [
+      'the page tour',
+      { __cData: { trailId: 4 }, location: { origin: 'https://t.example', pathname: '/trail/9/companion' } },
+      'https://t.example/maplibre/style-topo.json?trail=4',
+    ],
+    [
+      'the tour in the address (tour log)',
+      { location: { origin: 'https://t.example', pathname: '/trail/9/log' } },
+      'https://t.example/maplibre/style-topo.json?trail=9',
+    ],
+    [
+      'the default area',
+      { location: { origin: 'https://t.example', pathname: '/' } },
+      'https://t.example/maplibre/style-topo.json?trail=1',
+    ],
+    [
+      'the saved live base',
+      { __selvaraBase: 'https://live.example//', location: { origin: 'https://localhost', pathname: '/x' } },
+      'https://live.example/maplibre/style-topo.json?trail=1',
+    ],
+    [
+      'the share token of the tour data',
+      { __cData: { trailId: 4, token: 'abc_9' }, location: { origin: 'https://t.example', pathname: '/trail/4/companion' } },
+      'https://t.example/maplibre/style-topo.json?trail=4&token=abc_9',
+    ],
+    [
+      'the share token of the address',
+      { location: { origin: 'https://t.example', pathname: '/trail/4/share', search: '?token=Zx-1' } },
+      'https://t.example/maplibre/style-topo.json?trail=4&token=Zx-1',
+    ],
+    [
+      'no token that could break the address',
+      { __cData: { trailId: 4, token: 'a&b=c' }, location: { origin: 'https://t.example', pathname: '/' } },
+      'https://t.example/maplibre/style-topo.json?trail=4',
+    ],
   ])('uses %s', (_n, g, url) => {
     expect(liveStyleUrl(g, true)).toBe(url);
   });
@@ -83,26 +115,84 @@ describe('package files', () => {
   });
 
   it('reads through the native file system and decodes percent-escaped glyph paths', async () => {
-    const host = { SelvaraBridge: { getPlatform: () => 'ios', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins: { Filesystem: { readFile: vi.fn(async () => ({ data: btoa('abc') })) } } } };
+    const host = {
+      SelvaraBridge: {
+        getPlatform: () => 'ios',
+        isNativePlatform: () => true,
+        convertFileSrc: (u: string) => u,
+        plugins: { Filesystem: { readFile: vi.fn(async () => ({ data: btoa('abc') })) } },
+      },
+    };
     const read = packageReader(host, vi.fn());
     expect(new TextDecoder().decode(await read('selvara/assets/x'))).toBe('abc');
-    expect(filePathOf('qvfile://selvara/assets/maplibre/glyphs/Roboto%20Regular/0-255.pbf', 'qvfile')).toBe('selvara/assets/maplibre/glyphs/Roboto Regular/0-255.pbf');
+    expect(filePathOf('qvfile://selvara/assets/maplibre/glyphs/Roboto%20Regular/0-255.pbf', 'qvfile')).toBe(
+      'selvara/assets/maplibre/glyphs/Roboto Regular/0-255.pbf',
+    );
     await expect(packageReader({}, vi.fn())('x')).rejects.toThrow('no file system');
   });
 });
 
 describe('route and symbol helpers', () => {
   it.each([
-    ['one flat list', [[1, 2], [3, 4]], [[[1, 2], [3, 4]]]],
-    ['a list of lines, dropping single points and junk', [[[1, 2], [3, 4]], [[5, 6]], 'x', [[7, 8], ['a', 1], [9, 10]]], [[[1, 2], [3, 4]], [[7, 8], [9, 10]]]],
+    [
+      'one flat list',
+      [
+        [1, 2],
+        [3, 4],
+      ],
+      [
+        [
+          [1, 2],
+          [3, 4],
+        ],
+      ],
+    ],
+    [
+      'a list of lines, dropping single points and junk',
+      [
+        [
+          [1, 2],
+          [3, 4],
+        ],
+        [[5, 6]],
+        'x',
+        [
+          [7, 8],
+          ['a', 1],
+          [9, 10],
+        ],
+      ],
+      [
+        [
+          [1, 2],
+          [3, 4],
+        ],
+        [
+          [7, 8],
+          [9, 10],
+        ],
+      ],
+    ],
     ['nothing', [], []],
   ])('route from %s', (_n, input, lines) => {
     expect(routeLines(input)).toEqual(lines);
   });
 
   it('taps pick base-map places and peaks, not contour or route labels', () => {
-    const f = (source: string, sourceLayer: string, type = 'symbol') => ({ source, sourceLayer, layer: { type }, properties: { name: sourceLayer } });
-    expect(pickTappedSymbol([f('contours', 'contour'), f('routes', 'route'), f('openmaptiles', 'transportation', 'line'), f('openmaptiles', 'mountain_peak')])?.sourceLayer).toBe('mountain_peak');
+    const f = (source: string, sourceLayer: string, type = 'symbol') => ({
+      source,
+      sourceLayer,
+      layer: { type },
+      properties: { name: sourceLayer },
+    });
+    expect(
+      pickTappedSymbol([
+        f('contours', 'contour'),
+        f('routes', 'route'),
+        f('openmaptiles', 'transportation', 'line'),
+        f('openmaptiles', 'mountain_peak'),
+      ])?.sourceLayer,
+    ).toBe('mountain_peak');
     expect(pickTappedSymbol([f('contours', 'contour'), f('openmaptiles', 'place')])).toBeNull();
   });
 

@@ -30,7 +30,11 @@ export function packageReader(g: object, fetchFn: typeof fetch): ReadFile {
 /** One archive of the package as a range source of the PMTiles reader, loaded once on first use. */
 export class PackageSource {
   private bytes: Promise<Uint8Array> | null = null;
-  constructor(private readonly key: string, private readonly path: string, private readonly read: ReadFile) {}
+  constructor(
+    private readonly key: string,
+    private readonly path: string,
+    private readonly read: ReadFile,
+  ) {}
   getKey() {
     return this.key;
   }

@@ -69,7 +69,10 @@ export function rewriteForPackage(doc: StyleDoc, tourBase: string, assetsPath: s
   }
   const spriteUrl = `${FILE_SCHEME}://${ap}/maplibre/sprites/osm-liberty`;
   if (Array.isArray(out.sprite)) {
-    out.sprite = out.sprite.map((s: { id?: string; url?: string }) => ({ ...s, url: `${FILE_SCHEME}://${ap}/maplibre/sprites/${str(s.url).split('/').pop() || 'osm-liberty'}` }));
+    out.sprite = out.sprite.map((s: { id?: string; url?: string }) => ({
+      ...s,
+      url: `${FILE_SCHEME}://${ap}/maplibre/sprites/${str(s.url).split('/').pop() || 'osm-liberty'}`,
+    }));
   } else if (out.sprite) {
     out.sprite = spriteUrl;
   }

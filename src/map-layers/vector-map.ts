@@ -7,7 +7,16 @@ import type * as PMTilesLib from 'pmtiles';
 // Types only: the plugin's script adds `L.maplibreGL` to the page's Leaflet.
 import type {} from '@maplibre/maplibre-gl-leaflet';
 import { MAP_CSS } from './icons';
-import { FILE_SCHEME, PACKAGE_FILES, PACKAGE_KEY, type PageGlobals, liveStyleUrl, packageStyle, rewriteForPackage, usesPackage } from './style-source';
+import {
+  FILE_SCHEME,
+  PACKAGE_FILES,
+  PACKAGE_KEY,
+  type PageGlobals,
+  liveStyleUrl,
+  packageStyle,
+  rewriteForPackage,
+  usesPackage,
+} from './style-source';
 import { PackageSource, filePathOf, packageReader } from './package-files';
 
 type LatLngPair = [number, number];
@@ -72,7 +81,8 @@ interface MapError {
 /** The symbol feature a tap hits, preferring peaks and places over anything else. */
 export function pickTappedSymbol<F extends MapFeature>(features: readonly (F | null | undefined)[]): F | null {
   const hits = (features || []).filter(
-    (f): f is F => !!f && !!f.layer && f.layer.type === 'symbol' && f.source === 'openmaptiles' && TAPPABLE_LAYERS.includes(f.sourceLayer ?? ''),
+    (f): f is F =>
+      !!f && !!f.layer && f.layer.type === 'symbol' && f.source === 'openmaptiles' && TAPPABLE_LAYERS.includes(f.sourceLayer ?? ''),
   );
   return hits[0] || null;
 }
@@ -115,7 +125,12 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
   function styleFor(wantTopo: boolean): MapLibre.StyleSpecification | string {
     const saved = packageStyle(g, wantTopo) || packageStyle(g, !wantTopo);
     // The package holds the style documents the live server hands out.
-    if (saved) return rewriteForPackage(saved, String(g.__qvOfflineTourBase), String(g.__qvOfflineAssetsPath || 'selvara/assets')) as MapLibre.StyleSpecification;
+    if (saved)
+      return rewriteForPackage(
+        saved,
+        String(g.__qvOfflineTourBase),
+        String(g.__qvOfflineAssetsPath || 'selvara/assets'),
+      ) as MapLibre.StyleSpecification;
     return liveStyleUrl(g, wantTopo);
   }
 
@@ -139,8 +154,26 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
     });
     const before = firstSymbolLayer(m.getStyle().layers);
     const layout: MapLibre.LineLayerSpecification['layout'] = { 'line-join': 'round', 'line-cap': 'round' };
-    m.addLayer({ id: ROUTE_LAYERS[0], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#ffffff', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 5, 14, 9], 'line-opacity': 0.9 } }, before);
-    m.addLayer({ id: ROUTE_LAYERS[1], type: 'line', source: ROUTE_SOURCE, layout, paint: { 'line-color': '#1a56db', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 3, 14, 5.5], 'line-opacity': 0.9 } }, before);
+    m.addLayer(
+      {
+        id: ROUTE_LAYERS[0],
+        type: 'line',
+        source: ROUTE_SOURCE,
+        layout,
+        paint: { 'line-color': '#ffffff', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 5, 14, 9], 'line-opacity': 0.9 },
+      },
+      before,
+    );
+    m.addLayer(
+      {
+        id: ROUTE_LAYERS[1],
+        type: 'line',
+        source: ROUTE_SOURCE,
+        layout,
+        paint: { 'line-color': '#1a56db', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 3, 14, 5.5], 'line-opacity': 0.9 },
+      },
+      before,
+    );
   }
 
   function setTopo(wantTopo: boolean) {
@@ -158,7 +191,12 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
     try {
       const p = m.project([e.latlng.lng, e.latlng.lat]);
       const r = 10;
-      const hit = pickTappedSymbol(m.queryRenderedFeatures([[p.x - r, p.y - r], [p.x + r, p.y + r]]));
+      const hit = pickTappedSymbol(
+        m.queryRenderedFeatures([
+          [p.x - r, p.y - r],
+          [p.x + r, p.y + r],
+        ]),
+      );
       if (hit) cb({ ...hit.properties }, { lat: e.latlng.lat, lng: e.latlng.lng }, hit.geometry);
     } catch (err) {
       errors.push(`tap: ${(err as Error).message}`);

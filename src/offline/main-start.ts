@@ -37,4 +37,3 @@ createStartPage({
   },
   live: LIVE_ORIGIN,
 });
-

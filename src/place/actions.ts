@@ -28,7 +28,14 @@ export function shareText(p: Place, a: PlaceAnswer, label: string): string {
 }
 
 /** The system share sheet when there is one (its failures are the walker's choice), else the clipboard. */
-export async function sharePlace(btn: HTMLElement, p: Place, a: PlaceAnswer, label: string, sheet: ShareSheet | null | undefined, clipboard: Clipboardish | null | undefined): Promise<void> {
+export async function sharePlace(
+  btn: HTMLElement,
+  p: Place,
+  a: PlaceAnswer,
+  label: string,
+  sheet: ShareSheet | null | undefined,
+  clipboard: Clipboardish | null | undefined,
+): Promise<void> {
   const text = shareText(p, a, label);
   if (sheet) {
     try {
@@ -45,5 +52,13 @@ export async function sharePlace(btn: HTMLElement, p: Place, a: PlaceAnswer, lab
 export function adoptRecord(p: Place, a: PlaceAnswer) {
   const ele = typeof p.ele === 'number' && Number.isFinite(p.ele) ? String(p.ele) : null;
   const kind = String(p.kind || '');
-  return { name: p.name ? String(p.name) : '', subclass: kind, class: kind, ele, osmRef: a.osmRef ? String(a.osmRef) : '', lat: p.lat, lng: p.lng };
+  return {
+    name: p.name ? String(p.name) : '',
+    subclass: kind,
+    class: kind,
+    ele,
+    osmRef: a.osmRef ? String(a.osmRef) : '',
+    lat: p.lat,
+    lng: p.lng,
+  };
 }

@@ -46,7 +46,9 @@ const flush = async () => {
 };
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
 const rowsText = () =>
-  Array.from(document.querySelectorAll('.qv-place-rows .qv-place-lbl')).map((l) => `${l.textContent}=${(l.nextElementSibling as HTMLElement).textContent}`);
+  Array.from(document.querySelectorAll('.qv-place-rows .qv-place-lbl')).map(
+    (l) => `${l.textContent}=${(l.nextElementSibling as HTMLElement).textContent}`,
+  );
 
 const hut: Place = { lat: 47.1, lng: 11.2, name: 'Alpenhütte', kind: 'hut', ele: 1800 };
 
@@ -153,7 +155,9 @@ describe('place card sections', () => {
 
   it('participants get the chips in table order with counts, the visit time on "Ich war hier"', async () => {
     await render({ __qvPlaceCanWrite: true }, { counts: { open: 2, warn: 0 }, visitedAt: '23.12.2026 14:05' });
-    const chips = Array.from(document.querySelectorAll<HTMLElement>('[data-note]')).map((b) => `${b.dataset.note}:${b.textContent}:${b.classList.contains('on')}`);
+    const chips = Array.from(document.querySelectorAll<HTMLElement>('[data-note]')).map(
+      (b) => `${b.dataset.note}:${b.textContent}:${b.classList.contains('on')}`,
+    );
     expect(chips).toEqual([
       'exists:👍 Gibt es hier:false',
       'not_exists:👎 Gibt es nicht:false',
@@ -177,7 +181,14 @@ describe('place card sections', () => {
     await render(
       { __qvOfflinePhotos: { 5: 'https://localhost/_selvara_file_/p/5.jpg' }, __qvPlaceToken: 'tok' },
       {
-        comments: [{ actor_name: '<b>Ben</b>', created_at: 'gestern', body: 'siehe www.x.example', photos: [{ id: 4, mime: 'image/jpeg', caption: 'Blick' }] }],
+        comments: [
+          {
+            actor_name: '<b>Ben</b>',
+            created_at: 'gestern',
+            body: 'siehe www.x.example',
+            photos: [{ id: 4, mime: 'image/jpeg', caption: 'Blick' }],
+          },
+        ],
         reports: [{ author: '', date: '1.7.', trail: 'Nordroute', body: 'nass', photos: [{ id: 5, mime: 'audio/mp4' }] }],
       },
     );
@@ -226,11 +237,21 @@ describe('place card sections', () => {
   it('host actions come first and get place and answer; the map links come last', async () => {
     const t = setup({ __qvAdoptPoi: () => undefined });
     const got: string[] = [];
-    t.card.configure({ actions: [{ id: 'dest', label: '🎯 Als Ziel', primary: true, onClick: (p, a) => void got.push(`${p.name}:${a.osmUrl}`) }] });
+    t.card.configure({
+      actions: [{ id: 'dest', label: '🎯 Als Ziel', primary: true, onClick: (p, a) => void got.push(`${p.name}:${a.osmUrl}`) }],
+    });
     t.card.open(hut);
     await t.answer('/api/place', { osmUrl: 'https://www.openstreetmap.org/node/1' });
     const acts = Array.from(document.querySelectorAll('.qv-place-acts > *')).map((e) => e.textContent);
-    expect(acts).toEqual(['🎯 Als Ziel', 'Koordinaten kopieren', 'Teilen', 'Als Wegpunkt übernehmen', '💬 Kommentare', 'OpenStreetMap', 'Google Maps']);
+    expect(acts).toEqual([
+      '🎯 Als Ziel',
+      'Koordinaten kopieren',
+      'Teilen',
+      'Als Wegpunkt übernehmen',
+      '💬 Kommentare',
+      'OpenStreetMap',
+      'Google Maps',
+    ]);
     expect(q('[data-act="dest"]')!.className).toBe('btn');
     q('[data-act="dest"]')!.click();
     expect(got).toEqual(['Alpenhütte:https://www.openstreetmap.org/node/1']);
@@ -344,7 +365,9 @@ describe('route distance and links', () => {
     });
     const hrefs = Array.from(document.querySelectorAll('.qv-place-card a')).map((a) => a.getAttribute('href'));
     expect(hrefs.filter((h) => !/^https:\/\//.test(h || ''))).toEqual([]);
-    expect(q('.qv-place-acts a')!.getAttribute('href')).toBe('https://www.openstreetmap.org/?mlat=47.10000&mlon=11.20000#map=18/47.10000/11.20000');
+    expect(q('.qv-place-acts a')!.getAttribute('href')).toBe(
+      'https://www.openstreetmap.org/?mlat=47.10000&mlon=11.20000#map=18/47.10000/11.20000',
+    );
     expect(q('.qv-know-wiki b')!.textContent).toBe('Hütte');
     expect(q('.qv-know-wiki img')).toBeNull();
     expect(q('.qv-know-body .qv-media-list img')!.getAttribute('src')).toBe('/thumb/1.jpg');

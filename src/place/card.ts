@@ -20,7 +20,22 @@ export type { Clipboardish } from './actions';
 
 /** The page globals the card reads, besides those of the writer. */
 type Globals = WriterEnv['win'] &
-  Pick<PageGlobals, '__KL' | '__OMTL' | '__KS' | '__KC' | '__KE' | '__qvPlaceToken' | '__qvPlaceTrailId' | '__qvOfflinePhotos' | '__tourTracks' | '__qvPlaceCanWrite' | '__qvNoteKinds' | '__qvAdoptPoi' | '__qvFeat'>;
+  Pick<
+    PageGlobals,
+    | '__KL'
+    | '__OMTL'
+    | '__KS'
+    | '__KC'
+    | '__KE'
+    | '__qvPlaceToken'
+    | '__qvPlaceTrailId'
+    | '__qvOfflinePhotos'
+    | '__tourTracks'
+    | '__qvPlaceCanWrite'
+    | '__qvNoteKinds'
+    | '__qvAdoptPoi'
+    | '__qvFeat'
+  >;
 
 export interface CardEnv {
   /** Page globals, read anew each time they are needed. */
@@ -225,7 +240,8 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
       }),
     );
     const form = extra.querySelector<HTMLFormElement>('.qv-place-form form');
-    if (form) wireCommentForm(form, p, { writer, drafts, newId: () => clientId(env.win, (env.now ?? Date.now)()), reload: () => api.reload() });
+    if (form)
+      wireCommentForm(form, p, { writer, drafts, newId: () => clientId(env.win, (env.now ?? Date.now)()), reload: () => api.reload() });
     wireMedia(card);
     const detail = extra.querySelector<HTMLElement>('.qv-place-detail')!;
     const toggle = extra.querySelector<HTMLElement>('[data-qv="toggle"]')!;

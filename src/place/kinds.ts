@@ -20,6 +20,8 @@ export const NOTE_KINDS: readonly NoteKind[] = [
 /** The page's table when it is a usable list, else the built-in one. */
 export function noteKinds(fromPage: unknown): readonly NoteKind[] {
   if (!Array.isArray(fromPage)) return NOTE_KINDS;
-  const ok = fromPage.filter((k): k is NoteKind => !!k && typeof k.kind === 'string' && typeof k.emoji === 'string' && typeof k.label === 'string');
+  const ok = fromPage.filter(
+    (k): k is NoteKind => !!k && typeof k.kind === 'string' && typeof k.emoji === 'string' && typeof k.label === 'string',
+  );
   return ok.length ? ok : NOTE_KINDS;
 }

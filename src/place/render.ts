@@ -72,7 +72,9 @@ export function toggleLabel(a: PlaceAnswer, canWrite: boolean): string {
 /** The host's actions first; the map links come last, they are for looking things up. */
 export function actionsHtml(p: Place, a: PlaceAnswer, hostActs: PlaceAction[], adopt: boolean, canWrite: boolean): string {
   return (
-    hostActs.map((x) => `<button type="button" class="btn${x.primary ? '' : ' ghost'}" data-act="${esc(x.id)}">${x.label}</button>`).join('') +
+    hostActs
+      .map((x) => `<button type="button" class="btn${x.primary ? '' : ' ghost'}" data-act="${esc(x.id)}">${x.label}</button>`)
+      .join('') +
     '<button type="button" class="btn ghost" data-qv="copy">Koordinaten kopieren</button>' +
     '<button type="button" class="btn ghost" data-qv="share">Teilen</button>' +
     (adopt ? '<button type="button" class="btn ghost" data-qv="adopt">Als Wegpunkt übernehmen</button>' : '') +

@@ -68,7 +68,8 @@ export function placeRows(p: Place, a: PlaceAnswer, env: RowEnv): TagRow[] {
   if (env.extraRows) {
     try {
       const extra = env.extraRows(p, a);
-      if (Array.isArray(extra)) for (const r of extra) if (r && has(r.label)) rows.push({ label: String(r.label), value: String(r.value ?? '') });
+      if (Array.isArray(extra))
+        for (const r of extra) if (r && has(r.label)) rows.push({ label: String(r.label), value: String(r.value ?? '') });
     } catch {
       /* a host row must not cost the card */
     }

@@ -29,7 +29,8 @@ export function mediaList(items: MediaItem[] | null | undefined, env: MediaEnv):
       const mime = String(m.mime || '');
       const cap = String(m.caption || '');
       const data = `data-qv-media data-src="${esc(mediaUrl(m.id, env, false))}" data-mime="${esc(mime)}" data-cap="${esc(cap)}"`;
-      if (mime.startsWith('audio/')) return `<button type="button" class="qv-media qv-aud" ${data} title="${esc(cap || 'Audio')}">🎧</button>`;
+      if (mime.startsWith('audio/'))
+        return `<button type="button" class="qv-media qv-aud" ${data} title="${esc(cap || 'Audio')}">🎧</button>`;
       const video = mime.startsWith('video/') ? ' data-video' : '';
       return `<button type="button" class="qv-media" ${data}${video} title="${esc(cap)}"><img loading="lazy" src="${esc(mediaUrl(m.id, env, true))}" alt="${esc(cap)}"></button>`;
     });
@@ -42,7 +43,8 @@ export function chips(kinds: readonly NoteKind[], a: PlaceAnswer): string {
     '<div class="qv-place-chips">' +
     kinds
       .map((k) => {
-        if (k.kind === 'stopped' && a.visitedAt) return `<button type="button" class="qv-chip on" data-note="${esc(k.kind)}">${esc(k.emoji)} ${esc(a.visitedAt)}</button>`;
+        if (k.kind === 'stopped' && a.visitedAt)
+          return `<button type="button" class="qv-chip on" data-note="${esc(k.kind)}">${esc(k.emoji)} ${esc(a.visitedAt)}</button>`;
         const n = Number(counts[k.kind]) || 0;
         return `<button type="button" class="qv-chip${n > 0 ? ' on' : ''}" data-note="${esc(k.kind)}">${esc(k.emoji)} ${esc(k.label)}${n > 0 ? ' · ' + n : ''}</button>`;
       })

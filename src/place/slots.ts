@@ -36,15 +36,20 @@ export function createSlots(fetch: Fetch) {
 
   return {
     knowledge(p: Place, slot: HTMLElement): void {
-      fill(`/api/place/knowledge?${where(p)}&name=${encodeURIComponent(p.name ? String(p.name) : '')}`, slot, (v) => knowledge(v as Parameters<typeof knowledge>[0]), (s) => {
-        const btn = s.querySelector<HTMLElement>('.qv-know-toggle');
-        const body = s.querySelector<HTMLElement>('.qv-know-body');
-        if (btn && body)
-          btn.addEventListener('click', () => {
-            body.hidden = !body.hidden;
-            btn.setAttribute('aria-expanded', body.hidden ? 'false' : 'true');
-          });
-      });
+      fill(
+        `/api/place/knowledge?${where(p)}&name=${encodeURIComponent(p.name ? String(p.name) : '')}`,
+        slot,
+        (v) => knowledge(v as Parameters<typeof knowledge>[0]),
+        (s) => {
+          const btn = s.querySelector<HTMLElement>('.qv-know-toggle');
+          const body = s.querySelector<HTMLElement>('.qv-know-body');
+          if (btn && body)
+            btn.addEventListener('click', () => {
+              body.hidden = !body.hidden;
+              btn.setAttribute('aria-expanded', body.hidden ? 'false' : 'true');
+            });
+        },
+      );
     },
     hazard(p: Place, slot: HTMLElement): void {
       fill(`/api/hazards?${where(p)}`, slot, (v) => hazard(v as Parameters<typeof hazard>[0]));

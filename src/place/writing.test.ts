@@ -15,7 +15,9 @@ interface Sent {
   body: Record<string, any>;
 }
 
-function setup(o: { outbox?: boolean; noteStatus?: number; photoStatus?: number; downscale?: (f: Blob) => Promise<string>; failWrite?: boolean } = {}) {
+function setup(
+  o: { outbox?: boolean; noteStatus?: number; photoStatus?: number; downscale?: (f: Blob) => Promise<string>; failWrite?: boolean } = {},
+) {
   document.body.innerHTML = '';
   const sent: Sent[] = [];
   const asked: string[] = [];
@@ -23,7 +25,15 @@ function setup(o: { outbox?: boolean; noteStatus?: number; photoStatus?: number;
   const drain = vi.fn();
   const timers: (() => void)[] = [];
   const read: Blob[] = [];
-  const win: Record<string, unknown> = { __qvPlaceCanWrite: true, crypto: { randomUUID: (() => { let n = 0; return () => `uuid-${++n}`; })() } };
+  const win: Record<string, unknown> = {
+    __qvPlaceCanWrite: true,
+    crypto: {
+      randomUUID: (() => {
+        let n = 0;
+        return () => `uuid-${++n}`;
+      })(),
+    },
+  };
   if (o.outbox)
     win.QVSync = {
       enqueue: async (e: { kind: string; payload: Record<string, any> }) => {
@@ -44,7 +54,9 @@ function setup(o: { outbox?: boolean; noteStatus?: number; photoStatus?: number;
         sent.push({ url, body: JSON.parse(String(init.body)) });
         const st = url === '/api/photo' ? (o.photoStatus ?? 200) : (o.noteStatus ?? 200);
         const refused = st >= 400 && st < 500;
-        return st === 0 ? Promise.reject(new TypeError('offline')) : json(refused ? { error: 'keine Teilnahme an dieser Tour' } : { ok: true }, st);
+        return st === 0
+          ? Promise.reject(new TypeError('offline'))
+          : json(refused ? { error: 'keine Teilnahme an dieser Tour' } : { ok: true }, st);
       }
       return url.startsWith('/api/place?') ? json({ counts: {} }) : json({});
     },
@@ -75,7 +87,13 @@ function pick(index: number, file: File) {
     if ((input as any).__picked !== undefined) return;
     (input as any).__picked = [];
     Object.defineProperty(input, 'files', { get: () => (input as any).__picked, configurable: true });
-    Object.defineProperty(input, 'value', { get: () => ((input as any).__picked.length ? 'C:\\fakepath\\x' : ''), set: (v: string) => { if (v === '') (input as any).__picked = []; }, configurable: true });
+    Object.defineProperty(input, 'value', {
+      get: () => ((input as any).__picked.length ? 'C:\\fakepath\\x' : ''),
+      set: (v: string) => {
+        if (v === '') (input as any).__picked = [];
+      },
+      configurable: true,
+    });
   });
   const input = document.querySelectorAll<HTMLInputElement>('.qv-pf')[index];
   (input as any).__picked = [file];
@@ -89,7 +107,9 @@ describe('feedback from the card', () => {
     await openForm(t);
     q('[data-note="warn"]').click();
     await flush();
-    expect(t.sent).toEqual([{ url: '/api/place/note', body: { lat: 42.5, lng: 1.563, name: 'Quelle', kind: 'warn', body: '', trail: 1, cid: 'uuid-1' } }]);
+    expect(t.sent).toEqual([
+      { url: '/api/place/note', body: { lat: 42.5, lng: 1.563, name: 'Quelle', kind: 'warn', body: '', trail: 1, cid: 'uuid-1' } },
+    ]);
     expect(t.placeLoads()).toBe(2);
   });
 
@@ -136,7 +156,9 @@ describe('comment form', () => {
     q<HTMLTextAreaElement>('textarea[name="body"]').value = '  fließt gut ';
     submit();
     await flush();
-    expect(t.sent.map((s) => [s.url, s.body.kind, s.body.body, s.body.has_photo])).toEqual([['/api/place/note', 'comment', 'fließt gut', undefined]]);
+    expect(t.sent.map((s) => [s.url, s.body.kind, s.body.body, s.body.has_photo])).toEqual([
+      ['/api/place/note', 'comment', 'fließt gut', undefined],
+    ]);
   });
 
   it('a photo then a video sends only the video, after its comment', async () => {
@@ -153,7 +175,13 @@ describe('comment form', () => {
     expect(t.sent.map((s) => s.url)).toEqual(['/api/place/note', '/api/photo']);
     const [noteSent, medium] = t.sent.map((s) => s.body);
     expect(noteSent).toMatchObject({ kind: 'comment', body: 'Wasserfall', has_photo: true });
-    expect(medium).toEqual({ point_id: null, data: 'data:video/mp4;base64,BBBB', caption: 'Wasserfall', cid: 'uuid-2', report_cid: noteSent.cid });
+    expect(medium).toEqual({
+      point_id: null,
+      data: 'data:video/mp4;base64,BBBB',
+      caption: 'Wasserfall',
+      cid: 'uuid-2',
+      report_cid: noteSent.cid,
+    });
     expect(document.querySelector('.qv-place-toast')!.textContent).toBe('Gespeichert 📷');
   });
 

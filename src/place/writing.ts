@@ -120,7 +120,9 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
 
   const post = async (path: string, body: unknown): Promise<PostOutcome> => {
     try {
-      const r = await classify(await env.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }));
+      const r = await classify(
+        await env.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+      );
       if (r.ok) return { ok: true };
       if (r.rejected) return { ok: false, refused: true, status: r.status, detail: r.detail };
     } catch {
@@ -141,7 +143,15 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
   }
 
   function note(p: Place, kind: string, body: string, cid: string, hasPhoto = false): Record<string, unknown> {
-    const n: Record<string, unknown> = { lat: p.lat, lng: p.lng, name: p.name ? String(p.name) : '', kind, body, trail: card.trailId(), cid };
+    const n: Record<string, unknown> = {
+      lat: p.lat,
+      lng: p.lng,
+      name: p.name ? String(p.name) : '',
+      kind,
+      body,
+      trail: card.trailId(),
+      cid,
+    };
     if (hasPhoto) n.has_photo = true;
     return n;
   }

@@ -6,7 +6,7 @@ describe('esc', () => {
     [null, ''],
     [undefined, ''],
     [0, '0'],
-    [`<a href="x">Tom & Jerry's</a>`, '&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry\'s&lt;/a&gt;'],
+    [`<a href="x">Tom & Jerry's</a>`, "&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry's&lt;/a&gt;"],
   ])('%j -> %j', (input, out) => expect(esc(input)).toBe(out));
 });
 

@@ -127,7 +127,16 @@ describe('track distances', () => {
     expect(distToTrackKm(line, 47.001, 11.005)).toBeCloseTo(d, 9);
     expect(distToTrackKm([[[46, 10]], line], 47.001, 11.005)).toBeCloseTo(d, 9);
     // A degenerate segment measures to its first point.
-    expect(distToTrackKm([[47, 11], [47, 11]], 47.001, 11)).toBeCloseTo(hav(47.001, 11, 47, 11), 12);
+    expect(
+      distToTrackKm(
+        [
+          [47, 11],
+          [47, 11],
+        ],
+        47.001,
+        11,
+      ),
+    ).toBeCloseTo(hav(47.001, 11, 47, 11), 12);
   });
 });
 
@@ -157,8 +166,17 @@ describe('pruned search equals the full scan', () => {
 
 describe('nearestCorridorKm', () => {
   it('measures to vertices of all tracks and to tour points with a position', () => {
-    const tracks = [[[47, 11], [47, 12]], []];
-    const pts = [{ lat: 47.5, lng: 11.5 }, { lat: null, lng: 11 }];
+    const tracks = [
+      [
+        [47, 11],
+        [47, 12],
+      ],
+      [],
+    ];
+    const pts = [
+      { lat: 47.5, lng: 11.5 },
+      { lat: null, lng: 11 },
+    ];
     expect(nearestCorridorKm(47, 11.5, tracks, pts)).toBeCloseTo(hav(47, 11.5, 47, 11), 9);
     expect(nearestCorridorKm(47.49, 11.5, tracks, pts)).toBeCloseTo(hav(47.49, 11.5, 47.5, 11.5), 9);
     expect(nearestCorridorKm(0, 0, [], [])).toBe(Infinity);
@@ -189,7 +207,10 @@ describe('nearest point index', () => {
   };
   it('equals the list scan on seeded positions, with duplicates and points without position', () => {
     const rnd = seeded(4);
-    const pts: { lat: number | null; lng: number | null }[] = Array.from({ length: 400 }, () => ({ lat: 42 + rnd() * 0.5, lng: 1 + rnd() * 0.5 }));
+    const pts: { lat: number | null; lng: number | null }[] = Array.from({ length: 400 }, () => ({
+      lat: 42 + rnd() * 0.5,
+      lng: 1 + rnd() * 0.5,
+    }));
     pts.push({ ...pts[10] }, { lat: null, lng: 1 }, { ...pts[3] });
     pts.unshift({ ...pts[50] });
     const ix = makePointIndex(pts);
@@ -202,10 +223,19 @@ describe('nearest point index', () => {
   });
   it('equals the list scan along route-ordered lines: east-west far off, across the date line, near the pole', () => {
     const rnd = seeded(9);
-    const line = (n: number, at: (t: number) => [number, number]): { lat: number | null; lng: number | null }[] => Array.from({ length: n }, (_, k) => at(k / (n - 1))).map(([lat, lng]) => ({ lat, lng }));
+    const line = (n: number, at: (t: number) => [number, number]): { lat: number | null; lng: number | null }[] =>
+      Array.from({ length: n }, (_, k) => at(k / (n - 1))).map(([lat, lng]) => ({ lat, lng }));
     const cases: [string, { lat: number | null; lng: number | null }[], () => [number, number]][] = [
-      ['east-west tour, places 0-40 km off', line(3000, (t) => [42.7 + 0.02 * Math.sin(t * 40), -1.5 + 4 * t]), () => [42.7 + (rnd() - 0.5) * 0.7, -1.6 + rnd() * 4.2]],
-      ['across the date line', line(800, (t) => [64 + t, 179 + 2 * t > 180 ? 179 + 2 * t - 360 : 179 + 2 * t]), () => [63.5 + rnd() * 2, rnd() < 0.5 ? 178.5 + rnd() * 1.5 : -180 + rnd() * 1.5]],
+      [
+        'east-west tour, places 0-40 km off',
+        line(3000, (t) => [42.7 + 0.02 * Math.sin(t * 40), -1.5 + 4 * t]),
+        () => [42.7 + (rnd() - 0.5) * 0.7, -1.6 + rnd() * 4.2],
+      ],
+      [
+        'across the date line',
+        line(800, (t) => [64 + t, 179 + 2 * t > 180 ? 179 + 2 * t - 360 : 179 + 2 * t]),
+        () => [63.5 + rnd() * 2, rnd() < 0.5 ? 178.5 + rnd() * 1.5 : -180 + rnd() * 1.5],
+      ],
       ['near the pole', line(600, (t) => [89.2 + 0.5 * t, -170 + 340 * t]), () => [88.8 + rnd() * 1.2, -180 + rnd() * 360]],
     ];
     for (const [, pts, at] of cases) {
@@ -216,5 +246,6 @@ describe('nearest point index', () => {
       }
     }
   });
-  it('finds nothing without points', () => expect(makePointIndex([{ lat: null, lng: null }]).nearest(1, 1)).toEqual({ d: Infinity, index: -1 }));
+  it('finds nothing without points', () =>
+    expect(makePointIndex([{ lat: null, lng: null }]).nearest(1, 1)).toEqual({ d: Infinity, index: -1 }));
 });

@@ -3,10 +3,18 @@ import { HEALTH_MARKER } from './settings';
 import { probeHealth, PROBE_TIMEOUT_MS, type ProbeHost } from './health-probe';
 
 function host(fetchImpl: ProbeHost['fetch']): ProbeHost {
-  return { fetch: fetchImpl, setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as number), now: () => 1234 };
+  return {
+    fetch: fetchImpl,
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as number),
+    now: () => 1234,
+  };
 }
 
-const answerWith = (status: number, body: string, type = 'text/plain') => () => Promise.resolve(new Response(body, { status, headers: { 'content-type': type } }));
+const answerWith =
+  (status: number, body: string, type = 'text/plain') =>
+  () =>
+    Promise.resolve(new Response(body, { status, headers: { 'content-type': type } }));
 
 describe('health probe', () => {
   it.each([
@@ -16,7 +24,13 @@ describe('health probe', () => {
     ['a captive portal page (200 HTML)', answerWith(200, '<html><body>Bitte anmelden</body></html>', 'text/html'), false],
     ['the marker with a server error status', answerWith(500, 'selvara'), false],
     ['a network error', () => Promise.reject(new TypeError('Failed to fetch')), false],
-    ['a fetch that throws at once', () => { throw new Error('blocked'); }, false],
+    [
+      'a fetch that throws at once',
+      () => {
+        throw new Error('blocked');
+      },
+      false,
+    ],
   ])('answers once for %s', async (_name, f, expected) => {
     const answer = vi.fn();
     probeHealth('https://tour.example', answer, host(f));
@@ -43,8 +57,18 @@ describe('health probe', () => {
       let late: (r: Response) => void = () => {};
       const answer = vi.fn();
       probeHealth('https://tour.example', answer, {
-        ...host(() => new Promise<Response>((res) => { late = res; })),
-        fetch: (_u, init) => { signal = init.signal ?? undefined; return new Promise<Response>((res) => { late = res; }); },
+        ...host(
+          () =>
+            new Promise<Response>((res) => {
+              late = res;
+            }),
+        ),
+        fetch: (_u, init) => {
+          signal = init.signal ?? undefined;
+          return new Promise<Response>((res) => {
+            late = res;
+          });
+        },
         setTimeout: (fn, ms) => setTimeout(fn, ms),
       });
       vi.advanceTimersByTime(PROBE_TIMEOUT_MS - 1);

@@ -27,7 +27,12 @@ describe('media viewer', () => {
       1,
     );
     const shown = () => ['img', 'video', 'audio'].filter((k) => !q(`.qv-mv-${k}`).hidden);
-    expect([shown(), q('.qv-mv-cap').textContent, q('.qv-mv-meta').textContent, q('.qv-mv-count').textContent]).toEqual([['video'], 'Zwei', 'Ben · 11:00', '2 / 3']);
+    expect([shown(), q('.qv-mv-cap').textContent, q('.qv-mv-meta').textContent, q('.qv-mv-count').textContent]).toEqual([
+      ['video'],
+      'Zwei',
+      'Ben · 11:00',
+      '2 / 3',
+    ]);
     q('.qv-mv-next').click();
     expect([shown(), q('.qv-mv-cap').textContent, q('.qv-mv-video').getAttribute('src')]).toEqual([[], 'Nur Text', null]);
     q('.qv-mv-next').click();
@@ -42,7 +47,12 @@ describe('media viewer', () => {
     document.body.addEventListener('click', () => void behind++);
     const v = createMediaViewer(document);
     v.show('/a.webm', 'audio/webm', 'Pfiff');
-    expect([q('.qv-mv-prev').hidden, q('.qv-mv-next').hidden, q('.qv-mv-count').hidden, q('.qv-mv-audio').hidden]).toEqual([true, true, true, false]);
+    expect([q('.qv-mv-prev').hidden, q('.qv-mv-next').hidden, q('.qv-mv-count').hidden, q('.qv-mv-audio').hidden]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
     q('.qv-mv-cap').click();
     expect(v.isOpen()).toBe(true);
     q('.qv-mv-x').click();

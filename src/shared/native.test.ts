@@ -10,7 +10,12 @@ describe('platform layer', () => {
   it.each([
     ['no bridge', {}, 'web', false],
     ['an Android bridge', withBridge({ getPlatform: () => 'android', isNativePlatform: () => true, plugins: {} }), 'android', true],
-    ['a bridge whose native test throws but names a platform', withBridge({ getPlatform: () => 'ios', isNativePlatform: throwing, plugins: {} }), 'ios', true],
+    [
+      'a bridge whose native test throws but names a platform',
+      withBridge({ getPlatform: () => 'ios', isNativePlatform: throwing, plugins: {} }),
+      'ios',
+      true,
+    ],
     ['a web bridge', withBridge({ getPlatform: () => 'web', isNativePlatform: () => false, plugins: {} }), 'web', false],
     ['a bridge that fails on every question', withBridge({ getPlatform: throwing, isNativePlatform: throwing, plugins: {} }), 'web', false],
   ])('%s: platform %s, native %s', (_n, g, plat, native) => {
@@ -32,6 +37,8 @@ describe('platform layer', () => {
     expect(camera(withBridge({ getPlatform: () => 'ios', isNativePlatform: () => true, plugins: {}, registerPlugin }))).toBe(cam);
     expect(registerPlugin).toHaveBeenCalledWith('Camera');
     expect(fileSrc('file:///data/selvara/x.jpg', {})).toBe('file:///data/selvara/x.jpg');
-    expect(fileSrc('file:///d/x', withBridge({ convertFileSrc: (u: string) => 'https://localhost/_selvara_file_' + u.slice(7) }))).toBe('https://localhost/_selvara_file_/d/x');
+    expect(fileSrc('file:///d/x', withBridge({ convertFileSrc: (u: string) => 'https://localhost/_selvara_file_' + u.slice(7) }))).toBe(
+      'https://localhost/_selvara_file_/d/x',
+    );
   });
 });

@@ -91,7 +91,13 @@ export interface NativeHttpPlugin {
   request(o: NativeHttpRequest): Promise<NativeHttpResponse>;
   get(o: Omit<NativeHttpRequest, 'method'>): Promise<NativeHttpResponse>;
   /** Streams a GET to a file of the app data directory; a non-success status fails and leaves no file. */
-  downloadFile(o: { url: string; path: string; headers?: Record<string, string>; recursive?: boolean; timeout?: number }): Promise<{ path: string; uri: string; size: number; status: number }>;
+  downloadFile(o: {
+    url: string;
+    path: string;
+    headers?: Record<string, string>;
+    recursive?: boolean;
+    timeout?: number;
+  }): Promise<{ path: string; uri: string; size: number; status: number }>;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -99,7 +105,14 @@ export interface NativeHttpPlugin {
 // stored positions and its own upload across pages and restarts.
 
 export interface GeoLocation {
-  coords: { latitude: number; longitude: number; altitude?: number | null; accuracy?: number | null; speed?: number | null; heading?: number | null };
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude?: number | null;
+    accuracy?: number | null;
+    speed?: number | null;
+    heading?: number | null;
+  };
   /** ISO 8601 text. */
   timestamp: string;
   /** Intermediate reading while the plugin settles on a position; not a real track point. */
@@ -196,7 +209,12 @@ export interface BackgroundGeolocationPlugin {
 // an error whose message contains "cancel".
 
 export interface CameraPlugin {
-  getPhoto(o: { source?: 'camera' | 'gallery'; saveToGallery?: boolean; resultType?: 'dataUrl' | 'uri'; quality?: number }): Promise<{ dataUrl?: string; path?: string; webPath?: string; format: string }>;
+  getPhoto(o: {
+    source?: 'camera' | 'gallery';
+    saveToGallery?: boolean;
+    resultType?: 'dataUrl' | 'uri';
+    quality?: number;
+  }): Promise<{ dataUrl?: string; path?: string; webPath?: string; format: string }>;
 }
 
 // ---------------------------------------------------------------------------------------

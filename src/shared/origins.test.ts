@@ -59,7 +59,12 @@ describe('safe storage', () => {
         throw new Error('denied');
       },
     } as unknown as Storage;
-    for (const src of [() => broken, () => { throw new Error('SecurityError'); }]) {
+    for (const src of [
+      () => broken,
+      () => {
+        throw new Error('SecurityError');
+      },
+    ]) {
       const s = safeStore(src);
       expect(s.get('k')).toBeNull();
       expect(s.set('k', 'v')).toBe(false);

@@ -33,7 +33,10 @@ export function isAndroidLocal(loc: PageLocation): boolean {
 }
 
 export function isIosLocal(loc: PageLocation): boolean {
-  return loc.protocol === IOS_LOCAL_SCHEME + ':' || (loc.protocol === 'https:' && (loc.hostname ?? loc.host.replace(/:\d+$/, '')) === IOS_EMULATED_HOST);
+  return (
+    loc.protocol === IOS_LOCAL_SCHEME + ':' ||
+    (loc.protocol === 'https:' && (loc.hostname ?? loc.host.replace(/:\d+$/, '')) === IOS_EMULATED_HOST)
+  );
 }
 
 /** An Origin header value (or `location.origin`) of one of the shell's local pages. */

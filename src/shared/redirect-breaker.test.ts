@@ -22,7 +22,15 @@ describe('redirect breaker', () => {
     ['unparsable text', store('{nope')],
     ['a non-list value', store('"x"')],
     ['no storage', null],
-    ['a storage that throws', { getItem: () => { throw new Error('denied'); }, setItem: () => {} }],
+    [
+      'a storage that throws',
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+        setItem: () => {},
+      },
+    ],
   ])('lets the redirect happen with %s', (_n, s) => {
     expect(redirectAllowed(s, 5000)).toBe(true);
   });

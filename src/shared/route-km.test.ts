@@ -47,7 +47,10 @@ for (let i = 1; i <= 10; i++) loop.push(xy(0, 1 - i * 0.1));
 const loopLen = lengths(loop).at(-1)!;
 
 // Out 2 km north and back on the same line.
-const outBack: LatLng[] = [...Array.from({ length: 21 }, (_, i) => xy(0, i * 0.1)), ...Array.from({ length: 20 }, (_, i) => xy(0, 1.9 - i * 0.1))];
+const outBack: LatLng[] = [
+  ...Array.from({ length: 21 }, (_, i) => xy(0, i * 0.1)),
+  ...Array.from({ length: 20 }, (_, i) => xy(0, 1.9 - i * 0.1)),
+];
 
 /** Waypoints at the given distances along the track, with km marks `scale` times those distances. */
 function marks(track: LatLng[], along: number[], scale = 1): Waypoint[] {
@@ -61,11 +64,20 @@ describe('route km on the track', () => {
   it.each<[string, LatLng[], number[], number, number[]]>([
     ['winding track, only start and finish marked', winding, [0, windingLen], 1, [0.3, 1.1, 2.05, 3.7, 5.2]],
     ['winding track, a waypoint on every leg', winding, [0, 1.1, 2.2, 3.3, 4.4, windingLen], 1, [0.3, 1.1, 2.05, 3.7, 5.2]],
-    ['winding track, dense waypoints every 100 m', winding, Array.from({ length: Math.floor(windingLen * 10) }, (_, i) => i / 10), 1, [0.35, 2.05, 4.95]],
+    [
+      'winding track, dense waypoints every 100 m',
+      winding,
+      Array.from({ length: Math.floor(windingLen * 10) }, (_, i) => i / 10),
+      1,
+      [0.35, 2.05, 4.95],
+    ],
     ['km marks 8 % longer than the track', winding, [0, 2, 4, windingLen], 1.08, [1, 3, 5]],
   ])('%s: right at every waypoint and in between', (_n, track, along, scale, probes) => {
     const points = marks(track, along, scale);
-    const rk = makeRouteKm(() => track, () => points);
+    const rk = makeRouteKm(
+      () => track,
+      () => points,
+    );
     expect(rk.onTrack).toBe(true);
     for (const p of points) expect(rk.at(p.lat!, p.lng!)).toBeCloseTo(p.km!, 6);
     for (const s of probes) {
@@ -84,7 +96,12 @@ describe('route km on the track', () => {
     const [lat, lng] = pointAt(winding, 2.05);
     const chain = projectKmOnChain(buildKmChain(points), lat, lng)!;
     expect(Math.abs(chain - 2.05)).toBeGreaterThan(0.5);
-    expect(makeRouteKm(() => winding, () => points).at(lat, lng)).toBeCloseTo(2.05, 3);
+    expect(
+      makeRouteKm(
+        () => winding,
+        () => points,
+      ).at(lat, lng),
+    ).toBeCloseTo(2.05, 3);
   });
 
   it.each<[string, number, number | null, number]>([
@@ -95,7 +112,12 @@ describe('route km on the track', () => {
   ])('%s', (_n, s, prev, expected) => {
     const points = marks(loop, [0, 3, 4, loopLen]);
     const [lat, lng] = pointAt(loop, s);
-    expect(makeRouteKm(() => [loop], () => points).at(lat, lng, prev)).toBeCloseTo(expected, 3);
+    expect(
+      makeRouteKm(
+        () => [loop],
+        () => points,
+      ).at(lat, lng, prev),
+    ).toBeCloseTo(expected, 3);
   });
 
   it.each<[string, number | null, number]>([
@@ -105,7 +127,12 @@ describe('route km on the track', () => {
   ])('out and back on the same line, %s', (_n, prev, expected) => {
     const points = marks(outBack, [0, 2, 4]);
     const [lat, lng] = xy(0, 1);
-    expect(makeRouteKm(() => outBack, () => points).at(lat, lng, prev)).toBeCloseTo(expected, 6);
+    expect(
+      makeRouteKm(
+        () => outBack,
+        () => points,
+      ).at(lat, lng, prev),
+    ).toBeCloseTo(expected, 6);
   });
 
   it('places a loop finish waypoint on the last pass, and a waypoint far off or going back marks nothing', () => {
@@ -132,7 +159,10 @@ describe('route km on the track', () => {
       { id: 9, lat: xy(hutAlong, 0.08)[0], lng: xy(hutAlong, 0.08)[1], km: hutAlong, kind: 'hut', label: 'Hütte', day: 1, ele: null },
     ];
     expect(kmAnchors(twice, points).map((a) => a.km)).toEqual(points.map((p) => p.km).sort((a, b) => a! - b!));
-    const rk = makeRouteKm(() => twice, () => points);
+    const rk = makeRouteKm(
+      () => twice,
+      () => points,
+    );
     let prev: number | null = null;
     for (const s of [0.5, 1.5, 3, 5, 7, lap2Start + 1, lap2Start + 5]) {
       const [lat, lng] = pointAt(twice, s);
@@ -147,14 +177,22 @@ describe('route km on the track', () => {
   ])('without a single track (%s) the km chain gives the km', (_n, tracks) => {
     const points = marks(winding, [0, 1.1, 2.2, windingLen]);
     const [lat, lng] = pointAt(winding, 1.5);
-    const rk = makeRouteKm(() => tracks, () => points);
+    const rk = makeRouteKm(
+      () => tracks,
+      () => points,
+    );
     expect(rk.onTrack).toBe(false);
     expect(rk.at(lat, lng)).toBe(projectKmOnChain(buildKmChain(points), lat, lng));
   });
 
   it('without km marks there is no route km', () => {
     const points = marks(winding, [1]).map((p) => ({ ...p, km: null }));
-    expect(makeRouteKm(() => winding, () => points).at(...xy(0.5, 0))).toBeNull();
+    expect(
+      makeRouteKm(
+        () => winding,
+        () => points,
+      ).at(...xy(0.5, 0)),
+    ).toBeNull();
   });
 
   it.each<[string, unknown, number | null]>([
@@ -166,7 +204,10 @@ describe('route km on the track', () => {
 
   it('agrees with the along-track distance on the track where marks are that distance', () => {
     const points = marks(winding, [0, windingLen]);
-    const rk = makeRouteKm(() => winding, () => points);
+    const rk = makeRouteKm(
+      () => winding,
+      () => points,
+    );
     for (const v of winding.filter((_, i) => i % 7 === 3)) expect(rk.at(v[0], v[1])).toBeCloseTo(cumDistOnTrack(winding, v[0], v[1]), 9);
   });
 });

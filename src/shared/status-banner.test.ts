@@ -8,7 +8,12 @@ describe('status banner', () => {
     document.body.innerHTML = '';
     const a = statusBanner(document, { kind: 'alarm', id: 'offroute-banner', hidden: true });
     const b = statusBanner(document, { kind: 'notice', className: 'c-net-badge' });
-    expect([a.el.className, a.el.getAttribute('role'), a.shown(), a.el.style.display]).toEqual(['qv-banner qv-banner-alarm', 'status', false, 'none']);
+    expect([a.el.className, a.el.getAttribute('role'), a.shown(), a.el.style.display]).toEqual([
+      'qv-banner qv-banner-alarm',
+      'status',
+      false,
+      'none',
+    ]);
     expect([b.el.className, b.shown()]).toEqual(['qv-banner qv-banner-notice c-net-badge', true]);
     a.show('⚠ <b>2 km</b>', true);
     expect([a.el.querySelector('b')!.textContent, a.shown(), a.el.style.display]).toEqual(['2 km', true, 'block']);

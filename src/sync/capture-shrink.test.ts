@@ -82,9 +82,21 @@ describe('capture data of a file', () => {
   it.each([
     ['no reader', null, { takenAt: null, lat: null, lng: null }],
     ['a failing reader', { fromBlob: () => Promise.reject(new Error('x')) }, { takenAt: null, lat: null, lng: null }],
-    ['the page reader\'s callback', { fromBlob: (_f: Blob, done: (r: unknown) => void) => void done({ takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 }) }, { takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 }],
-    ['a full answer', { fromBlob: async () => ({ takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 }) }, { takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 }],
-    ['a latitude without longitude', { fromBlob: async () => ({ takenAt: null, lat: 47.1, lng: null }) }, { takenAt: null, lat: null, lng: null }],
+    [
+      "the page reader's callback",
+      { fromBlob: (_f: Blob, done: (r: unknown) => void) => void done({ takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 }) },
+      { takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 },
+    ],
+    [
+      'a full answer',
+      { fromBlob: async () => ({ takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 }) },
+      { takenAt: '2026-07-01T08:00:00.000Z', lat: 47.1, lng: 11.2 },
+    ],
+    [
+      'a latitude without longitude',
+      { fromBlob: async () => ({ takenAt: null, lat: 47.1, lng: null }) },
+      { takenAt: null, lat: null, lng: null },
+    ],
   ])('with %s', async (_n, reader, want) => {
     expect(await exifOf(file, reader as never)).toEqual(want);
   });

@@ -120,7 +120,7 @@ function readCapture(reader: ExifReader, file: Blob): Promise<Partial<CaptureDat
 /** Capture time and position of the unchanged file; all null without the reader or on failure. */
 export async function exifOf(file: Blob | null | undefined, reader: ExifReader | null | undefined): Promise<CaptureData> {
   const none: CaptureData = { takenAt: null, lat: null, lng: null };
-  if (!file || typeof (file).slice !== 'function' || !reader || typeof reader.fromBlob !== 'function') return none;
+  if (!file || typeof file.slice !== 'function' || !reader || typeof reader.fromBlob !== 'function') return none;
   try {
     const r = await readCapture(reader, file);
     if (!r) return none;

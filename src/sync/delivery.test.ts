@@ -17,12 +17,29 @@ interface Req {
 }
 
 /** A page with a file outbox and a scripted server. */
-function page(opts: { gate?: Promise<void>; uid?: string; answer?: (r: Req, n: number) => Answer; g?: SyncGlobals; native?: boolean; origin?: string; ua?: string } = {}) {
+function page(
+  opts: {
+    gate?: Promise<void>;
+    uid?: string;
+    answer?: (r: Req, n: number) => Answer;
+    g?: SyncGlobals;
+    native?: boolean;
+    origin?: string;
+    ua?: string;
+  } = {},
+) {
   const fs = new MemoryFs();
   let t = 1750000000000;
   const g: SyncGlobals = { __uid: opts.uid ?? '7', ...opts.g };
   const storage = memoryStore();
-  const facts = pageFacts({ g, origin: opts.origin ?? 'https://tour.example', userAgent: opts.ua ?? 'Mozilla', storage, isNative: opts.native ?? true, hasFsPlugin: true });
+  const facts = pageFacts({
+    g,
+    origin: opts.origin ?? 'https://tour.example',
+    userAgent: opts.ua ?? 'Mozilla',
+    storage,
+    isNative: opts.native ?? true,
+    hasFsPlugin: true,
+  });
   const outbox = createOutbox(createFileStore(fs, { now: () => t++ }), facts.UID, storage);
   const reqs: Req[] = [];
   const diags: string[] = [];
@@ -38,7 +55,10 @@ function page(opts: { gate?: Promise<void>; uid?: string; answer?: (r: Req, n: n
     if (a === 'hang')
       return new Promise((_res, rej) => init.signal!.addEventListener('abort', () => rej(new DOMException('aborted', 'AbortError'))));
     const type = a.type ?? 'application/json; charset=utf-8';
-    return new Response(typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {}), { status: a.status, headers: { 'content-type': type } });
+    return new Response(typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {}), {
+      status: a.status,
+      headers: { 'content-type': type },
+    });
   }) as unknown as typeof fetch;
   const transport = createTransport({
     fetch: fetchFn,
@@ -63,9 +83,16 @@ function page(opts: { gate?: Promise<void>; uid?: string; answer?: (r: Req, n: n
 }
 
 const pt = (i: number) => ({ lat: 47 + i / 1e4, lng: 11, ele: 1000, recorded_at: new Date(1750000000000 + i * 60000).toISOString() });
-const track = (i: number, trail: unknown = 1, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({ kind: 'track', payload: { trail_id: trail, points: [pt(i)] }, ...extra });
+const track = (i: number, trail: unknown = 1, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
+  kind: 'track',
+  payload: { trail_id: trail, points: [pt(i)] },
+  ...extra,
+});
 const checkin = (p: number): OutboxEntry => ({ kind: 'checkin', payload: { point_id: p, checked_at: '2026-06-01T10:00:00.000Z' } });
-const photo = (cid: string, report_cid: string | null = null): OutboxEntry => ({ kind: 'photo', payload: { point_id: 3, data: 'data:image/webp;base64,AAAA', caption: 'Gipfel', cid, report_cid } });
+const photo = (cid: string, report_cid: string | null = null): OutboxEntry => ({
+  kind: 'photo',
+  payload: { point_id: 3, data: 'data:image/webp;base64,AAAA', caption: 'Gipfel', cid, report_cid },
+});
 
 async function fill(p: ReturnType<typeof page>, entries: OutboxEntry[]) {
   for (const e of entries) await p.outbox.enqueue(e);
@@ -76,7 +103,10 @@ const shape = (reqs: Req[]) => reqs.map((r) => (r.url.endsWith('/api/track') && 
 describe('track batching', () => {
   it('sends 1200 single-point entries of one tour as 500, 500 and 200 points in order', async () => {
     const p = page();
-    await fill(p, Array.from({ length: 1200 }, (_, i) => track(i)));
+    await fill(
+      p,
+      Array.from({ length: 1200 }, (_, i) => track(i)),
+    );
     await p.delivery.sync();
     expect(shape(p.reqs)).toEqual([500, 500, 200]);
     const sent = p.reqs.flatMap((r) => r.body.points.map((x: { recorded_at: string }) => x.recorded_at));
@@ -102,7 +132,10 @@ describe('track batching', () => {
   });
 
   it('resends a batch that failed with 500 entry by entry, and every later track entry singly', async () => {
-    const p = page({ answer: (r) => (r.url.endsWith('/api/track') && r.body.points.length > 1 ? { status: 500, body: { error: 'boom' } } : { status: 200 }) });
+    const p = page({
+      answer: (r) =>
+        r.url.endsWith('/api/track') && r.body.points.length > 1 ? { status: 500, body: { error: 'boom' } } : { status: 200 },
+    });
     await fill(p, [track(0), track(1), track(2), checkin(4), track(3), track(4)]);
     await p.delivery.sync();
     expect(shape(p.reqs)).toEqual([3, 1, 1, 1, '/api/checkin', 1, 1]);
@@ -186,8 +219,14 @@ describe('answers to a single entry', () => {
   });
 
   it('a refused place comment withholds its photo for the walker instead of sending it into 409 on every run', async () => {
-    const p = page({ answer: (r) => (r.url === '/api/place/note' ? { status: 403, body: { error: 'keine Tour' } } : { status: 409, body: { error: 'Kommentar fehlt' } }) });
-    await fill(p, [{ kind: 'placenote', payload: { lat: 42.5, lng: 1.5, kind: 'comment', body: 'Quelle', cid: 'n1', has_photo: true } }, photo('p1', 'n1')]);
+    const p = page({
+      answer: (r) =>
+        r.url === '/api/place/note' ? { status: 403, body: { error: 'keine Tour' } } : { status: 409, body: { error: 'Kommentar fehlt' } },
+    });
+    await fill(p, [
+      { kind: 'placenote', payload: { lat: 42.5, lng: 1.5, kind: 'comment', body: 'Quelle', cid: 'n1', has_photo: true } },
+      photo('p1', 'n1'),
+    ]);
     await p.delivery.sync();
     await p.delivery.sync();
     expect(p.reqs.map((r) => r.url)).toEqual(['/api/place/note']);
@@ -198,7 +237,14 @@ describe('answers to a single entry', () => {
 
   it('sends an audio note as multipart with its attachment, and keeps it while the attachment is missing', async () => {
     const p = page();
-    const id = await p.outbox.enqueueBlob({ kind: 'audio', payload: { trail_id: '1', lat: '47', lng: '11', taken_at: '2026-06-01T10:00:00Z', cid: 'a1', none: null }, name: 'aufnahme-5.webm' }, new Blob([new Uint8Array([9, 8, 7])], { type: 'audio/webm' }));
+    const id = await p.outbox.enqueueBlob(
+      {
+        kind: 'audio',
+        payload: { trail_id: '1', lat: '47', lng: '11', taken_at: '2026-06-01T10:00:00Z', cid: 'a1', none: null },
+        name: 'aufnahme-5.webm',
+      },
+      new Blob([new Uint8Array([9, 8, 7])], { type: 'audio/webm' }),
+    );
     const binName = (await p.outbox.allItems())[0].file!;
     const bin = p.fs.files.get('selvara/outbox/' + binName)!;
     p.fs.files.delete('selvara/outbox/' + binName);
@@ -244,7 +290,10 @@ describe('the run', () => {
 
   it('never sends entries of another account', async () => {
     const p = page({ uid: '7' });
-    await fill(p, [{ ...checkin(1), uid: '8' }, { ...checkin(2), uid: 7 }]);
+    await fill(p, [
+      { ...checkin(1), uid: '8' },
+      { ...checkin(2), uid: 7 },
+    ]);
     await p.delivery.sync();
     expect(p.reqs.map((r) => r.body.point_id)).toEqual([2]);
     expect((await p.outbox.allItems()).map((e) => e.uid)).toEqual(['8']);
@@ -253,7 +302,13 @@ describe('the run', () => {
   it.each([
     ['offline on the companion', { __selvaraOffline: true }, 'https://tour.example', 'iPhone', { skip: 'offline' }],
     ['an iOS copy', { __selvaraBase: 'https://tour.example' }, 'selvara://localhost', 'iPhone', { skip: 'snapshot' }],
-    ['an Android copy without token', { __selvaraBase: 'https://tour.example' }, 'https://localhost', 'Linux; Android 14', { skip: 'snapshot' }],
+    [
+      'an Android copy without token',
+      { __selvaraBase: 'https://tour.example' },
+      'https://localhost',
+      'Linux; Android 14',
+      { skip: 'snapshot' },
+    ],
   ])('sends nothing on %s', async (_n, g, origin, ua, last) => {
     const p = page({ g, origin, ua });
     await fill(p, [checkin(1)]);
@@ -266,7 +321,11 @@ describe('the run', () => {
   });
 
   it('sends from an Android copy with its token straight to the live server with the bearer header', async () => {
-    const p = page({ g: { __selvaraBase: 'https://tour.example/', __APP_TOKEN: 'tok' }, origin: 'https://localhost', ua: 'Linux; Android 14' });
+    const p = page({
+      g: { __selvaraBase: 'https://tour.example/', __APP_TOKEN: 'tok' },
+      origin: 'https://localhost',
+      ua: 'Linux; Android 14',
+    });
     await fill(p, [checkin(1), track(1), track(2)]);
     await p.delivery.sync();
     expect(p.reqs.map((r) => [r.url, r.init.mode, (r.init.headers as Record<string, string>).Authorization])).toEqual([
@@ -317,7 +376,9 @@ describe('QVSync', () => {
     await p.api.resolve(a, 'keep');
     await p.api.resolve(b, 'delete');
     expect(removed).toEqual([b]);
-    expect((await p.outbox.allItems()).map((e) => [e.id, e.rejected])).toEqual([[a, { status: 403, reason: '', at: 42, kept: expect.any(Number) }]]);
+    expect((await p.outbox.allItems()).map((e) => [e.id, e.rejected])).toEqual([
+      [a, { status: 403, reason: '', at: 42, kept: expect.any(Number) }],
+    ]);
     // the 45-s runs neither send it nor ask about it again
     const sent = p.reqs.length;
     await p.api.drain();

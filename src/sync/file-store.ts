@@ -31,7 +31,9 @@ function defaultRandom(): string {
     for (let i = 0; i < b.length; i++) s += (b[i] < 16 ? '0' : '') + b[i].toString(16);
     return s;
   }
-  return Math.floor(Math.random() * 0xffffffff).toString(16).padStart(8, '0');
+  return Math.floor(Math.random() * 0xffffffff)
+    .toString(16)
+    .padStart(8, '0');
 }
 
 function blobToBase64(blob: Blob): Promise<string> {
@@ -156,7 +158,14 @@ export function createFileStore(fs: OutboxFs, opts: FileStoreOptions = {}): Outb
     },
     remove: (id) => removeName(id),
     async removeMany(ids) {
-      const failed = (await pooled(ids, IO_PARALLEL, (id) => removeName(id).then(() => false, () => true))).some(Boolean);
+      const failed = (
+        await pooled(ids, IO_PARALLEL, (id) =>
+          removeName(id).then(
+            () => false,
+            () => true,
+          ),
+        )
+      ).some(Boolean);
       if (failed) throw new Error('some entries could not be removed');
     },
     async removeItem(item) {

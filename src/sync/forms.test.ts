@@ -7,8 +7,13 @@ import type { PostResult } from './transport';
 const NOW = new Date(2026, 6, 3, 10, 0, 0).getTime();
 
 function form(o: { kind?: string; body?: string; hiddenDate?: boolean; files?: (File | null)[]; details?: boolean } = {}) {
-  const inputs = (o.files ?? [null]).map((_f, i) => `<label class="btn">Foto<span class="c-file-name">bild${i}.jpg</span><input type="file" name="f${i}"></label>`).join('');
-  const date = o.hiddenDate === false ? '<input type="date" name="reported_on" value="2026-06-30">' : '<input type="hidden" name="reported_on" value="2026-06-01">';
+  const inputs = (o.files ?? [null])
+    .map((_f, i) => `<label class="btn">Foto<span class="c-file-name">bild${i}.jpg</span><input type="file" name="f${i}"></label>`)
+    .join('');
+  const date =
+    o.hiddenDate === false
+      ? '<input type="date" name="reported_on" value="2026-06-30">'
+      : '<input type="hidden" name="reported_on" value="2026-06-01">';
   const f = `<form data-offline="${o.kind ?? 'report'}" data-point="17"><textarea name="body"></textarea><input name="status" value="ok">${date}<input name="caption" value="Quelle">${inputs}<button>Senden</button></form>`;
   document.body.innerHTML = o.details ? `<div id="wp"><details class="add" open>${f}</details></div>` : `<div id="wp">${f}</div>`;
   const el = document.querySelector('form')!;
@@ -25,14 +30,25 @@ function form(o: { kind?: string; body?: string; hiddenDate?: boolean; files?: (
 
 const jpeg = () => new File([new Uint8Array([0xff, 0xd8, 0xff])], 'a.jpg', { type: 'image/jpeg' });
 
-function deps(o: { post?: (url: string) => PostResult | Promise<PostResult>; enqueue?: () => Promise<number>; shrink?: string; exif?: string | null } = {}) {
+function deps(
+  o: {
+    post?: (url: string) => PostResult | Promise<PostResult>;
+    enqueue?: () => Promise<number>;
+    shrink?: string;
+    exif?: string | null;
+  } = {},
+) {
   let n = 0;
   const queued: unknown[] = [];
   const posted: string[] = [];
   const bodies: Record<string, unknown>[] = [];
   const d: FormsDeps = {
     doc: document,
-    post: async (url, payload) => (posted.push(url), bodies.push(payload as Record<string, unknown>), o.post ? o.post(url) : { ok: false, rejected: false }),
+    post: async (url, payload) => (
+      posted.push(url),
+      bodies.push(payload as Record<string, unknown>),
+      o.post ? o.post(url) : { ok: false, rejected: false }
+    ),
     itemUrl: (k) => (k === 'report' ? '/api/report' : '/api/photo'),
     enqueue: o.enqueue ?? (async (item) => (queued.push(item), ++n)),
     refreshBadge: () => undefined,
@@ -51,7 +67,17 @@ describe('submissions of a form', () => {
     const subs = await buildSubmissions(form({ body: 'Quelle fließt', files: [jpeg()] }), 'report', d);
     expect(subs).toEqual([
       { kind: 'report', payload: { point_id: 17, reported_on: localDay(NOW), status: 'ok', body: 'Quelle fließt', cid: 'k1' } },
-      { kind: 'photo', payload: { point_id: 17, data: 'data:image/webp;base64,S', caption: 'Quelle', cid: 'k2', report_cid: 'k1', taken_at: '2026-07-03T07:00:00.000Z' } },
+      {
+        kind: 'photo',
+        payload: {
+          point_id: 17,
+          data: 'data:image/webp;base64,S',
+          caption: 'Quelle',
+          cid: 'k2',
+          report_cid: 'k1',
+          taken_at: '2026-07-03T07:00:00.000Z',
+        },
+      },
     ]);
     expect(localDay(NOW)).toBe('2026-07-03');
   });
@@ -77,7 +103,10 @@ describe('submitting a taken-over form', () => {
     expect(queued).toHaveLength(2);
     expect(queued[0]).toMatchObject({ kind: 'report', body: 'Hütte <zu>', reported_on: localDay(NOW), ts: NOW });
     const rows = Array.from(document.querySelectorAll<HTMLElement>('#wp > [data-queueid]'));
-    expect(rows.map((r) => r.textContent)).toEqual(['⏳ 03.07.2026 Hütte <zu> (nicht synchronisiert)', '⏳  „Quelle“ (nicht synchronisiert)']);
+    expect(rows.map((r) => r.textContent)).toEqual([
+      '⏳ 03.07.2026 Hütte <zu> (nicht synchronisiert)',
+      '⏳  „Quelle“ (nicht synchronisiert)',
+    ]);
     expect(rows[0].nextElementSibling).toBe(rows[1]);
     expect(rows[1].nextElementSibling!.tagName).toBe('DETAILS');
     expect(rows[0].innerHTML).toContain('Hütte &lt;zu&gt;');
@@ -174,7 +203,7 @@ describe('submitting a taken-over form', () => {
     expect(bodies[3].cid).not.toBe(report.cid);
   });
 
-  it('shows the chosen file\'s name and takes the app camera\'s time for a photo without EXIF', async () => {
+  it("shows the chosen file's name and takes the app camera's time for a photo without EXIF", async () => {
     const { d, queued } = deps({ exif: null });
     const f = form({ body: '', files: [null] });
     wireForms(d);
@@ -186,7 +215,9 @@ describe('submitting a taken-over form', () => {
     input.dispatchEvent(new Event('change', { bubbles: true }));
     expect(f.querySelector('.c-file-name')!.textContent).toBe('kamera.jpg');
     await submit(f, 'report', d);
-    expect(queued).toEqual([expect.objectContaining({ kind: 'photo', payload: expect.objectContaining({ taken_at: '2026-07-02T16:30:00.000Z' }) })]);
+    expect(queued).toEqual([
+      expect.objectContaining({ kind: 'photo', payload: expect.objectContaining({ taken_at: '2026-07-02T16:30:00.000Z' }) }),
+    ]);
   });
 
   it('takes over only forms marked offline-capable and stops the browser submit', () => {

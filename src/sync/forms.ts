@@ -198,10 +198,7 @@ export function optimistic(doc: Document, form: HTMLFormElement, s: Submission, 
     row.innerHTML = `${mark} <b>${esc(rowDay(day))}</b> ${esc(p.body)}${muted}`;
   } else {
     const cap = String(p.caption || '');
-    row.innerHTML =
-      `${mark} <img class="photo-thumb" src="${esc(p.data)}" alt="${esc(cap)}"> ` +
-      (cap ? `„${esc(cap)}“` : '') +
-      muted;
+    row.innerHTML = `${mark} <img class="photo-thumb" src="${esc(p.data)}" alt="${esc(cap)}"> ` + (cap ? `„${esc(cap)}“` : '') + muted;
   }
   const h = host(form);
   if (h.parentNode) h.parentNode.insertBefore(row, h);
@@ -238,7 +235,9 @@ function showFileName(form: HTMLFormElement, ev: Event): void {
 function setBusy(form: HTMLFormElement, busy: boolean): void {
   if (busy) form.setAttribute('aria-busy', 'true');
   else form.removeAttribute('aria-busy');
-  for (const b of Array.from(form.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button[type="submit"], button:not([type]), input[type="submit"]'))) {
+  for (const b of Array.from(
+    form.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button[type="submit"], button:not([type]), input[type="submit"]'),
+  )) {
     b.disabled = busy;
   }
 }
@@ -302,7 +301,14 @@ async function submitOnce(form: HTMLFormElement, kind: string, d: FormsDeps): Pr
       continue;
     }
     const p = s.payload;
-    const item: OutboxEntry = { kind: s.kind, payload: p, reported_on: p.reported_on as string, body: p.body as string, caption: p.caption as string, ts: d.now() };
+    const item: OutboxEntry = {
+      kind: s.kind,
+      payload: p,
+      reported_on: p.reported_on as string,
+      body: p.body as string,
+      caption: p.caption as string,
+      ts: d.now(),
+    };
     try {
       const id = await d.enqueue(item);
       draft.stored[s.kind] = true;

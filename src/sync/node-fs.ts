@@ -12,7 +12,11 @@ export function folderFs(root: string): OutboxFs {
     readBase64: (p) => fsp.readFile(at(p)).then((b) => b.toString('base64')),
     writeText: (p, t) => fsp.writeFile(at(p), t, 'utf8'),
     writeBase64: (p, b) => fsp.writeFile(at(p), Buffer.from(b, 'base64')),
-    exists: (p) => fsp.stat(at(p)).then(() => true, () => false),
+    exists: (p) =>
+      fsp.stat(at(p)).then(
+        () => true,
+        () => false,
+      ),
     rename: (a, b) => fsp.rename(at(a), at(b)),
     remove: (p) => fsp.rm(at(p), { force: true }),
   };

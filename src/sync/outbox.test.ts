@@ -14,7 +14,11 @@ import { createOutbox, SYNC_OWNER_KEY } from './outbox';
 import type { OutboxEntry, OutboxStore } from './types';
 import { createWebStore, DB_NAME, STORE } from './web-store';
 
-const checkin = (point_id: number, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({ kind: 'checkin', payload: { point_id, checked_at: '2026-06-01T10:00:00.000Z' }, ...extra });
+const checkin = (point_id: number, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
+  kind: 'checkin',
+  payload: { point_id, checked_at: '2026-06-01T10:00:00.000Z' },
+  ...extra,
+});
 
 const stores: Array<[string, () => OutboxStore]> = [
   ['object store', () => createWebStore(new IDBFactory())],
@@ -22,7 +26,10 @@ const stores: Array<[string, () => OutboxStore]> = [
   ['file outbox in a real folder', () => createFileStore(folderFs(mkdtempSync(join(tmpdir(), 'outbox-'))), { now: () => 1750000000000 })],
   [
     'file outbox through the shell file plugin',
-    () => createFileStore(nativeFs(filesystemPlugin(new DataDir(mkdtempSync(join(tmpdir(), 'outbox-')))) as unknown as FilesystemPlugin), { now: () => 1750000000000 }),
+    () =>
+      createFileStore(nativeFs(filesystemPlugin(new DataDir(mkdtempSync(join(tmpdir(), 'outbox-')))) as unknown as FilesystemPlugin), {
+        now: () => 1750000000000,
+      }),
   ],
 ];
 
@@ -54,7 +61,10 @@ describe.each(stores)('%s', (_name, make) => {
   it('keeps an attachment with its entry and gives it back typed', async () => {
     const ob = createOutbox(make(), '', memoryStore());
     const bytes = new Uint8Array([0, 255, 1, 128, 10, 13]);
-    const id = await ob.enqueueBlob({ kind: 'audio', payload: { trail_id: '1' }, name: 'aufnahme-1.webm' }, new Blob([bytes], { type: 'audio/webm' }));
+    const id = await ob.enqueueBlob(
+      { kind: 'audio', payload: { trail_id: '1' }, name: 'aufnahme-1.webm' },
+      new Blob([bytes], { type: 'audio/webm' }),
+    );
     const [e] = await ob.allItems();
     expect(e.id).toBe(id);
     expect(e.mime).toBe('audio/webm');
@@ -96,7 +106,9 @@ describe('file outbox on disk', () => {
     const fs = new MemoryFs();
     // Both pages draw the same random text first: the second one must notice and pick another.
     const draws = [['aaaa'], ['aaaa', 'bbbb']];
-    const pages = draws.map((d) => createOutbox(createFileStore(fs, { now: () => T, random: () => d.shift() ?? 'zzzz' }), '', memoryStore()));
+    const pages = draws.map((d) =>
+      createOutbox(createFileStore(fs, { now: () => T, random: () => d.shift() ?? 'zzzz' }), '', memoryStore()),
+    );
     const a = await pages[0].enqueue(checkin(1));
     const b = await pages[1].enqueue(checkin(2));
     expect(a).not.toBe(b);
@@ -211,7 +223,11 @@ describe('account binding', () => {
   it('leaves entries and owner key alone without an account or with the same account', async () => {
     const fs = new MemoryFs();
     await createOutbox(createFileStore(fs), '', memoryStore()).enqueue(checkin(1));
-    for (const [uid, owner] of [['', '4'], ['4', '4'], ['4', null]] as const) {
+    for (const [uid, owner] of [
+      ['', '4'],
+      ['4', '4'],
+      ['4', null],
+    ] as const) {
       const storage = memoryStore(owner ? { [SYNC_OWNER_KEY]: owner } : {});
       const ob = createOutbox(createFileStore(fs), uid, storage);
       await ob.ownerGuard();

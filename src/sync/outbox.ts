@@ -39,7 +39,8 @@ export function createOutbox(store: OutboxStore, UID: string, storage: KeyValueS
     if (UID !== '' && (item.uid === undefined || item.uid === null || item.uid === '')) item.uid = UID;
     return item;
   };
-  const mine = (item: OutboxEntry) => item.uid === undefined || item.uid === null || item.uid === '' || UID === '' || String(item.uid) === UID;
+  const mine = (item: OutboxEntry) =>
+    item.uid === undefined || item.uid === null || item.uid === '' || UID === '' || String(item.uid) === UID;
   const allItems = () => later(() => store.all()).catch(() => [] as OutboxEntry[]);
 
   return {

@@ -28,17 +28,26 @@ async function answer(button: 'Löschen' | 'Speichern und später versuchen'): P
   for (let i = 0; i < 50 && !dialog(); i++) await new Promise((r) => setTimeout(r, 2));
   const d = dialog()!;
   const seen = { msg: d.querySelector('.qv-ask-msg')!.textContent, detail: d.querySelector('.qv-ask-detail')?.textContent ?? '' };
-  Array.from(d.querySelectorAll('button')).find((b) => b.textContent === button)!.click();
+  Array.from(d.querySelectorAll('button'))
+    .find((b) => b.textContent === button)!
+    .click();
   return seen;
 }
 
-const rejectedPhoto = (caption: string, reason: string): OutboxEntry => ({ kind: 'photo', payload: { data: 'x', caption, cid: caption }, rejected: { status: 403, reason, at: 1 } });
+const rejectedPhoto = (caption: string, reason: string): OutboxEntry => ({
+  kind: 'photo',
+  payload: { data: 'x', caption, cid: caption },
+  rejected: { status: 403, reason, at: 1 },
+});
 
 describe('refused entries', () => {
   it('asks for each own refused entry and applies delete and keep', async () => {
     const s = setup();
     await s.outbox.enqueue(rejectedPhoto('Blick vom Pic de Coma Pedrosa über das ganze Tal bis hinüber nach Spanien', ''));
-    await s.outbox.enqueueBlob({ kind: 'audio', payload: {}, rejected: { status: 400, reason: 'zu groß', at: 1 } }, new Blob([new Uint8Array([1])]));
+    await s.outbox.enqueueBlob(
+      { kind: 'audio', payload: {}, rejected: { status: 400, reason: 'zu groß', at: 1 } },
+      new Blob([new Uint8Array([1])]),
+    );
     await s.outbox.enqueue({ ...rejectedPhoto('fremd', ''), uid: '8' });
     const run = s.prompts.askRejected();
     // A second series while one is asking returns at once.

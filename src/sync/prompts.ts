@@ -70,7 +70,8 @@ export function createPrompts(d: PromptDeps) {
 
   function rejectedMessage(e: OutboxEntry): [string, string] {
     const caption = e.payload && typeof e.payload.caption === 'string' ? e.payload.caption : '';
-    const msg = kindLabel(e.kind) + (caption ? ' „' + caption.slice(0, 60) + '“' : '') + ' wurde vom Server abgelehnt und nicht übertragen.';
+    const msg =
+      kindLabel(e.kind) + (caption ? ' „' + caption.slice(0, 60) + '“' : '') + ' wurde vom Server abgelehnt und nicht übertragen.';
     const r = e.rejected!;
     const why = r.reason ? r.reason : 'HTTP ' + r.status;
     return [msg, 'Grund: ' + why + '. Du kannst es auf dem Gerät behalten und später erneut senden — oder löschen.'];

@@ -52,9 +52,7 @@ export function createRows(d: RowsDeps) {
     markSynced(id: EntryId | undefined): void {
       const row = rowOf(d.doc, id);
       if (!row) return;
-      row.innerHTML = row.innerHTML
-        .replace('⏳', '✓')
-        .replace(/\s*<[a-z]+ class=(["'])muted\1>\(nicht synchronisiert\)<\/[a-z]+>/, '');
+      row.innerHTML = row.innerHTML.replace('⏳', '✓').replace(/\s*<[a-z]+ class=(["'])muted\1>\(nicht synchronisiert\)<\/[a-z]+>/, '');
       row.style.color = '';
       row.classList.remove('qv-row-waiting', 'qv-row-refused');
     },

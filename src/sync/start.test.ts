@@ -87,7 +87,14 @@ describe('page facts', () => {
   });
 
   it('takes the injected token before the stored one and the account as text', () => {
-    const f = pageFacts({ g: { __APP_TOKEN: 'inj', __uid: 12 }, origin: 'https://localhost', userAgent: '', storage: memoryStore({ qv_app_token: 'stored' }), isNative: true, hasFsPlugin: true });
+    const f = pageFacts({
+      g: { __APP_TOKEN: 'inj', __uid: 12 },
+      origin: 'https://localhost',
+      userAgent: '',
+      storage: memoryStore({ qv_app_token: 'stored' }),
+      isNative: true,
+      hasFsPlugin: true,
+    });
     expect([f.appToken(), f.UID]).toEqual(['inj', '12']);
   });
 });

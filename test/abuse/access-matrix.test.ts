@@ -23,18 +23,33 @@ interface Row {
   except?: Partial<Record<PrincipalName, Outcome>>;
 }
 
-const withToken = (url: string, p: Principal) => (p.token ? `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(p.token)}` : url);
-const get = (url: string) => (_w: World, p: Principal): InjectOptions => ({ url: withToken(url, p), headers: p.headers });
-const post = (url: string, payload: (w: World) => object = () => ({})) => (w: World, p: Principal): InjectOptions => ({ method: 'POST', url: withToken(url, p), headers: p.headers, payload: payload(w) });
+const withToken = (url: string, p: Principal) =>
+  p.token ? `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(p.token)}` : url;
+const get =
+  (url: string) =>
+  (_w: World, p: Principal): InjectOptions => ({ url: withToken(url, p), headers: p.headers });
+const post =
+  (url: string, payload: (w: World) => object = () => ({})) =>
+  (w: World, p: Principal): InjectOptions => ({ method: 'POST', url: withToken(url, p), headers: p.headers, payload: payload(w) });
 const cid = () => `m-${Math.random().toString(36).slice(2)}`;
 const DAY = '2026-07-01';
-const point = () => ({ lat: 42.5, lng: 1.5, ele: 1200, acc: 5, recorded_at: new Date(Date.now() - Math.floor(Math.random() * 1e9)).toISOString() });
+const point = () => ({
+  lat: 42.5,
+  lng: 1.5,
+  ele: 1200,
+  acc: 5,
+  recorded_at: new Date(Date.now() - Math.floor(Math.random() * 1e9)).toISOString(),
+});
 
 const ROWS: Row[] = [
   { route: 'GET /health', access: 'public', req: get('/health') },
   { route: 'GET /login', access: 'public', req: get('/login') },
   { route: 'POST /login', access: 'public', req: post('/login', () => ({ user: 'ben', password: TEST_PASSWORD })) },
-  { route: 'POST /logout', access: 'public', req: (_w, p) => ({ method: 'POST', url: '/logout', headers: p.headers.cookie ? { cookie: 'selvara_sid=x' } : {} }) },
+  {
+    route: 'POST /logout',
+    access: 'public',
+    req: (_w, p) => ({ method: 'POST', url: '/logout', headers: p.headers.cookie ? { cookie: 'selvara_sid=x' } : {} }),
+  },
   { route: 'GET /', access: 'public', req: get('/') },
   { route: 'GET /favicon.ico', access: 'public', req: get('/favicon.ico') },
   { route: 'GET /:file', access: 'public', req: get('/companion.js') },
@@ -56,8 +71,16 @@ const ROWS: Row[] = [
   { route: 'GET /api/place/knowledge', access: 'account', req: get('/api/place/knowledge?lat=42.5&lng=1.5') },
   { route: 'GET /api/hazards', access: 'account', req: get('/api/hazards?lat=42.5&lng=1.5') },
   { route: 'GET /api/health/workout', access: 'member', req: get(`/api/health/workout?trail=1&day=${DAY}`) },
-  { route: 'POST /api/place/note', access: 'group', req: post('/api/place/note', () => ({ lat: 42.5, lng: 1.52, kind: 'exists', cid: cid() })) },
-  { route: 'POST /profile/password', access: 'browser', req: post('/profile/password', () => ({ current: TEST_PASSWORD, password: 'kurz' })) },
+  {
+    route: 'POST /api/place/note',
+    access: 'group',
+    req: post('/api/place/note', () => ({ lat: 42.5, lng: 1.52, kind: 'exists', cid: cid() })),
+  },
+  {
+    route: 'POST /profile/password',
+    access: 'browser',
+    req: post('/profile/password', () => ({ current: TEST_PASSWORD, password: 'kurz' })),
+  },
 
   { route: 'GET /trail/:id/companion', access: 'read', req: get('/trail/1/companion') },
   { route: 'GET /trail/:id/log', access: 'read', req: get('/trail/1/log') },
@@ -74,7 +97,11 @@ const ROWS: Row[] = [
   { route: 'GET /photo/:id', access: 'read', req: (w, p) => get(`/photo/${w.photoId}`)(w, p) },
   // Avatars go with the group: tour 2 belongs to the same group, so its share token shows them too.
   { route: 'GET /avatar/:id', access: 'read', req: (w, p) => get(`/avatar/${w.annaId}`)(w, p), except: { 'other tour share token': 'in' } },
-  ...['vector', 'contours', 'hillshade', 'parks', 'routes'].map((n): Row => ({ route: `GET /api/trail/:id/${n}-tiles.pmtiles`, access: 'read', req: get(`/api/trail/1/${n}-tiles.pmtiles`) })),
+  ...['vector', 'contours', 'hillshade', 'parks', 'routes'].map((n): Row => ({
+    route: `GET /api/trail/:id/${n}-tiles.pmtiles`,
+    access: 'read',
+    req: get(`/api/trail/1/${n}-tiles.pmtiles`),
+  })),
 
   { route: 'POST /api/live', access: 'member', req: post('/api/live', () => ({ trail_id: 1, lat: 42.5, lng: 1.5 })) },
   { route: 'POST /api/track', access: 'member', req: post('/api/track', () => ({ trail_id: 1, points: [point()] })) },
@@ -85,11 +112,24 @@ const ROWS: Row[] = [
   { route: 'POST /trail/:id/log/:day/text', access: 'member', req: post(`/trail/1/log/${DAY}/text`, () => ({ text: 'Tag' })) },
   { route: 'POST /trail/:id/text-prefs', access: 'member', req: post('/trail/1/text-prefs', () => ({ blind: 1 })) },
   { route: 'POST /trail/:id/log/gpx', access: 'member', req: post('/trail/1/log/gpx', () => ({})) },
-  { route: 'POST /trail/:id/log/:day/photo', access: 'member', req: (w, p) => ({ method: 'POST', url: withToken(`/trail/1/log/${DAY}/photo`, p), headers: { ...p.headers, 'content-type': 'multipart/form-data; boundary=B' }, payload: '--B--\r\n' }) },
+  {
+    route: 'POST /trail/:id/log/:day/photo',
+    access: 'member',
+    req: (w, p) => ({
+      method: 'POST',
+      url: withToken(`/trail/1/log/${DAY}/photo`, p),
+      headers: { ...p.headers, 'content-type': 'multipart/form-data; boundary=B' },
+      payload: '--B--\r\n',
+    }),
+  },
   { route: 'GET /api/trail/:id/share-link', access: 'member', req: get('/api/trail/1/share-link') },
   { route: 'POST /api/trail/:id/share-link', access: 'member', req: post('/api/trail/1/share-link') },
   { route: 'GET /api/trail/:id/trackers', access: 'owner', req: get('/api/trail/1/trackers') },
-  { route: 'POST /api/trail/:id/trackers', access: 'owner', req: post('/api/trail/1/trackers', () => ({ kind: 'spot', feed_url: 'https://example.org/feed' })) },
+  {
+    route: 'POST /api/trail/:id/trackers',
+    access: 'owner',
+    req: post('/api/trail/1/trackers', () => ({ kind: 'spot', feed_url: 'https://example.org/feed' })),
+  },
 ];
 
 const SIGNED_IN: PrincipalName[] = ['member cookie', 'member bearer', 'no group', 'other group'];
@@ -134,17 +174,33 @@ afterAll(() => w.t.close());
 describe('access matrix', () => {
   it('has a row for every route the server has', async () => {
     const seen = new Set<string>();
-    const probe = await (await import('../../tour-server/src/testing/fixture.js')).makeTestApp({
+    const probe = await (
+      await import('../../tour-server/src/testing/fixture.js')
+    ).makeTestApp({
       seed: null,
-      deps: { routes: [(app) => void app.addHook('onRoute', (r) => [r.method].flat().forEach((m) => m !== 'HEAD' && seen.add(`${m} ${r.url}`))), ...routeModules] },
+      deps: {
+        routes: [
+          (app) => void app.addHook('onRoute', (r) => [r.method].flat().forEach((m) => m !== 'HEAD' && seen.add(`${m} ${r.url}`))),
+          ...routeModules,
+        ],
+      },
     });
     await probe.close();
     expect([...seen].filter((r) => !ROWS.some((row) => row.route === r))).toEqual([]);
   });
 
   const principals: PrincipalName[] = [
-    'nobody', 'forged cookie', 'expired cookie', 'forged bearer', 'expired bearer',
-    'member cookie', 'member bearer', 'no group', 'other group', 'share token', 'other tour share token',
+    'nobody',
+    'forged cookie',
+    'expired cookie',
+    'forged bearer',
+    'expired bearer',
+    'member cookie',
+    'member bearer',
+    'no group',
+    'other group',
+    'share token',
+    'other tour share token',
   ];
   it.each(ROWS.flatMap((row) => principals.map((p) => [row.route, p, row] as const)))('%s for %s', async (_r, name, row) => {
     const p = w.principals.find((x) => x.name === name)!;
@@ -155,6 +211,7 @@ describe('access matrix', () => {
     if (want === 'in or refused') expect(['in', 'refused']).toContain(got);
     else expect(got, `${res.statusCode} ${res.body.slice(0, 200)}`).toBe(want);
     // A refusal says only that: no data of the tour comes with it.
-    if (got !== 'in' && String(res.headers['content-type'] ?? '').includes('json')) expect(Object.keys(res.json())).toEqual(expect.arrayContaining(['error']));
+    if (got !== 'in' && String(res.headers['content-type'] ?? '').includes('json'))
+      expect(Object.keys(res.json())).toEqual(expect.arrayContaining(['error']));
   });
 });

@@ -5,8 +5,17 @@ import { makeTestApp, type TestApp } from '../../tour-server/src/testing/fixture
 import type { AppDeps } from '../../tour-server/src/app.js';
 
 export type PrincipalName =
-  | 'nobody' | 'forged cookie' | 'expired cookie' | 'forged bearer' | 'expired bearer'
-  | 'member cookie' | 'member bearer' | 'no group' | 'other group' | 'share token' | 'other tour share token';
+  | 'nobody'
+  | 'forged cookie'
+  | 'expired cookie'
+  | 'forged bearer'
+  | 'expired bearer'
+  | 'member cookie'
+  | 'member bearer'
+  | 'no group'
+  | 'other group'
+  | 'share token'
+  | 'other tour share token';
 
 export interface Principal {
   name: PrincipalName;
@@ -25,7 +34,12 @@ export interface World {
   annaId: number;
 }
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+  Buffer.from('JFIF\0'),
+  Buffer.alloc(64, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
 export const JPEG_URL = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
 
 export async function makeWorld(deps: AppDeps = {}): Promise<World> {
@@ -41,7 +55,12 @@ export async function makeWorld(deps: AppDeps = {}): Promise<World> {
   const anna = await t.login('anna');
   const token = await t.appToken('anna');
   const waypointId = (await repos.tours.waypoints(1)).find((w) => w.kind === 'hut')!.id;
-  const photo = await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie: anna }, payload: { trail_id: 1, cid: 'world-photo', data: JPEG_URL } });
+  const photo = await t.app.inject({
+    method: 'POST',
+    url: '/api/trail-photo',
+    headers: { cookie: anna },
+    payload: { trail_id: 1, cid: 'world-photo', data: JPEG_URL },
+  });
   const principals: Principal[] = [
     { name: 'nobody', headers: {} },
     { name: 'forged cookie', headers: { cookie: 'selvara_sid=forged-session-secret-000000000000000' } },

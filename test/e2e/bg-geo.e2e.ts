@@ -16,7 +16,10 @@ async function saveTour(app: AppPage, server: TourServer, token: string): Promis
   await app.page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour', () => undefined));
 }
 
-test('an Android saved tour walks on the background GPS: fixes reach the page with their times and the plugin uploads every point once', async ({ androidApp, server }) => {
+test('an Android saved tour walks on the background GPS: fixes reach the page with their times and the plugin uploads every point once', async ({
+  androidApp,
+  server,
+}) => {
   test.setTimeout(240_000);
   const { page, context } = androidApp;
   await login(page, 'anna', server);
@@ -32,20 +35,36 @@ test('an Android saved tour walks on the background GPS: fixes reach the page wi
   const geo = await androidApp.control('/__shell/geo');
   expect(geo.enabled).toBe(true);
   expect(geo.state.geolocation).toMatchObject({ distanceFilter: 20, stopTimeout: 5, elasticityMultiplier: 1, stationaryRadius: 25 });
-  expect(geo.state.http).toMatchObject({ url: `${server.origin}/api/track`, autoSync: true, rootProperty: 'points', params: { trail_id: 1, u: before.id }, headers: { Authorization: `Bearer ${token}` } });
+  expect(geo.state.http).toMatchObject({
+    url: `${server.origin}/api/track`,
+    autoSync: true,
+    rootProperty: 'points',
+    params: { trail_id: 1, u: before.id },
+    headers: { Authorization: `Bearer ${token}` },
+  });
   // The web watcher ended when the plugin started, not at its first fix.
   expect(await page.evaluate(() => (window as W).__qvPos.state.webWatch)).toBeNull();
 
   // Every fix that reaches the position pipeline goes out on its fix stream, as the track recorder takes it.
   await page.evaluate(() => {
     (window as W).__seen = [];
-    (window as W).__qvCompanion.fixes.subscribe((f: W) => (window as W).__seen.push({ lat: f.lat, lng: f.lng, alt: f.alt, acc: f.accuracy, t: f.time }));
+    (window as W).__qvCompanion.fixes.subscribe((f: W) =>
+      (window as W).__seen.push({ lat: f.lat, lng: f.lng, alt: f.alt, acc: f.accuracy, t: f.time }),
+    );
   });
 
-  const pts: W[] = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(androidApp.dataDir, 'selvara/tour-1/page.html'), 'utf8'))![1]).points;
+  const pts: W[] = JSON.parse(
+    /window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(androidApp.dataDir, 'selvara/tour-1/page.html'), 'utf8'))![1],
+  ).points;
   const to = pts.find((p) => p.lat != null && p.km > 2)!;
   const t0 = Date.now() - 10 * 60_000;
-  const walk = Array.from({ length: 8 }, (_, i) => ({ lat: to.lat - 0.005 + i * 0.000625, lng: to.lng, ele: 1200 + i, accuracy: 6, time: t0 + i * 60_000 }));
+  const walk = Array.from({ length: 8 }, (_, i) => ({
+    lat: to.lat - 0.005 + i * 0.000625,
+    lng: to.lng,
+    ele: 1200 + i,
+    accuracy: 6,
+    time: t0 + i * 60_000,
+  }));
   const fixes = [...walk.slice(0, 4), { lat: to.lat + 0.01, lng: to.lng, accuracy: 30, sample: true }, ...walk.slice(4)];
   await androidApp.control('/__shell/geo', { fixes, intervalMs: 150 });
 
@@ -59,7 +78,9 @@ test('an Android saved tour walks on the background GPS: fixes reach the page wi
   const after = await androidApp.control('/__shell/geo');
   expect(after.stored).toEqual([]);
   expect(after.uploads.every((u: W) => u.status === 200)).toBe(true);
-  expect(after.uploads.flatMap((u: W) => u.body.points.map((p: W) => p.recorded_at))).toEqual(walk.map((f) => new Date(f.time).toISOString()));
+  expect(after.uploads.flatMap((u: W) => u.body.points.map((p: W) => p.recorded_at))).toEqual(
+    walk.map((f) => new Date(f.time).toISOString()),
+  );
   const outbox = (() => {
     try {
       return readdirSync(join(androidApp.dataDir, 'selvara/outbox')).filter((n) => n.endsWith('.json'));
@@ -79,14 +100,22 @@ test('an Android saved tour walks on the background GPS: fixes reach the page wi
   expect((await androidApp.control('/__shell/geo')).uploads).toHaveLength(after.uploads.length);
 });
 
-test('on iOS the live companion page in the app sets the plugin upload up with the token of the login session', async ({ iosApp, server }) => {
+test('on iOS the live companion page in the app sets the plugin upload up with the token of the login session', async ({
+  iosApp,
+  server,
+}) => {
   const { page } = iosApp;
   await login(page, 'anna', server);
   const before = annaTrack(server);
   await page.goto(`${server.origin}/trail/1/companion?app=1`);
   await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync), { timeout: 30_000 }).toBe(true);
   const geo = await iosApp.control('/__shell/geo');
-  expect(geo.state.http).toMatchObject({ url: `${server.origin}/api/track`, autoSync: true, params: { trail_id: 1, u: before.id }, headers: { Authorization: expect.stringMatching(/^Bearer .+/) } });
+  expect(geo.state.http).toMatchObject({
+    url: `${server.origin}/api/track`,
+    autoSync: true,
+    params: { trail_id: 1, u: before.id },
+    headers: { Authorization: expect.stringMatching(/^Bearer .+/) },
+  });
 
   const t0 = Date.now() - 5 * 60_000;
   const fixes = [42.47, 42.4707, 42.4714].map((lat, i) => ({ lat, lng: 1.49, time: t0 + i * 60_000 }));
@@ -95,11 +124,17 @@ test('on iOS the live companion page in the app sets the plugin upload up with t
   await expect.poll(() => page.evaluate(() => (window as W).__gpsLat)).toBe(42.4714);
 });
 
-test('on iOS, opening a tour not started yet leaves the walked tour’s upload on; the walk arrives once, under its tour and walker, also after the network came back', async ({ iosApp, server }) => {
+test('on iOS, opening a tour not started yet leaves the walked tour’s upload on; the walk arrives once, under its tour and walker, also after the network came back', async ({
+  iosApp,
+  server,
+}) => {
   const { page } = iosApp;
   await login(page, 'anna', server);
   const before = annaTrack(server);
-  const onTour3 = () => withDb(server, (db) => (db.prepare('SELECT COUNT(*) AS n FROM track_points WHERE tour_id = 3').get() as { n: number }).n, { readonly: true });
+  const onTour3 = () =>
+    withDb(server, (db) => (db.prepare('SELECT COUNT(*) AS n FROM track_points WHERE tour_id = 3').get() as { n: number }).n, {
+      readonly: true,
+    });
   const tour3Before = onTour3();
   await page.goto(`${server.origin}/trail/1/companion?app=1`);
   await expect.poll(() => page.evaluate(() => (window as W).__bgNativeSync), { timeout: 30_000 }).toBe(true);
@@ -129,11 +164,22 @@ test('on iOS, opening a tour not started yet leaves the walked tour’s upload o
   expect(onTour3()).toBe(tour3Before);
 });
 
-test('on iOS, what the plugin records after a finished tour’s upload was switched off never goes out under the next tour', async ({ iosApp, server }) => {
+test('on iOS, what the plugin records after a finished tour’s upload was switched off never goes out under the next tour', async ({
+  iosApp,
+  server,
+}) => {
   const { page } = iosApp;
   await login(page, 'anna', server);
   const before = annaTrack(server);
-  const saved = withDb(server, (db) => db.prepare('SELECT id, started_at, done_at FROM tours WHERE id IN (1, 3)').all() as { id: number; started_at: number | null; done_at: number | null }[]);
+  const saved = withDb(
+    server,
+    (db) =>
+      db.prepare('SELECT id, started_at, done_at FROM tours WHERE id IN (1, 3)').all() as {
+        id: number;
+        started_at: number | null;
+        done_at: number | null;
+      }[],
+  );
   const t0 = Date.now() - 20 * 60_000;
   try {
     await page.goto(`${server.origin}/trail/1/companion?app=1`);
@@ -161,10 +207,23 @@ test('on iOS, what the plugin records after a finished tour’s upload was switc
     await iosApp.control('/__shell/geo', { fixes: walk, intervalMs: 100 });
     const iso = (f: { time: number }) => new Date(f.time).toISOString();
     await expect
-      .poll(async () => (await iosApp.control('/__shell/geo')).uploads.flatMap((u: W) => (u.body.trail_id === 3 && u.status === 200 ? u.body.points.map((p: W) => p.recorded_at) : [])), { timeout: 30_000 })
+      .poll(
+        async () =>
+          (await iosApp.control('/__shell/geo')).uploads.flatMap((u: W) =>
+            u.body.trail_id === 3 && u.status === 200 ? u.body.points.map((p: W) => p.recorded_at) : [],
+          ),
+        { timeout: 30_000 },
+      )
       .toEqual(walk.map(iso));
     // stored by the plugin's uploads (the app token), the page's own are sent with its session
-    const byPlugin = withDb(server, (db) => db.prepare("SELECT ts FROM track_points WHERE tour_id = 3 AND user_id = ? AND ts >= ? AND source = 'bearer' ORDER BY ts").all(before.id, t0) as { ts: number }[], { readonly: true });
+    const byPlugin = withDb(
+      server,
+      (db) =>
+        db
+          .prepare("SELECT ts FROM track_points WHERE tour_id = 3 AND user_id = ? AND ts >= ? AND source = 'bearer' ORDER BY ts")
+          .all(before.id, t0) as { ts: number }[],
+      { readonly: true },
+    );
     expect(byPlugin.map((r) => r.ts)).toEqual(walk.map((f) => f.time));
   } finally {
     withDb(server, (db) => {

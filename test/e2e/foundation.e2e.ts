@@ -27,7 +27,10 @@ test('the demo companion page boots without console errors and with its tour dat
 });
 
 test.describe('requests from the shell origin', () => {
-  test('a page on https://localhost with an app token is answered; the same request from another origin is refused by CORS', async ({ browser, server }) => {
+  test('a page on https://localhost with an app token is answered; the same request from another origin is refused by CORS', async ({
+    browser,
+    server,
+  }) => {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     await login(page, 'ben', server);
@@ -41,12 +44,18 @@ test.describe('requests from the shell origin', () => {
     const local = await serveLocalOrigin({ pages: { '/probe.html': probe } });
     try {
       await page.goto('https://localhost/probe.html');
-      const ok = await page.evaluate(([b, t]) => (window as unknown as { probe: (b: string, t: string) => Promise<unknown> }).probe(b, t), [server.origin, token]);
+      const ok = await page.evaluate(
+        ([b, t]) => (window as unknown as { probe: (b: string, t: string) => Promise<unknown> }).probe(b, t),
+        [server.origin, token],
+      );
       expect(ok).toMatchObject({ status: 200 });
 
       // Same server, same page and token, but the origin https://127.0.0.1 is not the shell's.
       await page.goto('https://127.0.0.1/probe.html');
-      const refused = await page.evaluate(([b, t]) => (window as unknown as { probe: (b: string, t: string) => Promise<unknown> }).probe(b, t), [server.origin, token]);
+      const refused = await page.evaluate(
+        ([b, t]) => (window as unknown as { probe: (b: string, t: string) => Promise<unknown> }).probe(b, t),
+        [server.origin, token],
+      );
       expect(refused).toMatchObject({ error: expect.stringContaining('Failed to fetch') });
     } finally {
       await local.close();

@@ -28,7 +28,12 @@ test('the iOS app exports a recorded walk once per day into the health store', a
   const dayStart = Date.UTC(new Date(now).getUTCFullYear(), new Date(now).getUTCMonth(), new Date(now).getUTCDate());
   const t0 = Math.max(dayStart + 60_000, now - 30 * 60_000);
   const day = new Date(t0).toISOString().slice(0, 10);
-  const points = Array.from({ length: 20 }, (_, i) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 3, recorded_at: new Date(t0 + i * 60_000).toISOString() }));
+  const points = Array.from({ length: 20 }, (_, i) => ({
+    lat: 42.47 + i * 0.0005,
+    lng: 1.49,
+    ele: 1500 + i * 3,
+    recorded_at: new Date(t0 + i * 60_000).toISOString(),
+  }));
   posted.push({ server, from: t0, to: t0 + 19 * 60_000 });
   const up = await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } });
   expect(up.status()).toBe(200);
@@ -59,10 +64,17 @@ test("today's workout grows after more walking, and the switch in the Statistik 
   const dayStart = Date.UTC(new Date(now).getUTCFullYear(), new Date(now).getUTCMonth(), new Date(now).getUTCDate());
   const t0 = Math.max(dayStart + 60_000, now - 30 * 60_000);
   const day = new Date(t0).toISOString().slice(0, 10);
-  const point = (i: number) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 3, recorded_at: new Date(t0 + i * 60_000).toISOString() });
+  const point = (i: number) => ({
+    lat: 42.47 + i * 0.0005,
+    lng: 1.49,
+    ele: 1500 + i * 3,
+    recorded_at: new Date(t0 + i * 60_000).toISOString(),
+  });
   posted.push({ server, from: t0, to: t0 + 19 * 60_000 });
   const walk = (from: number, to: number) =>
-    page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points: Array.from({ length: to - from }, (_, k) => point(from + k)) } });
+    page.request.post(`${server.origin}/api/track`, {
+      data: { trail_id: 1, points: Array.from({ length: to - from }, (_, k) => point(from + k)) },
+    });
   const health = () => iosApp.control<HealthState>('/__shell/health');
   const id = `selvara:1:${day}`;
 

@@ -40,14 +40,20 @@ async function routeChain(browser: Browser, server: TourServer): Promise<Placed[
 
 /** A position on the route at a km, between the chain's points. */
 function onRoute(chain: Placed[], km: number): { lat: number; lng: number } {
-  const i = Math.max(1, chain.findIndex((p) => p.km >= km));
+  const i = Math.max(
+    1,
+    chain.findIndex((p) => p.km >= km),
+  );
   const a = chain[i - 1];
   const b = chain[i] ?? a;
   const f = b.km > a.km ? Math.min(1, Math.max(0, (km - a.km) / (b.km - a.km))) : 0;
   return { lat: a.lat + (b.lat - a.lat) * f, lng: a.lng + (b.lng - a.lng) * f };
 }
 
-test('the demo companion shows a member’s recorded walk and the demo tracker’s as lines on the map, a crumb row in the list and dots on the profile', async ({ browser, server }) => {
+test('the demo companion shows a member’s recorded walk and the demo tracker’s as lines on the map, a crumb row in the list and dots on the profile', async ({
+  browser,
+  server,
+}) => {
   const chain = await routeChain(browser, server);
   const from = chain[0].km + 1;
   const to = Math.min(chain[chain.length - 1].km, from + 4);
@@ -75,7 +81,8 @@ test('the demo companion shows a member’s recorded walk and the demo tracker�
         const w = window as unknown as { __qvMap: Leaflet.Map; L: typeof Leaflet };
         const out: string[] = [];
         w.__qvMap.eachLayer((l) => {
-          if (l instanceof w.L.Polyline && l.options.opacity === 0.72) out.push(String(l.getPopup()?.getContent() ?? '').replace(/<[^>]+>/g, ''));
+          if (l instanceof w.L.Polyline && l.options.opacity === 0.72)
+            out.push(String(l.getPopup()?.getContent() ?? '').replace(/<[^>]+>/g, ''));
         });
         return out;
       }),
@@ -87,7 +94,9 @@ test('the demo companion shows a member’s recorded walk and the demo tracker�
   await expect(crumbs.first()).toBeVisible();
   await expect(crumbs.last()).toHaveText(/^•Ben · km \d+,\d · \d\d\.\d\d\., \d\d:\d\d/);
   // Each crumb sits before the first waypoint row beyond its km.
-  const order = await page.$$eval('.c-list > li.c-row[data-km], .c-list > li.c-crumb', (els) => els.map((e) => Number(e.getAttribute('data-km'))));
+  const order = await page.$$eval('.c-list > li.c-row[data-km], .c-list > li.c-crumb', (els) =>
+    els.map((e) => Number(e.getAttribute('data-km'))),
+  );
   const crumbKms = await crumbs.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-km'))));
   for (const km of crumbKms) {
     const at = order.indexOf(km);
@@ -103,13 +112,18 @@ test('the demo companion shows a member’s recorded walk and the demo tracker�
   await page.close();
 });
 
-test('asking for the earlier waypoints loads the whole history: an older walk joins the list, shown with its day', async ({ browser, server }) => {
+test('asking for the earlier waypoints loads the whole history: an older walk joins the list, shown with its day', async ({
+  browser,
+  server,
+}) => {
   const chain = await routeChain(browser, server);
   const probe = await browser.newContext();
   const pp = await probe.newPage();
   await login(pp, 'anna', server);
   await pp.goto(`${server.origin}/trail/1/companion`);
-  const rows = await pp.$$eval('.c-list > li.c-row[data-km]', (els) => els.map((e) => ({ km: Number(e.getAttribute('data-km')), day: Number(e.getAttribute('data-day')) })));
+  const rows = await pp.$$eval('.c-list > li.c-row[data-km]', (els) =>
+    els.map((e) => ({ km: Number(e.getAttribute('data-km')), day: Number(e.getAttribute('data-day')) })),
+  );
   await probe.close();
   const lastDay = Math.max(...rows.map((r) => r.day));
   test.skip(lastDay < 2, 'the demo tour has a single day');
@@ -117,10 +131,16 @@ test('asking for the earlier waypoints loads the whole history: an older walk jo
 
   // Clara walked the first kilometres of the tour a week ago, beyond the recent window.
   const weekAgo = Date.now() - 7 * 24 * 3600_000;
-  const old: Pt[] = Array.from({ length: 20 }, (_, i) => ({ ...onRoute(chain, chain[0].km + 0.1 + i * 0.1), recorded_at: new Date(weekAgo + i * 120_000).toISOString() }));
+  const old: Pt[] = Array.from({ length: 20 }, (_, i) => ({
+    ...onRoute(chain, chain[0].km + 0.1 + i * 0.1),
+    recorded_at: new Date(weekAgo + i * 120_000).toISOString(),
+  }));
   await postTrack(browser, server, 'clara', old);
 
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: me.lat, longitude: me.lng, accuracy: 10 } });
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: me.lat, longitude: me.lng, accuracy: 10 },
+  });
   const page = await context.newPage();
   await login(page, 'anna', server);
   await page.goto(`${server.origin}/trail/1/companion`);

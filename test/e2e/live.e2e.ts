@@ -41,7 +41,10 @@ test('the demo companion shows the other members on the map, on the profile and 
   await postLive(browser, server, 'ben', ben);
   await postLive(browser, server, 'clara', clara);
 
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: me.lat, longitude: me.lng, accuracy: 10 } });
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: me.lat, longitude: me.lng, accuracy: 10 },
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -53,7 +56,9 @@ test('the demo companion shows the other members on the map, on the profile and 
   const actors = page.locator('.leaflet-qvactors-pane .qv-actor');
   await expect(actors).toHaveCount(3);
   await expect(actors.and(page.locator('[title="Anna"]'))).toHaveCount(0);
-  await expect(page.getByRole('status').filter({ hasText: 'Gruppe getrennt' })).toHaveText(`⚠ Gruppe getrennt · ${fmt1(clara.km - ben.km)} km Abstand`);
+  await expect(page.getByRole('status').filter({ hasText: 'Gruppe getrennt' })).toHaveText(
+    `⚠ Gruppe getrennt · ${fmt1(clara.km - ben.km)} km Abstand`,
+  );
 
   // Once the walker's own km is known, the next poll tells who is ahead.
   await expect.poll(() => page.evaluate(() => (window as unknown as W).__qvMyKm ?? null)).not.toBeNull();
@@ -81,7 +86,10 @@ test('the demo companion shows the other members on the map, on the profile and 
 
 test('a link holder sees the members with the privacy delay and its hint on the share view', async ({ browser, server }) => {
   const row = withDb(server, (db) => {
-    const r = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 2').get() as { share_token: string; live_delay_min: number };
+    const r = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 2').get() as {
+      share_token: string;
+      live_delay_min: number;
+    };
     db.prepare('UPDATE tours SET live_delay_min = 90 WHERE id = 2').run();
     return r;
   });
@@ -111,7 +119,10 @@ test('a link holder sees the members with the privacy delay and its hint on the 
   }
 });
 
-test('while the live request fails for half an hour the ages run on, the positions turn stale and the split banner is recomputed', async ({ browser, server }) => {
+test('while the live request fails for half an hour the ages run on, the positions turn stale and the split banner is recomputed', async ({
+  browser,
+  server,
+}) => {
   const probe = await browser.newContext();
   const pp = await probe.newPage();
   await login(pp, 'anna', server);
@@ -137,7 +148,9 @@ test('while the live request fails for half an hour the ages run on, the positio
 
   // From now on every live request fails: first refused, then without network.
   let refused = 0;
-  await page.route('**/api/live?**', (route) => (refused++ % 2 ? route.abort('internetdisconnected') : route.fulfill({ status: 503, body: 'busy' })));
+  await page.route('**/api/live?**', (route) =>
+    refused++ % 2 ? route.abort('internetdisconnected') : route.fulfill({ status: 503, body: 'busy' }),
+  );
   await page.clock.fastForward(31 * 60_000);
   await expect.poll(() => refused).toBeGreaterThan(0);
   await expect(banner).toBeHidden();
@@ -184,10 +197,19 @@ async function messageFeed(messages: { id: number; at: { lat: number; lng: numbe
   };
 }
 
-test('a tracker feed read by the server shows its actor on the companion and, delayed like a member, on the share view; each message is stored once', async ({ browser }) => {
+test('a tracker feed read by the server shows its actor on the companion and, delayed like a member, on the share view; each message is stored once', async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const own = await launchTourServer({ TRACKER_POLL_S: '1', TRACKER_ALLOW_PRIVATE_FEEDS: '1' });
-  const track = withDb(own, (db) => JSON.parse((db.prepare('SELECT track_json FROM tours WHERE id = 2').get() as { track_json: string }).track_json) as [number, number][]);
+  const track = withDb(
+    own,
+    (db) =>
+      JSON.parse((db.prepare('SELECT track_json FROM tours WHERE id = 2').get() as { track_json: string }).track_json) as [
+        number,
+        number,
+      ][],
+  );
   const at = (i: number) => ({ lat: track[i][0], lng: track[i][1] });
   const feed = await messageFeed([
     { id: 5001, at: at(40), minutesAgo: 60 },
@@ -199,11 +221,18 @@ test('a tracker feed read by the server shows its actor on the companion and, de
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await login(page, 'anna', own);
-    const added = await page.request.post(`${own.origin}/api/trail/2/trackers`, { data: { kind: 'spot', feed_url: feed.url, name: 'Gruppentracker' } });
+    const added = await page.request.post(`${own.origin}/api/trail/2/trackers`, {
+      data: { kind: 'spot', feed_url: feed.url, name: 'Gruppentracker' },
+    });
     expect(added.status()).toBe(201);
     const trackerId = (await added.json()).tracker.id as number;
 
-    const stored = () => withDb(own, (db) => (db.prepare('SELECT COUNT(*) AS n FROM tracker_messages WHERE tracker_id = ?').get(trackerId) as { n: number }).n, { readonly: true });
+    const stored = () =>
+      withDb(
+        own,
+        (db) => (db.prepare('SELECT COUNT(*) AS n FROM tracker_messages WHERE tracker_id = ?').get(trackerId) as { n: number }).n,
+        { readonly: true },
+      );
     await expect.poll(() => feed.reads(), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     expect(stored()).toBe(2);
 

@@ -66,14 +66,17 @@ test('the log page of a recorded day draws its line, opens its panel and shows n
   const mid = points[20];
   await expect
     .poll(() =>
-      page.evaluate(([lat, lng]) => {
-        const w = window as unknown as LogWin;
-        let lines = 0;
-        w.__logMap.eachLayer((l) => {
-          if (l instanceof w.L.Polyline) lines++;
-        });
-        return lines > 0 && w.__logMap.getBounds().contains([lat, lng]);
-      }, [mid.lat, mid.lng] as const),
+      page.evaluate(
+        ([lat, lng]) => {
+          const w = window as unknown as LogWin;
+          let lines = 0;
+          w.__logMap.eachLayer((l) => {
+            if (l instanceof w.L.Polyline) lines++;
+          });
+          return lines > 0 && w.__logMap.getBounds().contains([lat, lng]);
+        },
+        [mid.lat, mid.lng] as const,
+      ),
     )
     .toBe(true);
 
@@ -95,9 +98,9 @@ test('photos chosen together are uploaded one by one and land on the days of the
   await page.goto(`${server.origin}/trail/1/log#day-${day}`);
   const panel = page.locator(`.log-detail[data-detail-day="${day}"]`);
   await panel.getByRole('button', { name: /Tagestext und Fotos/ }).click();
-  await panel.locator('form.log-add input[type="file"]').setInputFiles(
-    ['canon40d-nogps-ii.jpg', 'canon-s40-exif-stripped.jpg', 'hasselblad-l1d-drone-gps.jpg'].map((f) => join(PHOTOS, f)),
-  );
+  await panel
+    .locator('form.log-add input[type="file"]')
+    .setInputFiles(['canon40d-nogps-ii.jpg', 'canon-s40-exif-stripped.jpg', 'hasselblad-l1d-drone-gps.jpg'].map((f) => join(PHOTOS, f)));
   await panel.getByRole('button', { name: 'Hochladen' }).click();
   await expect(panel.locator('form.log-add button[type="submit"]')).toHaveText('✓ 3 hochgeladen');
 
@@ -117,14 +120,26 @@ test('photos chosen together are uploaded one by one and land on the days of the
   await expect(gallery).toBeHidden();
 });
 
-test('on a narrow phone the names under a day profile stack in rows, drop out when crowded and come back when wide', async ({ page, server }) => {
+test('on a narrow phone the names under a day profile stack in rows, drop out when crowded and come back when wide', async ({
+  page,
+  server,
+}) => {
   await login(page, 'ben', server);
   const { day, points } = await recordDay(page, server.origin, 4);
   // Eight check-ins a minute apart: their names crowd one short stretch of the day profile.
-  const ids = withDb(server, (db) => (db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 8').all() as { id: number }[]).map((r) => r.id), { readonly: true });
+  const ids = withDb(
+    server,
+    (db) =>
+      (db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 8').all() as { id: number }[]).map(
+        (r) => r.id,
+      ),
+    { readonly: true },
+  );
   const t0 = Date.parse(points[10].recorded_at);
   for (const [i, id] of ids.entries()) {
-    const res = await page.request.post(`${server.origin}/api/checkin`, { data: { point_id: id, checked_at: new Date(t0 + i * 60_000).toISOString() } });
+    const res = await page.request.post(`${server.origin}/api/checkin`, {
+      data: { point_id: id, checked_at: new Date(t0 + i * 60_000).toISOString() },
+    });
     expect(res.ok()).toBe(true);
   }
   await page.setViewportSize({ width: 340, height: 740 });
@@ -137,7 +152,12 @@ test('on a narrow phone the names under a day profile stack in rows, drop out wh
       els.map((e) => {
         const el = e as HTMLElement;
         const cap = el.querySelector('.qv-prof-tl-cap') as HTMLElement;
-        return { shown: el.style.display !== 'none', top: el.style.top, left: el.offsetLeft - cap.offsetWidth / 2, right: el.offsetLeft + cap.offsetWidth / 2 };
+        return {
+          shown: el.style.display !== 'none',
+          top: el.style.top,
+          left: el.offsetLeft - cap.offsetWidth / 2,
+          right: el.offsetLeft + cap.offsetWidth / 2,
+        };
       }),
     );
   await expect.poll(async () => (await layout()).some((n) => !n.shown)).toBe(true);
@@ -191,7 +211,8 @@ test('the highest and lowest heights written on the tour and day profiles stay c
       const len = line.getTotalLength();
       for (let i = 0; i <= 600; i++) {
         const p = line.getPointAtLength((len * i) / 600).matrixTransform(ctm);
-        for (const r of labels) if (p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom) out.push(`${p.x.toFixed(0)},${p.y.toFixed(0)}`);
+        for (const r of labels)
+          if (p.x >= r.left && p.x <= r.right && p.y >= r.top && p.y <= r.bottom) out.push(`${p.x.toFixed(0)},${p.y.toFixed(0)}`);
       }
       return { labels: labels.length, out };
     });
@@ -206,11 +227,21 @@ test('a share link holder sees the log and its GPX only as old as the live delay
   // An hour's walk up to a minute ago, and a check-in now.
   const now = Date.now();
   const points = Array.from({ length: 60 }, (_, i) => ({
-    lat: start.lat + i * 0.0003, lng: start.lng + i * 0.0003, ele: 1900 + i, acc: 8, recorded_at: new Date(now - (60 - i) * 60_000).toISOString(),
+    lat: start.lat + i * 0.0003,
+    lng: start.lng + i * 0.0003,
+    ele: 1900 + i,
+    acc: 8,
+    recorded_at: new Date(now - (60 - i) * 60_000).toISOString(),
   }));
   expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).ok()).toBe(true);
-  const wp = withDb(server, (db) => db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 1').get() as { id: number }, { readonly: true });
-  expect((await page.request.post(`${server.origin}/api/checkin`, { data: { point_id: wp.id, checked_at: new Date(now).toISOString() } })).ok()).toBe(true);
+  const wp = withDb(
+    server,
+    (db) => db.prepare('SELECT id FROM waypoints WHERE tour_id = 1 AND lat IS NOT NULL ORDER BY seq LIMIT 1').get() as { id: number },
+    { readonly: true },
+  );
+  expect(
+    (await page.request.post(`${server.origin}/api/checkin`, { data: { point_id: wp.id, checked_at: new Date(now).toISOString() } })).ok(),
+  ).toBe(true);
   const dayOf = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Andorra' }).format(new Date(ms));
   // The walker's day of the check-in, and the day of the newest point a link holder may see:
   // the same day but in the half hour after the region's midnight.
@@ -218,7 +249,10 @@ test('a share link holder sees the log and its GPX only as old as the live delay
   const day = dayOf(now - 31 * 60_000);
 
   const row = withDb(server, (db) => {
-    const r = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 1').get() as { share_token: string; live_delay_min: number };
+    const r = db.prepare('SELECT share_token, live_delay_min FROM tours WHERE id = 1').get() as {
+      share_token: string;
+      live_delay_min: number;
+    };
     db.prepare('UPDATE tours SET live_delay_min = 30 WHERE id = 1').run();
     return r;
   });
@@ -235,7 +269,9 @@ test('a share link holder sees the log and its GPX only as old as the live delay
     const cutoff = now - 29 * 60_000;
     // The day's line ends where the walker was half an hour ago, and no check-in is newer.
     const seen = await viewer.evaluate((d) => {
-      const data = (window as unknown as { __logData: { tracks: { idx: string; segs: [number, number][][] }[]; checkins: { last: string }[] } }).__logData;
+      const data = (
+        window as unknown as { __logData: { tracks: { idx: string; segs: [number, number][][] }[]; checkins: { last: string }[] } }
+      ).__logData;
       return { line: data.tracks.find((t) => t.idx === d)?.segs.flat() ?? [], last: data.checkins.map((c) => Date.parse(c.last)) };
     }, day);
     expect(seen.line.length).toBeGreaterThan(0);
@@ -282,12 +318,17 @@ test('a day exported as GPX downloads, and importing that file again adds no poi
   expect(annaTrack(server)).toEqual(before);
 
   // A file that is no GPX is refused in German.
-  await page.locator('form.log-gpx-import input[type="file"]').setInputFiles({ name: 'notiz.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from('kein xml') });
+  await page
+    .locator('form.log-gpx-import input[type="file"]')
+    .setInputFiles({ name: 'notiz.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from('kein xml') });
   await page.getByRole('button', { name: 'GPX importieren' }).click();
   await expect(page.getByText('Die Datei ist keine lesbare GPX-Datei.')).toBeVisible();
 });
 
-test('a photo chosen in the day editor is saved with the day text by Speichern, shown without a made-up time, and the map stays in view', async ({ page, server }) => {
+test('a photo chosen in the day editor is saved with the day text by Speichern, shown without a made-up time, and the map stays in view', async ({
+  page,
+  server,
+}) => {
   await login(page, 'anna', server);
   const { day } = await recordDay(page, server.origin, 6);
   await page.goto('about:blank');

@@ -13,28 +13,36 @@ async function openMap(page: Page) {
   await page.goto('/trail/1/companion');
   // the vector map has drawn every tile of the view
   await expect
-    .poll(() => page.evaluate(() => {
-      const m = (window as unknown as W).__qvVectorMap;
-      return !!m && m.isStyleLoaded() && m.areTilesLoaded() && !!m.getLayer('qv-route-line');
-    }), { timeout: 30_000 })
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const m = (window as unknown as W).__qvVectorMap;
+          return !!m && m.isStyleLoaded() && m.areTilesLoaded() && !!m.getLayer('qv-route-line');
+        }),
+      { timeout: 30_000 },
+    )
     .toBe(true);
   await idle(page);
 }
 
 /** Waits until the vector map has nothing left to load or draw. */
 async function idle(page: Page) {
-  await page.evaluate(() => new Promise<void>((r) => {
-    const m = (window as unknown as W).__qvVectorMap;
-    if (m.loaded() && !m._frameRequest) r();
-    else m.once('idle', () => r());
-  }));
+  await page.evaluate(
+    () =>
+      new Promise<void>((r) => {
+        const m = (window as unknown as W).__qvVectorMap;
+        if (m.loaded() && !m._frameRequest) r();
+        else m.once('idle', () => r());
+      }),
+  );
 }
 
 /** Distinct colours (bucketed to 4 bits per channel) of a screenshot. */
 function colourCount(png: Buffer): number {
   const img = PNG.sync.read(png);
   const seen = new Set<number>();
-  for (let i = 0; i < img.data.length; i += 4 * 7) seen.add(((img.data[i] >> 4) << 8) | ((img.data[i + 1] >> 4) << 4) | (img.data[i + 2] >> 4));
+  for (let i = 0; i < img.data.length; i += 4 * 7)
+    seen.add(((img.data[i] >> 4) << 8) | ((img.data[i + 1] >> 4) << 4) | (img.data[i + 2] >> 4));
   return seen.size;
 }
 
@@ -45,7 +53,10 @@ test.describe('companion map', () => {
     await login(page, 'anna');
   });
 
-  test('draws the vector map, the route and clustered waypoints with scripts and tiles from the tour server only', async ({ page, server }) => {
+  test('draws the vector map, the route and clustered waypoints with scripts and tiles from the tour server only', async ({
+    page,
+    server,
+  }) => {
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
     await openMap(page);
@@ -54,16 +65,34 @@ test.describe('companion map', () => {
     expect(colourCount(shot)).toBeGreaterThan(40);
     expect(await page.evaluate(() => (window as unknown as W).__qvMapErrors)).toEqual([]);
 
-    const route = await page.evaluate(() => (window as unknown as W).__qvVectorMap.queryRenderedFeatures({ layers: ['qv-route-line'] }).length);
+    const route = await page.evaluate(
+      () => (window as unknown as W).__qvVectorMap.queryRenderedFeatures({ layers: ['qv-route-line'] }).length,
+    );
     expect(route).toBeGreaterThan(0);
     await expect(page.locator('.leaflet-cmarkers-pane .marker-cluster').first()).toBeVisible();
 
     // each map script once; every request to the tour server (no outside tile host)
-    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\.js(\?|$)/.test(n)));
-    for (const name of ['/leaflet/leaflet.js', '/leaflet/leaflet.markercluster.js', '/maplibre/maplibre-gl.js', '/maplibre/pmtiles.js', '/maplibre/leaflet-maplibre-gl.js']) {
-      expect(scripts.filter((s) => new URL(s).pathname === name), name).toHaveLength(1);
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /\.js(\?|$)/.test(n)),
+    );
+    for (const name of [
+      '/leaflet/leaflet.js',
+      '/leaflet/leaflet.markercluster.js',
+      '/maplibre/maplibre-gl.js',
+      '/maplibre/pmtiles.js',
+      '/maplibre/leaflet-maplibre-gl.js',
+    ]) {
+      expect(
+        scripts.filter((s) => new URL(s).pathname === name),
+        name,
+      ).toHaveLength(1);
     }
-    expect(await page.locator('script:not([src])').evaluateAll((els) => els.filter((e) => e.textContent.includes('qvAddLayers')).length)).toBe(1);
+    expect(
+      await page.locator('script:not([src])').evaluateAll((els) => els.filter((e) => e.textContent.includes('qvAddLayers')).length),
+    ).toBe(1);
     const outside = requests.filter((u) => /^https?:/.test(u) && new URL(u).origin !== server.origin);
     expect(outside).toEqual([]);
     expect(requests.some((u) => /\/api\/trail\/1\/vector-tiles\.pmtiles$/.test(u))).toBe(true);
@@ -71,7 +100,9 @@ test.describe('companion map', () => {
     // the picture for the README: a stretch of the route in the high mountains
     await page.evaluate(() => {
       const w = window as unknown as W;
-      const top = w.__cData.points.filter((p: W) => p.kind === 'summit' && p.lat != null).sort((a: W, b: W) => (b.ele ?? 0) - (a.ele ?? 0))[0];
+      const top = w.__cData.points
+        .filter((p: W) => p.kind === 'summit' && p.lat != null)
+        .sort((a: W, b: W) => (b.ele ?? 0) - (a.ele ?? 0))[0];
       w.__cMap.setView([top.lat - 0.01, top.lng + 0.01], 13, { animate: false });
     });
     await expect.poll(() => page.evaluate(() => (window as unknown as W).__qvVectorMap.areTilesLoaded())).toBe(true);
@@ -99,7 +130,9 @@ test.describe('companion map', () => {
     const chip = page.locator('#c-poi-menu .c-fchip[data-okind="water"]');
     await chip.click();
     await expect(chip).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => page.locator('.leaflet-cmarkers-pane .qv-poi-osm, .leaflet-cmarkers-pane .marker-cluster').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => page.locator('.leaflet-cmarkers-pane .qv-poi-osm, .leaflet-cmarkers-pane .marker-cluster').count())
+      .toBeGreaterThan(0);
 
     // every place marker of the layer lies within 5 km of the route or a waypoint
     const far = await page.evaluate(() => {
@@ -119,12 +152,16 @@ test.describe('companion map', () => {
     expect(far.far).toBe(0);
   });
 
-  test('tapping a peak symbol hands its name and elevation to the page, and the card opens at the peak, not at the finger', async ({ page }) => {
+  test('tapping a peak symbol hands its name and elevation to the page, and the card opens at the peak, not at the finger', async ({
+    page,
+  }) => {
     await openMap(page);
     // zoom onto the highest summit of the tour so its base-map symbol is drawn
     await page.evaluate(() => {
       const w = window as unknown as W;
-      const top = w.__cData.points.filter((p: W) => p.kind === 'summit' && p.lat != null).sort((a: W, b: W) => (b.ele ?? 0) - (a.ele ?? 0))[0];
+      const top = w.__cData.points
+        .filter((p: W) => p.kind === 'summit' && p.lat != null)
+        .sort((a: W, b: W) => (b.ele ?? 0) - (a.ele ?? 0))[0];
       w.__cMap.setView([top.lat, top.lng], 14, { animate: false });
       w.__vpCalls = [];
       const orig = w.__onVectorPoi;
@@ -141,16 +178,24 @@ test.describe('companion map', () => {
       };
     });
     await expect
-      .poll(() => page.evaluate(() => {
-        const m = (window as unknown as W).__qvVectorMap;
-        return m.areTilesLoaded() && m.queryRenderedFeatures({ layers: ['mountain_peak'] }).some((f: W) => f.properties.name && f.properties.ele != null);
-      }), { timeout: 20_000 })
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const m = (window as unknown as W).__qvVectorMap;
+            return (
+              m.areTilesLoaded() &&
+              m.queryRenderedFeatures({ layers: ['mountain_peak'] }).some((f: W) => f.properties.name && f.properties.ele != null)
+            );
+          }),
+        { timeout: 20_000 },
+      )
       .toBe(true);
     const target = await page.evaluate(() => {
       const w = window as unknown as W;
       const m = w.__qvVectorMap;
       const size = w.__cMap.getSize();
-      const f = m.queryRenderedFeatures({ layers: ['mountain_peak'] })
+      const f = m
+        .queryRenderedFeatures({ layers: ['mountain_peak'] })
         .filter((x: W) => x.properties.name && x.properties.ele != null)
         .map((x: W) => ({ x, p: w.__cMap.latLngToContainerPoint([x.geometry.coordinates[1], x.geometry.coordinates[0]]) }))
         .filter(({ p }: W) => p.x > 40 && p.y > 80 && p.x < size.x - 60 && p.y < size.y - 100)
@@ -160,7 +205,14 @@ test.describe('companion map', () => {
           const hit = document.elementFromPoint(r.left + p.x, r.top + p.y);
           return !!hit && !hit.closest('.leaflet-marker-pane, .leaflet-cmarkers-pane, .leaflet-ownpos-pane, .leaflet-control, button');
         })[0];
-      return { x: f.p.x, y: f.p.y, name: f.x.properties.name, ele: f.x.properties.ele, lng: f.x.geometry.coordinates[0], lat: f.x.geometry.coordinates[1] };
+      return {
+        x: f.p.x,
+        y: f.p.y,
+        name: f.x.properties.name,
+        ele: f.x.properties.ele,
+        lng: f.x.geometry.coordinates[0],
+        lat: f.x.geometry.coordinates[1],
+      };
     });
     const box = (await page.locator('#c-map').boundingBox())!;
     // A finger lands a few pixels off the symbol.
@@ -179,8 +231,17 @@ test.describe('companion map', () => {
   });
 });
 
-test('the map keeps the walker in view along the route until the map is dragged, and the locate button follows again', async ({ browser, server, login }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+test('the map keeps the walker in view along the route until the map is dragged, and the locate button follows again', async ({
+  browser,
+  server,
+  login,
+}) => {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+    locale: 'de-DE',
+  });
   const page = await context.newPage();
   await login(page, 'anna');
   await page.goto(`${server.origin}/trail/1/companion`);

@@ -21,7 +21,9 @@ function addTrailPhoto(server: TourServer, n: number, placed = true): number {
     const uid = (db.prepare("SELECT id FROM users WHERE name = 'anna'").get() as { id: number }).id;
     const now = Date.now();
     const r = db
-      .prepare("INSERT INTO media (user_id, tour_id, cid, purpose, file, mime, size, lat, lng, caption, ts, created_at) VALUES (?, 1, ?, 'trail', ?, 'image/jpeg', ?, ?, ?, 'Ausblick', ?, ?)")
+      .prepare(
+        "INSERT INTO media (user_id, tour_id, cid, purpose, file, mime, size, lat, lng, caption, ts, created_at) VALUES (?, 1, ?, 'trail', ?, 'image/jpeg', ?, ?, ?, 'Ausblick', ?, ?)",
+      )
       .run(uid, `e2e-refresh-${n}-${now}`, file, readFileSync(PHOTO).length, placed ? 42.55 : null, placed ? 1.55 : null, now, now);
     return Number(r.lastInsertRowid);
   });
@@ -31,7 +33,10 @@ function deletePhoto(server: TourServer, id: number): void {
   withDb(server, (db) => db.prepare('DELETE FROM media WHERE id = ?').run(id));
 }
 
-test('a saved tour refreshes itself with the photos of the web and its removal frees its folder and unshared tiles', async ({ androidApp, server }) => {
+test('a saved tour refreshes itself with the photos of the web and its removal frees its folder and unshared tiles', async ({
+  androidApp,
+  server,
+}) => {
   test.setTimeout(240_000);
   const { page, context, dataDir } = androidApp;
   const tour = join(dataDir, 'selvara/tour-1');
@@ -70,7 +75,11 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   // Exactly the tour's photos on the server now, with and without a position: the added one in,
   // the deleted one out (other tests on this worker's server may have left photos on the tour).
   const onServer = withDb(server, (db) =>
-    (db.prepare("SELECT id FROM media WHERE tour_id = 1 AND purpose = 'trail' AND (lat IS NOT NULL OR mime LIKE 'image/%') ORDER BY id").all() as { id: number }[]).map((r) => String(r.id)),
+    (
+      db
+        .prepare("SELECT id FROM media WHERE tour_id = 1 AND purpose = 'trail' AND (lat IS NOT NULL OR mime LIKE 'image/%') ORDER BY id")
+        .all() as { id: number }[]
+    ).map((r) => String(r.id)),
   );
   expect(onServer).toContain(String(unplaced));
   expect(onServer).toContain(String(added));
@@ -90,7 +99,18 @@ test('a saved tour refreshes itself with the photos of the web and its removal f
   mkdirSync(join(dataDir, 'selvara/tour-3'), { recursive: true });
   writeFileSync(join(dataDir, 'selvara/tour-3/tiles.json'), JSON.stringify([shared]));
   await openAppHost(androidApp, server, token, { storeToken: true });
-  await page.evaluate(() => (window as W).QVNativeOffline.index.upsertIndex({ id: 3, name: 'Kurztour', savedAt: new Date().toISOString(), tiles: 1, failed: 0, bytes: 1, verified: 100, v: 26 }));
+  await page.evaluate(() =>
+    (window as W).QVNativeOffline.index.upsertIndex({
+      id: 3,
+      name: 'Kurztour',
+      savedAt: new Date().toISOString(),
+      tiles: 1,
+      failed: 0,
+      bytes: 1,
+      verified: 100,
+      v: 26,
+    }),
+  );
 
   await page.evaluate(() => (window as W).QVNativeOffline.removeTrail(1));
   expect(existsSync(tour)).toBe(false);

@@ -11,7 +11,9 @@ import { REPO_ROOT } from './fixtures/paths';
 type W = Record<string, any>;
 
 /** Own page scripts not built in this checkout yet count as failed program files, nothing else may. */
-const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif'].filter((n) => !existsSync(join(REPO_ROOT, 'build/js', `${n}.js`))).length;
+const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif'].filter(
+  (n) => !existsSync(join(REPO_ROOT, 'build/js', `${n}.js`)),
+).length;
 
 async function saveTour(page: Page) {
   return page.evaluate(async () => {
@@ -25,7 +27,10 @@ async function saveTour(page: Page) {
   });
 }
 
-test('a tour saved in the Android app works from the app data directory with the server down and delivers its walk once on return', async ({ androidApp, server }) => {
+test('a tour saved in the Android app works from the app data directory with the server down and delivers its walk once on return', async ({
+  androidApp,
+  server,
+}) => {
   test.setTimeout(300_000);
   const { page, context } = androidApp;
   await login(page, 'anna', server);
@@ -41,9 +46,17 @@ test('a tour saved in the Android app works from the app data directory with the
   expect(first.pcts.at(-1)).toBe(100);
   expect(first.pcts).toEqual([...first.pcts].sort((a, b) => a - b));
   const index = JSON.parse(readFileSync(join(androidApp.dataDir, 'selvara/index.json'), 'utf8'));
-  expect(index.trails).toEqual([expect.objectContaining({ id: 1, name: 'Demo-Tour', v: 26, tiles: 0, verified: 100, bytes: first.result.bytes })]);
+  expect(index.trails).toEqual([
+    expect.objectContaining({ id: 1, name: 'Demo-Tour', v: 26, tiles: 0, verified: 100, bytes: first.result.bytes }),
+  ]);
   const tour = join(androidApp.dataDir, 'selvara/tour-1');
-  expect(readdirSync(join(tour, 'vector')).sort()).toEqual(['contours.pmtiles', 'hillshade.pmtiles', 'parks.pmtiles', 'routes.pmtiles', 'selvara.pmtiles']);
+  expect(readdirSync(join(tour, 'vector')).sort()).toEqual([
+    'contours.pmtiles',
+    'hillshade.pmtiles',
+    'parks.pmtiles',
+    'routes.pmtiles',
+    'selvara.pmtiles',
+  ]);
   console.log(`[offline] demo package ${first.result.bytes} bytes, download ${downloadMs} ms`);
 
   const before = annaStored(server);
@@ -70,13 +83,19 @@ test('a tour saved in the Android app works from the app data directory with the
 
     // The map draws the package's archives, with sprite and glyphs from the assets copy.
     await expect
-      .poll(() => page.evaluate(() => {
-        const m = (window as W).__qvVectorMap;
-        return !!m && m.isStyleLoaded() && m.areTilesLoaded() && m.queryRenderedFeatures().length > 0;
-      }), { timeout: 60_000 })
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const m = (window as W).__qvVectorMap;
+            return !!m && m.isStyleLoaded() && m.areTilesLoaded() && m.queryRenderedFeatures().length > 0;
+          }),
+        { timeout: 60_000 },
+      )
       .toBe(true);
     expect(await page.evaluate(() => (window as W).__qvMapErrors)).toEqual([]);
-    expect(await page.evaluate(() => String((window as W).__qvVectorMap.getStyle().sources.openmaptiles.url))).toContain('selvara/tour-1/vector/selvara.pmtiles');
+    expect(await page.evaluate(() => String((window as W).__qvVectorMap.getStyle().sources.openmaptiles.url))).toContain(
+      'selvara/tour-1/vector/selvara.pmtiles',
+    );
 
     await page.getByRole('button', { name: 'Liste' }).click();
     await expect(page.locator('#tab-list .c-row').first()).toBeVisible();
@@ -97,7 +116,8 @@ test('a tour saved in the Android app works from the app data directory with the
       await androidApp.control('/__shell/geo', [{ ...fix, time: t1 + i * 30_000 }]);
       await expect.poll(recorded, { timeout: 15_000 }).toBeGreaterThan(n);
     }
-    const kinds = () => outboxFiles().map((f) => JSON.parse(readFileSync(join(androidApp.dataDir, 'selvara/outbox', f), 'utf8')).kind as string);
+    const kinds = () =>
+      outboxFiles().map((f) => JSON.parse(readFileSync(join(androidApp.dataDir, 'selvara/outbox', f), 'utf8')).kind as string);
     await expect.poll(() => kinds().includes('checkin'), { timeout: 30_000 }).toBe(true);
     // The track waits in the file outbox, or in the background GPS store when that records it.
     const inOutbox = kinds().filter((k) => k === 'track').length;
@@ -106,7 +126,10 @@ test('a tour saved in the Android app works from the app data directory with the
     expect(inOutbox + inPlugin).toBeGreaterThanOrEqual(16);
 
     // Nothing the page needs came from a network origin; only its calls home to the stopped server were tried.
-    const fetchedFromNetwork = outside.filter((l) => !/^(fetch|xhr) /.test(l) || !l.includes(server.origin + '/') || /\.(js|css|png|pbf|pmtiles)(\?|$)|\/(leaflet|maplibre)\//.test(l));
+    const fetchedFromNetwork = outside.filter(
+      (l) =>
+        !/^(fetch|xhr) /.test(l) || !l.includes(server.origin + '/') || /\.(js|css|png|pbf|pmtiles)(\?|$)|\/(leaflet|maplibre)\//.test(l),
+    );
     expect(fetchedFromNetwork).toEqual([]);
   } finally {
     await server.start();
@@ -114,10 +137,13 @@ test('a tour saved in the Android app works from the app data directory with the
 
   // Back online: the outbox and the background GPS store drain and every entry arrives once.
   await expect
-    .poll(async () => {
-      await page.evaluate(() => window.dispatchEvent(new Event('online')));
-      return outboxFiles().length + (await androidApp.control<{ stored: unknown[] }>('/__shell/geo')).stored.length;
-    }, { timeout: 60_000, intervals: [500, 1000, 2000] })
+    .poll(
+      async () => {
+        await page.evaluate(() => window.dispatchEvent(new Event('online')));
+        return outboxFiles().length + (await androidApp.control<{ stored: unknown[] }>('/__shell/geo')).stored.length;
+      },
+      { timeout: 60_000, intervals: [500, 1000, 2000] },
+    )
     .toBe(0);
   const after = annaStored(server);
   expect(after.points - before.points).toBeGreaterThanOrEqual(16);
@@ -143,7 +169,10 @@ test('a tour saved in the Android app works from the app data directory with the
   });
 });
 
-test('on iOS the live companion page in the app saves the tour with the login cookie and the saved copy draws its map from the package', async ({ iosApp, server }) => {
+test('on iOS the live companion page in the app saves the tour with the login cookie and the saved copy draws its map from the package', async ({
+  iosApp,
+  server,
+}) => {
   test.setTimeout(180_000);
   const { page, context } = iosApp;
   await login(page, 'anna', server);
@@ -167,10 +196,14 @@ test('on iOS the live companion page in the app saves the tour with the login co
   try {
     await page.goto(iosApp.fileUrl('selvara/tour-1/page.html'));
     await expect
-      .poll(() => page.evaluate(() => {
-        const m = (window as W).__qvVectorMap;
-        return !!m && m.isStyleLoaded() && m.areTilesLoaded() && m.queryRenderedFeatures().length > 0;
-      }), { timeout: 60_000 })
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const m = (window as W).__qvVectorMap;
+            return !!m && m.isStyleLoaded() && m.areTilesLoaded() && m.queryRenderedFeatures().length > 0;
+          }),
+        { timeout: 60_000 },
+      )
       .toBe(true);
     expect(await page.evaluate(() => (window as W).__qvMapErrors)).toEqual([]);
     expect(outside.filter((l) => /\.(js|css|png|pbf|pmtiles)(\?|$)|\/(leaflet|maplibre)\//.test(l))).toEqual([]);

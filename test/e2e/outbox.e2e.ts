@@ -26,14 +26,22 @@ async function walk(page: Page, from: number, n: number, checkin: number): Promi
 }
 
 function tourPoints(server: TourServer): { id: number; lat: number; lng: number }[] {
-  return withDb(server, (db) => db.prepare('SELECT id, lat, lng FROM waypoints WHERE tour_id = 1 AND variant_id IS NULL ORDER BY id').all() as { id: number; lat: number; lng: number }[], { readonly: true });
+  return withDb(
+    server,
+    (db) =>
+      db.prepare('SELECT id, lat, lng FROM waypoints WHERE tour_id = 1 AND variant_id IS NULL ORDER BY id').all() as {
+        id: number;
+        lat: number;
+        lng: number;
+      }[],
+    { readonly: true },
+  );
 }
 
 /** Three waypoints of the tour; each test checks in at its own ones. */
 async function waypointIds(page: Page, from: number): Promise<number[]> {
   return page.evaluate((from) => ((window as any).__cData.points as { id: number }[]).map((p) => p.id).slice(from, from + 3), from);
 }
-
 
 /** Fires the web view's "online" event until the outbox is empty (by `left`, else by its own count). */
 async function drainUntilEmpty(page: Page, left?: () => number): Promise<void> {
@@ -73,7 +81,12 @@ async function walkOnCompanion(page: Page, start: { lat: number; lng: number }, 
   await expect.poll(() => outboxCount(page)).toBe(before + 1);
 }
 
-test('a walk recorded on the companion page without reception is delivered exactly once after two reloads', async ({ page, context, login, server }) => {
+test('a walk recorded on the companion page without reception is delivered exactly once after two reloads', async ({
+  page,
+  context,
+  login,
+  server,
+}) => {
   await login(page, 'anna');
   const pts = tourPoints(server);
   const wps = pts.slice(1, 4).map((p) => p.id);
@@ -108,7 +121,10 @@ test('a walk recorded on the companion page without reception is delivered exact
         r.onerror = () => rej(r.error);
         r.onsuccess = () => {
           const q = r.result.transaction('queue').objectStore('queue').getAll();
-          q.onsuccess = () => (r.result.close(), res(q.result.filter((e: any) => e.kind === 'track').map((e: any) => e.payload.points[0].recorded_at)));
+          q.onsuccess = () => (
+            r.result.close(),
+            res(q.result.filter((e: any) => e.kind === 'track').map((e: any) => e.payload.points[0].recorded_at))
+          );
         };
       }),
   );
@@ -157,13 +173,18 @@ function writeSnapshot(app: AppPage, server: TourServer, token: string, uid: num
   mkdirSync(dir, { recursive: true });
   const globals = { __selvaraBase: server.origin + '/', __APP_TOKEN: token, __uid: uid, __cData: { trailId: 1, points } };
   const html = `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Tour 1 gespeichert</title>
-<script>${Object.entries(globals).map(([k, v]) => `window.${k} = ${JSON.stringify(v)};`).join(' ')}</script>
+<script>${Object.entries(globals)
+    .map(([k, v]) => `window.${k} = ${JSON.stringify(v)};`)
+    .join(' ')}</script>
 <script src="${app.origin}/sync.js"></script></head><body><h1>Gespeicherte Tour</h1></body></html>`;
   writeFileSync(join(dir, 'page.html'), html);
   return app.fileUrl('selvara/tour-1/page.html');
 }
 
-test('an Android saved copy keeps a walk in the file outbox while the server is down and delivers it once with its app token', async ({ androidApp, server }) => {
+test('an Android saved copy keeps a walk in the file outbox while the server is down and delivers it once with its app token', async ({
+  androidApp,
+  server,
+}) => {
   const { page } = androidApp;
   await login(page, 'anna', server);
   const tokenRes = await page.request.post(`${server.origin}/api/app-token`);
@@ -200,7 +221,10 @@ test('an Android saved copy keeps a walk in the file outbox while the server is 
   for (const w of wps) expect(after.checkins.filter((c) => c === w)).toHaveLength(1);
 });
 
-test('an iOS saved copy only holds the walk; the live page in the app delivers it from the same file outbox', async ({ iosApp, server }) => {
+test('an iOS saved copy only holds the walk; the live page in the app delivers it from the same file outbox', async ({
+  iosApp,
+  server,
+}) => {
   const { page } = iosApp;
   await login(page, 'anna', server);
   const points = tourPoints(server);
@@ -231,14 +255,26 @@ test('an iOS saved copy only holds the walk; the live page in the app delivers i
 
 /** anna's reports on tour 1 with this text. */
 function reportsWith(server: TourServer, text: string): number {
-  return withDb(server, (db) => (db.prepare("SELECT COUNT(*) AS n FROM reports WHERE tour_id = 1 AND kind = 'report' AND text = ?").get(text) as { n: number }).n, { readonly: true });
+  return withDb(
+    server,
+    (db) =>
+      (db.prepare("SELECT COUNT(*) AS n FROM reports WHERE tour_id = 1 AND kind = 'report' AND text = ?").get(text) as { n: number }).n,
+    { readonly: true },
+  );
 }
 
-test('a report tapped twice sends one, online shown at once in the open card, offline kept and delivered once', async ({ page, context, login, server }) => {
+test('a report tapped twice sends one, online shown at once in the open card, offline kept and delivered once', async ({
+  page,
+  context,
+  login,
+  server,
+}) => {
   await login(page, 'anna');
   await page.goto('/trail/1/companion');
   await page.waitForFunction(() => !!(window as any).QVSync && !!(window as any).QVPlace);
-  const wp = await page.evaluate(() => (window as any).__cData.points.filter((p: any) => p.lat != null)[2] as { id: number; label: string });
+  const wp = await page.evaluate(
+    () => (window as any).__cData.points.filter((p: any) => p.lat != null)[2] as { id: number; label: string },
+  );
   const card = page.getByRole('dialog', { name: wp.label });
   await page.getByRole('button', { name: 'Liste' }).click();
   await page.locator(`.c-row[data-id="${wp.id}"]`).click();

@@ -4,10 +4,17 @@ import { expect, login, test } from './fixtures';
 import { withDb } from './fixtures/db';
 import { launchTourServer, type TourServer } from './fixtures/tour-server.js';
 
-interface Pt { lat: number | null; lng: number | null; day?: number; km: number | null }
+interface Pt {
+  lat: number | null;
+  lng: number | null;
+  day?: number;
+  km: number | null;
+}
 
 const shareToken = (server: TourServer, tourId: number): string =>
-  withDb(server, (db) => (db.prepare('SELECT share_token FROM tours WHERE id = ?').get(tourId) as { share_token: string }).share_token, { readonly: true });
+  withDb(server, (db) => (db.prepare('SELECT share_token FROM tours WHERE id = ?').get(tourId) as { share_token: string }).share_token, {
+    readonly: true,
+  });
 
 test.describe('weather line of the companion', () => {
   // A stand-in forecast service: today and the next days in the tour region's calendar.

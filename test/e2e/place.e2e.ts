@@ -18,7 +18,9 @@ async function openCompanion(page: Page) {
 async function cardRows(page: Page): Promise<Record<string, string>> {
   return page.locator('.qv-place-rows').evaluate((el) => {
     const out: Record<string, string> = {};
-    el.querySelectorAll('.qv-place-lbl').forEach((l) => (out[l.textContent || ''] = (l.nextElementSibling as HTMLElement).textContent || ''));
+    el.querySelectorAll('.qv-place-lbl').forEach(
+      (l) => (out[l.textContent || ''] = (l.nextElementSibling as HTMLElement).textContent || ''),
+    );
     return out;
   });
 }
@@ -30,9 +32,13 @@ test.describe('place card', () => {
     await login(page, 'anna');
   });
 
-  test('a waypoint tapped in the list opens the card with its name, elevation and route position; closing it keeps the page', async ({ page }) => {
+  test('a waypoint tapped in the list opens the card with its name, elevation and route position; closing it keeps the page', async ({
+    page,
+  }) => {
     await openCompanion(page);
-    const wp = await page.evaluate(() => (window as unknown as W).__cData.points.find((p: W) => p.lat != null && p.ele != null && p.km > 1));
+    const wp = await page.evaluate(() =>
+      (window as unknown as W).__cData.points.find((p: W) => p.lat != null && p.ele != null && p.km > 1),
+    );
     await page.getByRole('button', { name: 'Liste' }).click();
     await page.locator(`.c-row[data-id="${wp.id}"]`).click();
 
@@ -76,7 +82,10 @@ test.describe('place card', () => {
     await expect(card.locator('[data-note="stopped"]')).toHaveText(visit);
   });
 
-  test('a comment written on a waypoint card reaches the server and shows in the card; offline it waits in the outbox', async ({ page, context }) => {
+  test('a comment written on a waypoint card reaches the server and shows in the card; offline it waits in the outbox', async ({
+    page,
+    context,
+  }) => {
     await openCompanion(page);
     const wp = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null)[1]);
     const card = page.getByRole('dialog', { name: wp.label });
@@ -132,7 +141,9 @@ test.describe('place card', () => {
     expect(rows['Abseits der Route']).toMatch(/^\d+(,\d)? k?m$/);
     await expect(card).not.toContainText('Wegpunkt der Tour');
     await expect(card.getByRole('link', { name: 'OpenStreetMap' })).toHaveAttribute('href', /openstreetmap\.org/);
-    await expect.poll(() => page.evaluate(() => (window as unknown as W).__qvVectorMap?.areTilesLoaded() === true), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as W).__qvVectorMap?.areTilesLoaded() === true), { timeout: 20_000 })
+      .toBe(true);
     await page.screenshot({ path: screenshotPath('place-card.png') });
 
     await page.keyboard.press('Escape');
@@ -168,7 +179,9 @@ async function checkinsAt(page: Page, server: TourServer, pointId: number): Prom
 
 /** Comments on a place as the server lists them: body and the number of photos of each. */
 async function commentsAt(page: Page, server: TourServer, p: { lat: number; lng: number; name: string }): Promise<[string, number][]> {
-  const a = (await (await page.request.get(`${server.origin}/api/place?lat=${p.lat}&lng=${p.lng}&name=${encodeURIComponent(p.name)}&trail=1`)).json()) as W;
+  const a = (await (
+    await page.request.get(`${server.origin}/api/place?lat=${p.lat}&lng=${p.lng}&name=${encodeURIComponent(p.name)}&trail=1`)
+  ).json()) as W;
   return (a.comments ?? []).map((c: W) => [c.body, (c.photos ?? []).length]);
 }
 
@@ -213,7 +226,9 @@ test.describe('place card writes once and tells refusals', () => {
       if (offline) await context.setOffline(true);
       await card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut').fill('Fließt kräftig');
       await card.getByRole('button', { name: 'Kommentar senden' }).dblclick();
-      await expect(page.getByRole('status').filter({ hasText: offline ? 'Gespeichert – wird gesendet, sobald Netz da ist' : /^Gespeichert$/ })).toBeVisible();
+      await expect(
+        page.getByRole('status').filter({ hasText: offline ? 'Gespeichert – wird gesendet, sobald Netz da ist' : /^Gespeichert$/ }),
+      ).toBeVisible();
       await expect(card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut')).toHaveValue('');
       if (offline) {
         await expect(card.locator('.qv-comment-pending')).toContainText(/⏳ Du \d\d\.\d\d\.\d{4} \d\d:\d\d · wird gesendet/);
@@ -240,7 +255,9 @@ test.describe('place card writes once and tells refusals', () => {
 
   test('a check-in the server refuses shows its reason, keeps the chip and leaves nothing in the outbox', async ({ page }) => {
     // a waypoint the server does not know: it refuses the check-in for good
-    await page.evaluate(() => (window as unknown as W).openOwnPlace({ id: 987654, lat: 42.53, lng: 1.55, label: 'Alter Wegpunkt', kind: 'hut', km: 3 }));
+    await page.evaluate(() =>
+      (window as unknown as W).openOwnPlace({ id: 987654, lat: 42.53, lng: 1.55, label: 'Alter Wegpunkt', kind: 'hut', km: 3 }),
+    );
     const card = page.getByRole('dialog', { name: 'Alter Wegpunkt' });
     await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
     const posted = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/checkin');

@@ -3,7 +3,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const chromium = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/lib/chromium/chromium'].find((p) => p && existsSync(p)) ?? '/usr/bin/chromium';
+const chromium =
+  [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/lib/chromium/chromium'].find((p) => p && existsSync(p)) ?? '/usr/bin/chromium';
 
 // Specs whose tests run the Android app: its local origin is https://localhost, and only
 // one process can hold port 443, so they run one after another in a worker of their own

@@ -46,8 +46,15 @@ function alongTrack(track: LatLng[], km: number): LatLng {
   return track[track.length - 1];
 }
 
-test('a walk round the demo loop shows the route kilometre of the track at every kilometre, from about 0 at the start', async ({ browser, server }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, locale: 'de-DE' });
+test('a walk round the demo loop shows the route kilometre of the track at every kilometre, from about 0 at the start', async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+    locale: 'de-DE',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -80,7 +87,9 @@ test('a walk round the demo loop shows the route kilometre of the track at every
     const [lat, lng] = alongTrack(track, km);
     await context.setGeolocation({ latitude: lat, longitude: lng, accuracy: 10 });
     await expect.poll(myKm, { message: `km ${km}` }).not.toBeNull();
-    await expect.poll(async () => Math.abs((await myKm())! - km), { message: `route km at ${km} km along the track` }).toBeLessThanOrEqual(0.15);
+    await expect
+      .poll(async () => Math.abs((await myKm())! - km), { message: `route km at ${km} km along the track` })
+      .toBeLessThanOrEqual(0.15);
     if (km === 0) expect(await myKm()).toBeLessThan(0.05);
     const shown = (await myKm())!;
     const next = marks.find((p) => p.km > shown);

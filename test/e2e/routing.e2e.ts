@@ -22,12 +22,17 @@ const routeLines = (page: Page) =>
     const w = window as unknown as W;
     const out: LatLng[][] = [];
     w.__cMap.eachLayer((l: W) => {
-      if (l instanceof w.L.Polyline && l.options.dashArray === '2,7' && l.options.color === '#2e7d32') out.push((l.getLatLngs() as W[]).map((p) => [p.lat, p.lng]));
+      if (l instanceof w.L.Polyline && l.options.dashArray === '2,7' && l.options.color === '#2e7d32')
+        out.push((l.getLatLngs() as W[]).map((p) => [p.lat, p.lng]));
     });
     return out;
   });
 
-test('a destination from the place card shows distance and time in the bar and a walking route on the map', async ({ browser, server, login }) => {
+test('a destination from the place card shows distance and time in the bar and a walking route on the map', async ({
+  browser,
+  server,
+  login,
+}) => {
   const context = await browser.newContext({
     permissions: ['geolocation'],
     geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
@@ -63,13 +68,19 @@ test('a destination from the place card shows distance and time in the bar and a
   const km = hav(me[0], me[1], target!.lat, target!.lng);
   // The straight line until the route is found, then the route's length, climb, descent and time.
   await expect(bar.locator('.c-dest-t')).toHaveText(
-    new RegExp(`^🎯 Ziel: ${escRe(target!.label)}(${escRe(destDistanceText(km))}| · \\d+(,\\d)? k?m · ↑ \\d+ m · ↓ \\d+ m · ≈ (\\d+ h )?\\d+ min)$`),
+    new RegExp(
+      `^🎯 Ziel: ${escRe(target!.label)}(${escRe(destDistanceText(km))}| · \\d+(,\\d)? k?m · ↑ \\d+ m · ↓ \\d+ m · ≈ (\\d+ h )?\\d+ min)$`,
+    ),
   );
   await expect(bar.locator('.c-dest-t')).toHaveText(/ · ↑ \d+ m · ↓ \d+ m · ≈ /);
   const routeKm = await bar.locator('.c-dest-t').evaluate((el) => Number(/ · (\d+(?:,\d)?) km/.exec(el.textContent)![1].replace(',', '.')));
   // A walking route is at least as long as the straight line.
   expect(routeKm).toBeGreaterThanOrEqual(Math.floor(km * 10) / 10);
-  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qv_dest')))!)).toEqual({ lat: target!.lat, lng: target!.lng, name: target!.label });
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('qv_dest')))!)).toEqual({
+    lat: target!.lat,
+    lng: target!.lng,
+    name: target!.label,
+  });
 
   // The route follows the paths: many points, not the straight two-point fallback.
   await page.getByRole('button', { name: 'Karte', exact: true }).click();
@@ -80,7 +91,10 @@ test('a destination from the place card shows distance and time in the bar and a
   expect(hav(route[0][0], route[0][1], me[0], me[1])).toBeLessThan(0.1);
   expect(hav(route[route.length - 1][0], route[route.length - 1][1], target!.lat, target!.lng)).toBeLessThan(0.1);
   await expect(page.locator('#c-dest-hint')).toHaveCount(0);
-  await page.evaluate(([a, b]) => (window as unknown as W).__cMap.fitBounds([a, b], { padding: [40, 40] }), [me, [target!.lat, target!.lng]]);
+  await page.evaluate(
+    ([a, b]) => (window as unknown as W).__cMap.fitBounds([a, b], { padding: [40, 40] }),
+    [me, [target!.lat, target!.lng]],
+  );
   await page.screenshot({ path: screenshotPath('destination.png') });
 
   // After a reload the destination is still there and routed again from the first fix.
@@ -96,8 +110,17 @@ test('a destination from the place card shows distance and time in the bar and a
   await context.close();
 });
 
-test('next-up chips below the position bar name the next water, sleeping place and shop; a tap shows the waypoint in the list', async ({ browser, server, login }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+test('next-up chips below the position bar name the next water, sleeping place and shop; a tap shows the waypoint in the list', async ({
+  browser,
+  server,
+  login,
+}) => {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+    locale: 'de-DE',
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -158,10 +181,14 @@ test('a saved copy in the iOS app routes over the graph of its package with the 
   await page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour', () => undefined));
   const tour = join(iosApp.dataDir, 'selvara/tour-1');
   expect(existsSync(join(tour, 'routing.json'))).toBe(true);
-  const data = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(tour, 'page.html'), 'utf8'))![1]) as { tracks: LatLng[]; points: W[] };
+  const data = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(tour, 'page.html'), 'utf8'))![1]) as {
+    tracks: LatLng[];
+    points: W[];
+  };
   let walked = 0;
   let i = 1;
-  for (; i < data.tracks.length - 1 && walked < 1; i++) walked += hav(data.tracks[i - 1][0], data.tracks[i - 1][1], data.tracks[i][0], data.tracks[i][1]);
+  for (; i < data.tracks.length - 1 && walked < 1; i++)
+    walked += hav(data.tracks[i - 1][0], data.tracks[i - 1][1], data.tracks[i][0], data.tracks[i][1]);
   const me = data.tracks[i];
   const target = data.points.find((p) => p.lat !== null && p.lng !== null && p.km > walked + 2 && p.km < walked + 6 && p.label)!;
 
@@ -185,8 +212,17 @@ test('a saved copy in the iOS app routes over the graph of its package with the 
   }
 });
 
-test('a routing graph request that never answers gives the hint within the time limit and a route after the retry', async ({ browser, server, login }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+test('a routing graph request that never answers gives the hint within the time limit and a route after the retry', async ({
+  browser,
+  server,
+  login,
+}) => {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+    locale: 'de-DE',
+  });
   const page = await context.newPage();
   await page.clock.install();
   let hang = true;
@@ -222,7 +258,12 @@ test('a routing graph request that never answers gives the hint within the time 
 });
 
 test('on the long tour a walking route is found between points 5 km apart along the route', async ({ browser, server, login }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+    locale: 'de-DE',
+  });
   const page = await context.newPage();
   await login(page, 'anna');
   await page.goto(`${server.origin}/trail/2/companion`);

@@ -7,7 +7,11 @@ import { expect, test } from './fixtures';
 
 type W = Record<string, any>;
 
-const fold = (s: string) => s.toLowerCase().normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+const fold = (s: string) =>
+  s
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '');
 
 /** A hut of tour 1 whose name also stands in a place of the place list. */
 async function hutWithPlace(page: Page): Promise<{ label: string; id: number; place: { name: string; lat: number; lng: number } }> {
@@ -63,11 +67,14 @@ test.describe('companion search', () => {
     await expect(page.locator('.c-tabbar [data-tab="map"]')).toHaveClass(/active/);
     await expect
       .poll(() =>
-        page.evaluate(([lat, lng]) => {
-          const m = (window as unknown as W).__cMap;
-          const c = m.getCenter();
-          return Math.abs(c.lat - lat) < 1e-4 && Math.abs(c.lng - lng) < 1e-4 && m.getZoom() >= 15;
-        }, [hut.place.lat, hut.place.lng]),
+        page.evaluate(
+          ([lat, lng]) => {
+            const m = (window as unknown as W).__cMap;
+            const c = m.getCenter();
+            return Math.abs(c.lat - lat) < 1e-4 && Math.abs(c.lng - lng) < 1e-4 && m.getZoom() >= 15;
+          },
+          [hut.place.lat, hut.place.lng],
+        ),
       )
       .toBe(true);
     expect(Math.abs(before.lat - hut.place.lat) + Math.abs(before.lng - hut.place.lng)).toBeGreaterThan(1e-3);

@@ -5,7 +5,11 @@ import { expect, test } from './fixtures';
 
 type W = Record<string, any>;
 
-test('a share link made in the page opens the share view in a fresh browser, and the old link no longer does', async ({ browser, server, login }) => {
+test('a share link made in the page opens the share view in a fresh browser, and the old link no longer does', async ({
+  browser,
+  server,
+  login,
+}) => {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'de-DE' });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -19,7 +23,9 @@ test('a share link made in the page opens the share view in a fresh browser, and
   await page.getByRole('button', { name: 'Link anzeigen' }).click();
   const field = page.getByRole('textbox', { name: 'Link für Zuhause' });
   await expect(field).toHaveValue(new RegExp(`^${server.origin.replace(/[.]/g, '\\.')}/s/[A-Za-z0-9_-]+$`));
-  await expect(page.locator('#c-share-who')).toHaveText(/^Wer den Link hat, sieht die Gruppe ohne Anmeldung (live auf der Karte|auf der Karte, um \d+ (min|h) verzögert)\.$/);
+  await expect(page.locator('#c-share-who')).toHaveText(
+    /^Wer den Link hat, sieht die Gruppe ohne Anmeldung (live auf der Karte|auf der Karte, um \d+ (min|h) verzögert)\.$/,
+  );
   const old = await field.inputValue();
 
   page.once('dialog', (d) => void d.accept());

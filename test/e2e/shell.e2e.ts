@@ -17,7 +17,12 @@ let networkScript: Promise<string> | null = null;
 /** The network component alone, for hand-made saved pages. */
 function networkBundle(): Promise<string> {
   networkScript ??= build({
-    stdin: { contents: "import { startNetwork } from './src/companion/shell/network'; (window as any).__net = startNetwork(window as any, { trailId: (window as any).__snapTrail });", resolveDir: REPO_ROOT, loader: 'ts' },
+    stdin: {
+      contents:
+        "import { startNetwork } from './src/companion/shell/network'; (window as any).__net = startNetwork(window as any, { trailId: (window as any).__snapTrail });",
+      resolveDir: REPO_ROOT,
+      loader: 'ts',
+    },
     bundle: true,
     write: false,
     format: 'iife',
@@ -52,7 +57,13 @@ async function writeSnapshot(app: AppPage, server: TourServer, token: string): P
 async function serverBack(server: TourServer): Promise<void> {
   const until = Date.now() + 30_000;
   while (Date.now() < until) {
-    if ((await fetch(`${server.origin}/health`).then((r) => r.text(), () => '')) === 'selvara') return;
+    if (
+      (await fetch(`${server.origin}/health`).then(
+        (r) => r.text(),
+        () => '',
+      )) === 'selvara'
+    )
+      return;
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error('server did not come back:\n' + server.output().slice(-2000));
@@ -76,26 +87,46 @@ async function plainSite(): Promise<{ origin: string; close(): void }> {
   return { origin: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, close: () => srv.close() };
 }
 
-test('the emulated shell gives local pages the bridge, a file system on disk, native HTTP and the camera', async ({ androidApp, server }) => {
+test('the emulated shell gives local pages the bridge, a file system on disk, native HTTP and the camera', async ({
+  androidApp,
+  server,
+}) => {
   const { page } = androidApp;
   const site = await plainSite();
   await page.goto(androidApp.origin + '/__shell/blank');
-  const r = await page.evaluate(async ([serverOrigin, siteOrigin]) => {
-    const b = (window as any).SelvaraBridge;
-    const fs = b.plugins.Filesystem;
-    await fs.writeFile({ path: 'selvara/index.json', data: '{"v":1}', encoding: 'utf8', recursive: true });
-    const photo = await b.plugins.Camera.getPhoto({ source: 'camera', saveToGallery: true, resultType: 'dataUrl' });
-    const { uri } = await fs.writeFile({ path: 'selvara/tour-1/photo/p.jpg', data: photo.dataUrl.split(',')[1], recursive: true });
-    const img = new Image();
-    img.src = b.convertFileSrc(uri);
-    await img.decode();
-    // The site sends no CORS header: only a request outside the web view can read it.
-    const plain = await b.plugins.NativeHttp.get({ url: siteOrigin + '/' });
-    const dl = await b.plugins.NativeHttp.downloadFile({ url: serverOrigin + '/health', path: 'selvara/dl/health.txt', recursive: true });
-    let webFetch = 'ok';
-    await fetch(siteOrigin + '/').catch(() => (webFetch = 'blocked'));
-    return { platform: b.getPlatform(), native: b.isNativePlatform(), w: img.naturalWidth, plain: [plain.status, plain.data], dl: dl.size, webFetch, src: img.src };
-  }, [server.origin, site.origin] as const).finally(() => site.close());
+  const r = await page
+    .evaluate(
+      async ([serverOrigin, siteOrigin]) => {
+        const b = (window as any).SelvaraBridge;
+        const fs = b.plugins.Filesystem;
+        await fs.writeFile({ path: 'selvara/index.json', data: '{"v":1}', encoding: 'utf8', recursive: true });
+        const photo = await b.plugins.Camera.getPhoto({ source: 'camera', saveToGallery: true, resultType: 'dataUrl' });
+        const { uri } = await fs.writeFile({ path: 'selvara/tour-1/photo/p.jpg', data: photo.dataUrl.split(',')[1], recursive: true });
+        const img = new Image();
+        img.src = b.convertFileSrc(uri);
+        await img.decode();
+        // The site sends no CORS header: only a request outside the web view can read it.
+        const plain = await b.plugins.NativeHttp.get({ url: siteOrigin + '/' });
+        const dl = await b.plugins.NativeHttp.downloadFile({
+          url: serverOrigin + '/health',
+          path: 'selvara/dl/health.txt',
+          recursive: true,
+        });
+        let webFetch = 'ok';
+        await fetch(siteOrigin + '/').catch(() => (webFetch = 'blocked'));
+        return {
+          platform: b.getPlatform(),
+          native: b.isNativePlatform(),
+          w: img.naturalWidth,
+          plain: [plain.status, plain.data],
+          dl: dl.size,
+          webFetch,
+          src: img.src,
+        };
+      },
+      [server.origin, site.origin] as const,
+    )
+    .finally(() => site.close());
   expect(r).toMatchObject({ platform: 'android', native: true, plain: [200, 'kein CORS'], webFetch: 'blocked', dl: 'selvara'.length });
   expect(r.w).toBeGreaterThan(100);
   expect(r.src).toContain('https://localhost/_selvara_file_/');
@@ -105,26 +136,55 @@ test('the emulated shell gives local pages the bridge, a file system on disk, na
   // Another site cannot drive the plugins, although a plain-text POST needs no preflight.
   await page.goto(`${server.origin}/login`);
   await page.evaluate(() =>
-    fetch('https://localhost/__shell/api/Filesystem/writeFile', { method: 'POST', mode: 'no-cors', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ path: 'evil.txt', data: 'x', encoding: 'utf8' }) }).catch(() => null),
+    fetch('https://localhost/__shell/api/Filesystem/writeFile', {
+      method: 'POST',
+      mode: 'no-cors',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ path: 'evil.txt', data: 'x', encoding: 'utf8' }),
+    }).catch(() => null),
   );
   expect((await androidApp.control('/__shell/files')).files.map((f: { path: string }) => f.path)).not.toContain('evil.txt');
 });
 
-test('the background geolocation plugin reports a scripted walk to the page, stores it and uploads it by itself', async ({ androidApp, server }) => {
+test('the background geolocation plugin reports a scripted walk to the page, stores it and uploads it by itself', async ({
+  androidApp,
+  server,
+}) => {
   const { page } = androidApp;
   const token = await appToken(page, server, 'anna');
   // Tests drive the page clock; the walk must reach the page regardless.
   await page.clock.install();
   await page.goto(androidApp.origin + '/__shell/blank');
-  await page.evaluate(async ([base, tok]) => {
-    const geo = (window as any).SelvaraBridge.plugins.BackgroundGeolocation;
-    (window as any).__fixes = [];
-    geo.onLocation((l: any) => (window as any).__fixes.push([l.coords.latitude, l.coords.longitude, l.sample]));
-    await geo.ready({ persistence: { locationTemplate: '{"lat":{{latitude}},"lng":{{longitude}},"ele":{{altitude}},"recorded_at":"{{timestamp}}"}' } });
-    await geo.start();
-    await geo.setConfig({ http: { url: base + '/api/track', autoSync: true, batchSync: true, maxBatchSize: 250, rootProperty: 'points', params: { trail_id: 1, u: 1 }, headers: { Authorization: 'Bearer ' + tok } } });
-  }, [server.origin, token] as const);
-  await androidApp.control('/__shell/geo', { fixes: [{ lat: 47.1, lng: 11.1, ele: 900 }, { lat: 47.1005, lng: 11.1, sample: true }, { lat: 47.101, lng: 11.1, ele: 905 }] });
+  await page.evaluate(
+    async ([base, tok]) => {
+      const geo = (window as any).SelvaraBridge.plugins.BackgroundGeolocation;
+      (window as any).__fixes = [];
+      geo.onLocation((l: any) => (window as any).__fixes.push([l.coords.latitude, l.coords.longitude, l.sample]));
+      await geo.ready({
+        persistence: { locationTemplate: '{"lat":{{latitude}},"lng":{{longitude}},"ele":{{altitude}},"recorded_at":"{{timestamp}}"}' },
+      });
+      await geo.start();
+      await geo.setConfig({
+        http: {
+          url: base + '/api/track',
+          autoSync: true,
+          batchSync: true,
+          maxBatchSize: 250,
+          rootProperty: 'points',
+          params: { trail_id: 1, u: 1 },
+          headers: { Authorization: 'Bearer ' + tok },
+        },
+      });
+    },
+    [server.origin, token] as const,
+  );
+  await androidApp.control('/__shell/geo', {
+    fixes: [
+      { lat: 47.1, lng: 11.1, ele: 900 },
+      { lat: 47.1005, lng: 11.1, sample: true },
+      { lat: 47.101, lng: 11.1, ele: 905 },
+    ],
+  });
   await expect.poll(() => page.evaluate(() => (window as any).__fixes.length)).toBe(3);
   await expect.poll(async () => (await androidApp.control('/__shell/geo')).uploads.length).toBeGreaterThan(0);
   const st = await androidApp.control('/__shell/geo');
@@ -132,7 +192,14 @@ test('the background geolocation plugin reports a scripted walk to the page, sto
   const up = st.uploads[0];
   expect(up.url).toBe(server.origin + '/api/track');
   expect(up.headers.Authorization).toBe('Bearer ' + token);
-  expect(up.body).toMatchObject({ trail_id: 1, u: 1, points: [{ lat: 47.1, lng: 11.1, ele: 900 }, { lat: 47.101, lng: 11.1, ele: 905 }] });
+  expect(up.body).toMatchObject({
+    trail_id: 1,
+    u: 1,
+    points: [
+      { lat: 47.1, lng: 11.1, ele: 900 },
+      { lat: 47.101, lng: 11.1, ele: 905 },
+    ],
+  });
 });
 
 test('an Android app page on the live companion is handed over to the start page with the tour id', async ({ androidApp, server }) => {
@@ -156,7 +223,9 @@ test('an Android saved copy goes offline when the server stops and drains the ou
     await expect.poll(() => flagAfterCycle(page)).toBe(true);
     // A saved copy stays usable: no switch, and no badge (the walker works on the copy).
     expect(page.url()).toBe(url);
-    await page.evaluate(() => (window as any).QVSync.enqueue({ kind: 'checkin', payload: { trail_id: 1, waypoint_id: 3, ts: new Date().toISOString() } }));
+    await page.evaluate(() =>
+      (window as any).QVSync.enqueue({ kind: 'checkin', payload: { trail_id: 1, waypoint_id: 3, ts: new Date().toISOString() } }),
+    );
     await expect.poll(() => readdirSync(join(androidApp.dataDir, 'selvara', 'outbox')).filter((n) => n.endsWith('.json')).length).toBe(1);
   } finally {
     await server.start();
@@ -174,7 +243,12 @@ test('a captive portal answering 200 with HTML keeps the saved copy offline', as
   const token = await appToken(page, server, 'anna');
   const url = await writeSnapshot(androidApp, server, token);
   await page.route(`${server.origin}/health**`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html', headers: { 'Access-Control-Allow-Origin': '*' }, body: '<html><body><h1>WLAN-Anmeldung</h1></body></html>' }),
+    route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: '<html><body><h1>WLAN-Anmeldung</h1></body></html>',
+    }),
   );
   await page.goto(url);
   await expect.poll(() => offlineFlag(page)).toBe(true);

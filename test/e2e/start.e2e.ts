@@ -41,15 +41,35 @@ async function demoTitle(page: Page, server: TourServer): Promise<string> {
 function savePackage(app: AppPage, title: string): void {
   const root = join(app.dataDir, 'selvara');
   mkdirSync(join(root, 'tour-1'), { recursive: true });
-  const index = { trails: [{ id: 1, name: null, savedAt: new Date(Date.now() - 86_400_000).toISOString(), tiles: 0, failed: 0, bytes: 48_300_000, verified: 100, v: 26 }] };
+  const index = {
+    trails: [
+      {
+        id: 1,
+        name: null,
+        savedAt: new Date(Date.now() - 86_400_000).toISOString(),
+        tiles: 0,
+        failed: 0,
+        bytes: 48_300_000,
+        verified: 100,
+        v: 26,
+      },
+    ],
+  };
   writeFileSync(join(root, 'index.json'), JSON.stringify(index));
-  writeFileSync(join(root, 'tour-1', 'page.html'), `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>Gespeicherte Tour</h1></body></html>`);
+  writeFileSync(
+    join(root, 'tour-1', 'page.html'),
+    `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>${title}</title></head><body><h1>Gespeicherte Tour</h1></body></html>`,
+  );
   // Without its base map the start page would list the tour as broken.
   mkdirSync(join(root, 'tour-1', 'vector'), { recursive: true });
   writeFileSync(join(root, 'tour-1', 'vector', 'selvara.pmtiles'), 'PMTiles');
 }
 
-const tourName = (title: string) => title.replace(/ · Selvara Companion$/, '').replace(/^Companion · /, '').replace(/&amp;/g, '&');
+const tourName = (title: string) =>
+  title
+    .replace(/ · Selvara Companion$/, '')
+    .replace(/^Companion · /, '')
+    .replace(/&amp;/g, '&');
 
 inBothShells('with the server down the start page lists the saved demo tour and opens it', async (app, server) => {
   const { page } = app;
@@ -98,13 +118,19 @@ inBothShells(
     const t0 = Date.now();
     const up = () => Math.floor((Date.now() - t0) / 2000) % 2 === 0;
     await page.route(`${server.origin}/health**`, (route) =>
-      up() ? route.fulfill({ status: 200, contentType: 'text/plain', headers: { 'Access-Control-Allow-Origin': '*' }, body: 'selvara' }) : route.abort('connectionrefused'),
+      up()
+        ? route.fulfill({ status: 200, contentType: 'text/plain', headers: { 'Access-Control-Allow-Origin': '*' }, body: 'selvara' })
+        : route.abort('connectionrefused'),
     );
     // A live page that sends the app straight back, as the Android live companion does.
     const switches: number[] = [];
     await page.route(`${server.origin}/?app=1`, (route) => {
       switches.push(Date.now());
-      return route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><script>location.replace(${JSON.stringify(app.origin + '/')})</script>` });
+      return route.fulfill({
+        status: 200,
+        contentType: 'text/html',
+        body: `<!doctype html><script>location.replace(${JSON.stringify(app.origin + '/')})</script>`,
+      });
     });
     await page.goto(app.origin + '/');
     // Refused switches leave the walker on the saved list, not on "Lade …".
@@ -123,7 +149,12 @@ inBothShells('a captive portal answer keeps the saved list and the page keeps pr
   let probes = 0;
   await page.route(`${server.origin}/health**`, (route) => {
     probes++;
-    return route.fulfill({ status: 200, contentType: 'text/html', headers: { 'Access-Control-Allow-Origin': '*' }, body: '<html><body><h1>WLAN-Anmeldung</h1></body></html>' });
+    return route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: '<html><body><h1>WLAN-Anmeldung</h1></body></html>',
+    });
   });
   await page.clock.install();
   await page.goto(app.origin + '/');
@@ -134,7 +165,10 @@ inBothShells('a captive portal answer keeps the saved list and the page keeps pr
   await expect(page.getByRole('link', { name: /Testtour/ })).toBeVisible();
 });
 
-test('android: the open hand-off with a token refreshes the program files through the live server, then opens the saved copy', async ({ androidApp, server }) => {
+test('android: the open hand-off with a token refreshes the program files through the live server, then opens the saved copy', async ({
+  androidApp,
+  server,
+}) => {
   const { page } = androidApp;
   await login(page, 'anna', server);
   const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
@@ -145,7 +179,8 @@ test('android: the open hand-off with a token refreshes the program files throug
   page.on('request', (r) => {
     const first = r.isNavigationRequest() && r.url().startsWith(androidApp.origin + '/?');
     if (!first && (r.url().includes(token) || (r.postData() ?? '').includes(token))) leaks.push(r.url());
-    if (r.url().startsWith(server.origin + '/') && r.headers()['authorization'] === 'Bearer ' + token) bearer.push(new URL(r.url()).pathname);
+    if (r.url().startsWith(server.origin + '/') && r.headers()['authorization'] === 'Bearer ' + token)
+      bearer.push(new URL(r.url()).pathname);
   });
   await page.goto(`${androidApp.origin}/?token=${encodeURIComponent(token)}&open=1`);
   await expect(page).toHaveURL(androidApp.fileUrl('selvara/tour-1/page.html'), { timeout: 30_000 });
@@ -157,7 +192,10 @@ test('android: the open hand-off with a token refreshes the program files throug
   expect(files).toContain('selvara/assets/companion.js');
 });
 
-test('android: a saved tour is deleted from the start page after the question, with its folder and the tiles no other tour lists', async ({ androidApp, server }) => {
+test('android: a saved tour is deleted from the start page after the question, with its folder and the tiles no other tour lists', async ({
+  androidApp,
+  server,
+}) => {
   test.setTimeout(240_000);
   const { page, context, dataDir, origin } = androidApp;
   await login(page, 'anna', server);
@@ -179,7 +217,18 @@ test('android: a saved tour is deleted from the start page after the question, w
   writeFileSync(join(root, 'tour-3/page.html'), '<!doctype html><title>Companion · Kurztour</title>');
   writeFileSync(join(root, 'tour-3/vector/selvara.pmtiles'), 'PMTiles');
   writeFileSync(join(root, 'tour-3/tiles.json'), JSON.stringify([shared]));
-  await page.evaluate(() => (window as any).QVNativeOffline.index.upsertIndex({ id: 3, name: 'Kurztour', savedAt: new Date().toISOString(), tiles: 1, failed: 0, bytes: 1, verified: 100, v: 26 }));
+  await page.evaluate(() =>
+    (window as any).QVNativeOffline.index.upsertIndex({
+      id: 3,
+      name: 'Kurztour',
+      savedAt: new Date().toISOString(),
+      tiles: 1,
+      failed: 0,
+      bytes: 1,
+      verified: 100,
+      v: 26,
+    }),
+  );
 
   // Without the server the start page lists the saved tours.
   await page.route(`${server.origin}/health**`, (route) => route.abort('connectionrefused'));

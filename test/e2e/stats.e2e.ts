@@ -25,7 +25,10 @@ function oneDayWalkStart(start: number, spanMs: number): number {
 }
 
 function keepDisplayName(server: TourServer, user: string): void {
-  const name = withDb(server, (db) => (db.prepare('SELECT display_name FROM users WHERE name = ?').get(user) as { display_name: string }).display_name);
+  const name = withDb(
+    server,
+    (db) => (db.prepare('SELECT display_name FROM users WHERE name = ?').get(user) as { display_name: string }).display_name,
+  );
   undo.push(() => withDb(server, (db) => db.prepare('UPDATE users SET display_name = ? WHERE name = ?').run(name, user)));
 }
 
@@ -39,7 +42,12 @@ test('the stats tab shows the recorded day and saves the display name', async ({
   // Half an hour of walking north, about 1.1 km and 57 m up, within one day of the tour's
   // region (a walk across its midnight would count as two days).
   const t0 = oneDayWalkStart(Date.now() - 40 * 60_000, 19 * 90_000);
-  const points = Array.from({ length: 20 }, (_, i) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 3, recorded_at: new Date(t0 + i * 90_000).toISOString() }));
+  const points = Array.from({ length: 20 }, (_, i) => ({
+    lat: 42.47 + i * 0.0005,
+    lng: 1.49,
+    ele: 1500 + i * 3,
+    recorded_at: new Date(t0 + i * 90_000).toISOString(),
+  }));
   takeBackWalk(server, 'ben', points);
   expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).status()).toBe(200);
 
@@ -71,7 +79,12 @@ test('the stats chart compares the days of a longer walk', async ({ page, server
   const lengths = [14, 22, 9, 18, 26, 12];
   for (const [d, steps] of lengths.entries()) {
     const t0 = noon - (lengths.length - d) * 24 * 3600_000;
-    const points = Array.from({ length: steps * 3 }, (_, i) => ({ lat: 42.4 + d * 0.1 + i * 0.003, lng: 1.5, ele: 1200 + ((i * (d + 2) * 7) % 400), recorded_at: new Date(t0 + i * 200_000).toISOString() }));
+    const points = Array.from({ length: steps * 3 }, (_, i) => ({
+      lat: 42.4 + d * 0.1 + i * 0.003,
+      lng: 1.5,
+      ele: 1200 + ((i * (d + 2) * 7) % 400),
+      recorded_at: new Date(t0 + i * 200_000).toISOString(),
+    }));
     takeBackWalk(server, 'clara', points);
     expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).status()).toBe(200);
   }
@@ -99,8 +112,16 @@ test('the stats chart compares the days of a longer walk', async ({ page, server
   await page.screenshot({ path: screenshotPath('stats.png') });
 });
 
-test('the stats tab grows with the walk while it is open, with heights from the elevation model where the GPS gives none', async ({ browser, server }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 }, viewport: { width: 412, height: 860 }, locale: 'de-DE' });
+test('the stats tab grows with the walk while it is open, with heights from the elevation model where the GPS gives none', async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext({
+    permissions: ['geolocation'],
+    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+    viewport: { width: 412, height: 860 },
+    locale: 'de-DE',
+  });
   const page = await context.newPage();
   await login(page, 'ben', server);
   const from = Date.now();
@@ -132,7 +153,13 @@ test('the stats tab grows with the walk while it is open, with heights from the 
       const out: [number, number][] = [];
       for (const p of tr) {
         const k = w.__qvCompanion.projectKm(p[0], p[1]);
-        if (k !== null && k >= (km0) && k <= (km0) + 1.5 && (!out.length || Math.abs(k - w.__qvCompanion.projectKm(out[out.length - 1][0], out[out.length - 1][1])) > 0.1)) out.push(p);
+        if (
+          k !== null &&
+          k >= km0 &&
+          k <= km0 + 1.5 &&
+          (!out.length || Math.abs(k - w.__qvCompanion.projectKm(out[out.length - 1][0], out[out.length - 1][1])) > 0.1)
+        )
+          out.push(p);
       }
       return out;
     },

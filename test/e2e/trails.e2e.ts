@@ -56,7 +56,10 @@ test('ios: a tour is saved from the list with visible progress, shows its stored
   expect(existsSync(join(dataDir, 'selvara/tour-1'))).toBe(false);
 });
 
-test('ios: "Löschen" asked for at every step of a re-download is refused and never leaves a listed tour without its page', async ({ iosApp, server }) => {
+test('ios: "Löschen" asked for at every step of a re-download is refused and never leaves a listed tour without its page', async ({
+  iosApp,
+  server,
+}) => {
   test.setTimeout(240_000);
   const { page, dataDir } = iosApp;
   await login(page, 'anna', server);
@@ -84,7 +87,12 @@ test('ios: "Löschen" asked for at every step of a re-download is refused and ne
     await o.download(1, 'Demo-Tour', (p: { phase: string }) => {
       if (seen.has(p.phase) || p.phase === 'done') return;
       seen.add(p.phase);
-      asked.push(o.removeTrail(1).then(() => `${p.phase}: gelöscht`, (e: Error) => `${p.phase}: ${e.name}`));
+      asked.push(
+        o.removeTrail(1).then(
+          () => `${p.phase}: gelöscht`,
+          (e: Error) => `${p.phase}: ${e.name}`,
+        ),
+      );
     });
     return Promise.all(asked);
   });
@@ -100,13 +108,19 @@ test('ios: "Löschen" asked for at every step of a re-download is refused and ne
   expect(existsSync(join(dataDir, 'selvara/tour-1'))).toBe(false);
 });
 
-test('android: Download on the live list sends the app to the start page with a token and the tour, which saves it', async ({ androidApp, server }) => {
+test('android: Download on the live list sends the app to the start page with a token and the tour, which saves it', async ({
+  androidApp,
+  server,
+}) => {
   test.setTimeout(180_000);
   const { page, dataDir, origin } = androidApp;
   await login(page, 'anna', server);
   await page.goto(`${server.origin}/trails?app=1`);
   const handoff = page.waitForRequest((r) => r.isNavigationRequest() && r.url().startsWith(origin + '/?'));
-  await page.locator('.card[data-trail="1"]').getByRole('button', { name: /Download/ }).click();
+  await page
+    .locator('.card[data-trail="1"]')
+    .getByRole('button', { name: /Download/ })
+    .click();
   const url = new URL((await handoff).url());
   expect(url.searchParams.get('dl')).toBe('1');
   expect(url.searchParams.get('token')).toMatch(/.{16,}/);
@@ -115,17 +129,25 @@ test('android: Download on the live list sends the app to the start page with a 
   await expect(page).not.toHaveURL(/token=/);
 });
 
-test('a browser that still holds the old offline worker gets /sw.js, which clears the old caches and unregisters', async ({ page, server }) => {
+test('a browser that still holds the old offline worker gets /sw.js, which clears the old caches and unregisters', async ({
+  page,
+  server,
+}) => {
   await page.goto(`${server.origin}/login`);
   await page.evaluate(async () => {
     await (await caches.open('selvara-pages-v3')).put('/trails', new Response('alt'));
     await (await caches.open('andere-app')).put('/x', new Response('x'));
   });
   await page.evaluate(() => navigator.serviceWorker.register('/sw.js'));
-  await expect.poll(() => page.evaluate(async () => [await caches.keys(), (await navigator.serviceWorker.getRegistrations()).length])).toEqual([['andere-app'], 0]);
+  await expect
+    .poll(() => page.evaluate(async () => [await caches.keys(), (await navigator.serviceWorker.getRegistrations()).length]))
+    .toEqual([['andere-app'], 0]);
 });
 
-test('ios list: a row unfolds with the stored size, one at a time, and "Trail ansehen" opens the saved copy', async ({ iosApp, server }) => {
+test('ios list: a row unfolds with the stored size, one at a time, and "Trail ansehen" opens the saved copy', async ({
+  iosApp,
+  server,
+}) => {
   test.setTimeout(180_000);
   const { page } = iosApp;
   await login(page, 'anna', server);

@@ -31,7 +31,10 @@ function along(track: LatLng[], cum: number[], a: number, b: number, stepKm: num
 
 const g = <T>(page: Page, expr: string) => page.evaluate((e) => (0, eval)(e), expr) as Promise<T>;
 
-test('a walk along the demo route: alarm on the excursion and back, list bar and profile marker move, one check-in at the summit', async ({ browser, server }) => {
+test('a walk along the demo route: alarm on the excursion and back, list bar and profile marker move, one check-in at the summit', async ({
+  browser,
+  server,
+}) => {
   test.setTimeout(120_000);
   const context = await browser.newContext({
     permissions: ['geolocation'],
@@ -46,7 +49,8 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
   page.on('pageerror', (e) => errors.push(String(e)));
   const checkins: number[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/checkin') checkins.push(Number(JSON.parse(r.postData() ?? '{}').point_id));
+    if (r.method() === 'POST' && new URL(r.url()).pathname === '/api/checkin')
+      checkins.push(Number(JSON.parse(r.postData() ?? '{}').point_id));
   });
   await login(page, 'clara', server);
   await page.goto(`${server.origin}/trail/1/companion`);
@@ -75,8 +79,13 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
   // summit itself, then on past it.
   const before = along(track, cum, sSummit - 3, sSummit - 0.06, 0.06);
   const exIdx = 18;
-  const nearest = (pt: LatLng) => track.reduce((bi, q, i) => (hav(q[0], q[1], pt[0], pt[1]) < hav(track[bi][0], track[bi][1], pt[0], pt[1]) ? i : bi), 0);
-  const excursion = [offRoutePoint(track, nearest(before[exIdx]), 300), offRoutePoint(track, nearest(before[exIdx + 1]), 350), offRoutePoint(track, nearest(before[exIdx + 2]), 320)];
+  const nearest = (pt: LatLng) =>
+    track.reduce((bi, q, i) => (hav(q[0], q[1], pt[0], pt[1]) < hav(track[bi][0], track[bi][1], pt[0], pt[1]) ? i : bi), 0);
+  const excursion = [
+    offRoutePoint(track, nearest(before[exIdx]), 300),
+    offRoutePoint(track, nearest(before[exIdx + 1]), 350),
+    offRoutePoint(track, nearest(before[exIdx + 2]), 320),
+  ];
   const after = along(track, cum, sSummit + 0.06, sSummit + 0.5, 0.06);
   const walk: { at: LatLng; tag?: 'off' | 'back' | 'summit' }[] = [
     ...before.slice(0, exIdx).map((at) => ({ at })),
@@ -129,7 +138,14 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
   expect(await profileLine()).not.toBe(firstLine);
 
   // The server holds the one check-in; repeated fixes on and past the summit added none.
-  await expect.poll(async () => ((await (await page.request.get('/api/trail/1/my-checkins')).json()) as { point_id: number }[]).filter((c) => c.point_id === summit.id).length).toBe(1);
+  await expect
+    .poll(
+      async () =>
+        ((await (await page.request.get('/api/trail/1/my-checkins')).json()) as { point_id: number }[]).filter(
+          (c) => c.point_id === summit.id,
+        ).length,
+    )
+    .toBe(1);
   expect(checkins.filter((id) => id === summit.id)).toHaveLength(1);
 
   // Pictures of the list and the profile as the walker sees them on a phone.

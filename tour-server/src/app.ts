@@ -75,7 +75,9 @@ export async function buildApp(config: ServerConfig, deps: AppDeps = {}): Promis
     paths,
     now: deps.now ?? Date.now,
     bundles: bundleCache(config.publicOrigin, config.healthMarker),
-    media: deps.mediaStore ?? (config.mediaS3 ? s3MediaStore(s3Client(config.mediaS3)) : localMediaStore(paths.uploadsDir, deps.mediaFs ?? nodeMediaFs)),
+    media:
+      deps.mediaStore ??
+      (config.mediaS3 ? s3MediaStore(s3Client(config.mediaS3)) : localMediaStore(paths.uploadsDir, deps.mediaFs ?? nodeMediaFs)),
   };
 
   const timeouts = { ...HTTP_TIMEOUTS, ...deps.timeouts };

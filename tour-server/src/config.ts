@@ -68,21 +68,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 function trackerPollS(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 300;
   const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n > 86400) throw new ConfigError(`TRACKER_POLL_S must be a whole number of seconds from 0 to 86400 (got "${raw}")`);
+  if (!/^\d+$/.test(raw) || n > 86400)
+    throw new ConfigError(`TRACKER_POLL_S must be a whole number of seconds from 0 to 86400 (got "${raw}")`);
   return n;
 }
 
 function databaseUrl(raw: string | undefined): string | undefined {
   if (!raw) return undefined;
   // The address carries the password: the message names only what is wrong with it.
-  if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(raw)) throw new ConfigError('DATABASE_URL must be a postgres:// address (or unset for the SQLite file in DATA_DIR)');
+  if (!/^postgres(ql)?:\/\/[^\s]+$/i.test(raw))
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (or unset for the SQLite file in DATA_DIR)');
   return raw;
 }
 
 function poolMax(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 10;
   const n = Number(raw);
-  if (!/^\d+$/.test(raw) || n < 1 || n > 1000) throw new ConfigError(`DATABASE_POOL_MAX must be a whole number from 1 to 1000 (got "${raw}")`);
+  if (!/^\d+$/.test(raw) || n < 1 || n > 1000)
+    throw new ConfigError(`DATABASE_POOL_MAX must be a whole number from 1 to 1000 (got "${raw}")`);
   return n;
 }
 
@@ -96,12 +99,15 @@ function onOff(name: string, raw: string | undefined): boolean {
 function mediaS3(env: NodeJS.ProcessEnv): S3Settings | undefined {
   const bucket = env.MEDIA_S3_BUCKET;
   if (!bucket) return undefined;
-  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) throw new ConfigError('MEDIA_S3_BUCKET must be a bucket name (3 to 63 of a-z 0-9 . -)');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError('MEDIA_S3_BUCKET must be a bucket name (3 to 63 of a-z 0-9 . -)');
   const endpoint = env.MEDIA_S3_ENDPOINT ?? '';
-  if (!/^https?:\/\/[^/\s]+\/?$/.test(endpoint)) throw new ConfigError('MEDIA_S3_ENDPOINT must be the http(s):// address of the object store (scheme and host, no path)');
+  if (!/^https?:\/\/[^/\s]+\/?$/.test(endpoint))
+    throw new ConfigError('MEDIA_S3_ENDPOINT must be the http(s):// address of the object store (scheme and host, no path)');
   const accessKeyId = env.MEDIA_S3_ACCESS_KEY_ID ?? '';
   const secretAccessKey = env.MEDIA_S3_SECRET_ACCESS_KEY ?? '';
-  if (!accessKeyId || !secretAccessKey) throw new ConfigError('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY must be set with MEDIA_S3_BUCKET');
+  if (!accessKeyId || !secretAccessKey)
+    throw new ConfigError('MEDIA_S3_ACCESS_KEY_ID and MEDIA_S3_SECRET_ACCESS_KEY must be set with MEDIA_S3_BUCKET');
   const prefix = env.MEDIA_S3_PREFIX ?? '';
   // No "." or ".." segments: the address of an object would climb out of the bucket.
   if (prefix && (!/^[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+)*\/$/.test(prefix) || prefix.split('/').some((p) => p === '.' || p === '..'))) {

@@ -29,7 +29,9 @@ async function main(): Promise<void> {
     return null;
   });
   if (prepared.password) {
-    log(`  demo logins: ${DEMO_ACCOUNTS.map((a) => a.name).join(', ')} (dora is in no group), password: ${prepared.password}${prepared.generated ? ` (generated, kept in ${join(config.dataDir, 'demo-password.txt')})` : ''}`);
+    log(
+      `  demo logins: ${DEMO_ACCOUNTS.map((a) => a.name).join(', ')} (dora is in no group), password: ${prepared.password}${prepared.generated ? ` (generated, kept in ${join(config.dataDir, 'demo-password.txt')})` : ''}`,
+    );
   }
 
   let stopping = false;

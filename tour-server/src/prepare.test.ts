@@ -40,7 +40,9 @@ describe('data directory at start', () => {
     const db = openDatabase(':memory:');
     const config = readConfig({ DATA_DIR: dir });
     const full = { ensureDemoData: async () => failing('ENOSPC')() };
-    await expect(prepareData(config, db, () => undefined, full)).rejects.toThrow(new StartError(`Demo data cannot be written to ${join(dir, 'gen')}: the disk is full`));
+    await expect(prepareData(config, db, () => undefined, full)).rejects.toThrow(
+      new StartError(`Demo data cannot be written to ${join(dir, 'gen')}: the disk is full`),
+    );
     await db.close();
   });
 
@@ -71,6 +73,8 @@ describe('data directory at start', () => {
     });
     expect(run.status).toBe(1);
     expect(run.stdout).not.toContain('listening on');
-    expect(run.stderr.trim().split('\n')).toEqual([`[server] DATA_DIR ${join(file, 'data')} cannot be used: part of the path is a file, not a folder`]);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      `[server] DATA_DIR ${join(file, 'data')} cannot be used: part of the path is a file, not a folder`,
+    ]);
   }, 40_000);
 });

@@ -86,10 +86,15 @@ export async function prepareData(
 ): Promise<{ password: string | null; generated: boolean; data: SeedData | null }> {
   const repos = createRepos(db);
   const genDir = join(config.dataDir, 'gen');
-  const empty = await repos.tours.count() === 0 && await repos.users.count() === 0;
+  const empty = (await repos.tours.count()) === 0 && (await repos.users.count()) === 0;
   let data: SeedData | null = null;
   try {
-    data = await (deps.ensureDemoData ?? ensureDemoData)({ mapDataDir: config.mapDataDir, outDir: genDir, cacheDir: config.genCacheDir, log });
+    data = await (deps.ensureDemoData ?? ensureDemoData)({
+      mapDataDir: config.mapDataDir,
+      outDir: genDir,
+      cacheDir: config.genCacheDir,
+      log,
+    });
   } catch (err) {
     const cause = writeFault(err);
     // A server with accounts serves them without the demo data; an empty one has nothing to serve.
@@ -107,21 +112,34 @@ export async function prepareData(
         await r.tours.lockSeeding();
         if ((await r.tours.count()) > 0 || (await r.users.count()) > 0) return null;
         const out = await seedDatabase(r, seed, password);
-        await seedDemoTracker(r, out.tourIds, seed.tours.find((t) => t.id === 1), Date.now());
+        await seedDemoTracker(
+          r,
+          out.tourIds,
+          seed.tours.find((t) => t.id === 1),
+          Date.now(),
+        );
         return out;
       });
       if (res) log(`[seed] stored tours ${res.tourIds.join(', ')} and accounts ${res.accounts.join(', ')}`);
       else log('[seed] another instance stored the demo data');
     } catch (err) {
-      throw new StartError(`The demo tours and accounts cannot be stored in ${config.dataDir}: ${storageCause(err) ?? (err as Error).message}`);
+      throw new StartError(
+        `The demo tours and accounts cannot be stored in ${config.dataDir}: ${storageCause(err) ?? (err as Error).message}`,
+      );
     }
-  } else if (await repos.users.count() > 0) {
+  } else if ((await repos.users.count()) > 0) {
     const known = knownDemoPassword(config.dataDir, config.demoPassword);
     pw = known ? { password: known, generated: false } : null;
   }
   if (data) {
     try {
-      await (deps.ensureMapTiles ?? ensureMapTiles)({ mapDataDir: config.mapDataDir, outDir: genDir, cacheDir: config.genCacheDir, tours: data.tours, log });
+      await (deps.ensureMapTiles ?? ensureMapTiles)({
+        mapDataDir: config.mapDataDir,
+        outDir: genDir,
+        cacheDir: config.genCacheDir,
+        tours: data.tours,
+        log,
+      });
     } catch (err) {
       const cause = writeFault(err);
       if (cause) throw new StartError(`Map archives cannot be written to ${genDir}: ${cause}`);

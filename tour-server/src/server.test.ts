@@ -63,9 +63,19 @@ describe('time-outs', () => {
   // (Node heeds the request limit only when the head limit is not longer).
   const long = { headersMs: 20_000, requestMs: 20_000, idleMs: 20_000, keepAliveMs: 20_000 };
   it.each([
-    ['a body that trickles in', 'POST /api/app-diag HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100000\r\n\r\n', 100, { headersMs: 600, requestMs: 1200 }],
+    [
+      'a body that trickles in',
+      'POST /api/app-diag HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100000\r\n\r\n',
+      100,
+      { headersMs: 600, requestMs: 1200 },
+    ],
     ['a request head that never ends', 'GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: ', 100, { headersMs: 600 }],
-    ['a connection that goes silent', 'POST /api/app-diag HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n', 60_000, { idleMs: 800 }],
+    [
+      'a connection that goes silent',
+      'POST /api/app-diag HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 100\r\n\r\n',
+      60_000,
+      { idleMs: 800 },
+    ],
   ] as const)('closes %s', async (_k, head, everyMs, limit) => {
     const port = await freePort();
     const config = readConfig({ PORT: String(port), DATA_DIR: mkdtempSync(join(tmpdir(), 'selvara-srv-')) });

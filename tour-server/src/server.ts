@@ -22,9 +22,11 @@ export async function startServer(config: ServerConfig, deps: AppDeps = {}): Pro
   } catch (err) {
     await app.close().catch(() => undefined);
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EADDRINUSE') throw new StartError(`Port ${config.port} on ${config.host} is already in use; stop the other server or set PORT to a free port.`);
+    if (code === 'EADDRINUSE')
+      throw new StartError(`Port ${config.port} on ${config.host} is already in use; stop the other server or set PORT to a free port.`);
     if (code === 'EACCES') throw new StartError(`No permission to listen on port ${config.port}; choose a port above 1023 with PORT.`);
-    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') throw new StartError(`Cannot listen on HOST=${config.host}: the address is not available on this machine.`);
+    if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
+      throw new StartError(`Cannot listen on HOST=${config.host}: the address is not available on this machine.`);
     throw err;
   }
   const hostForUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -40,7 +42,8 @@ export function assertPortFree(host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', (err: NodeJS.ErrnoException) => {
-      if (err.code === 'EADDRINUSE') reject(new StartError(`Port ${port} on ${host} is already in use; stop the other server or set PORT to a free port.`));
+      if (err.code === 'EADDRINUSE')
+        reject(new StartError(`Port ${port} on ${host} is already in use; stop the other server or set PORT to a free port.`));
       else resolve(); // other problems surface again, with their own message, when listening
     });
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()));

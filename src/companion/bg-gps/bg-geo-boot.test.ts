@@ -28,8 +28,14 @@ function wrapper(startAnswer: unknown = true) {
   };
 }
 
-function setup(o: { globals?: Record<string, unknown>; href?: string; ua?: string; bg?: ReturnType<typeof wrapper>; loads?: boolean } = {}) {
-  const f = fakePlatform({ href: o.href, userAgent: o.ua ?? 'Mozilla/5.0 (iPhone) SelvaraApp/1.0', globals: { SelvaraBridge: BRIDGE, __trailStarted: true, ...o.globals } });
+function setup(
+  o: { globals?: Record<string, unknown>; href?: string; ua?: string; bg?: ReturnType<typeof wrapper>; loads?: boolean } = {},
+) {
+  const f = fakePlatform({
+    href: o.href,
+    userAgent: o.ua ?? 'Mozilla/5.0 (iPhone) SelvaraApp/1.0',
+    globals: { SelvaraBridge: BRIDGE, __trailStarted: true, ...o.globals },
+  });
   const bg = o.bg ?? wrapper();
   const loaded: string[] = [];
   const load = vi.fn(async (_doc: Document, src: string) => {
@@ -38,7 +44,8 @@ function setup(o: { globals?: Record<string, unknown>; href?: string; ua?: strin
     f.win.SelvaraBgGeo = bg as unknown as typeof f.win.SelvaraBgGeo;
     return true;
   });
-  const pipeline = { nativeFix: vi.fn(), nativeRunning: vi.fn(), liveDot: vi.fn() } as unknown as PositionPipeline & Record<string, ReturnType<typeof vi.fn>>;
+  const pipeline = { nativeFix: vi.fn(), nativeRunning: vi.fn(), liveDot: vi.fn() } as unknown as PositionPipeline &
+    Record<string, ReturnType<typeof vi.fn>>;
   const nativeSync = vi.fn(async () => undefined);
   const ctx = { platform: f.platform, hooks: { nativeSync } } as unknown as CompanionContext;
   const run = () => startBackgroundGps(ctx, pipeline, { load, liveOrigin: LIVE });
@@ -118,8 +125,21 @@ describe('motion-detection watchdog', () => {
   const HOME = { lat: 42.5, lng: 1.5 };
   const moved = (km: number) => ({ lat: HOME.lat + km / 111.2, lng: HOME.lng });
 
-  function dog(o: { local?: Record<string, string>; globals?: Record<string, unknown>; first?: { lat: number; lng: number } | null; href?: string; respond?: () => Promise<Response> } = {}) {
-    const f = fakePlatform({ href: o.href, respond: o.respond, local: o.local, globals: { __selvaraBase: LIVE + '/', __trailStarted: true, ...o.globals } });
+  function dog(
+    o: {
+      local?: Record<string, string>;
+      globals?: Record<string, unknown>;
+      first?: { lat: number; lng: number } | null;
+      href?: string;
+      respond?: () => Promise<Response>;
+    } = {},
+  ) {
+    const f = fakePlatform({
+      href: o.href,
+      respond: o.respond,
+      local: o.local,
+      globals: { __selvaraBase: LIVE + '/', __trailStarted: true, ...o.globals },
+    });
     const positions: ({ lat: number; lng: number } | null)[] = [o.first === undefined ? HOME : o.first];
     let seen = 0;
     const bg = { probePos: vi.fn(async () => (positions.length > 1 ? positions.shift()! : positions[0])), activitySeen: () => seen };
@@ -145,8 +165,12 @@ describe('motion-detection watchdog', () => {
     expect(d.hints()).toBe(1);
     const box = document.querySelector('[role="dialog"]')!;
     expect(box.textContent).toContain('Bewegungserkennung aus');
-    expect(box.textContent).toContain('Die App merkt nicht, wann du losgehst – die Route wird lückenhaft. Einstellungen → Apps → Google Play-Dienste → Berechtigungen: Körperliche Aktivität erlauben und Standort: Immer.');
-    expect(d.f.requests.map((r) => [r.url, JSON.parse(String(r.init?.body))])).toEqual([[LIVE + '/api/app-diag', { where: 'activity-dead', msg: 'moved>300m without activity events' }]]);
+    expect(box.textContent).toContain(
+      'Die App merkt nicht, wann du losgehst – die Route wird lückenhaft. Einstellungen → Apps → Google Play-Dienste → Berechtigungen: Körperliche Aktivität erlauben und Standort: Immer.',
+    );
+    expect(d.f.requests.map((r) => [r.url, JSON.parse(String(r.init?.body))])).toEqual([
+      [LIVE + '/api/app-diag', { where: 'activity-dead', msg: 'moved>300m without activity events' }],
+    ]);
     expect(d.f.local.get(HINT_DAY_KEY)).toBe('2026-07-01');
     await d.tick();
     expect(d.bg.probePos).toHaveBeenCalledTimes(3);
@@ -179,13 +203,18 @@ describe('motion-detection watchdog', () => {
   });
 
   it('queues the record on a saved page without reception', async () => {
-    const d = dog({ href: 'https://localhost/_selvara_file_/data/selvara/tour-1/page.html', respond: () => Promise.reject(new TypeError('offline')) });
+    const d = dog({
+      href: 'https://localhost/_selvara_file_/data/selvara/tour-1/page.html',
+      respond: () => Promise.reject(new TypeError('offline')),
+    });
     await flush();
     d.positions.splice(0, 1, moved(0.4));
     await d.tick();
     await flush();
     expect(d.hints()).toBe(1);
-    expect(JSON.parse(d.f.local.get('qv_diag_q')!)).toEqual([{ where: 'activity-dead', msg: 'moved>300m without activity events', t: d.f.platform.now() }]);
+    expect(JSON.parse(d.f.local.get('qv_diag_q')!)).toEqual([
+      { where: 'activity-dead', msg: 'moved>300m without activity events', t: d.f.platform.now() },
+    ]);
   });
 
   it('never checks without a reference position', async () => {

@@ -21,7 +21,8 @@ const BRIDGE_POLL_MS = 100;
 /** The wrapper as a script of another version may have published it: any member may be missing. */
 type Wrapper = Partial<SelvaraBgGeo>;
 
-const watchable = (bg: Wrapper): bg is Wrapper & WatchdogWrapper => typeof bg.probePos === 'function' && typeof bg.activitySeen === 'function';
+const watchable = (bg: Wrapper): bg is Wrapper & WatchdogWrapper =>
+  typeof bg.probePos === 'function' && typeof bg.activitySeen === 'function';
 
 /** The address of the script: the saved copy's local one, else the live server's. */
 export function bgGeoSrc(win: Pick<PageGlobals, '__bgGeoSrc'>, liveOrigin: string = LIVE_ORIGIN): string {

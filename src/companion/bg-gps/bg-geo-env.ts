@@ -21,4 +21,5 @@ export interface BgGeoEnv {
 
 export const sleep = (env: BgGeoEnv, ms: number): Promise<void> => new Promise((resolve) => void env.setTimeout(resolve, ms));
 
-export const errText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : JSON.stringify(e) ?? String(e));
+export const errText = (e: unknown): string =>
+  e instanceof Error ? e.message : typeof e === 'string' ? e : (JSON.stringify(e) ?? String(e));

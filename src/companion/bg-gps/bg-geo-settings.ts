@@ -34,7 +34,15 @@ export function appTokenOf(env: BgGeoEnv): string {
 export async function fallbackSettings(plugin: BackgroundGeolocationPlugin | null): Promise<GpsSettings> {
   try {
     const g = plugin ? (await plugin.getState())?.geolocation : undefined;
-    if (g && finite(g.distanceFilter) && finite(g.stopTimeout) && finite(g.elasticityMultiplier) && g.distanceFilter > 0 && g.stopTimeout > 0 && g.elasticityMultiplier > 0) {
+    if (
+      g &&
+      finite(g.distanceFilter) &&
+      finite(g.stopTimeout) &&
+      finite(g.elasticityMultiplier) &&
+      g.distanceFilter > 0 &&
+      g.stopTimeout > 0 &&
+      g.elasticityMultiplier > 0
+    ) {
       return { distanceFilterM: g.distanceFilter, stopTimeoutMin: g.stopTimeout, elasticity: g.elasticityMultiplier };
     }
   } catch {

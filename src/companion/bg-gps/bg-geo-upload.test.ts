@@ -6,7 +6,9 @@ const BASE = 'https://tour.example';
 const URL = BASE + '/api/track';
 
 /** A plugin that uploads for `uid` and tour `trail` with `stored` positions waiting. */
-function uploading(o: { uid?: unknown; trail?: unknown; auth?: string; stored?: number; left?: number; legacy?: boolean } = {}): FakeGeoPlugin {
+function uploading(
+  o: { uid?: unknown; trail?: unknown; auth?: string; stored?: number; left?: number; legacy?: boolean } = {},
+): FakeGeoPlugin {
   const p = new FakeGeoPlugin();
   p.st.http = {
     url: URL,
@@ -30,7 +32,17 @@ describe('syncTo', () => {
     expect(ok).toBe(true);
     expect(p.names()).toEqual(['getState', 'getCount', 'sync', 'getCount', 'destroyLocations', 'setConfig', 'sync']);
     expect(configs(p)).toEqual([
-      { url: URL, method: 'POST', autoSync: true, batchSync: true, maxBatchSize: 250, rootProperty: 'points', params: { trail_id: 1, u: 8 }, headers: { Authorization: 'Bearer tok-8' }, timeout: 30000 },
+      {
+        url: URL,
+        method: 'POST',
+        autoSync: true,
+        batchSync: true,
+        maxBatchSize: 250,
+        rootProperty: 'points',
+        params: { trail_id: 1, u: 8 },
+        headers: { Authorization: 'Bearer tok-8' },
+        timeout: 30000,
+      },
     ]);
   });
 
@@ -113,7 +125,7 @@ describe('syncTo', () => {
     expect(configs(p)[1]).toMatchObject({ params: { trail_id: 1, u: 7 }, headers: { Authorization: 'Bearer tok7' } });
   });
 
-  it('sends nothing the plugin recorded after a finished tour\'s upload was switched off under the next tour', async () => {
+  it("sends nothing the plugin recorded after a finished tour's upload was switched off under the next tour", async () => {
     const p = uploading({ trail: 2, stored: 3 });
     // what went out, and under which tour
     const sent: { trail: unknown; count: number }[] = [];
@@ -132,13 +144,16 @@ describe('syncTo', () => {
     // from now on what it records goes out under the tour that is set up
     p.stored = 2;
     await p.sync();
-    expect(sent).toEqual([{ trail: 2, count: 3 }, { trail: 1, count: 2 }]);
+    expect(sent).toEqual([
+      { trail: 2, count: 3 },
+      { trail: 1, count: 2 },
+    ]);
   });
 
   it.each([
     ['the page does not know its account', { uid: null }, {}],
     ['the plugin cannot discard them', { uid: 7 }, { destroyLocations: 1 }],
-  ])('leaves positions held after a tour\'s upload ended and sets nothing up when %s', async (_n, target, failures) => {
+  ])("leaves positions held after a tour's upload ended and sets nothing up when %s", async (_n, target, failures) => {
     const p = new FakeGeoPlugin();
     p.st.http = { url: '', autoSync: false, params: { ended_trail: 2 } };
     p.stored = 4;

@@ -81,7 +81,11 @@ export async function syncActive(plugin: BackgroundGeolocationPlugin | null, tra
   if (!knownAccount(uid)) return false;
   const u = await uploadSettings(plugin);
   return (
-    u.autoSync === true && !!u.url && authOf(u) !== '' && sameNumber(param(u, 'trail_id'), trailId) && String(param(u, 'u') ?? '') === String(uid)
+    u.autoSync === true &&
+    !!u.url &&
+    authOf(u) !== '' &&
+    sameNumber(param(u, 'trail_id'), trailId) &&
+    String(param(u, 'u') ?? '') === String(uid)
   );
 }
 
@@ -96,7 +100,12 @@ async function askAppToken(env: BgGeoEnv): Promise<string> {
   }
 }
 
-export async function syncTo(env: BgGeoEnv, plugin: BackgroundGeolocationPlugin | null, configured: boolean, t: SyncTarget): Promise<boolean> {
+export async function syncTo(
+  env: BgGeoEnv,
+  plugin: BackgroundGeolocationPlugin | null,
+  configured: boolean,
+  t: SyncTarget,
+): Promise<boolean> {
   if (!configured || !plugin || !t || !t.trailId || !t.base) return false;
   const url = trimBase(t.base) + '/api/track';
   const c = await uploadSettings(plugin);

@@ -36,7 +36,12 @@ describe('GPS settings', () => {
     ['the plugin values when the server answers 500', () => json({ error: 'x' }, 500), [10, 3, 1.5], [10, 3, 1.5]],
     ['the plugin values when the server takes 4 s', never, [10, 3, 1], [10, 3, 1]],
     ['the defaults on a fresh install', () => json({}, 500), [0, 0, 0], [20, 5, 1]],
-    ['the fallback for all three when one value is missing', () => json({ distance_filter_m: 30, stop_timeout_min: 7 }), [10, 3, 1], [10, 3, 1]],
+    [
+      'the fallback for all three when one value is missing',
+      () => json({ distance_filter_m: 30, stop_timeout_min: 7 }),
+      [10, 3, 1],
+      [10, 3, 1],
+    ],
     ['the fallback when a value is not a number', () => json({ ...SERVER, elasticity_multiplier: '2' }), [0, 3, 1], [20, 5, 1]],
     ['the fallback on a transport error', () => Promise.reject(new TypeError('Failed to fetch')), [10, 3, 1], [10, 3, 1]],
   ] as const)('configures %s', async (_name, respond, plugin, want) => {
@@ -48,7 +53,11 @@ describe('GPS settings', () => {
   });
 
   it('asks the live base with the bearer token on a saved page and the own origin with the cookie on the live page', async () => {
-    const snap = await started(new FakeGeoPlugin(), { globals: { __selvaraBase: 'https://tour.example//' }, local: { qv_app_token: 'tok-1' }, respond: () => json(SERVER) });
+    const snap = await started(new FakeGeoPlugin(), {
+      globals: { __selvaraBase: 'https://tour.example//' },
+      local: { qv_app_token: 'tok-1' },
+      respond: () => json(SERVER),
+    });
     expect(snap.requests[0].url).toBe('https://tour.example/api/gps-settings');
     expect(snap.requests[0].headers.get('Authorization')).toBe('Bearer tok-1');
 
@@ -65,14 +74,25 @@ describe('GPS settings', () => {
     const cfg = readyConfig(p);
     expect(p.calls.find((c) => c.name === 'setConfig')!.arg).toEqual(cfg);
     expect(cfg).toMatchObject({
-      geolocation: { desiredAccuracy: -1, activityType: 3, pausesLocationUpdatesAutomatically: false, locationAuthorizationRequest: 'Always', stationaryRadius: 25, filter: { policy: 2, trackingAccuracyThreshold: 50, maxImpliedSpeed: 15 } },
+      geolocation: {
+        desiredAccuracy: -1,
+        activityType: 3,
+        pausesLocationUpdatesAutomatically: false,
+        locationAuthorizationRequest: 'Always',
+        stationaryRadius: 25,
+        filter: { policy: 2, trackingAccuracyThreshold: 50, maxImpliedSpeed: 15 },
+      },
       activity: { motionTriggerDelay: 30000 },
       app: { stopOnTerminate: false, startOnBoot: true, backgroundPermissionRationale: { title: 'Standort im Hintergrund' } },
       logger: { logLevel: 3, logMaxDays: 3 },
       persistence: { maxDaysToPersist: 30 },
     });
     // The template renders the same point shape as the page's own track posts.
-    const rendered = cfg.persistence.locationTemplate.replace('{{latitude}}', '42.5').replace('{{longitude}}', '1.5').replace('{{altitude}}', 'null').replace('{{timestamp}}', '2026-07-01T08:00:00.000Z');
+    const rendered = cfg.persistence.locationTemplate
+      .replace('{{latitude}}', '42.5')
+      .replace('{{longitude}}', '1.5')
+      .replace('{{altitude}}', 'null')
+      .replace('{{timestamp}}', '2026-07-01T08:00:00.000Z');
     expect(JSON.parse(rendered)).toEqual({ lat: 42.5, lng: 1.5, ele: null, recorded_at: '2026-07-01T08:00:00.000Z' });
     expect(cfg.persistence.locationTemplate).toBe(LOCATION_TEMPLATE);
   });
@@ -86,7 +106,9 @@ describe('GPS settings', () => {
     const { bg } = await started(p, { respond: () => json({ distance_filter_m: 40, stop_timeout_min: 9, elasticity_multiplier: 3 }) });
     p.calls = [];
     await bg.retune();
-    expect(p.calls.filter((c) => c.name === 'setConfig').map((c) => c.arg)).toEqual([{ geolocation: { distanceFilter: 40, stopTimeout: 9, elasticityMultiplier: 3 } }]);
+    expect(p.calls.filter((c) => c.name === 'setConfig').map((c) => c.arg)).toEqual([
+      { geolocation: { distanceFilter: 40, stopTimeout: 9, elasticityMultiplier: 3 } },
+    ]);
   });
 });
 

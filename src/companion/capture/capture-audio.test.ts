@@ -16,7 +16,10 @@ function fakeRecorder(supported: string[], piece = 'abc') {
     mimeType: string;
     ondataavailable: ((e: { data: Blob }) => void) | null = null;
     onstop: (() => void) | null = null;
-    constructor(readonly stream: unknown, o?: { mimeType?: string }) {
+    constructor(
+      readonly stream: unknown,
+      o?: { mimeType?: string },
+    ) {
       this.mimeType = o?.mimeType || 'audio/webm';
       made.push({ stream });
     }
@@ -32,8 +35,24 @@ function fakeRecorder(supported: string[], piece = 'abc') {
   return { R, made };
 }
 
-function setup(o: { supported?: string[]; piece?: string; pos?: boolean; map?: boolean; outbox?: Partial<CaptureOutbox> | null; trailId?: number | null; mic?: 'refuse' | 'none'; respond?: () => Response } = {}) {
-  const f = fakePlatform({ html: HTML, now: T0, globals: { __cData: { trailId: o.trailId === undefined ? 1 : o.trailId } }, respond: o.respond });
+function setup(
+  o: {
+    supported?: string[];
+    piece?: string;
+    pos?: boolean;
+    map?: boolean;
+    outbox?: Partial<CaptureOutbox> | null;
+    trailId?: number | null;
+    mic?: 'refuse' | 'none';
+    respond?: () => Response;
+  } = {},
+) {
+  const f = fakePlatform({
+    html: HTML,
+    now: T0,
+    globals: { __cData: { trailId: o.trailId === undefined ? 1 : o.trailId } },
+    respond: o.respond,
+  });
   const { ctx } = bootCompanion(f.platform, {});
   if (o.pos !== false) {
     ctx.pos.myLat = 47.001;
@@ -55,7 +74,10 @@ function setup(o: { supported?: string[]; piece?: string; pos?: boolean; map?: b
   const alerts: string[] = [];
   const markers: unknown[] = [];
   const deps: AudioDeps = {
-    mediaDevices: o.mic === 'none' ? null : { getUserMedia: async () => (o.mic === 'refuse' ? Promise.reject(new Error('denied')) : (stream as unknown as MediaStream)) },
+    mediaDevices:
+      o.mic === 'none'
+        ? null
+        : { getUserMedia: async () => (o.mic === 'refuse' ? Promise.reject(new Error('denied')) : (stream as unknown as MediaStream)) },
     MediaRecorder: rec.R as never,
     alert: (m) => void alerts.push(m),
     outbox: () => (o.outbox === null ? null : ob),
@@ -108,9 +130,27 @@ describe('audio notes', () => {
   });
 
   it.each([
-    ['no network', { ok: false, status: 0, reason: '' }, 'keep', 'Kein Netz oder die Verbindung war zu schwach. Sie ist auf dem Gerät gespeichert.', '⏳'],
-    ['a refusal with reason', { ok: false, status: 413, reason: 'zu groß' }, 'delete', 'Der Server hat sie abgelehnt (zu groß). Sie ist auf dem Gerät gespeichert.', '🎙'],
-    ['a refusal without reason', { ok: false, status: 422, reason: '' }, 'keep', 'Der Server hat sie abgelehnt. Sie ist auf dem Gerät gespeichert.', '⏳'],
+    [
+      'no network',
+      { ok: false, status: 0, reason: '' },
+      'keep',
+      'Kein Netz oder die Verbindung war zu schwach. Sie ist auf dem Gerät gespeichert.',
+      '⏳',
+    ],
+    [
+      'a refusal with reason',
+      { ok: false, status: 413, reason: 'zu groß' },
+      'delete',
+      'Der Server hat sie abgelehnt (zu groß). Sie ist auf dem Gerät gespeichert.',
+      '🎙',
+    ],
+    [
+      'a refusal without reason',
+      { ok: false, status: 422, reason: '' },
+      'keep',
+      'Der Server hat sie abgelehnt. Sie ist auf dem Gerät gespeichert.',
+      '⏳',
+    ],
   ])('asks the walker after %s and applies the answer', async (_n, result, answer, detail, label) => {
     const s = setup({ outbox: { sendNow: async () => result, ask: vi.fn(async () => answer as 'keep' | 'delete') } });
     await s.notes.tap();
@@ -156,7 +196,13 @@ describe('audio notes', () => {
 
   it('shows the row and marker only once stored, and takes them away when the walker deletes the entry', async () => {
     let removed!: (id: number | string) => void;
-    const s = setup({ outbox: { sendNow: async () => ({ ok: false, status: 0, reason: '' }), ask: async () => 'delete' as const, onRemoved: (fn) => void (removed = fn) } });
+    const s = setup({
+      outbox: {
+        sendNow: async () => ({ ok: false, status: 0, reason: '' }),
+        ask: async () => 'delete' as const,
+        onRemoved: (fn) => void (removed = fn),
+      },
+    });
     const markerRemoved: unknown[] = [];
     const { createShownMedia } = await import('./capture-shown');
     const shown = createShownMedia((m) => markerRemoved.push(m));
@@ -190,9 +236,19 @@ describe('audio notes', () => {
   });
 
   it.each([
-    ['a refusal for size or format', () => new Response('{}', { status: 400 }), '✗', ['Aufnahme abgelehnt (zu groß oder Format nicht unterstützt).']],
+    [
+      'a refusal for size or format',
+      () => new Response('{}', { status: 400 }),
+      '✗',
+      ['Aufnahme abgelehnt (zu groß oder Format nicht unterstützt).'],
+    ],
     ['another refusal', () => new Response('{}', { status: 403 }), '✗', ['Upload fehlgeschlagen (403).']],
-    ['a network failure, with nowhere to keep it', () => Promise.reject(new TypeError('offline')) as never, '✗', ['Upload fehlgeschlagen — die Sprachnotiz konnte nicht gespeichert werden.']],
+    [
+      'a network failure, with nowhere to keep it',
+      () => Promise.reject(new TypeError('offline')) as never,
+      '✗',
+      ['Upload fehlgeschlagen — die Sprachnotiz konnte nicht gespeichert werden.'],
+    ],
     ['success', () => new Response('{}', { status: 200 }), '✓', []],
   ])('uploads directly without an outbox; %s', async (_n, respond, label, alerts) => {
     const s = setup({ outbox: null, respond });

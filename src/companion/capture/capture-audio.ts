@@ -56,7 +56,13 @@ export function recordingType(R: RecorderCtor): string {
 export function audioEntry(trailId: number, lat: number, lng: number, start: number, type: string, now: number) {
   return {
     kind: 'audio',
-    payload: { trail_id: String(trailId), lat: String(lat), lng: String(lng), taken_at: new Date(start).toISOString(), cid: 'aud-' + start },
+    payload: {
+      trail_id: String(trailId),
+      lat: String(lat),
+      lng: String(lng),
+      taken_at: new Date(start).toISOString(),
+      cid: 'aud-' + start,
+    },
     name: 'aufnahme-' + start + (type.indexOf('mp4') >= 0 ? '.m4a' : '.webm'),
     ts: now,
   };
@@ -113,7 +119,13 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
    * After a direct upload that did not get through: into the outbox after all, so the
    * next delivery run sends it. Answers whether it is kept.
    */
-  async function keepForLater(entry: ReturnType<typeof audioEntry>, blob: Blob, type: string, at: { lat: number; lng: number }, start: number): Promise<boolean> {
+  async function keepForLater(
+    entry: ReturnType<typeof audioEntry>,
+    blob: Blob,
+    type: string,
+    at: { lat: number; lng: number },
+    start: number,
+  ): Promise<boolean> {
     const ob = d.outbox();
     if (!ob || typeof ob.enqueueBlob !== 'function') return false;
     let id: number | string;
@@ -126,7 +138,13 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     return true;
   }
 
-  async function direct(entry: ReturnType<typeof audioEntry>, blob: Blob, type: string, at: { lat: number; lng: number }, start: number): Promise<void> {
+  async function direct(
+    entry: ReturnType<typeof audioEntry>,
+    blob: Blob,
+    type: string,
+    at: { lat: number; lng: number },
+    start: number,
+  ): Promise<void> {
     const form = new FormData();
     for (const k of ['trail_id', 'lat', 'lng', 'taken_at', 'cid'] as const) form.append(k, entry.payload[k]);
     form.append('file', blob, entry.name);
@@ -181,8 +199,9 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     }
     setLabel('⏳');
     const detail =
-      (r.status ? 'Der Server hat sie abgelehnt' + (r.reason ? ' (' + r.reason + ')' : '') + '.' : 'Kein Netz oder die Verbindung war zu schwach.') +
-      ' Sie ist auf dem Gerät gespeichert.';
+      (r.status
+        ? 'Der Server hat sie abgelehnt' + (r.reason ? ' (' + r.reason + ')' : '') + '.'
+        : 'Kein Netz oder die Verbindung war zu schwach.') + ' Sie ist auf dem Gerät gespeichert.';
     let answer: 'keep' | 'delete' = 'keep';
     try {
       if (typeof ob.ask === 'function') answer = await ob.ask('Sprachnotiz konnte nicht gesendet werden.', detail);
@@ -240,7 +259,10 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
       release(stream);
       platform.clearInterval(timer);
       recorder = null;
-      const t = String(rec.mimeType || '').split(';')[0].trim() || 'audio/webm';
+      const t =
+        String(rec.mimeType || '')
+          .split(';')[0]
+          .trim() || 'audio/webm';
       const blob = new Blob(pieces, { type: t });
       if (!blob.size) {
         setLabel(IDLE);

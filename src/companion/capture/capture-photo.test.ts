@@ -29,7 +29,11 @@ function nativeEnv(getPhoto: () => Promise<unknown>, respond: (url: string) => R
 
 describe('native camera', () => {
   it.each([
-    ['a data URL as it came, without capture data but with the moment it was taken', () => Promise.resolve({ dataUrl: 'data:image/jpeg;base64,AAA', format: 'jpeg' }), { kind: 'photo', dataUrl: 'data:image/jpeg;base64,AAA', exif: null, at: SHOT }],
+    [
+      'a data URL as it came, without capture data but with the moment it was taken',
+      () => Promise.resolve({ dataUrl: 'data:image/jpeg;base64,AAA', format: 'jpeg' }),
+      { kind: 'photo', dataUrl: 'data:image/jpeg;base64,AAA', exif: null, at: SHOT },
+    ],
     ['a cancel by the walker as cancelled', () => Promise.reject(new Error('User CANCELLED photos app')), { kind: 'cancelled' }],
     ['a failure with its message', () => Promise.reject(new Error('camera busy')), { kind: 'error', message: 'camera busy' }],
     ['a failure without message', () => Promise.reject({}), { kind: 'error', message: 'Kamera-Aufnahme fehlgeschlagen' }],
@@ -50,13 +54,18 @@ describe('native camera', () => {
     [404, 'x', 'Foto lesen fehlgeschlagen (HTTP 404)'],
     [200, '', 'Foto ist leer'],
   ])('turns an answer %i with body "%s" into the error "%s"', async (status, body, message) => {
-    const { env } = nativeEnv(() => Promise.resolve({ webPath: 'https://localhost/x.jpg', format: 'jpeg' }), () => new Response(body, { status }));
+    const { env } = nativeEnv(
+      () => Promise.resolve({ webPath: 'https://localhost/x.jpg', format: 'jpeg' }),
+      () => new Response(body, { status }),
+    );
     expect(await capturePhoto(env)).toEqual({ kind: 'error', message });
   });
 });
 
 describe('addresses of camera files', () => {
-  const win = { SelvaraBridge: { getPlatform: () => 'ios', isNativePlatform: () => true, convertFileSrc: (u: string) => 'conv:' + u, plugins: {} } };
+  const win = {
+    SelvaraBridge: { getPlatform: () => 'ios', isNativePlatform: () => true, convertFileSrc: (u: string) => 'conv:' + u, plugins: {} },
+  };
   it.each([
     ['https://h/x.jpg', 'https://h/x.jpg'],
     ['blob:abc', 'blob:abc'],

@@ -59,7 +59,8 @@ async function readExif(win: CaptureWindow, blob: Blob): Promise<PhotoExif | nul
 }
 
 function readAsDataUrl(env: CaptureEnv, blob: Blob): Promise<string> {
-  const FR = env.FileReader || (env.win.FileReader as typeof FileReader | undefined) || (typeof FileReader !== 'undefined' ? FileReader : undefined);
+  const FR =
+    env.FileReader || (env.win.FileReader as typeof FileReader | undefined) || (typeof FileReader !== 'undefined' ? FileReader : undefined);
   if (!FR) return Promise.reject(new Error('no file reader'));
   return new Promise((resolve, reject) => {
     const fr = new FR();
@@ -70,7 +71,7 @@ function readAsDataUrl(env: CaptureEnv, blob: Blob): Promise<string> {
 }
 
 const errText = (e: unknown): string => {
-  if (e && typeof e === 'object' && 'message' in e) return String((e).message || '');
+  if (e && typeof e === 'object' && 'message' in e) return String(e.message || '');
   return typeof e === 'string' ? e : '';
 };
 
@@ -86,7 +87,8 @@ const clock = (env: CaptureEnv) => (env.now ? env.now() : Date.now());
 
 async function fromCamera(env: CaptureEnv, cam: CameraPlugin): Promise<CaptureResult> {
   try {
-    const r = (await cam.getPhoto({ source: 'camera', saveToGallery: true, resultType: 'dataUrl', quality: 85 })) || ({} as Record<string, string>);
+    const r =
+      (await cam.getPhoto({ source: 'camera', saveToGallery: true, resultType: 'dataUrl', quality: 85 })) || ({} as Record<string, string>);
     // The plugin's re-encoding strips the metadata: the app's time and position place it.
     if (typeof r.dataUrl === 'string' && r.dataUrl) return { kind: 'photo', dataUrl: r.dataUrl, exif: null, at: clock(env) };
     const any = r as Record<string, unknown>;

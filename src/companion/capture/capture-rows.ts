@@ -54,7 +54,13 @@ function itemTag(list: HTMLElement): string {
 }
 
 /** The row that holds the medium: the nearby waypoint's media row, else a new "unterwegs" row. */
-function targetRow(list: HTMLElement, doc: Document, lat: number | null, lng: number | null, projectKm: (la: number, lo: number) => number | null): HTMLElement {
+function targetRow(
+  list: HTMLElement,
+  doc: Document,
+  lat: number | null,
+  lng: number | null,
+  projectKm: (la: number, lo: number) => number | null,
+): HTMLElement {
   const rows = Array.from(list.querySelectorAll<HTMLElement>('.c-row'));
   const tag = itemTag(list);
   if (lat !== null && lng !== null) {
@@ -103,7 +109,11 @@ function targetRow(list: HTMLElement, doc: Document, lat: number | null, lng: nu
  * Adds the medium to the list and answers its status element ("⏳ … (nicht synchronisiert)"),
  * the carrier of the outbox id; null without a waypoint list.
  */
-export function addOptimisticMediaRow(doc: Document, projectKm: (la: number, lo: number) => number | null, m: MediaRowInput): HTMLElement | null {
+export function addOptimisticMediaRow(
+  doc: Document,
+  projectKm: (la: number, lo: number) => number | null,
+  m: MediaRowInput,
+): HTMLElement | null {
   const list = waypointList(doc);
   if (!list) return null;
   const mime = m.mime || 'image/jpeg';

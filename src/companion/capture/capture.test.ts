@@ -19,14 +19,24 @@ const LIST = `<section id="tab-list"><ul class="c-list">
 </ul></section>`;
 
 // km along the list's straight north-south line
-const kmOf = (lat: number) => Math.round((lat - 47) / KM * 100) / 100;
+const kmOf = (lat: number) => Math.round(((lat - 47) / KM) * 100) / 100;
 
 describe('placing a photo', () => {
   const pos = { myLat: 47.2, myLng: 11.2 };
   it.each([
-    ['its own position over the walker\'s', { takenAt: '2026-07-01T08:00:00.000Z', lat: 46.5, lng: 10.5 }, pos, { lat: 46.5, lng: 10.5, takenAt: '2026-07-01T08:00:00.000Z' }],
-    ['the walker\'s position without photo data', null, pos, { lat: 47.2, lng: 11.2, takenAt: null }],
-    ['the walker\'s position, keeping the photo time', { takenAt: '2026-07-01T08:00:00.000Z', lat: null, lng: null }, pos, { lat: 47.2, lng: 11.2, takenAt: '2026-07-01T08:00:00.000Z' }],
+    [
+      "its own position over the walker's",
+      { takenAt: '2026-07-01T08:00:00.000Z', lat: 46.5, lng: 10.5 },
+      pos,
+      { lat: 46.5, lng: 10.5, takenAt: '2026-07-01T08:00:00.000Z' },
+    ],
+    ["the walker's position without photo data", null, pos, { lat: 47.2, lng: 11.2, takenAt: null }],
+    [
+      "the walker's position, keeping the photo time",
+      { takenAt: '2026-07-01T08:00:00.000Z', lat: null, lng: null },
+      pos,
+      { lat: 47.2, lng: 11.2, takenAt: '2026-07-01T08:00:00.000Z' },
+    ],
     ['nowhere without either', { takenAt: null, lat: null, lng: null }, { myLat: null, myLng: null }, null],
   ])('uses %s', (_n, exif, p, want) => {
     expect(placePhoto(exif, p)).toEqual(want);
@@ -34,35 +44,65 @@ describe('placing a photo', () => {
 
   it.each([
     ['the moment it was taken for a photo without its own time', null, '2026-07-01T18:30:00.000Z'],
-    ['its own time over the moment it was handed back', { takenAt: '2026-07-01T08:00:00.000Z', lat: null, lng: null }, '2026-07-01T08:00:00.000Z'],
+    [
+      'its own time over the moment it was handed back',
+      { takenAt: '2026-07-01T08:00:00.000Z', lat: null, lng: null },
+      '2026-07-01T08:00:00.000Z',
+    ],
   ])('dates a photo by %s', (_n, exif, want) => {
     expect(placePhoto(exif, pos, Date.UTC(2026, 6, 1, 18, 30))!.takenAt).toBe(want);
   });
 
   it('builds the entry with a trimmed note and the capture time only when known', () => {
     const e = trailPhotoEntry(7, { lat: 1, lng: 2, takenAt: null }, 'data:image/webp;base64,AA', '  Rast am See \n', 'c-1', 99);
-    expect(e).toEqual({ kind: 'trailphoto', caption: 'Rast am See', ts: 99, payload: { trail_id: 7, lat: 1, lng: 2, data: 'data:image/webp;base64,AA', caption: 'Rast am See', cid: 'c-1' } });
-    expect(trailPhotoEntry(7, { lat: 1, lng: 2, takenAt: '2026-07-01T08:00:00.000Z' }, 'd', '', 'c', 1).payload.taken_at).toBe('2026-07-01T08:00:00.000Z');
+    expect(e).toEqual({
+      kind: 'trailphoto',
+      caption: 'Rast am See',
+      ts: 99,
+      payload: { trail_id: 7, lat: 1, lng: 2, data: 'data:image/webp;base64,AA', caption: 'Rast am See', cid: 'c-1' },
+    });
+    expect(trailPhotoEntry(7, { lat: 1, lng: 2, takenAt: '2026-07-01T08:00:00.000Z' }, 'd', '', 'c', 1).payload.taken_at).toBe(
+      '2026-07-01T08:00:00.000Z',
+    );
   });
 });
 
 describe('optimistic list row', () => {
   const add = (lat: number | null, mime?: string) =>
-    addOptimisticMediaRow(document, (la) => kmOf(la), { src: 'data:image/jpeg;base64,AA', mime, caption: 'Blick', lat, lng: lat === null ? null : 11 });
-  const order = () => Array.from(document.querySelectorAll('.c-list > *')).map((e) => (e.classList.contains('c-row') ? e.getAttribute('data-id') : e.classList.contains('c-between') ? 'U' : e.classList.contains('c-you') ? 'you' : 'M'));
+    addOptimisticMediaRow(document, (la) => kmOf(la), {
+      src: 'data:image/jpeg;base64,AA',
+      mime,
+      caption: 'Blick',
+      lat,
+      lng: lat === null ? null : 11,
+    });
+  const order = () =>
+    Array.from(document.querySelectorAll('.c-list > *')).map((e) =>
+      e.classList.contains('c-row')
+        ? e.getAttribute('data-id')
+        : e.classList.contains('c-between')
+          ? 'U'
+          : e.classList.contains('c-you')
+            ? 'you'
+            : 'M',
+    );
 
   it.each([
     ['250 m from a waypoint joins its media row', 47 + 0.25 * KM, ['1', 'M', '2', '3', 'you']],
     ['350 m away gets an "unterwegs" row before the next waypoint ahead', 47 + 0.35 * KM, ['1', 'U', '2', '3', 'you']],
     ['beyond the last waypoint goes to the end', 47.2, ['1', '2', '3', 'you', 'U']],
-    ['without a position goes before the walker\'s row', null, ['1', '2', '3', 'U', 'you']],
+    ["without a position goes before the walker's row", null, ['1', '2', '3', 'U', 'you']],
   ])('a photo %s', (_n, lat, want) => {
     document.body.innerHTML = LIST;
     const st = add(lat);
     expect(order()).toEqual(want);
     expect(st?.textContent).toBe('⏳ (nicht synchronisiert)');
     const thumb = st!.parentElement!.querySelector('.c-mthumb')!;
-    expect([thumb.getAttribute('data-cm-src'), thumb.getAttribute('data-cm-mime'), thumb.getAttribute('data-cm-cap')]).toEqual(['data:image/jpeg;base64,AA', 'image/jpeg', 'Blick']);
+    expect([thumb.getAttribute('data-cm-src'), thumb.getAttribute('data-cm-mime'), thumb.getAttribute('data-cm-cap')]).toEqual([
+      'data:image/jpeg;base64,AA',
+      'image/jpeg',
+      'Blick',
+    ]);
   });
 
   it('puts two photos near one waypoint into one row and shows audio as a headphone button', () => {
@@ -89,10 +129,12 @@ describe('map markers', () => {
     const h = popupHtml({ lat: 1, lng: 2, src: '/photo/3', caption: '<b>Gipfel</b>\nendlich', time: 'kaputt', mime: 'image/jpeg' });
     expect(h).toContain('&lt;b&gt;Gipfel&lt;/b&gt;<br>endlich');
     expect(h).not.toContain('🕒');
-    expect(popupHtml({ lat: 1, lng: 2, src: 'a.m4a', time: Date.UTC(2026, 6, 3, 12, 5), mime: 'audio/mp4' })).toMatch(/^<audio [^>]*controls[^>]*>.*🕒 3\. Juli?\.?,? /);
+    expect(popupHtml({ lat: 1, lng: 2, src: 'a.m4a', time: Date.UTC(2026, 6, 3, 12, 5), mime: 'audio/mp4' })).toMatch(
+      /^<audio [^>]*controls[^>]*>.*🕒 3\. Juli?\.?,? /,
+    );
   });
 
-  it('puts the stored photos into the waypoint cluster above the waypoints, one icon per glyph, reading the saved copy\'s addresses when a popup opens', () => {
+  it("puts the stored photos into the waypoint cluster above the waypoints, one icon per glyph, reading the saved copy's addresses when a popup opens", () => {
     const made: { at: number[]; o: any; popup: any }[] = [];
     const L = {
       divIcon: (o: unknown) => ({ ...(o as object) }),
@@ -109,12 +151,16 @@ describe('map markers', () => {
         L,
         __qvCluster: { addLayer: (m: unknown) => layers.push(m) },
         __qvOfflinePhotos: offline,
-        __cData: { trailId: 1, token: 'tk', photos: [
-          { id: 5, lat: 47, lng: 11, caption: 'See', ts: '2026-07-01T10:00:00Z', mime: 'image/jpeg' },
-          { id: 6, lat: 47.1, lng: 11, caption: 'Ton', ts: '2026-07-01T11:00:00Z', mime: 'audio/mp4' },
-          { id: 7, lat: 47.2, lng: 11, caption: '', ts: '2026-07-01T12:00:00Z', mime: 'image/jpeg' },
-          { id: 8, lat: null, lng: 11 },
-        ] },
+        __cData: {
+          trailId: 1,
+          token: 'tk',
+          photos: [
+            { id: 5, lat: 47, lng: 11, caption: 'See', ts: '2026-07-01T10:00:00Z', mime: 'image/jpeg' },
+            { id: 6, lat: 47.1, lng: 11, caption: 'Ton', ts: '2026-07-01T11:00:00Z', mime: 'audio/mp4' },
+            { id: 7, lat: 47.2, lng: 11, caption: '', ts: '2026-07-01T12:00:00Z', mime: 'image/jpeg' },
+            { id: 8, lat: null, lng: 11 },
+          ],
+        },
       },
     });
     const { ctx } = bootCompanion(f.platform, {});
@@ -144,7 +190,16 @@ describe('taking a free photo', () => {
     { id: 2, lat: 47.05, lng: 11, km: 5.6, kind: 'hut', label: 'B' },
   ];
 
-  function setup(o: { capture?: CaptureResult; note?: string | null; outbox?: Partial<CaptureOutbox> | null; trailId?: number | null; pos?: boolean; shown?: ReturnType<typeof createShownMedia> } = {}) {
+  function setup(
+    o: {
+      capture?: CaptureResult;
+      note?: string | null;
+      outbox?: Partial<CaptureOutbox> | null;
+      trailId?: number | null;
+      pos?: boolean;
+      shown?: ReturnType<typeof createShownMedia>;
+    } = {},
+  ) {
     const f = fakePlatform({ html: LIST, globals: { __cData: { trailId: o.trailId === undefined ? 1 : o.trailId, points } } });
     const { ctx } = bootCompanion(f.platform, {});
     if (o.pos !== false) {
@@ -186,9 +241,24 @@ describe('taking a free photo', () => {
     await s.flow.take();
     const taken = new Date(s.f.platform.now()).toISOString();
     expect(s.entries).toEqual([
-      { kind: 'trailphoto', caption: 'Mittag', ts: s.f.platform.now(), payload: { trail_id: 1, lat: 47.0005, lng: 11, data: 'data:image/webp;base64,SMALL', caption: 'Mittag', cid: 'cid-1', taken_at: taken } },
+      {
+        kind: 'trailphoto',
+        caption: 'Mittag',
+        ts: s.f.platform.now(),
+        payload: {
+          trail_id: 1,
+          lat: 47.0005,
+          lng: 11,
+          data: 'data:image/webp;base64,SMALL',
+          caption: 'Mittag',
+          cid: 'cid-1',
+          taken_at: taken,
+        },
+      },
     ]);
-    expect(s.markers).toEqual([{ lat: 47.0005, lng: 11, src: 'data:image/webp;base64,SMALL', caption: 'Mittag', time: taken, mime: 'image/webp' }]);
+    expect(s.markers).toEqual([
+      { lat: 47.0005, lng: 11, src: 'data:image/webp;base64,SMALL', caption: 'Mittag', time: taken, mime: 'image/webp' },
+    ]);
     expect(document.querySelector('.c-media [data-queueid="42"]')).not.toBeNull();
     expect(s.shown).toEqual(['list']);
     expect(s.toasts).toEqual([['Foto gespeichert 📷', false]]);
@@ -241,7 +311,10 @@ describe('taking a free photo', () => {
     let removed!: (id: number | string) => void;
     let n = 0;
     const gone: unknown[] = [];
-    const s = setup({ outbox: { enqueue: async () => ++n, onRemoved: (fn) => void (removed = fn) }, shown: createShownMedia((m) => gone.push(m)) });
+    const s = setup({
+      outbox: { enqueue: async () => ++n, onRemoved: (fn) => void (removed = fn) },
+      shown: createShownMedia((m) => gone.push(m)),
+    });
     await s.flow.take();
     await s.flow.take();
     expect(document.querySelectorAll('.c-media [data-queueid]')).toHaveLength(2);
@@ -255,7 +328,8 @@ describe('taking a free photo', () => {
   });
 
   it('leaves a media row that holds other media when a pending thumbnail goes', () => {
-    document.body.innerHTML = '<div class="c-media"><div class="c-mthumbs"><button class="c-mthumb">alt</button><span class="c-mpending"><span id="st">⏳</span></span></div></div>';
+    document.body.innerHTML =
+      '<div class="c-media"><div class="c-mthumbs"><button class="c-mthumb">alt</button><span class="c-mpending"><span id="st">⏳</span></span></div></div>';
     removeMediaRow(document.getElementById('st')!);
     expect(document.body.innerHTML).toBe('<div class="c-media"><div class="c-mthumbs"><button class="c-mthumb">alt</button></div></div>');
   });
@@ -267,7 +341,15 @@ describe('taking a free photo', () => {
       .fn<() => Promise<CaptureResult>>()
       .mockImplementationOnce(() => new Promise<CaptureResult>((r) => (release = r)))
       .mockResolvedValue({ kind: 'cancelled' });
-    const flow = createPhotoFlow(s.ctx, { capture, shrink: async (d) => d, askNote: async () => '', toast: () => undefined, outbox: () => s.ob, addMarker: () => undefined, uuid: () => 'x' });
+    const flow = createPhotoFlow(s.ctx, {
+      capture,
+      shrink: async (d) => d,
+      askNote: async () => '',
+      toast: () => undefined,
+      outbox: () => s.ob,
+      addMarker: () => undefined,
+      uuid: () => 'x',
+    });
     const first = flow.take();
     await flow.take();
     release({ kind: 'cancelled' });
@@ -294,7 +376,12 @@ describe('form photo fields in the app', () => {
   afterEach(() => cleanups.splice(0).forEach((f) => f()));
   const html = '<form><input type="file" name="photo" data-cam="photo"><input type="file" name="other"></form>';
   function setup(native: boolean, result: CaptureResult) {
-    const f = fakePlatform({ html, globals: native ? { SelvaraBridge: { getPlatform: () => 'ios', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins: {} } } : {} });
+    const f = fakePlatform({
+      html,
+      globals: native
+        ? { SelvaraBridge: { getPlatform: () => 'ios', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins: {} } }
+        : {},
+    });
     const { ctx } = bootCompanion(f.platform, {});
     const capture = vi.fn(async () => result);
     const stop = wireFormCamera(ctx, capture);
@@ -318,7 +405,12 @@ describe('form photo fields in the app', () => {
 
   it.each([
     ['a cancelled camera', true, { kind: 'cancelled' } satisfies CaptureResult, 1],
-    ['a browser, which keeps its own picker', false, { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null } satisfies CaptureResult, 0],
+    [
+      'a browser, which keeps its own picker',
+      false,
+      { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null } satisfies CaptureResult,
+      0,
+    ],
   ])('leaves the field alone after %s', async (_n, native, result, calls) => {
     const s = setup(native, result);
     s.input.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));

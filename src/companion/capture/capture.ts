@@ -53,7 +53,11 @@ export interface PhotoPlacement {
  * neither. Its time: its own, else the moment it was taken (`capturedAt`), so that a photo
  * delivered days later still belongs to the day it was taken.
  */
-export function placePhoto(exif: PhotoExif | null, pos: { myLat: number | null; myLng: number | null }, capturedAt?: number | null): PhotoPlacement | null {
+export function placePhoto(
+  exif: PhotoExif | null,
+  pos: { myLat: number | null; myLng: number | null },
+  capturedAt?: number | null,
+): PhotoPlacement | null {
   const own = exif && exif.takenAt ? exif.takenAt : null;
   const takenAt = own || (typeof capturedAt === 'number' && Number.isFinite(capturedAt) ? new Date(capturedAt).toISOString() : null);
   if (exif && exif.lat !== null && exif.lng !== null && Number.isFinite(exif.lat) && Number.isFinite(exif.lng)) {
@@ -123,8 +127,21 @@ export function createPhotoFlow(ctx: CompanionContext, d: CaptureDeps) {
       return d.toast('Offline-Speichern fehlgeschlagen.', true);
     }
     // Shown only now that it is stored: a failed write leaves nothing that looks saved.
-    const marker = d.addMarker({ lat: at.lat, lng: at.lng, src: data, caption: entry.caption, time: at.takenAt || platform.now(), mime: mimeOf(data) });
-    const status = addOptimisticMediaRow(platform.doc, ctx.projectKm, { src: data, mime: mimeOf(data), caption: entry.caption, lat: at.lat, lng: at.lng });
+    const marker = d.addMarker({
+      lat: at.lat,
+      lng: at.lng,
+      src: data,
+      caption: entry.caption,
+      time: at.takenAt || platform.now(),
+      mime: mimeOf(data),
+    });
+    const status = addOptimisticMediaRow(platform.doc, ctx.projectKm, {
+      src: data,
+      mime: mimeOf(data),
+      caption: entry.caption,
+      lat: at.lat,
+      lng: at.lng,
+    });
     if (status) status.setAttribute('data-queueid', String(id));
     if (d.shown) d.shown.add(ob, id, status, marker);
     if (status) {

@@ -9,7 +9,10 @@ import { at, LAT0, LNG0, wp } from '../testing/line-tour';
 
 /** A companion page with the check-in and the list; `html` without a `c-list` leaves the list nothing to draw. */
 function page(points: Waypoint[], html = '<ul class="c-list"></ul>') {
-  const f = fakePlatform({ html, globals: { __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]) }, __trailStarted: true } });
+  const f = fakePlatform({
+    html,
+    globals: { __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]) }, __trailStarted: true },
+  });
   const checkins: { id: number; at: number }[] = [];
   const { pipeline, ctx } = bootCompanion(f.platform, {
     initAutoCheckin: (c) => void initAutoCheckin(c),
@@ -19,7 +22,10 @@ function page(points: Waypoint[], html = '<ul class="c-list"></ul>') {
     },
   });
   const fix = (north: number, east = 0, o: { alt?: number | null; accuracy?: number | null; t?: number } = {}) =>
-    pipeline.onPos({ coords: { latitude: at(north, east)[0], longitude: at(north, east)[1], altitude: o.alt ?? null, accuracy: o.accuracy ?? null }, timestamp: o.t });
+    pipeline.onPos({
+      coords: { latitude: at(north, east)[0], longitude: at(north, east)[1], altitude: o.alt ?? null, accuracy: o.accuracy ?? null },
+      timestamp: o.t,
+    });
   return { f, ctx, fix, checkins };
 }
 
@@ -62,7 +68,7 @@ describe('arrival rules', () => {
     expect(arrivalStep(st, cand, t0 + 33 * 60000)).toBeNull();
   });
 
-  it('through the fixes: dwell counts the fixes\' own times, a coarse fix takes no part, peaks check in when passed', () => {
+  it("through the fixes: dwell counts the fixes' own times, a coarse fix takes no part, peaks check in when passed", () => {
     const pts = [wp(1, 0), wp(2, 1, { kind: 'summit' })];
     const t = page(pts);
     const now = t.f.platform.now();

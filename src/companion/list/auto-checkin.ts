@@ -43,7 +43,9 @@ export function arrivalCandidate(points: readonly Waypoint[], lat: number, lng: 
     const peak = PEAK_KINDS.has(p.kind);
     let ok: boolean;
     if (peak) {
-      ok = d <= PEAK_KM || (d <= PLATEAU_KM && alt !== null && typeof p.ele === 'number' && Number.isFinite(p.ele) && Math.abs(alt - p.ele) <= PLATEAU_ALT_M);
+      ok =
+        d <= PEAK_KM ||
+        (d <= PLATEAU_KM && alt !== null && typeof p.ele === 'number' && Number.isFinite(p.ele) && Math.abs(alt - p.ele) <= PLATEAU_ALT_M);
     } else ok = d <= SPOT_KM;
     if (ok && (!best || d < best.d)) best = { wp: p, d, peak };
   }

@@ -26,7 +26,10 @@ function rowsHtml(points: Waypoint[]): string {
 }
 
 function page(points: Waypoint[], html = rowsHtml(points)) {
-  const f = fakePlatform({ html, globals: { __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]) }, __trailStarted: true } });
+  const f = fakePlatform({
+    html,
+    globals: { __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]) }, __trailStarted: true },
+  });
   const checkins: { id: number; at: number }[] = [];
   let list!: WaypointList;
   const { pipeline, ctx } = bootCompanion(f.platform, {
@@ -37,7 +40,10 @@ function page(points: Waypoint[], html = rowsHtml(points)) {
     },
   });
   const fix = (north: number, east = 0, o: { alt?: number | null; accuracy?: number | null; t?: number } = {}) =>
-    pipeline.onPos({ coords: { latitude: at(north, east)[0], longitude: at(north, east)[1], altitude: o.alt ?? null, accuracy: o.accuracy ?? null }, timestamp: o.t });
+    pipeline.onPos({
+      coords: { latitude: at(north, east)[0], longitude: at(north, east)[1], altitude: o.alt ?? null, accuracy: o.accuracy ?? null },
+      timestamp: o.t,
+    });
   const shown = () =>
     Array.from(document.querySelectorAll<HTMLElement>('.c-row'))
       .filter((r) => !r.hidden)
@@ -82,7 +88,11 @@ describe('list window', () => {
     expect(document.querySelectorAll('.c-you')).toHaveLength(1);
 
     const panel = document.getElementById('tab-list')!;
-    Object.defineProperties(panel, { scrollHeight: { value: 1000 }, clientHeight: { value: 400 }, scrollTop: { value: 560, writable: true } });
+    Object.defineProperties(panel, {
+      scrollHeight: { value: 1000 },
+      clientHeight: { value: 400 },
+      scrollTop: { value: 560, writable: true },
+    });
     panel.dispatchEvent(new Event('scroll'));
     expect(t.list().state.showAheadCnt).toBe(40);
     expect(t.shown().at(-1)).toBe(53);
@@ -146,11 +156,15 @@ describe('list window', () => {
 
 describe('position bar and the way to a row', () => {
   function tour(points: Waypoint[], extra: Record<string, unknown> = {}, html = rowsHtml(points)) {
-    const f = fakePlatform({ html, globals: { __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]), ...extra }, __trailStarted: true } });
+    const f = fakePlatform({
+      html,
+      globals: { __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]), ...extra }, __trailStarted: true },
+    });
     const went: [string, string | null][] = [];
     const { pipeline, ctx } = bootCompanion(f.platform, {
       initShell: (c) => void initShell(c),
-      initDetail: (c) => void (c.hooks.gotoView = (tab: string, id: string | number | null) => void went.push([tab, id === null ? null : String(id)])),
+      initDetail: (c) =>
+        void (c.hooks.gotoView = (tab: string, id: string | number | null) => void went.push([tab, id === null ? null : String(id)])),
       initNextUp: (c) => void initNextUp(c),
       initAutoCheckin: (c) => void initAutoCheckin(c),
       initList: (c) => void initList(c),
@@ -159,11 +173,17 @@ describe('position bar and the way to a row', () => {
     return { f, ctx, fix, went };
   }
 
-  it('names what is left of today\'s stage: distance, climb, descent and walking time', () => {
+  it("names what is left of today's stage: distance, climb, descent and walking time", () => {
     const points = line(12);
     // Up 100 m per km to km 4, flat after; stages of 6 km.
     const profile = Array.from({ length: 12 }, (_, k) => [k, 1000 + 100 * Math.min(k, 4)]);
-    const t = tour(points, { profile, stageBounds: [{ startKm: 0, endKm: 6 }, { startKm: 6, endKm: 11 }] });
+    const t = tour(points, {
+      profile,
+      stageBounds: [
+        { startKm: 0, endKm: 6 },
+        { startKm: 6, endKm: 11 },
+      ],
+    });
     t.fix(2500);
     expect(document.querySelector('.c-you-stage')!.textContent).toBe('Rest Etappe 1: 3,5 km · ↑ 200 m · ↓ 0 m · ≈ 1:13 h');
     t.fix(7000);
@@ -172,7 +192,7 @@ describe('position bar and the way to a row', () => {
     expect(document.querySelector<HTMLElement>('.c-you-stage')?.hidden ?? true).toBe(true);
   });
 
-  it('a next-up chip for a waypoint beyond the list\'s reach shows its row and leads there', () => {
+  it("a next-up chip for a waypoint beyond the list's reach shows its row and leads there", () => {
     const points = line(40).map((p) => (p.id === 31 ? { ...p, kind: 'water', label: 'Quelle' } : p));
     const t = tour(points);
     t.fix(500);

@@ -50,10 +50,26 @@ describe('sunset', () => {
   });
 });
 
-const wp = (id: number, kind: string, km: number | null, label = 'P' + id): Waypoint => ({ id, kind, km, label, lat: null, lng: null, ele: null });
+const wp = (id: number, kind: string, km: number | null, label = 'P' + id): Waypoint => ({
+  id,
+  kind,
+  km,
+  label,
+  lat: null,
+  lng: null,
+  ele: null,
+});
 
 describe('next-up selection', () => {
-  const points = [wp(1, 'water', 10.04), wp(2, 'hut', 14), wp(3, 'water', 12), wp(4, 'water', 11), wp(5, 'camp', 13), wp(6, 'hotel', 13), wp(7, 'summit', 10.5)];
+  const points = [
+    wp(1, 'water', 10.04),
+    wp(2, 'hut', 14),
+    wp(3, 'water', 12),
+    wp(4, 'water', 11),
+    wp(5, 'camp', 13),
+    wp(6, 'hotel', 13),
+    wp(7, 'summit', 10.5),
+  ];
   const base: NextInput = { points, profile: [], myKm: 10, myLat: null, myLng: null, now: Date.UTC(2025, 5, 21, 9) };
 
   it('takes the nearest waypoint of each group more than 50 m ahead, first in list order on a tie', () => {
@@ -87,12 +103,22 @@ describe('next-up row in the list', () => {
     const html = '<ul class="c-list"><li class="c-row" data-id="1"></li><li class="c-you"></li><li class="c-row" data-id="2"></li></ul>';
     const f = fakePlatform({ html, globals: { __cData: { trailId: 1, points, profile } }, now: Date.UTC(2025, 5, 21, 9) });
     const gotoView = vi.fn();
-    const { ctx } = bootCompanion(f.platform, { initNextUp: (c) => void initNextUp(c), initDetail: (c) => void (c.hooks.gotoView = gotoView) });
+    const { ctx } = bootCompanion(f.platform, {
+      initNextUp: (c) => void initNextUp(c),
+      initDetail: (c) => void (c.hooks.gotoView = gotoView),
+    });
     return { ...f, ctx, gotoView };
   }
 
   it('sits right after the position bar with escaped titles, times and no duplicates', () => {
-    const p = page([wp(1, 'water', 2.5), wp(2, 'shop', 5.04), wp(3, 'hut', 7, 'Alm <b>&</b>'), wp(4, 'shop', 8)], [[4, 1000], [6, 1600], [7, 1600]]);
+    const p = page(
+      [wp(1, 'water', 2.5), wp(2, 'shop', 5.04), wp(3, 'hut', 7, 'Alm <b>&</b>'), wp(4, 'shop', 8)],
+      [
+        [4, 1000],
+        [6, 1600],
+        [7, 1600],
+      ],
+    );
     p.ctx.pos.myKm = 5;
     p.ctx.hooks.placeNextRow!();
     p.ctx.hooks.placeNextRow!();
@@ -121,7 +147,9 @@ describe('next-up row in the list', () => {
     expect(document.querySelector('.c-next')).toBeNull();
     document.querySelector('.c-list')!.insertAdjacentHTML('beforeend', '<li class="c-you"></li>');
     p.ctx.hooks.placeNextRow!();
-    (document.querySelector('.c-next-chip span') ?? document.querySelector('.c-next-chip'))!.dispatchEvent(new Event('click', { bubbles: true }));
+    (document.querySelector('.c-next-chip span') ?? document.querySelector('.c-next-chip'))!.dispatchEvent(
+      new Event('click', { bubbles: true }),
+    );
     expect(p.gotoView).toHaveBeenCalledWith('list', '7');
   });
 

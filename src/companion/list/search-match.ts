@@ -31,7 +31,10 @@ export function queryTokens(q: unknown): string[] {
 
 /** A searchable text: both spellings of everything it should be found by. */
 export function haystack(parts: readonly unknown[]): string {
-  const raw = parts.filter((p) => p !== null && p !== undefined && p !== '').map(String).join(' \u0001 ');
+  const raw = parts
+    .filter((p) => p !== null && p !== undefined && p !== '')
+    .map(String)
+    .join(' \u0001 ');
   const a = fold(raw);
   const b = foldSpelled(raw);
   return a === b ? a : a + ' \u0001 ' + b;

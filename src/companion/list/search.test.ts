@@ -22,7 +22,9 @@ const points: Waypoint[] = Array.from({ length: 40 }, (_, i) => {
 const html =
   '<div id="c-search" class="c-search"><input id="c-q" type="search"></div><div id="c-filterbar"></div>' +
   '<section id="tab-list"><ul class="c-list">' +
-  points.map((p) => `<li class="c-row" data-id="${p.id}" data-km="${p.km}" data-day="${p.day}"><div class="c-label">${p.label}</div></li>`).join('') +
+  points
+    .map((p) => `<li class="c-row" data-id="${p.id}" data-km="${p.km}" data-day="${p.day}"><div class="c-label">${p.label}</div></li>`)
+    .join('') +
   '</ul></section>';
 
 function page(o: { places?: PlaceEntry[]; deferLoad?: boolean } = {}) {
@@ -33,7 +35,13 @@ function page(o: { places?: PlaceEntry[]; deferLoad?: boolean } = {}) {
   const f = fakePlatform({
     html,
     globals: {
-      __cData: { trailId: 1, points, tracks: points.map((p) => [p.lat, p.lng]), kl: { hut: 'Hütte', summit: 'Gipfel', water: 'Wasser', alpine_hut: 'Hütte' }, ke: { hut: '🛖' } },
+      __cData: {
+        trailId: 1,
+        points,
+        tracks: points.map((p) => [p.lat, p.lng]),
+        kl: { hut: 'Hütte', summit: 'Gipfel', water: 'Wasser', alpine_hut: 'Hütte' },
+        ke: { hut: '🛖' },
+      },
       __trailStarted: true,
       __KE: { alpine_hut: '🏠' },
       __loadOsmPois: (done: (l: PlaceEntry[]) => void) => (o.deferLoad ? loads.push(done) : done(o.places ?? [])),

@@ -52,7 +52,10 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
   const bar = doc.getElementById('c-filterbar');
   if (bar && kinds.length > 1) {
     bar.innerHTML = kinds
-      .map((k) => `<button type="button" class="c-kchip" data-kind="${esc(k)}" aria-pressed="false">${esc(ctx.ke[k] ?? '📍')} ${esc(ctx.kl[k] ?? k)}</button>`)
+      .map(
+        (k) =>
+          `<button type="button" class="c-kchip" data-kind="${esc(k)}" aria-pressed="false">${esc(ctx.ke[k] ?? '📍')} ${esc(ctx.kl[k] ?? k)}</button>`,
+      )
       .join('');
     bar.addEventListener('click', (ev) => {
       const t = ev.target as HTMLElement | null;
@@ -125,7 +128,7 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
             routeKm: (lat, lng) => nearestCorridorKm(lat, lng, win.__tourTracks, win.__tourPoints),
           })
         : [];
-    const ke = (win.__KE && typeof win.__KE === 'object' ? win.__KE : {});
+    const ke = win.__KE && typeof win.__KE === 'object' ? win.__KE : {};
     let html = '';
     if (hits.length) {
       html +=
@@ -236,7 +239,8 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
       return;
     }
     const open = ctx.hooks.openPlace;
-    if (open && hasCoords(p)) open({ lat: p.lat as number, lng: p.lng as number, name: placeName(p, ctx.kl), kind: p.kind, ele: placeEle(p) });
+    if (open && hasCoords(p))
+      open({ lat: p.lat as number, lng: p.lng as number, name: placeName(p, ctx.kl), kind: p.kind, ele: placeEle(p) });
   });
 
   // While the rows are the search's, a list redraw (chips only, no text to stop it)
@@ -257,7 +261,7 @@ export function createSearch(ctx: CompanionContext): PageSearch | null {
 
   // Closing the bar (search button, another tab) ends the search.
   const searchBox = doc.getElementById('c-search');
-  const View = (win.MutationObserver ?? (typeof MutationObserver !== 'undefined' ? MutationObserver : null));
+  const View = win.MutationObserver ?? (typeof MutationObserver !== 'undefined' ? MutationObserver : null);
   if (searchBox && View) {
     new View(() => {
       if (searchBox.classList.contains('c-collapsed') && (isActive() || input.value !== '')) clear();

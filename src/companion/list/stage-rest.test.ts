@@ -6,7 +6,10 @@ const stages = [
   { startKm: 10, endKm: 22 },
 ];
 // Every kilometre: up 600 m to km 6, down 300 m to km 9, flat after.
-const profile: [number, number][] = Array.from({ length: 23 }, (_, k) => [k, k <= 6 ? 1000 + 100 * k : k <= 9 ? 1600 - 100 * (k - 6) : 1300]);
+const profile: [number, number][] = Array.from({ length: 23 }, (_, k) => [
+  k,
+  k <= 6 ? 1000 + 100 * k : k <= 9 ? 1600 - 100 * (k - 6) : 1300,
+]);
 
 describe('rest of the stage', () => {
   it.each<[string, number | null, string | null]>([

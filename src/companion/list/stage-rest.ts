@@ -17,7 +17,11 @@ export interface StageRest {
  * The stage the walker is on (the first whose end lies ahead; before the first stage, the
  * first) and what remains of it; null past the last stage or without stages.
  */
-export function stageRest(stageBounds: readonly { startKm?: unknown; endKm?: unknown }[], profile: readonly unknown[], myKm: number | null): StageRest | null {
+export function stageRest(
+  stageBounds: readonly { startKm?: unknown; endKm?: unknown }[],
+  profile: readonly unknown[],
+  myKm: number | null,
+): StageRest | null {
   if (myKm === null || !Number.isFinite(myKm) || !Array.isArray(stageBounds)) return null;
   for (let i = 0; i < stageBounds.length; i++) {
     const s = stageBounds[i];

@@ -1,5 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type AroundInput, type PlaceEntry, aroundRequest, corridorFilter, createPlaceStore, placeRequestUrl, rawKinds } from './map-places';
+import {
+  type AroundInput,
+  type PlaceEntry,
+  aroundRequest,
+  corridorFilter,
+  createPlaceStore,
+  placeRequestUrl,
+  rawKinds,
+} from './map-places';
 import { nearestCorridorKm } from '../../shared/geometry';
 
 // a point d km north of (lat, lng) on the great circle
@@ -16,7 +24,12 @@ describe('corridor filter', () => {
   });
 
   it('measures against track points and waypoints and keeps entries without coordinates', () => {
-    const track = [[[42.5, 1.5], [42.5, 1.52]]];
+    const track = [
+      [
+        [42.5, 1.5],
+        [42.5, 1.52],
+      ],
+    ];
     const points = [{ lat: 42.7, lng: 1.5, label: 'Hütte' }];
     const near = north(42.5, 1.52, 4.9);
     const far = north(42.5, 1.52, 5.1);
@@ -126,7 +139,10 @@ describe('place list loading', () => {
   it('appends new places around the walker to the same list, records the request first, and keeps to the throttle after a failure', async () => {
     const answers = [
       json([{ kind: 'water', lat: 1, lng: 2 }]),
-      json([{ kind: 'water', lat: 1, lng: 2 }, { kind: 'hut', lat: 1.5, lng: 2 }]),
+      json([
+        { kind: 'water', lat: 1, lng: 2 },
+        { kind: 'hut', lat: 1.5, lng: 2 },
+      ]),
     ];
     let fail = false;
     const fetch = vi.fn(async () => {

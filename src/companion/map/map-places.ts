@@ -23,7 +23,8 @@ export const AROUND_MIN_MS = 3 * 60 * 1000;
 export const AROUND_MIN_KM = 2;
 export const AROUND_HALF_KM = 5;
 
-export const hasCoords = (p: PlaceEntry) => typeof p.lat === 'number' && typeof p.lng === 'number' && Number.isFinite(p.lat) && Number.isFinite(p.lng);
+export const hasCoords = (p: PlaceEntry) =>
+  typeof p.lat === 'number' && typeof p.lng === 'number' && Number.isFinite(p.lat) && Number.isFinite(p.lng);
 
 /** Cache key of a place's marker: category, colon, latitude, comma, longitude, numbers as listed. */
 export const placeKey = (p: PlaceEntry) => `${p.kind}:${p.lat},${p.lng}`;
@@ -119,7 +120,8 @@ export function createPlaceStore(d: PlaceStoreDeps) {
     const g = d.globals();
     if (Array.isArray(g.offlinePois)) return done(settle(g.offlinePois as PlaceEntry[]));
     if (!g.poisFetchUrl) return done([]);
-    void d.fetch(placeRequestUrl(g.poisFetchUrl, d.base()))
+    void d
+      .fetch(placeRequestUrl(g.poisFetchUrl, d.base()))
       .then(readPlaceAnswer)
       .catch(() => [] as PlaceEntry[])
       .then((entries) => done(settle(entries)));

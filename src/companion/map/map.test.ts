@@ -3,7 +3,17 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Leaflet from 'leaflet';
 import type { CompanionContext } from '../context';
 import { emptyPositionState, normaliseTourData } from '../context';
-import { FALLBACK_VIEW, FIRST_FRAME_WAIT_MS, OFFLINE_AREA_TOAST, OFFLINE_TOAST, afterFirstFrame, initMap, offlineToastText, savedBox, symbolPosition } from './map';
+import {
+  FALLBACK_VIEW,
+  FIRST_FRAME_WAIT_MS,
+  OFFLINE_AREA_TOAST,
+  OFFLINE_TOAST,
+  afterFirstFrame,
+  initMap,
+  offlineToastText,
+  savedBox,
+  symbolPosition,
+} from './map';
 
 let L: typeof Leaflet;
 beforeAll(async () => {
@@ -19,12 +29,28 @@ function page(html = '') {
   Object.defineProperty(el, 'clientHeight', { value: 400, configurable: true });
 }
 
-type TestCtx = Omit<CompanionContext, 'fixes'> & { opened: unknown[]; runTimers(): void; fixes: { publish(f: { lat: number; lng: number }): void } };
+type TestCtx = Omit<CompanionContext, 'fixes'> & {
+  opened: unknown[];
+  runTimers(): void;
+  fixes: { publish(f: { lat: number; lng: number }): void };
+};
 
 function ctxFor(raw: unknown, globals: Record<string, unknown> = {}): TestCtx {
   const w = window as unknown as Record<string, unknown>;
   for (const k of ['__poisFetchUrl', '__offlinePois', '__tourTracks', '__tourPoints', '__cMap', '__qvCluster']) delete w[k];
-  Object.assign(w, { L, qvAddLayers: vi.fn(), qvRoute: vi.fn(), qvIcon: () => L.divIcon({ className: 'wp' }), __KC: { water: '#00f' }, __KS: {}, __KE: { water: '💧' } }, globals);
+  Object.assign(
+    w,
+    {
+      L,
+      qvAddLayers: vi.fn(),
+      qvRoute: vi.fn(),
+      qvIcon: () => L.divIcon({ className: 'wp' }),
+      __KC: { water: '#00f' },
+      __KS: {},
+      __KE: { water: '💧' },
+    },
+    globals,
+  );
   const data = normaliseTourData(raw);
   const opened: unknown[] = [];
   const subs: ((f: { lat: number; lng: number }) => void)[] = [];
@@ -39,7 +65,10 @@ function ctxFor(raw: unknown, globals: Record<string, unknown> = {}): TestCtx {
       fetch: vi.fn(),
       setTimeout: (fn: () => void) => timers.push(fn),
     },
-    fixes: { subscribe: (fn: (f: { lat: number; lng: number }) => void) => (subs.push(fn), () => undefined), publish: (f: { lat: number; lng: number }) => subs.forEach((fn) => fn(f)) },
+    fixes: {
+      subscribe: (fn: (f: { lat: number; lng: number }) => void) => (subs.push(fn), () => undefined),
+      publish: (f: { lat: number; lng: number }) => subs.forEach((fn) => fn(f)),
+    },
     runTimers: () => timers.splice(0).forEach((fn) => fn()),
     data,
     trailId: data.trailId ?? null,
@@ -60,9 +89,19 @@ function ctxFor(raw: unknown, globals: Record<string, unknown> = {}): TestCtx {
   return ctx as unknown as TestCtx;
 }
 
-const wp = (id: number, kind: string, lat: number | null, lng: number | null) => ({ id, kind, lat, lng, km: 0, label: `P${id}`, ele: null });
+const wp = (id: number, kind: string, lat: number | null, lng: number | null) => ({
+  id,
+  kind,
+  lat,
+  lng,
+  km: 0,
+  label: `P${id}`,
+  ele: null,
+});
 
-beforeEach(() => page('<button id="c-poi-fab"></button><div id="c-poi-menu" hidden><span class="c-fchip off" data-okind="water">Wasser</span></div>'));
+beforeEach(() =>
+  page('<button id="c-poi-fab"></button><div id="c-poi-menu" hidden><span class="c-fchip off" data-okind="water">Wasser</span></div>'),
+);
 
 describe('map setup', () => {
   it('is not built without the layer script, and a tour without positions opens on the fallback view', () => {
@@ -86,7 +125,10 @@ describe('map setup', () => {
     const c = ctxFor({
       points: [wp(1, 'summit', 42.5, 1.5), wp(2, 'water', 42.51, 1.51), wp(3, 'summit', null, null)],
       vPoints: [{ ...wp(4, 'summit', 42.52, 1.52), vKind: 'bailout' }],
-      tracks: [[42.5, 1.5], [42.52, 1.52]],
+      tracks: [
+        [42.5, 1.5],
+        [42.52, 1.52],
+      ],
     });
     initMap(c as unknown as CompanionContext);
     const w = window as unknown as Record<string, any>;
@@ -94,7 +136,10 @@ describe('map setup', () => {
     expect(w.__qvMarkers.summit).toHaveLength(1);
     expect(w.__cBounds).toHaveLength(3);
     expect(w.__qvCluster.getLayers()).toHaveLength(3);
-    expect(w.qvRoute).toHaveBeenCalledWith([[42.5, 1.5], [42.52, 1.52]]);
+    expect(w.qvRoute).toHaveBeenCalledWith([
+      [42.5, 1.5],
+      [42.52, 1.52],
+    ]);
   });
 });
 
@@ -121,7 +166,15 @@ describe('offline toast', () => {
 });
 
 describe('offline toast text', () => {
-  const box = savedBox([[[42.5, 1.5], [42.6, 1.6]]], [{ lat: 42.45, lng: 1.55 }])!;
+  const box = savedBox(
+    [
+      [
+        [42.5, 1.5],
+        [42.6, 1.6],
+      ],
+    ],
+    [{ lat: 42.45, lng: 1.55 }],
+  )!;
   it.each([
     ['inside the tour box', { lat: 42.55, lng: 1.55 }, OFFLINE_TOAST],
     ['within the 3 km margin', { lat: 42.43, lng: 1.55 }, OFFLINE_TOAST],
@@ -130,13 +183,32 @@ describe('offline toast text', () => {
   ])('%s', (_, centre, text) => expect(offlineToastText(centre, box)).toBe(text));
 
   it('takes a single line as well as several, and a tour without positions has no box', () => {
-    expect(savedBox([[42.5, 1.5], [42.6, 1.6]], [], 0)).toEqual({ minLat: 42.5, maxLat: 42.6, minLng: 1.5, maxLng: 1.6 });
+    expect(
+      savedBox(
+        [
+          [42.5, 1.5],
+          [42.6, 1.6],
+        ],
+        [],
+        0,
+      ),
+    ).toEqual({ minLat: 42.5, maxLat: 42.6, minLng: 1.5, maxLng: 1.6 });
     expect(savedBox([], [{ lat: null, lng: null }])).toBeNull();
     expect(offlineToastText({ lat: 0, lng: 0 }, null)).toBe(OFFLINE_TOAST);
   });
 
   it('says the area is not saved when the walker pans offline away from the tour', () => {
-    const c = ctxFor({ points: [wp(1, 'summit', 42.5, 1.5)] }, { __tourTracks: [[[42.5, 1.5], [42.52, 1.52]]] });
+    const c = ctxFor(
+      { points: [wp(1, 'summit', 42.5, 1.5)] },
+      {
+        __tourTracks: [
+          [
+            [42.5, 1.5],
+            [42.52, 1.52],
+          ],
+        ],
+      },
+    );
     (c.platform as any).onLine = () => false;
     const { map } = initMap(c as unknown as CompanionContext)!;
     map.setView([42.51, 1.51], 15, { animate: false });
@@ -208,7 +280,18 @@ describe('place layer', () => {
   const near = { kind: 'water', lat: 42.5005, lng: 1.5005, name: 'Brunnen', tags: { ele: '1520.7' } };
   const far = { kind: 'water', lat: 42.53, lng: 1.6, name: 'Quelle' };
   function built() {
-    const c = ctxFor({ points: [wp(1, 'summit', 42.5, 1.5)] }, { __offlinePois: [near, far], __tourTracks: [[[42.5, 1.5], [42.5, 1.6]]] });
+    const c = ctxFor(
+      { points: [wp(1, 'summit', 42.5, 1.5)] },
+      {
+        __offlinePois: [near, far],
+        __tourTracks: [
+          [
+            [42.5, 1.5],
+            [42.5, 1.6],
+          ],
+        ],
+      },
+    );
     const api = initMap(c as unknown as CompanionContext)!;
     api.map.setView([42.5, 1.5], 15, { animate: false });
     return { c, api };
@@ -247,7 +330,10 @@ describe('place layer', () => {
 
   it('answers a base-map symbol tap with the German name, the subclass and the elevation', () => {
     const { api, c } = built();
-    (window as any).__onVectorPoi({ name: 'Pic de Comapedrosa', 'name:de': '', name_de: 'Comapedrosa', class: 'peak', ele: '2942' }, { lat: 42.58, lng: 1.44 });
+    (window as any).__onVectorPoi(
+      { name: 'Pic de Comapedrosa', 'name:de': '', name_de: 'Comapedrosa', class: 'peak', ele: '2942' },
+      { lat: 42.58, lng: 1.44 },
+    );
     expect(c.opened.pop()).toEqual({ lat: 42.58, lng: 1.44, name: 'Comapedrosa', kind: 'peak', ele: 2942 });
     api.onVectorPoi({ class: 'poi', subclass: 'alpine_hut', ele: 'n/a' }, { lat: 1, lng: 2 });
     expect(c.opened.pop()).toEqual({ lat: 1, lng: 2, name: '', kind: 'alpine_hut', ele: null });
@@ -262,7 +348,17 @@ describe('place layer', () => {
 
   it.each([
     ['a point', { type: 'Point', coordinates: [1.44, 42.58] }, { lat: 42.58, lng: 1.44 }],
-    ['a line', { type: 'LineString', coordinates: [[1, 2], [3, 4]] }, { lat: 9, lng: 8 }],
+    [
+      'a line',
+      {
+        type: 'LineString',
+        coordinates: [
+          [1, 2],
+          [3, 4],
+        ],
+      },
+      { lat: 9, lng: 8 },
+    ],
     ['nothing', undefined, { lat: 9, lng: 8 }],
     ['broken coordinates', { type: 'Point', coordinates: ['x', 1] }, { lat: 9, lng: 8 }],
   ])('symbol position from %s', (_, geometry, want) => expect(symbolPosition(geometry, { lat: 9, lng: 8 })).toEqual(want));
@@ -275,7 +371,17 @@ describe('place layer', () => {
     expect(chip.getAttribute('aria-pressed')).toBe('true');
     expect((api.markerFor(near) as any).__parent).toBeTruthy();
     const fab = document.getElementById('c-poi-fab')!;
-    fab.getBoundingClientRect = () => ({ left: 10.6, bottom: 100, top: 60, right: 52, width: 42, height: 40, x: 10.6, y: 60, toJSON: () => ({}) });
+    fab.getBoundingClientRect = () => ({
+      left: 10.6,
+      bottom: 100,
+      top: 60,
+      right: 52,
+      width: 42,
+      height: 40,
+      x: 10.6,
+      y: 60,
+      toJSON: () => ({}),
+    });
     fab.click();
     const menu = document.getElementById('c-poi-menu')!;
     expect(menu.hidden).toBe(false);
@@ -293,7 +399,11 @@ describe('afterFirstFrame', () => {
     const timers: [() => void, number][] = [];
     let runs = 0;
     const vm = { once: (ev: string, cb: () => void) => void (listeners[ev] = cb) };
-    afterFirstFrame(vm, (fn, ms) => timers.push([fn, ms]), () => void runs++);
+    afterFirstFrame(
+      vm,
+      (fn, ms) => timers.push([fn, ms]),
+      () => void runs++,
+    );
     return { idle: () => listeners.idle?.(), timeout: () => timers.forEach(([fn]) => fn()), runs: () => runs, timers };
   };
 
@@ -310,7 +420,11 @@ describe('afterFirstFrame', () => {
 
   it('runs at once on a page without the vector map', () => {
     let runs = 0;
-    afterFirstFrame(undefined, () => undefined, () => void runs++);
+    afterFirstFrame(
+      undefined,
+      () => undefined,
+      () => void runs++,
+    );
     expect(runs).toBe(1);
   });
 });

@@ -45,7 +45,8 @@ const wholeNumber = (v: unknown): number | null => {
   const n = parseInt(String(v ?? ''), 10);
   return Number.isFinite(n) ? n : null;
 };
-const hasPos = (p: { lat: unknown; lng: unknown }) => typeof p.lat === 'number' && typeof p.lng === 'number' && Number.isFinite(p.lat) && Number.isFinite(p.lng);
+const hasPos = (p: { lat: unknown; lng: unknown }) =>
+  typeof p.lat === 'number' && typeof p.lng === 'number' && Number.isFinite(p.lat) && Number.isFinite(p.lng);
 
 /** Name of a base-map symbol: German first, then the local name and the Latin/English forms. */
 export function vectorPoiName(props: Record<string, unknown>): string {
@@ -86,7 +87,8 @@ export function savedBox(tracks: unknown, points: unknown, marginKm = SAVED_MARG
   // One line ([lat, lng] pairs) or several.
   const lines = list.length && Array.isArray(list[0]) && typeof list[0][0] === 'number' ? [list] : list;
   for (const line of lines) for (const p of Array.isArray(line) ? line : []) if (Array.isArray(p)) add(p[0], p[1]);
-  for (const p of Array.isArray(points) ? points : []) if (p && typeof p === 'object') add((p as { lat?: unknown }).lat, (p as { lng?: unknown }).lng);
+  for (const p of Array.isArray(points) ? points : [])
+    if (p && typeof p === 'object') add((p as { lat?: unknown }).lat, (p as { lng?: unknown }).lng);
   if (b.minLat > b.maxLat) return null;
   const dLat = marginKm / 111;
   const dLng = marginKm / (111 * Math.max(0.01, Math.cos((((b.minLat + b.maxLat) / 2) * Math.PI) / 180)));
@@ -95,7 +97,8 @@ export function savedBox(tracks: unknown, points: unknown, marginKm = SAVED_MARG
 
 /** The offline toast for a view centre: outside what the package saved, or past its zoom levels. */
 export function offlineToastText(centre: { lat: number; lng: number }, box: Box | null): string {
-  if (box && (centre.lat < box.minLat || centre.lat > box.maxLat || centre.lng < box.minLng || centre.lng > box.maxLng)) return OFFLINE_AREA_TOAST;
+  if (box && (centre.lat < box.minLat || centre.lat > box.maxLat || centre.lng < box.minLng || centre.lng > box.maxLng))
+    return OFFLINE_AREA_TOAST;
   return OFFLINE_TOAST;
 }
 
@@ -187,7 +190,8 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   });
   new Locate({ position: 'bottomright' }).addTo(map);
 
-  const makeCluster = (): Any => (typeof (L as Any).markerClusterGroup === 'function' ? (L as Any).markerClusterGroup(CLUSTER_OPTIONS) : null);
+  const makeCluster = (): Any =>
+    typeof (L as Any).markerClusterGroup === 'function' ? (L as Any).markerClusterGroup(CLUSTER_OPTIONS) : null;
   const cluster = makeCluster();
   if (cluster) cluster.addTo(map);
   w.__qvCluster = cluster;
@@ -288,7 +292,8 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     const add: Leaflet.Marker[] = [];
     for (const [kind, on] of active) {
       if (!on) continue;
-      for (const p of list) if (p.kind === kind && hasCoords(p) && view.contains([p.lat as number, p.lng as number])) add.push(markerFor(p));
+      for (const p of list)
+        if (p.kind === kind && hasCoords(p) && view.contains([p.lat as number, p.lng as number])) add.push(markerFor(p));
     }
     if (typeof placeCluster.addLayers === 'function') placeCluster.addLayers(add);
     else for (const m of add) placeCluster.addLayer(m);

@@ -48,7 +48,11 @@ export function createCheckin(d: CheckinDeps) {
 
   async function post(payload: Record<string, unknown>): Promise<'sent' | 'refused' | 'retry'> {
     try {
-      const res = await d.fetch('/api/checkin', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(payload) });
+      const res = await d.fetch('/api/checkin', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(payload),
+      });
       const r = await classify(res);
       if (r.ok) return 'sent';
       if (r.rejected) {

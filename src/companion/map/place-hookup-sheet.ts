@@ -81,7 +81,9 @@ export function createDetailSheet(d: SheetDeps) {
         map.setView([wp.lat, wp.lng], 14);
       }
     } else if (tab === 'list') {
-      const row = ctx.rows.find((r) => r.getAttribute('data-id') === String(id)) ?? doc.querySelector<HTMLElement>(`.c-row[data-id="${CSS.escape(String(id))}"]`);
+      const row =
+        ctx.rows.find((r) => r.getAttribute('data-id') === String(id)) ??
+        doc.querySelector<HTMLElement>(`.c-row[data-id="${CSS.escape(String(id))}"]`);
       if (row) {
         try {
           row.scrollIntoView({ block: 'center' });

@@ -57,8 +57,7 @@ function page(o: Opts = {}) {
     hooks: {},
     appToken: '',
   };
-  const card = () =>
-    createPlaceCard({ win: f.win, doc: document, fetch: (url, init) => f.platform.fetch(url, init) });
+  const card = () => createPlaceCard({ win: f.win, doc: document, fetch: (url, init) => f.platform.fetch(url, init) });
   if (o.withCard !== false) f.win.QVPlace = card();
   return { ...f, ctx, card, setOnline: (v: boolean) => void (online = v) };
 }
@@ -156,7 +155,8 @@ describe('check-in from the card', () => {
     return q('[data-note="stopped"]')!;
   };
 
-  const jsonRes = (body: string, status: number, type = 'application/json') => new Response(body, { status, headers: { 'content-type': type } });
+  const jsonRes = (body: string, status: number, type = 'application/json') =>
+    new Response(body, { status, headers: { 'content-type': type } });
 
   it.each([
     ['stored in the outbox', async () => 1, '🚶 03.07.2026 09:05', true],
@@ -172,14 +172,25 @@ describe('check-in from the card', () => {
     finish();
     await flush();
     expect([btn.textContent, btn.classList.contains('on')]).toEqual([text, on]);
-    expect(enqueue).toHaveBeenCalledWith({ kind: 'checkin', payload: { point_id: 2, checked_at: new Date(2026, 6, 3, 9, 5).toISOString(), cid: expect.any(String) } });
+    expect(enqueue).toHaveBeenCalledWith({
+      kind: 'checkin',
+      payload: { point_id: 2, checked_at: new Date(2026, 6, 3, 9, 5).toISOString(), cid: expect.any(String) },
+    });
     expect(t.requests.filter((r) => r.url === '/api/checkin')).toHaveLength(0);
     expect(q('.qv-toast-error')?.textContent ?? null).toBe(on ? null : 'Check-in konnte nicht gespeichert werden');
   });
 
   it.each([
     ['accepted', 200, '{"ok":true}', 'application/json', true, false, null],
-    ['refused for good', 403, '{"error":"kein Zugriff auf diese Tour"}', 'application/json', false, false, 'Check-in abgelehnt: kein Zugriff auf diese Tour'],
+    [
+      'refused for good',
+      403,
+      '{"error":"kein Zugriff auf diese Tour"}',
+      'application/json',
+      false,
+      false,
+      'Check-in abgelehnt: kein Zugriff auf diese Tour',
+    ],
     ['failing on the server, queued', 500, '{"error":"x"}', 'application/json', true, true, null],
     ['answered by a page, not the API, queued', 200, '<html>Login</html>', 'text/html', true, true, null],
   ])('online %s', async (_name, status, body, type, shown, queued, refusal) => {
@@ -202,7 +213,10 @@ describe('check-in from the card', () => {
 
   it('a queued check-in keeps the id it was first sent with', async () => {
     const enqueue = vi.fn(async () => 1);
-    const t = page({ globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } }, respond: (url) => jsonRes('{}', url === '/api/checkin' ? 502 : 200) });
+    const t = page({
+      globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } },
+      respond: (url) => jsonRes('{}', url === '/api/checkin' ? 502 : 200),
+    });
     await tapStopped(t);
     await flush();
     const sent = JSON.parse(String(t.requests.find((r) => r.url === '/api/checkin')!.init!.body));
@@ -226,7 +240,10 @@ describe('check-in from the card', () => {
   });
 
   it('a refused check-in without an outbox leaves the button as it was', async () => {
-    const t = page({ globals: { __qvPlaceCanWrite: true }, respond: (url) => new Response('{}', { status: url === '/api/checkin' ? 503 : 200 }) });
+    const t = page({
+      globals: { __qvPlaceCanWrite: true },
+      respond: (url) => new Response('{}', { status: url === '/api/checkin' ? 503 : 200 }),
+    });
     const btn = await tapStopped(t);
     await flush();
     expect(btn.textContent).toBe('🚶 Ich war hier');
@@ -250,7 +267,14 @@ describe('offline substitute answer', () => {
   const at = (km: number) => 47 + km / 111.195; // north of 47,11 by km
   const pois = [
     { kind: 'hut', lat: at(0.15), lng: 11, name: 'Andere Hütte', detail: { website: 'https://a.example' } },
-    { kind: 'hut', lat: at(0.1), lng: 11, name: 'Hütte', osmUrl: 'https://osm/n/1', detail: { website: 'https://h.example', foo: 'x', opening_hours: 'Mo-So', phone: '' } },
+    {
+      kind: 'hut',
+      lat: at(0.1),
+      lng: 11,
+      name: 'Hütte',
+      osmUrl: 'https://osm/n/1',
+      detail: { website: 'https://h.example', foo: 'x', opening_hours: 'Mo-So', phone: '' },
+    },
   ];
 
   it('takes the tags of the nearby package entry of the same name in its own order', () => {
@@ -280,7 +304,15 @@ describe('offline substitute answer', () => {
 });
 
 describe('loading the card script', () => {
-  function loaderEnv(o: { base?: string; files?: Record<string, string>; status?: number; text?: string; type?: string; defines?: boolean; mirrorDefines?: boolean }) {
+  function loaderEnv(o: {
+    base?: string;
+    files?: Record<string, string>;
+    status?: number;
+    text?: string;
+    type?: string;
+    defines?: boolean;
+    mirrorDefines?: boolean;
+  }) {
     const win: Record<string, unknown> = { __selvaraBase: o.base ?? '', __qvOfflineAssetsPath: 'selvara/assets/' };
     const files = { ...(o.files ?? {}) };
     const fs = {
@@ -307,7 +339,10 @@ describe('loading the card script', () => {
       origin: 'https://localhost',
       fetch: async (u) => {
         fetched.push(String(u));
-        return new Response(o.text ?? 'card();', { status: o.status ?? 200, headers: { 'content-type': o.type ?? 'application/javascript' } });
+        return new Response(o.text ?? 'card();', {
+          status: o.status ?? 200,
+          headers: { 'content-type': o.type ?? 'application/javascript' },
+        });
       },
       now: () => 1234,
       fs: () => fs,
@@ -373,7 +408,12 @@ describe('loading the card script', () => {
   });
 
   it('a mirror that does not publish the card is fetched again and replaced', async () => {
-    const t = loaderEnv({ base: 'https://tour.example', files: { 'selvara/assets/place.js': '<html>' }, mirrorDefines: false, text: 'window.QVPlace=2' });
+    const t = loaderEnv({
+      base: 'https://tour.example',
+      files: { 'selvara/assets/place.js': '<html>' },
+      mirrorDefines: false,
+      text: 'window.QVPlace=2',
+    });
     t.open('a');
     await flush();
     expect(t.loaded).toHaveLength(1);

@@ -9,7 +9,12 @@ import type { CompanionContext } from '../context';
 const FAR_FROM_TOUR_KM = 30;
 
 /** Where the first fix centres the map: the lowest-km waypoint at zoom 13 when the walker is far away, else the walker at 15. */
-export function firstView(points: readonly Waypoint[], lat: number, lng: number, nearestKm: number): { at: [number, number]; zoom: number } {
+export function firstView(
+  points: readonly Waypoint[],
+  lat: number,
+  lng: number,
+  nearestKm: number,
+): { at: [number, number]; zoom: number } {
   if (nearestKm > FAR_FROM_TOUR_KM) {
     let bestKm = Infinity;
     let start: [number, number] | null = null;

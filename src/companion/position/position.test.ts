@@ -13,10 +13,22 @@ const KM_LNG = KM_LAT / Math.cos((LAT0 * Math.PI) / 180);
 
 // A straight route northwards, 10 km, with waypoints every 2 km.
 const track: LatLng[] = Array.from({ length: 101 }, (_, i) => [LAT0 + i * 0.1 * KM_LAT, LNG0]);
-const wp = (id: number, km: number, kind = 'hut', label = 'P' + id): Waypoint => ({ id, lat: LAT0 + km * KM_LAT, lng: LNG0, km, kind, label, day: 1 + Math.floor(km / 5), ele: 1000 });
+const wp = (id: number, km: number, kind = 'hut', label = 'P' + id): Waypoint => ({
+  id,
+  lat: LAT0 + km * KM_LAT,
+  lng: LNG0,
+  km,
+  kind,
+  label,
+  day: 1 + Math.floor(km / 5),
+  ele: 1000,
+});
 const points = [wp(1, 0), wp(2, 2), wp(3, 4, 'summit'), wp(4, 6), wp(5, 8), wp(6, 10)];
 const rowsHtml = points
-  .map((p) => `<li class="c-row" data-id="${p.id}" data-lat="${p.lat}" data-lng="${p.lng}" data-km="${p.km}" data-day="${p.day}"><span class="c-dist"></span></li>`)
+  .map(
+    (p) =>
+      `<li class="c-row" data-id="${p.id}" data-lat="${p.lat}" data-lng="${p.lng}" data-km="${p.km}" data-day="${p.day}"><span class="c-dist"></span></li>`,
+  )
   .join('');
 /** Position at route km `km`, `east` km to the east of the line. */
 const at = (km: number, east = 0) => ({ latitude: LAT0 + km * KM_LAT, longitude: LNG0 + east * KM_LNG });
@@ -40,7 +52,17 @@ function fakeLeaflet() {
   return { L, map, markers };
 }
 
-function page(o: { tracks?: unknown; globals?: Record<string, unknown>; html?: string; map?: boolean; token?: string; respond?: (u: string) => Response; hooks?: CompanionHooks } = {}) {
+function page(
+  o: {
+    tracks?: unknown;
+    globals?: Record<string, unknown>;
+    html?: string;
+    map?: boolean;
+    token?: string;
+    respond?: (u: string) => Response;
+    hooks?: CompanionHooks;
+  } = {},
+) {
   const leaf = fakeLeaflet();
   const f = fakePlatform({
     html: o.html ?? `<div id="c-map"></div><ul class="c-list">${rowsHtml}</ul>`,
@@ -68,8 +90,14 @@ function page(o: { tracks?: unknown; globals?: Record<string, unknown>; html?: s
     },
     LIVE,
   );
-  const fix = (p: { latitude: number; longitude: number }, extra: { accuracy?: number | null; altitude?: number | null; timestamp?: number | null } = {}) =>
-    pipeline.onPos({ coords: { ...p, accuracy: extra.accuracy ?? 10, altitude: extra.altitude ?? null }, timestamp: 'timestamp' in extra ? extra.timestamp : f.platform.now() });
+  const fix = (
+    p: { latitude: number; longitude: number },
+    extra: { accuracy?: number | null; altitude?: number | null; timestamp?: number | null } = {},
+  ) =>
+    pipeline.onPos({
+      coords: { ...p, accuracy: extra.accuracy ?? 10, altitude: extra.altitude ?? null },
+      timestamp: 'timestamp' in extra ? extra.timestamp : f.platform.now(),
+    });
   const dist = (id: number) => document.querySelector(`.c-row[data-id="${id}"] .c-dist`)!.innerHTML;
   const banner = () => document.getElementById('offroute-banner');
   return { ...f, ctx, pipeline, leaf, fix, fixes, trackPts, dist, banner };
@@ -135,15 +163,19 @@ describe('distances per row and in the detail', () => {
     });
     p.fix(at(3.5));
     expect(p.dist(5)).toMatch(/^<span class="c-pin">📍<\/span> 4,5 km voraus<br>/);
-    expect(document.querySelector('#det-5 .c-dist')!.innerHTML).toBe('📍 4,5 km voraus<br><span class="c-dist-crow">4,5 km N Luftlinie</span>');
+    expect(document.querySelector('#det-5 .c-dist')!.innerHTML).toBe(
+      '📍 4,5 km voraus<br><span class="c-dist-crow">4,5 km N Luftlinie</span>',
+    );
   });
 
-  it('the detail measures along the route from the waypoint\'s km mark, also for a detail off the line', () => {
+  it("the detail measures along the route from the waypoint's km mark, also for a detail off the line", () => {
     const p = page({
       html: `<div id="c-overlay"><section class="c-detail" id="det-5" data-lat="${points[4].lat}" data-lng="${(points[4].lng as number) + 0.5 * KM_LNG}"><p class="c-dist"></p></section></div>`,
     });
     p.fix(at(2));
-    expect(document.querySelector('#det-5 .c-dist')!.innerHTML).toBe('📍 6,0 km voraus<br><span class="c-dist-crow">6,0 km N Luftlinie</span>');
+    expect(document.querySelector('#det-5 .c-dist')!.innerHTML).toBe(
+      '📍 6,0 km voraus<br><span class="c-dist-crow">6,0 km N Luftlinie</span>',
+    );
   });
 
   it('without a km on the page the rows show the crow line only', () => {
@@ -204,7 +236,16 @@ describe('fix time', () => {
 describe('start hint', () => {
   it('names the nearest tour point as text, into the heading when there is one', () => {
     const html = '<h2 id="c-startup-h">x</h2><p id="c-startup-txt">y</p>';
-    const p = page({ html, globals: { __trailStarted: false, __tourPoints: [{ lat: LAT0, lng: LNG0, label: '<b>Start</b>' }, { lat: null, lng: 0, label: 'none' }] } });
+    const p = page({
+      html,
+      globals: {
+        __trailStarted: false,
+        __tourPoints: [
+          { lat: LAT0, lng: LNG0, label: '<b>Start</b>' },
+          { lat: null, lng: 0, label: 'none' },
+        ],
+      },
+    });
     p.fix(at(-12.4));
     expect(document.getElementById('c-startup-h')!.textContent).toBe('<b>Start</b> · 12 km entfernt');
     expect(document.getElementById('c-startup-h')!.children).toHaveLength(0);
@@ -222,17 +263,27 @@ describe('start hint', () => {
 });
 
 describe('weather line', () => {
-  const wxHtml = '<details class="c-wx" hidden><div class="c-stage-wx" data-day="1">alt 1</div><div class="c-stage-wx" data-day="2">alt 2</div></details>';
-  const answer = (body: unknown, status = 200) => () => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  const wxHtml =
+    '<details class="c-wx" hidden><div class="c-stage-wx" data-day="1">alt 1</div><div class="c-stage-wx" data-day="2">alt 2</div></details>';
+  const answer =
+    (body: unknown, status = 200) =>
+    () =>
+      new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   it('asks at most once an hour, with five decimals and the token, and replaces the current stage line escaped', async () => {
-    const p = page({ html: wxHtml, token: 'a b&c', respond: answer({ hereLines: ['Heute <b>sonnig</b>', 'Morgen Regen'], currentDay: 2 }) });
+    const p = page({
+      html: wxHtml,
+      token: 'a b&c',
+      respond: answer({ hereLines: ['Heute <b>sonnig</b>', 'Morgen Regen'], currentDay: 2 }),
+    });
     p.fix({ latitude: 42.123456789, longitude: 1.5 });
     p.advance(1000);
     p.fix(at(1));
     await vi.waitFor(() => expect(document.querySelector('[data-day="2"]')!.innerHTML).toContain('sonnig'));
     expect(p.requests.map((r) => r.url)).toEqual(['/api/trail/1/weather?lat=42.12346&lng=1.50000&token=a%20b%26c']);
-    expect(document.querySelector('[data-day="2"]')!.innerHTML).toBe('<div class="c-wx-line">Heute &lt;b&gt;sonnig&lt;/b&gt;</div><div class="c-wx-line">Morgen Regen</div>');
+    expect(document.querySelector('[data-day="2"]')!.innerHTML).toBe(
+      '<div class="c-wx-line">Heute &lt;b&gt;sonnig&lt;/b&gt;</div><div class="c-wx-line">Morgen Regen</div>',
+    );
     expect(document.querySelector('[data-day="1"]')!.innerHTML).toBe('alt 1');
     expect(document.querySelector<HTMLElement>('.c-wx')!.hidden).toBe(false);
     p.advance(3600001);

@@ -6,7 +6,17 @@ import { CHECKIN_OUT_KEY, createRecording, initRecording, PENDING_LIVE_KEY, TRAC
 const M = 1 / 111194.93; // degrees of latitude per metre on the 6371 km sphere
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
 
-function page(opts: { started?: boolean; outbox?: 'ok' | 'fail' | 'none'; answer?: (path: string, body: any) => number; store?: ReturnType<typeof memoryStore>; g?: Record<string, unknown>; origin?: string; ua?: string } = {}) {
+function page(
+  opts: {
+    started?: boolean;
+    outbox?: 'ok' | 'fail' | 'none';
+    answer?: (path: string, body: any) => number;
+    store?: ReturnType<typeof memoryStore>;
+    g?: Record<string, unknown>;
+    origin?: string;
+    ua?: string;
+  } = {},
+) {
   let now = T0;
   const posts: Array<{ path: string; body: any }> = [];
   const entries: Array<{ kind: string; payload: any }> = [];
@@ -28,7 +38,14 @@ function page(opts: { started?: boolean; outbox?: 'ok' | 'fail' | 'none'; answer
       local,
       now: () => now,
       userAgent: opts.ua ?? 'Mozilla/5.0',
-      location: { protocol: u.protocol, host: u.host, hostname: u.hostname, origin: u.origin === 'null' ? undefined : u.origin, href: origin + '/', search: '' },
+      location: {
+        protocol: u.protocol,
+        host: u.host,
+        hostname: u.hostname,
+        origin: u.origin === 'null' ? undefined : u.origin,
+        href: origin + '/',
+        search: '',
+      },
       fetch: async (path: string, init: RequestInit) => {
         const body = JSON.parse(String(init.body));
         posts.push({ path, body });
@@ -89,7 +106,10 @@ describe('track recording', () => {
     await settle();
     expect(p.entries).toEqual([
       { kind: 'track', payload: { trail_id: 1, points: [{ lat: 47.1, lng: 11.2, ele: 1235, recorded_at: new Date(T0).toISOString() }] } },
-      { kind: 'track', payload: { trail_id: 1, points: [{ lat: 47.2, lng: 11.2, ele: null, recorded_at: new Date(T0 + 1000).toISOString() }] } },
+      {
+        kind: 'track',
+        payload: { trail_id: 1, points: [{ lat: 47.2, lng: 11.2, ele: null, recorded_at: new Date(T0 + 1000).toISOString() }] },
+      },
     ]);
   });
 
@@ -110,7 +130,9 @@ describe('track recording', () => {
 
 describe('local track buffer without the outbox', () => {
   it('keeps the newest 2000 points while the server is unreachable', async () => {
-    const store = memoryStore({ [TRACK_OUT_KEY]: JSON.stringify(Array.from({ length: 1999 }, (_, i) => ({ lat: i, lng: 0, ele: null, recorded_at: 'x' }))) });
+    const store = memoryStore({
+      [TRACK_OUT_KEY]: JSON.stringify(Array.from({ length: 1999 }, (_, i) => ({ lat: i, lng: 0, ele: null, recorded_at: 'x' }))),
+    });
     const p = page({ outbox: 'none', store, answer: () => 0 });
     for (let i = 0; i < 3; i++) p.rec.recordTrackPoint(47 + i * 0.001, 11, 900, T0 + i * 1000, null);
     await settle();
@@ -121,7 +143,9 @@ describe('local track buffer without the outbox', () => {
   });
 
   it('flushes a full buffer in slices the server accepts and keeps points added meanwhile', async () => {
-    const store = memoryStore({ [TRACK_OUT_KEY]: JSON.stringify(Array.from({ length: 1200 }, (_, i) => ({ lat: i, lng: 0, ele: null, recorded_at: 'x' }))) });
+    const store = memoryStore({
+      [TRACK_OUT_KEY]: JSON.stringify(Array.from({ length: 1200 }, (_, i) => ({ lat: i, lng: 0, ele: null, recorded_at: 'x' }))),
+    });
     let added = false;
     const p = page({
       outbox: 'none',
@@ -218,8 +242,24 @@ describe('native upload decision', () => {
   const android = 'Linux; Android 14; wv';
   it.each([
     ['running on the live page', { __uid: 7 }, live, 'iPhone', 'syncTo', { base: live, trailId: 1, uid: 7 }, true],
-    ['running on an Android copy with token', { __selvaraBase: live + '/', __APP_TOKEN: 'tok' }, 'https://localhost', android, 'syncTo', { base: live, trailId: 1, uid: null, token: 'tok' }, true],
-    ['running on an Android copy without token', { __selvaraBase: live, __uid: 7 }, 'https://localhost', android, 'syncActive', [1, 7], true],
+    [
+      'running on an Android copy with token',
+      { __selvaraBase: live + '/', __APP_TOKEN: 'tok' },
+      'https://localhost',
+      android,
+      'syncTo',
+      { base: live, trailId: 1, uid: null, token: 'tok' },
+      true,
+    ],
+    [
+      'running on an Android copy without token',
+      { __selvaraBase: live, __uid: 7 },
+      'https://localhost',
+      android,
+      'syncActive',
+      [1, 7],
+      true,
+    ],
     ['running on an iOS copy', { __selvaraBase: live, __uid: 0 }, 'selvara://localhost', 'iPhone', 'syncActive', [1, null], true],
     ['finished, live page', { __trailDone: true }, live, 'iPhone', 'syncOff', [1], false],
   ])('%s: %s', async (_n, g, origin, ua, call, arg, flag) => {
@@ -234,7 +274,11 @@ describe('native upload decision', () => {
 
   it('leaves the flag alone on a finished copy and clears it when the plugin fails or says no', async () => {
     const plugin = bg(true);
-    const done = page({ g: { __trailDone: true, __selvaraBase: live, __bgNativeSync: true, SelvaraBgGeo: plugin }, origin: 'https://localhost', ua: android });
+    const done = page({
+      g: { __trailDone: true, __selvaraBase: live, __bgNativeSync: true, SelvaraBgGeo: plugin },
+      origin: 'https://localhost',
+      ua: android,
+    });
     await done.rec.nativeSync();
     expect(done.win.__bgNativeSync).toBe(true);
     expect(Object.values(plugin).every((f) => f.mock.calls.length === 0)).toBe(true);

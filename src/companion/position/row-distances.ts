@@ -28,7 +28,11 @@ function twoLine(along: number, dir: string, crow: number, comp: string): string
  * Distance texts of one list row: along the route from the walker's route km with the
  * direction and the straight line below, or the straight line alone.
  */
-export function rowDistanceText(from: FromPoint, row: { at: FromPoint; km: number | null }, myKm: number | null): { two: boolean; a: string; b: string } {
+export function rowDistanceText(
+  from: FromPoint,
+  row: { at: FromPoint; km: number | null },
+  myKm: number | null,
+): { two: boolean; a: string; b: string } {
   const crow = havFrom(from, row.at.la, row.at.lo, row.at);
   const comp = compass(bearingFrom(from, row.at));
   const along = row.km !== null && myKm !== null ? Math.abs(row.km - myKm) : null;
@@ -66,7 +70,14 @@ export function createRowDistances(ctx: CompanionContext): RowDistances {
       if (rLat === null) return null;
       const out = row.querySelector<HTMLElement>('.c-dist');
       if (!out) return null;
-      return { at: fromPoint(rLat, num(row.getAttribute('data-lng')) ?? 0), km: num(row.getAttribute('data-km')), out, two: null, t1: null, t2: null };
+      return {
+        at: fromPoint(rLat, num(row.getAttribute('data-lng')) ?? 0),
+        km: num(row.getAttribute('data-km')),
+        out,
+        two: null,
+        t1: null,
+        t2: null,
+      };
     });
   }
 

@@ -8,5 +8,4 @@ describe('start hint distance', () => {
     [0.4, '400 m'],
     [0.9996, '1000 m'],
   ])('%s km -> %s', (d, out) => expect(startHintDistance(d)).toBe(out));
-
 });

@@ -17,9 +17,33 @@ describe('stage window', () => {
     [20, stages, 0, 20], // on the boundary: the first stage that holds it
     [45, stages, 20, 41], // past the end: the last stage
     [-3, stages, 0, 20],
-    [11.5, [{ startKm: 0, endKm: 10 }, { startKm: 12, endKm: 20 }], 7, 20], // between stages, nearer the next: its morning
-    [11, [{ startKm: 0, endKm: 10 }, { startKm: 12, endKm: 20 }], 0, 10], // a tie: the first stage
-    [3, [{ startKm: 0, endKm: 2 }, { startKm: 2, endKm: 9 }], 0, 9], // the previous stage is shorter than 5 km
+    [
+      11.5,
+      [
+        { startKm: 0, endKm: 10 },
+        { startKm: 12, endKm: 20 },
+      ],
+      7,
+      20,
+    ], // between stages, nearer the next: its morning
+    [
+      11,
+      [
+        { startKm: 0, endKm: 10 },
+        { startKm: 12, endKm: 20 },
+      ],
+      0,
+      10,
+    ], // a tie: the first stage
+    [
+      3,
+      [
+        { startKm: 0, endKm: 2 },
+        { startKm: 2, endKm: 9 },
+      ],
+      0,
+      9,
+    ], // the previous stage is shorter than 5 km
   ])('walker at km %s: window %s', (km, st, start, end) => {
     expect(currentStageWindow(st, km)).toEqual({ start, end });
   });
@@ -78,7 +102,17 @@ function page(o: { stageBounds?: unknown; profile?: [number, number][] } = {}) {
   const q = <T extends Element = HTMLElement>(sel: string) => document.querySelector<T>('#tab-profile ' + sel);
   const boxAt = (left: number, width: number) => {
     const box = q('.c-prof-box')!;
-    box.getBoundingClientRect = () => ({ left, width, right: left + width, top: 50, bottom: 170, height: 120, x: left, y: 50, toJSON: () => '' });
+    box.getBoundingClientRect = () => ({
+      left,
+      width,
+      right: left + width,
+      top: 50,
+      bottom: 170,
+      height: 120,
+      x: left,
+      y: 50,
+      toJSON: () => '',
+    });
     return box;
   };
   return { f, ctx, prof: () => prof, at, q, boxAt };
@@ -125,8 +159,17 @@ describe('profile tab', () => {
 
   it('a window with a single profile point keeps the previous chart and tries again later; a flat slice draws without errors', () => {
     const t = page({
-      stageBounds: [{ startKm: 0, endKm: 10 }, { startKm: 30, endKm: 30.5 }],
-      profile: [[0, 500], [5, 500], [10, 500], [30.2, 700], [40, 800]],
+      stageBounds: [
+        { startKm: 0, endKm: 10 },
+        { startKm: 30, endKm: 30.5 },
+      ],
+      profile: [
+        [0, 500],
+        [5, 500],
+        [10, 500],
+        [30.2, 700],
+        [40, 800],
+      ],
     });
     t.at(4);
     const svg = t.q('svg')!;
@@ -140,7 +183,8 @@ describe('profile tab', () => {
     const t = page();
     t.at(22);
     const box = t.boxAt(100, 300);
-    const move = (x: number, target: Element = box) => target.dispatchEvent(Object.assign(new Event('pointermove', { bubbles: true }), { clientX: x }));
+    const move = (x: number, target: Element = box) =>
+      target.dispatchEvent(Object.assign(new Event('pointermove', { bubbles: true }), { clientX: x }));
     move(100);
     const tip = t.q('.c-prof-tip')!;
     expect(tip.textContent).toBe(`Km 15,0 · ${Math.round(profileElevAt(t.ctx.data.profile, 15)!)} m`);

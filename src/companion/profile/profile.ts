@@ -139,19 +139,21 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
   }
   const elevAt = (km: number) => profileElevAt(profile, km);
 
-  const marksFor = (w: KmWindow) => (place: PlaceFn): string => {
-    let out = '';
-    for (const p of ctx.points) {
-      if (!p || typeof p.km !== 'number' || p.km < w.start || p.km > w.end || !MARK_KINDS.has(p.kind)) continue;
-      const e = typeof p.ele === 'number' ? p.ele : elevAt(p.km);
-      if (e === null) continue;
-      const at = place(p.km, e);
-      out +=
-        `<button type="button" class="c-pmark" data-pid="${esc(p.id)}" style="left:${at.left}%;top:${at.top}%" title="${esc(p.label)}">` +
-        `${esc(ctx.ke[p.kind] ?? '•')}</button>`;
-    }
-    return out;
-  };
+  const marksFor =
+    (w: KmWindow) =>
+    (place: PlaceFn): string => {
+      let out = '';
+      for (const p of ctx.points) {
+        if (!p || typeof p.km !== 'number' || p.km < w.start || p.km > w.end || !MARK_KINDS.has(p.kind)) continue;
+        const e = typeof p.ele === 'number' ? p.ele : elevAt(p.km);
+        if (e === null) continue;
+        const at = place(p.km, e);
+        out +=
+          `<button type="button" class="c-pmark" data-pid="${esc(p.id)}" style="left:${at.left}%;top:${at.top}%" title="${esc(p.label)}">` +
+          `${esc(ctx.ke[p.kind] ?? '•')}</button>`;
+      }
+      return out;
+    };
 
   function renderProfileTab(): void {
     const p = panel();

@@ -23,10 +23,46 @@ describe('rtPrepare', () => {
     ['missing n', { e: [] }],
     ['empty n', { n: [], e: [] }],
     ['missing e', { n: [[47, 11]] }],
-    ['edge to a node outside the list', { n: [[47, 11], [47.001, 11]], e: [[0, 2, 100]] }],
-    ['negative edge index', { n: [[47, 11], [47.001, 11]], e: [[-1, 1, 100]] }],
-    ['fractional edge index', { n: [[47, 11], [47.001, 11]], e: [[0.5, 1, 100]] }],
-    ['edge length not a number', { n: [[47, 11], [47.001, 11]], e: [[0, 1, 'far']] }],
+    [
+      'edge to a node outside the list',
+      {
+        n: [
+          [47, 11],
+          [47.001, 11],
+        ],
+        e: [[0, 2, 100]],
+      },
+    ],
+    [
+      'negative edge index',
+      {
+        n: [
+          [47, 11],
+          [47.001, 11],
+        ],
+        e: [[-1, 1, 100]],
+      },
+    ],
+    [
+      'fractional edge index',
+      {
+        n: [
+          [47, 11],
+          [47.001, 11],
+        ],
+        e: [[0.5, 1, 100]],
+      },
+    ],
+    [
+      'edge length not a number',
+      {
+        n: [
+          [47, 11],
+          [47.001, 11],
+        ],
+        e: [[0, 1, 'far']],
+      },
+    ],
     ['node without coordinates', { n: [[47, 11], null], e: [] }],
   ])('rejects a graph with %s', (_name, raw) => {
     expect(rtPrepare(raw)).toBeNull();
@@ -86,11 +122,57 @@ describe('rtNearest', () => {
 describe('rtAstar', () => {
   const c = col(5);
   it.each<[string, [number, number][], [number, number, number][], number, number, number[] | null]>([
-    ['a chain, walked either way', c, [[0, 1, 120], [1, 2, 120], [2, 3, 120], [3, 4, 120]], 4, 0, [4, 3, 2, 1, 0]],
-    ['a detour that is shorter than the direct edge', c, [[0, 4, 900], [0, 1, 120], [1, 2, 120], [2, 4, 240]], 0, 4, [0, 1, 2, 4]],
-    ['a direct edge that is shorter than the chain', c, [[0, 4, 450], [0, 1, 120], [1, 2, 120], [2, 4, 240]], 0, 4, [0, 4]],
+    [
+      'a chain, walked either way',
+      c,
+      [
+        [0, 1, 120],
+        [1, 2, 120],
+        [2, 3, 120],
+        [3, 4, 120],
+      ],
+      4,
+      0,
+      [4, 3, 2, 1, 0],
+    ],
+    [
+      'a detour that is shorter than the direct edge',
+      c,
+      [
+        [0, 4, 900],
+        [0, 1, 120],
+        [1, 2, 120],
+        [2, 4, 240],
+      ],
+      0,
+      4,
+      [0, 1, 2, 4],
+    ],
+    [
+      'a direct edge that is shorter than the chain',
+      c,
+      [
+        [0, 4, 450],
+        [0, 1, 120],
+        [1, 2, 120],
+        [2, 4, 240],
+      ],
+      0,
+      4,
+      [0, 4],
+    ],
     ['start equal to target', c, [[0, 1, 120]], 1, 1, [1]],
-    ['two parts without a connection', c, [[0, 1, 120], [3, 4, 120]], 0, 4, null],
+    [
+      'two parts without a connection',
+      c,
+      [
+        [0, 1, 120],
+        [3, 4, 120],
+      ],
+      0,
+      4,
+      null,
+    ],
     ['no start node', c, [[0, 1, 120]], -1, 1, null],
     ['no target node', c, [[0, 1, 120]], 0, -1, null],
   ])('%s', (_name, n, e, s, t, want) => {
@@ -100,7 +182,7 @@ describe('rtAstar', () => {
   it('finds paths as short as an exhaustive search on a random grid', () => {
     // 15 x 15 lattice of nodes ~100 m apart with random extra lengths and missing edges.
     let seed = 7;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const N = 15;
     const n: [number, number][] = [];
     for (let y = 0; y < N; y++) for (let x = 0; x < N; x++) n.push([47 + y * 0.0009, 11 + x * 0.0013]);
@@ -117,10 +199,11 @@ describe('rtAstar', () => {
       // Bellman-Ford: slow and obviously right.
       const d = new Array(n.length).fill(Infinity);
       d[s] = 0;
-      for (let k = 0; k < n.length; k++) for (const [i, j, w] of e) {
-        if (d[i] + w < d[j]) d[j] = d[i] + w;
-        if (d[j] + w < d[i]) d[i] = d[j] + w;
-      }
+      for (let k = 0; k < n.length; k++)
+        for (const [i, j, w] of e) {
+          if (d[i] + w < d[j]) d[j] = d[i] + w;
+          if (d[j] + w < d[i]) d[i] = d[j] + w;
+        }
       return d;
     };
     const cost = (p: number[]) => {
@@ -183,7 +266,7 @@ function previousAstar(g: PreparedGraph, s: number, t: number): number[] | null 
     f.pop();
     seq.pop();
     node.pop();
-    for (let i = 0; ; ) {
+    for (let i = 0; ;) {
       let m = i;
       if (2 * i + 1 < f.length && less(2 * i + 1, m)) m = 2 * i + 1;
       if (2 * i + 2 < f.length && less(2 * i + 2, m)) m = 2 * i + 2;
@@ -199,7 +282,7 @@ function previousAstar(g: PreparedGraph, s: number, t: number): number[] | null 
     const cur = pop();
     if (cur === t) {
       const path = [t];
-      for (let v = t; v !== s && path.length <= g.size; ) path.push((v = pred[v]));
+      for (let v = t; v !== s && path.length <= g.size;) path.push((v = pred[v]));
       return path.reverse();
     }
     if (closed[cur]) continue;
@@ -257,7 +340,7 @@ describe('rtAstar ties', () => {
   const H = 10;
   const id = (y: number, x: number) => y * (2 * W + 1) + x + W;
   const mirrored = (seed: number) => {
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     const n: [number, number][] = [];
     for (let y = 0; y < H; y++) for (let x = -W; x <= W; x++) n.push([47 + y * 0.001, 11 + x * 0.001]);
     const e: [number, number, number][] = [];
@@ -266,7 +349,8 @@ describe('rtAstar ties', () => {
         const across = 80 + Math.floor(rnd() * 3) * 20;
         if (x < W) e.push([id(y, x), id(y, x + 1), across], [id(y, -x), id(y, -x - 1), across]);
         const up = 100 + Math.floor(rnd() * 3) * 20;
-        if (y + 1 < H && rnd() > 0.3) e.push([id(y, x), id(y + 1, x), up], ...(x ? [[id(y, -x), id(y + 1, -x), up] as [number, number, number]] : []));
+        if (y + 1 < H && rnd() > 0.3)
+          e.push([id(y, x), id(y + 1, x), up], ...(x ? [[id(y, -x), id(y + 1, -x), up] as [number, number, number]] : []));
       }
     return prep(n, e);
   };
@@ -292,7 +376,18 @@ describe('rtAstar ties', () => {
     ['between the middle nodes of mirrored lattice 1', mirrored(1), axisPairs],
     ['between the middle nodes of mirrored lattice 2', mirrored(11), axisPairs],
     ['between the middle nodes of mirrored lattice 3', mirrored(3), axisPairs],
-    ['on a lattice with shortcuts', skewed, [[0, 143], [11, 132], [5, 140], [77, 77], [130, 3], [66, 11]]],
+    [
+      'on a lattice with shortcuts',
+      skewed,
+      [
+        [0, 143],
+        [11, 132],
+        [5, 140],
+        [77, 77],
+        [130, 3],
+        [66, 11],
+      ],
+    ],
   ])('takes the first added of equal f, as a plain open list does, %s', (_name, g, queries) => {
     let found = 0;
     for (const [s, t] of queries) {
@@ -306,7 +401,11 @@ describe('rtAstar ties', () => {
 
   it('answers each of many queries on one graph as if it were the first', () => {
     // The state kept between queries must not leak: the same query before and after others.
-    const g = prep(col(5), [[0, 1, 120], [1, 2, 120], [3, 4, 120]]);
+    const g = prep(col(5), [
+      [0, 1, 120],
+      [1, 2, 120],
+      [3, 4, 120],
+    ]);
     expect(rtAstar(g, 0, 2)).toEqual([0, 1, 2]);
     expect(rtAstar(g, 0, 4)).toBeNull();
     expect(rtAstar(g, 2, 0)).toEqual([2, 1, 0]);
@@ -322,7 +421,7 @@ const repo = resolve(import.meta.dirname, '../../..');
 const mapDataDir = resolve(process.env.MAP_DATA_DIR ?? join(repo, '../shared/map-data'));
 const haveMapData = existsSync(join(mapDataDir, 'osm')) && existsSync(join(mapDataDir, 'dem'));
 
-describe.skipIf(!haveMapData)('rtAstar on the demo tours\' graphs', () => {
+describe.skipIf(!haveMapData)("rtAstar on the demo tours' graphs", () => {
   let data: SeedData;
   const dir = mkdtempSync(join(tmpdir(), 'routing-graph-'));
   beforeAll(async () => {
@@ -330,7 +429,7 @@ describe.skipIf(!haveMapData)('rtAstar on the demo tours\' graphs', () => {
   }, 120_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each([1, 2])('finds the previous search\'s paths on tour %i, node for node', (id) => {
+  it.each([1, 2])("finds the previous search's paths on tour %i, node for node", (id) => {
     const tour = data.tours.find((x) => x.id === id)!;
     const g = rtPrepare(tour.routing)!;
     const track = tour.track as [number, number][];

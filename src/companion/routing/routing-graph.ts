@@ -329,7 +329,7 @@ export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null
     const cur = hn[0];
     if (cur === t) {
       const path = [t];
-      for (let v = t; v !== s && path.length <= g.size; ) {
+      for (let v = t; v !== s && path.length <= g.size;) {
         v = pred[v];
         path.push(v);
       }

@@ -20,7 +20,8 @@ const GRAPH = {
   ],
 };
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 function fakeMap() {
   const lines = new Set<{ coords: [number, number][]; opts: unknown }>();
@@ -75,7 +76,8 @@ function page(o: PageOpts = {}) {
     initMap: (c) => void (c.map = fm.map as never),
     initDestination: (c) => void initDestination(c),
   });
-  const fix = (p: [number, number]) => pipeline.onPos({ coords: { latitude: p[0], longitude: p[1], accuracy: 5 }, timestamp: f.platform.now() });
+  const fix = (p: [number, number]) =>
+    pipeline.onPos({ coords: { latitude: p[0], longitude: p[1], accuracy: 5 }, timestamp: f.platform.now() });
   const bar = () => document.getElementById('c-dest')!;
   const hint = () => document.getElementById('c-dest-hint');
   const graphRequests = () => f.requests.filter((r) => r.url.includes('/routing-graph'));
@@ -125,7 +127,9 @@ describe('destination bar', () => {
     expect(p.line()[0].coords).toEqual([at(2), at(3), at(4)]);
     expect(p.line()[0].opts).toEqual(ROUTE_STYLE);
     // The route is known now: its length (with the 400 m to the first node) replaces the straight line.
-    expect(p.bar().querySelector('.c-dest-t')!.textContent).toBe(`🎯 Ziel: Refugio <Alto>${destRouteText({ km: 2.4, up: null, down: null })}`);
+    expect(p.bar().querySelector('.c-dest-t')!.textContent).toBe(
+      `🎯 Ziel: Refugio <Alto>${destRouteText({ km: 2.4, up: null, down: null })}`,
+    );
   });
 
   it('shows the route length, climb and descent from the graph elevations, and the straight line again when no route connects', async () => {
@@ -217,7 +221,10 @@ describe('routing', () => {
       const p = page({ local: dest(to) });
       p.fix(from);
       await settle();
-      expect(p.line().map((l) => l.coords), name).toEqual(want ? [want] : []);
+      expect(
+        p.line().map((l) => l.coords),
+        name,
+      ).toEqual(want ? [want] : []);
     }
   });
 

@@ -4,7 +4,8 @@ import { bootCompanion } from '../boot';
 import { fakePlatform } from '../testing/support';
 import { initShareLink, NEW_LINK_QUESTION, reachText } from './share-link';
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
@@ -24,7 +25,10 @@ function page(o: { answer?: (method: string) => Response | Promise<Response>; co
       },
       confirm: (q: string) => (asked.push(q), o.confirm ?? true),
     },
-    respond: (url, init) => (o.answer ? o.answer(init?.method ?? 'GET') : json(200, { url: `https://tour.example/s/tok${init?.method === 'POST' ? ++n : n}`, delayMin: 15 })),
+    respond: (url, init) =>
+      o.answer
+        ? o.answer(init?.method ?? 'GET')
+        : json(200, { url: `https://tour.example/s/tok${init?.method === 'POST' ? ++n : n}`, delayMin: 15 }),
   });
   bootCompanion(f.platform, { initProfileForm: (c) => initShareLink(c) });
   const q = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;

@@ -30,7 +30,11 @@ function readLink(body: unknown): ShareLink | null {
 
 export async function requestLink(fetch: FetchFn, base: string, trailId: number, renew: boolean): Promise<ShareLink | null> {
   try {
-    const res = await fetch(`${base}/api/trail/${trailId}/share-link`, { method: renew ? 'POST' : 'GET', headers: { Accept: 'application/json' }, cache: 'no-store' });
+    const res = await fetch(`${base}/api/trail/${trailId}/share-link`, {
+      method: renew ? 'POST' : 'GET',
+      headers: { Accept: 'application/json' },
+      cache: 'no-store',
+    });
     if (!res.ok) return null;
     return readLink(await res.json());
   } catch {

@@ -10,7 +10,9 @@ describe('relative-address wrapper', () => {
     seen.push([String(input), new Headers(init?.headers)]);
     return Promise.resolve(new Response(''));
   };
-  beforeEach(() => { seen.length = 0; });
+  beforeEach(() => {
+    seen.length = 0;
+  });
 
   it.each([
     ['/api/track', `${BASE}/api/track`, 'Bearer tok'],
@@ -42,13 +44,21 @@ describe('background refresh', () => {
       __selvaraBase: BASE + '/',
       QVTiles: {},
       QVNativeOffline: { refresh },
-      fetch: (input) => { posts.push(String(input)); return Promise.resolve(new Response('')); },
+      fetch: (input) => {
+        posts.push(String(input));
+        return Promise.resolve(new Response(''));
+      },
     };
     const h: RefreshHost = {
       globals: g,
       origin: 'https://localhost',
       userAgent: ANDROID,
-      local: () => ({ getItem: (k) => store[k] ?? null, setItem: (k, v) => { store[k] = v; } }),
+      local: () => ({
+        getItem: (k) => store[k] ?? null,
+        setItem: (k, v) => {
+          store[k] = v;
+        },
+      }),
       hidden: () => false,
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       now: () => Date.now(),

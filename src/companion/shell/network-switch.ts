@@ -54,7 +54,13 @@ export type SnapshotAction = 'none' | 'resync' | 'switch';
  * has the bridge) and catches up once per return of the network; elsewhere the page
  * moves to the live companion, within the redirect budget.
  */
-export function snapshotAction(o: { ok: boolean; android: boolean; wasSnapOffline: boolean | null; switching: boolean; hasTour: boolean }): SnapshotAction {
+export function snapshotAction(o: {
+  ok: boolean;
+  android: boolean;
+  wasSnapOffline: boolean | null;
+  switching: boolean;
+  hasTour: boolean;
+}): SnapshotAction {
   if (!o.ok || o.switching || !o.hasTour) return 'none';
   if (o.android) return o.wasSnapOffline !== false ? 'resync' : 'none';
   return 'switch';

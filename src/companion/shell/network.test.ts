@@ -10,7 +10,12 @@ const IOS = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/
 describe('where a page belongs', () => {
   it.each([
     ['live page, no base', undefined, 'https://tour.example', { snapshot: false, target: 'https://tour.example' }],
-    ['live page with its own origin as base', 'https://tour.example//', 'https://tour.example', { snapshot: false, target: 'https://tour.example' }],
+    [
+      'live page with its own origin as base',
+      'https://tour.example//',
+      'https://tour.example',
+      { snapshot: false, target: 'https://tour.example' },
+    ],
     ['saved copy on the local origin', 'https://tour.example/', 'https://localhost', { snapshot: true, target: 'https://tour.example' }],
   ])('%s', (_n, base, origin, want) => {
     expect(readContext(base, origin)).toMatchObject(want);
@@ -91,13 +96,16 @@ describe('live page', () => {
     expect(r.drain).not.toHaveBeenCalled();
     for (let episode = 1; episode <= 3; episode++) {
       r.answers.push(false, false, false);
-      net.tick(); net.tick(); net.tick();
+      net.tick();
+      net.tick();
+      net.tick();
       expect(r.g.__selvaraOffline).toBe(true);
       expect(badges()).toHaveLength(1);
       vi.advanceTimersByTime(5000);
       expect(badges()).toHaveLength(0);
       r.answers.push(true, true);
-      net.tick(); net.tick();
+      net.tick();
+      net.tick();
       expect(r.g.__selvaraOffline).toBe(false);
       expect(r.drain).toHaveBeenCalledTimes(episode);
     }
@@ -128,7 +136,8 @@ describe('live page', () => {
   it('applies each probe when it completes, so the flag holds the latest completed answer', () => {
     const r = rig({ ua: IOS, origin: 'https://tour.example', manual: true });
     const net = createNetwork(r.host, { trailId: 1 });
-    net.tick(); net.tick();
+    net.tick();
+    net.tick();
     r.pending[1](true);
     r.pending[0](false);
     expect(r.g.__selvaraOffline).toBe(true);
@@ -166,7 +175,8 @@ describe('snapshot', () => {
     net.tick();
     expect(r.g.__selvaraOffline).toBe(true);
     expect(r.replaced).toEqual([]);
-    net.tick(); net.tick();
+    net.tick();
+    net.tick();
     expect(r.replaced).toHaveLength(1);
     expect(badges()).toHaveLength(0);
   });
@@ -176,12 +186,15 @@ describe('snapshot', () => {
     const net = createNetwork(r.host, { trailId: 3, nativeSync: r.nativeSync });
     const calls = () => [r.drain.mock.calls.length, r.nativeSync.mock.calls.length, r.retune.mock.calls.length];
     r.answers.push(true, true);
-    net.tick(); net.tick();
+    net.tick();
+    net.tick();
     expect(calls()).toEqual([1, 1, 1]);
     r.answers.push(false, false, true, true);
-    net.tick(); net.tick();
+    net.tick();
+    net.tick();
     expect(r.g.__selvaraOffline).toBe(true);
-    net.tick(); net.tick();
+    net.tick();
+    net.tick();
     expect(calls()).toEqual([2, 2, 2]);
     expect(r.g.__selvaraOffline).toBe(false);
     expect(r.replaced).toEqual([]);
@@ -190,7 +203,10 @@ describe('snapshot', () => {
   it('uses a base that a later script set, at the next cycle', () => {
     const r = rig({ ua: IOS, origin: 'selvara://localhost' });
     const targets: string[] = [];
-    r.host.probe = (b, answer) => { targets.push(b); answer(true); };
+    r.host.probe = (b, answer) => {
+      targets.push(b);
+      answer(true);
+    };
     const net = createNetwork(r.host, { trailId: 3 });
     net.tick();
     r.g.__selvaraBase = 'https://tour.example';

@@ -27,7 +27,8 @@ export interface DiagRecord {
   t?: number;
 }
 
-export const inApp = (P: Platform): boolean => P.userAgent.includes('SelvaraApp') || new URLSearchParams(P.location.search).get('app') === '1';
+export const inApp = (P: Platform): boolean =>
+  P.userAgent.includes('SelvaraApp') || new URLSearchParams(P.location.search).get('app') === '1';
 
 export function platName(ua: string): 'ios' | 'android' | 'web' {
   if (ua.includes('iPhone') || ua.includes('iPad')) return 'ios';
@@ -92,8 +93,7 @@ type Raf = (cb: () => void) => unknown;
 export function createPerf(ctx: CompanionContext): Perf {
   const P = ctx.platform;
   const win = P.win;
-  const raf: Raf =
-    typeof win.requestAnimationFrame === 'function' ? (cb) => win.requestAnimationFrame!(cb) : (cb) => P.setTimeout(cb, 16);
+  const raf: Raf = typeof win.requestAnimationFrame === 'function' ? (cb) => win.requestAnimationFrame!(cb) : (cb) => P.setTimeout(cb, 16);
   const on = inApp(P);
   const tabs: string[] = [];
   const gaps: number[] = [];
@@ -257,7 +257,9 @@ export async function gpsReport(ctx: CompanionContext): Promise<Record<string, u
   let plugin: Record<string, unknown> | null = null;
   if (geo) {
     try {
-      const [st, count] = await within(P, Promise.all([geo.getState(), geo.getCount()]), PLUGIN_WAIT_MS).then((v) => v ?? [undefined, undefined]);
+      const [st, count] = await within(P, Promise.all([geo.getState(), geo.getCount()]), PLUGIN_WAIT_MS).then(
+        (v) => v ?? [undefined, undefined],
+      );
       if (st) {
         const http = st.http ?? {};
         const headers = http.headers ?? st.headers ?? {};
@@ -269,7 +271,7 @@ export async function gpsReport(ctx: CompanionContext): Promise<Record<string, u
           url: !!(http.url ?? st.url),
           autoSync: http.autoSync ?? st.autoSync,
           auth: Object.keys(headers).some((k) => k.toLowerCase() === 'authorization'),
-          tid: (params).trail_id,
+          tid: params.trail_id,
           pending: count,
         };
       }

@@ -199,7 +199,12 @@ describe('performance diagnostics', () => {
 describe('GPS report', () => {
   it('reports the plugin state and outbox 15 s after the position sources started, on the saved page base', async () => {
     const geo = {
-      getState: async () => ({ enabled: true, isMoving: false, geolocation: { distanceFilter: 30 }, http: { url: 'https://x/api/track', autoSync: true, headers: { Authorization: 'Bearer t' }, params: { trail_id: 1 } } }),
+      getState: async () => ({
+        enabled: true,
+        isMoving: false,
+        geolocation: { distanceFilter: 30 },
+        http: { url: 'https://x/api/track', autoSync: true, headers: { Authorization: 'Bearer t' }, params: { trail_id: 1 } },
+      }),
       getCount: async () => 4,
     };
     const t = page({
@@ -224,7 +229,15 @@ describe('GPS report', () => {
 
   it('a plugin that never answers counts as absent after 4 s', async () => {
     const never = new Promise<never>(() => undefined);
-    const t = page({ globals: { SelvaraBridge: { getPlatform: () => 'ios', isNativePlatform: () => true, plugins: { BackgroundGeolocation: { getState: () => never, getCount: () => never } } } } });
+    const t = page({
+      globals: {
+        SelvaraBridge: {
+          getPlatform: () => 'ios',
+          isNativePlatform: () => true,
+          plugins: { BackgroundGeolocation: { getState: () => never, getCount: () => never } },
+        },
+      },
+    });
     const rep = gpsReport(t.ctx);
     await Promise.resolve();
     t.f.advance(4000);
@@ -234,16 +247,28 @@ describe('GPS report', () => {
 
 describe('queued diagnostics', () => {
   const now = Date.UTC(2026, 6, 1, 8, 0, 0);
-  const rec = (i: number, o: Partial<DiagRecord> = {}): DiagRecord => ({ where: 'err', msg: 'Fehler ' + i, url: '/x', t: now - 1000 + i, ...o });
+  const rec = (i: number, o: Partial<DiagRecord> = {}): DiagRecord => ({
+    where: 'err',
+    msg: 'Fehler ' + i,
+    url: '/x',
+    t: now - 1000 + i,
+    ...o,
+  });
 
   it('sends at most the last 100 recent records without the noise, and puts them back ahead of new ones on failure', async () => {
     const q: DiagRecord[] = [];
-    for (let i = 0; i < 150; i++) q.push(i < 20 ? rec(i, { t: now - 4 * 86400000 }) : i < 30 ? rec(i, { msg: 'x DEBUG-PMTILES y' }) : rec(i));
+    for (let i = 0; i < 150; i++)
+      q.push(i < 20 ? rec(i, { t: now - 4 * 86400000 }) : i < 30 ? rec(i, { msg: 'x DEBUG-PMTILES y' }) : rec(i));
     const picked = pickQueued(q, now);
     expect(picked).toHaveLength(100);
     expect(picked[0].msg).toBe('Fehler 50');
 
-    const f = fakePlatform({ href: 'https://localhost/trail/1/companion', globals: { __selvaraBase: 'https://tour.example' }, local: { qv_diag_q: JSON.stringify(q) }, respond: () => new Response('no', { status: 502 }) });
+    const f = fakePlatform({
+      href: 'https://localhost/trail/1/companion',
+      globals: { __selvaraBase: 'https://tour.example' },
+      local: { qv_diag_q: JSON.stringify(q) },
+      respond: () => new Response('no', { status: 502 }),
+    });
     const ctx = bootCompanion(f.platform).ctx;
     const run = flushDiagQueue(ctx);
     expect(f.local.get('qv_diag_q')).toBeNull(); // taken at once

@@ -49,7 +49,12 @@ export function bearerFetch(inner: FetchFn, token: string, getBase: () => unknow
       const base = trimBase(getBase());
       const url = requestUrl(input);
       if (url !== null && base !== '' && base !== ownOrigin && isLiveAddress(url, base)) {
-        const own = init && init.headers !== undefined ? init.headers : typeof Request !== 'undefined' && input instanceof Request ? input.headers : undefined;
+        const own =
+          init && init.headers !== undefined
+            ? init.headers
+            : typeof Request !== 'undefined' && input instanceof Request
+              ? input.headers
+              : undefined;
         const headers = new Headers(own);
         if (!headers.has('Authorization')) {
           headers.set('Authorization', 'Bearer ' + token);
@@ -67,7 +72,11 @@ export function bearerFetch(inner: FetchFn, token: string, getBase: () => unknow
  * Token step of the boot. Returns the token in use and whether the bearer wrapper was
  * installed by this call.
  */
-export function setupAppToken(win: PageGlobals & { fetch?: FetchFn }, loc: PageLocation, local: KeyValueStore): { token: string; installed: boolean } {
+export function setupAppToken(
+  win: PageGlobals & { fetch?: FetchFn },
+  loc: PageLocation,
+  local: KeyValueStore,
+): { token: string; installed: boolean } {
   const token = resolveAppToken(win, local);
   if (!token || !isLocalOrigin(loc)) return { token, installed: false };
   // The start page on the same local origin reads it from here.

@@ -40,7 +40,8 @@ const walk: WorkoutAnswer = {
   ascentM: 940,
   route: [{ lat: 42.5, lng: 1.5, alt: 1200, time: '2026-07-01T06:00:00.000Z' }],
 };
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
 function deps(plugin: HealthKitPlugin, answer: (day: string) => Response | Promise<Response>) {
   const urls: string[] = [];
@@ -63,7 +64,14 @@ describe('day export', () => {
   it.each([
     ['a walk not yet in the store is saved', walk, [], 'saved', [`exists ${id}`, `save ${id}`], true],
     ['a walk already in the store is not written again', walk, [id], 'exists', [`exists ${id}`], true],
-    ['a day that is no walk removes the earlier export', { ...walk, activity: null }, [id], 'deleted', [`exists ${id}`, `delete ${id}`], false],
+    [
+      'a day that is no walk removes the earlier export',
+      { ...walk, activity: null },
+      [id],
+      'deleted',
+      [`exists ${id}`, `delete ${id}`],
+      false,
+    ],
     ['a day that is no walk and was never exported stays away', { ...walk, activity: undefined }, [], 'skipped', [`exists ${id}`], false],
     ['a walk with an empty route is not written', { ...walk, route: [] }, [], 'skipped', [`exists ${id}`], false],
     ['a walk without start is not written', { ...walk, start: undefined }, [], 'skipped', [`exists ${id}`], false],
@@ -79,7 +87,14 @@ describe('day export', () => {
     const s = fakeStore();
     const { d } = deps(s.plugin, () => json(200, walk));
     await exportDay(d, '2026-07-01');
-    expect(s.saved.get(id)).toEqual({ start: walk.start, end: walk.end, distanceM: 18250, ascentM: 940, externalId: id, route: walk.route });
+    expect(s.saved.get(id)).toEqual({
+      start: walk.start,
+      end: walk.end,
+      distanceM: 18250,
+      ascentM: 940,
+      externalId: id,
+      route: walk.route,
+    });
   });
 
   it.each([
@@ -202,7 +217,12 @@ describe('health set-up on the page', () => {
       respond: (url) => (url.includes('/profile/health-export') ? json(o.prefAnswer ?? 200, { ok: true }) : json(200, walk)),
       now: Date.UTC(2026, 6, 2, 9),
     });
-    const b = { getPlatform: () => 'ios', isNativePlatform: () => true, convertFileSrc: (x: string) => x, plugins: o.plugin === false ? {} : { SelvaraHealthKit: s.plugin } } as NativeBridge;
+    const b = {
+      getPlatform: () => 'ios',
+      isNativePlatform: () => true,
+      convertFileSrc: (x: string) => x,
+      plugins: o.plugin === false ? {} : { SelvaraHealthKit: s.plugin },
+    } as NativeBridge;
     f.platform.bridge = () => b;
     bootCompanion(f.platform, { initHealth: (c) => initHealth(c) });
     return { f, s };
@@ -229,7 +249,8 @@ describe('health set-up on the page', () => {
   });
 
   const sw = () => document.querySelector<HTMLInputElement>('#c-health-switch input[role="switch"]');
-  const prefPosts = (f: ReturnType<typeof page>['f']) => f.requests.filter((r) => r.url.endsWith('/profile/health-export')).map((r) => JSON.parse(String(r.init?.body)));
+  const prefPosts = (f: ReturnType<typeof page>['f']) =>
+    f.requests.filter((r) => r.url.endsWith('/profile/health-export')).map((r) => JSON.parse(String(r.init?.body)));
 
   it('offers the switch in the statistics tab; switched on it tells the account and exports at once', async () => {
     const { f, s } = page({ health: { on: false, at: 5 } });

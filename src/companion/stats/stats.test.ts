@@ -16,7 +16,8 @@ function render(days: StatsDay[], st: { metric: 'km' | 'hm'; sel: number | null 
   return el;
 }
 
-const facts = (el: HTMLElement) => Array.from(el.querySelectorAll('.c-fact')).map((f) => [f.querySelector('b')!.textContent, f.querySelector('span')!.textContent]);
+const facts = (el: HTMLElement) =>
+  Array.from(el.querySelectorAll('.c-fact')).map((f) => [f.querySelector('b')!.textContent, f.querySelector('span')!.textContent]);
 const bars = (el: HTMLElement) => Array.from(el.querySelectorAll('svg.c-chart rect'));
 const attr = (e: Element, n: string) => Number(e.getAttribute(n));
 
@@ -29,11 +30,27 @@ describe('stats drawing', () => {
   });
 
   it.each([
-    ['one day', [day('2026-07-01', 12.25, 834.4, 790.6)], [['12,3 km', 'Aufgezeichnet'], ['834 m', 'Aufstieg'], ['791 m', 'Abstieg'], ['1', 'Tag'], ['12,3 km', 'Ø pro Tag']]],
+    [
+      'one day',
+      [day('2026-07-01', 12.25, 834.4, 790.6)],
+      [
+        ['12,3 km', 'Aufgezeichnet'],
+        ['834 m', 'Aufstieg'],
+        ['791 m', 'Abstieg'],
+        ['1', 'Tag'],
+        ['12,3 km', 'Ø pro Tag'],
+      ],
+    ],
     [
       'several days, grouped metres, missing values as 0',
       [day('2026-07-01', 20, 1200, 300), { day: '2026-07-02', km: 5 } as StatsDay, day('2026-07-03', 0, 50.5, 1000)],
-      [['25,0 km', 'Aufgezeichnet'], ['1.251 m', 'Aufstieg'], ['1.300 m', 'Abstieg'], ['3', 'Tage'], ['8,3 km', 'Ø pro Tag']],
+      [
+        ['25,0 km', 'Aufgezeichnet'],
+        ['1.251 m', 'Aufstieg'],
+        ['1.300 m', 'Abstieg'],
+        ['3', 'Tage'],
+        ['8,3 km', 'Ø pro Tag'],
+      ],
     ],
   ])('totals over %s', (_n, days, want) => {
     expect(facts(render(days))).toEqual(want);
@@ -83,7 +100,9 @@ describe('stats drawing', () => {
     const el = render(days, { metric: 'km', sel: 0 });
     expect(bars(el).map((b) => b.getAttribute('class'))).toEqual([null, 'baroff']);
     expect(el.querySelector('.c-stats-day')!.textContent).toBe('01.07., 12:00 · 12,3 km · ↑834 m · ↓790 m · 1200–2315 m');
-    expect(render(days, { metric: 'km', sel: 1 }).querySelector('.c-stats-day')!.textContent).toBe('02.07., 12:00 · 8,0 km · ↑300 m · ↓400 m');
+    expect(render(days, { metric: 'km', sel: 1 }).querySelector('.c-stats-day')!.textContent).toBe(
+      '02.07., 12:00 · 8,0 km · ↑300 m · ↓400 m',
+    );
     expect(render(days).querySelector('.c-stats-day')!.textContent).toBe('Balken antippen für die Tageswerte.');
   });
 });
@@ -137,7 +156,17 @@ describe('stats tab on the page', () => {
     const f = fakePlatform({
       html,
       now: Date.UTC(2026, 6, 1, 8),
-      globals: { __trailStarted: true, __cData: { trailId: 1, statsByDay: [], profile: [[0, 1000], [10, 2000]] } },
+      globals: {
+        __trailStarted: true,
+        __cData: {
+          trailId: 1,
+          statsByDay: [],
+          profile: [
+            [0, 1000],
+            [10, 2000],
+          ],
+        },
+      },
     });
     const { ctx, pipeline } = bootCompanion(f.platform, { initShell: (c) => void initShell(c), initStats: (c) => void initStats(c) });
     click(document.querySelector('[data-tab="stats"]')!);
@@ -145,13 +174,20 @@ describe('stats tab on the page', () => {
     const walk = (northKm: number, km: number, alt: number | null) => {
       ctx.pos.myKm = km;
       f.advance(60_000);
-      pipeline.onPos({ coords: { latitude: 42.5 + northKm * KM_LAT, longitude: 1.5, altitude: alt, accuracy: 5 }, timestamp: f.platform.now() });
+      pipeline.onPos({
+        coords: { latitude: 42.5 + northKm * KM_LAT, longitude: 1.5, altitude: alt, accuracy: 5 },
+        timestamp: f.platform.now(),
+      });
     };
     walk(0, 0, null);
     walk(0.5, 0.5, null);
     walk(1, 1, null);
     // 1 km along a profile rising 100 m per km.
-    expect(facts(body()).slice(0, 3)).toEqual([['1,0 km', 'Aufgezeichnet'], ['100 m', 'Aufstieg'], ['0 m', 'Abstieg']]);
+    expect(facts(body()).slice(0, 3)).toEqual([
+      ['1,0 km', 'Aufgezeichnet'],
+      ['100 m', 'Aufstieg'],
+      ['0 m', 'Abstieg'],
+    ]);
     // A coarse fix is not recorded.
     ctx.pos.myKm = 3;
     pipeline.onPos({ coords: { latitude: 42.5 + 3 * KM_LAT, longitude: 1.5, accuracy: 500 }, timestamp: f.platform.now() + 1 });
@@ -167,7 +203,8 @@ describe('stats tab on the page', () => {
 
 describe('display name form', () => {
   const html = `<input id="c-me-name" value="Anna"><button id="c-me-save">Speichern</button><p id="c-me-status"></p>`;
-  const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+  const json = (status: number, body: unknown) =>
+    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
   function form(respond?: (url: string, init?: RequestInit) => Response | Promise<Response>) {
     const f = fakePlatform({ html, respond });

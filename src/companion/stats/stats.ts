@@ -82,7 +82,8 @@ export function chartSvg(days: readonly StatsDay[], metric: StatsMetric, sel: nu
     const h = Math.max(1, (v / max) * BAR_MAX);
     const cls = i === sel ? '' : ' class="baroff"';
     bars += `<rect${cls} data-i="${i}" x="${u(i * slot + 0.15 * slot)}" y="${u(CHART_H - h)}" width="${u(0.7 * slot)}" height="${u(h)}" rx="1" fill="${BAR_COLOR}"/>`;
-    if (i % step === 0) labels += `<text x="${u(i * slot + slot / 2)}" y="${LABEL_Y}" text-anchor="middle">${esc(fmtDayShort(days[i]?.day))}</text>`;
+    if (i % step === 0)
+      labels += `<text x="${u(i * slot + slot / 2)}" y="${LABEL_Y}" text-anchor="middle">${esc(fmtDayShort(days[i]?.day))}</text>`;
   });
   return `<svg class="c-chart" viewBox="0 0 ${CHART_W} ${CHART_H}" preserveAspectRatio="none" role="img" aria-label="Tageswerte">${bars}${labels}</svg>`;
 }
@@ -103,7 +104,10 @@ export function statsHtml(days: readonly StatsDay[], st: StatsState): string {
     );
   }
   const sel = st.sel !== null && st.sel >= 0 && st.sel < days.length ? st.sel : null;
-  const below = sel !== null ? `<p class="c-stats-day">${esc(dayLine(days[sel]))}</p>` : '<p class="c-stats-day c-muted">Balken antippen für die Tageswerte.</p>';
+  const below =
+    sel !== null
+      ? `<p class="c-stats-day">${esc(dayLine(days[sel]))}</p>`
+      : '<p class="c-stats-day c-muted">Balken antippen für die Tageswerte.</p>';
   return totals(days) + metricSwitch(st.metric) + chartSvg(days, st.metric, sel) + below;
 }
 

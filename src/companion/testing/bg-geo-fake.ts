@@ -119,8 +119,16 @@ export class FakeGeoPlugin implements BackgroundGeolocationPlugin {
   }
 }
 
-export function loc(lat: number, lng: number, extra: { accuracy?: number | null; altitude?: number | null; timestamp?: string; sample?: boolean } = {}): GeoLocation {
-  return { coords: { latitude: lat, longitude: lng, altitude: extra.altitude ?? null, accuracy: extra.accuracy ?? 5 }, timestamp: extra.timestamp ?? '2026-07-01T08:00:00.000Z', sample: extra.sample };
+export function loc(
+  lat: number,
+  lng: number,
+  extra: { accuracy?: number | null; altitude?: number | null; timestamp?: string; sample?: boolean } = {},
+): GeoLocation {
+  return {
+    coords: { latitude: lat, longitude: lng, altitude: extra.altitude ?? null, accuracy: extra.accuracy ?? 5 },
+    timestamp: extra.timestamp ?? '2026-07-01T08:00:00.000Z',
+    sample: extra.sample,
+  };
 }
 
 export interface FakeEnvOptions {
@@ -150,4 +158,5 @@ export function fakeEnv(plugin: FakeGeoPlugin | null, o: FakeEnvOptions = {}) {
   return { env, requests, warnings };
 }
 
-export const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+export const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });

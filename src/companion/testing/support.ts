@@ -71,7 +71,7 @@ export function fakePlatform(o: FakePlatformOptions = {}) {
     clearInterval: (id) => platform.clearTimeout(id),
     local,
     session: memoryStore(),
-    fetch: (i, init) => (win.fetch)(i, init),
+    fetch: (i, init) => win.fetch(i, init),
     bridge: () => null,
     userAgent: o.userAgent ?? 'Mozilla/5.0',
     onLine: () => true,

@@ -41,7 +41,11 @@ export function dms(deg: number): Array<[number, number]> {
   const d = Math.floor(a);
   const m = Math.floor((a - d) * 60);
   const s = Math.round(((a - d) * 60 - m) * 60 * 100);
-  return [[d, 1], [m, 1], [s, 100]];
+  return [
+    [d, 1],
+    [m, 1],
+    [s, 100],
+  ];
 }
 
 export interface TiffLayout {
@@ -186,8 +190,7 @@ function box(type: string, ...payload: Uint8Array[]): Uint8Array {
   const body = concat(payload);
   return concat([u32be(8 + body.length), text(type), body]);
 }
-const fullBox = (type: string, version: number, ...payload: Uint8Array[]) =>
-  box(type, Uint8Array.from([version, 0, 0, 0]), ...payload);
+const fullBox = (type: string, version: number, ...payload: Uint8Array[]) => box(type, Uint8Array.from([version, 0, 0, 0]), ...payload);
 
 export interface BuiltHeic {
   bytes: Uint8Array;
@@ -219,8 +222,16 @@ export function heic(t: Uint8Array, opts: { imageBytes?: number } = {}): BuiltHe
       0,
       Uint8Array.of(0x44, 0x00),
       u16be(2),
-      u16be(1), u16be(0), u16be(1), u32be(imageAt), u32be(image.length),
-      u16be(2), u16be(0), u16be(1), u32be(exifAt), u32be(exifItem.length),
+      u16be(1),
+      u16be(0),
+      u16be(1),
+      u32be(imageAt),
+      u32be(image.length),
+      u16be(2),
+      u16be(0),
+      u16be(1),
+      u32be(exifAt),
+      u32be(exifItem.length),
     );
   const layout = (imageAt: number, exifAt: number) => {
     const meta = fullBox('meta', 0, hdlr, pitm, iinf, iloc(imageAt, exifAt));
@@ -234,7 +245,7 @@ export function heic(t: Uint8Array, opts: { imageBytes?: number } = {}): BuiltHe
 
   const boxes: Array<{ type: string; at: number }> = [];
   const scan = (from: number, to: number) => {
-    for (let p = from; p + 8 <= to; ) {
+    for (let p = from; p + 8 <= to;) {
       const size = new DataView(bytes.buffer, p).getUint32(0);
       const type = String.fromCharCode(...bytes.subarray(p + 4, p + 8));
       boxes.push({ type, at: p });

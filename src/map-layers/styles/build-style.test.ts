@@ -9,7 +9,11 @@ const hasRef = existsSync(refFile);
 
 describe.skipIf(!hasRef)('style documents', () => {
   const reference = hasRef ? JSON.parse(readFileSync(refFile, 'utf8')) : null;
-  const opts = { origin: 'https://tours.example/', trailId: 7, hillshade: { bounds: [1.4, 42.4, 1.8, 42.7] as [number, number, number, number], maxzoom: 12 } };
+  const opts = {
+    origin: 'https://tours.example/',
+    trailId: 7,
+    hillshade: { bounds: [1.4, 42.4, 1.8, 42.7] as [number, number, number, number], maxzoom: 12 },
+  };
   const base = hasRef ? buildStyle(reference, 'base', opts) : (null as unknown as StyleDocument);
   const topo = hasRef ? buildStyle(reference, 'topo', opts) : (null as unknown as StyleDocument);
   const layer = (doc: StyleDocument, id: string) => doc.layers.find((l) => l.id === id)!;
@@ -19,7 +23,10 @@ describe.skipIf(!hasRef)('style documents', () => {
     return parsed.value.evaluate({ zoom }, { type: 'LineString', properties } as never);
   };
 
-  it.each([['base', () => base], ['topo', () => topo]])('%s style passes the style-format validator', (_n, doc) => {
+  it.each([
+    ['base', () => base],
+    ['topo', () => topo],
+  ])('%s style passes the style-format validator', (_n, doc) => {
     expect(validateStyleMin(doc() as never)).toEqual([]);
   });
 
@@ -34,8 +41,13 @@ describe.skipIf(!hasRef)('style documents', () => {
       expect(JSON.stringify(doc)).not.toMatch(/maptiler|github\.io|\{key\}/);
     }
     expect(topo.sources.hillshade).toEqual({
-      type: 'raster-dem', url: 'pmtiles://https://tours.example/api/trail/7/hillshade-tiles.pmtiles', encoding: 'mapbox',
-      tileSize: 256, minzoom: 0, maxzoom: 12, bounds: [1.4, 42.4, 1.8, 42.7],
+      type: 'raster-dem',
+      url: 'pmtiles://https://tours.example/api/trail/7/hillshade-tiles.pmtiles',
+      encoding: 'mapbox',
+      tileSize: 256,
+      minzoom: 0,
+      maxzoom: 12,
+      bounds: [1.4, 42.4, 1.8, 42.7],
     });
     expect(base.sources.hillshade).toBeUndefined();
   });
@@ -67,13 +79,16 @@ describe.skipIf(!hasRef)('style documents', () => {
     expect(thin.filter({ zoom: 14 }, { type: 2, properties: { ele: 2120, idx: 0 } } as never)).toBe(true);
   });
 
-  it.each([['iwn', ROUTE_COLOURS.iwn], ['nwn', ROUTE_COLOURS.nwn], ['rwn', ROUTE_COLOURS.rwn], ['lwn', ROUTE_COLOURS.lwn]])(
-    'colours %s routes with their own colour and labels them by ref', (network, colour) => {
-      const line = layer(topo, LAYER_IDS.routeLine);
-      expect(evaluate(line.paint!['line-color'], { network })).toBe(colour);
-      expect(evaluate(layer(topo, LAYER_IDS.routeLabel).layout!['text-field'], { network, ref: 'GR 11' })).toBe('GR 11');
-    },
-  );
+  it.each([
+    ['iwn', ROUTE_COLOURS.iwn],
+    ['nwn', ROUTE_COLOURS.nwn],
+    ['rwn', ROUTE_COLOURS.rwn],
+    ['lwn', ROUTE_COLOURS.lwn],
+  ])('colours %s routes with their own colour and labels them by ref', (network, colour) => {
+    const line = layer(topo, LAYER_IDS.routeLine);
+    expect(evaluate(line.paint!['line-color'], { network })).toBe(colour);
+    expect(evaluate(layer(topo, LAYER_IDS.routeLabel).layout!['text-field'], { network, ref: 'GR 11' })).toBe('GR 11');
+  });
 
   it('draws relief and contours under the roads and the hiking routes under the first label', () => {
     const ids = topo.layers.map((l) => l.id);

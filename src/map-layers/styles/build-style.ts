@@ -54,7 +54,18 @@ export interface StyleOptions {
 }
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
-type Layer = { id: string; type: string; source?: string; 'source-layer'?: string; minzoom?: number; maxzoom?: number; filter?: Json; layout?: Record<string, Json>; paint?: Record<string, Json>; [k: string]: unknown };
+type Layer = {
+  id: string;
+  type: string;
+  source?: string;
+  'source-layer'?: string;
+  minzoom?: number;
+  maxzoom?: number;
+  filter?: Json;
+  layout?: Record<string, Json>;
+  paint?: Record<string, Json>;
+  [k: string]: unknown;
+};
 export interface StyleDocument {
   version: 8;
   name: string;
@@ -93,25 +104,56 @@ function peakLayers(): Layer[] {
   const eleLabel: Json = ['case', ['has', 'ele'], ['concat', GERMAN_NAME, '\n', ['to-string', ['get', 'ele']], ' m'], GERMAN_NAME];
   return [
     {
-      id: LAYER_IDS.saddle, type: 'symbol', source: 'openmaptiles', 'source-layer': 'mountain_peak', minzoom: 13,
+      id: LAYER_IDS.saddle,
+      type: 'symbol',
+      source: 'openmaptiles',
+      'source-layer': 'mountain_peak',
+      minzoom: 13,
       filter: ['==', ['get', 'class'], 'saddle'],
-      layout: { 'text-field': eleLabel, 'text-font': ['Roboto Condensed Italic'], 'text-size': 10, 'text-anchor': 'top', 'text-offset': [0, 0.3], 'text-max-width': 8 },
+      layout: {
+        'text-field': eleLabel,
+        'text-font': ['Roboto Condensed Italic'],
+        'text-size': 10,
+        'text-anchor': 'top',
+        'text-offset': [0, 0.3],
+        'text-max-width': 8,
+      },
       paint: { 'text-color': '#6b5a4a', 'text-halo-color': '#ffffff', 'text-halo-width': 1 },
     },
     {
-      id: LAYER_IDS.peak, type: 'symbol', source: 'openmaptiles', 'source-layer': 'mountain_peak', minzoom: 10,
+      id: LAYER_IDS.peak,
+      type: 'symbol',
+      source: 'openmaptiles',
+      'source-layer': 'mountain_peak',
+      minzoom: 10,
       filter: ['match', ['get', 'class'], ['peak', 'volcano'], true, false],
       layout: {
-        'icon-image': 'mountain_11', 'icon-size': 0.8, 'text-field': eleLabel, 'text-font': ['Roboto Regular'], 'text-size': 11,
-        'text-anchor': 'top', 'text-offset': [0, 0.6], 'text-max-width': 8, 'symbol-sort-key': ['get', 'rank'],
+        'icon-image': 'mountain_11',
+        'icon-size': 0.8,
+        'text-field': eleLabel,
+        'text-font': ['Roboto Regular'],
+        'text-size': 11,
+        'text-anchor': 'top',
+        'text-offset': [0, 0.6],
+        'text-max-width': 8,
+        'symbol-sort-key': ['get', 'rank'],
       },
       paint: { 'text-color': '#4a3a2a', 'text-halo-color': '#ffffff', 'text-halo-width': 1.2 },
     },
     {
-      id: LAYER_IDS.aerodrome, type: 'symbol', source: 'openmaptiles', 'source-layer': 'aerodrome_label', minzoom: 10,
+      id: LAYER_IDS.aerodrome,
+      type: 'symbol',
+      source: 'openmaptiles',
+      'source-layer': 'aerodrome_label',
+      minzoom: 10,
       layout: {
-        'icon-image': ['match', ['get', 'class'], 'heliport', 'heliport_11', 'airport_11'], 'text-field': GERMAN_NAME,
-        'text-font': ['Roboto Condensed Italic'], 'text-size': 11, 'text-anchor': 'top', 'text-offset': [0, 0.6], 'text-max-width': 9,
+        'icon-image': ['match', ['get', 'class'], 'heliport', 'heliport_11', 'airport_11'],
+        'text-field': GERMAN_NAME,
+        'text-font': ['Roboto Condensed Italic'],
+        'text-size': 11,
+        'text-anchor': 'top',
+        'text-offset': [0, 0.6],
+        'text-max-width': 9,
       },
       paint: { 'text-color': '#666666', 'text-halo-color': '#ffffff', 'text-halo-width': 1 },
     },
@@ -119,66 +161,136 @@ function peakLayers(): Layer[] {
 }
 
 function topoLayers(): { relief: Layer[]; lines: Layer[]; labels: Layer[] } {
-  const routeColour: Json = ['match', ['get', 'network'], 'iwn', ROUTE_COLOURS.iwn, 'nwn', ROUTE_COLOURS.nwn, 'rwn', ROUTE_COLOURS.rwn, ROUTE_COLOURS.lwn];
+  const routeColour: Json = [
+    'match',
+    ['get', 'network'],
+    'iwn',
+    ROUTE_COLOURS.iwn,
+    'nwn',
+    ROUTE_COLOURS.nwn,
+    'rwn',
+    ROUTE_COLOURS.rwn,
+    ROUTE_COLOURS.lwn,
+  ];
   const contourColour = 'hsl(30, 35%, 45%)';
   return {
     relief: [
       {
-        id: LAYER_IDS.hillshade, type: 'hillshade', source: 'hillshade',
-        paint: { 'hillshade-exaggeration': 0.3, 'hillshade-shadow-color': 'hsla(30, 20%, 30%, 0.55)', 'hillshade-highlight-color': 'hsla(40, 60%, 97%, 0.5)', 'hillshade-accent-color': 'hsla(30, 15%, 40%, 0.4)' },
+        id: LAYER_IDS.hillshade,
+        type: 'hillshade',
+        source: 'hillshade',
+        paint: {
+          'hillshade-exaggeration': 0.3,
+          'hillshade-shadow-color': 'hsla(30, 20%, 30%, 0.55)',
+          'hillshade-highlight-color': 'hsla(40, 60%, 97%, 0.5)',
+          'hillshade-accent-color': 'hsla(30, 15%, 40%, 0.4)',
+        },
       },
       {
-        id: LAYER_IDS.parkFill, type: 'fill', source: 'parks', 'source-layer': 'park',
+        id: LAYER_IDS.parkFill,
+        type: 'fill',
+        source: 'parks',
+        'source-layer': 'park',
         paint: { 'fill-color': 'hsla(110, 45%, 45%, 0.10)' },
       },
       {
-        id: LAYER_IDS.parkOutline, type: 'line', source: 'parks', 'source-layer': 'park',
-        paint: { 'line-color': 'hsla(110, 50%, 32%, 0.75)', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 1, 14, 2.5], 'line-dasharray': [3, 2] },
+        id: LAYER_IDS.parkOutline,
+        type: 'line',
+        source: 'parks',
+        'source-layer': 'park',
+        paint: {
+          'line-color': 'hsla(110, 50%, 32%, 0.75)',
+          'line-width': ['interpolate', ['linear'], ['zoom'], 8, 1, 14, 2.5],
+          'line-dasharray': [3, 2],
+        },
       },
       {
-        id: LAYER_IDS.contour, type: 'line', source: 'contours', 'source-layer': 'contour', minzoom: 11,
+        id: LAYER_IDS.contour,
+        type: 'line',
+        source: 'contours',
+        'source-layer': 'contour',
+        minzoom: 11,
         filter: ['!=', ['get', 'idx'], 1],
         paint: { 'line-color': contourColour, 'line-opacity': 0.45, 'line-width': ['interpolate', ['linear'], ['zoom'], 11, 0.4, 15, 0.8] },
       },
       {
-        id: LAYER_IDS.contourIndex, type: 'line', source: 'contours', 'source-layer': 'contour', minzoom: 10,
+        id: LAYER_IDS.contourIndex,
+        type: 'line',
+        source: 'contours',
+        'source-layer': 'contour',
+        minzoom: 10,
         filter: ['==', ['get', 'idx'], 1],
         paint: { 'line-color': contourColour, 'line-opacity': 0.65, 'line-width': ['interpolate', ['linear'], ['zoom'], 10, 0.6, 15, 1.4] },
       },
     ],
     lines: [
       {
-        id: LAYER_IDS.routeCasing, type: 'line', source: 'routes', 'source-layer': 'route',
+        id: LAYER_IDS.routeCasing,
+        type: 'line',
+        source: 'routes',
+        'source-layer': 'route',
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: { 'line-color': 'hsla(0, 0%, 100%, 0.8)', 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 2.5, 14, 6] },
       },
       {
-        id: LAYER_IDS.routeLine, type: 'line', source: 'routes', 'source-layer': 'route',
+        id: LAYER_IDS.routeLine,
+        type: 'line',
+        source: 'routes',
+        'source-layer': 'route',
         layout: { 'line-join': 'round', 'line-cap': 'round' },
         paint: { 'line-color': routeColour, 'line-opacity': 0.85, 'line-width': ['interpolate', ['linear'], ['zoom'], 8, 1.2, 14, 3] },
       },
     ],
     labels: [
       {
-        id: LAYER_IDS.contourLabel, type: 'symbol', source: 'contours', 'source-layer': 'contour', minzoom: 12,
+        id: LAYER_IDS.contourLabel,
+        type: 'symbol',
+        source: 'contours',
+        'source-layer': 'contour',
+        minzoom: 12,
         filter: ['==', ['get', 'idx'], 1],
         layout: {
-          'symbol-placement': 'line', 'text-field': ['concat', ['to-string', ['get', 'ele']], ' m'], 'text-font': ['Noto Sans Regular'],
-          'text-size': 10, 'symbol-spacing': 350, 'text-max-angle': 25, 'text-padding': 2,
+          'symbol-placement': 'line',
+          'text-field': ['concat', ['to-string', ['get', 'ele']], ' m'],
+          'text-font': ['Noto Sans Regular'],
+          'text-size': 10,
+          'symbol-spacing': 350,
+          'text-max-angle': 25,
+          'text-padding': 2,
         },
         paint: { 'text-color': 'hsl(30, 35%, 38%)', 'text-halo-color': 'hsla(0, 0%, 100%, 0.85)', 'text-halo-width': 1.2 },
       },
       {
-        id: LAYER_IDS.parkLabel, type: 'symbol', source: 'parks', 'source-layer': 'park', minzoom: 9,
-        layout: { 'text-field': GERMAN_NAME, 'text-font': ['Roboto Condensed Italic'], 'text-size': 12, 'text-max-width': 8, 'symbol-placement': 'point' },
+        id: LAYER_IDS.parkLabel,
+        type: 'symbol',
+        source: 'parks',
+        'source-layer': 'park',
+        minzoom: 9,
+        layout: {
+          'text-field': GERMAN_NAME,
+          'text-font': ['Roboto Condensed Italic'],
+          'text-size': 12,
+          'text-max-width': 8,
+          'symbol-placement': 'point',
+        },
         paint: { 'text-color': 'hsl(110, 50%, 28%)', 'text-halo-color': '#ffffff', 'text-halo-width': 1.2 },
       },
       {
-        id: LAYER_IDS.routeLabel, type: 'symbol', source: 'routes', 'source-layer': 'route', minzoom: 11,
+        id: LAYER_IDS.routeLabel,
+        type: 'symbol',
+        source: 'routes',
+        'source-layer': 'route',
+        minzoom: 11,
         filter: ['has', 'ref'],
         layout: {
-          'symbol-placement': 'line', 'text-field': ['get', 'ref'], 'text-font': ['Noto Sans Regular'], 'text-size': 11,
-          'symbol-spacing': 400, 'text-padding': 4, 'text-rotation-alignment': 'viewport', 'text-pitch-alignment': 'viewport',
+          'symbol-placement': 'line',
+          'text-field': ['get', 'ref'],
+          'text-font': ['Noto Sans Regular'],
+          'text-size': 11,
+          'symbol-spacing': 400,
+          'text-padding': 4,
+          'text-rotation-alignment': 'viewport',
+          'text-pitch-alignment': 'viewport',
         },
         paint: { 'text-color': routeColour, 'text-halo-color': '#ffffff', 'text-halo-width': 2 },
       },
@@ -207,8 +319,13 @@ export function buildStyle(reference: { layers: Layer[] } & Record<string, unkno
   };
   if (kind === 'topo') {
     sources.hillshade = {
-      type: 'raster-dem', url: archiveUrl(origin, opts.trailId, 'hillshade'), encoding: 'mapbox',
-      tileSize: hs.tileSize ?? 256, minzoom: 0, maxzoom: hs.maxzoom ?? 12, ...(hs.bounds ? { bounds: hs.bounds } : {}),
+      type: 'raster-dem',
+      url: archiveUrl(origin, opts.trailId, 'hillshade'),
+      encoding: 'mapbox',
+      tileSize: hs.tileSize ?? 256,
+      minzoom: 0,
+      maxzoom: hs.maxzoom ?? 12,
+      ...(hs.bounds ? { bounds: hs.bounds } : {}),
     };
   }
 
@@ -232,18 +349,31 @@ export function buildStyle(reference: { layers: Layer[] } & Record<string, unkno
     layers.push(src);
     if (src.id === 'landcover_grass') {
       layers.push({
-        id: 'landcover_rock', type: 'fill', source: 'openmaptiles', 'source-layer': 'landcover',
+        id: 'landcover_rock',
+        type: 'fill',
+        source: 'openmaptiles',
+        'source-layer': 'landcover',
         filter: ['all', ['==', ['geometry-type'], 'Polygon'], ['==', ['get', 'class'], 'rock']],
         paint: { 'fill-color': 'hsl(30, 8%, 84%)', 'fill-opacity': 0.6 },
       });
     }
   }
   const firstSymbol = (l: Layer) => l.type === 'symbol';
-  insertBefore(layers, firstSymbol, [{
-    id: 'aerialway', type: 'line', source: 'openmaptiles', 'source-layer': 'transportation', minzoom: 12,
-    filter: ['==', ['get', 'class'], 'aerialway'],
-    paint: { 'line-color': 'hsl(0, 0%, 40%)', 'line-width': ['interpolate', ['linear'], ['zoom'], 12, 0.8, 16, 1.6], 'line-dasharray': [6, 1] },
-  }]);
+  insertBefore(layers, firstSymbol, [
+    {
+      id: 'aerialway',
+      type: 'line',
+      source: 'openmaptiles',
+      'source-layer': 'transportation',
+      minzoom: 12,
+      filter: ['==', ['get', 'class'], 'aerialway'],
+      paint: {
+        'line-color': 'hsl(0, 0%, 40%)',
+        'line-width': ['interpolate', ['linear'], ['zoom'], 12, 0.8, 16, 1.6],
+        'line-dasharray': [6, 1],
+      },
+    },
+  ]);
   if (kind === 'topo') {
     const t = topoLayers();
     insertBefore(layers, (l) => l['source-layer'] === 'waterway' || l['source-layer'] === 'water', t.relief);

@@ -5,11 +5,32 @@ import { trimBase } from '../../shared/origins';
 import { b64Head, looksLikeHtml, type Files } from './files';
 import { fetchB64, runPool, type FetchEnv } from './fetching';
 
-const LEAFLET = ['leaflet.js', 'leaflet.css', 'leaflet.markercluster.js', 'MarkerCluster.css', 'images/marker-icon.png', 'images/marker-icon-2x.png', 'images/marker-shadow.png', 'images/layers.png', 'images/layers-2x.png'];
+const LEAFLET = [
+  'leaflet.js',
+  'leaflet.css',
+  'leaflet.markercluster.js',
+  'MarkerCluster.css',
+  'images/marker-icon.png',
+  'images/marker-icon-2x.png',
+  'images/marker-shadow.png',
+  'images/layers.png',
+  'images/layers-2x.png',
+];
 const OWN = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif'];
 /** The own bundles whose modules import styles: the build leaves <name>.css beside their scripts. */
 export const OWN_SHEETS: readonly string[] = ['companion', 'sync', 'live-actors', 'place'];
-const RENDERER = ['maplibre-gl.js', 'maplibre-gl.css', 'pmtiles.js', 'leaflet-maplibre-gl.js', 'style.json', 'style-topo.json', 'sprites/osm-liberty.json', 'sprites/osm-liberty.png', 'sprites/osm-liberty@2x.json', 'sprites/osm-liberty@2x.png'];
+const RENDERER = [
+  'maplibre-gl.js',
+  'maplibre-gl.css',
+  'pmtiles.js',
+  'leaflet-maplibre-gl.js',
+  'style.json',
+  'style-topo.json',
+  'sprites/osm-liberty.json',
+  'sprites/osm-liberty.png',
+  'sprites/osm-liberty@2x.json',
+  'sprites/osm-liberty@2x.png',
+];
 // Kept in the "%20" form: the renderer builds glyph addresses by plain text replacement and
 // the local file handler normalises them to "%20", so only this form matches.
 const FONT_STACKS = ['Roboto%20Regular', 'Roboto%20Condensed%20Italic', 'Roboto%20Medium', 'Noto%20Sans%20Regular'];
@@ -27,7 +48,8 @@ export const ASSETS: readonly string[] = [
  * Scripts, the own style sheets that go with them and the two style documents: fetched again on
  * every run so a device never keeps an outdated copy.
  */
-export const isCodeFile = (p: string): boolean => p.endsWith('.js') || /^\/[a-z0-9-]+\.css$/.test(p) || p.endsWith('/style.json') || p.endsWith('/style-topo.json');
+export const isCodeFile = (p: string): boolean =>
+  p.endsWith('.js') || /^\/[a-z0-9-]+\.css$/.test(p) || p.endsWith('/style.json') || p.endsWith('/style-topo.json');
 
 const decoded = (p: string) => {
   try {

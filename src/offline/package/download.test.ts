@@ -17,15 +17,38 @@ const LOGIN_PAGE = '<!doctype html><html><head><title>Anmelden</title></head><bo
 /** A live server with a tour of one photo, all program files, five cutouts and a graph. */
 function liveServer(o: { photos?: string[] } = {}) {
   const r = h.server.routes;
-  r.set('/api/trail/1/offline', { body: JSON.stringify({ urls: ['/trail/1/companion', ...(o.photos ?? ['/photo/5'])], points: [{ lat: 42.5, lng: 1.5 }], tracks: [[42.5, 1.5], [42.5, 1.6]] }) });
+  r.set('/api/trail/1/offline', {
+    body: JSON.stringify({
+      urls: ['/trail/1/companion', ...(o.photos ?? ['/photo/5'])],
+      points: [{ lat: 42.5, lng: 1.5 }],
+      tracks: [
+        [42.5, 1.5],
+        [42.5, 1.6],
+      ],
+    }),
+  });
   for (const p of ASSETS) {
-    const body = p.endsWith('.json') ? JSON.stringify({ version: 8, sources: {} }) : p.endsWith('.js') ? '(function(){ /* program file of the page */ })();' : new Uint8Array(200).fill(9);
+    const body = p.endsWith('.json')
+      ? JSON.stringify({ version: 8, sources: {} })
+      : p.endsWith('.js')
+        ? '(function(){ /* program file of the page */ })();'
+        : new Uint8Array(200).fill(9);
     r.set(p, { body });
   }
   r.set('/trail/1/companion', { body: companionPage() });
   r.set(/^\/photo\/\d+$/, { body: JPEG, headers: { 'content-type': 'image/jpeg' } });
-  CUTOUTS.forEach((c, i) => r.set(`/api/trail/1/${c}.pmtiles`, (_u, init) => (new Headers(init?.headers).get('if-none-match') === `"e${i}"` ? { status: 304 } : { body: archive(100 + i), headers: { ETag: `"e${i}"` } })));
-  r.set('/api/trail/1/routing-graph', (_u, init) => (new Headers(init?.headers).get('if-none-match') === '"g"' ? { status: 304 } : { body: '{"n":[[42.5,1.5]],"e":[]}', headers: { ETag: '"g"' } }));
+  CUTOUTS.forEach((c, i) =>
+    r.set(`/api/trail/1/${c}.pmtiles`, (_u, init) =>
+      new Headers(init?.headers).get('if-none-match') === `"e${i}"`
+        ? { status: 304 }
+        : { body: archive(100 + i), headers: { ETag: `"e${i}"` } },
+    ),
+  );
+  r.set('/api/trail/1/routing-graph', (_u, init) =>
+    new Headers(init?.headers).get('if-none-match') === '"g"'
+      ? { status: 304 }
+      : { body: '{"n":[[42.5,1.5]],"e":[]}', headers: { ETag: '"g"' } },
+  );
   r.set('/api/live', { body: '{"actors":[]}' });
   r.set('/api/trail/1/my-checkins', { body: '[]' });
   r.set('/api/pois', { body: '[]' });
@@ -48,7 +71,13 @@ describe('a complete download', () => {
     liveServer();
     const progress: Progress[] = [];
     const result = await download(h.env, 1, 'Testrunde', (p) => progress.push(p));
-    expect(readdirSync(file('selvara/tour-1/vector')).sort()).toEqual(['contours.pmtiles', 'hillshade.pmtiles', 'parks.pmtiles', 'routes.pmtiles', 'selvara.pmtiles']);
+    expect(readdirSync(file('selvara/tour-1/vector')).sort()).toEqual([
+      'contours.pmtiles',
+      'hillshade.pmtiles',
+      'parks.pmtiles',
+      'routes.pmtiles',
+      'selvara.pmtiles',
+    ]);
     expect(read('selvara/tour-1/photo/5.jpg')).toEqual(Buffer.from(JPEG));
     expect(JSON.parse(readFileSync(file('selvara/tour-1/tiles.json'), 'utf8'))).toEqual([]);
     expect(existsSync(file('selvara/tour-1/routing.json'))).toBe(true);
@@ -58,7 +87,15 @@ describe('a complete download', () => {
     expect(e).toMatchObject({ id: 1, name: 'Testrunde', tiles: 0, failed: 0, verified: 100, v: 26, savedAt: '2026-06-01T08:00:00.000Z' });
     expect(e.bytes).toBe(result.bytes);
     expect(e.bytes).toBeGreaterThan(JPEG.length);
-    expect(progress.map((p) => p.phase).filter((p, i, a) => p !== a[i - 1])).toEqual(['assets', 'pages', 'tiles', 'vector', 'snapshot', 'verify', 'done']);
+    expect(progress.map((p) => p.phase).filter((p, i, a) => p !== a[i - 1])).toEqual([
+      'assets',
+      'pages',
+      'tiles',
+      'vector',
+      'snapshot',
+      'verify',
+      'done',
+    ]);
     expect(progress.map((p) => p.pct)).toEqual([...progress.map((p) => p.pct)].sort((a, b) => a - b));
     expect(h.env.active.n).toBe(0);
   });
@@ -99,7 +136,9 @@ describe('raster tiles', () => {
     expect([...tries.values()]).toEqual([3, 3, 3, 3, 3]);
     expect(result).toMatchObject({ tiles: 5, failed: 0, verified: 100 });
     for (const l of labels.filter((x) => x.startsWith('Kartenkacheln'))) expect(Number(/(\d+) \/ 5$/.exec(l)![1])).toBeLessThanOrEqual(5);
-    expect(JSON.parse(readFileSync(file('selvara/tour-1/tiles.json'), 'utf8'))).toEqual(urls.map((u) => u.replace('https://tiles.example/', '')));
+    expect(JSON.parse(readFileSync(file('selvara/tour-1/tiles.json'), 'utf8'))).toEqual(
+      urls.map((u) => u.replace('https://tiles.example/', '')),
+    );
     expect(read('selvara/tiles/hiking/14/8002/5000.png').length).toBe(300);
   });
 });
@@ -249,7 +288,12 @@ describe('bearer token', () => {
   ])('native request to %s carries the token: %s', async (url, want) => {
     h = downloadEnv();
     const seen: Record<string, string>[] = [];
-    h.env.http = { get: async (o: { headers?: Record<string, string> }) => (seen.push(o.headers ?? {}), { status: 200, data: Buffer.from(JPEG).toString('base64'), headers: {}, url }) } as never;
+    h.env.http = {
+      get: async (o: { headers?: Record<string, string> }) => (
+        seen.push(o.headers ?? {}),
+        { status: 200, data: Buffer.from(JPEG).toString('base64'), headers: {}, url }
+      ),
+    } as never;
     await fetchB64(url, h.env);
     expect(!!seen[0].Authorization).toBe(want);
   });
@@ -266,7 +310,12 @@ describe('removal during a download', () => {
     await download(h.env, 1, 'Testrunde', (p) => {
       if (p.phase !== phase || asked) return;
       asked = true;
-      refusals.push(removeTrail(h.env, 1).then(() => 'removed', (e: Error) => e.name));
+      refusals.push(
+        removeTrail(h.env, 1).then(
+          () => 'removed',
+          (e: Error) => e.name,
+        ),
+      );
     });
     expect(await Promise.all(refusals)).toEqual(['TourBusyError']);
     expect(entries().map((e: { id: number }) => e.id)).toEqual([1]);

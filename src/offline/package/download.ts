@@ -58,7 +58,12 @@ export function tileRel(url: string): string {
 
 const headText = (b64: string, chars: number, keep: number) => b64Head(b64, chars).replace(/\s+/g, ' ').slice(0, keep);
 
-export async function download(env: DownloadEnv, tourId: string | number, tourName: string, onProgress?: (p: Progress) => void): Promise<DownloadResult> {
+export async function download(
+  env: DownloadEnv,
+  tourId: string | number,
+  tourName: string,
+  onProgress?: (p: Progress) => void,
+): Promise<DownloadResult> {
   const T = String(tourId);
   await beginDownload(env.active, T);
   try {
@@ -204,7 +209,14 @@ export async function fetchRasterTiles(r: DownloadRun, plan: DownloadPlan): Prom
   const { env } = r;
   const { files } = env;
   const { tiles, others, total } = plan;
-  r.emit({ phase: 'tiles', done: others.length, total, bytes: r.bytes, pct: total ? Math.round((others.length / total) * TILE_MAX) : 0, label: `Kartenkacheln 0 / ${tiles.length}` });
+  r.emit({
+    phase: 'tiles',
+    done: others.length,
+    total,
+    bytes: r.bytes,
+    pct: total ? Math.round((others.length / total) * TILE_MAX) : 0,
+    label: `Kartenkacheln 0 / ${tiles.length}`,
+  });
   const fetchTile = async (u: string): Promise<boolean> => {
     const p = tilePath(u);
     const have = await files.sizeOf(p);
@@ -359,7 +371,11 @@ export async function fetchRoutingGraph(r: DownloadRun, plan: DownloadPlan): Pro
     let text = '';
     let tag = '';
     try {
-      const res = await env.fetch(`/api/trail/${encodeURIComponent(T)}/routing-graph`, { cache: 'no-store', headers: etag ? { 'If-None-Match': etag } : {}, signal: ctl?.signal });
+      const res = await env.fetch(`/api/trail/${encodeURIComponent(T)}/routing-graph`, {
+        cache: 'no-store',
+        headers: etag ? { 'If-None-Match': etag } : {},
+        signal: ctl?.signal,
+      });
       status = res.status;
       tag = res.headers.get('ETag') || '';
       if (res.ok) text = await res.text();
@@ -403,7 +419,11 @@ export async function reportInventory(r: DownloadRun): Promise<Inventory> {
   let photoBytes = 0;
   for (const n of photoNames) photoBytes += (await files.sizeOf(`${B}/photo/${n}`)) ?? 0;
   try {
-    await env.diag({ where: 'snapshot-inventur', trail: T, manifest: { ...sizes, photos: photoNames.length, photoBytes, glyphs: (await files.list(`${A}/maplibre/glyphs`)).length } });
+    await env.diag({
+      where: 'snapshot-inventur',
+      trail: T,
+      manifest: { ...sizes, photos: photoNames.length, photoBytes, glyphs: (await files.list(`${A}/maplibre/glyphs`)).length },
+    });
   } catch {
     /* never affects the result */
   }
@@ -449,7 +469,16 @@ export async function enterInIndex(r: DownloadRun, plan: DownloadPlan, tourName:
   const { env } = r;
   const before = await missingFiles(env.files, r.T);
   if (before.length) throw new PackageIncompleteError(before);
-  await env.index.upsertIndex({ id: r.tourId, name: tourName || null, savedAt: new Date(env.now()).toISOString(), tiles: plan.tiles.length, failed: r.failed, bytes: r.bytes, verified, v: SNAPSHOT_VERSION });
+  await env.index.upsertIndex({
+    id: r.tourId,
+    name: tourName || null,
+    savedAt: new Date(env.now()).toISOString(),
+    tiles: plan.tiles.length,
+    failed: r.failed,
+    bytes: r.bytes,
+    verified,
+    v: SNAPSHOT_VERSION,
+  });
   const after = await missingFiles(env.files, r.T);
   if (after.length) {
     await env.index.removeEntry(r.T).catch(() => undefined);
@@ -457,7 +486,12 @@ export async function enterInIndex(r: DownloadRun, plan: DownloadPlan, tourName:
   }
 }
 
-async function run(env: DownloadEnv, tourId: string | number, tourName: string, onProgress?: (p: Progress) => void): Promise<DownloadResult> {
+async function run(
+  env: DownloadEnv,
+  tourId: string | number,
+  tourName: string,
+  onProgress?: (p: Progress) => void,
+): Promise<DownloadResult> {
   const r = startRun(env, tourId, onProgress);
   const plan = await planDownload(r);
   const assetsUri = await copyProgramFiles(r, plan);

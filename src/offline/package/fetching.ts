@@ -117,7 +117,13 @@ export interface PmtilesEnv {
   etags: Map<string, string>;
 }
 
-export async function fetchPmtilesWithRetry(url: string, retries: number, onProgress: PmtilesProgress, etag: string, env: PmtilesEnv): Promise<PmtilesResult> {
+export async function fetchPmtilesWithRetry(
+  url: string,
+  retries: number,
+  onProgress: PmtilesProgress,
+  etag: string,
+  env: PmtilesEnv,
+): Promise<PmtilesResult> {
   const tries = retries + 1;
   for (let attempt = 0; attempt < tries; attempt++) {
     if (attempt > 0) onProgress(0, 0, attempt + 1, tries);

@@ -29,7 +29,9 @@ describe('local-file URL clean-up', () => {
   it('drops double slashes after the marker only inside one URL', () => {
     const m = '/_selvara_file_/';
     const text = `<img src="https://localhost/_selvara_file_//data//selvara/tour-1//photo/5.jpg"> <a href="https://x.example//keep">`;
-    expect(cleanFileUrls(text, m)).toBe(`<img src="https://localhost/_selvara_file_/data/selvara/tour-1/photo/5.jpg"> <a href="https://x.example//keep">`);
+    expect(cleanFileUrls(text, m)).toBe(
+      `<img src="https://localhost/_selvara_file_/data/selvara/tour-1/photo/5.jpg"> <a href="https://x.example//keep">`,
+    );
   });
 });
 
@@ -37,7 +39,9 @@ describe('folder creation', () => {
   it('eight writes into one new folder started together create it once', async () => {
     t = testFs();
     const f = createFiles(t.fs);
-    await Promise.all(Array.from({ length: 8 }, (_, i) => f.writeB64(`selvara/assets/maplibre/glyphs/Roboto Regular/${i}.pbf`, b64('glyph' + i))));
+    await Promise.all(
+      Array.from({ length: 8 }, (_, i) => f.writeB64(`selvara/assets/maplibre/glyphs/Roboto Regular/${i}.pbf`, b64('glyph' + i))),
+    );
     expect(t.calls.filter((c) => c.op === 'mkdir')).toHaveLength(1);
     expect(readdirSync(join(t.dir, 'selvara/assets/maplibre/glyphs/Roboto Regular'))).toHaveLength(8);
   });

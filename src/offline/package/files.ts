@@ -185,7 +185,8 @@ export function createFiles(fs: FilesystemPlugin): Files {
         await fs.writeFile({ path: tmp, data: text, encoding: 'utf8' });
         const size = await sizeOf(tmp);
         const want = utf8Length(text);
-        if (size !== want) throw new Error(`replaceText: Größe nach dem Schreiben stimmt nicht (erwartet ${want}, tatsächlich ${size}) — ${path}`);
+        if (size !== want)
+          throw new Error(`replaceText: Größe nach dem Schreiben stimmt nicht (erwartet ${want}, tatsächlich ${size}) — ${path}`);
         await moveOver(tmp, path);
       } catch (e) {
         await remove(tmp);
@@ -204,7 +205,9 @@ export function createFiles(fs: FilesystemPlugin): Files {
         }
         const size = await sizeOf(tmp);
         if (size !== bytes.length) {
-          throw new Error(`writeBinaryChunked: Größe nach dem Schreiben stimmt nicht (erwartet ${bytes.length}, tatsächlich ${size}) — ${path}`);
+          throw new Error(
+            `writeBinaryChunked: Größe nach dem Schreiben stimmt nicht (erwartet ${bytes.length}, tatsächlich ${size}) — ${path}`,
+          );
         }
         await moveOver(tmp, path);
       } catch (e) {

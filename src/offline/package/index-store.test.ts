@@ -7,7 +7,16 @@ import { testFs, type TestFs } from '../testing/fs';
 let t: TestFs;
 afterEach(() => t?.dispose());
 
-const entry = (id: string | number, name: string | null = null): TrailEntry => ({ id, name, savedAt: '2026-06-01T08:00:00.000Z', tiles: 0, failed: 0, bytes: 10, verified: 100, v: 26 });
+const entry = (id: string | number, name: string | null = null): TrailEntry => ({
+  id,
+  name,
+  savedAt: '2026-06-01T08:00:00.000Z',
+  tiles: 0,
+  failed: 0,
+  bytes: 10,
+  verified: 100,
+  v: 26,
+});
 
 function setup(text?: string) {
   t = testFs();
@@ -95,7 +104,7 @@ describe('index writes', () => {
     let first = true;
     t.hook.rename = (a, real) => {
       if (a.to !== 'selvara/index.json') return real(a);
-      if (first) return (first = false), Promise.reject(new Error('exists'));
+      if (first) return ((first = false), Promise.reject(new Error('exists')));
       return Promise.reject(new Error('power lost'));
     };
     await expect(store.upsertIndex(entry(2))).rejects.toThrow('power lost');
@@ -121,14 +130,19 @@ describe('index changes from two pages of the app', () => {
   function twoPages() {
     const { store: first, onDisk } = setup(JSON.stringify({ trails: [entry(1, 'Eins')] }));
     const second = createIndexStore(t.fs, { host: {} });
-    t.hook.readFile = (a, real) => (String(a.path) === 'selvara/index.json' ? new Promise((r) => setTimeout(r, 30)).then(() => real(a)) : undefined);
+    t.hook.readFile = (a, real) =>
+      String(a.path) === 'selvara/index.json' ? new Promise((r) => setTimeout(r, 30)).then(() => real(a)) : undefined;
     return { first, second, onDisk };
   }
 
-  it('keep each other\'s changes when they overlap: the second waits for the first page\'s lock', async () => {
+  it("keep each other's changes when they overlap: the second waits for the first page's lock", async () => {
     const { first, second, onDisk } = twoPages();
     await Promise.all([first.upsertIndex(entry(2, 'Zwei')), second.upsertIndex(entry(3, 'Drei')), second.removeEntry(1)]);
-    expect(onDisk().trails.map((e: TrailEntry) => e.id).sort()).toEqual([2, 3]);
+    expect(
+      onDisk()
+        .trails.map((e: TrailEntry) => e.id)
+        .sort(),
+    ).toEqual([2, 3]);
     expect(existsSync(join(t.dir, LOCK_PATH))).toBe(false);
   });
 

@@ -35,9 +35,7 @@ export interface OfflineIndex {
 }
 
 export type IndexRead =
-  | { state: 'ok'; index: OfflineIndex }
-  | { state: 'missing' }
-  | { state: 'broken'; text: string | null; error: string };
+  { state: 'ok'; index: OfflineIndex } | { state: 'missing' } | { state: 'broken'; text: string | null; error: string };
 
 /** A change was refused because the stored index cannot be read; `keptAt` holds its text when it could be saved. */
 export class IndexUnreadableError extends Error {
@@ -65,7 +63,7 @@ export function parseIndex(text: string): IndexRead {
   const o = v as Record<string, unknown>;
   if (o.trails !== undefined && !Array.isArray(o.trails)) return { state: 'broken', text, error: 'trails ist keine Liste' };
   if (o.graveyard !== undefined && !Array.isArray(o.graveyard)) return { state: 'broken', text, error: 'graveyard ist keine Liste' };
-  const trails = ((o.trails as unknown[]) || []).filter((t): t is TrailEntry => !!t && typeof t === 'object' && 'id' in (t));
+  const trails = ((o.trails as unknown[]) || []).filter((t): t is TrailEntry => !!t && typeof t === 'object' && 'id' in t);
   return { state: 'ok', index: { ...o, trails } };
 }
 
@@ -214,24 +212,26 @@ export function createIndexStore(fsOrFiles: FilesystemPlugin | Files, opts: Inde
   }
 
   const updateIndex = (change: IndexChange): Promise<OfflineIndex> =>
-    queued(() => locked(async () => {
-      const r = await read();
-      if (r.state === 'broken') {
-        const keptAt = await keepAside(r.text);
-        const err = new IndexUnreadableError(r.error, keptAt);
-        try {
-          opts.report?.(err.message);
-        } catch {
-          /* reporting never changes the outcome */
+    queued(() =>
+      locked(async () => {
+        const r = await read();
+        if (r.state === 'broken') {
+          const keptAt = await keepAside(r.text);
+          const err = new IndexUnreadableError(r.error, keptAt);
+          try {
+            opts.report?.(err.message);
+          } catch {
+            /* reporting never changes the outcome */
+          }
+          throw err;
         }
-        throw err;
-      }
-      const current: OfflineIndex = r.state === 'ok' ? r.index : { trails: [] };
-      if (!Array.isArray(current.trails)) current.trails = [];
-      const next = change(current) || current;
-      await write(next);
-      return next;
-    }));
+        const current: OfflineIndex = r.state === 'ok' ? r.index : { trails: [] };
+        if (!Array.isArray(current.trails)) current.trails = [];
+        const next = change(current) || current;
+        await write(next);
+        return next;
+      }),
+    );
 
   const readIndex = async (): Promise<OfflineIndex> => {
     try {

@@ -4,11 +4,26 @@ import { bootOffline, type BootDeps } from './module-boot';
 afterEach(() => vi.useRealTimers());
 
 const fsStub = { stat: async () => ({}) };
-const bridgeOf = (plugins: Record<string, unknown> = { Filesystem: fsStub }) => ({ getPlatform: () => 'android', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins });
-const web = () => ({ location: { protocol: 'https:', host: 'tour.example', hostname: 'tour.example', search: '', href: 'https://tour.example/trails' }, fetch: (async () => new Response('')) as typeof fetch }) as Record<string, any>;
+const bridgeOf = (plugins: Record<string, unknown> = { Filesystem: fsStub }) => ({
+  getPlatform: () => 'android',
+  isNativePlatform: () => true,
+  convertFileSrc: (u: string) => u,
+  plugins,
+});
+const web = () =>
+  ({
+    location: { protocol: 'https:', host: 'tour.example', hostname: 'tour.example', search: '', href: 'https://tour.example/trails' },
+    fetch: (async () => new Response('')) as typeof fetch,
+  }) as Record<string, any>;
 
 function deps(loaded: string[]): BootDeps {
-  return { liveOrigin: 'https://tour.example', setInterval: (f, ms) => setInterval(f, ms), clearInterval: (id) => clearInterval(id as never), loadScript: (s) => loaded.push(s), now: () => 42 };
+  return {
+    liveOrigin: 'https://tour.example',
+    setInterval: (f, ms) => setInterval(f, ms),
+    clearInterval: (id) => clearInterval(id as never),
+    loadScript: (s) => loaded.push(s),
+    now: () => 42,
+  };
 }
 
 describe('offline module start-up', () => {

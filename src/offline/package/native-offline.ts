@@ -20,8 +20,7 @@ import { missingFiles } from './package-check';
 
 /** The page as the offline module reads and publishes it. */
 export interface OfflineHost
-  extends TileHost,
-    Pick<PageGlobals, 'QVTiles' | 'QVNativeOffline' | '__qvDiag' | '__qvNativeRetry' | '__APP_TOKEN' | '__qvIndexQueue'> {
+  extends TileHost, Pick<PageGlobals, 'QVTiles' | 'QVNativeOffline' | '__qvDiag' | '__qvNativeRetry' | '__APP_TOKEN' | '__qvIndexQueue'> {
   location: PageLocation & { href?: string };
   fetch: typeof fetch;
   localStorage?: Storage;
@@ -31,7 +30,12 @@ export interface OfflineHost
 
 export interface NativeOfflineApi {
   snapshotVersion: number;
-  download(id: string | number, name?: string, onProgress?: (p: Progress) => void, options?: unknown): Promise<{ bytes: number; tiles: number; failed: number; verified: number }>;
+  download(
+    id: string | number,
+    name?: string,
+    onProgress?: (p: Progress) => void,
+    options?: unknown,
+  ): Promise<{ bytes: number; tiles: number; failed: number; verified: number }>;
   isSaved: IndexStore['isSaved'];
   /** The tour's entry and the files it cannot open without that are missing; null when the tour is not saved. */
   checkSaved(id: string | number): Promise<SavedCheck | null>;
@@ -60,11 +64,19 @@ export interface NativeOfflineParts {
   files: Files;
 }
 
-export function createNativeOffline(g: OfflineHost, tiles: QVTilesApi, liveOriginSetting: string, store: KeyValueStore = safeStore(() => g.localStorage)): NativeOfflineParts | null {
+export function createNativeOffline(
+  g: OfflineHost,
+  tiles: QVTilesApi,
+  liveOriginSetting: string,
+  store: KeyValueStore = safeStore(() => g.localStorage),
+): NativeOfflineParts | null {
   const fs = filesystem(g);
   if (!fs) return null;
   const files = createFiles(fs);
-  const liveOrigin = liveOriginFor(g.location, liveSettings(liveOriginSetting, typeof g.__qvLegacyLiveHost === 'string' ? g.__qvLegacyLiveHost : ''));
+  const liveOrigin = liveOriginFor(
+    g.location,
+    liveSettings(liveOriginSetting, typeof g.__qvLegacyLiveHost === 'string' ? g.__qvLegacyLiveHost : ''),
+  );
   const log = (...a: unknown[]) => {
     try {
       (g.console || console).warn(...a);
@@ -75,7 +87,11 @@ export function createNativeOffline(g: OfflineHost, tiles: QVTilesApi, liveOrigi
   const pageFetch: typeof fetch = (input, init) => g.fetch(input, init);
   const diag = async (rec: Record<string, unknown>) => {
     try {
-      await pageFetch('/api/app-diag', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url: String(g.location.href || '').slice(0, 140), ...rec }) });
+      await pageFetch('/api/app-diag', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ url: String(g.location.href || '').slice(0, 140), ...rec }),
+      });
     } catch {
       /* diagnostics never change an outcome */
     }

@@ -17,7 +17,8 @@ const put = (rel: string, data: string | Uint8Array) => {
 const photos = () => readdirSync(file('selvara/tour-1/photo')).sort();
 const OLD_PAGE = '<html>alte Kopie</html>';
 const ENTRY = { id: 1, name: 'Testrunde', savedAt: '2026-05-01T08:00:00.000Z', tiles: 0, failed: 0, bytes: 123, verified: 100, v: 26 };
-const LOGIN = '<!doctype html><html><head><title>Anmelden</title></head><body><form action="/login"></form><img src="/photo/9"></body></html>';
+const LOGIN =
+  '<!doctype html><html><head><title>Anmelden</title></head><body><form action="/login"></form><img src="/photo/9"></body></html>';
 
 /** Tour 1 saved with photos 5 (still on the page) and 6 (deleted on the web); the live page now shows 5 and 7 and has 8 on the way. */
 function savedTour() {
@@ -29,10 +30,24 @@ function savedTour() {
   put('selvara/tour-1/photo/notes.txt', 'kein Foto');
   put('selvara/tour-1/photo/3.jpg.part-abc', 'Rest');
   const r = h.server.routes;
-  for (const p of ASSETS) r.set(p, { body: p.endsWith('.json') ? '{"version":8,"sources":{}}' : p.endsWith('.js') ? '(function(){ /* program file of the page */ })();' : new Uint8Array(200).fill(9) });
-  r.set('/trail/1/companion', { body: companionPage({ cData: { trailId: 1, points: [], photos: [{ id: 8, lat: 42.5, lng: 1.5 }] }, body: '<img src="/photo/5"><a href="/photo/7">Foto</a>' }) });
+  for (const p of ASSETS)
+    r.set(p, {
+      body: p.endsWith('.json')
+        ? '{"version":8,"sources":{}}'
+        : p.endsWith('.js')
+          ? '(function(){ /* program file of the page */ })();'
+          : new Uint8Array(200).fill(9),
+    });
+  r.set('/trail/1/companion', {
+    body: companionPage({
+      cData: { trailId: 1, points: [], photos: [{ id: 8, lat: 42.5, lng: 1.5 }] },
+      body: '<img src="/photo/5"><a href="/photo/7">Foto</a>',
+    }),
+  });
   r.set(/^\/photo\/\d+$/, { body: JPEG });
-  r.set('/api/trail/1/offline', { body: JSON.stringify({ urls: ['/trail/1/companion', '/photo/5', '/photo/7', '/photo/8'], points: [], tracks: [] }) });
+  r.set('/api/trail/1/offline', {
+    body: JSON.stringify({ urls: ['/trail/1/companion', '/photo/5', '/photo/7', '/photo/8'], points: [], tracks: [] }),
+  });
 }
 
 describe('refreshing a saved tour', () => {
@@ -86,7 +101,9 @@ describe('refreshing a saved tour', () => {
     savedTour();
     // Photo 4 has no position: it is on no page, only in the manifest. Note 10 is an audio note of a waypoint.
     put('selvara/tour-1/photo/4.jpg', JPEG);
-    h.server.routes.set('/trail/1/companion', { body: companionPage({ body: '<img src="/photo/5"><button data-cm-src="/photo/10" data-cm-mime="audio/mp4">🎧</button>' }) });
+    h.server.routes.set('/trail/1/companion', {
+      body: companionPage({ body: '<img src="/photo/5"><button data-cm-src="/photo/10" data-cm-mime="audio/mp4">🎧</button>' }),
+    });
     h.server.routes.set('/api/trail/1/offline', { body: JSON.stringify({ urls: ['/trail/1/companion', '/photo/4', '/photo/5'] }) });
     expect(await refresh(h.env, 1)).toEqual({ fetched: 0, failed: 0, pruned: 1, manifest: true });
     expect(photos()).toEqual(['4.jpg', '5.jpg', 'notes.txt']);
@@ -111,7 +128,10 @@ describe('refreshing a saved tour', () => {
   });
 
   it('wants every photo address in the text and the photos of the tour data', () => {
-    const text = companionPage({ cData: { trailId: 1, photos: [{ id: 12 }, { id: 'x' }, {}] }, body: '<img src="/photo/3"> "https://tour.example/photo/44?w=1" /photo/abc' });
+    const text = companionPage({
+      cData: { trailId: 1, photos: [{ id: 12 }, { id: 'x' }, {}] },
+      body: '<img src="/photo/3"> "https://tour.example/photo/44?w=1" /photo/abc',
+    });
     expect([...wantedPhotoIds(text)].sort()).toEqual(['12', '3', '44']);
   });
 });

@@ -213,7 +213,11 @@ export function initSaveButton(host: SaveButtonHost): boolean {
     host.download(id, name, onProgress).then(
       async (r) => {
         release('✓ Gespeichert');
-        setStatus(fmtBytes(r.bytes) + (r.failed ? ` · ${r.failed} fehlgeschlagen` : '') + (typeof r.verified === 'number' ? ` · ${r.verified}% verifiziert` : ''));
+        setStatus(
+          fmtBytes(r.bytes) +
+            (r.failed ? ` · ${r.failed} fehlgeschlagen` : '') +
+            (typeof r.verified === 'number' ? ` · ${r.verified}% verifiziert` : ''),
+        );
         let url: string | null;
         try {
           url = await host.savedPageUrl(id);

@@ -8,7 +8,8 @@ import { graveyardPath, parseTileList, sweepTiles, type SweepEnv, type SweepResu
 import { guardRemoval } from './activity';
 
 /** Tour ids name folders; anything but plain id characters could reach outside the tour's own folder. */
-export const isTourId = (id: unknown): boolean => (typeof id === 'string' || typeof id === 'number') && /^[A-Za-z0-9_-]{1,64}$/.test(String(id));
+export const isTourId = (id: unknown): boolean =>
+  (typeof id === 'string' || typeof id === 'number') && /^[A-Za-z0-9_-]{1,64}$/.test(String(id));
 
 /**
  * The tile list for the graveyard: the tour's list joined to what an earlier removal of the

@@ -16,7 +16,9 @@ describe('photo loader of the saved page', () => {
   it('makes one object URL per photo across its runs and points the images at it', async () => {
     vi.useFakeTimers();
     const reads: string[] = [];
-    w.SelvaraBridge = { plugins: { Filesystem: { readFile: async ({ path }: { path: string }) => (reads.push(path), { data: btoa('JPEG') }) } } };
+    w.SelvaraBridge = {
+      plugins: { Filesystem: { readFile: async ({ path }: { path: string }) => (reads.push(path), { data: btoa('JPEG') }) } },
+    };
     w.__qvOfflineTourBase = 'selvara/tour-1/';
     w.__qvOfflinePhotos = { '5': 'file-url/5.jpg', '6': 'file-url/6.jpg' };
     document.body.innerHTML = '<img id="a" src="file-url/5.jpg"><img id="b" src="file-url/6.jpg"><img id="me" src="x/avatar.jpg">';
@@ -46,6 +48,6 @@ describe('error reporter of the saved page', () => {
     w.__qvAppDiag('photo-blob', 'anders');
     await vi.waitFor(() => expect(JSON.parse(localStorage.getItem('qv_diag_q') || '[]')).toHaveLength(2));
     expect(posts.map((p) => JSON.parse(p).where)).toEqual(['offline-photo-blob', 'offline-photo-blob']);
-    expect((w.fetch).mock.calls[0][0]).toBe('https://tour.example/api/app-diag');
+    expect(w.fetch.mock.calls[0][0]).toBe('https://tour.example/api/app-diag');
   });
 });

@@ -6,7 +6,10 @@ import { DIAG_QUEUE_KEY, DIAG_QUEUE_MAX } from '../../shared/diag-queue';
 /** JSON that can stand inside a script element: nothing in it can close the element or break the literal. */
 export function scriptJson(v: unknown): string {
   const s = JSON.stringify(v === undefined ? null : v);
-  return (s === undefined ? 'null' : s).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return (s === undefined ? 'null' : s)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function errorReporterScript(liveOrigin: string): string {

@@ -24,14 +24,29 @@ function saved(id: number, tiles: string[] | null) {
   if (tiles) put(`selvara/tour-${id}/tiles.json`, JSON.stringify(tiles));
 }
 function indexOf(ids: number[], graveyard?: unknown[]) {
-  put('selvara/index.json', JSON.stringify({ trails: ids.map((id) => ({ id, name: `Tour ${id}`, savedAt: '2026-06-01T08:00:00.000Z', tiles: 0, failed: 0, bytes: 1, verified: 100, v: 26 })), ...(graveyard ? { graveyard } : {}) }));
+  put(
+    'selvara/index.json',
+    JSON.stringify({
+      trails: ids.map((id) => ({
+        id,
+        name: `Tour ${id}`,
+        savedAt: '2026-06-01T08:00:00.000Z',
+        tiles: 0,
+        failed: 0,
+        bytes: 1,
+        verified: 100,
+        v: 26,
+      })),
+      ...(graveyard ? { graveyard } : {}),
+    }),
+  );
 }
 
 const A = ['osm/12/1/1.png', 'osm/12/1/2.png'];
 const SHARED = 'osm/12/2/2.png';
 
 describe('removing a tour', () => {
-  it('a tour removed twice before a sweep could run keeps both removals\' tiles in its graveyard list, and the sweep takes them all', async () => {
+  it("a tour removed twice before a sweep could run keeps both removals' tiles in its graveyard list, and the sweep takes them all", async () => {
     h = downloadEnv();
     const B = ['osm/12/4/4.png'];
     saved(1, A);
@@ -40,7 +55,16 @@ describe('removing a tour', () => {
     expect((await removeTrail(h.env, 1)).sweep.outcome).toBe('list-missing');
     // Saved again with other tiles and removed again while tour 2 still holds the sweep back.
     saved(1, B);
-    await h.env.index.upsertIndex({ id: 1, name: 'Tour 1', savedAt: '2026-06-02T08:00:00.000Z', tiles: 1, failed: 0, bytes: 1, verified: 100, v: 26 });
+    await h.env.index.upsertIndex({
+      id: 1,
+      name: 'Tour 1',
+      savedAt: '2026-06-02T08:00:00.000Z',
+      tiles: 1,
+      failed: 0,
+      bytes: 1,
+      verified: 100,
+      v: 26,
+    });
     expect((await removeTrail(h.env, 1)).sweep.outcome).toBe('list-missing');
     expect(JSON.parse(readFileSync(file('selvara/graveyard/1.json'), 'utf8')).sort()).toEqual([...A, ...B].sort());
     expect(index().graveyard).toHaveLength(1);
@@ -68,7 +92,13 @@ describe('removing a tour', () => {
 
   it.each([
     ['all its tiles used by another tour: nothing deleted, graveyard emptied', [SHARED], [SHARED], 'swept', []],
-    ['another tour without a tile list: nothing deleted, entry waits', A, null, 'list-missing', [{ id: 1, removedAt: Date.UTC(2026, 5, 1, 8) }]],
+    [
+      'another tour without a tile list: nothing deleted, entry waits',
+      A,
+      null,
+      'list-missing',
+      [{ id: 1, removedAt: Date.UTC(2026, 5, 1, 8) }],
+    ],
   ])('%s', async (_n, own, other, outcome, graveyard) => {
     h = downloadEnv();
     saved(1, own);
@@ -167,7 +197,13 @@ describe('the tile sweep', () => {
     put('selvara/tour-2/tiles.json', '[]');
     put('selvara/graveyard/1.json', JSON.stringify(['../index.json', '../tour-2/page.html', '/etc/x', 'osm/./1.png', 'osm/12/1/1.png']));
     put('selvara/tiles/osm/12/1/1.png', 't');
-    indexOf([2], [{ id: 1, removedAt: 0 }, { id: 9, removedAt: 0 }]);
+    indexOf(
+      [2],
+      [
+        { id: 1, removedAt: 0 },
+        { id: 9, removedAt: 0 },
+      ],
+    );
     const r = await sweepTiles(h.env);
     expect(r).toEqual({ outcome: 'swept', deleted: 1 });
     expect(existsSync(file('selvara/tour-2/page.html'))).toBe(true);
@@ -188,7 +224,12 @@ describe('the tile sweep', () => {
 
   it('reads a tile list only when it is a JSON list', async () => {
     h = downloadEnv();
-    const cases: Array<[string | null, string[] | null]> = [[null, null], ['nicht json', null], ['{"a":1}', null], ['["x/1/2/3.png", 4]', ['x/1/2/3.png']]];
+    const cases: Array<[string | null, string[] | null]> = [
+      [null, null],
+      ['nicht json', null],
+      ['{"a":1}', null],
+      ['["x/1/2/3.png", 4]', ['x/1/2/3.png']],
+    ];
     for (const [text, want] of cases) {
       if (text !== null) put('selvara/tour-5/tiles.json', text);
       expect(await trailTiles(h.env.files, 5)).toEqual(want);

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { createTiles, densify, fmtBytes, hasAppMarker, hav, isNativeApp, lat2tile, lon2tile, tileKeys, trailBounds, type Pt } from './tiles';
+import {
+  createTiles,
+  densify,
+  fmtBytes,
+  hasAppMarker,
+  hav,
+  isNativeApp,
+  lat2tile,
+  lon2tile,
+  tileKeys,
+  trailBounds,
+  type Pt,
+} from './tiles';
 
 const perZoom = (keys: string[]) => {
   const out: Record<number, number> = {};
@@ -51,7 +63,10 @@ describe('tile keys', () => {
   });
 
   it('overlapping corridor squares collapse and keys come zoom by zoom', () => {
-    const pts: Pt[] = [[47, 11], [47.0001, 11.0001]];
+    const pts: Pt[] = [
+      [47, 11],
+      [47.0001, 11.0001],
+    ];
     const keys = tileKeys(trailBounds(pts)!, pts);
     expect(new Set(keys).size).toBe(keys.length);
     const zs = keys.map((k) => Number(k.split('/')[0]));
@@ -98,7 +113,14 @@ describe('app marker and native test', () => {
 });
 
 describe('plans', () => {
-  const manifest = { urls: ['/trail/1/companion', '/photo/5'], points: [{ lat: 47, lng: 11 }, { lat: null, lng: 11 }], tracks: [[47, 11], [47.03, 11.02], [1]] };
+  const manifest = {
+    urls: ['/trail/1/companion', '/photo/5'],
+    points: [
+      { lat: 47, lng: 11 },
+      { lat: null, lng: 11 },
+    ],
+    tracks: [[47, 11], [47.03, 11.02], [1]],
+  };
   const answer = (status: number, body: unknown) => (async () => new Response(JSON.stringify(body), { status })) as unknown as typeof fetch;
 
   it('in the native app a plan holds only the manifest addresses', async () => {
@@ -107,7 +129,11 @@ describe('plans', () => {
   });
 
   it('on the web the corridor tiles of the hiking layer follow the manifest addresses', async () => {
-    const t = createTiles({ location: { protocol: 'https:', hostname: 'tours.example' }, __qvWebP: 1, __qvTileHost: 'https://tiles.example' });
+    const t = createTiles({
+      location: { protocol: 'https:', hostname: 'tours.example' },
+      __qvWebP: 1,
+      __qvTileHost: 'https://tiles.example',
+    });
     const plan = await t.collectUrls(1, answer(200, manifest));
     expect(plan.urls.slice(0, 2)).toEqual(manifest.urls);
     expect(plan.tiles).toBeGreaterThan(1000);

@@ -190,7 +190,8 @@ export function createTiles(g: TileHost) {
     const wps: Pt[] = [];
     if (Array.isArray(m.points)) for (const p of m.points) if (p && isNum(p.lat) && isNum(p.lng)) wps.push([p.lat, p.lng]);
     const track: Pt[] = [];
-    if (Array.isArray(m.tracks)) for (const q of m.tracks) if (Array.isArray(q) && q.length >= 2 && isNum(q[0]) && isNum(q[1])) track.push([q[0], q[1]]);
+    if (Array.isArray(m.tracks))
+      for (const q of m.tracks) if (Array.isArray(q) && q.length >= 2 && isNum(q[0]) && isNum(q[1])) track.push([q[0], q[1]]);
     let tiles: string[] = [];
     // The app stores no raster tiles: no geometry work for a plan that stays empty.
     if (TILE_LAYERS.length) {

@@ -9,7 +9,10 @@ afterEach(() => {
 
 function button(withStatus = true) {
   document.body.innerHTML = `<button id="save-offline" data-tour="4" data-name="Hochtour">📥 Offline speichern</button>${withStatus ? '<div id="offline-status"></div>' : ''}`;
-  return { btn: document.getElementById('save-offline') as HTMLButtonElement, status: () => document.getElementById('offline-status')?.textContent };
+  return {
+    btn: document.getElementById('save-offline') as HTMLButtonElement,
+    status: () => document.getElementById('offline-status')?.textContent,
+  };
 }
 
 function host(o: { saved?: boolean; url?: string | null } = {}) {
@@ -94,8 +97,17 @@ describe('the upkeep started with the module', () => {
       await env.files.writeText('selvara/tiles/osm/1/1/1.png', 'x');
       button();
       const refreshed: string[] = [];
-      const api = { isSaved: (id: string) => env.index.isSaved(id), download: async () => ({ bytes: 0, tiles: 0, failed: 0, verified: 100 }), refresh: async (id: string) => void refreshed.push(id), sweepTiles: () => sweepTiles(env) };
-      const done = startOfflineUpkeep({ document, location: { pathname: '/trail/3/companion' }, addEventListener: () => undefined }, { api, env, files: env.files } as never);
+      const api = {
+        isSaved: (id: string) => env.index.isSaved(id),
+        download: async () => ({ bytes: 0, tiles: 0, failed: 0, verified: 100 }),
+        refresh: async (id: string) => void refreshed.push(id),
+        sweepTiles: () => sweepTiles(env),
+      };
+      const done = startOfflineUpkeep({ document, location: { pathname: '/trail/3/companion' }, addEventListener: () => undefined }, {
+        api,
+        env,
+        files: env.files,
+      } as never);
       expect(await done.saveButton).toBe(true);
       expect(await done.autoRefresh).toBe('refreshed');
       expect(refreshed).toEqual(['3']);

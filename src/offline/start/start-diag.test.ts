@@ -52,7 +52,10 @@ describe('diagnostics queue of the local origin', () => {
     const s = server([]);
     const listeners: Record<string, (ev: any) => void> = {};
     const printed: unknown[][] = [];
-    const win = { addEventListener: (t: string, fn: (ev: any) => void) => (listeners[t] = fn), console: { error: (...a: unknown[]) => void printed.push(a) } };
+    const win = {
+      addEventListener: (t: string, fn: (ev: any) => void) => (listeners[t] = fn),
+      console: { error: (...a: unknown[]) => void printed.push(a) },
+    };
     hookErrors(win, (where, msg) => relay(s.env, where, msg));
     listeners.error({ message: 'x is not defined' });
     listeners.error({});

@@ -12,7 +12,11 @@ export interface DiagEnv {
 }
 
 function post(env: DiagEnv, rec: unknown): Promise<Response> {
-  return env.fetch()(env.live + '/api/app-diag', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(rec) });
+  return env.fetch()(env.live + '/api/app-diag', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(rec),
+  });
 }
 
 /** Sends one record now and ignores the outcome; nothing is queued. */

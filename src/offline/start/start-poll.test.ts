@@ -89,7 +89,13 @@ describe('start page polling', () => {
     let wake: () => void = () => undefined;
     let ok = false;
     let switched = 0;
-    const p = createPoller({ probe: (r) => r(ok), goLive: () => (switched++, true), setInterval: c.setInterval, clearInterval: c.clearInterval, onWake: (fn) => (wake = fn) });
+    const p = createPoller({
+      probe: (r) => r(ok),
+      goLive: () => (switched++, true),
+      setInterval: c.setInterval,
+      clearInterval: c.clearInterval,
+      onWake: (fn) => (wake = fn),
+    });
     p.start();
     wake();
     expect(switched).toBe(0);
@@ -116,7 +122,17 @@ describe('redirect budget shared with the companion', () => {
     const s = session();
     s.setItem(REDIRECT_KEY, '{kaputt');
     expect(redirectAllowed(s, 1)).toBe(true);
-    expect(redirectAllowed({ getItem: () => { throw new Error('blocked'); }, setItem: () => undefined }, 1)).toBe(true);
+    expect(
+      redirectAllowed(
+        {
+          getItem: () => {
+            throw new Error('blocked');
+          },
+          setItem: () => undefined,
+        },
+        1,
+      ),
+    ).toBe(true);
     expect(redirectAllowed(null, 1)).toBe(true);
   });
 });

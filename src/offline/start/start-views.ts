@@ -26,7 +26,8 @@ export interface Views {
 
 const FOOTER = '<p class="ios-footer"><a class="ios-uiswitch" href="#" data-reload="1">Neu laden</a></p>';
 
-const emptyView = (icon: string, body: string) => `<div class="ios-empty"><div class="ios-empty-icon" aria-hidden="true">${icon}</div>${body}</div>` + FOOTER;
+const emptyView = (icon: string, body: string) =>
+  `<div class="ios-empty"><div class="ios-empty-icon" aria-hidden="true">${icon}</div>${body}</div>` + FOOTER;
 
 export function tourCells(list: SavedTour[]): string {
   const cells = list.map((t) => {
@@ -98,13 +99,27 @@ export function createViews(h: ViewHost): Views {
   return {
     noConnection: () => show(emptyView('🌐', '<p>Keine Verbindung.</p>')),
     noServer: () => show(emptyView('🌐', '<p>Keine Verbindung zum Server.</p>')),
-    noFilesystem: () => show(emptyView('⚠', '<p>Das Dateisystem der App ist nicht verfügbar, gespeicherte Touren können nicht gelesen werden.</p>')),
+    noFilesystem: () =>
+      show(emptyView('⚠', '<p>Das Dateisystem der App ist nicht verfügbar, gespeicherte Touren können nicht gelesen werden.</p>')),
     indexUnreadable: () =>
-      show(emptyView('⚠', '<p>Die Liste der gespeicherten Touren ist nicht lesbar.</p><p>Sie wurde nicht verändert; die Touren bleiben auf dem Gerät.</p>')),
-    empty: () => show(emptyView('📭', '<p>Keine Touren gespeichert.</p><p>Online gehen und eine Tour herunterladen,<br>um sie hier offline zu nutzen.</p>')),
+      show(
+        emptyView(
+          '⚠',
+          '<p>Die Liste der gespeicherten Touren ist nicht lesbar.</p><p>Sie wurde nicht verändert; die Touren bleiben auf dem Gerät.</p>',
+        ),
+      ),
+    empty: () =>
+      show(
+        emptyView(
+          '📭',
+          '<p>Keine Touren gespeichert.</p><p>Online gehen und eine Tour herunterladen,<br>um sie hier offline zu nutzen.</p>',
+        ),
+      ),
     status(pct, label) {
       const head = 'Tour wird geladen …' + (pct === null ? '' : ' ' + pct + ' %');
-      show(`<div class="ios-status" role="status"><div class="spinner" aria-hidden="true"></div><p>${esc(head)}</p>${label ? `<p class="ios-status-sub">${esc(label)}</p>` : ''}</div>`);
+      show(
+        `<div class="ios-status" role="status"><div class="spinner" aria-hidden="true"></div><p>${esc(head)}</p>${label ? `<p class="ios-status-sub">${esc(label)}</p>` : ''}</div>`,
+      );
     },
     tours: (list) => show(tourCells(list)),
   };

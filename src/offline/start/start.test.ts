@@ -33,12 +33,23 @@ afterEach(() => open.splice(0).forEach((t) => t.dispose()));
 function writeTour(dir: string, id: number | string, title: string | null) {
   const d = join(dir, 'selvara', `tour-${id}`);
   mkdirSync(d, { recursive: true });
-  if (title !== null) writeFileSync(join(d, 'page.html'), `<!doctype html><html><head><title>${title}</title></head><body>Tour</body></html>`);
+  if (title !== null)
+    writeFileSync(join(d, 'page.html'), `<!doctype html><html><head><title>${title}</title></head><body>Tour</body></html>`);
   mkdirSync(join(d, 'vector'), { recursive: true });
   writeFileSync(join(d, 'vector', 'selvara.pmtiles'), 'PMTiles');
 }
 
-const entry = (id: number | string, name: string | null, savedAt: string, extra: object = {}) => ({ id, name, savedAt, tiles: 0, failed: 0, bytes: 2_500_000, verified: 100, v: 26, ...extra });
+const entry = (id: number | string, name: string | null, savedAt: string, extra: object = {}) => ({
+  id,
+  name,
+  savedAt,
+  tiles: 0,
+  failed: 0,
+  bytes: 2_500_000,
+  verified: 100,
+  v: 26,
+  ...extra,
+});
 
 function writeIndex(dir: string, index: unknown) {
   mkdirSync(join(dir, 'selvara'), { recursive: true });
@@ -155,15 +166,41 @@ function setup(o: Opts = {}) {
   };
   const content = () => document.getElementById('content')!;
   const names = () => [...document.querySelectorAll('.ios-cell-name')].map((e) => e.textContent);
-  return { tfs, dir: tfs.dir, win, local, sessionData, state, nav, alerts, confirms, history, events, requests, make, start, settle, advance, content, names, get page() {
-    return page;
-  } };
+  return {
+    tfs,
+    dir: tfs.dir,
+    win,
+    local,
+    sessionData,
+    state,
+    nav,
+    alerts,
+    confirms,
+    history,
+    events,
+    requests,
+    make,
+    start,
+    settle,
+    advance,
+    content,
+    names,
+    get page() {
+      return page;
+    },
+  };
 }
 
 describe('start page offline', () => {
   it('lists the saved tours newest first and fills a missing name from the page title, decoded once and kept in the index', async () => {
     const s = setup();
-    writeIndex(s.dir, { trails: [entry(1, null, '2026-07-01T10:00:00.000Z', { tiles: 12 }), entry(2, 'Zweite <Tour>', '2026-07-05T10:00:00.000Z', { bytes: undefined })], graveyard: [{ id: 9, removedAt: 5 }] });
+    writeIndex(s.dir, {
+      trails: [
+        entry(1, null, '2026-07-01T10:00:00.000Z', { tiles: 12 }),
+        entry(2, 'Zweite <Tour>', '2026-07-05T10:00:00.000Z', { bytes: undefined }),
+      ],
+      graveyard: [{ id: 9, removedAt: 5 }],
+    });
     writeTour(s.dir, 1, 'Hütten &amp; Gipfel · Selvara Companion');
     await s.start();
     expect(s.names()).toEqual(['Zweite <Tour>', 'Hütten & Gipfel']);
@@ -254,7 +291,11 @@ describe('switching to the live server', () => {
 
 describe('hand-offs', () => {
   it('takes the token out of the address before any request, stores it, and sends it only to the live server', async () => {
-    const s = setup({ online: true, search: '?token=s3cr3t&dl=5', local: { [DIAG_QUEUE_KEY]: JSON.stringify([{ where: 'offline-x', msg: 'm', url: 'u', t: NOW }]) } });
+    const s = setup({
+      online: true,
+      search: '?token=s3cr3t&dl=5',
+      local: { [DIAG_QUEUE_KEY]: JSON.stringify([{ where: 'offline-x', msg: 'm', url: 'u', t: NOW }]) },
+    });
     await s.start();
     expect(s.events[0]).toBe('history /?dl=5');
     expect(s.local.get('qv_app_token')).toBe('s3cr3t');
@@ -347,7 +388,14 @@ describe('hand-offs', () => {
 describe('managing saved tours on the start page', () => {
   /** The real offline engine over the page's file system, as the start page carries it. */
   function withEngine(s: ReturnType<typeof setup>) {
-    s.win.location = { protocol: 'https:', hostname: 'localhost', host: 'localhost', origin: 'https://localhost', href: 'https://localhost/', search: '' };
+    s.win.location = {
+      protocol: 'https:',
+      hostname: 'localhost',
+      host: 'localhost',
+      origin: 'https://localhost',
+      href: 'https://localhost/',
+      search: '',
+    };
     s.win.QVNativeOffline = createNativeOffline(s.win, createTiles(s.win), LIVE)!.api;
   }
 
@@ -376,7 +424,9 @@ describe('managing saved tours on the start page', () => {
     await s.settle();
     expect(existsSync(join(s.dir, 'selvara/tour-1'))).toBe(kept);
     expect([existsSync(tile('h/1/1/1.png')), existsSync(tile('h/1/1/2.png'))]).toEqual([kept, true]);
-    expect(JSON.parse(readFileSync(join(s.dir, 'selvara', 'index.json'), 'utf8')).trails.map((t: any) => t.id)).toEqual(kept ? [1, 2] : [2]);
+    expect(JSON.parse(readFileSync(join(s.dir, 'selvara', 'index.json'), 'utf8')).trails.map((t: any) => t.id)).toEqual(
+      kept ? [1, 2] : [2],
+    );
   });
 
   it('a listed tour without its base map shows as broken, and a tap downloads it again after asking', async () => {

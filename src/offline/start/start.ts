@@ -85,7 +85,7 @@ export interface StartPage {
   readonly busy: Promise<unknown> | null;
 }
 
-const isFn = <T,>(v: T): v is Extract<T, (...a: never[]) => unknown> => typeof v === 'function';
+const isFn = <T>(v: T): v is Extract<T, (...a: never[]) => unknown> => typeof v === 'function';
 
 export function createStartPage(h: StartHost): StartPage {
   const live = h.live;
@@ -120,7 +120,12 @@ export function createStartPage(h: StartHost): StartPage {
     return (ownStore ??= createIndexStore(fs() as FilesystemPlugin, { host: h.win, report: (m) => send('index-unreadable', m) }));
   };
 
-  const views: Views = createViews({ doc: h.doc, reload: h.reload, onTour: (id) => void tapTour(id), onRemove: (id) => void tapRemove(id) });
+  const views: Views = createViews({
+    doc: h.doc,
+    reload: h.reload,
+    onTour: (id) => void tapTour(id),
+    onRemove: (id) => void tapRemove(id),
+  });
   const ask = (msg: string): boolean => {
     try {
       return !!h.confirm?.(msg);
@@ -140,7 +145,8 @@ export function createStartPage(h: StartHost): StartPage {
   }
 
   // The probe goes out unwrapped: a health check needs no token and stays a simple request.
-  const probe = (report: (ok: boolean) => void) => probeHealth(live, report, { fetch: h.fetch, setTimeout: h.setTimeout, clearTimeout: h.clearTimeout, now: h.now });
+  const probe = (report: (ok: boolean) => void) =>
+    probeHealth(live, report, { fetch: h.fetch, setTimeout: h.setTimeout, clearTimeout: h.clearTimeout, now: h.now });
 
   function goLive(): boolean {
     if (navigating) return true;
@@ -256,7 +262,7 @@ export function createStartPage(h: StartHost): StartPage {
         await s.ensureIndex().catch(() => undefined);
         return views.empty();
       }
-      const tours: SavedTour[] = (r.index.trails).map((t) => ({ ...t }));
+      const tours: SavedTour[] = r.index.trails.map((t) => ({ ...t }));
       if (!tours.length) return views.empty();
       const at = (t: SavedTour) => {
         const v = Date.parse(String(t.savedAt ?? ''));

@@ -23,7 +23,14 @@ export function testFs(): TestFs {
   const fs = new Proxy({} as FilesystemPlugin, {
     get(_t, op: string) {
       return (a: any) => {
-        calls.push({ op, path: a?.path ?? a?.from ?? '', bytes: typeof a?.data === 'string' && !a?.encoding ? Math.floor((a.data.length * 3) / 4) - (a.data.endsWith('==') ? 2 : a.data.endsWith('=') ? 1 : 0) : undefined });
+        calls.push({
+          op,
+          path: a?.path ?? a?.from ?? '',
+          bytes:
+            typeof a?.data === 'string' && !a?.encoding
+              ? Math.floor((a.data.length * 3) / 4) - (a.data.endsWith('==') ? 2 : a.data.endsWith('=') ? 1 : 0)
+              : undefined,
+        });
         const h = (hook as any)[op];
         const out = h ? h(a, real[op]) : undefined;
         return out ?? real[op](a);

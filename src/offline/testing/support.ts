@@ -7,7 +7,9 @@ import { createIndexStore } from '../package/index-store';
 import { createTiles } from '../package/tiles';
 import { testFs, type TestFs } from './fs';
 
-export type Answer = { status?: number; body?: string | Uint8Array; headers?: Record<string, string> } | ((url: string, init?: RequestInit) => Answer | Promise<Answer>);
+export type Answer =
+  | { status?: number; body?: string | Uint8Array; headers?: Record<string, string> }
+  | ((url: string, init?: RequestInit) => Answer | Promise<Answer>);
 
 export interface ScriptedServer {
   fetch: typeof fetch;
@@ -42,7 +44,8 @@ export function scriptedServer(): ScriptedServer {
     fetch: f,
     routes,
     log,
-    hits: (p) => log.filter((l) => (typeof p === 'string' ? l.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0] === p : p.test(l.url))).length,
+    hits: (p) =>
+      log.filter((l) => (typeof p === 'string' ? l.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0] === p : p.test(l.url))).length,
   };
 }
 
@@ -76,7 +79,10 @@ export function downloadEnv(opts: { pageOrigin?: string; token?: string } = {}):
   const files = createFiles(t.fs);
   const logs: unknown[][] = [];
   const diags: Record<string, unknown>[] = [];
-  const bridgeG = { SelvaraBridge: { getPlatform: () => 'android', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins: {} }, location: { protocol: 'https:', hostname: 'localhost' } };
+  const bridgeG = {
+    SelvaraBridge: { getPlatform: () => 'android', isNativePlatform: () => true, convertFileSrc: (u: string) => u, plugins: {} },
+    location: { protocol: 'https:', hostname: 'localhost' },
+  };
   const env: DownloadEnv = {
     files,
     fetch: server.fetch,
@@ -104,7 +110,11 @@ export function downloadEnv(opts: { pageOrigin?: string; token?: string } = {}):
 /** A companion page as the server writes it, with the references the snapshot rewrites. */
 export function companionPage(o: { cData?: unknown; pois?: string; extraHead?: string; body?: string } = {}): string {
   const cData = o.cData ?? { trailId: 1, points: [], photos: [] };
-  const js = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const js = (v: unknown) =>
+    JSON.stringify(v)
+      .replace(/</g, '\\u003c')
+      .replace(/\u2028/g, '\\u2028')
+      .replace(/\u2029/g, '\\u2029');
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Companion · Testrunde</title>
 <link rel="stylesheet" href="/leaflet/leaflet.css"><link rel="stylesheet" href="/maplibre/maplibre-gl.css">
 <style>.x{background:url("/leaflet/images/layers.png")}</style>

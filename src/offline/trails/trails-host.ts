@@ -54,7 +54,8 @@ export const downloadHandoffUrl = (ua: string, token: string, id: string): strin
 export const openHandoffUrl = (id: string): string => `${ANDROID_LOCAL_ORIGIN}/?open=${encodeURIComponent(id)}`;
 
 /** The live companion of the tour; the app marker goes along when the list carries it anywhere in its query. */
-export const liveRoute = (id: string, search: string): string => `/trail/${encodeURIComponent(id)}/companion${(search || '').indexOf('app=1') >= 0 ? '?app=1' : ''}`;
+export const liveRoute = (id: string, search: string): string =>
+  `/trail/${encodeURIComponent(id)}/companion${(search || '').indexOf('app=1') >= 0 ? '?app=1' : ''}`;
 
 /** The page counts as native for the list: the engine's own test when loaded, else the bridge. */
 export function pageIsNative(g: TrailsHost): boolean {
@@ -92,7 +93,12 @@ export async function fetchAppToken(g: TrailsHost): Promise<string> {
 export function postDiag(g: TrailsHost, rec: Record<string, unknown>): void {
   try {
     void g
-      .fetch('/api/app-diag', { method: 'POST', credentials: 'same-origin', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(rec) })
+      .fetch('/api/app-diag', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(rec),
+      })
       .catch(() => undefined);
   } catch {
     /* diagnostics only */

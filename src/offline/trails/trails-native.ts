@@ -1,16 +1,7 @@
 // Card navigation inside the app: a tap on a card opens the tour's saved copy when there is
 // one, and every card shows what its package holds on the device.
 import './trails-native.css';
-import {
-  bridgeIsNative,
-  fsOf,
-  liveRoute,
-  logError,
-  savedPageUrl,
-  titleLink,
-  type TrailsDeps,
-  type TrailsHost,
-} from './trails-host';
+import { bridgeIsNative, fsOf, liveRoute, logError, savedPageUrl, titleLink, type TrailsDeps, type TrailsHost } from './trails-host';
 
 const WIRED = 'qvNav';
 const SIZED = 'qvSize';
@@ -53,7 +44,9 @@ async function open(g: TrailsHost, deps: TrailsDeps, id: string, live: string): 
     return deps.go(live);
   }
   try {
-    const url = await savedPageUrl(g, fs, id, (st) => logError(g, `[selvara] wireNav: Snapshot gefunden (${JSON.stringify(st)}), löse URI auf …`));
+    const url = await savedPageUrl(g, fs, id, (st) =>
+      logError(g, `[selvara] wireNav: Snapshot gefunden (${JSON.stringify(st)}), löse URI auf …`),
+    );
     logError(g, `[selvara] wireNav: navigiere zu Snapshot-URL: ${url}`);
     deps.go(url);
   } catch (e) {

@@ -40,7 +40,14 @@ function findCards(doc: Document): Card[] {
     const actions = el.querySelector<HTMLElement>('.qv-trail-actions');
     const dl = actions && actions.querySelector<HTMLButtonElement>('.qv-dl-btn');
     if (!actions || !dl) return;
-    out.push({ el, id: String(el.getAttribute('data-trail') || ''), actions, dl, clear: actions.querySelector<HTMLButtonElement>('.qv-clear-btn'), busy: false });
+    out.push({
+      el,
+      id: String(el.getAttribute('data-trail') || ''),
+      actions,
+      dl,
+      clear: actions.querySelector<HTMLButtonElement>('.qv-clear-btn'),
+      busy: false,
+    });
   });
   return out;
 }

@@ -73,7 +73,8 @@ async function fillSize(g: TrailsHost, row: HTMLElement): Promise<void> {
     const entry = ((await o.readIndex()).trails || []).find((t) => String(t.id) === String(id));
     // Never an estimate: the app stores only cutouts, a tile count says nothing about their size.
     if (!entry || typeof entry.bytes !== 'number') return;
-    const fmt = g.QVTiles && typeof g.QVTiles.fmtBytes === 'function' ? g.QVTiles.fmtBytes(entry.bytes) : `${(entry.bytes / 1048576).toFixed(0)} MB`;
+    const fmt =
+      g.QVTiles && typeof g.QVTiles.fmtBytes === 'function' ? g.QVTiles.fmtBytes(entry.bytes) : `${(entry.bytes / 1048576).toFixed(0)} MB`;
     line.textContent = `💾 ${fmt} offline`;
   } catch {
     /* the line stays empty */

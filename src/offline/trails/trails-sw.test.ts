@@ -22,7 +22,11 @@ function scope(o: { keysFail?: boolean; unregisterFail?: boolean } = {}) {
       }),
     },
     clients: {
-      matchAll: async () => ['https://tour.example.org/trails?app=1', 'https://tour.example.org/trail/1/companion'].map((url) => ({ url, navigate: async (u: string) => navigated.push(u) })),
+      matchAll: async () =>
+        ['https://tour.example.org/trails?app=1', 'https://tour.example.org/trail/1/companion'].map((url) => ({
+          url,
+          navigate: async (u: string) => navigated.push(u),
+        })),
     },
   };
   return { sw, handlers, store, navigated };

@@ -33,7 +33,13 @@ export async function retire(sw: WorkerScope): Promise<void> {
   await quietly(() => sw.registration.unregister());
   await quietly(async () => {
     const wins = await sw.clients.matchAll({ type: 'window' });
-    await Promise.all(wins.map((w) => Promise.resolve().then(() => w.navigate(w.url)).catch(() => undefined)));
+    await Promise.all(
+      wins.map((w) =>
+        Promise.resolve()
+          .then(() => w.navigate(w.url))
+          .catch(() => undefined),
+      ),
+    );
   });
 }
 

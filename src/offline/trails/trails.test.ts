@@ -5,7 +5,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderTrailList } from '../../../tour-server/src/pages/trails-page';
 import type { TrailEntry } from '../package/index-store';
 import { testFs, type TestFs } from '../testing/fs';
-import { ARROW, downloadHandoffUrl, fetchAppToken, liveRoute, localOriginFor, openHandoffUrl, type ListOffline, type TrailsHost } from './trails-host';
+import {
+  ARROW,
+  downloadHandoffUrl,
+  fetchAppToken,
+  liveRoute,
+  localOriginFor,
+  openHandoffUrl,
+  type ListOffline,
+  type TrailsHost,
+} from './trails-host';
 import { initTrailsNative } from './trails-native';
 import { BROKEN_TEXT, initOverview, REMOVE_REFUSED_TEXT } from './trails-overview';
 import { initTrailSheet } from './trails-sheet';
@@ -21,7 +30,17 @@ afterEach(() => {
 });
 
 const trail = (id: number, name: string) => ({ id, name, description: '', km: 12.5, stages: 2, waypoints: 9, started: true, done: false });
-const entry = (id: number, extra: Partial<TrailEntry> = {}): TrailEntry => ({ id, name: null, savedAt: '2026-07-01T08:00:00.000Z', tiles: 0, failed: 0, bytes: 26_214_400, verified: 100, v: 26, ...extra });
+const entry = (id: number, extra: Partial<TrailEntry> = {}): TrailEntry => ({
+  id,
+  name: null,
+  savedAt: '2026-07-01T08:00:00.000Z',
+  tiles: 0,
+  failed: 0,
+  bytes: 26_214_400,
+  verified: 100,
+  v: 26,
+  ...extra,
+});
 
 /** The server's own list markup, so that the scripts are tested against what they really get. */
 function page(ios = false, app = true) {
@@ -49,10 +68,10 @@ function host(o: HostOpts = {}) {
     document,
     location: { href: u.href, search: u.search, protocol: u.protocol, host: u.host, hostname: u.hostname, origin: u.origin },
     navigator: { userAgent: o.ua ?? IOS_UA },
-    fetch: (async (input: RequestInfo | URL, init?: RequestInit) => {
+    fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
       fetchLog.push({ url: String(input), body: init?.body ? JSON.parse(String(init.body)) : null });
       return o.fetch ? o.fetch(String(input), init) : new Response('{}', { status: 200 });
-    }),
+    },
     confirm: vi.fn(() => o.confirm ?? true),
     alert: vi.fn(),
     console: { error: vi.fn() },
@@ -86,7 +105,10 @@ function savePage(t: TestFs, id: number) {
 }
 
 /** A scripted offline engine: `download` reports the given steps and then settles as told. */
-function engine(saved: Record<number, TrailEntry | null>, dl: { steps?: Array<{ pct: number; label?: string }>; fail?: boolean; keep?: boolean } = {}) {
+function engine(
+  saved: Record<number, TrailEntry | null>,
+  dl: { steps?: Array<{ pct: number; label?: string }>; fail?: boolean; keep?: boolean } = {},
+) {
   let release!: () => void;
   const gate = new Promise<void>((r) => (release = r));
   const api = {
@@ -108,7 +130,9 @@ function engine(saved: Record<number, TrailEntry | null>, dl: { steps?: Array<{ 
   return { api, release };
 }
 
-const card = (id: number) => document.querySelector<HTMLElement>(`.card[data-trail="${id}"]`) ?? document.querySelector<HTMLElement>(`.ios-trailitem[data-trail="${id}"]`)!;
+const card = (id: number) =>
+  document.querySelector<HTMLElement>(`.card[data-trail="${id}"]`) ??
+  document.querySelector<HTMLElement>(`.ios-trailitem[data-trail="${id}"]`)!;
 const dlBtn = (id: number) => card(id).querySelector<HTMLButtonElement>('.qv-dl-btn')!;
 const clearBtn = (id: number) => card(id).querySelector<HTMLButtonElement>('.qv-clear-btn')!;
 const step = (id: number) => card(id).querySelector('.qv-dl-step')?.textContent ?? null;
@@ -158,7 +182,15 @@ describe('download and delete buttons', () => {
 
   it('reloads a package of an older format without a tap, counting up behind the arrow', async () => {
     page();
-    const { api, release } = engine({ 1: entry(1, { v: 25 }) }, { steps: [{ pct: 12.4, label: 'Grundkarte' }, { pct: 40, label: 'Höhenlinien' }] });
+    const { api, release } = engine(
+      { 1: entry(1, { v: 25 }) },
+      {
+        steps: [
+          { pct: 12.4, label: 'Grundkarte' },
+          { pct: 40, label: 'Höhenlinien' },
+        ],
+      },
+    );
     const { g, deps } = host({ offline: api });
     initOverview(g, deps);
     await vi.waitFor(() => expect(dlBtn(1).textContent).toBe(`${ARROW} 40%`));
@@ -267,7 +299,9 @@ describe('download and delete buttons', () => {
     const saved: Record<number, TrailEntry | null> = { 1: entry(1) };
     const { api, release } = engine(saved);
     const missing: Record<number, string[]> = { 1: ['page.html'] };
-    const checkSaved = vi.fn(async (id: string | number) => (saved[Number(id)] ? { entry: saved[Number(id)]!, missing: missing[Number(id)] ?? [] } : null));
+    const checkSaved = vi.fn(async (id: string | number) =>
+      saved[Number(id)] ? { entry: saved[Number(id)]!, missing: missing[Number(id)] ?? [] } : null,
+    );
     const { g, deps } = host({ offline: { ...api, checkSaved }, fs: withFs() });
     initOverview(g, deps);
     await vi.waitFor(() => expect(dlBtn(1).textContent).toBe(`${ARROW} Erneut laden`));
@@ -284,7 +318,11 @@ describe('download and delete buttons', () => {
 
   it('hands the download to the start page with a fresh token where the live page has no file access', async () => {
     page();
-    const { g, go, fetchLog, deps } = host({ ua: ANDROID_UA, offline: { snapshotVersion: 26 }, fetch: async (u) => new Response(u.endsWith('/api/app-token') ? '{"token":"tk-9"}' : '{}') });
+    const { g, go, fetchLog, deps } = host({
+      ua: ANDROID_UA,
+      offline: { snapshotVersion: 26 },
+      fetch: async (u) => new Response(u.endsWith('/api/app-token') ? '{"token":"tk-9"}' : '{}'),
+    });
     initOverview(g, deps);
     dlBtn(2).click();
     expect(dlBtn(2).textContent).toBe('… App');
@@ -294,12 +332,19 @@ describe('download and delete buttons', () => {
 
   it('restores the button and reports the diagnosis when the token is refused', async () => {
     page();
-    const { g, go, fetchLog, deps } = host({ ua: ANDROID_UA, offline: { snapshotVersion: 26 }, fetch: async (u) => new Response('{"error":"x"}', { status: u.endsWith('/api/app-token') ? 401 : 200 }) });
+    const { g, go, fetchLog, deps } = host({
+      ua: ANDROID_UA,
+      offline: { snapshotVersion: 26 },
+      fetch: async (u) => new Response('{"error":"x"}', { status: u.endsWith('/api/app-token') ? 401 : 200 }),
+    });
     initOverview(g, deps);
     dlBtn(2).click();
     await vi.waitFor(() => expect(dlBtn(2).textContent).toBe('Download'));
     await vi.waitFor(() => expect(fetchLog).toHaveLength(2));
-    expect(fetchLog[1]).toEqual({ url: '/api/app-diag', body: { bridge: false, app1: true, where: 'handoff', err: 'kein Token (HTTP 401)' } });
+    expect(fetchLog[1]).toEqual({
+      url: '/api/app-diag',
+      body: { bridge: false, app1: true, where: 'handoff', err: 'kein Token (HTTP 401)' },
+    });
     expect(go).not.toHaveBeenCalled();
     // The button works again.
     dlBtn(2).click();
@@ -324,7 +369,9 @@ describe('download and delete buttons', () => {
     dlBtn(1).click();
     expect(dlBtn(1).textContent).toBe('⚠ nicht verfügbar');
     expect(g.alert).toHaveBeenCalledWith('Offline gibt es nur in der Companion-App.\n\n{\n "bridge": false,\n "app1": true\n}');
-    await vi.waitFor(() => expect(fetchLog).toEqual([{ url: '/api/app-diag', body: { bridge: false, app1: true, where: 'download-click' } }]));
+    await vi.waitFor(() =>
+      expect(fetchLog).toEqual([{ url: '/api/app-diag', body: { bridge: false, app1: true, where: 'download-click' } }]),
+    );
     expect(go).not.toHaveBeenCalled();
   });
 

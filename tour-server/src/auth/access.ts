@@ -36,7 +36,11 @@ export async function tourReadAccess(ctx: AppContext, request: FastifyRequest, t
 }
 
 /** Write access: only signed-in members of the tour's group; share tokens never write. */
-export async function tourWriteAccess(ctx: AppContext, request: FastifyRequest, tourId: number): Promise<{ tour: TourRow; account: Account }> {
+export async function tourWriteAccess(
+  ctx: AppContext,
+  request: FastifyRequest,
+  tourId: number,
+): Promise<{ tour: TourRow; account: Account }> {
   const account = request.account;
   if (!account) throw unauthorized();
   const tour = await ctx.repos.tours.byId(tourId);

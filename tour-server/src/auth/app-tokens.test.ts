@@ -13,7 +13,10 @@ afterAll(() => t.close());
 async function device(user: string) {
   const jar = new Map<string, string>();
   const keep = (res: { cookies: { name: string; value: string }[] }) => {
-    for (const c of res.cookies) (c.value ? jar.set(c.name, c.value) : jar.delete(c.name));
+    for (const c of res.cookies) {
+      if (c.value) jar.set(c.name, c.value);
+      else jar.delete(c.name);
+    }
   };
   const cookie = () => [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
   keep(await t.app.inject({ method: 'POST', url: '/login', payload: { user, password: TEST_PASSWORD } }));
@@ -31,8 +34,13 @@ async function device(user: string) {
   };
 }
 const tokenRows = async (user: string) =>
-  ((await t.ctx.db.get('SELECT COUNT(*) AS n FROM app_tokens a JOIN users u ON u.id = a.user_id WHERE u.name = ?', [user])) as { n: number }).n;
-const works = async (token: string) => (await t.app.inject({ url: '/api/gps-settings', headers: { authorization: `Bearer ${token}` } })).statusCode === 200;
+  (
+    (await t.ctx.db.get('SELECT COUNT(*) AS n FROM app_tokens a JOIN users u ON u.id = a.user_id WHERE u.name = ?', [user])) as {
+      n: number;
+    }
+  ).n;
+const works = async (token: string) =>
+  (await t.app.inject({ url: '/api/gps-settings', headers: { authorization: `Bearer ${token}` } })).statusCode === 200;
 
 describe('app tokens', () => {
   it('answers one device its own token again and keeps one row for it', async () => {
@@ -85,6 +93,8 @@ describe('app tokens', () => {
     const fresh = await phone.token();
     expect(fresh).not.toBe(a);
     expect(await works(fresh)).toBe(true);
-    expect((await t.app.inject({ method: 'POST', url: '/login', payload: { user: 'dora', password: 'neues-passwort' } })).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/login', payload: { user: 'dora', password: 'neues-passwort' } })).statusCode).toBe(
+      200,
+    );
   });
 });

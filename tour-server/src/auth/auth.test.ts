@@ -38,7 +38,12 @@ describe('login', () => {
 
   it('redirects a form login to a same-site next but never to another site', async () => {
     const post = (next: string) =>
-      t.app.inject({ method: 'POST', url: '/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `user=ben&password=${TEST_PASSWORD}&next=${encodeURIComponent(next)}` });
+      t.app.inject({
+        method: 'POST',
+        url: '/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `user=ben&password=${TEST_PASSWORD}&next=${encodeURIComponent(next)}`,
+      });
     const ok = await post('/trail/1/companion?app=1');
     expect(ok.statusCode).toBe(303);
     expect(ok.headers.location).toBe('/trail/1/companion?app=1');
@@ -48,7 +53,12 @@ describe('login', () => {
   it('leads a login opened without a target to the trail list, which then opens', async () => {
     const page = await t.app.inject({ method: 'GET', url: '/login' });
     const next = /name="next" value="([^"]*)"/.exec(page.body)?.[1];
-    const res = await t.app.inject({ method: 'POST', url: '/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `user=ben&password=${TEST_PASSWORD}&next=${encodeURIComponent(next ?? '')}` });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `user=ben&password=${TEST_PASSWORD}&next=${encodeURIComponent(next ?? '')}`,
+    });
     expect(res.statusCode).toBe(303);
     const cookie = res.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     expect((await t.app.inject({ method: 'GET', url: res.headers.location as string, headers: { cookie } })).statusCode).toBe(200);
@@ -65,9 +75,9 @@ describe('login', () => {
     const token = await t.appToken('anna');
     const cookie = (await t.login('anna')).split('=')[1];
     const dump = JSON.stringify([
-      (await t.ctx.db.all('SELECT * FROM users')),
-      (await t.ctx.db.all('SELECT * FROM sessions')),
-      (await t.ctx.db.all('SELECT * FROM app_tokens')),
+      await t.ctx.db.all('SELECT * FROM users'),
+      await t.ctx.db.all('SELECT * FROM sessions'),
+      await t.ctx.db.all('SELECT * FROM app_tokens'),
     ]);
     for (const secret of [TEST_PASSWORD, token, cookie]) expect(dump).not.toContain(secret);
   });

@@ -46,8 +46,11 @@ describe('login back-off', () => {
     clock += 2 * CLIENT_BACKOFF.forgetMs;
     for (let i = 0; i < CLIENT_BACKOFF.free; i++) expect((await login(`name${i}`, 'x', '10.9.9.9')).statusCode).toBe(401);
     const form = await t.app.inject({
-      method: 'POST', url: '/login', remoteAddress: '10.9.9.9',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html' }, payload: `user=dora&password=${TEST_PASSWORD}`,
+      method: 'POST',
+      url: '/login',
+      remoteAddress: '10.9.9.9',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html' },
+      payload: `user=dora&password=${TEST_PASSWORD}`,
     });
     expect(form.statusCode).toBe(429);
     expect(form.body).toContain('Zu viele Fehlversuche');

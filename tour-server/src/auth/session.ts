@@ -84,7 +84,11 @@ export async function deviceAppToken(ctx: AppContext, request: FastifyRequest, r
   if (request.authVia === 'cookie') {
     await creds.putAppToken(secretHash(token), account.id, sessionHash, now, APP_TOKEN_LIFE_MS);
     reply.setCookie(APP_TOKEN_COOKIE, token, {
-      path: '/api/app-token', httpOnly: true, sameSite: 'lax', secure: ctx.config.publicOrigin.startsWith('https:'), maxAge: APP_TOKEN_LIFE_MS / 1000,
+      path: '/api/app-token',
+      httpOnly: true,
+      sameSite: 'lax',
+      secure: ctx.config.publicOrigin.startsWith('https:'),
+      maxAge: APP_TOKEN_LIFE_MS / 1000,
     });
   }
   return token;

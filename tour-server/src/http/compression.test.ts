@@ -42,7 +42,10 @@ describe('compressed answers', () => {
       expect(res.headers['content-encoding']).toBe(accept);
       expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 10);
       expect(unpack(res.rawPayload).toString('utf8')).toBe(plain.body);
-      const again = await t.app.inject({ url: '/companion.js', headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) } });
+      const again = await t.app.inject({
+        url: '/companion.js',
+        headers: { 'accept-encoding': accept, 'if-none-match': String(res.headers.etag) },
+      });
       expect(again.statusCode).toBe(304);
     }
   });

@@ -26,7 +26,7 @@ export function chooseEncoding(accept: string | undefined): Encoding | null {
     q.set(name.trim(), Number.isFinite(value) ? value : 0);
   }
   const star = q.get('*');
-  const weight = (e: string) => q.get(e) ?? (star ?? 0);
+  const weight = (e: string) => q.get(e) ?? star ?? 0;
   if (weight('br') > 0) return 'br';
   if (weight('gzip') > 0) return 'gzip';
   return null;

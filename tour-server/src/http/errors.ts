@@ -21,7 +21,13 @@ export const tooMany = (msg: string, retryAfterS: number) => new HttpError(429, 
 
 // Clients retry anything that is not a 4xx with a JSON body, and a 413 is retried for
 // ever by some of them, so oversized bodies answer 400 like any other bad input.
-const TOO_LARGE = new Set(['FST_ERR_CTP_BODY_TOO_LARGE', 'FST_REQ_FILE_TOO_LARGE', 'FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+const TOO_LARGE = new Set([
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_PARTS_LIMIT',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+]);
 
 const STORAGE_FULL = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_BUSY', 'SQLITE_READONLY']);
 
@@ -29,9 +35,12 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     if (err instanceof HttpError) {
       if (typeof err.extra.retry_after === 'number') reply.header('Retry-After', String(err.extra.retry_after));
-      return reply.code(err.status).type('application/json').send({ error: err.message, ...err.extra });
+      return reply
+        .code(err.status)
+        .type('application/json')
+        .send({ error: err.message, ...err.extra });
     }
-    const fe = err as FastifyError;
+    const fe = err;
     if (fe.validation) {
       return reply.code(400).send({ error: 'Ungültige Anfrage', detail: fe.message });
     }

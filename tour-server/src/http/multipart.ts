@@ -12,7 +12,10 @@ export interface Upload {
  * with broken part headers is the client's fault and answers 400; the parser reports those
  * as plain errors, which would otherwise be taken for a fault of the server.
  */
-export async function readUpload(request: FastifyRequest, limits: { fileSize: number; fields: number; fieldSize: number }): Promise<Upload> {
+export async function readUpload(
+  request: FastifyRequest,
+  limits: { fileSize: number; fields: number; fieldSize: number },
+): Promise<Upload> {
   const fields: Record<string, string> = {};
   let file: Upload['file'] = null;
   try {

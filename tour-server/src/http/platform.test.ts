@@ -9,7 +9,10 @@ const buildDir = mkdtempSync(join(tmpdir(), 'selvara-build-'));
 beforeAll(async () => {
   mkdirSync(join(buildDir, 'js'), { recursive: true });
   mkdirSync(join(buildDir, 'vendor', 'leaflet', 'images'), { recursive: true });
-  writeFileSync(join(buildDir, 'js', 'companion.js'), 'var o="%%SELVARA_LIVE_ORIGIN%%";var p="%%SELVARA_LIVE_ORIGIN%%/x";var m="%%SELVARA_HEALTH_MARKER%%";');
+  writeFileSync(
+    join(buildDir, 'js', 'companion.js'),
+    'var o="%%SELVARA_LIVE_ORIGIN%%";var p="%%SELVARA_LIVE_ORIGIN%%/x";var m="%%SELVARA_HEALTH_MARKER%%";',
+  );
   writeFileSync(join(buildDir, 'js', 'map-layers.js'), 'window.qvAddLayers=function(){};');
   writeFileSync(join(buildDir, 'js', 'companion.css'), '.c-tab{color:#2e7d32}');
   writeFileSync(join(buildDir, 'vendor', 'leaflet', 'leaflet.js'), 'window.L={};');
@@ -64,7 +67,7 @@ describe('static files', () => {
     expect(again.statusCode).toBe(304);
   });
 
-  it('serves a bundle\'s style sheet as CSS with an ETag and 304 on revalidation', async () => {
+  it("serves a bundle's style sheet as CSS with an ETag and 304 on revalidation", async () => {
     const res = await t.app.inject({ url: '/companion.css' });
     expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([200, 'text/css; charset=utf-8', '.c-tab{color:#2e7d32}']);
     const again = await t.app.inject({ url: '/companion.css', headers: { 'if-none-match': res.headers.etag as string } });
@@ -75,12 +78,18 @@ describe('static files', () => {
     expect((await t.app.inject({ url })).statusCode).toBe(200);
   });
 
-  it.each(['/missing.js', '/missing.css', '/companion.css.txt', '/leaflet/../js/companion.js', '/leaflet/%2e%2e/js/companion.js', '/leaflet/images/..%2f..%2fjs%2fcompanion.js', '/leaflet/', '/Companion.JS'])(
-    'answers 404 for %s',
-    async (url) => {
-      expect((await t.app.inject({ url })).statusCode).toBe(404);
-    },
-  );
+  it.each([
+    '/missing.js',
+    '/missing.css',
+    '/companion.css.txt',
+    '/leaflet/../js/companion.js',
+    '/leaflet/%2e%2e/js/companion.js',
+    '/leaflet/images/..%2f..%2fjs%2fcompanion.js',
+    '/leaflet/',
+    '/Companion.JS',
+  ])('answers 404 for %s', async (url) => {
+    expect((await t.app.inject({ url })).statusCode).toBe(404);
+  });
 });
 
 describe('errors', () => {

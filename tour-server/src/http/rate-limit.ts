@@ -68,7 +68,11 @@ export interface BucketStore {
  * that instances taking from one bucket at once never overdraw it. Buckets that have
  * filled up again are swept now and then.
  */
-export function sharedRateBuckets(store: BucketStore, kind: string, opts: { burst: number; perSecond: number; now: () => number }): AsyncRateBuckets {
+export function sharedRateBuckets(
+  store: BucketStore,
+  kind: string,
+  opts: { burst: number; perSecond: number; now: () => number },
+): AsyncRateBuckets {
   const { burst, perSecond, now } = opts;
   const refillMs = (burst / perSecond) * 1000;
   let sinceSweep = 0;

@@ -28,7 +28,8 @@ export function parseTime(v: unknown, field: string, fallback?: number, now?: nu
   const m = typeof v === 'string' ? ISO.exec(v.trim()) : null;
   if (!m) throw badRequest(`${field}: ISO-Zeit erwartet`);
   const [y, mo, d, h, mi, sec] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0));
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59) throw badRequest(`${field}: kein gültiges Datum`);
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || sec > 59)
+    throw badRequest(`${field}: kein gültiges Datum`);
   const ms = Date.parse((v as string).trim());
   if (!Number.isFinite(ms)) throw badRequest(`${field}: ISO-Zeit erwartet`);
   checkPlausibleTime(ms, field, now);
@@ -37,7 +38,8 @@ export function parseTime(v: unknown, field: string, fallback?: number, now?: nu
 
 /** Refuses a time before 2000 or, with `now`, more than a day ahead of it. */
 export function checkPlausibleTime(ms: number, field: string, now?: number): number {
-  if (!Number.isFinite(ms) || ms < EARLIEST_MS || (now !== undefined && ms > now + FUTURE_SLACK_MS)) throw badRequest(`${field}: Zeit außerhalb des möglichen Bereichs`);
+  if (!Number.isFinite(ms) || ms < EARLIEST_MS || (now !== undefined && ms > now + FUTURE_SLACK_MS))
+    throw badRequest(`${field}: Zeit außerhalb des möglichen Bereichs`);
   return ms;
 }
 
@@ -53,6 +55,15 @@ export const plausibleAcc = (m: number): boolean => Number.isFinite(m) && m >= 0
 export const toIso = (ms: number): string => new Date(ms).toISOString();
 
 /** A whole id from a number or decimal text (plugins send parameters as text). */
+/** Whether the text holds a control character (below U+0020, or DEL). */
+export function hasControlChar(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
 export function parseId(v: unknown, field: string): number {
   const n = typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : v;
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) throw badRequest(`${field}: Kennung erwartet`);

@@ -26,10 +26,12 @@ export interface AssembledRoute {
  * chain follows shared end nodes, prefers the next member in list order at a junction, and
  * bridges a gap to the nearest loose end when nothing touches.
  */
-export function assembleWays(members: MemberWay[], pos: (node: number) => LatLng | undefined, opts: { closeGapKm?: number } = {}): AssembledRoute {
-  const ways = members
-    .map((w) => ({ id: w.id, refs: w.refs.filter((r) => pos(r) !== undefined) }))
-    .filter((w) => w.refs.length >= 2);
+export function assembleWays(
+  members: MemberWay[],
+  pos: (node: number) => LatLng | undefined,
+  opts: { closeGapKm?: number } = {},
+): AssembledRoute {
+  const ways = members.map((w) => ({ id: w.id, refs: w.refs.filter((r) => pos(r) !== undefined) })).filter((w) => w.refs.length >= 2);
   const empty: AssembledRoute = { nodes: [], line: [], wayOf: [], gaps: [], unused: members.map((m) => m.id), closed: false };
   if (ways.length === 0) return empty;
 
@@ -50,7 +52,10 @@ export function assembleWays(members: MemberWay[], pos: (node: number) => LatLng
   // Orient the first way towards its successor in list order.
   let startReversed = false;
   if (ways.length > 1) {
-    const a0 = first(0), a1 = last(0), b0 = first(1), b1 = last(1);
+    const a0 = first(0),
+      a1 = last(0),
+      b0 = first(1),
+      b1 = last(1);
     if ((a0 === b0 || a0 === b1) && a1 !== b0 && a1 !== b1) startReversed = true;
   }
   const nodes: number[] = [];
@@ -98,7 +103,10 @@ export function assembleWays(members: MemberWay[], pos: (node: number) => LatLng
       let bestD = Infinity;
       for (let i = 0; i < ways.length; i++) {
         if (used[i]) continue;
-        for (const [node, rev] of [[first(i), false], [last(i), true]] as const) {
+        for (const [node, rev] of [
+          [first(i), false],
+          [last(i), true],
+        ] as const) {
           const q = pos(node)!;
           const d = hav(p[0], p[1], q[0], q[1]);
           if (d < bestD) {

@@ -12,11 +12,15 @@ function hgt(rows: number[][]): Uint8Array {
 
 describe('HGT elevation tile', () => {
   // 3×3 samples over 42–43°N, 1–2°E: rows run north to south, columns west to east.
-  const tile = parseHgt(hgt([
-    [100, 200, 300],
-    [400, 500, 600],
-    [700, 800, -5],
-  ]), 42, 1);
+  const tile = parseHgt(
+    hgt([
+      [100, 200, 300],
+      [400, 500, 600],
+      [700, 800, -5],
+    ]),
+    42,
+    1,
+  );
 
   it.each([
     ['north-west corner', 43, 1, 100],
@@ -35,11 +39,15 @@ describe('HGT elevation tile', () => {
   });
 
   it('fills a void from the measured samples around it', () => {
-    const t = parseHgt(hgt([
-      [100, 100, 100],
-      [100, HGT_VOID, 100],
-      [100, 100, 100],
-    ]), 42, 1);
+    const t = parseHgt(
+      hgt([
+        [100, 100, 100],
+        [100, HGT_VOID, 100],
+        [100, 100, 100],
+      ]),
+      42,
+      1,
+    );
     expect(t.voidCount).toBe(1);
     expect(t.at(1, 1)).toBeCloseTo(100, 6);
   });
@@ -47,13 +55,17 @@ describe('HGT elevation tile', () => {
   it('fills a void hole as a slope between its rims, independent of visiting order', () => {
     // West rim 0 m, east rim 400 m, three voids between: the fill rises from west to east.
     const V = HGT_VOID;
-    const t = parseHgt(hgt([
-      [0, 100, 200, 300, 400],
-      [0, V, V, V, 400],
-      [0, V, V, V, 400],
-      [0, V, V, V, 400],
-      [0, 100, 200, 300, 400],
-    ]), 42, 1);
+    const t = parseHgt(
+      hgt([
+        [0, 100, 200, 300, 400],
+        [0, V, V, V, 400],
+        [0, V, V, V, 400],
+        [0, V, V, V, 400],
+        [0, 100, 200, 300, 400],
+      ]),
+      42,
+      1,
+    );
     expect(t.voidCount).toBe(9);
     const mid = [t.at(2, 1), t.at(2, 2), t.at(2, 3)];
     expect(mid[0]).toBeLessThan(mid[1]);

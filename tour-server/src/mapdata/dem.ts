@@ -93,7 +93,14 @@ export function parseHgt(buf: Uint8Array, south: number, west: number): DemTile 
 }
 
 const DIRS: [number, number][] = [
-  [-1, 0], [1, 0], [0, -1], [0, 1], [-1, -1], [-1, 1], [1, -1], [1, 1],
+  [-1, 0],
+  [1, 0],
+  [0, -1],
+  [0, 1],
+  [-1, -1],
+  [-1, 1],
+  [1, -1],
+  [1, 1],
 ];
 
 /**
@@ -184,7 +191,9 @@ export function loadDem(mapDataDir: string): Dem {
   const dir = resolve(mapDataDir, 'dem');
   const hit = loaded.get(dir);
   if (hit) return hit;
-  const files = readdirSync(dir).filter((f) => /\.hgt$/i.test(f)).sort();
+  const files = readdirSync(dir)
+    .filter((f) => /\.hgt$/i.test(f))
+    .sort();
   if (files.length === 0) throw new Error(`no .hgt file in ${dir}`);
   const dem = new Dem(files.map((f) => readHgt(resolve(dir, f))));
   loaded.set(dir, dem);

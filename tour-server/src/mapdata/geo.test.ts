@@ -16,7 +16,9 @@ function bruteKm(line: LatLng[], lat: number, lng: number): number {
   let run = 0;
   for (let i = 1; i < line.length; i++) {
     const [a, b] = [line[i - 1], line[i]];
-    const sx = b[0] - a[0], sy = b[1] - a[1], s2 = sx * sx + sy * sy;
+    const sx = b[0] - a[0],
+      sy = b[1] - a[1],
+      s2 = sx * sx + sy * sy;
     const len = hav(a[0], a[1], b[0], b[1]);
     if (s2 >= 1e-12) {
       const t = Math.max(0, Math.min(1, ((lat - a[0]) * sx + (lng - a[1]) * sy) / s2));
@@ -58,7 +60,13 @@ describe('track index', () => {
   });
 
   it('thins a line and keeps its ends and corners', () => {
-    const line: LatLng[] = [[42, 1], [42, 1.001], [42, 1.002], [42.002, 1.002], [42.004, 1.002]];
+    const line: LatLng[] = [
+      [42, 1],
+      [42, 1.001],
+      [42, 1.002],
+      [42.002, 1.002],
+      [42.004, 1.002],
+    ];
     expect(simplifyIndices(line, 5)).toEqual([0, 2, 4]);
     expect(simplifyIndices(line.slice(0, 2), 5)).toEqual([0, 1]);
   });

@@ -67,14 +67,17 @@ export class TrackIndex {
     this.cell = cellDeg;
     for (let i = 0; i + 1 < line.length; i++) {
       const [a, b] = [line[i], line[i + 1]];
-      const r0 = Math.floor(Math.min(a[0], b[0]) / cellDeg), r1 = Math.floor(Math.max(a[0], b[0]) / cellDeg);
-      const c0 = Math.floor(Math.min(a[1], b[1]) / cellDeg), c1 = Math.floor(Math.max(a[1], b[1]) / cellDeg);
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) {
-        const k = `${r}:${c}`;
-        const list = this.grid.get(k);
-        if (list) list.push(i);
-        else this.grid.set(k, [i]);
-      }
+      const r0 = Math.floor(Math.min(a[0], b[0]) / cellDeg),
+        r1 = Math.floor(Math.max(a[0], b[0]) / cellDeg);
+      const c0 = Math.floor(Math.min(a[1], b[1]) / cellDeg),
+        c1 = Math.floor(Math.max(a[1], b[1]) / cellDeg);
+      for (let r = r0; r <= r1; r++)
+        for (let c = c0; c <= c1; c++) {
+          const k = `${r}:${c}`;
+          const list = this.grid.get(k);
+          if (list) list.push(i);
+          else this.grid.set(k, [i]);
+        }
     }
   }
 
@@ -85,13 +88,16 @@ export class TrackIndex {
   private segmentsNear(lat: number, lng: number, radiusKm: number): number[] {
     const dLat = radiusKm / 110.574;
     const dLng = radiusKm / (111.32 * Math.max(0.1, Math.cos(lat * RAD)));
-    const r0 = Math.floor((lat - dLat) / this.cell), r1 = Math.floor((lat + dLat) / this.cell);
-    const c0 = Math.floor((lng - dLng) / this.cell), c1 = Math.floor((lng + dLng) / this.cell);
+    const r0 = Math.floor((lat - dLat) / this.cell),
+      r1 = Math.floor((lat + dLat) / this.cell);
+    const c0 = Math.floor((lng - dLng) / this.cell),
+      c1 = Math.floor((lng + dLng) / this.cell);
     const seen = new Set<number>();
-    for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) {
-      const list = this.grid.get(`${r}:${c}`);
-      if (list) for (const i of list) seen.add(i);
-    }
+    for (let r = r0; r <= r1; r++)
+      for (let c = c0; c <= c1; c++) {
+        const list = this.grid.get(`${r}:${c}`);
+        if (list) for (const i of list) seen.add(i);
+      }
     return [...seen].sort((x, y) => x - y);
   }
 
@@ -170,12 +176,14 @@ export function simplifyIndices(line: LatLng[], toleranceM: number): number[] {
   const tol2 = toleranceM * toleranceM;
   while (stack.length) {
     const [s, e] = stack.pop()!;
-    const dx = xs[e] - xs[s], dy = ys[e] - ys[s];
+    const dx = xs[e] - xs[s],
+      dy = ys[e] - ys[s];
     const l2 = dx * dx + dy * dy;
     let worst = -1;
     let worstD = tol2;
     for (let i = s + 1; i < e; i++) {
-      let px = xs[i] - xs[s], py = ys[i] - ys[s];
+      let px = xs[i] - xs[s],
+        py = ys[i] - ys[s];
       if (l2 > 0) {
         const t = Math.max(0, Math.min(1, (px * dx + py * dy) / l2));
         px -= t * dx;

@@ -10,7 +10,10 @@ function network(points: Record<number, LatLng>, ways: [number, number[]][]): Wa
     for (let i = 1; i < refs.length; i++) {
       const [a, b] = [refs[i - 1], refs[i]];
       const m = hav(...pos.get(a)!, ...pos.get(b)!) * 1000;
-      for (const [x, y] of [[a, b], [b, a]]) {
+      for (const [x, y] of [
+        [a, b],
+        [b, a],
+      ]) {
         if (!adj.has(x)) adj.set(x, []);
         adj.get(x)!.push({ to: y, m, way });
       }
@@ -23,7 +26,11 @@ describe('routing graph', () => {
   // A T: a straight path 1–2–3–4–5 (2,3,4 are pass-through) and a side path 3–6–7 with a bend at 6.
   const net = network(
     { 1: [42, 1], 2: [42, 1.001], 3: [42, 1.002], 4: [42, 1.003], 5: [42, 1.004], 6: [42.001, 1.002], 7: [42.001, 1.004] },
-    [[10, [1, 2, 3]], [11, [3, 4, 5]], [12, [3, 6, 7]]],
+    [
+      [10, [1, 2, 3]],
+      [11, [3, 4, 5]],
+      [12, [3, 6, 7]],
+    ],
   );
 
   it('keeps junctions and bends, merges straight runs and keeps the walking length', () => {
@@ -45,7 +52,8 @@ describe('routing graph', () => {
     const ring = network({ 1: [42, 1], 2: [42, 1.002], 3: [42.002, 1.002], 4: [42.002, 1] }, [[1, [1, 2, 3, 4, 1]]]);
     const g = compactGraph(ring, 1);
     expect(g.n.length).toBeGreaterThanOrEqual(3);
-    const perimeter = (hav(42, 1, 42, 1.002) + hav(42, 1.002, 42.002, 1.002) + hav(42.002, 1.002, 42.002, 1) + hav(42.002, 1, 42, 1)) * 1000;
+    const perimeter =
+      (hav(42, 1, 42, 1.002) + hav(42, 1.002, 42.002, 1.002) + hav(42.002, 1.002, 42.002, 1) + hav(42.002, 1, 42, 1)) * 1000;
     expect(g.e.reduce((s, e) => s + e[2], 0)).toBeCloseTo(perimeter, 0);
   });
 
@@ -53,7 +61,11 @@ describe('routing graph', () => {
     // 1→5 straight along ways 10/11, or via 6/7 on way 12 and a link 7–5.
     const n2 = network(
       { 1: [42, 1], 2: [42, 1.001], 3: [42, 1.002], 4: [42, 1.003], 5: [42, 1.004], 6: [42.001, 1.002], 7: [42.001, 1.004] },
-      [[10, [1, 2, 3]], [11, [3, 4, 5]], [12, [3, 6, 7, 5]]],
+      [
+        [10, [1, 2, 3]],
+        [11, [3, 4, 5]],
+        [12, [3, 6, 7, 5]],
+      ],
     );
     expect(shortestPaths(n2, 1, (m) => m).path(5)).toEqual([1, 2, 3, 4, 5]);
     expect(shortestPaths(n2, 1, (m, way) => (way === 11 ? m * 10 : m)).path(5)).toEqual([1, 2, 3, 6, 7, 5]);

@@ -5,9 +5,25 @@ import type { OsmData, Tags } from './osm.js';
 // Valleys here are linked by main roads with pavements, so they belong in the network;
 // only the expressway classes stay out.
 const WALK_HIGHWAYS = new Set([
-  'path', 'footway', 'track', 'steps', 'bridleway', 'pedestrian', 'living_street', 'cycleway',
-  'unclassified', 'residential', 'service', 'tertiary', 'road', 'via_ferrata',
-  'secondary', 'primary', 'tertiary_link', 'secondary_link', 'primary_link',
+  'path',
+  'footway',
+  'track',
+  'steps',
+  'bridleway',
+  'pedestrian',
+  'living_street',
+  'cycleway',
+  'unclassified',
+  'residential',
+  'service',
+  'tertiary',
+  'road',
+  'via_ferrata',
+  'secondary',
+  'primary',
+  'tertiary_link',
+  'secondary_link',
+  'primary_link',
 ]);
 
 /** Ways a walker may use: paths and small roads, not the ones closed to people on foot. */
@@ -28,7 +44,10 @@ export class Corridor {
   private static readonly CELL = 0.01;
   // Half the diagonal of a cell at these latitudes, with a little slack.
   private static readonly HALF_DIAG_KM = 0.8;
-  constructor(private readonly track: TrackIndex, readonly radiusKm: number) {}
+  constructor(
+    private readonly track: TrackIndex,
+    readonly radiusKm: number,
+  ) {}
 
   contains(lat: number, lng: number): boolean {
     const r = Math.floor(lat / Corridor.CELL);
@@ -54,7 +73,11 @@ export interface WalkNetwork {
 }
 
 /** `alsoWays`: ways walked anyway whatever their tags (the tour's own ways). */
-export function buildWalkNetwork(osm: OsmData, inside: (lat: number, lng: number) => boolean, alsoWays: Set<number> = new Set()): WalkNetwork {
+export function buildWalkNetwork(
+  osm: OsmData,
+  inside: (lat: number, lng: number) => boolean,
+  alsoWays: Set<number> = new Set(),
+): WalkNetwork {
   const pos = new Map<number, LatLng>();
   const adj = new Map<number, { to: number; m: number; way: number }[]>();
   const keep = (id: number): LatLng | undefined => {
@@ -163,7 +186,8 @@ class Heap {
     return this.c.length;
   }
   push(cost: number, node: number) {
-    const c = this.c, v = this.v;
+    const c = this.c,
+      v = this.v;
     let i = c.length;
     c.push(cost);
     v.push(node);
@@ -178,9 +202,11 @@ class Heap {
     v[i] = node;
   }
   pop(): [number, number] {
-    const c = this.c, v = this.v;
+    const c = this.c,
+      v = this.v;
     const top: [number, number] = [c[0], v[0]];
-    const lc = c.pop()!, lv = v.pop()!;
+    const lc = c.pop()!,
+      lv = v.pop()!;
     if (c.length) {
       let i = 0;
       for (;;) {
@@ -212,7 +238,12 @@ export interface ShortestPaths {
  * Dijkstra from one node; `weight` turns an edge's metres into its cost (variants make the
  * tour's own ways expensive so the search looks for other paths), `maxCost` bounds the search.
  */
-export function shortestPaths(net: WalkNetwork, from: number, weight: (m: number, way: number) => number, maxCost = Infinity): ShortestPaths {
+export function shortestPaths(
+  net: WalkNetwork,
+  from: number,
+  weight: (m: number, way: number) => number,
+  maxCost = Infinity,
+): ShortestPaths {
   const cost = new Map<number, number>([[from, 0]]);
   const metres = new Map<number, number>([[from, 0]]);
   const prev = new Map<number, number>();

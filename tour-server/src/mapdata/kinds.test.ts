@@ -40,7 +40,11 @@ describe('kinds from OSM tags', () => {
   });
 
   it('takes place card details from the usual tags and their aliases', () => {
-    expect(poiDetail({ 'contact:website': 'https://a.example', phone: '+376 1', ele: '2100', fee: 'no', foo: 'x' }))
-      .toEqual({ website: 'https://a.example', phone: '+376 1', ele: '2100', fee: 'no' });
+    expect(poiDetail({ 'contact:website': 'https://a.example', phone: '+376 1', ele: '2100', fee: 'no', foo: 'x' })).toEqual({
+      website: 'https://a.example',
+      phone: '+376 1',
+      ele: '2100',
+      fee: 'no',
+    });
   });
 });

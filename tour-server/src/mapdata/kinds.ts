@@ -6,8 +6,23 @@ import type { Tags } from './osm.js';
  * supply point, and in the towns they would bury the list.
  */
 const SUPPLY_SHOPS = new Set([
-  'supermarket', 'convenience', 'bakery', 'general', 'butcher', 'greengrocer', 'deli', 'farm',
-  'kiosk', 'dairy', 'cheese', 'pastry', 'food', 'sports', 'outdoor', 'chemist', 'pharmacy',
+  'supermarket',
+  'convenience',
+  'bakery',
+  'general',
+  'butcher',
+  'greengrocer',
+  'deli',
+  'farm',
+  'kiosk',
+  'dairy',
+  'cheese',
+  'pastry',
+  'food',
+  'sports',
+  'outdoor',
+  'chemist',
+  'pharmacy',
 ]);
 
 /** Waypoint kind of an OSM object near the route, or undefined when it is none of ours. */
@@ -53,7 +68,16 @@ export function osmName(t: Tags): string | undefined {
  * variant the tags name (a spring, an alpine hut), else of the waypoint kind.
  */
 function fallbackLabel(kind: string, t: Tags): string | undefined {
-  const variant = kind === 'hut' ? (t.tourism === 'alpine_hut' ? 'alpine_hut' : 'wilderness_hut') : kind === 'water' ? (t.natural === 'spring' ? 'spring' : 'drinking_water') : kind;
+  const variant =
+    kind === 'hut'
+      ? t.tourism === 'alpine_hut'
+        ? 'alpine_hut'
+        : 'wilderness_hut'
+      : kind === 'water'
+        ? t.natural === 'spring'
+          ? 'spring'
+          : 'drinking_water'
+        : kind;
   return PLACE_KINDS[variant]?.label;
 }
 

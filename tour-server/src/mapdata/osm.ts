@@ -114,8 +114,10 @@ export function centroid(pts: LatLng[]): LatLng | undefined {
     let cx = 0;
     let cy = 0;
     for (let i = 0; i < pts.length - 1; i++) {
-      const x1 = pts[i][1] - lng0, y1 = pts[i][0] - lat0;
-      const x2 = pts[i + 1][1] - lng0, y2 = pts[i + 1][0] - lat0;
+      const x1 = pts[i][1] - lng0,
+        y1 = pts[i][0] - lat0;
+      const x2 = pts[i + 1][1] - lng0,
+        y2 = pts[i + 1][0] - lat0;
       const f = x1 * y2 - x2 * y1;
       a += f;
       cx += (x1 + x2) * f;
@@ -240,7 +242,9 @@ export function loadOsm(file: string): Promise<OsmData> {
 /** The extract file inside MAP_DATA_DIR (the one *.osm.pbf in osm/). */
 export function osmFileIn(mapDataDir: string): string {
   const dir = resolve(mapDataDir, 'osm');
-  const files = readdirSync(dir).filter((f) => f.endsWith('.osm.pbf')).sort();
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.osm.pbf'))
+    .sort();
   if (files.length === 0) throw new Error(`no .osm.pbf file in ${dir}`);
   return resolve(dir, files[files.length - 1]);
 }

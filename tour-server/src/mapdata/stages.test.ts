@@ -31,7 +31,10 @@ describe('stage planning', () => {
 
   it('cuts the route into equal days when no stop fits the length rules', () => {
     const s = planStages(60, [{ km: 2, penalty: 0, label: 'x' }], flat, 'Ziel');
-    expect(s.map((x) => [x.startKm, x.endKm])).toEqual([[0, 30], [30, 60]]);
+    expect(s.map((x) => [x.startKm, x.endKm])).toEqual([
+      [0, 30],
+      [30, 60],
+    ]);
     expect(s[1].endLabel).toBe('Ziel');
   });
 });

@@ -10,7 +10,12 @@ import { buildLongTour } from './synthetic.js';
 function squareTour(): SeedTour {
   const o: LatLng = [42.5, 1.5];
   const track: LatLng[] = [];
-  const sides: [number, number][] = [[1, 0], [0, 1], [-1, 0], [0, -1]];
+  const sides: [number, number][] = [
+    [1, 0],
+    [0, 1],
+    [-1, 0],
+    [0, -1],
+  ];
   let n = 0;
   let e = 0;
   for (const [dn, de] of sides) {
@@ -39,7 +44,7 @@ function squareTour(): SeedTour {
     bbox: [0, 0, 0, 0],
     routing: { n: nodes, e: edges },
     started: true,
-  } as SeedTour;
+  };
 }
 
 const dem = { elevation: (lat: number) => 1000 + (lat - 42.5) * 10000 } as unknown as Dem;

@@ -106,25 +106,33 @@ export function buildLongTour(base: SeedTour, dem: Dem, opts: LongTourOptions): 
     }
   }
   const lastRound = rounds - 1;
-  let cut = track.length;
   if (endKm < full.lengthKm - 1e-9) {
     const p = full.pointAt(endKm);
     let i = 0;
     while (i < full.cum.length && full.cum[i] < endKm) i++;
-    cut = i;
-    track.length = cut;
+    track.length = i;
     track.push(roundLatLng(p));
   }
   const line = new TrackIndex(track);
   stages[stages.length - 1].endKm = round3(line.lengthKm);
 
   const roundRange = (k: number): [number, number] => [startKm[k] - 0.01, k + 1 < rounds ? startKm[k + 1] + 0.01 : line.lengthKm];
-  const shiftPoint = (p: { lat: number; lng: number }, k: number): LatLng => roundLatLng(offsetPoint([p.lat, p.lng], Math.cos(angle) * k * opts.shiftM, Math.sin(angle) * k * opts.shiftM));
+  const shiftPoint = (p: { lat: number; lng: number }, k: number): LatLng =>
+    roundLatLng(offsetPoint([p.lat, p.lng], Math.cos(angle) * k * opts.shiftM, Math.sin(angle) * k * opts.shiftM));
 
   const waypoints: SeedWaypoint[] = [];
   const variants: SeedVariant[] = [];
   const n0 = loop[0];
-  waypoints.push({ key: 'start', lat: n0[0], lng: n0[1], km: 0, kind: 'start', label: base.waypoints.find((w) => w.kind === 'start')?.label ?? 'Start', day: 1, ele: eleAt(dem, n0[0], n0[1]) });
+  waypoints.push({
+    key: 'start',
+    lat: n0[0],
+    lng: n0[1],
+    km: 0,
+    kind: 'start',
+    label: base.waypoints.find((w) => w.kind === 'start')?.label ?? 'Start',
+    day: 1,
+    ele: eleAt(dem, n0[0], n0[1]),
+  });
   for (let k = 0; k < rounds; k++) {
     const [from, to] = roundRange(k);
     for (const w of base.waypoints) {
@@ -133,7 +141,16 @@ export function buildLongTour(base: SeedTour, dem: Dem, opts: LongTourOptions): 
       const p = shiftPoint(w, k);
       const hit = line.nearest(p[0], p[1], 0.35, from, to);
       if (!hit) continue;
-      waypoints.push({ ...w, key: `r${k + 1}:${w.key}`, lat: p[0], lng: p[1], km: round3(hit.km), day: dayOf(stages, hit.km), ele: eleAt(dem, p[0], p[1]), label: `${w.label} (Runde ${k + 1})` });
+      waypoints.push({
+        ...w,
+        key: `r${k + 1}:${w.key}`,
+        lat: p[0],
+        lng: p[1],
+        km: round3(hit.km),
+        day: dayOf(stages, hit.km),
+        ele: eleAt(dem, p[0], p[1]),
+        label: `${w.label} (Runde ${k + 1})`,
+      });
     }
     for (const v of base.variants) {
       const vTrack = v.track.map((q) => shiftPoint({ lat: q[0], lng: q[1] }, k));
@@ -146,13 +163,34 @@ export function buildLongTour(base: SeedTour, dem: Dem, opts: LongTourOptions): 
         points: v.points.map((w) => {
           const p = shiftPoint(w, k);
           const km = line.nearest(p[0], p[1], 20, from, to)?.km ?? first.km;
-          return { ...w, key: `r${k + 1}:${w.key}`, lat: p[0], lng: p[1], km: round3(km), day: dayOf(stages, km), ele: eleAt(dem, p[0], p[1]), label: `${w.label} (Runde ${k + 1})` };
+          return {
+            ...w,
+            key: `r${k + 1}:${w.key}`,
+            lat: p[0],
+            lng: p[1],
+            km: round3(km),
+            day: dayOf(stages, km),
+            ele: eleAt(dem, p[0], p[1]),
+            label: `${w.label} (Runde ${k + 1})`,
+          };
         }),
       });
     }
   }
   const last = track[track.length - 1];
-  waypoints.push({ key: 'end', lat: last[0], lng: last[1], km: round3(line.lengthKm), kind: 'end', label: stages[stages.length - 1].name.split(' – ').pop()!.replace(/ \(Runde \d+\)$/, ''), day: stages.length, ele: eleAt(dem, last[0], last[1]) });
+  waypoints.push({
+    key: 'end',
+    lat: last[0],
+    lng: last[1],
+    km: round3(line.lengthKm),
+    kind: 'end',
+    label: stages[stages.length - 1].name
+      .split(' – ')
+      .pop()!
+      .replace(/ \(Runde \d+\)$/, ''),
+    day: stages.length,
+    ele: eleAt(dem, last[0], last[1]),
+  });
   waypoints.sort((a, b) => a.km - b.km);
 
   const routing: RoutingGraph = { n: [], e: [] };
@@ -170,7 +208,11 @@ export function buildLongTour(base: SeedTour, dem: Dem, opts: LongTourOptions): 
     const a = nearestNode(routing, from, copyNodes(k));
     const b = nearestNode(routing, to, copyNodes(k + 1));
     if (a < 0 || b < 0) continue;
-    const m = (hav(routing.n[a][0], routing.n[a][1], from[0], from[1]) + hav(from[0], from[1], to[0], to[1]) + hav(to[0], to[1], routing.n[b][0], routing.n[b][1])) * 1000;
+    const m =
+      (hav(routing.n[a][0], routing.n[a][1], from[0], from[1]) +
+        hav(from[0], from[1], to[0], to[1]) +
+        hav(to[0], to[1], routing.n[b][0], routing.n[b][1])) *
+      1000;
     routing.e.push([a, b, Math.round(m * 10) / 10]);
   }
   joinCopies(routing, (i) => Math.floor(i / copySize), JOIN_M);
@@ -180,7 +222,8 @@ export function buildLongTour(base: SeedTour, dem: Dem, opts: LongTourOptions): 
   return {
     id: opts.id,
     name: `${base.name} – große Runde`,
-    description: `Synthetische Langstrecke über ${km} km in ${stages.length} Etappen: ${base.name} mehrfach hintereinander, ` +
+    description:
+      `Synthetische Langstrecke über ${km} km in ${stages.length} Etappen: ${base.name} mehrfach hintereinander, ` +
       `jede Runde um ${(opts.shiftM / 1000).toFixed(1).replace('.', ',')} km versetzt.`,
     track,
     stages,

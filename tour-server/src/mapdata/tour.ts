@@ -106,7 +106,9 @@ export function nearbyWaypoints(things: OsmThing[], track: TrackIndex, radiusKm:
   found.sort((a, b) => a.km - b.km || (a.thing.ref < b.thing.ref ? -1 : 1));
   const out: Candidate[] = [];
   for (const c of found) {
-    const dup = out.find((o) => o.kind === c.kind && hav(o.thing.lat, o.thing.lng, c.thing.lat, c.thing.lng) < (o.label === c.label ? 0.15 : 0.03));
+    const dup = out.find(
+      (o) => o.kind === c.kind && hav(o.thing.lat, o.thing.lng, c.thing.lat, c.thing.lng) < (o.label === c.label ? 0.15 : 0.03),
+    );
     if (dup) {
       if (c.thing.ref.startsWith('node/') && !dup.thing.ref.startsWith('node/')) Object.assign(dup, c);
       continue;
@@ -134,7 +136,14 @@ function placeName(osm: OsmData, p: LatLng, maxKm: number): string | undefined {
   return best;
 }
 
-const STOP_PENALTY: Record<string, number> = { alpine_hut: 0, hotel: 0.3, guest_house: 0.3, hostel: 0.3, camp_site: 0.5, wilderness_hut: 1.2 };
+const STOP_PENALTY: Record<string, number> = {
+  alpine_hut: 0,
+  hotel: 0.3,
+  guest_house: 0.3,
+  hostel: 0.3,
+  camp_site: 0.5,
+  wilderness_hut: 1.2,
+};
 
 export interface BuiltTour {
   tour: SeedTour;
@@ -169,15 +178,19 @@ export function eleAt(dem: Dem, lat: number, lng: number): number | null {
 }
 
 function bboxOf(lines: LatLng[][], marginKm: number): [number, number, number, number] {
-  let s = 90, w = 180, n = -90, e = -180;
-  for (const l of lines) for (const [la, lo] of l) {
-    if (la < s) s = la;
-    if (la > n) n = la;
-    if (lo < w) w = lo;
-    if (lo > e) e = lo;
-  }
+  let s = 90,
+    w = 180,
+    n = -90,
+    e = -180;
+  for (const l of lines)
+    for (const [la, lo] of l) {
+      if (la < s) s = la;
+      if (la > n) n = la;
+      if (lo < w) w = lo;
+      if (lo > e) e = lo;
+    }
   const dLat = marginKm / 110.574;
-  const dLng = marginKm / (111.32 * Math.cos(((s + n) / 2) * Math.PI / 180));
+  const dLng = marginKm / (111.32 * Math.cos((((s + n) / 2) * Math.PI) / 180));
   return [round6(s - dLat), round6(w - dLng), round6(n + dLat), round6(e + dLng)];
 }
 export { bboxOf };
@@ -187,10 +200,19 @@ export { bboxOf };
  * town), days ending at places to sleep, waypoints from the objects along it, the profile,
  * the routing graph of its corridor and a few variants found in that graph.
  */
-export function buildRelationTour(osm: OsmData, dem: Dem, relationId: number, id: number, settings: TourSettings = DEMO_SETTINGS): BuiltTour {
+export function buildRelationTour(
+  osm: OsmData,
+  dem: Dem,
+  relationId: number,
+  id: number,
+  settings: TourSettings = DEMO_SETTINGS,
+): BuiltTour {
   const rel = osm.relations.get(relationId);
   if (!rel) throw new Error(`relation ${relationId} is not in the extract`);
-  const members = rel.members.filter((m) => m.type === 'way').map((m) => osm.ways.get(m.ref)).filter((w) => w !== undefined);
+  const members = rel.members
+    .filter((m) => m.type === 'way')
+    .map((m) => osm.ways.get(m.ref))
+    .filter((w) => w !== undefined);
   const asm = assembleWays(members, (n) => osm.node(n), { closeGapKm: 1 });
   if (asm.line.length < 2) throw new Error(`relation ${relationId} has no usable ways`);
   let nodes = asm.nodes;
@@ -241,7 +263,7 @@ export function buildRelationTour(osm: OsmData, dem: Dem, relationId: number, id
     stops.push({ km: c.km, penalty: pen + c.off * 2 + (named ? 0 : 0.5), label });
   }
   const startName = placeName(osm, line[0], 3) ?? 'Start';
-  const endName = asm.closed ? startName : placeName(osm, line[line.length - 1], 3) ?? 'Ziel';
+  const endName = asm.closed ? startName : (placeName(osm, line[line.length - 1], 3) ?? 'Ziel');
   const planned = planStages(lengthKm, stops, effortFunction(profile), endName);
   let prevLabel = startName;
   const stages: SeedStage[] = planned.map((s, i) => {
@@ -253,11 +275,26 @@ export function buildRelationTour(osm: OsmData, dem: Dem, relationId: number, id
   stages[stages.length - 1].endKm = round3(lengthKm);
 
   const waypoints: SeedWaypoint[] = [
-    { key: 'start', lat: line[0][0], lng: line[0][1], km: 0, kind: 'start', label: startName, day: 1, ele: eleAt(dem, line[0][0], line[0][1]) },
+    {
+      key: 'start',
+      lat: line[0][0],
+      lng: line[0][1],
+      km: 0,
+      kind: 'start',
+      label: startName,
+      day: 1,
+      ele: eleAt(dem, line[0][0], line[0][1]),
+    },
     ...candidates.map((c) => makeWaypoint(c, stages, dem)),
     {
-      key: 'end', lat: line[line.length - 1][0], lng: line[line.length - 1][1], km: round3(lengthKm), kind: 'end', label: endName,
-      day: stages.length, ele: eleAt(dem, line[line.length - 1][0], line[line.length - 1][1]),
+      key: 'end',
+      lat: line[line.length - 1][0],
+      lng: line[line.length - 1][1],
+      km: round3(lengthKm),
+      kind: 'end',
+      label: endName,
+      day: stages.length,
+      ele: eleAt(dem, line[line.length - 1][0], line[line.length - 1][1]),
     },
   ];
 
@@ -310,8 +347,15 @@ const VARIANT_COLOR: Record<SeedVariant['vKind'], string> = { shortcut: '#7b1fa2
  * the high part of the route down to a village with a road.
  */
 function findVariants(
-  osm: OsmData, dem: Dem, net: WalkNetwork, routeNodes: number[], track: TrackIndex, routeWays: Set<number>,
-  stages: SeedStage[], things: OsmThing[], settings: TourSettings,
+  osm: OsmData,
+  dem: Dem,
+  net: WalkNetwork,
+  routeNodes: number[],
+  track: TrackIndex,
+  routeWays: Set<number>,
+  stages: SeedStage[],
+  things: OsmThing[],
+  settings: TourSettings,
 ): SeedVariant[] {
   const kmOfNode = new Map<number, number>();
   for (let i = 0; i < routeNodes.length; i++) if (!kmOfNode.has(routeNodes[i])) kmOfNode.set(routeNodes[i], track.cum[i]);
@@ -348,10 +392,20 @@ function findVariants(
       const ratio = m / 1000 / gap;
       if (ratio < 0.8 && m > 1000) {
         const path = sp.path(t.n)!;
-        if (offRouteShare(path) > 0.7) shortcuts.push({ vKind: 'shortcut', name: '', color: '', nodes: path, fromKm: s.km, toKm: t.km, score: gap - m / 1000 });
+        if (offRouteShare(path) > 0.7)
+          shortcuts.push({ vKind: 'shortcut', name: '', color: '', nodes: path, fromKm: s.km, toKm: t.km, score: gap - m / 1000 });
       } else if (ratio > 0.8 && ratio < 1.3 && gap >= 4 && gap <= 12) {
         const path = sp.path(t.n)!;
-        if (offRouteShare(path) > 0.85) alternates.push({ vKind: 'alternate', name: '', color: '', nodes: path, fromKm: s.km, toKm: t.km, score: gap - Math.abs(ratio - 1) * 5 });
+        if (offRouteShare(path) > 0.85)
+          alternates.push({
+            vKind: 'alternate',
+            name: '',
+            color: '',
+            nodes: path,
+            fromKm: s.km,
+            toKm: t.km,
+            score: gap - Math.abs(ratio - 1) * 5,
+          });
       }
     }
   }
@@ -385,7 +439,7 @@ function findVariants(
     .filter((s) => !overlaps(s.km, s.km))
     .sort((a, b) => b.ele - a.ele)
     .slice(0, 12);
-  let bestBail: VariantPlan & { score: number } | undefined;
+  let bestBail: (VariantPlan & { score: number }) | undefined;
   for (const h of high) {
     const sp = shortestPaths(net, h.n, weight, 20000);
     for (const v of villages) {
@@ -395,7 +449,8 @@ function findVariants(
       const share = offRouteShare(path);
       if (share < 0.6) continue;
       const score = h.ele / 100 - m / 1000;
-      if (!bestBail || score > bestBail.score) bestBail = { vKind: 'bailout', name: '', color: '', nodes: path, fromKm: h.km, toKm: h.km, endLabel: v.name, score };
+      if (!bestBail || score > bestBail.score)
+        bestBail = { vKind: 'bailout', name: '', color: '', nodes: path, fromKm: h.km, toKm: h.km, endLabel: v.name, score };
     }
   }
   if (bestBail) plans.push(bestBail);
@@ -422,10 +477,11 @@ function findVariants(
     const vTrack = new TrackIndex(line);
     const fromName = placeName(osm, line[0], 2);
     const toName = p.endLabel ?? placeName(osm, line[line.length - 1], 2);
-    const kmText = (vTrack.lengthKm).toFixed(1).replace('.', ',');
+    const kmText = vTrack.lengthKm.toFixed(1).replace('.', ',');
     const title = p.vKind === 'shortcut' ? 'Abkürzung' : p.vKind === 'alternate' ? 'Alternative' : 'Notabstieg';
     const near = nearestMainLabel(line[0]);
-    const where = fromName && toName && fromName !== toName ? ` ${fromName} – ${toName}` : toName ? ` nach ${toName}` : near ? ` bei ${near}` : '';
+    const where =
+      fromName && toName && fromName !== toName ? ` ${fromName} – ${toName}` : toName ? ` nach ${toName}` : near ? ` bei ${near}` : '';
     const name = `${title}${where} (${kmText} km)`;
     const points = nearbyWaypoints(things, vTrack, settings.waypointRadiusKm)
       .filter((c) => !mainRefs.has(c.thing.ref))
@@ -437,9 +493,15 @@ function findVariants(
     if (p.vKind === 'bailout' || points.length === 0) {
       const km = track.nearest(end[0], end[1], 20)?.km ?? p.toKm;
       points.push({
-        key: `v${vi + 1}:end`, lat: end[0], lng: end[1], km: round3(km), kind: 'poi',
+        key: `v${vi + 1}:end`,
+        lat: end[0],
+        lng: end[1],
+        km: round3(km),
+        kind: 'poi',
         label: p.vKind === 'bailout' ? (toName ?? 'Talort') : `Ende ${title}`,
-        day: dayOf(stages, km), ele: eleAt(dem, end[0], end[1]), vKind: p.vKind,
+        day: dayOf(stages, km),
+        ele: eleAt(dem, end[0], end[1]),
+        vKind: p.vKind,
         note: `${title} von Km ${round1(p.fromKm).toFixed(1).replace('.', ',')}`,
       });
     }

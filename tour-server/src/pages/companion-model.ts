@@ -1,4 +1,12 @@
-import type { CData, CompanionPageModel, LatLng, VariantWaypoint, Waypoint, WaypointExtras, WaypointMedium } from '../../../src/contracts/page-contracts.js';
+import type {
+  CData,
+  CompanionPageModel,
+  LatLng,
+  VariantWaypoint,
+  Waypoint,
+  WaypointExtras,
+  WaypointMedium,
+} from '../../../src/contracts/page-contracts.js';
 import type { AppContext } from '../context.js';
 import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
@@ -39,10 +47,17 @@ export async function waypointExtras(ctx: AppContext, tourId: number): Promise<W
     } catch {
       /* an unreadable extra leaves the report itself */
     }
-    const day = typeof data.reported_on === 'string' && /^\d{4}-\d{2}-\d{2}/.test(data.reported_on) ? data.reported_on : new Date(r.ts).toISOString();
+    const day =
+      typeof data.reported_on === 'string' && /^\d{4}-\d{2}-\d{2}/.test(data.reported_on) ? data.reported_on : new Date(r.ts).toISOString();
     const photos: WaypointMedium[] = [];
     byCid.set(`${r.user_id}:${r.cid}`, photos);
-    at(r.waypoint_id!).reports.push({ author: nameWithoutEmail(r.display_name), date: dayText(day), status: typeof data.status === 'string' ? data.status : '', body: r.text, photos });
+    at(r.waypoint_id!).reports.push({
+      author: nameWithoutEmail(r.display_name),
+      date: dayText(day),
+      status: typeof data.status === 'string' ? data.status : '',
+      body: r.text,
+      photos,
+    });
   }
   for (const m of media) {
     if (m.waypoint_id === null) continue;
@@ -54,7 +69,12 @@ export async function waypointExtras(ctx: AppContext, tourId: number): Promise<W
   return out;
 }
 
-export async function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer: Account | null, q: CompanionQuery): Promise<CompanionPageModel> {
+export async function buildCompanionModel(
+  ctx: AppContext,
+  tour: TourRow,
+  viewer: Account | null,
+  q: CompanionQuery,
+): Promise<CompanionPageModel> {
   // One round trip's wait for all of them: on a database server each is a request of its own.
   const [rows, stageRows, variants, trailMedia, ownPoints, health, extras] = await Promise.all([
     ctx.repos.tours.waypoints(tour.id),
@@ -102,7 +122,10 @@ export async function buildCompanionModel(ctx: AppContext, tour: TourRow, viewer
   };
 
   // The offline engine only runs inside the app.
-  const assets = mapPageAssets(ctx, COMPANION_BUNDLES.filter((name) => name !== 'offline' || q.app));
+  const assets = mapPageAssets(
+    ctx,
+    COMPANION_BUNDLES.filter((name) => name !== 'offline' || q.app),
+  );
   const box = [s, w, n, e].map((v) => v.toFixed(4)).join(',');
   return {
     cData,

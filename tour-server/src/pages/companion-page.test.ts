@@ -18,14 +18,24 @@ function model(over: Partial<CompanionPageModel> = {}): CompanionPageModel {
         { id: 3, lat: null, lng: null, km: null, kind: 'water', label: 'Quelle', ele: null },
       ],
       vPoints: [{ id: 9, lat: 42.6, lng: 1.6, km: 3, kind: 'pass', label: 'Variante', ele: null, vKind: 'bailout' }],
-      tracks: [[42.5, 1.5], [42.51, 1.52]],
+      tracks: [
+        [42.5, 1.5],
+        [42.51, 1.52],
+      ],
       vTracks: [],
       kl: { hut: 'Hütte', summit: 'Gipfel', water: 'Wasser', pass: 'Pass' },
       ke: { hut: '🛖', summit: '⛰️', water: '💧', pass: '🏔️' },
-      profile: [[0, 2100], [6, 2500], [12.25, 2900]],
+      profile: [
+        [0, 2100],
+        [6, 2500],
+        [12.25, 2900],
+      ],
       pMin: 0,
       pMax: 12.25,
-      stageBounds: [{ startKm: 0, endKm: 6 }, { startKm: 6, endKm: 12.25 }],
+      stageBounds: [
+        { startKm: 0, endKm: 6 },
+        { startKm: 6, endKm: 12.25 },
+      ],
       statsByDay: [],
       photos: [],
     },
@@ -34,10 +44,18 @@ function model(over: Partial<CompanionPageModel> = {}): CompanionPageModel {
     userName: 'Anna "A"',
     trailStarted: false,
     trailDone: false,
-    tourTracks: [[[42.5, 1.5], [42.51, 1.52]]],
+    tourTracks: [
+      [
+        [42.5, 1.5],
+        [42.51, 1.52],
+      ],
+    ],
     tourPoints: [{ lat: 42.5, lng: 1.5, label: evil }],
     poisFetchUrl: '/api/pois?bbox=1,2,3,4&kinds=water',
-    stages: [{ day: 1, name: 'Erste', startKm: 0, endKm: 6 }, { day: 2, name: 'Zweite', startKm: 6, endKm: 12.25 }],
+    stages: [
+      { day: 1, name: 'Erste', startKm: 0, endKm: 6 },
+      { day: 2, name: 'Zweite', startKm: 6, endKm: 12.25 },
+    ],
     query: { app: false, ui: '', nosnap: false },
     publicOrigin: 'http://127.0.0.1:8080',
     scripts: ['/leaflet/leaflet.js', '/companion.js'],
@@ -71,7 +89,11 @@ describe('companion page template', () => {
       new Function('window', script)(g);
       return { g, script };
     };
-    const track: [number, number][] = [[42.5, 1.5], [42.50123, 1.51234], [42.51, 1.52]];
+    const track: [number, number][] = [
+      [42.5, 1.5],
+      [42.50123, 1.51234],
+      [42.51, 1.52],
+    ];
     const cData = { ...model().cData, tracks: track };
     for (const tourTracks of [[track], [track.map((p) => [...p] as [number, number])]]) {
       const { g, script } = globalsOf(renderCompanionPage(model({ cData, tourTracks })));
@@ -79,7 +101,18 @@ describe('companion page template', () => {
       expect(g.__cData.tracks).toEqual(track);
       expect(script.split('42.50123').length - 1).toBe(1);
     }
-    const other: [number, number][][][] = [[track.slice(0, 2)], [track, track], [[[42.5, 1.5], [42.50123, 1.51234], [42.51, 1.53]]], []];
+    const other: [number, number][][][] = [
+      [track.slice(0, 2)],
+      [track, track],
+      [
+        [
+          [42.5, 1.5],
+          [42.50123, 1.51234],
+          [42.51, 1.53],
+        ],
+      ],
+      [],
+    ];
     for (const tourTracks of other) {
       const { g } = globalsOf(renderCompanionPage(model({ cData, tourTracks })));
       expect(g.__tourTracks).toEqual(tourTracks);
@@ -90,8 +123,32 @@ describe('companion page template', () => {
   it('renders the markup contract', () => {
     const doc = parse(renderCompanionPage(model()));
     expect([...doc.querySelectorAll('.c-panel')].map((e) => e.id)).toEqual(['tab-map', 'tab-list', 'tab-profile', 'tab-stats']);
-    expect([...doc.querySelectorAll('.c-tabbar button')].map((b) => b.getAttribute('data-tab'))).toEqual(['map', 'list', 'search', 'profile', 'stats']);
-    for (const id of ['c-search', 'c-filterbar', 'c-q', 'c-map', 'c-overlay', 'c-startup-h', 'c-startup-txt', 'c-cam-map', 'c-cam-fab', 'c-rec-map', 'c-rec-fab', 'c-poi-fab', 'c-poi-menu', 'c-me-name', 'c-me-save', 'c-me-status', 'c-stats-body'])
+    expect([...doc.querySelectorAll('.c-tabbar button')].map((b) => b.getAttribute('data-tab'))).toEqual([
+      'map',
+      'list',
+      'search',
+      'profile',
+      'stats',
+    ]);
+    for (const id of [
+      'c-search',
+      'c-filterbar',
+      'c-q',
+      'c-map',
+      'c-overlay',
+      'c-startup-h',
+      'c-startup-txt',
+      'c-cam-map',
+      'c-cam-fab',
+      'c-rec-map',
+      'c-rec-fab',
+      'c-poi-fab',
+      'c-poi-menu',
+      'c-me-name',
+      'c-me-save',
+      'c-me-status',
+      'c-stats-body',
+    ])
       expect(doc.getElementById(id), id).not.toBeNull();
     expect(doc.getElementById('tab-map')!.contains(doc.getElementById('c-map'))).toBe(true);
     expect(doc.querySelector('.companion')).not.toBeNull();
@@ -135,11 +192,21 @@ describe('companion page template', () => {
     expect(doc.querySelectorAll('form')).toHaveLength(0);
     for (const s of doc.querySelectorAll('.c-detail')) liveForms(s, null);
     const forms = [...doc.querySelectorAll<HTMLFormElement>('.c-detail > .c-detail-extras > form[data-offline="report"]')];
-    expect(forms.map((f) => [f.closest('.c-detail')!.id, f.getAttribute('data-point')])).toEqual([['det-1', '1'], ['det-2', '2'], ['det-3', '3'], ['det-9', '9']]);
+    expect(forms.map((f) => [f.closest('.c-detail')!.id, f.getAttribute('data-point')])).toEqual([
+      ['det-1', '1'],
+      ['det-2', '2'],
+      ['det-3', '3'],
+      ['det-9', '9'],
+    ]);
     const form = forms[1];
     form.querySelector('textarea')!.value = 'Quelle fließt';
     const now = Date.UTC(2026, 6, 3, 9);
-    const deps = { now: () => now, uuid: () => 'k1', downscale: async () => '', exifOf: async () => ({ takenAt: null, lat: null, lng: null }) };
+    const deps = {
+      now: () => now,
+      uuid: () => 'k1',
+      downscale: async () => '',
+      exifOf: async () => ({ takenAt: null, lat: null, lng: null }),
+    };
     expect(await buildSubmissions(form, 'report', deps)).toEqual([
       { kind: 'report', payload: { point_id: 2, reported_on: localDay(now), status: '', body: 'Quelle fließt', cid: 'k1' } },
     ]);
@@ -147,7 +214,7 @@ describe('companion page template', () => {
     expect(parse(renderCompanionPage(model({ uid: null }))).querySelector('.c-detail-extras')).toBeNull();
   });
 
-  it('gives the outbox its pending-count badge and, inside the app, the native camera to the sheet\'s photo button', () => {
+  it("gives the outbox its pending-count badge and, inside the app, the native camera to the sheet's photo button", () => {
     const web = parse(renderCompanionPage(model()));
     const badge = web.getElementById('sync-badge')!;
     expect([badge.tagName, badge.hidden, badge.textContent]).toEqual(['BUTTON', true, '']);
@@ -157,7 +224,9 @@ describe('companion page template', () => {
     const cams = [...app.querySelectorAll<HTMLInputElement>('.c-report input[type="file"][data-cam="photo"]')];
     expect(cams).toHaveLength(4);
     // the camera button, not the album, and each with its own file-name hint
-    expect(cams.every((i) => i.getAttribute('capture') === 'environment' && i.closest('label.btn')!.querySelector('.c-file-name'))).toBe(true);
+    expect(cams.every((i) => i.getAttribute('capture') === 'environment' && i.closest('label.btn')!.querySelector('.c-file-name'))).toBe(
+      true,
+    );
   });
 
   it('draws the full profile with a positioned chart box and waypoint marks', () => {
@@ -170,7 +239,7 @@ describe('companion page template', () => {
     expect([...panel.querySelectorAll('.c-prof-axis span')].map((e) => e.textContent)).toEqual(['2900 m', '2500', '2100 m']);
   });
 
-  it('loads styles, the page style, the bundles\' sheets, then inline scripts, then page scripts; no start hint once started', () => {
+  it("loads styles, the page style, the bundles' sheets, then inline scripts, then page scripts; no start hint once started", () => {
     const html = renderCompanionPage(model({ trailStarted: true, inlineScripts: ['var a = "</script>";'] }));
     const iCss = html.indexOf('/leaflet/leaflet.css');
     const iPageStyle = html.indexOf('<style>');

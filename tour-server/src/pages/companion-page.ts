@@ -8,7 +8,10 @@ import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
 
 /** Category chips of the map's place menu; every category starts switched off. */
 const placeChips = () =>
-  POI_KINDS.map((k) => `<button type="button" class="c-fchip off" data-okind="${esc(k)}" aria-pressed="false">${esc(KIND_EMOJI[k] ?? '📍')} ${esc(KIND_LABELS[k] ?? k)}</button>`).join('');
+  POI_KINDS.map(
+    (k) =>
+      `<button type="button" class="c-fchip off" data-okind="${esc(k)}" aria-pressed="false">${esc(KIND_EMOJI[k] ?? '📍')} ${esc(KIND_LABELS[k] ?? k)}</button>`,
+  ).join('');
 
 const attr = (name: string, v: unknown) => (v === null || v === undefined || v === '' ? '' : ` ${name}="${esc(v)}"`);
 const hasPos = (p: Waypoint) => typeof p.lat === 'number' && typeof p.lng === 'number';
@@ -164,7 +167,12 @@ function stageWeather(stages: StageInfo[]): string {
   return (
     // Hidden until a forecast line arrives: without a forecast service it would stay an empty section.
     `<details class="c-wx" hidden><summary>Wetter der Etappen</summary>` +
-    stages.map((s) => `<div class="c-wx-stage"><div class="c-wx-name">${esc(String(s.name).startsWith(`Etappe ${s.day}`) ? s.name : `Etappe ${s.day} · ${s.name}`)}</div><div class="c-stage-wx" data-day="${esc(s.day)}"></div></div>`).join('') +
+    stages
+      .map(
+        (s) =>
+          `<div class="c-wx-stage"><div class="c-wx-name">${esc(String(s.name).startsWith(`Etappe ${s.day}`) ? s.name : `Etappe ${s.day} · ${s.name}`)}</div><div class="c-stage-wx" data-day="${esc(s.day)}"></div></div>`,
+      )
+      .join('') +
     `</details>`
   );
 }

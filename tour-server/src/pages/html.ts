@@ -10,7 +10,10 @@ export function escHtml(v: unknown): string {
  */
 export function jsonForScript(v: unknown): string {
   const s = JSON.stringify(v === undefined ? null : v);
-  return s.replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return s
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export interface PageHead {

@@ -24,7 +24,14 @@ describe('day line segments', () => {
 
 describe('route bounds of the log map', () => {
   it.each([
-    ['a route box', [42.4, 1.4, 42.7, 1.8], [[42.4, 1.4], [42.7, 1.8]]],
+    [
+      'a route box',
+      [42.4, 1.4, 42.7, 1.8],
+      [
+        [42.4, 1.4],
+        [42.7, 1.8],
+      ],
+    ],
     ['the all-zero box of a tour without a line', [0, 0, 0, 0], null],
     ['an inverted box', [42.7, 1.4, 42.4, 1.8], null],
     ['a box with a missing value', [42.4, Number.NaN, 42.7, 1.8], null],

@@ -1,4 +1,13 @@
-import type { LatLngPair, LogCheckin, LogData, LogDayStart, LogDayTrack, LogPhoto, LogPlace, LogReport } from '../../../src/contracts/log-page-contract.js';
+import type {
+  LatLngPair,
+  LogCheckin,
+  LogData,
+  LogDayStart,
+  LogDayTrack,
+  LogPhoto,
+  LogPlace,
+  LogReport,
+} from '../../../src/contracts/log-page-contract.js';
 import { KC, KE, KL, KS } from '../../../src/map-layers/tables.js';
 import type { AppContext } from '../context.js';
 import { hav } from '../mapdata/geo.js';
@@ -83,7 +92,10 @@ const capturedAt = (m: MediaRow) => (m.time_known === 0 ? null : iso(m.ts));
 /** The route's box as map corners; none for a tour without a line (an all-zero or inverted box). */
 export function routeBounds([s, w, n, e]: [number, number, number, number]): [[number, number], [number, number]] | null {
   if (![s, w, n, e].every(Number.isFinite) || s > n || w > e || (s === n && w === e)) return null;
-  return [[s, w], [n, e]];
+  return [
+    [s, w],
+    [n, e],
+  ];
 }
 
 export function segmentsOf(points: LogTrackRow[]): LatLngPair[][] {
@@ -143,7 +155,10 @@ function parseObj(text: string | null): Record<string, unknown> {
 }
 
 /** A day's check-ins, one entry per waypoint with everybody who reached it, by first arrival. */
-function groupCheckins(rows: LogCheckinRow[], name: (id: number, n: string) => string): { label: string; kind: string; actors: string[]; ts: number }[] {
+function groupCheckins(
+  rows: LogCheckinRow[],
+  name: (id: number, n: string) => string,
+): { label: string; kind: string; actors: string[]; ts: number }[] {
   const by = new Map<number, { label: string; kind: string; actors: string[]; ts: number }>();
   for (const c of rows) {
     const e = by.get(c.waypoint_id);
@@ -162,8 +177,15 @@ const mediaSrc = (id: number, token: string) => `/photo/${id}${token ? `?t=${enc
 /** A waypoint report of the companion as the log shows comments: labelled by its waypoint. */
 function reportAsNote(r: ReportRow & { display_name: string }, wp: WaypointRow | undefined): LogNoteRow {
   return {
-    user_id: r.user_id, cid: r.cid, display_name: r.display_name, kind: wp?.kind ?? r.kind, text: r.text, ts: r.ts,
-    lat: r.lat ?? wp?.lat ?? null, lng: r.lng ?? wp?.lng ?? null, data_json: JSON.stringify({ name: wp?.label ?? '' }),
+    user_id: r.user_id,
+    cid: r.cid,
+    display_name: r.display_name,
+    kind: wp?.kind ?? r.kind,
+    text: r.text,
+    ts: r.ts,
+    lat: r.lat ?? wp?.lat ?? null,
+    lng: r.lng ?? wp?.lng ?? null,
+    data_json: JSON.stringify({ name: wp?.label ?? '' }),
   };
 }
 
@@ -198,7 +220,13 @@ export interface LogModelOptions {
   until?: number;
 }
 
-export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Account | null, token: string, opts: LogModelOptions = {}): Promise<LogPageModel> {
+export async function buildLogModel(
+  ctx: AppContext,
+  tour: TourRow,
+  viewer: Account | null,
+  token: string,
+  opts: LogModelOptions = {},
+): Promise<LogPageModel> {
   const repo = new LogRepo(ctx.db);
   const until = opts.until ?? Infinity;
   const shown = <T extends { ts: number }>(list: T[]) => (until === Infinity ? list : list.filter((x) => x.ts <= until));
@@ -230,7 +258,13 @@ export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Acco
     .filter((n) => n.text.trim() !== '' || !!photoOf(n))
     .sort((a, b) => a.ts - b.ts);
 
-  const allDays = new Set<string>([...dayPoints.keys(), ...checkinRows.map((c) => tourDay(c.ts)), ...media.map((m) => tourDay(m.ts)), ...notes.map((n) => tourDay(n.ts)), ...texts.map((t) => t.day)]);
+  const allDays = new Set<string>([
+    ...dayPoints.keys(),
+    ...checkinRows.map((c) => tourDay(c.ts)),
+    ...media.map((m) => tourDay(m.ts)),
+    ...notes.map((n) => tourDay(n.ts)),
+    ...texts.map((t) => t.day),
+  ]);
   const dayKeys = [...allDays].sort();
 
   const tracks: LogDayTrack[] = [];
@@ -252,11 +286,22 @@ export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Acco
       const startKm = routeKmOf(tour, pts[0].lat, pts[0].lng);
       if (startKm !== null) dayStartKm.push({ day, km: startKm, n });
     }
-    const stats = pts.length ? dayStats(pts.map((p) => ({ ...p, acc: null })), modelElevation(ctx.config.mapDataDir))[0] : undefined;
+    const stats = pts.length
+      ? dayStats(
+          pts.map((p) => ({ ...p, acc: null })),
+          modelElevation(ctx.config.mapDataDir),
+        )[0]
+      : undefined;
     const profile = dayProfile(pts);
     const ofDay = <T extends { ts: number }>(list: T[]) => list.filter((x) => tourDay(x.ts) === day);
     const photo = (m: MediaRow) => ({
-      id: m.id, lat: m.lat ?? NaN, lng: m.lng ?? NaN, src: mediaSrc(m.id, token), mime: m.mime, caption: m.caption, ts: capturedAt(m),
+      id: m.id,
+      lat: m.lat ?? NaN,
+      lng: m.lng ?? NaN,
+      src: mediaSrc(m.id, token),
+      mime: m.mime,
+      caption: m.caption,
+      ts: capturedAt(m),
       km: m.time_known === 0 ? null : kmAtTime(pts, profile, m.ts),
     });
     const dayTexts = texts.filter((t) => t.day === day);
@@ -271,13 +316,24 @@ export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Acco
       ascent: stats?.ascent ?? 0,
       descent: stats?.descent ?? 0,
       checkins: groupCheckins(ofDay(checkinRows), byName).map((c) => ({ ...c, km: kmAtTime(pts, profile, c.ts) })),
-      photos: ofDay(media).filter((m) => m.purpose === 'trail').map(photo),
+      photos: ofDay(media)
+        .filter((m) => m.purpose === 'trail')
+        .map(photo),
       comments: ofDay(notes).map((nt) => {
         const d = parseObj(nt.data_json);
         const m = photoOf(nt);
-        return { label: typeof d.name === 'string' && d.name ? d.name : (KL[nt.kind] ?? 'Ort'), body: nt.text, author: byName(nt.user_id, nt.display_name), ts: nt.ts, photo: m ? photo(m) : null };
+        return {
+          label: typeof d.name === 'string' && d.name ? d.name : (KL[nt.kind] ?? 'Ort'),
+          body: nt.text,
+          author: byName(nt.user_id, nt.display_name),
+          ts: nt.ts,
+          photo: m ? photo(m) : null,
+        };
       }),
-      texts: [...(own ? [{ author: byName(own.user_id, own.display_name), text: own.text, own: true }] : []), ...(showOthers ? others.map((t) => ({ author: byName(t.user_id, t.display_name), text: t.text, own: false })) : [])],
+      texts: [
+        ...(own ? [{ author: byName(own.user_id, own.display_name), text: own.text, own: true }] : []),
+        ...(showOthers ? others.map((t) => ({ author: byName(t.user_id, t.display_name), text: t.text, own: false })) : []),
+      ],
       hiddenTexts: showOthers ? 0 : others.length,
       ownText: own?.text ?? '',
       profile,
@@ -291,7 +347,16 @@ export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Acco
     const name = byName(c.user_id, c.display_name);
     const e = byWp.get(c.waypoint_id);
     if (!e) {
-      byWp.set(c.waypoint_id, { lat: c.lat, lng: c.lng, kind: c.kind, label: c.label, actors: [name], first: iso(c.ts), last: iso(c.ts), firstTs: c.ts });
+      byWp.set(c.waypoint_id, {
+        lat: c.lat,
+        lng: c.lng,
+        kind: c.kind,
+        label: c.label,
+        actors: [name],
+        first: iso(c.ts),
+        last: iso(c.ts),
+        firstTs: c.ts,
+      });
     } else {
       if (!e.actors.includes(name)) e.actors.push(name);
       e.last = iso(c.ts);
@@ -304,7 +369,16 @@ export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Acco
   for (const c of byWp.values()) {
     if (c.kind !== 'summit' && c.kind !== 'pass') continue;
     const wp = checkinRows.find((r) => r.lat === c.lat && r.lng === c.lng && r.label === c.label);
-    places.push({ lat: c.lat, lng: c.lng, kind: c.kind, label: c.label, ele: wp?.ele ?? null, at: c.first, src: 'checkin', day: tourDay(c.firstTs) });
+    places.push({
+      lat: c.lat,
+      lng: c.lng,
+      kind: c.kind,
+      label: c.label,
+      ele: wp?.ele ?? null,
+      at: c.first,
+      src: 'checkin',
+      day: tourDay(c.firstTs),
+    });
   }
   const bbox = JSON.parse(tour.bbox_json) as [number, number, number, number];
   const peaks = dayPoints.size ? await ctx.repos.pois.inBox(bbox, ['peak'], 5000) : [];
@@ -320,7 +394,16 @@ export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Acco
     }
     if (!best) continue;
     const ele = Number(parseObj(pk.tags_json).ele);
-    places.push({ lat: pk.lat, lng: pk.lng, kind: 'summit', label: pk.name ?? 'Gipfel', ele: Number.isFinite(ele) ? Math.round(ele) : null, at: iso(best.ts), src: 'osm', day: best.day });
+    places.push({
+      lat: pk.lat,
+      lng: pk.lng,
+      kind: 'summit',
+      label: pk.name ?? 'Gipfel',
+      ele: Number.isFinite(ele) ? Math.round(ele) : null,
+      at: iso(best.ts),
+      src: 'osm',
+      day: best.day,
+    });
   }
   places.sort((a, b) => (a.at ?? '').localeCompare(b.at ?? ''));
 
@@ -328,7 +411,15 @@ export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Acco
     .filter((n) => n.lat !== null && n.lng !== null)
     .map((n) => {
       const d = parseObj(n.data_json);
-      return { lat: n.lat!, lng: n.lng!, kind: n.kind, label: typeof d.name === 'string' && d.name ? d.name : (KL[n.kind] ?? ''), body: n.text, author: byName(n.user_id, n.display_name), day: tourDay(n.ts) };
+      return {
+        lat: n.lat!,
+        lng: n.lng!,
+        kind: n.kind,
+        label: typeof d.name === 'string' && d.name ? d.name : (KL[n.kind] ?? ''),
+        body: n.text,
+        author: byName(n.user_id, n.display_name),
+        day: tourDay(n.ts),
+      };
     });
   const photos: LogPhoto[] = media
     .filter((m) => m.purpose === 'trail' && m.lat !== null && m.lng !== null)
@@ -347,7 +438,19 @@ export async function buildLogModel(ctx: AppContext, tour: TourRow, viewer: Acco
     token,
     uid: viewer?.id ?? null,
     blind,
-    data: { tracks, checkins, places: places.map(({ day: _d, ...p }) => p), reports: reportMarks, photos, dayStarts, kc: { ...KC }, ks: { ...KS }, ke, kl, routeBounds: routeBounds(bbox) },
+    data: {
+      tracks,
+      checkins,
+      places: places.map(({ day: _d, ...p }) => p),
+      reports: reportMarks,
+      photos,
+      dayStarts,
+      kc: { ...KC },
+      ks: { ...KS },
+      ke,
+      kl,
+      routeBounds: routeBounds(bbox),
+    },
     days,
     tourProfile,
     dayStartKm,

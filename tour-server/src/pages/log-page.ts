@@ -72,7 +72,10 @@ function tourProfile(m: LogPageModel): string {
   if (!p) return '<p class="log-muted">Kein Höhenprofil vorhanden.</p>';
   const flags = m.dayStartKm
     .filter((d) => d.km >= p.k0 && d.km <= p.k1)
-    .map((d) => `<button type="button" class="qv-prof-mark log-flag" data-day="${esc(d.day)}" style="left:${pct(p.x(d.km), 600)}" title="${esc(`Etappe ${d.n} · ${dayLabel(d.day)}`)}">🚩</button>`)
+    .map(
+      (d) =>
+        `<button type="button" class="qv-prof-mark log-flag" data-day="${esc(d.day)}" style="left:${pct(p.x(d.km), 600)}" title="${esc(`Etappe ${d.n} · ${dayLabel(d.day)}`)}">🚩</button>`,
+    )
     .join('');
   return `<div class="log-prof" style="position:relative">${p.svg}${flags}</div>${kmAxis(p.k0, p.k1)}`;
 }
@@ -111,7 +114,9 @@ function galleryItems(d: LogDay): string {
       return `<figure class="log-audio"><audio controls preload="none" src="${esc(ph.src)}"></audio><figcaption>${linkify(ph.caption)}</figcaption></figure>`;
     }
     const info = `🕒 ${ph.ts === null ? NO_CAPTURE_TIME : hhmm(Date.parse(ph.ts))}${Number.isFinite(ph.lat) ? ` · ${fmtNum(ph.lat, 5)}, ${fmtNum(ph.lng, 5)}` : ''}`;
-    const thumb = video ? '<span class="log-video-glyph">▶</span>' : `<img src="${esc(`${ph.src}${ph.src.includes('?') ? '&' : '?'}w=160`)}" alt="${esc(ph.caption)}" loading="lazy">`;
+    const thumb = video
+      ? '<span class="log-video-glyph">▶</span>'
+      : `<img src="${esc(`${ph.src}${ph.src.includes('?') ? '&' : '?'}w=160`)}" alt="${esc(ph.caption)}" loading="lazy">`;
     return `<button type="button" class="log-photo-btn" data-src="${esc(ph.src)}"${video ? ' data-media="video"' : ''} data-caption="${esc(ph.caption)}" data-info="${esc(info)}">${thumb}</button>`;
   });
   const comments = d.comments.map(
@@ -147,11 +152,19 @@ function panel(m: LogPageModel, d: LogDay, i: number): string {
   const next = m.days[i + 1];
   const checkins = d.checkins.length
     ? `<ul class="log-checkins">${d.checkins
-        .map((c) => `<li><span class="log-time">${esc(hhmm(c.ts))}</span> ${esc(m.data.ke[c.kind] ?? '📍')} ${esc(c.label)} <span class="log-muted">· ${esc(c.actors.join(', '))}</span></li>`)
+        .map(
+          (c) =>
+            `<li><span class="log-time">${esc(hhmm(c.ts))}</span> ${esc(m.data.ke[c.kind] ?? '📍')} ${esc(c.label)} <span class="log-muted">· ${esc(c.actors.join(', '))}</span></li>`,
+        )
         .join('')}</ul>`
     : '';
   const texts =
-    d.texts.map((t) => `<div class="log-text${t.own ? ' own' : ''}"><div class="log-text-by">${esc(t.own ? `${t.author} (du)` : t.author)}</div><div class="log-text-body">${linkify(t.text)}</div></div>`).join('') +
+    d.texts
+      .map(
+        (t) =>
+          `<div class="log-text${t.own ? ' own' : ''}"><div class="log-text-by">${esc(t.own ? `${t.author} (du)` : t.author)}</div><div class="log-text-body">${linkify(t.text)}</div></div>`,
+      )
+      .join('') +
     (d.hiddenTexts
       ? `<p class="log-muted log-blind-note">🔒 ${d.hiddenTexts === 1 ? 'Ein Tagestext' : `${d.hiddenTexts} Tagestexte`} der anderen – schreib zuerst deinen eigenen.</p>`
       : '');
@@ -171,7 +184,9 @@ function panel(m: LogPageModel, d: LogDay, i: number): string {
     checkins +
     texts +
     galleryItems(d) +
-    (hasRecording(m, d) ? `<a class="btn ghost log-gpx-link" href="${esc(`/trail/${m.tourId}/log/${d.day}/gpx${tokenQuery(m)}`)}" download>⬇ GPX des Tages</a> ` : '') +
+    (hasRecording(m, d)
+      ? `<a class="btn ghost log-gpx-link" href="${esc(`/trail/${m.tourId}/log/${d.day}/gpx${tokenQuery(m)}`)}" download>⬇ GPX des Tages</a> `
+      : '') +
     (m.canWrite ? `<button type="button" class="btn log-edit-btn">✏️ Tagestext und Fotos</button>` : '') +
     `</div>` +
     (m.canWrite
@@ -184,7 +199,12 @@ function panel(m: LogPageModel, d: LogDay, i: number): string {
 function placeTile(kind: 'summit' | 'pass', list: { label: string; day: string }[]): string {
   const title = kind === 'summit' ? 'Gipfel' : 'Pässe';
   const icon = kind === 'summit' ? '⛰️' : '🏔️';
-  const names = list.map((p) => `<li><a href="#day-${esc(p.day)}" class="log-place-link" data-day="${esc(p.day)}">${esc(p.label)}</a> <span class="log-muted">${esc(dayLabel(p.day))}</span></li>`).join('');
+  const names = list
+    .map(
+      (p) =>
+        `<li><a href="#day-${esc(p.day)}" class="log-place-link" data-day="${esc(p.day)}">${esc(p.label)}</a> <span class="log-muted">${esc(dayLabel(p.day))}</span></li>`,
+    )
+    .join('');
   return (
     `<div class="log-stat log-stat-click" role="button" tabindex="0" aria-expanded="false">` +
     `<span class="log-stat-v">${icon} ${list.length}</span><span class="log-stat-l">${title}</span>` +
@@ -238,7 +258,9 @@ function gpxBar(m: LogPageModel): string {
  * instead of scrolling it away to a card below.
  */
 function dayAnchors(m: LogPageModel): string {
-  return m.days.length ? `<div class="log-day-anchors">${m.days.map((d) => `<span class="log-day-anchor" id="day-${esc(d.day)}"></span>`).join('')}</div>` : '';
+  return m.days.length
+    ? `<div class="log-day-anchors">${m.days.map((d) => `<span class="log-day-anchor" id="day-${esc(d.day)}"></span>`).join('')}</div>`
+    : '';
 }
 
 export function renderLogPage(m: LogPageModel): string {

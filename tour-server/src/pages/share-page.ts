@@ -40,7 +40,11 @@ export async function buildShareModel(ctx: AppContext, tour: TourRow, viewerId: 
   const [wpRows, stageRows] = await Promise.all([ctx.repos.tours.waypoints(tour.id), ctx.repos.tours.stages(tour.id)]);
   const track = JSON.parse(tour.track_json) as LatLng[];
   const cum = cumulativeKm(track);
-  const kmChain = simplifyIndices(track, CHAIN_TOLERANCE_M).map((i) => ({ lat: r5(track[i][0]), lng: r5(track[i][1]), km: Math.round(cum[i] * 1000) / 1000 }));
+  const kmChain = simplifyIndices(track, CHAIN_TOLERANCE_M).map((i) => ({
+    lat: r5(track[i][0]),
+    lng: r5(track[i][1]),
+    km: Math.round(cum[i] * 1000) / 1000,
+  }));
   const wps = wpRows.filter((w) => w.variant_id === null && w.km !== null);
   const stages: ShareStage[] = stageRows.map((s, i, all) => ({
     day: s.day,

@@ -23,7 +23,14 @@ export interface WeatherProvider {
 /** No upstream configured: there is no forecast, and none is made up. */
 export const noWeather: WeatherProvider = { daily: async () => null };
 
-const DAILY_FIELDS = ['weather_code', 'temperature_2m_max', 'temperature_2m_min', 'precipitation_probability_max', 'precipitation_sum', 'wind_speed_10m_max'];
+const DAILY_FIELDS = [
+  'weather_code',
+  'temperature_2m_max',
+  'temperature_2m_min',
+  'precipitation_probability_max',
+  'precipitation_sum',
+  'wind_speed_10m_max',
+];
 
 export interface OpenMeteoOptions {
   now?: () => number;
@@ -160,5 +167,8 @@ export function weatherLine(day: WeatherDay, today: string): string {
 
 /** Lines for today and the next two days; days before today (a stale answer) are left out. */
 export function hereLines(days: WeatherDay[], today: string): string[] {
-  return days.filter((d) => d.date >= today).slice(0, 3).map((d) => weatherLine(d, today));
+  return days
+    .filter((d) => d.date >= today)
+    .slice(0, 3)
+    .map((d) => weatherLine(d, today));
 }

@@ -1,7 +1,15 @@
 import type { FastifyRequest } from 'fastify';
-import { ACCOUNT_BACKOFF, asyncBackoff, CLIENT_BACKOFF, createLoginBackoff, sharedLoginBackoff, type BackoffRule } from '../auth/login-backoff.js';
+import {
+  ACCOUNT_BACKOFF,
+  asyncBackoff,
+  CLIENT_BACKOFF,
+  createLoginBackoff,
+  sharedLoginBackoff,
+  type BackoffRule,
+} from '../auth/login-backoff.js';
 import { dummyPasswordHash, verifyPassword } from '../auth/passwords.js';
 import { tooMany } from '../http/errors.js';
+import { hasControlChar } from '../http/wire.js';
 import { deviceAppToken, endSession, requireAccount, startSession } from '../auth/session.js';
 import { renderLoginPage } from '../pages/login-page.js';
 import type { RouteModule } from './types.js';
@@ -9,7 +17,7 @@ import type { RouteModule } from './types.js';
 /** Only same-site paths, so that a crafted link cannot send a fresh login elsewhere. */
 export function safeNext(next: unknown): string | null {
   if (typeof next !== 'string' || !next.startsWith('/') || next.startsWith('//') || next.includes('\\')) return null;
-  return /[\0-\x1f]/.test(next) ? null : next;
+  return hasControlChar(next) ? null : next;
 }
 
 /** Where a login opened without a target leads: the walker's tours (the server has no page at /). */
@@ -40,35 +48,45 @@ const auth: RouteModule = (app, ctx) => {
   const byAccount = backoff('login-account', ACCOUNT_BACKOFF);
   const byClient = backoff('login-client', CLIENT_BACKOFF);
 
-  app.post<{ Body: { user: string; password: string; next?: string } }>('/login', { schema: { body: loginBody } }, async (request, reply) => {
-    const { user, password } = request.body;
-    const next = safeNext(request.body.next);
-    // Unknown names are counted like known ones, so the answer tells nothing about accounts.
-    const accountKey = user.trim().toLowerCase();
-    const wait = Math.max(...(await Promise.all([byAccount.waitS(accountKey), byClient.waitS(request.ip)])));
-    if (wait > 0) {
-      const msg = `Zu viele Fehlversuche. Bitte in ${wait} Sekunden erneut versuchen.`;
-      if (isForm(request) && wantsHtml(request)) {
-        return reply.code(429).header('Retry-After', String(wait)).type('text/html; charset=utf-8').send(renderLoginPage({ next: next ?? LOGIN_HOME, user, error: msg }));
+  app.post<{ Body: { user: string; password: string; next?: string } }>(
+    '/login',
+    { schema: { body: loginBody } },
+    async (request, reply) => {
+      const { user, password } = request.body;
+      const next = safeNext(request.body.next);
+      // Unknown names are counted like known ones, so the answer tells nothing about accounts.
+      const accountKey = user.trim().toLowerCase();
+      const wait = Math.max(...(await Promise.all([byAccount.waitS(accountKey), byClient.waitS(request.ip)])));
+      if (wait > 0) {
+        const msg = `Zu viele Fehlversuche. Bitte in ${wait} Sekunden erneut versuchen.`;
+        if (isForm(request) && wantsHtml(request)) {
+          return reply
+            .code(429)
+            .header('Retry-After', String(wait))
+            .type('text/html; charset=utf-8')
+            .send(renderLoginPage({ next: next ?? LOGIN_HOME, user, error: msg }));
+        }
+        throw tooMany(msg, wait);
       }
-      throw tooMany(msg, wait);
-    }
-    const row = await ctx.repos.users.byName(user.trim());
-    const ok = await verifyPassword(password, row?.pw_hash ?? (await dummyPasswordHash()));
-    if (!row || !ok) {
-      await Promise.all([byAccount.failed(accountKey), byClient.failed(request.ip)]);
-      reply.code(401);
-      if (isForm(request) && wantsHtml(request)) {
-        return reply.type('text/html; charset=utf-8').send(renderLoginPage({ next: next ?? LOGIN_HOME, user, error: 'Benutzername oder Passwort falsch.' }));
+      const row = await ctx.repos.users.byName(user.trim());
+      const ok = await verifyPassword(password, row?.pw_hash ?? (await dummyPasswordHash()));
+      if (!row || !ok) {
+        await Promise.all([byAccount.failed(accountKey), byClient.failed(request.ip)]);
+        reply.code(401);
+        if (isForm(request) && wantsHtml(request)) {
+          return reply
+            .type('text/html; charset=utf-8')
+            .send(renderLoginPage({ next: next ?? LOGIN_HOME, user, error: 'Benutzername oder Passwort falsch.' }));
+        }
+        return reply.send({ error: 'Benutzername oder Passwort falsch' });
       }
-      return reply.send({ error: 'Benutzername oder Passwort falsch' });
-    }
-    // The address keeps its count: a login of one's own must not clear guesses at others.
-    await byAccount.succeeded(accountKey);
-    await startSession(ctx, reply, row.id, ctx.config.publicOrigin.startsWith('https:'));
-    if (isForm(request) && next) return reply.redirect(next, 303);
-    return reply.send({ ok: true, user: { id: row.id, name: row.name, display_name: row.display_name } });
-  });
+      // The address keeps its count: a login of one's own must not clear guesses at others.
+      await byAccount.succeeded(accountKey);
+      await startSession(ctx, reply, row.id, ctx.config.publicOrigin.startsWith('https:'));
+      if (isForm(request) && next) return reply.redirect(next, 303);
+      return reply.send({ ok: true, user: { id: row.id, name: row.name, display_name: row.display_name } });
+    },
+  );
 
   app.post('/logout', async (request, reply) => {
     await endSession(ctx, request, reply);

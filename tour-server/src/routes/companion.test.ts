@@ -31,7 +31,23 @@ describe('companion page', () => {
     expect(res.statusCode).toBe(200);
     const d = global<CData>(res.body, '__cData');
     expect(Object.keys(d).sort()).toEqual(
-      ['health', 'kl', 'ke', 'pMax', 'pMin', 'photos', 'points', 'profile', 'stageBounds', 'statsByDay', 'token', 'tracks', 'trailId', 'vPoints', 'vTracks'].sort(),
+      [
+        'health',
+        'kl',
+        'ke',
+        'pMax',
+        'pMin',
+        'photos',
+        'points',
+        'profile',
+        'stageBounds',
+        'statsByDay',
+        'token',
+        'tracks',
+        'trailId',
+        'vPoints',
+        'vTracks',
+      ].sort(),
     );
     expect(d.trailId).toBe(1);
     expect(d.points.map((p) => p.label)).toEqual(['Start <Dorf>', 'Quelle "Font"', 'Pic Test', 'Refugi', 'Ziel']);
@@ -39,7 +55,10 @@ describe('companion page', () => {
     expect(d.vPoints[0].vKind).toBe('bailout');
     const ids = [...d.points, ...d.vPoints].map((p) => p.id);
     expect(new Set(ids).size).toBe(ids.length);
-    expect(d.stageBounds).toEqual([{ startKm: 0, endKm: 5.5 }, { startKm: 5.5, endKm: 11.07 }]);
+    expect(d.stageBounds).toEqual([
+      { startKm: 0, endKm: 5.5 },
+      { startKm: 5.5, endKm: 11.07 },
+    ]);
     expect(d.pMin).toBe(0);
     expect(d.pMax).toBeCloseTo(11.07);
     expect(d.kl.summit).toBe('Gipfel');
@@ -73,8 +92,13 @@ describe('companion page', () => {
     const wp = (await t.ctx.repos.tours.waypoints(1)).find((w) => w.kind === 'hut')!.id;
     const jpeg = `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7), Buffer.from([0xff, 0xd9])]).toString('base64')}`;
     const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, headers: { cookie: anna }, payload });
-    expect((await post('/api/report', { point_id: wp, reported_on: '2026-07-01', status: 'offen', body: 'Suppe <heiß>', cid: 'sheet-r1' })).statusCode).toBe(200);
-    const withReport = (await post('/api/photo', { point_id: wp, data: jpeg, caption: 'Stube', cid: 'sheet-p1', report_cid: 'sheet-r1' })).json().id;
+    expect(
+      (await post('/api/report', { point_id: wp, reported_on: '2026-07-01', status: 'offen', body: 'Suppe <heiß>', cid: 'sheet-r1' }))
+        .statusCode,
+    ).toBe(200);
+    const withReport = (
+      await post('/api/photo', { point_id: wp, data: jpeg, caption: 'Stube', cid: 'sheet-p1', report_cid: 'sheet-r1' })
+    ).json().id;
     const alone = (await post('/api/photo', { point_id: wp, data: jpeg, caption: 'Blick', cid: 'sheet-p2' })).json().id;
     const sheet = (html: string) => {
       const at = html.indexOf(`id="det-${wp}"`);

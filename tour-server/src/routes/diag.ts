@@ -38,7 +38,9 @@ const clientKey = (request: FastifyRequest) => (request.account ? `u${request.ac
 const diag: RouteModule = (app, ctx) => {
   // One server process keeps the budgets in memory; instances sharing PostgreSQL keep them there.
   const shared = ctx.db.dialect === 'pg';
-  const perClient = shared ? sharedRateBuckets(ctx.repos.limits, 'diag', { ...DIAG_CLIENT_RATE, now: ctx.now }) : asyncBuckets(createRateBuckets({ ...DIAG_CLIENT_RATE, now: ctx.now }));
+  const perClient = shared
+    ? sharedRateBuckets(ctx.repos.limits, 'diag', { ...DIAG_CLIENT_RATE, now: ctx.now })
+    : asyncBuckets(createRateBuckets({ ...DIAG_CLIENT_RATE, now: ctx.now }));
   const total = shared
     ? sharedRateBuckets(ctx.repos.limits, 'diag-total', { ...DIAG_TOTAL_RATE, now: ctx.now })
     : asyncBuckets(createRateBuckets({ ...DIAG_TOTAL_RATE, now: ctx.now, maxKeys: 1 }));
@@ -57,7 +59,8 @@ const diag: RouteModule = (app, ctx) => {
     const rec = body as Record<string, unknown>;
     const records: Record<string, unknown>[] = [];
     if (Array.isArray(rec.items)) {
-      for (const it of rec.items.slice(0, MAX_RECORDS)) if (it && typeof it === 'object' && !Array.isArray(it)) records.push(it as Record<string, unknown>);
+      for (const it of rec.items.slice(0, MAX_RECORDS))
+        if (it && typeof it === 'object' && !Array.isArray(it)) records.push(it as Record<string, unknown>);
     } else {
       records.push(rec);
     }
@@ -71,7 +74,11 @@ const diag: RouteModule = (app, ctx) => {
     if (!(await total.take('all', cost))) throw tooMany('Zu viele Diagnose-Einträge', await total.waitS('all', cost));
     const ua = typeof request.headers['user-agent'] === 'string' ? request.headers['user-agent'].slice(0, 300) : null;
     await ctx.repos.diag.add(kept, request.account?.id ?? null, ua, ctx.now());
-    return reply.send({ ok: true, stored: kept.length, ...(kept.length < cleaned.length ? { skipped: cleaned.length - kept.length } : {}) });
+    return reply.send({
+      ok: true,
+      stored: kept.length,
+      ...(kept.length < cleaned.length ? { skipped: cleaned.length - kept.length } : {}),
+    });
   });
 };
 export default diag;

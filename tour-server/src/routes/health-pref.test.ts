@@ -9,7 +9,8 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const put = (payload: object, headers: Record<string, string> = { cookie: anna }) => t.app.inject({ method: 'POST', url: '/profile/health-export', headers, payload });
+const put = (payload: object, headers: Record<string, string> = { cookie: anna }) =>
+  t.app.inject({ method: 'POST', url: '/profile/health-export', headers, payload });
 const pageHealth = async () => {
   const html = (await t.app.inject({ url: '/trail/1/companion', headers: { cookie: anna } })).body;
   return JSON.parse(/"health":(\{[^}]*\})/.exec(html)![1]);

@@ -15,18 +15,23 @@ beforeAll(async () => {
   [anna, dora] = await Promise.all([t.login('anna'), t.login('dora')]);
   const id = async (u: string) => (await t.ctx.repos.users.byName(u))!.id;
   ids = { anna: await id('anna'), ben: await id('ben') };
-  (await t.ctx.repos.users.setDisplayName(ids.ben, 'ben@example.org'));
+  await t.ctx.repos.users.setDisplayName(ids.ben, 'ben@example.org');
   const p = (ts: number, lat: number, lng: number) => ({ ts, lat, lng, ele: null, acc: null });
-  (await t.ctx.repos.tracks.add(ids.anna, 1, [
-    p(now - 5 * 24 * 60 * MIN, 42.4, 1.4), // older than the window
-    p(now - 60 * MIN, 42.5, 1.5), // a stay of three fixes a few metres apart
-    p(now - 55 * MIN, 42.50005, 1.50005),
-    p(now - 50 * MIN, 42.5001, 1.5),
-    p(now - 40 * MIN, 42.51, 1.51),
-    p(now - 5 * MIN, 42.52, 1.52), // within a 30 min delay
-  ], null));
-  (await t.ctx.repos.tracks.add(ids.ben, 1, [p(now - 45 * MIN, 42.6, 1.6)], null));
-  (await t.ctx.repos.tracks.add(ids.ben, 2, [p(now - 45 * MIN, 42.7, 1.7)], null));
+  await t.ctx.repos.tracks.add(
+    ids.anna,
+    1,
+    [
+      p(now - 5 * 24 * 60 * MIN, 42.4, 1.4), // older than the window
+      p(now - 60 * MIN, 42.5, 1.5), // a stay of three fixes a few metres apart
+      p(now - 55 * MIN, 42.50005, 1.50005),
+      p(now - 50 * MIN, 42.5001, 1.5),
+      p(now - 40 * MIN, 42.51, 1.51),
+      p(now - 5 * MIN, 42.52, 1.52), // within a 30 min delay
+    ],
+    null,
+  );
+  await t.ctx.repos.tracks.add(ids.ben, 1, [p(now - 45 * MIN, 42.6, 1.6)], null);
+  await t.ctx.repos.tracks.add(ids.ben, 2, [p(now - 45 * MIN, 42.7, 1.7)], null);
 });
 afterAll(() => t.close());
 
@@ -46,7 +51,11 @@ describe('track history', () => {
       [42.52, 1],
     ]);
     expect(pts[0]).toMatchObject({
-      actor_type: 'user', actor_id: String(ids.anna), source: 'app', first: iso(now - 60 * MIN), recorded_at: iso(now - 50 * MIN),
+      actor_type: 'user',
+      actor_id: String(ids.anna),
+      source: 'app',
+      first: iso(now - 60 * MIN),
+      recorded_at: iso(now - 50 * MIN),
     });
     expect(pts[1].actor_name).toBe('ben');
   });
@@ -58,13 +67,13 @@ describe('track history', () => {
   });
 
   it('holds back positions newer than the tour delay for share viewers only', async () => {
-    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1'));
+    await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1');
     const token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
     const shared = (await get(`trail_id=1&token=${token}`)).json();
     expect(shared.delayMin).toBe(30);
     expect(shared.points.map((x: { lat: number }) => x.lat)).toEqual([42.5, 42.6, 42.51]);
     expect((await get('trail_id=1', anna)).json().points).toHaveLength(4);
-    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1'));
+    await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1');
   });
 
   it.each([

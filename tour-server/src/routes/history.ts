@@ -110,7 +110,10 @@ const history: RouteModule = (app, ctx) => {
       const delayMin = via === 'share' ? tour.live_delay_min : 0;
       const to = now - delayMin * 60_000;
       const from = request.query.full === '1' ? 0 : now - HISTORY_WINDOW_MS;
-      const points = withTrackers(mergeStays(await repo.range(tour.id, from, to)), trackerPoints(await ctx.repos.trackers.range(tour.id, from, to)));
+      const points = withTrackers(
+        mergeStays(await repo.range(tour.id, from, to)),
+        trackerPoints(await ctx.repos.trackers.range(tour.id, from, to)),
+      );
       return reply.header('Cache-Control', 'no-store').send({ points, delayMin });
     },
   );

@@ -19,15 +19,21 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 describe('live positions', () => {
   it('keeps a position only when it is newer than the stored one', async () => {
-    expect((await post(anna, { trail_id: 1, lat: 42.5, lng: 1.5, recorded_at: iso(now - 60_000) })).json()).toMatchObject({ ok: true, kept: true });
-    expect((await post(anna, { trail_id: 1, lat: 42.6, lng: 1.6, recorded_at: iso(now - 120_000) })).json()).toMatchObject({ ok: true, kept: false });
+    expect((await post(anna, { trail_id: 1, lat: 42.5, lng: 1.5, recorded_at: iso(now - 60_000) })).json()).toMatchObject({
+      ok: true,
+      kept: true,
+    });
+    expect((await post(anna, { trail_id: 1, lat: 42.6, lng: 1.6, recorded_at: iso(now - 120_000) })).json()).toMatchObject({
+      ok: true,
+      kept: false,
+    });
     expect((await post(anna, { trail_id: 1, lat: 42.6, lng: 1.6, recorded_at: iso(now - 60_000) })).json().kept).toBe(false);
     const a = (await get('trail_id=1', ben)).json().actors.find((x: { actor_id: string }) => x.actor_id !== '');
     expect(a).toMatchObject({ actor_type: 'user', lat: 42.5, lng: 1.5, recorded_at: iso(now - 60_000) });
   });
 
   it('never sends an e-mail address as name', async () => {
-    (await t.ctx.repos.users.setDisplayName((await t.ctx.repos.users.byName('ben'))!.id, 'ben.walker@example.org'));
+    await t.ctx.repos.users.setDisplayName((await t.ctx.repos.users.byName('ben'))!.id, 'ben.walker@example.org');
     await post(ben, { trail_id: 1, lat: 42.51, lng: 1.51, recorded_at: iso(now) });
     const body = (await get('trail_id=1', anna)).body;
     expect(body).not.toContain('@');
@@ -36,10 +42,10 @@ describe('live positions', () => {
   });
 
   it('holds back positions newer than the tour delay for share viewers, not for members', async () => {
-    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1'));
+    await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1');
     const clara = await t.login('clara');
     const claraId = (await t.ctx.repos.users.byName('clara'))!.id;
-    (await t.ctx.repos.tracks.add(claraId, 1, [{ ts: now - 40 * 60_000, lat: 42.4, lng: 1.4, ele: null, acc: null }], null));
+    await t.ctx.repos.tracks.add(claraId, 1, [{ ts: now - 40 * 60_000, lat: 42.4, lng: 1.4, ele: null, acc: null }], null);
     await post(clara, { trail_id: 1, lat: 42.45, lng: 1.45, recorded_at: iso(now - 5 * 60_000) });
     const token = (await t.ctx.repos.tours.byId(1))!.share_token!;
     const shared = (await get(`trail_id=1&token=${token}`)).json();
@@ -51,7 +57,7 @@ describe('live positions', () => {
     const member = (await get('trail_id=1', anna)).json();
     expect(member.delayMin).toBe(0);
     expect(member.actors.find((x: { actor_id: string }) => x.actor_id === String(claraId))).toMatchObject({ lat: 42.45 });
-    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1'));
+    await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1');
   });
 
   it('stores a time from a clock running ahead as now, so later positions still count', async () => {

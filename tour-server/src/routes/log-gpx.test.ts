@@ -21,7 +21,12 @@ beforeAll(async () => {
   token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
   const r = t.ctx.repos;
   ids = { anna: (await r.users.byName('anna'))!.id, ben: (await r.users.byName('ben'))!.id };
-  await r.tracks.add(ids.anna, 1, Array.from({ length: 15 }, (_, i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: 1200 + i * 20, acc: 5 })), null);
+  await r.tracks.add(
+    ids.anna,
+    1,
+    Array.from({ length: 15 }, (_, i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: 1200 + i * 20, acc: 5 })),
+    null,
+  );
   const wp = (await r.tours.waypoints(1)).find((w) => w.key === 'start')!;
   await r.checkins.add({ user_id: ids.anna, tour_id: 1, waypoint_id: wp.id, cid: 'c1', ts: T0, lat: null, lng: null }, T0);
   await r.checkins.add({ user_id: ids.ben, tour_id: 1, waypoint_id: wp.id, cid: 'c2', ts: T0 + MIN, lat: null, lng: null }, T0);
@@ -43,7 +48,12 @@ function gpxForm(xml: string | Buffer, day = DAY) {
 }
 const importGpx = (cookie: string | null, xml: string | Buffer, json = true) => {
   const f = gpxForm(xml);
-  return t.app.inject({ method: 'POST', url: '/trail/1/log/gpx', headers: { ...f.headers, ...(cookie ? { cookie } : {}), ...(json ? { accept: 'application/json' } : {}) }, payload: f.payload });
+  return t.app.inject({
+    method: 'POST',
+    url: '/trail/1/log/gpx',
+    headers: { ...f.headers, ...(cookie ? { cookie } : {}), ...(json ? { accept: 'application/json' } : {}) },
+    payload: f.payload,
+  });
 };
 
 describe('GPX export of the tour log', () => {
@@ -70,13 +80,13 @@ describe('GPX export of the tour log', () => {
   });
 
   it('gives a share viewer the track only as old as the live delay, and nobody else anything', async () => {
-    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1'));
+    await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1');
     try {
       const res = await get(`/trail/1/log/${DAY}/gpx?token=${token}`);
       expect(res.statusCode).toBe(200);
       expect(count(res.body, 'trkpt')).toBe(9);
     } finally {
-      (await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1'));
+      await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1');
     }
     expect((await get(`/trail/1/log/${DAY}/gpx`)).statusCode).toBe(401);
     expect((await get(`/trail/1/log/${DAY}/gpx`, dora)).statusCode).toBe(403);
@@ -86,7 +96,9 @@ describe('GPX export of the tour log', () => {
     const html = (await get('/trail/1/log', anna)).body;
     expect(html).toContain('href="/trail/1/log/gpx" download>⬇ GPX der Tour</a>');
     expect(html).toContain(`href="/trail/1/log/${DAY}/gpx" download>⬇ GPX des Tages</a>`);
-    expect(html).toMatch(/<form class="log-gpx-import" method="post" enctype="multipart\/form-data" action="\/trail\/1\/log\/gpx"><input type="hidden" id="log-gpx-day" name="day" value="">/);
+    expect(html).toMatch(
+      /<form class="log-gpx-import" method="post" enctype="multipart\/form-data" action="\/trail\/1\/log\/gpx"><input type="hidden" id="log-gpx-day" name="day" value="">/,
+    );
     const shared = (await get(`/trail/1/log?token=${token}`)).body;
     expect(shared).toContain(`href="/trail/1/log/${DAY}/gpx?token=${token}"`);
     expect(shared).not.toContain('<form class="log-gpx-import"');
@@ -94,14 +106,14 @@ describe('GPX export of the tour log', () => {
 });
 
 describe('GPX import into a day', () => {
-  it('stores the points as the walker\'s own track once: a second import of the same file adds nothing', async () => {
+  it("stores the points as the walker's own track once: a second import of the same file adds nothing", async () => {
     const exported = (await get(`/trail/1/log/${DAY}/gpx`, anna)).body;
     // Anna's own file back: every point is there already.
     expect((await importGpx(anna, exported)).json()).toEqual({ ok: true, points: 15, added: 0, days: [DAY] });
     // The same file from Ben's watch becomes his track, once.
     expect((await importGpx(ben, exported)).json()).toMatchObject({ added: 15 });
     expect((await importGpx(ben, exported)).json()).toMatchObject({ added: 0 });
-    const stored = (await t.ctx.repos.tracks.ofUser(ids.ben, 1));
+    const stored = await t.ctx.repos.tracks.ofUser(ids.ben, 1);
     expect(stored).toHaveLength(15);
     expect(stored[14]).toMatchObject({ ts: T0 + 70 * MIN, lat: 42.5, ele: 1480 });
   });
@@ -114,7 +126,11 @@ describe('GPX import into a day', () => {
 
   it.each([
     ['a file that is no XML', 'Hallo', 'keine lesbare GPX-Datei'],
-    ['a GPX without times', '<?xml version="1.0"?><gpx version="1.1"><trk><trkseg><trkpt lat="42.5" lon="1.5"/></trkseg></trk></gpx>', 'keine Zeiten'],
+    [
+      'a GPX without times',
+      '<?xml version="1.0"?><gpx version="1.1"><trk><trkseg><trkpt lat="42.5" lon="1.5"/></trkseg></trk></gpx>',
+      'keine Zeiten',
+    ],
   ])('refuses %s with a German message, as JSON or as a page', async (_n, xml, message) => {
     const json = await importGpx(anna, xml);
     expect(json.statusCode).toBe(400);

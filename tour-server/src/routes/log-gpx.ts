@@ -24,7 +24,10 @@ const dayParams = {
   required: ['id', 'day'],
   properties: { id: { type: 'integer', minimum: 1 }, day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
 } as const;
-const tokenQuery = { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, t: { type: 'string', maxLength: 200 } } } as const;
+const tokenQuery = {
+  type: 'object',
+  properties: { token: { type: 'string', maxLength: 200 }, t: { type: 'string', maxLength: 200 } },
+} as const;
 
 function segments(points: LogTrackRow[]): GpxPoint[][] {
   const segs: GpxPoint[][] = [];
@@ -78,59 +81,76 @@ function sendGpx(reply: FastifyReply, xml: string, name: string): FastifyReply {
 const wantsJson = (request: FastifyRequest) => String(request.headers.accept ?? '').includes('application/json');
 
 const logGpx: RouteModule = (app, ctx) => {
-  app.get<{ Params: { id: number } }>('/trail/:id/log/gpx', { schema: { params: idParams, querystring: tokenQuery } }, async (request, reply) => {
-    const access = await tourReadAccess(ctx, request, request.params.id);
-    const { xml, empty } = await tourGpx(ctx, access, null);
-    if (empty) throw notFound('Noch kein Weg aufgezeichnet');
-    return sendGpx(reply, xml, fileName(access.tour.id, null));
-  });
+  app.get<{ Params: { id: number } }>(
+    '/trail/:id/log/gpx',
+    { schema: { params: idParams, querystring: tokenQuery } },
+    async (request, reply) => {
+      const access = await tourReadAccess(ctx, request, request.params.id);
+      const { xml, empty } = await tourGpx(ctx, access, null);
+      if (empty) throw notFound('Noch kein Weg aufgezeichnet');
+      return sendGpx(reply, xml, fileName(access.tour.id, null));
+    },
+  );
 
-  app.get<{ Params: { id: number; day: string } }>('/trail/:id/log/:day/gpx', { schema: { params: dayParams, querystring: tokenQuery } }, async (request, reply) => {
-    const access = await tourReadAccess(ctx, request, request.params.id);
-    const day = request.params.day;
-    const { xml, empty } = await tourGpx(ctx, access, day);
-    if (empty) throw notFound('An diesem Tag ist kein Weg aufgezeichnet');
-    return sendGpx(reply, xml, fileName(access.tour.id, day));
-  });
+  app.get<{ Params: { id: number; day: string } }>(
+    '/trail/:id/log/:day/gpx',
+    { schema: { params: dayParams, querystring: tokenQuery } },
+    async (request, reply) => {
+      const access = await tourReadAccess(ctx, request, request.params.id);
+      const day = request.params.day;
+      const { xml, empty } = await tourGpx(ctx, access, day);
+      if (empty) throw notFound('An diesem Tag ist kein Weg aufgezeichnet');
+      return sendGpx(reply, xml, fileName(access.tour.id, day));
+    },
+  );
 
   // A plain form post lands back on the day, or on a German refusal page; the page's
   // script asks for JSON.
-  app.post<{ Params: { id: number } }>('/trail/:id/log/gpx', { schema: { params: idParams }, bodyLimit: MAX_GPX_BYTES + 64 * 1024 }, async (request, reply) => {
-    try {
-      const { tour, account } = await tourWriteAccess(ctx, request, request.params.id);
-      if (!request.isMultipart()) throw badRequest('Formular mit GPX-Datei erwartet');
-      let xml: string | null = null;
-      let day = '';
+  app.post<{ Params: { id: number } }>(
+    '/trail/:id/log/gpx',
+    { schema: { params: idParams }, bodyLimit: MAX_GPX_BYTES + 64 * 1024 },
+    async (request, reply) => {
       try {
-        for await (const part of request.parts({ limits: { fileSize: MAX_GPX_BYTES, files: 1, fields: 5, fieldSize: 1024 } })) {
-          if (part.type === 'file') {
-            const bytes = await part.toBuffer();
-            if (bytes.length) xml = bytes.toString('utf8');
-          } else if (part.fieldname === 'day' && typeof part.value === 'string') {
-            day = part.value.trim();
+        const { tour, account } = await tourWriteAccess(ctx, request, request.params.id);
+        if (!request.isMultipart()) throw badRequest('Formular mit GPX-Datei erwartet');
+        let xml: string | null = null;
+        let day = '';
+        try {
+          for await (const part of request.parts({ limits: { fileSize: MAX_GPX_BYTES, files: 1, fields: 5, fieldSize: 1024 } })) {
+            if (part.type === 'file') {
+              const bytes = await part.toBuffer();
+              if (bytes.length) xml = bytes.toString('utf8');
+            } else if (part.fieldname === 'day' && typeof part.value === 'string') {
+              day = part.value.trim();
+            }
           }
+        } catch (err) {
+          const code = (err as { code?: string }).code ?? '';
+          if (/TOO_LARGE|LIMIT/.test(code)) throw badRequest(`Die GPX-Datei ist zu groß (höchstens ${MAX_GPX_BYTES / 1024 / 1024} MB).`);
+          throw err;
         }
+        if (!xml) throw badRequest('GPX-Datei fehlt');
+        const now = ctx.now();
+        const points = readGpx(xml, { from: EARLIEST_MS, to: now + 24 * 3600_000 });
+        // Time, account and tour identify a track point, so a second import adds nothing.
+        const added = await ctx.repos.tracks.add(
+          account.id,
+          tour.id,
+          points.map((p) => ({ ...p, acc: null })),
+          'gpx',
+        );
+        const days = [...new Set(points.map((p) => tourDay(p.ts)))];
+        if (wantsJson(request)) return reply.send({ ok: true, points: points.length, added, days });
+        // The open day when the file touches it, else the file's first day.
+        return reply.redirect(`/trail/${tour.id}/log#day-${days.includes(day) ? day : days[0]}`, 303);
       } catch (err) {
-        const code = (err as { code?: string }).code ?? '';
-        if (/TOO_LARGE|LIMIT/.test(code)) throw badRequest(`Die GPX-Datei ist zu groß (höchstens ${MAX_GPX_BYTES / 1024 / 1024} MB).`);
-        throw err;
+        const refusal = err instanceof GpxError ? badRequest(err.message) : err;
+        if (!wantsJson(request) && refusal instanceof HttpError && refusal.status !== 401) {
+          return sendRefusalPage(request, reply, refusal.status, refusal.message);
+        }
+        throw refusal;
       }
-      if (!xml) throw badRequest('GPX-Datei fehlt');
-      const now = ctx.now();
-      const points = readGpx(xml, { from: EARLIEST_MS, to: now + 24 * 3600_000 });
-      // Time, account and tour identify a track point, so a second import adds nothing.
-      const added = await ctx.repos.tracks.add(account.id, tour.id, points.map((p) => ({ ...p, acc: null })), 'gpx');
-      const days = [...new Set(points.map((p) => tourDay(p.ts)))];
-      if (wantsJson(request)) return reply.send({ ok: true, points: points.length, added, days });
-      // The open day when the file touches it, else the file's first day.
-      return reply.redirect(`/trail/${tour.id}/log#day-${days.includes(day) ? day : days[0]}`, 303);
-    } catch (err) {
-      const refusal = err instanceof GpxError ? badRequest(err.message) : err;
-      if (!wantsJson(request) && refusal instanceof HttpError && refusal.status !== 401) {
-        return sendRefusalPage(request, reply, refusal.status, refusal.message);
-      }
-      throw refusal;
-    }
-  });
+    },
+  );
 };
 export default logGpx;

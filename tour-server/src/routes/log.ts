@@ -30,7 +30,14 @@ function checkDay(day: string): string {
 /** Minutes the tour region's clock is ahead of UTC at a moment. */
 function zoneOffsetMin(ms: number): number {
   const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: TOUR_TIME_ZONE, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    timeZone: TOUR_TIME_ZONE,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
   }).formatToParts(new Date(ms));
   const v = (t: string) => Number(parts.find((p) => p.type === t)?.value);
   return (utcMs(v('year'), v('month') - 1, v('day'), v('hour'), v('minute'), v('second')) - Math.floor(ms / 1000) * 1000) / 60_000;
@@ -128,10 +135,25 @@ const log: RouteModule = (app, ctx) => {
 
       const mime = checkMedium(file.bytes, file.declared, isImageOrVideo);
       const now = ctx.now();
-      const { row } = await storeMedium(ctx.media, file.bytes, mime, (stored) => ctx.repos.media.add(
-        { user_id: account.id, tour_id: tour.id, cid: `log-${randomUUID()}`, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts, time_known: timeKnown ? 1 : 0 },
-        now,
-      ));
+      const { row } = await storeMedium(ctx.media, file.bytes, mime, (stored) =>
+        ctx.repos.media.add(
+          {
+            user_id: account.id,
+            tour_id: tour.id,
+            cid: `log-${randomUUID()}`,
+            report_cid: null,
+            purpose: 'trail',
+            waypoint_id: null,
+            ...stored,
+            lat,
+            lng,
+            caption,
+            ts,
+            time_known: timeKnown ? 1 : 0,
+          },
+          now,
+        ),
+      );
       if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true, id: row.id });
       return reply.redirect(`/trail/${tour.id}/log#day-${tourDay(ts)}`, 303);
     },
@@ -139,7 +161,10 @@ const log: RouteModule = (app, ctx) => {
 
   app.post<{ Params: { id: number; day: string }; Body: { text?: unknown } }>(
     '/trail/:id/log/:day/text',
-    { schema: { params: dayParams, body: { type: 'object', properties: { text: { type: 'string', maxLength: 20000 } } } }, bodyLimit: 128 * 1024 },
+    {
+      schema: { params: dayParams, body: { type: 'object', properties: { text: { type: 'string', maxLength: 20000 } } } },
+      bodyLimit: 128 * 1024,
+    },
     async (request, reply) => {
       const { tour, account } = await tourWriteAccess(ctx, request, request.params.id);
       const day = checkDay(request.params.day);
@@ -154,7 +179,18 @@ const log: RouteModule = (app, ctx) => {
     {
       schema: {
         params: idParams,
-        body: { type: 'object', required: ['blind'], properties: { blind: { anyOf: [{ type: 'string', enum: ['0', '1'] }, { type: 'integer', enum: [0, 1] }] } } },
+        body: {
+          type: 'object',
+          required: ['blind'],
+          properties: {
+            blind: {
+              anyOf: [
+                { type: 'string', enum: ['0', '1'] },
+                { type: 'integer', enum: [0, 1] },
+              ],
+            },
+          },
+        },
       },
       bodyLimit: 4 * 1024,
     },
@@ -166,6 +202,6 @@ const log: RouteModule = (app, ctx) => {
     },
   );
 
-  logGpx(app, ctx);
+  void logGpx(app, ctx);
 };
 export default log;

@@ -79,7 +79,10 @@ describe('map archives', () => {
     const source: Source = {
       getKey: () => 'inject',
       getBytes: async (offset, length) => {
-        const res = await t.app.inject({ url: url(1, 'contours'), headers: { cookie: anna, range: `bytes=${offset}-${offset + length - 1}` } });
+        const res = await t.app.inject({
+          url: url(1, 'contours'),
+          headers: { cookie: anna, range: `bytes=${offset}-${offset + length - 1}` },
+        });
         const b = res.rawPayload;
         return { data: b.buffer.slice(b.byteOffset, b.byteOffset + b.length) as ArrayBuffer, etag: String(res.headers.etag) };
       },
@@ -94,14 +97,17 @@ describe('map archives', () => {
     ['an unknown tour', 99, () => ({ cookie: anna }), 404],
     ['a tour id that is no number', '1x', () => ({ cookie: anna }), 400],
   ])('refuses %s', async (_n, id, headers, status) => {
-    const res = await t.app.inject({ url: url(id), headers: await headers() });
+    const res = await t.app.inject({ url: url(id), headers: await Promise.resolve(headers()) });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toHaveProperty('error');
   });
 
   it('lets the app token and the share token read, and answers the shell origin with CORS headers', async () => {
     const token = await t.appToken('ben');
-    const res = await t.app.inject({ url: url(1), headers: { authorization: `Bearer ${token}`, origin: 'https://localhost', range: 'bytes=0-6' } });
+    const res = await t.app.inject({
+      url: url(1),
+      headers: { authorization: `Bearer ${token}`, origin: 'https://localhost', range: 'bytes=0-6' },
+    });
     expect(res.statusCode).toBe(206);
     expect(res.headers['access-control-allow-origin']).toBe('https://localhost');
     expect(String(res.headers['access-control-expose-headers'])).toMatch(/ETag.*Content-Length.*Content-Range/);
@@ -111,23 +117,29 @@ describe('map archives', () => {
 });
 
 describe('style documents', () => {
-  it.skipIf(!existsSync(join(process.cwd(), '../shared/map-data/reference')))('serves both styles for a tour, pointing at its archives', async () => {
-    const res = await t.app.inject({ url: '/maplibre/style-topo.json?trail=2' });
-    expect(res.statusCode).toBe(200);
-    const doc = res.json();
-    expect(doc.version).toBe(8);
-    expect(doc.sources.openmaptiles.url).toBe('pmtiles://http://tour.test/api/trail/2/vector-tiles.pmtiles');
-    expect(doc.sources.hillshade).toMatchObject({ type: 'raster-dem', encoding: 'mapbox', maxzoom: 10, bounds: [1.4, 42.4, 1.8, 42.7] });
-    expect(doc.glyphs).toBe('http://tour.test/maplibre/glyphs/{fontstack}/{range}.pbf');
-    const again = await t.app.inject({ url: '/maplibre/style-topo.json?trail=2', headers: { 'if-none-match': String(res.headers.etag) } });
-    expect(again.statusCode).toBe(304);
-    // The stored program-file copy (no query) names tour 1; a share viewer's token rides along.
-    const plain = (await t.app.inject({ url: '/maplibre/style.json' })).json();
-    expect(plain.sources.routes.url).toBe('pmtiles://http://tour.test/api/trail/1/routes-tiles.pmtiles');
-    expect(plain.sources.hillshade).toBeUndefined();
-    const shared = (await t.app.inject({ url: '/maplibre/style.json?trail=1&token=abc_1' })).json();
-    expect(shared.sources.parks.url).toBe('pmtiles://http://tour.test/api/trail/1/parks-tiles.pmtiles?token=abc_1');
-  });
+  it.skipIf(!existsSync(join(process.cwd(), '../shared/map-data/reference')))(
+    'serves both styles for a tour, pointing at its archives',
+    async () => {
+      const res = await t.app.inject({ url: '/maplibre/style-topo.json?trail=2' });
+      expect(res.statusCode).toBe(200);
+      const doc = res.json();
+      expect(doc.version).toBe(8);
+      expect(doc.sources.openmaptiles.url).toBe('pmtiles://http://tour.test/api/trail/2/vector-tiles.pmtiles');
+      expect(doc.sources.hillshade).toMatchObject({ type: 'raster-dem', encoding: 'mapbox', maxzoom: 10, bounds: [1.4, 42.4, 1.8, 42.7] });
+      expect(doc.glyphs).toBe('http://tour.test/maplibre/glyphs/{fontstack}/{range}.pbf');
+      const again = await t.app.inject({
+        url: '/maplibre/style-topo.json?trail=2',
+        headers: { 'if-none-match': String(res.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      // The stored program-file copy (no query) names tour 1; a share viewer's token rides along.
+      const plain = (await t.app.inject({ url: '/maplibre/style.json' })).json();
+      expect(plain.sources.routes.url).toBe('pmtiles://http://tour.test/api/trail/1/routes-tiles.pmtiles');
+      expect(plain.sources.hillshade).toBeUndefined();
+      const shared = (await t.app.inject({ url: '/maplibre/style.json?trail=1&token=abc_1' })).json();
+      expect(shared.sources.parks.url).toBe('pmtiles://http://tour.test/api/trail/1/parks-tiles.pmtiles?token=abc_1');
+    },
+  );
 
   it.each([
     ['an unknown tour', '/maplibre/style.json?trail=99', 404],

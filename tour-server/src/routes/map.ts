@@ -107,7 +107,8 @@ const map: RouteModule = (app, ctx) => {
         const m = currentManifest();
         const loaded = m && load(join(genDir, archiveFile(name)));
         if (!m || !loaded) throw notFound('Kartendaten fehlen');
-        const etag = loaded.size === m.archives[name].bytes ? m.archives[name].etag : `"${createHash('sha1').update(loaded.body).digest('hex')}"`;
+        const etag =
+          loaded.size === m.archives[name].bytes ? m.archives[name].etag : `"${createHash('sha1').update(loaded.body).digest('hex')}"`;
         return sendRanged(request, reply, loaded.body, etag);
       },
     );
@@ -121,13 +122,23 @@ const map: RouteModule = (app, ctx) => {
     return reference.doc;
   };
 
-  for (const [path, kind] of [['/maplibre/style.json', 'base'], ['/maplibre/style-topo.json', 'topo']] as [string, StyleKind][]) {
+  for (const [path, kind] of [
+    ['/maplibre/style.json', 'base'],
+    ['/maplibre/style-topo.json', 'topo'],
+  ] as [string, StyleKind][]) {
     app.get<{ Querystring: { trail?: string; token?: string } }>(
       path,
-      { schema: { querystring: { type: 'object', properties: { trail: { type: 'string', pattern: TRAIL_ID }, token: { type: 'string', pattern: SHARE_TOKEN } } } } },
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { trail: { type: 'string', pattern: TRAIL_ID }, token: { type: 'string', pattern: SHARE_TOKEN } },
+          },
+        },
+      },
       async (request, reply) => {
         const trailId = Number(request.query.trail ?? 1);
-        if (request.query.trail !== undefined && !await ctx.repos.tours.byId(trailId)) throw notFound('Tour nicht gefunden');
+        if (request.query.trail !== undefined && !(await ctx.repos.tours.byId(trailId))) throw notFound('Tour nicht gefunden');
         let ref;
         try {
           ref = referenceStyle();
@@ -167,6 +178,5 @@ const map: RouteModule = (app, ctx) => {
     if (!assets.send(request, reply, join(mapData, 'glyphs', g.stack, `${g.range}.pbf`), 'public, max-age=86400')) throw notFound();
     return reply;
   });
-
 };
 export default map;

@@ -16,7 +16,7 @@ const photos = new Map<number, number>();
 
 beforeAll(async () => {
   t = await makeTestApp({ deps: { routes: [auth, writes, media], now: () => NOW } });
-  (await t.ctx.db.run('UPDATE tours SET live_delay_min = 90 WHERE id = 1'));
+  await t.ctx.db.run('UPDATE tours SET live_delay_min = 90 WHERE id = 1');
   token = (await t.ctx.repos.tours.byId(1))!.share_token!;
   anna = await t.login('anna');
   for (const ago of [600, 91, 89, 0]) {
@@ -24,7 +24,15 @@ beforeAll(async () => {
       method: 'POST',
       url: '/api/trail-photo',
       headers: { cookie: anna },
-      payload: { trail_id: 1, lat: 42.5, lng: 1.52, data: JPEG, caption: `vor ${ago} min`, cid: `media-t-${ago}`, taken_at: new Date(NOW - ago * MIN).toISOString() },
+      payload: {
+        trail_id: 1,
+        lat: 42.5,
+        lng: 1.52,
+        data: JPEG,
+        caption: `vor ${ago} min`,
+        cid: `media-t-${ago}`,
+        taken_at: new Date(NOW - ago * MIN).toISOString(),
+      },
     });
     expect(res.statusCode).toBe(200);
     photos.set(ago, res.json().id);
@@ -41,11 +49,14 @@ describe('/photo/<id>', () => {
     [91, 200],
     [89, 404],
     [0, 404],
-  ])('answers a share viewer for a photo taken %i min ago with %i, as the tour log holds it back by the 90 min delay', async (ago, status) => {
-    const res = await get(photos.get(ago)!, { token });
-    expect(res.statusCode).toBe(status);
-    if (status === 200) expect(res.headers['content-type']).toBe('image/jpeg');
-  });
+  ])(
+    'answers a share viewer for a photo taken %i min ago with %i, as the tour log holds it back by the 90 min delay',
+    async (ago, status) => {
+      const res = await get(photos.get(ago)!, { token });
+      expect(res.statusCode).toBe(status);
+      if (status === 200) expect(res.headers['content-type']).toBe('image/jpeg');
+    },
+  );
 
   it('gives members every photo, also with the share token in the address', async () => {
     for (const id of photos.values()) {

@@ -7,7 +7,13 @@ import { mediumPath, type MediaStore } from '../media/store.js';
 import type { RouteModule } from './types.js';
 
 /** Sends a stored medium with ETag, Content-Length and single-range support (audio and video seek). */
-export async function sendStored(request: FastifyRequest, reply: FastifyReply, store: MediaStore, key: string, mime: string): Promise<FastifyReply> {
+export async function sendStored(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: MediaStore,
+  key: string,
+  mime: string,
+): Promise<FastifyReply> {
   const st = await store.stat(key);
   if (!st) throw notFound();
   const etag = st.etag;
@@ -23,7 +29,10 @@ export async function sendStored(request: FastifyRequest, reply: FastifyReply, s
     if (start > end || start >= st.size) {
       return reply.code(416).header('Content-Range', `bytes */${st.size}`).send();
     }
-    reply.code(206).header('Content-Range', `bytes ${start}-${end}/${st.size}`).header('Content-Length', end - start + 1);
+    reply
+      .code(206)
+      .header('Content-Range', `bytes ${start}-${end}/${st.size}`)
+      .header('Content-Length', end - start + 1);
     return reply.send(await store.read(key, { start, end }));
   }
   reply.header('Content-Length', st.size);

@@ -22,8 +22,14 @@ beforeAll(async () => {
           { url: 'https://de.wiki.example/Pic', title: 'Pic Test', dist: 0.4, description: 'Gipfel', thumb: 'javascript:alert(1)' },
           { url: 'javascript:alert(1)', title: 'Böse' },
         ],
-        commons: [{ url: 'https://commons.example/f1', thumb: 'https://commons.example/t1', author: 'A. Fotograf', license: 'CC BY-SA 4.0' }, { url: 'https://x.example' }],
-        inat: [{ name: 'Rupicapra pyrenaica', common: 'Pyrenäen-Gämse', observedOn: '2026-06-30', photo: 'https://inat.example/p.jpg' }, { common: 'ohne Namen' }],
+        commons: [
+          { url: 'https://commons.example/f1', thumb: 'https://commons.example/t1', author: 'A. Fotograf', license: 'CC BY-SA 4.0' },
+          { url: 'https://x.example' },
+        ],
+        inat: [
+          { name: 'Rupicapra pyrenaica', common: 'Pyrenäen-Gämse', observedOn: '2026-06-30', photo: 'https://inat.example/p.jpg' },
+          { common: 'ohne Namen' },
+        ],
       }),
     );
   });
@@ -42,7 +48,7 @@ afterAll(async () => {
 const get = (path: string, cookie: string | undefined = anna) => t.app.inject({ url: path, headers: cookie ? { cookie } : {} });
 
 describe('knowledge of a place', () => {
-  it('passes on the service\'s entries with web links only, and asks it once per place', async () => {
+  it("passes on the service's entries with web links only, and asks it once per place", async () => {
     calls = [];
     const res = await get('/api/place/knowledge?lat=42.5&lng=1.563&name=Pic%20Test');
     expect(res.statusCode).toBe(200);

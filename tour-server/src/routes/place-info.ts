@@ -31,12 +31,16 @@ const placeInfo: RouteModule = (app, ctx) => {
   );
 
   // No avalanche bulletin is connected: the answer carries no rating rather than a guessed one.
-  app.get<{ Querystring: { lat: string; lng: string } }>('/api/hazards', { schema: { querystring: coordQuery() } }, async (request, reply) => {
-    requireAccount(request);
-    parseCoord(request.query.lat, 'lat');
-    parseCoord(request.query.lng, 'lng');
-    reply.header('Cache-Control', 'private, max-age=3600');
-    return {};
-  });
+  app.get<{ Querystring: { lat: string; lng: string } }>(
+    '/api/hazards',
+    { schema: { querystring: coordQuery() } },
+    async (request, reply) => {
+      requireAccount(request);
+      parseCoord(request.query.lat, 'lat');
+      parseCoord(request.query.lng, 'lng');
+      reply.header('Cache-Control', 'private, max-age=3600');
+      return {};
+    },
+  );
 };
 export default placeInfo;

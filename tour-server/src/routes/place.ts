@@ -124,8 +124,9 @@ const place: RouteModule = (app, ctx) => {
       const poi = (byRef ?? pick(named) ?? (name ? undefined : pick(candidates)))?.p;
 
       const wp = access.tour
-        ? (await ctx.repos.tours.waypoints(access.tour.id))
-            .find((w) => w.lat !== null && w.lng !== null && ((osmRef && w.osm_ref === osmRef) || hav(lat, lng, w.lat, w.lng!) <= 0.005))
+        ? (await ctx.repos.tours.waypoints(access.tour.id)).find(
+            (w) => w.lat !== null && w.lng !== null && ((osmRef && w.osm_ref === osmRef) || hav(lat, lng, w.lat, w.lng) <= 0.005),
+          )
         : undefined;
 
       const tags = poi ? tagRows(poi) : [];
@@ -141,7 +142,10 @@ const place: RouteModule = (app, ctx) => {
       const written = notes.filter((n) => n.kind === 'comment' || n.text.trim() !== '');
       const attached = await repo.mediaOfNotes([...new Set(written.map((n) => n.cid))]);
       const mediaOf = (n: PlaceNoteRow) => attached.filter((m) => m.user_id === n.user_id && m.report_cid === n.cid);
-      const names = await lookUp([...new Set(written.map((n) => n.user_id))], async (id) => (await ctx.repos.users.byId(id))?.display_name ?? '');
+      const names = await lookUp(
+        [...new Set(written.map((n) => n.user_id))],
+        async (id) => (await ctx.repos.users.byId(id))?.display_name ?? '',
+      );
       const author = (n: PlaceNoteRow) => nameWithoutEmail(names.get(n.user_id) ?? '');
 
       const comments = written
@@ -169,7 +173,9 @@ const place: RouteModule = (app, ctx) => {
         if (visits.length) out.visitedAt = fmtWhen(Math.max(...visits));
 
         const nearby = await repo.trailPhotosNear(boxAround(lat, lng, PHOTO_NEAR_KM), COMMUNITY_PHOTOS * 2);
-        const tourIds = [...new Set([...written.map((n) => n.tour_id), ...attached.map((m) => m.tour_id), ...nearby.map((m) => m.tour_id)])].filter((id): id is number => id !== null);
+        const tourIds = [
+          ...new Set([...written.map((n) => n.tour_id), ...attached.map((m) => m.tour_id), ...nearby.map((m) => m.tour_id)]),
+        ].filter((id): id is number => id !== null);
         const [memberOf, tourNames] = await Promise.all([
           lookUp(tourIds, (id) => ctx.repos.tours.isMember(id, viewer.id)),
           lookUp(tourIds, async (id) => (await ctx.repos.tours.byId(id))?.name ?? ''),
@@ -182,7 +188,9 @@ const place: RouteModule = (app, ctx) => {
             date: fmtWhen(n.ts),
             trail: n.tour_id !== null ? (tourNames.get(n.tour_id) ?? '') : '',
             body: n.text,
-            photos: mediaOf(n).filter((m) => readable(m.tour_id)).map(media),
+            photos: mediaOf(n)
+              .filter((m) => readable(m.tour_id))
+              .map(media),
           }));
         out.communityPhotos = nearby
           .filter((m) => m.lat !== null && m.lng !== null && hav(lat, lng, m.lat, m.lng) <= PHOTO_NEAR_KM && readable(m.tour_id))
@@ -204,7 +212,11 @@ async function lookUp<K, V>(keys: K[], load: (k: K) => Promise<V>): Promise<Map<
  * With a tour: what that tour's readers may see (members, or its share token in `t`).
  * Without: a signed-in walker.
  */
-async function placeAccess(ctx: AppContext, request: FastifyRequest, trail: string | undefined): Promise<{ tour: TourAccess['tour'] | null; account: TourAccess['account'] }> {
+async function placeAccess(
+  ctx: AppContext,
+  request: FastifyRequest,
+  trail: string | undefined,
+): Promise<{ tour: TourAccess['tour'] | null; account: TourAccess['account'] }> {
   if (trail !== undefined && trail !== '') {
     const a = await tourReadAccess(ctx, request, parseId(trail, 'trail'));
     return { tour: a.tour, account: a.via === 'member' ? a.account : null };

@@ -5,7 +5,15 @@ let t: TestApp;
 beforeAll(async () => {
   const seed = tinySeed();
   seed.pois.push(
-    { kind: 'peak', lat: 42.51, lng: 1.53, name: 'Pic Test', tags: { natural: 'peak', ele: '2410' }, detail: { ele: '2410' }, osmUrl: 'https://www.openstreetmap.org/node/3' },
+    {
+      kind: 'peak',
+      lat: 42.51,
+      lng: 1.53,
+      name: 'Pic Test',
+      tags: { natural: 'peak', ele: '2410' },
+      detail: { ele: '2410' },
+      osmUrl: 'https://www.openstreetmap.org/node/3',
+    },
     { kind: 'water', lat: 42.49, lng: 1.51, tags: { natural: 'spring' }, detail: {}, osmUrl: 'https://www.openstreetmap.org/node/4' },
   );
   t = await makeTestApp({ seed });
@@ -19,7 +27,15 @@ describe('GET /api/pois', () => {
     const list = res.json();
     expect(list.map((p: { kind: string }) => p.kind).sort()).toEqual(['peak', 'water', 'water']);
     const peak = list.find((p: { kind: string }) => p.kind === 'peak');
-    expect(peak).toEqual({ kind: 'peak', lat: 42.51, lng: 1.53, name: 'Pic Test', tags: { natural: 'peak', ele: '2410' }, detail: { ele: '2410' }, osmUrl: 'https://www.openstreetmap.org/node/3' });
+    expect(peak).toEqual({
+      kind: 'peak',
+      lat: 42.51,
+      lng: 1.53,
+      name: 'Pic Test',
+      tags: { natural: 'peak', ele: '2410' },
+      detail: { ele: '2410' },
+      osmUrl: 'https://www.openstreetmap.org/node/3',
+    });
     const unnamed = list.find((p: { lat: number }) => p.lat === 42.49);
     expect(unnamed).not.toHaveProperty('name');
   });

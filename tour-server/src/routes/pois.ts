@@ -51,13 +51,17 @@ export function poiEntry(r: PoiRow) {
 }
 
 const pois: RouteModule = (app, ctx) => {
-  app.get<{ Querystring: { bbox: string; kinds?: string } }>('/api/pois', { schema: { querystring: querySchema } }, async (request, reply) => {
-    const box = parseBox(request.query.bbox);
-    if (!box) throw badRequest('bbox muss Süd,West,Nord,Ost sein');
-    const kinds = request.query.kinds ? [...new Set(request.query.kinds.split(','))] : undefined;
-    const rows = await ctx.repos.pois.inBox(box, kinds, POI_LIMIT);
-    reply.header('Cache-Control', 'private, max-age=3600');
-    return rows.map(poiEntry);
-  });
+  app.get<{ Querystring: { bbox: string; kinds?: string } }>(
+    '/api/pois',
+    { schema: { querystring: querySchema } },
+    async (request, reply) => {
+      const box = parseBox(request.query.bbox);
+      if (!box) throw badRequest('bbox muss Süd,West,Nord,Ost sein');
+      const kinds = request.query.kinds ? [...new Set(request.query.kinds.split(','))] : undefined;
+      const rows = await ctx.repos.pois.inBox(box, kinds, POI_LIMIT);
+      reply.header('Cache-Control', 'private, max-age=3600');
+      return rows.map(poiEntry);
+    },
+  );
 };
 export default pois;

@@ -1,6 +1,7 @@
 import { hashPassword, verifyPassword } from '../auth/passwords.js';
 import { requireAccount, startSession } from '../auth/session.js';
 import { badRequest, forbidden } from '../http/errors.js';
+import { hasControlChar } from '../http/wire.js';
 import type { RouteModule } from './types.js';
 
 const profile: RouteModule = (app, ctx) => {
@@ -12,7 +13,7 @@ const profile: RouteModule = (app, ctx) => {
       const raw = request.body.display_name;
       const name = typeof raw === 'string' ? raw.replace(/\s+/g, ' ').trim() : '';
       if (!name) throw badRequest('Bitte einen Namen eingeben.');
-      if (name.length > 60 || /[\u0000-\u001f\u007f<>]/.test(name)) throw badRequest('Name ungültig');
+      if (name.length > 60 || /[<>]/.test(name) || hasControlChar(name)) throw badRequest('Name ungültig');
       await ctx.repos.users.setDisplayName(account.id, name);
       return reply.send({ ok: true, display_name: name });
     },

@@ -6,7 +6,7 @@ import type { RouteModule } from './types.js';
 
 /** Whether an Accept-Encoding header takes gzip (a q of 0 refuses it). */
 export function acceptsGzip(header: string | string[] | undefined): boolean {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   return text.split(',').some((part) => {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (name.trim() !== 'gzip' && name.trim() !== '*') return false;
@@ -43,7 +43,10 @@ const routing: RouteModule = (app, ctx) => {
       const { tour } = await tourReadAccess(ctx, request, request.params.id);
       const g = (await ctx.repos.tours.routing(tour.id))!;
       const packed = acceptsGzip(request.headers['accept-encoding']);
-      reply.header('ETag', packed ? gzipEtag(g.etag) : g.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      reply
+        .header('ETag', packed ? gzipEtag(g.etag) : g.etag)
+        .header('Cache-Control', 'no-cache')
+        .header('Vary', 'Accept-Encoding');
       // A copy saved in either form is the same graph.
       const inm = request.headers['if-none-match'];
       if (etagMatches(inm, g.etag) || etagMatches(inm, gzipEtag(g.etag))) return reply.code(304).send();

@@ -31,10 +31,14 @@ const shareLink: RouteModule = (app, ctx) => {
     return reply.header('Cache-Control', 'no-store').send(await answer(tour.id));
   });
 
-  app.post<{ Params: { id: number } }>('/api/trail/:id/share-link', { schema: { params: idParams }, bodyLimit: 1024 }, async (request, reply) => {
-    const { tour } = await tourWriteAccess(ctx, request, request.params.id);
-    await repo.replace(tour.id, newShareToken());
-    return reply.header('Cache-Control', 'no-store').send(await answer(tour.id));
-  });
+  app.post<{ Params: { id: number } }>(
+    '/api/trail/:id/share-link',
+    { schema: { params: idParams }, bodyLimit: 1024 },
+    async (request, reply) => {
+      const { tour } = await tourWriteAccess(ctx, request, request.params.id);
+      await repo.replace(tour.id, newShareToken());
+      return reply.header('Cache-Control', 'no-store').send(await answer(tour.id));
+    },
+  );
 };
 export default shareLink;

@@ -7,7 +7,7 @@ let t: TestApp;
 let token: string;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { routes: [auth, share] } });
-  (await t.ctx.db.run('UPDATE tours SET live_delay_min = 90 WHERE id = 1'));
+  await t.ctx.db.run('UPDATE tours SET live_delay_min = 90 WHERE id = 1');
   token = (await t.ctx.repos.tours.byId(1))!.share_token!;
 });
 afterAll(() => t.close());

@@ -41,7 +41,10 @@ const share: RouteModule = (app, ctx) => {
   // The short link that is handed out: /s/<token> leads to the tour it belongs to.
   app.get<{ Params: { token: string } }>(
     '/s/:token',
-    { schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: TOKEN } } } }, attachValidation: true },
+    {
+      schema: { params: { type: 'object', required: ['token'], properties: { token: { type: 'string', pattern: TOKEN } } } },
+      attachValidation: true,
+    },
     async (request, reply) => {
       if (request.validationError) return sendRefusalPage(request, reply, 404, 'Link ungültig');
       const tour = await ctx.repos.tours.byShareToken(request.params.token);

@@ -36,7 +36,13 @@ export function readPoint(p: unknown, now: number): TrackPoint | null {
 }
 
 const visitFmt = new Intl.DateTimeFormat('de-DE', {
-  timeZone: TOUR_TIME_ZONE, day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false,
+  timeZone: TOUR_TIME_ZONE,
+  day: '2-digit',
+  month: '2-digit',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: false,
 });
 /** "DD.MM.YYYY HH:MM" in the tour's time zone, as the place card shows a visit. */
 export const visitText = (ms: number): string => visitFmt.format(new Date(ms)).replace(',', '');
@@ -47,7 +53,9 @@ const track: RouteModule = (app, ctx) => {
     '/api/track',
     {
       bodyLimit: 2 * 1024 * 1024,
-      schema: { body: { type: 'object', required: ['trail_id', 'points'], properties: { points: { type: 'array', maxItems: TRACK_BATCH_MAX } } } },
+      schema: {
+        body: { type: 'object', required: ['trail_id', 'points'], properties: { points: { type: 'array', maxItems: TRACK_BATCH_MAX } } },
+      },
     },
     async (request, reply) => {
       const { tour, account } = await tourWriteAccess(ctx, request, parseId(request.body.trail_id, 'trail_id'));
@@ -85,9 +93,9 @@ const track: RouteModule = (app, ctx) => {
     async (request, reply) => {
       const { tour, account } = await tourReadAccess(ctx, request, request.params.id);
       const rows = account ? await ctx.repos.checkins.ofUser(account.id, tour.id) : [];
-      return reply.header('Cache-Control', 'no-store').send(
-        rows.map((r) => ({ point_id: r.waypoint_id, lat: r.lat, lng: r.lng, at: visitText(r.ts), checked_at: toIso(r.ts) })),
-      );
+      return reply
+        .header('Cache-Control', 'no-store')
+        .send(rows.map((r) => ({ point_id: r.waypoint_id, lat: r.lat, lng: r.lng, at: visitText(r.ts), checked_at: toIso(r.ts) })));
     },
   );
 };

@@ -10,7 +10,12 @@ let trackerId: number;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { now: () => now } });
   [anna, ben] = await Promise.all(['anna', 'ben'].map((u) => t.login(u)));
-  trackerId = (await seedDemoTracker(t.ctx.repos, [1, 2], { id: 1, track: JSON.parse((await t.ctx.repos.tours.byId(1))!.track_json) }, now))!;
+  trackerId = (await seedDemoTracker(
+    t.ctx.repos,
+    [1, 2],
+    { id: 1, track: JSON.parse((await t.ctx.repos.tours.byId(1))!.track_json) },
+    now,
+  ))!;
 });
 afterAll(() => t.close());
 
@@ -42,11 +47,16 @@ describe('adding a tracker', () => {
 
 describe('tracker positions for the group and the share view', () => {
   const token = async () => (await t.ctx.repos.tours.byId(1))!.share_token!;
-  const spot = (actors: { actor_type: string; actor_id: string }[]) => actors.find((a) => a.actor_type === 'spot' && a.actor_id === String(trackerId));
+  const spot = (actors: { actor_type: string; actor_id: string }[]) =>
+    actors.find((a) => a.actor_type === 'spot' && a.actor_id === String(trackerId));
 
   it('shows the newest position live and every message in the history with its text', async () => {
     const live = (await t.app.inject({ url: '/api/live?trail_id=1', headers: { cookie: ben } })).json();
-    expect(spot(live.actors)).toMatchObject({ source: 'spot', actor_name: 'Notfall-Tracker', recorded_at: new Date(now - 40 * 60_000).toISOString() });
+    expect(spot(live.actors)).toMatchObject({
+      source: 'spot',
+      actor_name: 'Notfall-Tracker',
+      recorded_at: new Date(now - 40 * 60_000).toISOString(),
+    });
     const hist = (await t.app.inject({ url: '/api/history?trail_id=1', headers: { cookie: ben } })).json();
     const pts = hist.points.filter((p: { actor_type: string }) => p.actor_type === 'spot');
     expect(pts).toHaveLength(4);
@@ -55,16 +65,16 @@ describe('tracker positions for the group and the share view', () => {
   });
 
   it('holds tracker positions back by the tour delay for share viewers', async () => {
-    (await t.ctx.db.run('UPDATE tours SET live_delay_min = 70 WHERE id = 1'));
+    await t.ctx.db.run('UPDATE tours SET live_delay_min = 70 WHERE id = 1');
     try {
-      const live = (await t.app.inject({ url: `/api/live?trail_id=1&token=${(await token())}` })).json();
+      const live = (await t.app.inject({ url: `/api/live?trail_id=1&token=${await token()}` })).json();
       expect(spot(live.actors)).toMatchObject({ recorded_at: new Date(now - 80 * 60_000).toISOString() });
-      const hist = (await t.app.inject({ url: `/api/history?trail_id=1&token=${(await token())}` })).json();
+      const hist = (await t.app.inject({ url: `/api/history?trail_id=1&token=${await token()}` })).json();
       expect(hist.points.filter((p: { actor_type: string }) => p.actor_type === 'spot')).toHaveLength(2);
-      (await t.ctx.db.run('UPDATE tours SET live_delay_min = 120 WHERE id = 1'));
-      expect(spot((await t.app.inject({ url: `/api/live?trail_id=1&token=${(await token())}` })).json().actors)).toBeUndefined();
+      await t.ctx.db.run('UPDATE tours SET live_delay_min = 120 WHERE id = 1');
+      expect(spot((await t.app.inject({ url: `/api/live?trail_id=1&token=${await token()}` })).json().actors)).toBeUndefined();
     } finally {
-      (await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1'));
+      await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1');
     }
   });
 });

@@ -2,7 +2,13 @@ import { forbidden, notFound, unauthorized } from '../http/errors.js';
 import { TRACKER_KINDS, type TrackerKind, type TrackerRow } from '../repos/trackers.js';
 import type { RouteModule } from './types.js';
 
-const view = (t: TrackerRow) => ({ id: t.id, kind: t.kind, name: t.name, feed_url: t.feed_url, created_at: new Date(t.created_at).toISOString() });
+const view = (t: TrackerRow) => ({
+  id: t.id,
+  kind: t.kind,
+  name: t.name,
+  feed_url: t.feed_url,
+  created_at: new Date(t.created_at).toISOString(),
+});
 
 /** The tour's trackers, listed and added by the tour's owner only. */
 const trackers: RouteModule = (app, ctx) => {

@@ -6,7 +6,7 @@ import trails from './trails.js';
 let t: TestApp;
 beforeAll(async () => {
   t = await makeTestApp({ deps: { routes: [auth, trails] } });
-  (await t.ctx.db.run("UPDATE tours SET name = 'Runde <b>&</b> Co' WHERE id = 2"));
+  await t.ctx.db.run("UPDATE tours SET name = 'Runde <b>&</b> Co' WHERE id = 2");
 });
 afterAll(() => t.close());
 
@@ -17,9 +17,15 @@ describe('trail list', () => {
     const res = await list('', 'anna');
     expect(res.statusCode).toBe(200);
     const html = res.body;
-    expect(html.match(/class="card" data-trail="\d+"/g)).toEqual(['class="card" data-trail="1"', 'class="card" data-trail="2"', 'class="card" data-trail="3"']);
+    expect(html.match(/class="card" data-trail="\d+"/g)).toEqual([
+      'class="card" data-trail="1"',
+      'class="card" data-trail="2"',
+      'class="card" data-trail="3"',
+    ]);
     expect(html).toContain('<h2><a href="/trail/1/companion">Testrunde</a> <span class="qv-saved"');
-    expect(html).toContain('<div class="qv-trail-actions" hidden><button type="button" class="qv-dl-btn">\u2B07\uFE0E Download</button><button type="button" class="qv-clear-btn" hidden>Löschen</button></div>');
+    expect(html).toContain(
+      '<div class="qv-trail-actions" hidden><button type="button" class="qv-dl-btn">\u2B07\uFE0E Download</button><button type="button" class="qv-clear-btn" hidden>Löschen</button></div>',
+    );
     expect(html).toContain('Runde &lt;b&gt;&amp;&lt;/b&gt; Co');
     expect(html).not.toContain('<b>&</b>');
     expect(html).toContain('11,1 km · 2 Etappen · 5 Wegpunkte · unterwegs');
@@ -30,7 +36,14 @@ describe('trail list', () => {
     expect((await list('?app=1', 'anna')).body).toContain('href="/trail/1/companion?app=1"');
     const ios = (await list('?app=1&ui=ios', 'anna')).body;
     expect(ios).toContain('<li class="ios-trailitem" data-trail="1">');
-    for (const c of ['class="ios-cell-main"', 'class="ios-chevron"', 'class="ios-sheet" hidden', 'class="ios-sheet-size"', 'class="ios-sheet-open" href="/trail/1/companion?app=1"', 'class="qv-trail-actions"']) {
+    for (const c of [
+      'class="ios-cell-main"',
+      'class="ios-chevron"',
+      'class="ios-sheet" hidden',
+      'class="ios-sheet-size"',
+      'class="ios-sheet-open" href="/trail/1/companion?app=1"',
+      'class="qv-trail-actions"',
+    ]) {
       expect(ios).toContain(c);
     }
     expect(ios).not.toContain('class="card"');

@@ -7,7 +7,7 @@ import type { RouteModule } from './types.js';
 
 async function entry(ctx: AppContext, t: TourRow): Promise<TrailListEntry> {
   const [stages, waypoints] = await Promise.all([ctx.repos.tours.stages(t.id), ctx.repos.tours.waypoints(t.id)]);
-  let km = 0;
+  let km: number;
   try {
     km = lineKm(JSON.parse(t.track_json) as LatLng[]);
   } catch {
@@ -35,7 +35,11 @@ const trails: RouteModule = (app, ctx) => {
   });
   app.get<{ Querystring: { app?: string; ui?: string } }>(
     '/trails',
-    { schema: { querystring: { type: 'object', properties: { app: { type: 'string', maxLength: 10 }, ui: { type: 'string', maxLength: 20 } } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { app: { type: 'string', maxLength: 10 }, ui: { type: 'string', maxLength: 20 } } },
+      },
+    },
     async (request, reply) => {
       const account = request.account;
       if (!account) return reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);

@@ -1,10 +1,15 @@
-import { readdirSync, writeFileSync, type Dirent } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeMediaFs, type MediaFs } from '../media/store.js';
 import { makeTestApp, type TestApp } from '../testing/fixture.js';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+  Buffer.from('JFIF\0'),
+  Buffer.alloc(200, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
 const jpegUrl = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
 
 // Like a full disk: the file is created, nothing fits into it.
@@ -29,7 +34,9 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const filesOnDisk = (): string[] =>
-  (readdirSync(t.ctx.paths.uploadsDir, { recursive: true, withFileTypes: true }) as Dirent[]).filter((d) => d.isFile()).map((d) => join(d.parentPath, d.name));
+  readdirSync(t.ctx.paths.uploadsDir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => join(d.parentPath, d.name));
 const mediaRows = async () => ((await t.ctx.db.get('SELECT COUNT(*) AS n FROM media')) as { n: number }).n;
 const post = (url: string, payload: object) => t.app.inject({ method: 'POST', url, headers: { cookie: anna }, payload });
 
@@ -53,7 +60,7 @@ describe('refused uploads leave nothing behind', () => {
 
   it.each(['/api/photo', '/api/trail-photo'])('%s on a full disk answers 503 (retried later) and leaves no empty file', async (url) => {
     const before = filesOnDisk().length;
-    const rows = (await mediaRows());
+    const rows = await mediaRows();
     diskFull = true;
     try {
       const res = await post(url, url === '/api/photo' ? photo() : trail());
@@ -63,7 +70,7 @@ describe('refused uploads leave nothing behind', () => {
       diskFull = false;
     }
     expect(filesOnDisk()).toHaveLength(before);
-    expect((await mediaRows())).toBe(rows);
+    expect(await mediaRows()).toBe(rows);
   });
 
   it('removes the written file when its row cannot be stored', async () => {
@@ -98,13 +105,16 @@ describe('malformed multipart bodies', () => {
     ['no parts at all', 'multipart/form-data; boundary=XX', Buffer.from('garbage')],
   ];
   const urls = ['/api/photo', '/api/trail-photo', '/trail/1/log/2026-07-01/photo'];
-  it.each(urls.flatMap((url) => bodies.map(([k, ct, body]) => [url, k, ct, body] as const)))('%s with %s answers 400 JSON', async (url, _k, ct, body) => {
-    const before = filesOnDisk().length;
-    const res = await t.app.inject({ method: 'POST', url, headers: { cookie: anna, 'content-type': ct }, payload: body });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().error).toBeTruthy();
-    expect(filesOnDisk()).toHaveLength(before);
-  });
+  it.each(urls.flatMap((url) => bodies.map(([k, ct, body]) => [url, k, ct, body] as const)))(
+    '%s with %s answers 400 JSON',
+    async (url, _k, ct, body) => {
+      const before = filesOnDisk().length;
+      const res = await t.app.inject({ method: 'POST', url, headers: { cookie: anna, 'content-type': ct }, payload: body });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toBeTruthy();
+      expect(filesOnDisk()).toHaveLength(before);
+    },
+  );
 });
 
 describe('capture times of tour log photos', () => {
@@ -117,7 +127,9 @@ describe('capture times of tour log photos', () => {
       Buffer.from(`\r\n--${b}--\r\n`),
     ]);
     return t.app.inject({
-      method: 'POST', url: `/trail/1/log/${day}/photo`, payload: body,
+      method: 'POST',
+      url: `/trail/1/log/${day}/photo`,
+      payload: body,
       headers: { cookie: anna, accept: 'application/json', 'content-type': `multipart/form-data; boundary=${b}` },
     });
   };

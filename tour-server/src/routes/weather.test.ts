@@ -103,7 +103,10 @@ describe('weather of the walker position', () => {
   });
 });
 
-it.each([['no forecast service', ''], ['a setting that is no web address', 'forecast.example/v1']])('answers empty lines with %s', async (_k, url) => {
+it.each([
+  ['no forecast service', ''],
+  ['a setting that is no web address', 'forecast.example/v1'],
+])('answers empty lines with %s', async (_k, url) => {
   const t = await appWith(url);
   const res = await t.app.inject({ url: '/api/trail/1/weather?lat=42.5&lng=1.5', headers: { cookie: await t.login('ben') } });
   expect(res.statusCode).toBe(200);
@@ -114,11 +117,15 @@ it.each([['no forecast service', ''], ['a setting that is no web address', 'fore
 it('reads only well-formed forecast days and skips days before today', () => {
   expect(parseOpenMeteoDaily({ error: true })).toBeNull();
   expect(parseOpenMeteoDaily({ daily: { time: [] } })).toBeNull();
-  const days = parseOpenMeteoDaily({ daily: { time: ['2026-07-01', 'bad', '2026-07-02'], weather_code: [1, 2, null], temperature_2m_max: ['x', 1, 2] } })!;
+  const days = parseOpenMeteoDaily({
+    daily: { time: ['2026-07-01', 'bad', '2026-07-02'], weather_code: [1, 2, null], temperature_2m_max: ['x', 1, 2] },
+  })!;
   expect(days.map((d) => [d.date, d.code, d.tMax])).toEqual([
     ['2026-07-01', 1, null],
     ['2026-07-02', null, 2],
   ]);
   expect(hereLines(days, '2026-07-02')).toEqual(['Heute: bis 2 °C']);
-  expect(hereLines([{ date: '2026-07-02', code: null, tMin: null, tMax: null, precipProb: null, precipMm: null, windMax: null }], '2026-07-02')).toEqual(['Heute: keine Angaben']);
+  expect(
+    hereLines([{ date: '2026-07-02', code: null, tMin: null, tMax: null, precipProb: null, precipMm: null, windMax: null }], '2026-07-02'),
+  ).toEqual(['Heute: keine Angaben']);
 });

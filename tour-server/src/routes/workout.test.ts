@@ -19,16 +19,16 @@ beforeAll(async () => {
   [anna, ben, dora] = await Promise.all(['anna', 'ben', 'dora'].map((u) => t.login(u)));
   const id = async (u: string) => (await t.ctx.repos.users.byName(u))!.id;
   // Anna walks at about 5 km/h; Ben's only recording that day is a bus ride.
-  (await t.ctx.repos.tracks.add(await id('anna'), 1, walk(40, 0.001, 1), null));
-  (await t.ctx.repos.tracks.add(await id('anna'), 1, walk(5, 0.001, 1, Date.parse('2026-07-02T00:30:00Z')), null));
-  (await t.ctx.repos.tracks.add(await id('ben'), 1, walk(20, 0.01, 1), null));
+  await t.ctx.repos.tracks.add(await id('anna'), 1, walk(40, 0.001, 1), null);
+  await t.ctx.repos.tracks.add(await id('anna'), 1, walk(5, 0.001, 1, Date.parse('2026-07-02T00:30:00Z')), null);
+  await t.ctx.repos.tracks.add(await id('ben'), 1, walk(20, 0.01, 1), null);
 });
 afterAll(() => t.close());
 
 const get = (q: string, cookie?: string) => t.app.inject({ url: `/api/health/workout?${q}`, headers: cookie ? { cookie } : {} });
 
 describe('health workout of a day', () => {
-  it('answers the walker\'s own walk of that UTC day with distance, ascent and route', async () => {
+  it("answers the walker's own walk of that UTC day with distance, ascent and route", async () => {
     const res = await get('trail=1&day=2026-07-01&t=', anna);
     expect(res.statusCode).toBe(200);
     const w = res.json();
@@ -43,7 +43,7 @@ describe('health workout of a day', () => {
     expect((await get('trail=1&day=2026-07-01&t=', ben)).json()).toMatchObject({ activity: null });
   });
 
-  it('never gives a share viewer or another walker someone else\'s workout', async () => {
+  it("never gives a share viewer or another walker someone else's workout", async () => {
     const token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
     expect((await get(`trail=1&day=2026-07-01&t=${token}`)).statusCode).toBe(401);
     // Clara is in the group but recorded nothing: she gets no one else's day.

@@ -82,7 +82,7 @@ const workout: RouteModule = (app, ctx) => {
       const tourId = parseId(request.query.trail, 'trail');
       const tour = await ctx.repos.tours.byId(tourId);
       if (!tour) throw notFound('Tour nicht gefunden');
-      if (!await ctx.repos.tours.isMember(tour.id, account.id)) throw forbidden();
+      if (!(await ctx.repos.tours.isMember(tour.id, account.id))) throw forbidden();
       // The page asks by UTC calendar date.
       const from = Date.parse(`${request.query.day}T00:00:00Z`);
       if (!Number.isFinite(from) || toIso(from).slice(0, 10) !== request.query.day) throw badRequest('day: Datum erwartet');

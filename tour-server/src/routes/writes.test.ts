@@ -18,15 +18,25 @@ afterAll(() => t.close());
 
 // Stands for the hut's id in tables built before the database exists.
 const WP = 0;
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.from('JFIF\0'), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]),
+  Buffer.from('JFIF\0'),
+  Buffer.alloc(200, 7),
+  Buffer.from([0xff, 0xd9]),
+]);
 const jpegUrl = `data:image/jpeg;base64,${JPEG.toString('base64')}`;
 const post = (url: string, cookie: string, payload: object) => t.app.inject({ method: 'POST', url, headers: { cookie }, payload });
 
 function multipart(fields: Record<string, string>, file: { name: string; type: string; bytes: Buffer }) {
   const b = '----selvara' + Math.random().toString(16).slice(2);
   const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`), file.bytes, Buffer.from(`\r\n--${b}--\r\n`));
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  parts.push(
+    Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`),
+    file.bytes,
+    Buffer.from(`\r\n--${b}--\r\n`),
+  );
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
 }
 
@@ -60,7 +70,10 @@ describe('report with photo', () => {
   });
 
   it('takes the same photo as a multipart form', async () => {
-    const up = multipart({ point_id: String(wpId), cid: 'ph-mp', caption: 'per Formular' }, { name: 'IMG_1.jpg', type: 'image/jpeg', bytes: JPEG });
+    const up = multipart(
+      { point_id: String(wpId), cid: 'ph-mp', caption: 'per Formular' },
+      { name: 'IMG_1.jpg', type: 'image/jpeg', bytes: JPEG },
+    );
     const res = await t.app.inject({ method: 'POST', url: '/api/photo', headers: { cookie: anna, ...up.headers }, payload: up.payload });
     expect(res.json()).toMatchObject({ ok: true, duplicate: false });
   });
@@ -74,11 +87,21 @@ describe('report with photo', () => {
   it.each([
     ['a waypoint of a tour the walker is not in', 'dora', { point_id: WP, data: jpegUrl, cid: 'x1' }, 403],
     ['no login', '', { point_id: WP, data: jpegUrl, cid: 'x2' }, 401],
-    ['text posing as an image', 'anna', { point_id: WP, data: `data:image/jpeg;base64,${Buffer.from('<html>').toString('base64')}`, cid: 'x3' }, 400],
+    [
+      'text posing as an image',
+      'anna',
+      { point_id: WP, data: `data:image/jpeg;base64,${Buffer.from('<html>').toString('base64')}`, cid: 'x3' },
+      400,
+    ],
     ['data that is not a data URL', 'anna', { point_id: WP, data: 'https://example.org/a.jpg', cid: 'x4' }, 400],
     ['neither waypoint nor comment', 'anna', { data: jpegUrl, cid: 'x5' }, 400],
     ['a client id with a path', 'anna', { point_id: WP, data: jpegUrl, cid: '../x' }, 400],
-    ['a file above the size limit', 'anna', { point_id: WP, data: `data:image/jpeg;base64,${'A'.repeat(Math.ceil((MAX_MEDIA_BYTES * 4) / 3) + 100)}`, cid: 'x6' }, 400],
+    [
+      'a file above the size limit',
+      'anna',
+      { point_id: WP, data: `data:image/jpeg;base64,${'A'.repeat(Math.ceil((MAX_MEDIA_BYTES * 4) / 3) + 100)}`, cid: 'x6' },
+      400,
+    ],
   ])('refuses %s', async (_k, who, payload, status) => {
     const cookie = who === 'anna' ? anna : who === 'dora' ? dora : '';
     const res = await post('/api/photo', cookie, { ...payload, point_id: 'point_id' in payload ? wpId : undefined });
@@ -117,24 +140,44 @@ describe('photos and audio on the way', () => {
     const a = (await post('/api/trail-photo', anna, body)).json();
     expect((await post('/api/trail-photo', anna, body)).json()).toMatchObject({ duplicate: true, id: a.id });
     const page = await t.app.inject({ url: '/trail/1/companion', headers: { cookie: ben } });
-    expect(page.body).toContain(`{"id":${a.id},"lat":42.5,"lng":1.55,"caption":"Aussicht","ts":"2026-07-01T11:00:00.000Z","mime":"image/jpeg"}`);
+    expect(page.body).toContain(
+      `{"id":${a.id},"lat":42.5,"lng":1.55,"caption":"Aussicht","ts":"2026-07-01T11:00:00.000Z","mime":"image/jpeg"}`,
+    );
   });
 
   it('takes an audio note as multipart upload and refuses other files', async () => {
     const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(100, 1)]);
     const fields = { trail_id: '1', lat: '42.5', lng: '1.56', taken_at: '2026-07-01T12:00:00Z', cid: 'aud-1' };
     const up = multipart(fields, { name: 'aufnahme-1.webm', type: 'audio/webm', bytes: webm });
-    const res = await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie: anna, ...up.headers }, payload: up.payload });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trail-photo',
+      headers: { cookie: anna, ...up.headers },
+      payload: up.payload,
+    });
     expect(res.json()).toMatchObject({ ok: true, mime: 'audio/webm' });
     const exe = multipart({ ...fields, cid: 'aud-2' }, { name: 'x.webm', type: 'audio/webm', bytes: Buffer.from('MZ\x90\0not audio') });
-    const bad = await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie: anna, ...exe.headers }, payload: exe.payload });
+    const bad = await t.app.inject({
+      method: 'POST',
+      url: '/api/trail-photo',
+      headers: { cookie: anna, ...exe.headers },
+      payload: exe.payload,
+    });
     expect(bad.statusCode).toBe(400);
     const other = multipart({ ...fields, cid: 'aud-3' }, { name: 'a.webm', type: 'audio/webm', bytes: webm });
-    expect((await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie: dora, ...other.headers }, payload: other.payload })).statusCode).toBe(403);
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie: dora, ...other.headers }, payload: other.payload }))
+        .statusCode,
+    ).toBe(403);
   });
 
   it('answers an unsupported content type with a JSON 4xx', async () => {
-    const res = await t.app.inject({ method: 'POST', url: '/api/trail-photo', headers: { cookie: anna, 'content-type': 'application/xml' }, payload: '<x/>' });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/trail-photo',
+      headers: { cookie: anna, 'content-type': 'application/xml' },
+      payload: '<x/>',
+    });
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
     expect(res.json().error).toBeTruthy();
@@ -159,13 +202,22 @@ describe('diagnostics', () => {
       method: 'POST',
       url: '/api/app-diag',
       headers: { 'content-type': 'text/plain' },
-      payload: JSON.stringify({ where: 'diag-batch', items: [{ where: 'a', msg: 'x' }, { where: 'b', appToken: secret }] }),
+      payload: JSON.stringify({
+        where: 'diag-batch',
+        items: [
+          { where: 'a', msg: 'x' },
+          { where: 'b', appToken: secret },
+        ],
+      }),
     });
     expect(batch.json()).toEqual({ ok: true, stored: 2 });
-    const rows = JSON.stringify((await t.ctx.repos.diag.recent(10)));
+    const rows = JSON.stringify(await t.ctx.repos.diag.recent(10));
     expect(rows).not.toContain(secret);
     expect(rows).toContain('gps-diag');
-    expect((await t.app.inject({ method: 'POST', url: '/api/app-diag', headers: { 'content-type': 'text/plain' }, payload: 'kaputt' })).statusCode).toBe(400);
+    expect(
+      (await t.app.inject({ method: 'POST', url: '/api/app-diag', headers: { 'content-type': 'text/plain' }, payload: 'kaputt' }))
+        .statusCode,
+    ).toBe(400);
     expect((await post('/api/app-diag', anna, { where: 'big', msg: 'x'.repeat(600 * 1024) })).statusCode).toBe(400);
   });
 });

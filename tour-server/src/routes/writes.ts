@@ -50,8 +50,16 @@ const writes: RouteModule = (app, ctx) => {
       const ts = b.reported_on ? parseTime(b.reported_on, 'reported_on', undefined, now) : now;
       const { row, created } = await ctx.repos.notes.addReport(
         {
-          user_id: account.id, tour_id: wp.tour_id, waypoint_id: wp.id, cid, kind: 'report', text: body, ts,
-          lat: wp.lat, lng: wp.lng, data_json: JSON.stringify({ status, reported_on: typeof b.reported_on === 'string' ? b.reported_on : null }),
+          user_id: account.id,
+          tour_id: wp.tour_id,
+          waypoint_id: wp.id,
+          cid,
+          kind: 'report',
+          text: body,
+          ts,
+          lat: wp.lat,
+          lng: wp.lng,
+          data_json: JSON.stringify({ status, reported_on: typeof b.reported_on === 'string' ? b.reported_on : null }),
         },
         now,
       );
@@ -79,8 +87,16 @@ const writes: RouteModule = (app, ctx) => {
       }
       const { row, created } = await ctx.repos.notes.addNote(
         {
-          user_id: account.id, tour_id: tourId, waypoint_id: null, place_key: placeKey(lat, lng), cid, kind,
-          text: text(b.body, 'body', 20_000), ts: ctx.now(), lat, lng,
+          user_id: account.id,
+          tour_id: tourId,
+          waypoint_id: null,
+          place_key: placeKey(lat, lng),
+          cid,
+          kind,
+          text: text(b.body, 'body', 20_000),
+          ts: ctx.now(),
+          lat,
+          lng,
           data_json: JSON.stringify({ name: text(b.name, 'name', 300), has_photo: b.has_photo === true }),
         },
         ctx.now(),
@@ -91,68 +107,72 @@ const writes: RouteModule = (app, ctx) => {
 
   // A photo of a waypoint report or of a place card comment. The comment must be there
   // first: until it is, 409 (which the outbox keeps and retries).
-  app.post<{ Body: Fields }>(
-    '/api/photo',
-    { bodyLimit: MEDIA_BODY_LIMIT },
-    async (request, reply) => {
-      const account = requireAccount(request);
-      // JSON with the medium as data URL, or the same fields as a multipart form with `file`.
-      let b: Fields;
-      let upload: { bytes: Buffer; declared: string } | null = null;
-      if (request.isMultipart()) {
-        const mp = await readMultipart(request);
-        b = mp.fields;
-        upload = mp.file;
-        if (!upload) throw badRequest('Datei fehlt');
-      } else {
-        if (!request.body || typeof request.body !== 'object' || Array.isArray(request.body)) throw badRequest('JSON erwartet');
-        b = request.body;
-      }
-      const cid = parseCid(b.cid)!;
-      const reportCid = parseCid(b.report_cid, false);
-      let tourId: number | null = null;
-      let waypointId: number | null = null;
-      let lat: number | null = null;
-      let lng: number | null = null;
-      if (b.point_id !== undefined && b.point_id !== null && b.point_id !== '') {
-        const { wp } = await waypointForWrite(ctx, request, b.point_id);
-        tourId = wp.tour_id;
-        waypointId = wp.id;
-        lat = wp.lat;
-        lng = wp.lng;
-      }
-      if (reportCid) {
-        const report = await ctx.repos.notes.reportByCid(account.id, reportCid);
-        const note = report ? undefined : await ctx.repos.notes.noteByCid(account.id, reportCid);
-        if (!report && !note) throw conflict('zugehöriger Kommentar noch nicht da');
-        const owner = report ?? note!;
-        if (tourId === null) tourId = owner.tour_id;
-        if (waypointId === null) waypointId = owner.waypoint_id;
-        if (lat === null) ({ lat, lng } = owner);
-      } else if (waypointId === null) {
-        throw badRequest('point_id oder report_cid fehlt');
-      }
-      if (tourId !== null) await tourWriteAccess(ctx, request, tourId);
-      const now = ctx.now();
-      const ts = parseTime(b.taken_at, 'taken_at', now, now);
-      const caption = text(b.caption, 'caption', 5000);
-      const known = await ctx.repos.media.byCid(account.id, cid);
-      if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
-      const { declared, bytes } = upload ?? decodeDataUrl(b.data);
-      const mime = checkMedium(bytes, declared, isImageOrVideo);
-      const { row, created } = await storeMedium(
-        ctx.media, bytes, mime,
-        (stored) => ctx.repos.media.add(
-          {
-            user_id: account.id, tour_id: tourId, cid, report_cid: reportCid, purpose: waypointId !== null ? 'waypoint' : 'note', waypoint_id: waypointId,
-            ...stored, lat, lng, caption, ts,
-          },
-          now,
-        ),
-      );
-      return reply.send({ ok: true, id: row.id, duplicate: !created });
-    },
-  );
+  app.post<{ Body: Fields }>('/api/photo', { bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
+    const account = requireAccount(request);
+    // JSON with the medium as data URL, or the same fields as a multipart form with `file`.
+    let b: Fields;
+    let upload: { bytes: Buffer; declared: string } | null = null;
+    if (request.isMultipart()) {
+      const mp = await readMultipart(request);
+      b = mp.fields;
+      upload = mp.file;
+      if (!upload) throw badRequest('Datei fehlt');
+    } else {
+      if (!request.body || typeof request.body !== 'object' || Array.isArray(request.body)) throw badRequest('JSON erwartet');
+      b = request.body;
+    }
+    const cid = parseCid(b.cid)!;
+    const reportCid = parseCid(b.report_cid, false);
+    let tourId: number | null = null;
+    let waypointId: number | null = null;
+    let lat: number | null = null;
+    let lng: number | null = null;
+    if (b.point_id !== undefined && b.point_id !== null && b.point_id !== '') {
+      const { wp } = await waypointForWrite(ctx, request, b.point_id);
+      tourId = wp.tour_id;
+      waypointId = wp.id;
+      lat = wp.lat;
+      lng = wp.lng;
+    }
+    if (reportCid) {
+      const report = await ctx.repos.notes.reportByCid(account.id, reportCid);
+      const note = report ? undefined : await ctx.repos.notes.noteByCid(account.id, reportCid);
+      if (!report && !note) throw conflict('zugehöriger Kommentar noch nicht da');
+      const owner = report ?? note!;
+      if (tourId === null) tourId = owner.tour_id;
+      if (waypointId === null) waypointId = owner.waypoint_id;
+      if (lat === null) ({ lat, lng } = owner);
+    } else if (waypointId === null) {
+      throw badRequest('point_id oder report_cid fehlt');
+    }
+    if (tourId !== null) await tourWriteAccess(ctx, request, tourId);
+    const now = ctx.now();
+    const ts = parseTime(b.taken_at, 'taken_at', now, now);
+    const caption = text(b.caption, 'caption', 5000);
+    const known = await ctx.repos.media.byCid(account.id, cid);
+    if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
+    const { declared, bytes } = upload ?? decodeDataUrl(b.data);
+    const mime = checkMedium(bytes, declared, isImageOrVideo);
+    const { row, created } = await storeMedium(ctx.media, bytes, mime, (stored) =>
+      ctx.repos.media.add(
+        {
+          user_id: account.id,
+          tour_id: tourId,
+          cid,
+          report_cid: reportCid,
+          purpose: waypointId !== null ? 'waypoint' : 'note',
+          waypoint_id: waypointId,
+          ...stored,
+          lat,
+          lng,
+          caption,
+          ts,
+        },
+        now,
+      ),
+    );
+    return reply.send({ ok: true, id: row.id, duplicate: !created });
+  });
 
   // Photos (JSON with a data URL) and audio notes (multipart with the file) on the way.
   app.post('/api/trail-photo', { bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
@@ -184,10 +204,21 @@ const writes: RouteModule = (app, ctx) => {
     if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
     if (!request.isMultipart()) medium = decodeDataUrl(f.data);
     const mime = checkMedium(medium.bytes, medium.declared, allow);
-    const { row, created } = await storeMedium(
-      ctx.media, medium.bytes, mime,
-      (stored) => ctx.repos.media.add(
-        { user_id: account.id, tour_id: tour.id, cid, report_cid: null, purpose: 'trail', waypoint_id: null, ...stored, lat, lng, caption, ts },
+    const { row, created } = await storeMedium(ctx.media, medium.bytes, mime, (stored) =>
+      ctx.repos.media.add(
+        {
+          user_id: account.id,
+          tour_id: tour.id,
+          cid,
+          report_cid: null,
+          purpose: 'trail',
+          waypoint_id: null,
+          ...stored,
+          lat,
+          lng,
+          caption,
+          ts,
+        },
         now,
       ),
     );

@@ -16,7 +16,9 @@ async function main(): Promise<void> {
       const wps = await repos.tours.waypoints(t.id);
       const stages = await repos.tours.stages(t.id);
       const km = stages.length ? stages[stages.length - 1].end_km : 0;
-      console.log(`tour ${t.id}: ${t.name} — ${km.toFixed(1)} km, ${stages.length} stages, ${wps.filter((w) => w.variant_id === null).length} waypoints, ${wps.filter((w) => w.variant_id !== null).length} variant points${t.started_at ? ', started' : ''}`);
+      console.log(
+        `tour ${t.id}: ${t.name} — ${km.toFixed(1)} km, ${stages.length} stages, ${wps.filter((w) => w.variant_id === null).length} waypoints, ${wps.filter((w) => w.variant_id !== null).length} variant points${t.started_at ? ', started' : ''}`,
+      );
     }
     if (res.password) console.log(`demo password: ${res.password}`);
   } finally {

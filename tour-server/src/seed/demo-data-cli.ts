@@ -14,18 +14,34 @@ export function describeDemoData(data: SeedData): string[] {
     out.push(`Tour ${t.id}: ${t.name}`);
     out.push(`  ${fmt(lineKm(t.track))} km, ${t.track.length} track points, ${t.profile.length} profile points, bbox ${t.bbox.join(',')}`);
     out.push(`  ${t.stages.length} stages:`);
-    for (const s of t.stages) out.push(`    ${String(s.day).padStart(2)}. ${fmt(s.endKm - s.startKm).padStart(5)} km  (km ${fmt(s.startKm)}–${fmt(s.endKm)})  ${s.name}`);
+    for (const s of t.stages)
+      out.push(
+        `    ${String(s.day).padStart(2)}. ${fmt(s.endKm - s.startKm).padStart(5)} km  (km ${fmt(s.startKm)}–${fmt(s.endKm)})  ${s.name}`,
+      );
     const kinds = new Map<string, number>();
     for (const w of t.waypoints) kinds.set(w.kind, (kinds.get(w.kind) ?? 0) + 1);
-    out.push(`  ${t.waypoints.length} waypoints: ${[...kinds].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ')}`);
+    out.push(
+      `  ${t.waypoints.length} waypoints: ${[...kinds]
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, n]) => `${k} ${n}`)
+        .join(', ')}`,
+    );
     out.push(`  ${t.variants.length} variants:`);
-    for (const v of t.variants.slice(0, 6)) out.push(`    ${v.vKind.padEnd(9)} ${fmt(lineKm(v.track))} km, ${v.points.length} points  ${v.name}`);
+    for (const v of t.variants.slice(0, 6))
+      out.push(`    ${v.vKind.padEnd(9)} ${fmt(lineKm(v.track))} km, ${v.points.length} points  ${v.name}`);
     if (t.variants.length > 6) out.push(`    … ${t.variants.length - 6} more`);
-    out.push(`  routing graph: ${t.routing.n.length} nodes, ${t.routing.e.length} edges, ${fmt(JSON.stringify(t.routing).length / 1e6, 2)} MB as JSON`);
+    out.push(
+      `  routing graph: ${t.routing.n.length} nodes, ${t.routing.e.length} edges, ${fmt(JSON.stringify(t.routing).length / 1e6, 2)} MB as JSON`,
+    );
   }
   const pk = new Map<string, number>();
   for (const p of data.pois) pk.set(p.kind, (pk.get(p.kind) ?? 0) + 1);
-  out.push(`${data.pois.length} places: ${[...pk].sort((a, b) => b[1] - a[1]).map(([k, n]) => `${k} ${n}`).join(', ')}`);
+  out.push(
+    `${data.pois.length} places: ${[...pk]
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ')}`,
+  );
   return out;
 }
 

@@ -29,7 +29,10 @@ interface CachedFile {
 
 function inputFiles(mapDataDir: string): string[] {
   const demDir = resolve(mapDataDir, 'dem');
-  const dems = readdirSync(demDir).filter((f) => /\.hgt$/i.test(f)).sort().map((f) => join(demDir, f));
+  const dems = readdirSync(demDir)
+    .filter((f) => /\.hgt$/i.test(f))
+    .sort()
+    .map((f) => join(demDir, f));
   return [osmFileIn(mapDataDir), ...dems];
 }
 

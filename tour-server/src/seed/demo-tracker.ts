@@ -31,7 +31,12 @@ function atKm(track: readonly [number, number][], km: number): [number, number] 
 }
 
 /** Gives the demo tours their owner and puts the tracker on the demo tour; answers its id. */
-export async function seedDemoTracker(repos: Repos, tourIds: readonly number[], demo: Pick<SeedTour, 'id' | 'track'> | undefined, now: number): Promise<number | null> {
+export async function seedDemoTracker(
+  repos: Repos,
+  tourIds: readonly number[],
+  demo: Pick<SeedTour, 'id' | 'track'> | undefined,
+  now: number,
+): Promise<number | null> {
   const owner = await repos.users.byName(DEMO_ACCOUNTS[0].name);
   if (owner) for (const id of tourIds) await repos.trackers.setOwner(id, owner.id);
   if (!demo || demo.track.length < 2 || !(await repos.tours.byId(demo.id))) return null;
@@ -40,7 +45,14 @@ export async function seedDemoTracker(repos: Repos, tourIds: readonly number[], 
     id,
     DEMO_STOPS.map(([km, minAgo], i) => {
       const [lat, lng] = atKm(demo.track, km);
-      return { id: `demo-${i + 1}`, ts: now - minAgo * 60_000, lat, lng, ele: null, text: i === DEMO_STOPS.length - 1 ? DEMO_TRACKER_TEXT : null };
+      return {
+        id: `demo-${i + 1}`,
+        ts: now - minAgo * 60_000,
+        lat,
+        lng,
+        ele: null,
+        text: i === DEMO_STOPS.length - 1 ? DEMO_TRACKER_TEXT : null,
+      };
     }),
   );
   return id;

@@ -13,16 +13,20 @@ describe('demo seed', () => {
     const db = openDatabase(join(dir, 'selvara.db'));
     const repos = createRepos(db);
     await seedDatabase(repos, tinySeed(), 'pw');
-    expect((await repos.tours.all()).map((t) => [t.id, t.started_at !== null])).toEqual([[1, true], [2, true], [3, false]]);
+    expect((await repos.tours.all()).map((t) => [t.id, t.started_at !== null])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
     const ids = async (n: string) => (await repos.users.byName(n))!.id;
     for (const u of ['anna', 'ben', 'clara']) {
       const id = await ids(u);
       expect(await Promise.all([1, 2, 3].map((t) => repos.tours.isMember(t, id)))).toEqual([true, true, true]);
     }
     expect(await repos.tours.isMember(1, await ids('dora'))).toBe(false);
-    const t3 = (await repos.tours.waypoints(3));
+    const t3 = await repos.tours.waypoints(3);
     expect(t3.map((w) => w.label)).toEqual(['Start <Dorf>', 'Quelle "Font"', 'Pic Test']);
-    expect((await repos.tours.stages(3))).toEqual([{ tour_id: 3, day: 1, name: 'Etappe 1', start_km: 0, end_km: 5.5 }]);
+    expect(await repos.tours.stages(3)).toEqual([{ tour_id: 3, day: 1, name: 'Etappe 1', start_km: 0, end_km: 5.5 }]);
     expect((await repos.users.byName('anna'))!.pw_hash).toMatch(/^scrypt\$/);
     await db.close();
 

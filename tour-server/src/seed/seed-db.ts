@@ -59,7 +59,9 @@ export function firstStageTour(t: SeedTour, id: number): SeedTour {
     id,
     name: st ? `${t.name}: ${st.name}` : t.name,
     // Its own text: the whole tour's description counts the other stages and kilometres.
-    description: st ? `Tagestour über ${(st.endKm - st.startKm).toFixed(1).replace('.', ',')} km, die erste Etappe der Tour ${t.name}.` : t.description,
+    description: st
+      ? `Tagestour über ${(st.endKm - st.startKm).toFixed(1).replace('.', ',')} km, die erste Etappe der Tour ${t.name}.`
+      : t.description,
     track,
     stages: st ? [{ ...st, day: 1, startKm: 0, endKm: st.endKm - st.startKm }] : [],
     waypoints: t.waypoints.filter((w) => w.km >= start && w.km <= end).map((w) => ({ ...w, km: w.km - start, day: 1 })),
@@ -108,16 +110,34 @@ export async function seedDatabase(repos: Repos, data: SeedData, password: strin
       let seq = 0;
       for (const w of t.waypoints) {
         await repos.tours.insertWaypoint(id, null, seq++, {
-          key: w.key, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, day: w.day, ele: w.ele,
-          osm_ref: w.osm_ref ?? null, note: w.note ?? null, v_kind: null,
+          key: w.key,
+          lat: w.lat,
+          lng: w.lng,
+          km: w.km,
+          kind: w.kind,
+          label: w.label,
+          day: w.day,
+          ele: w.ele,
+          osm_ref: w.osm_ref ?? null,
+          note: w.note ?? null,
+          v_kind: null,
         });
       }
       for (const v of t.variants) {
         const vid = await repos.tours.insertVariant(id, v.vKind, v.name, v.color, v.track);
         for (const w of v.points) {
           await repos.tours.insertWaypoint(id, vid, seq++, {
-            key: w.key, lat: w.lat, lng: w.lng, km: w.km, kind: w.kind, label: w.label, day: w.day, ele: w.ele,
-            osm_ref: w.osm_ref ?? null, note: w.note ?? null, v_kind: w.vKind ?? v.vKind,
+            key: w.key,
+            lat: w.lat,
+            lng: w.lng,
+            km: w.km,
+            kind: w.kind,
+            label: w.label,
+            day: w.day,
+            ele: w.ele,
+            osm_ref: w.osm_ref ?? null,
+            note: w.note ?? null,
+            v_kind: w.vKind ?? v.vKind,
           });
         }
       }

@@ -54,8 +54,14 @@ export interface SeedPoi {
   name?: string;
   tags: Record<string, string>;
   detail: {
-    opening_hours?: string; website?: string; phone?: string; ele?: string;
-    fee?: string; wheelchair?: string; cuisine?: string; description?: string;
+    opening_hours?: string;
+    website?: string;
+    phone?: string;
+    ele?: string;
+    fee?: string;
+    wheelchair?: string;
+    cuisine?: string;
+    description?: string;
   };
   osmUrl: string;
 }

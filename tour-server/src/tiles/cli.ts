@@ -25,7 +25,17 @@ rmSync(join(outDir, MANIFEST_FILE), { force: true });
 const tour = { bbox: [area[1], area[0], area[3], area[2]] } as SeedTour;
 const t0 = Date.now();
 const manifest = await ensureMapTiles({
-  mapDataDir: config.mapDataDir, outDir, tours: [tour], area, quick: args.includes('--quick'), log: (l) => console.log(l),
+  mapDataDir: config.mapDataDir,
+  outDir,
+  tours: [tour],
+  area,
+  quick: args.includes('--quick'),
+  log: (l) => console.log(l),
 });
-for (const a of Object.values(manifest.archives)) console.log(`${a.file.padEnd(26)} ${(a.bytes / 1048576).toFixed(2).padStart(7)} MB  ${String(a.tiles).padStart(6)} tiles  z${a.minzoom}-${a.maxzoom}`);
-console.log(`total ${(Object.values(manifest.archives).reduce((s, a) => s + a.bytes, 0) / 1048576).toFixed(1)} MB in ${((Date.now() - t0) / 1000).toFixed(1)} s → ${outDir}`);
+for (const a of Object.values(manifest.archives))
+  console.log(
+    `${a.file.padEnd(26)} ${(a.bytes / 1048576).toFixed(2).padStart(7)} MB  ${String(a.tiles).padStart(6)} tiles  z${a.minzoom}-${a.maxzoom}`,
+  );
+console.log(
+  `total ${(Object.values(manifest.archives).reduce((s, a) => s + a.bytes, 0) / 1048576).toFixed(1)} MB in ${((Date.now() - t0) / 1000).toFixed(1)} s → ${outDir}`,
+);

@@ -36,7 +36,8 @@ describe('contour lines', () => {
     const parts = (l500.geometry as { coordinates: number[][][] }).coordinates;
     // The 500 m circle leaves the grid on all four sides: four arcs near the corners.
     expect(parts.length).toBe(4);
-    const edge = (p: number[]) => Math.abs(p[0] - 1) < 1e-9 || Math.abs(p[0] - 1.1) < 1e-9 || Math.abs(p[1] - 42) < 1e-9 || Math.abs(p[1] - 42.1) < 1e-9;
+    const edge = (p: number[]) =>
+      Math.abs(p[0] - 1) < 1e-9 || Math.abs(p[0] - 1.1) < 1e-9 || Math.abs(p[1] - 42) < 1e-9 || Math.abs(p[1] - 42.1) < 1e-9;
     for (const part of parts) {
       for (let i = 1; i < part.length; i++) expect(edge(part[i - 1]) && edge(part[i])).toBe(false);
     }
@@ -50,9 +51,7 @@ describe('contour lines', () => {
 });
 
 describe('terrain-RGB encoding', () => {
-  it.each([
-    [0], [-412.3], [2942.1], [8848.9], [1024.5],
-  ])('keeps %s m to a tenth of a metre', (m) => {
+  it.each([[0], [-412.3], [2942.1], [8848.9], [1024.5]])('keeps %s m to a tenth of a metre', (m) => {
     const [r, g, b] = encodeElevation(m);
     for (const v of [r, g, b]) expect(Number.isInteger(v) && v >= 0 && v <= 255).toBe(true);
     expect(Math.abs(decodeElevation(r, g, b) - m)).toBeLessThanOrEqual(0.05 + 1e-9);

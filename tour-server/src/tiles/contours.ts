@@ -20,7 +20,8 @@ export const INDEX_INTERVAL = 100;
 export function contourLines(grid: ElevationGrid, interval: number, mz: (ele: number) => number = () => 0): LayerFeature[] {
   const { width: W, height: H, box } = grid;
   const vals = Array.from(grid.values, (v) => (Number.isFinite(v) ? v : -10000));
-  let lo = Infinity, hi = -Infinity;
+  let lo = Infinity,
+    hi = -Infinity;
   for (const v of vals) {
     if (v <= -10000) continue;
     if (v < lo) lo = v;

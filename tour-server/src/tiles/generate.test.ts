@@ -19,7 +19,10 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const source = (file: string): Source => {
   const bytes = readFileSync(file);
-  return { getKey: () => file, getBytes: async (o, l) => ({ data: bytes.buffer.slice(bytes.byteOffset + o, bytes.byteOffset + o + l) as ArrayBuffer }) };
+  return {
+    getKey: () => file,
+    getBytes: async (o, l) => ({ data: bytes.buffer.slice(bytes.byteOffset + o, bytes.byteOffset + o + l) }),
+  };
 };
 const tour = (bbox: [number, number, number, number]) => ({ bbox }) as SeedTour;
 
@@ -85,7 +88,7 @@ describe.skipIf(!hasData)('map archives from the real map data (small cut)', () 
     const peaks = vt!.layers.mountain_peak;
     const named = Array.from({ length: peaks.length }, (_, i) => peaks.feature(i).properties).filter((p) => p.class === 'peak' && p.name);
     expect(named.length).toBeGreaterThan(0);
-    expect(named.every((p) => typeof p.ele === 'number' && (p.ele as number) > 1000)).toBe(true);
+    expect(named.every((p) => typeof p.ele === 'number' && p.ele > 1000)).toBe(true);
   });
 
   it('draws 20 m contours with index lines and hiking routes with network and ref', async () => {
@@ -110,7 +113,12 @@ describe.skipIf(!hasData)('map archives from the real map data (small cut)', () 
     const dem = loadDem(mapDataDir);
     const n = 2 ** z;
     // Pixel centres back to degrees, then compare with the model at the same spot.
-    for (const [px, py] of [[10, 20], [128, 128], [250, 240], [77, 190]]) {
+    for (const [px, py] of [
+      [10, 20],
+      [128, 128],
+      [250, 240],
+      [77, 190],
+    ]) {
       const lng = ((x + (px + 0.5) / 256) / n) * 360 - 180;
       const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (y + (py + 0.5) / 256)) / n))) * 180) / Math.PI;
       const i = (py * 256 + px) * 4;

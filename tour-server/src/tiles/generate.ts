@@ -69,10 +69,16 @@ const MARGIN_DEG = 0.02;
 /** The box all tours' boxes cover, with a margin, kept inside the map data. */
 export function tourArea(tours: SeedTour[], dataBox?: Box): Box {
   if (tours.length === 0) throw new Error('no tours to make map archives for');
-  let w = 180, s = 90, e = -180, n = -90;
+  let w = 180,
+    s = 90,
+    e = -180,
+    n = -90;
   for (const t of tours) {
     const [south, west, north, east] = t.bbox;
-    w = Math.min(w, west); s = Math.min(s, south); e = Math.max(e, east); n = Math.max(n, north);
+    w = Math.min(w, west);
+    s = Math.min(s, south);
+    e = Math.max(e, east);
+    n = Math.max(n, north);
   }
   const box: Box = [w - MARGIN_DEG, s - MARGIN_DEG, e + MARGIN_DEG, n + MARGIN_DEG];
   if (!dataBox) return box;
@@ -82,9 +88,15 @@ export function tourArea(tours: SeedTour[], dataBox?: Box): Box {
 }
 
 function demBox(dem: Dem): Box {
-  let w = 180, s = 90, e = -180, n = -90;
+  let w = 180,
+    s = 90,
+    e = -180,
+    n = -90;
   for (const t of dem.tiles) {
-    w = Math.min(w, t.west); s = Math.min(s, t.south); e = Math.max(e, t.east); n = Math.max(n, t.north);
+    w = Math.min(w, t.west);
+    s = Math.min(s, t.south);
+    e = Math.max(e, t.east);
+    n = Math.max(n, t.north);
   }
   return [w, s, e, n];
 }
@@ -168,17 +180,34 @@ export async function ensureMapTiles(opts: MapTilesOptions): Promise<MapTilesMan
     writeAtomic(join(opts.outDir, file), bytes);
     const etag = `"${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}"`;
     archives[name] = { file, bytes: bytes.length, etag, minzoom, maxzoom, tiles };
-    log(`[tiles] ${file}: ${(bytes.length / 1048576).toFixed(2)} MB, ${tiles} tiles, z${minzoom}-${maxzoom}, ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    log(
+      `[tiles] ${file}: ${(bytes.length / 1048576).toFixed(2)} MB, ${tiles} tiles, z${minzoom}-${maxzoom}, ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+    );
   };
   const vectorArchive = (name: ArchiveName, layers: Map<string, LayerFeature[]>, z: [number, number], description: string) => {
     const t0 = Date.now();
     const tiles = cutVectorTiles(layers, area, z[0], z[1]);
     if (tiles.length === 0) {
       // An area without any such feature still gets a valid, empty-looking archive.
-      tiles.push(...cutVectorTiles(new Map([[[...layers.keys()][0], [{ mz: z[0], geometry: { type: 'Point', coordinates: [center[0], center[1]] }, props: { placeholder: 1 } }]]]), area, z[0], z[0]));
+      tiles.push(
+        ...cutVectorTiles(
+          new Map([
+            [
+              [...layers.keys()][0],
+              [{ mz: z[0], geometry: { type: 'Point', coordinates: [center[0], center[1]] }, props: { placeholder: 1 } }],
+            ],
+          ]),
+          area,
+          z[0],
+          z[0],
+        ),
+      );
     }
     const bytes = buildPmtiles({
-      kind: 'mvt', tiles, bounds: area, center,
+      kind: 'mvt',
+      tiles,
+      bounds: area,
+      center,
       metadata: { name, description, attribution: ATTRIBUTION, format: 'pbf', vector_layers: vectorLayersMeta(layers, z[0], z[1]) },
     });
     write(name, bytes, tiles.length, z, t0);
@@ -198,13 +227,27 @@ export async function ensureMapTiles(opts: MapTilesOptions): Promise<MapTilesMan
   // 20 m lines from the first contour zoom, the 10 m lines in between from z13.
   const contours = contourLines({ values, width, height, box: area }, 10, (ele) => (ele % 20 === 0 ? zooms.contours[0] : 13));
   log(`[tiles] ${contours.length} contour levels from a ${width}×${height} grid in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-  vectorArchive('contours', new Map([['contour', contours]]), zooms.contours, 'Contour lines every 10 m (20 m below z13), ele in metres, idx = 1 on multiples of 100 m');
+  vectorArchive(
+    'contours',
+    new Map([['contour', contours]]),
+    zooms.contours,
+    'Contour lines every 10 m (20 m below z13), ele in metres, idx = 1 on multiples of 100 m',
+  );
 
   t0 = Date.now();
   const rasters = elevationTiles(dem, area, zooms.hillshade[0], zooms.hillshade[1]);
   const hill = buildPmtiles({
-    kind: 'png', tiles: rasters, bounds: area, center,
-    metadata: { name: 'hillshade', description: 'Terrain-RGB elevation (mapbox encoding)', attribution: 'SRTM: NASA/USGS', encoding: 'mapbox', tileSize: HILLSHADE_TILE_SIZE },
+    kind: 'png',
+    tiles: rasters,
+    bounds: area,
+    center,
+    metadata: {
+      name: 'hillshade',
+      description: 'Terrain-RGB elevation (mapbox encoding)',
+      attribution: 'SRTM: NASA/USGS',
+      encoding: 'mapbox',
+      tileSize: HILLSHADE_TILE_SIZE,
+    },
   });
   write('hillshade', hill, rasters.length, zooms.hillshade, t0);
 
@@ -228,7 +271,10 @@ function intersect(a: Box, b: Box): Box {
 
 /** Where the extract has nodes at all (ways reach beyond the border it was cut at). */
 function osmExtent(osm: { taggedNodes(): Iterable<{ lat: number; lng: number }> }): Box {
-  let w = 180, s = 90, e = -180, n = -90;
+  let w = 180,
+    s = 90,
+    e = -180,
+    n = -90;
   for (const p of osm.taggedNodes()) {
     if (p.lng < w) w = p.lng;
     if (p.lng > e) e = p.lng;

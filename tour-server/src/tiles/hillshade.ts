@@ -34,7 +34,8 @@ export function elevationTiles(dem: ElevationSource, box: Box, minZoom: number, 
   const out: { z: number; x: number; y: number; data: Uint8Array }[] = [];
   for (let z = minZoom; z <= maxZoom; z++) {
     const r = tileRange(box, z);
-    for (let x = r.minX; x <= r.maxX; x++) for (let y = r.minY; y <= r.maxY; y++) out.push({ z, x, y, data: elevationTile(dem, z, x, y, size) });
+    for (let x = r.minX; x <= r.maxX; x++)
+      for (let y = r.minY; y <= r.maxY; y++) out.push({ z, x, y, data: elevationTile(dem, z, x, y, size) });
   }
   return out;
 }

@@ -4,15 +4,34 @@ import { buildOmtLayers, type Box } from './omt.js';
 import { assemblePolygons, joinRings, type Pos } from './rings.js';
 
 describe('area rings', () => {
-  const sq = (x: number, y: number, s: number): Pos[] => [[x, y], [x + s, y], [x + s, y + s], [x, y + s], [x, y]];
+  const sq = (x: number, y: number, s: number): Pos[] => [
+    [x, y],
+    [x + s, y],
+    [x + s, y + s],
+    [x, y + s],
+    [x, y],
+  ];
 
   it('joins member ways in any direction into closed rings and drops pieces that never close', () => {
     // A square cut into three pieces, the middle one drawn backwards, plus a dangling line.
     const rings = joinRings([
-      [[0, 0], [1, 0]],
-      [[1, 1], [1, 0]],
-      [[1, 1], [0, 1], [0, 0]],
-      [[5, 5], [6, 6]],
+      [
+        [0, 0],
+        [1, 0],
+      ],
+      [
+        [1, 1],
+        [1, 0],
+      ],
+      [
+        [1, 1],
+        [0, 1],
+        [0, 0],
+      ],
+      [
+        [5, 5],
+        [6, 6],
+      ],
     ]);
     expect(rings).toHaveLength(1);
     const r = rings[0];
@@ -32,7 +51,9 @@ describe('area rings', () => {
 
 describe('OpenMapTiles layers from the extract', () => {
   // Nodes on a small grid near Canillo; ids 1..16.
-  const ids: number[] = [], lats: number[] = [], lngs: number[] = [];
+  const ids: number[] = [],
+    lats: number[] = [],
+    lngs: number[] = [];
   for (let i = 0; i < 16; i++) {
     ids.push(i + 1);
     lats.push(42.5 + Math.floor(i / 4) * 0.01);
@@ -55,8 +76,18 @@ describe('OpenMapTiles layers from the extract', () => {
       way(15, [13, 9], {}),
     ]),
     new Map<number, OsmRelation>([
-      [20, { id: 20, tags: { type: 'multipolygon', natural: 'water', name: 'Estany' }, members: [13, 14, 15].map((ref) => ({ type: 'way' as const, ref, role: 'outer' })) }],
-      [21, { id: 21, tags: { type: 'route', route: 'hiking', network: 'nwn', ref: 'GR 11' }, members: [{ type: 'way', ref: 10, role: '' }] }],
+      [
+        20,
+        {
+          id: 20,
+          tags: { type: 'multipolygon', natural: 'water', name: 'Estany' },
+          members: [13, 14, 15].map((ref) => ({ type: 'way' as const, ref, role: 'outer' })),
+        },
+      ],
+      [
+        21,
+        { id: 21, tags: { type: 'route', route: 'hiking', network: 'nwn', ref: 'GR 11' }, members: [{ type: 'way', ref: 10, role: '' }] },
+      ],
       [22, { id: 22, tags: { type: 'route', route: 'hiking', ref: 'X' }, members: [{ type: 'way', ref: 11, role: '' }] }],
     ]),
   );

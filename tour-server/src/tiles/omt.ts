@@ -17,8 +17,21 @@ export interface LayerFeature {
 export type Layers = Map<string, LayerFeature[]>;
 
 export const BASE_LAYERS = [
-  'water', 'waterway', 'landcover', 'landuse', 'park', 'aeroway', 'transportation', 'transportation_name',
-  'building', 'boundary', 'place', 'poi', 'mountain_peak', 'water_name', 'aerodrome_label',
+  'water',
+  'waterway',
+  'landcover',
+  'landuse',
+  'park',
+  'aeroway',
+  'transportation',
+  'transportation_name',
+  'building',
+  'boundary',
+  'place',
+  'poi',
+  'mountain_peak',
+  'water_name',
+  'aerodrome_label',
 ] as const;
 
 function names(t: Tags): Record<string, string> {
@@ -50,20 +63,24 @@ function parseEle(v: string | undefined): number | undefined {
 // --- area classes ---------------------------------------------------------------------
 
 function landcoverClass(t: Tags): string | undefined {
-  const n = t.natural, l = t.landuse;
+  const n = t.natural,
+    l = t.landuse;
   if (n === 'wood' || l === 'forest') return 'wood';
   if (n === 'glacier') return 'ice';
   if (n === 'wetland') return 'wetland';
   if (n === 'sand' || n === 'beach') return 'sand';
   if (n === 'bare_rock' || n === 'scree' || n === 'shingle') return 'rock';
-  if (['grassland', 'heath', 'scrub', 'fell'].includes(n) || ['meadow', 'grass', 'village_green', 'recreation_ground'].includes(l)) return 'grass';
+  if (['grassland', 'heath', 'scrub', 'fell'].includes(n) || ['meadow', 'grass', 'village_green', 'recreation_ground'].includes(l))
+    return 'grass';
   if (t.leisure === 'park' || t.leisure === 'garden' || t.leisure === 'golf_course') return 'grass';
   if (['farmland', 'orchard', 'vineyard', 'allotments'].includes(l)) return 'farmland';
   return undefined;
 }
 
 function landuseClass(t: Tags): string | undefined {
-  const l = t.landuse, a = t.amenity, le = t.leisure;
+  const l = t.landuse,
+    a = t.amenity,
+    le = t.leisure;
   if (['residential', 'commercial', 'industrial', 'retail', 'railway', 'quarry', 'military', 'garages'].includes(l)) return l;
   if (l === 'cemetery' || a === 'grave_yard') return 'cemetery';
   if (a === 'hospital') return 'hospital';
@@ -89,13 +106,39 @@ function parkClass(t: Tags): string | undefined {
 // --- line classes ---------------------------------------------------------------------
 
 const ROAD_CLASS: Record<string, string> = {
-  motorway: 'motorway', trunk: 'trunk', primary: 'primary', secondary: 'secondary', tertiary: 'tertiary',
-  unclassified: 'minor', residential: 'minor', living_street: 'minor', road: 'minor',
-  service: 'service', track: 'track', pedestrian: 'pedestrian', raceway: 'raceway', busway: 'busway',
-  path: 'path', footway: 'path', cycleway: 'path', bridleway: 'path', steps: 'path', via_ferrata: 'path', corridor: 'path',
+  motorway: 'motorway',
+  trunk: 'trunk',
+  primary: 'primary',
+  secondary: 'secondary',
+  tertiary: 'tertiary',
+  unclassified: 'minor',
+  residential: 'minor',
+  living_street: 'minor',
+  road: 'minor',
+  service: 'service',
+  track: 'track',
+  pedestrian: 'pedestrian',
+  raceway: 'raceway',
+  busway: 'busway',
+  path: 'path',
+  footway: 'path',
+  cycleway: 'path',
+  bridleway: 'path',
+  steps: 'path',
+  via_ferrata: 'path',
+  corridor: 'path',
 };
 const ROAD_MZ: Record<string, number> = {
-  motorway: 8, trunk: 8, primary: 8, secondary: 9, tertiary: 10, minor: 12, service: 13, track: 12, path: 12, pedestrian: 13,
+  motorway: 8,
+  trunk: 8,
+  primary: 8,
+  secondary: 9,
+  tertiary: 10,
+  minor: 12,
+  service: 13,
+  track: 12,
+  path: 12,
+  pedestrian: 13,
 };
 const NAME_MZ: Record<string, number> = { motorway: 10, trunk: 10, primary: 10, secondary: 11, tertiary: 12 };
 
@@ -118,30 +161,112 @@ function roadClass(t: Tags): { cls: string; sub: string; ramp?: number } | undef
 // --- points ---------------------------------------------------------------------------
 
 const POI_CLASS: Record<string, string> = {
-  restaurant: 'restaurant', cafe: 'cafe', bar: 'bar', pub: 'beer', biergarten: 'beer', fast_food: 'fast_food',
-  ice_cream: 'ice_cream', bank: 'bank', atm: 'bank', pharmacy: 'pharmacy', hospital: 'hospital', clinic: 'hospital',
-  doctors: 'doctors', dentist: 'dentist', police: 'police', post_office: 'post', townhall: 'town_hall',
-  library: 'library', school: 'school', kindergarten: 'school', college: 'college', university: 'college',
-  place_of_worship: 'place_of_worship', parking: 'parking', fuel: 'fuel', toilets: 'toilets',
-  drinking_water: 'drinking_water', shelter: 'shelter', cinema: 'cinema', theatre: 'theatre',
-  fire_station: 'fire_station', bicycle_rental: 'bicycle_rental', bus_station: 'bus', veterinary: 'veterinary',
-  hotel: 'lodging', hostel: 'lodging', guest_house: 'lodging', motel: 'lodging', chalet: 'lodging',
-  apartment: 'lodging', alpine_hut: 'lodging', wilderness_hut: 'shelter', camp_site: 'campsite',
-  caravan_site: 'campsite', picnic_site: 'picnic_site', viewpoint: 'attraction', information: 'information',
-  museum: 'museum', attraction: 'attraction', artwork: 'art_gallery', zoo: 'zoo', theme_park: 'amusement_park',
-  supermarket: 'grocery', convenience: 'grocery', bakery: 'bakery', butcher: 'butcher', clothes: 'clothing_store',
-  alcohol: 'alcohol_shop', florist: 'florist', furniture: 'furniture', gift: 'gift', hairdresser: 'hairdresser',
-  bicycle: 'bicycle', car: 'car', car_repair: 'car', playground: 'playground', stadium: 'stadium',
-  sports_centre: 'stadium', swimming_pool: 'swimming', golf_course: 'golf', garden: 'garden', dog_park: 'dog_park',
-  monument: 'monument', memorial: 'monument', castle: 'castle', ruins: 'monument', station: 'railway',
-  bus_stop: 'bus', spring: 'drinking_water', ski: 'skiing',
+  restaurant: 'restaurant',
+  cafe: 'cafe',
+  bar: 'bar',
+  pub: 'beer',
+  biergarten: 'beer',
+  fast_food: 'fast_food',
+  ice_cream: 'ice_cream',
+  bank: 'bank',
+  atm: 'bank',
+  pharmacy: 'pharmacy',
+  hospital: 'hospital',
+  clinic: 'hospital',
+  doctors: 'doctors',
+  dentist: 'dentist',
+  police: 'police',
+  post_office: 'post',
+  townhall: 'town_hall',
+  library: 'library',
+  school: 'school',
+  kindergarten: 'school',
+  college: 'college',
+  university: 'college',
+  place_of_worship: 'place_of_worship',
+  parking: 'parking',
+  fuel: 'fuel',
+  toilets: 'toilets',
+  drinking_water: 'drinking_water',
+  shelter: 'shelter',
+  cinema: 'cinema',
+  theatre: 'theatre',
+  fire_station: 'fire_station',
+  bicycle_rental: 'bicycle_rental',
+  bus_station: 'bus',
+  veterinary: 'veterinary',
+  hotel: 'lodging',
+  hostel: 'lodging',
+  guest_house: 'lodging',
+  motel: 'lodging',
+  chalet: 'lodging',
+  apartment: 'lodging',
+  alpine_hut: 'lodging',
+  wilderness_hut: 'shelter',
+  camp_site: 'campsite',
+  caravan_site: 'campsite',
+  picnic_site: 'picnic_site',
+  viewpoint: 'attraction',
+  information: 'information',
+  museum: 'museum',
+  attraction: 'attraction',
+  artwork: 'art_gallery',
+  zoo: 'zoo',
+  theme_park: 'amusement_park',
+  supermarket: 'grocery',
+  convenience: 'grocery',
+  bakery: 'bakery',
+  butcher: 'butcher',
+  clothes: 'clothing_store',
+  alcohol: 'alcohol_shop',
+  florist: 'florist',
+  furniture: 'furniture',
+  gift: 'gift',
+  hairdresser: 'hairdresser',
+  bicycle: 'bicycle',
+  car: 'car',
+  car_repair: 'car',
+  playground: 'playground',
+  stadium: 'stadium',
+  sports_centre: 'stadium',
+  swimming_pool: 'swimming',
+  golf_course: 'golf',
+  garden: 'garden',
+  dog_park: 'dog_park',
+  monument: 'monument',
+  memorial: 'monument',
+  castle: 'castle',
+  ruins: 'monument',
+  station: 'railway',
+  bus_stop: 'bus',
+  spring: 'drinking_water',
+  ski: 'skiing',
 };
 
 /** Lower rank = shown earlier; the hiker's essentials come first. */
 const HIKING_RANK: Record<string, number> = {
-  alpine_hut: 1, wilderness_hut: 1, shelter: 2, drinking_water: 2, spring: 3, camp_site: 2, viewpoint: 3,
-  supermarket: 4, convenience: 4, bakery: 5, pharmacy: 4, hospital: 3, hotel: 5, hostel: 4, guest_house: 5,
-  restaurant: 6, cafe: 6, information: 6, bus_station: 5, parking: 6, toilets: 6, picnic_site: 6,
+  alpine_hut: 1,
+  wilderness_hut: 1,
+  shelter: 2,
+  drinking_water: 2,
+  spring: 3,
+  camp_site: 2,
+  viewpoint: 3,
+  supermarket: 4,
+  convenience: 4,
+  bakery: 5,
+  pharmacy: 4,
+  hospital: 3,
+  hotel: 5,
+  hostel: 4,
+  guest_house: 5,
+  restaurant: 6,
+  cafe: 6,
+  information: 6,
+  bus_station: 5,
+  parking: 6,
+  toilets: 6,
+  picnic_site: 6,
 };
 
 function poiOf(t: Tags): { cls: string; sub: string; rank: number } | undefined {
@@ -168,8 +293,18 @@ function poiOf(t: Tags): { cls: string; sub: string; rank: number } | undefined 
 }
 
 const PLACE_RANK: Record<string, number> = {
-  country: 1, state: 2, city: 3, town: 4, village: 5, suburb: 6, hamlet: 7, quarter: 7, neighbourhood: 8,
-  isolated_dwelling: 9, locality: 9, island: 7,
+  country: 1,
+  state: 2,
+  city: 3,
+  town: 4,
+  village: 5,
+  suburb: 6,
+  hamlet: 7,
+  quarter: 7,
+  neighbourhood: 8,
+  isolated_dwelling: 9,
+  locality: 9,
+  island: 7,
 };
 const PLACE_MZ: Record<string, number> = { country: 8, state: 8, city: 8, town: 9, village: 10, suburb: 12, hamlet: 12 };
 
@@ -178,7 +313,10 @@ const PLACE_MZ: Record<string, number> = { country: 8, state: 8, city: 8, town: 
 const isClosed = (g: Pos[]) => g.length >= 4 && g[0][0] === g[g.length - 1][0] && g[0][1] === g[g.length - 1][1];
 
 function bboxOf(coords: Pos[]): Box {
-  let w = 180, s = 90, e = -180, n = -90;
+  let w = 180,
+    s = 90,
+    e = -180,
+    n = -90;
   for (const [x, y] of coords) {
     if (x < w) w = x;
     if (x > e) e = x;
@@ -199,10 +337,15 @@ function areaMz(area: number, big: number): number {
 
 function areaCentroid(rings: Pos[][]): Pos {
   const r = rings[0];
-  let a = 0, cx = 0, cy = 0;
+  let a = 0,
+    cx = 0,
+    cy = 0;
   const [x0, y0] = r[0];
   for (let i = 0; i < r.length - 1; i++) {
-    const x1 = r[i][0] - x0, y1 = r[i][1] - y0, x2 = r[i + 1][0] - x0, y2 = r[i + 1][1] - y0;
+    const x1 = r[i][0] - x0,
+      y1 = r[i][1] - y0,
+      x2 = r[i + 1][0] - x0,
+      y2 = r[i + 1][1] - y0;
     const f = x1 * y2 - x2 * y1;
     a += f;
     cx += (x1 + x2) * f;
@@ -241,15 +384,26 @@ export function buildOmtLayers(osm: OsmData, area: Box): OmtOutput {
     const box = bboxOf(polys.flatMap((p) => p[0]));
     if (!intersects(box, area)) return;
     const area2 = polys.reduce((s, p) => s + Math.abs(ringArea(p[0])), 0);
-    const geometry: Geometry = polys.length === 1 ? { type: 'Polygon', coordinates: polys[0] } : { type: 'MultiPolygon', coordinates: polys };
+    const geometry: Geometry =
+      polys.length === 1 ? { type: 'Polygon', coordinates: polys[0] } : { type: 'MultiPolygon', coordinates: polys };
     const nm = names(tags);
     const water = waterClass(tags);
     if (water) {
-      add('water', { mz: areaMz(area2, 1e-4), geometry, props: clean({ class: water, intermittent: tags.intermittent === 'yes' ? 1 : 0 }) });
-      if (nm.name) add('water_name', { mz: area2 > 1e-5 ? 11 : 13, geometry: { type: 'Point', coordinates: areaCentroid(polys[0]) }, props: { class: water, ...nm } });
+      add('water', {
+        mz: areaMz(area2, 1e-4),
+        geometry,
+        props: clean({ class: water, intermittent: tags.intermittent === 'yes' ? 1 : 0 }),
+      });
+      if (nm.name)
+        add('water_name', {
+          mz: area2 > 1e-5 ? 11 : 13,
+          geometry: { type: 'Point', coordinates: areaCentroid(polys[0]) },
+          props: { class: water, ...nm },
+        });
     }
     const lc = landcoverClass(tags);
-    if (lc) add('landcover', { mz: areaMz(area2, 1e-3), geometry, props: { class: lc, subclass: tags.natural || tags.landuse || tags.leisure } });
+    if (lc)
+      add('landcover', { mz: areaMz(area2, 1e-3), geometry, props: { class: lc, subclass: tags.natural || tags.landuse || tags.leisure } });
     const lu = landuseClass(tags);
     if (lu) add('landuse', { mz: areaMz(area2, 1e-4), geometry, props: { class: lu } });
     const pk = parkClass(tags);
@@ -266,13 +420,24 @@ export function buildOmtLayers(osm: OsmData, area: Box): OmtOutput {
     }
     if ((tags.aeroway === 'aerodrome' || tags.aeroway === 'heliport') && nm.name) {
       add('aerodrome_label', {
-        mz: 10, geometry: { type: 'Point', coordinates: areaCentroid(polys[0]) },
-        props: clean({ class: tags.aeroway === 'heliport' ? 'heliport' : 'other', ...nm, iata: tags.iata, icao: tags.icao, ele: parseEle(tags.ele) }),
+        mz: 10,
+        geometry: { type: 'Point', coordinates: areaCentroid(polys[0]) },
+        props: clean({
+          class: tags.aeroway === 'heliport' ? 'heliport' : 'other',
+          ...nm,
+          iata: tags.iata,
+          icao: tags.icao,
+          ele: parseEle(tags.ele),
+        }),
       });
     }
     const poi = poiOf(tags);
     if (poi && !pk && !lc) {
-      add('poi', { mz: 12, geometry: { type: 'Point', coordinates: areaCentroid(polys[0]) }, props: clean({ class: poi.cls, subclass: poi.sub, rank: poi.rank, ...nm, ele: parseEle(tags.ele) }) });
+      add('poi', {
+        mz: 12,
+        geometry: { type: 'Point', coordinates: areaCentroid(polys[0]) },
+        props: clean({ class: poi.cls, subclass: poi.sub, rank: poi.rank, ...nm, ele: parseEle(tags.ele) }),
+      });
     }
   };
 
@@ -288,21 +453,34 @@ export function buildOmtLayers(osm: OsmData, area: Box): OmtOutput {
     const closed = isClosed(g);
     if (road && !(closed && t.area === 'yes')) {
       const nm = names(t);
-      const mz = road.cls === 'aerialway' ? 11 : road.cls === 'rail' || road.cls === 'transit' ? 10 : ROAD_MZ[road.cls] ?? 13;
+      const mz = road.cls === 'aerialway' ? 11 : road.cls === 'rail' || road.cls === 'transit' ? 10 : (ROAD_MZ[road.cls] ?? 13);
       add('transportation', {
         mz,
         geometry: { type: 'LineString', coordinates: g },
         props: clean({
-          class: road.cls, subclass: road.sub, ramp: road.ramp, brunnel: brunnel(t),
+          class: road.cls,
+          subclass: road.sub,
+          ramp: road.ramp,
+          brunnel: brunnel(t),
           oneway: t.oneway === 'yes' ? 1 : t.oneway === '-1' ? -1 : undefined,
-          service: t.service, surface: t.surface, sac_scale: t.sac_scale, layer: t.layer ? Number(t.layer) || undefined : undefined,
+          service: t.service,
+          surface: t.surface,
+          sac_scale: t.sac_scale,
+          layer: t.layer ? Number(t.layer) || undefined : undefined,
         }),
       });
       if (nm.name || t.ref) {
         add('transportation_name', {
           mz: NAME_MZ[road.cls] ?? (road.cls === 'path' || road.cls === 'track' ? 14 : 13),
           geometry: { type: 'LineString', coordinates: g },
-          props: clean({ class: road.cls, subclass: road.sub, ...nm, ref: t.ref, ref_length: t.ref ? t.ref.length : undefined, brunnel: brunnel(t) }),
+          props: clean({
+            class: road.cls,
+            subclass: road.sub,
+            ...nm,
+            ref: t.ref,
+            ref_length: t.ref ? t.ref.length : undefined,
+            brunnel: brunnel(t),
+          }),
         });
       }
       continue;
@@ -357,7 +535,11 @@ export function buildOmtLayers(osm: OsmData, area: Box): OmtOutput {
   for (const [wayId, level] of borderLevel) {
     const g = wayCoords(wayId);
     if (g.length < 2 || !intersects(bboxOf(g), area)) continue;
-    add('boundary', { mz: level <= 4 ? 8 : 10, geometry: { type: 'LineString', coordinates: g }, props: { admin_level: level, maritime: 0, disputed: 0 } });
+    add('boundary', {
+      mz: level <= 4 ? 8 : 10,
+      geometry: { type: 'LineString', coordinates: g },
+      props: { admin_level: level, maritime: 0, disputed: 0 },
+    });
   }
 
   // Nodes: places, points of interest, peaks and passes.
@@ -367,7 +549,11 @@ export function buildOmtLayers(osm: OsmData, area: Box): OmtOutput {
     const coordinates: Pos = [n.lng, n.lat];
     const nm = names(t);
     if (t.place && PLACE_RANK[t.place] && nm.name) {
-      add('place', { mz: PLACE_MZ[t.place] ?? 13, geometry: { type: 'Point', coordinates }, props: { class: t.place, rank: PLACE_RANK[t.place], ...nm } });
+      add('place', {
+        mz: PLACE_MZ[t.place] ?? 13,
+        geometry: { type: 'Point', coordinates },
+        props: { class: t.place, rank: PLACE_RANK[t.place], ...nm },
+      });
       continue;
     }
     if (t.natural === 'peak' || t.natural === 'volcano' || t.natural === 'saddle' || t.mountain_pass === 'yes') {
@@ -376,12 +562,23 @@ export function buildOmtLayers(osm: OsmData, area: Box): OmtOutput {
       add('mountain_peak', {
         mz: cls === 'peak' && nm.name && ele !== undefined ? 10 : 12,
         geometry: { type: 'Point', coordinates },
-        props: clean({ class: cls, ...nm, ele, ele_ft: ele !== undefined ? Math.round(ele * 3.28084) : undefined, rank: 0, osm_id: `node/${n.id}` }),
+        props: clean({
+          class: cls,
+          ...nm,
+          ele,
+          ele_ft: ele !== undefined ? Math.round(ele * 3.28084) : undefined,
+          rank: 0,
+          osm_id: `node/${n.id}`,
+        }),
       });
       continue;
     }
     if ((t.aeroway === 'aerodrome' || t.aeroway === 'heliport') && nm.name) {
-      add('aerodrome_label', { mz: 10, geometry: { type: 'Point', coordinates }, props: clean({ class: t.aeroway === 'heliport' ? 'heliport' : 'other', ...nm, ele: parseEle(t.ele) }) });
+      add('aerodrome_label', {
+        mz: 10,
+        geometry: { type: 'Point', coordinates },
+        props: clean({ class: t.aeroway === 'heliport' ? 'heliport' : 'other', ...nm, ele: parseEle(t.ele) }),
+      });
       continue;
     }
     const poi = poiOf(t);

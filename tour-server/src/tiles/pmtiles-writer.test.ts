@@ -38,8 +38,15 @@ describe('PMTiles writer', () => {
     const p = new PMTiles(new MemorySource(bytes));
     const h = await p.getHeader();
     expect(h).toMatchObject({
-      specVersion: 3, minZoom: 8, maxZoom: 10, tileType: TileType.Mvt, tileCompression: 2, clustered: true,
-      numAddressedTiles: 4, numTileContents: 4, centerZoom: 9,
+      specVersion: 3,
+      minZoom: 8,
+      maxZoom: 10,
+      tileType: TileType.Mvt,
+      tileCompression: 2,
+      clustered: true,
+      numAddressedTiles: 4,
+      numTileContents: 4,
+      centerZoom: 9,
     });
     expect(h.minLon).toBeCloseTo(1.4, 6);
     expect(h.maxLat).toBeCloseTo(42.7, 6);
@@ -76,7 +83,7 @@ describe('PMTiles writer', () => {
     const tiles = [];
     // Distinct bodies of random lengths make a directory that gzip cannot shrink below 16 KiB.
     let seed = 7;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
     for (let i = 0; i < 40000; i++) {
       const z = 10;
       const x = i % 1024;

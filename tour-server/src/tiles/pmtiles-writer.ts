@@ -119,14 +119,21 @@ export function buildPmtiles(input: ArchiveInput): Uint8Array {
   const blobs: Uint8Array[] = [];
   const seen = new Map<string, { offset: number; length: number }>();
   let dataLength = 0;
-  let minZ = 99, maxZ = 0;
-  let west = 180, south = 90, east = -180, north = -90;
+  let minZ = 99,
+    maxZ = 0;
+  let west = 180,
+    south = 90,
+    east = -180,
+    north = -90;
   for (const id of ids) {
     const t = byId.get(id)!;
     minZ = Math.min(minZ, t.z);
     maxZ = Math.max(maxZ, t.z);
     const [w, s, e, n] = tileBounds(t.z, t.x, t.y);
-    west = Math.min(west, w); south = Math.min(south, s); east = Math.max(east, e); north = Math.max(north, n);
+    west = Math.min(west, w);
+    south = Math.min(south, s);
+    east = Math.max(east, e);
+    north = Math.max(north, n);
     const hash = createHash('sha1').update(t.data).digest('hex');
     let place = seen.get(hash);
     if (!place) {

@@ -32,7 +32,13 @@ export function yToLat(y: number, z: number): number {
 export function tileRange(box: Box, z: number): TileRange {
   const max = 2 ** z - 1;
   const clamp = (v: number) => Math.max(0, Math.min(max, Math.floor(v)));
-  return { z, minX: clamp(lngToX(box[0], z)), maxX: clamp(lngToX(box[2], z)), minY: clamp(latToY(box[3], z)), maxY: clamp(latToY(box[1], z)) };
+  return {
+    z,
+    minX: clamp(lngToX(box[0], z)),
+    maxX: clamp(lngToX(box[2], z)),
+    minY: clamp(latToY(box[3], z)),
+    maxY: clamp(latToY(box[1], z)),
+  };
 }
 
 export interface VectorTile {
@@ -51,9 +57,19 @@ export function cutVectorTiles(layers: Map<string, LayerFeature[]>, box: Box, mi
   const indexes: [string, geojsonvt][] = [];
   for (const [name, features] of layers) {
     if (features.length === 0) continue;
-    indexes.push([name, new geojsonvt({ type: 'FeatureCollection', features: toGeoJson(features) }, {
-      maxZoom, indexMaxZoom: Math.min(maxZoom, minZoom + 2), tolerance: 3, extent: EXTENT, buffer: 64,
-    })]);
+    indexes.push([
+      name,
+      new geojsonvt(
+        { type: 'FeatureCollection', features: toGeoJson(features) },
+        {
+          maxZoom,
+          indexMaxZoom: Math.min(maxZoom, minZoom + 2),
+          tolerance: 3,
+          extent: EXTENT,
+          buffer: 64,
+        },
+      ),
+    ]);
   }
   const out: VectorTile[] = [];
   for (let z = minZoom; z <= maxZoom; z++) {

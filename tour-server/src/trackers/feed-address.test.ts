@@ -91,8 +91,13 @@ describe('feed addresses', () => {
 
   it('gives up on a feed that redirects in a circle', async () => {
     let n = 0;
-    const base = (async () => (n++, new Response(null, { status: 302, headers: { location: 'https://feed.example/loop' } }))) as typeof fetch;
-    await expect(feedFetch({ allowPrivate: false, lookup, fetch: base })('https://feed.example/loop')).rejects.toThrow(/redirects too often/);
+    const base = (async () => (
+      n++,
+      new Response(null, { status: 302, headers: { location: 'https://feed.example/loop' } })
+    )) as typeof fetch;
+    await expect(feedFetch({ allowPrivate: false, lookup, fetch: base })('https://feed.example/loop')).rejects.toThrow(
+      /redirects too often/,
+    );
     expect(n).toBe(6);
   });
 });
@@ -110,7 +115,6 @@ describe('the poller as the server starts it', () => {
   it('refuses a setting it cannot read', () => {
     expect(() => readConfig({ TRACKER_ALLOW_PRIVATE_FEEDS: 'ja' })).toThrow(ConfigError);
   });
-
 
   const tracker: TrackerRow = { id: 1, tour_id: 1, kind: 'spot', name: 'Lokal', feed_url: '', created_at: 0 };
   const repo = { withFeed: async () => [], addMessages: async (_id: number, msgs: unknown[]) => msgs.length };

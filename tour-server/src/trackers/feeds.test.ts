@@ -24,7 +24,12 @@ describe('JSON message feed', () => {
   });
 
   it('makes up no position for messages without a fix', () => {
-    const doc = JSON.parse(spotFeed([{ id: 1, unix: T, lat: 0, lng: 0 }, { id: 2, unix: T, lat: 42.5, lng: 1.5 }]));
+    const doc = JSON.parse(
+      spotFeed([
+        { id: 1, unix: T, lat: 0, lng: 0 },
+        { id: 2, unix: T, lat: 42.5, lng: 1.5 },
+      ]),
+    );
     doc.response.feedMessageResponse.messages.message.push({ id: 3, unixTime: T }, { id: 4, latitude: 42.5, longitude: 1.5 });
     expect(readMessageFeed(JSON.stringify(doc)).map((m) => m.id)).toEqual(['2']);
   });
@@ -54,7 +59,9 @@ describe('KML shared-map feed', () => {
 
   it('takes the "Time UTC" field when the time stamp is missing, and no id as none', () => {
     const doc = kmlFeed([{ iso: '2026-06-14T15:30:00Z', lat: 42.52, lng: 1.53 }]).replace(/<TimeStamp>.*?<\/TimeStamp>/, '');
-    expect(readKmlFeed(doc)).toEqual([{ id: null, ts: Date.parse('2026-06-14T15:30:00Z'), lat: 42.52, lng: 1.53, ele: 1480.25, text: null }]);
+    expect(readKmlFeed(doc)).toEqual([
+      { id: null, ts: Date.parse('2026-06-14T15:30:00Z'), lat: 42.52, lng: 1.53, ele: 1480.25, text: null },
+    ]);
   });
 
   it('makes up no position for a message without a valid fix, and reads an empty feed as none', () => {

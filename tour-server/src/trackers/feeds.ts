@@ -54,7 +54,8 @@ export function readMessageFeed(body: string): TrackerMessage[] {
     const pos = position(num(r.latitude), num(r.longitude));
     if (!pos) continue;
     const unix = num(r.unixTime);
-    const ts = unix !== null ? unix * 1000 : typeof r.dateTime === 'string' ? Date.parse(r.dateTime.replace(/([+-]\d{2})(\d{2})$/, '$1:$2')) : NaN;
+    const ts =
+      unix !== null ? unix * 1000 : typeof r.dateTime === 'string' ? Date.parse(r.dateTime.replace(/([+-]\d{2})(\d{2})$/, '$1:$2')) : NaN;
     if (!Number.isFinite(ts)) continue;
     const id = r.id === undefined || r.id === null || r.id === '' ? null : String(r.id);
     out.push({ id, ts, ...pos, ele: num(r.altitude), text: text(r.messageContent) });

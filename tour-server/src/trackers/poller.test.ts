@@ -44,7 +44,13 @@ const unix = (min: number) => Math.round((now - min * 60_000) / 1000);
 describe('reading a feed', () => {
   it('stores each message once however often the feed is read, and the live position only when newer', async () => {
     const tr = await tracker('spot', '/message.json');
-    feeds.set(path(tr), spotFeed([{ id: 1, unix: unix(40), lat: 42.51, lng: 1.52 }, { id: 2, unix: unix(20), lat: 42.52, lng: 1.53, type: 'OK', content: 'Pause' }]));
+    feeds.set(
+      path(tr),
+      spotFeed([
+        { id: 1, unix: unix(40), lat: 42.51, lng: 1.52 },
+        { id: 2, unix: unix(20), lat: 42.52, lng: 1.53, type: 'OK', content: 'Pause' },
+      ]),
+    );
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 2 });
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 0 });
     // The feed drops its newest message and shows an older one: the live position stays.
@@ -58,7 +64,13 @@ describe('reading a feed', () => {
   it('reads the KML feed, a message without id counted once by its time', async () => {
     const tr = await tracker('inreach', '/feed.kml');
     const iso = (min: number) => new Date(now - min * 60_000).toISOString();
-    feeds.set(path(tr), kmlFeed([{ iso: iso(30), lat: 42.53, lng: 1.54 }, { id: '77', iso: iso(10), lat: 42.54, lng: 1.55, text: 'Gipfel' }]));
+    feeds.set(
+      path(tr),
+      kmlFeed([
+        { iso: iso(30), lat: 42.53, lng: 1.54 },
+        { id: '77', iso: iso(10), lat: 42.54, lng: 1.55, text: 'Gipfel' },
+      ]),
+    );
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 2 });
     expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 0 });
     expect((await repo().liveOfTour(1)).find((r) => r.tracker_id === tr.id)).toMatchObject({ lat: 42.54, lng: 1.55 });

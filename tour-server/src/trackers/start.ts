@@ -7,7 +7,11 @@ import type { TrackersRepo } from '../repos/trackers.js';
 import { feedFetch } from './feed-address.js';
 import { createTrackerPoller, type TrackerPoller } from './poller.js';
 
-export function startTrackerPolling(config: Pick<ServerConfig, 'trackerPollS' | 'trackerAllowPrivateFeeds'>, repo: TrackersRepo, log: (line: string) => void): TrackerPoller | null {
+export function startTrackerPolling(
+  config: Pick<ServerConfig, 'trackerPollS' | 'trackerAllowPrivateFeeds'>,
+  repo: TrackersRepo,
+  log: (line: string) => void,
+): TrackerPoller | null {
   if (!(config.trackerPollS > 0)) return null;
   const poller = createTrackerPoller({
     repo,

@@ -36,7 +36,18 @@ describe('daily track values', () => {
     expect([d1.ascent, d1.descent, d1.min, d1.max]).toEqual([90, 90, 1000, 1090]);
     expect([d2.ascent, d2.descent, d2.min, d2.max]).toEqual([20, 0, 1500, 1520]);
     // Where the model has no height the point keeps its own.
-    expect(fillElevations([{ lat: 1, lng: 2, ele: null }, { lat: 1, lng: 2, ele: 5 }], () => null)).toEqual([{ lat: 1, lng: 2, ele: null }, { lat: 1, lng: 2, ele: 5 }]);
+    expect(
+      fillElevations(
+        [
+          { lat: 1, lng: 2, ele: null },
+          { lat: 1, lng: 2, ele: 5 },
+        ],
+        () => null,
+      ),
+    ).toEqual([
+      { lat: 1, lng: 2, ele: null },
+      { lat: 1, lng: 2, ele: 5 },
+    ]);
   });
 
   it('answers nothing for an empty track', () => {

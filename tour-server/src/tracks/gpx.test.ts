@@ -3,21 +3,36 @@ import { GpxError, readGpx, writeGpx, type GpxPoint } from './gpx.js';
 
 const T0 = Date.parse('2026-07-01T05:00:00Z');
 const RANGE = { from: Date.parse('2000-01-01T00:00:00Z'), to: Date.parse('2027-01-01T00:00:00Z') };
-const pt = (i: number, ele: number | null = 1200 + i): GpxPoint => ({ lat: 42.5 + i * 0.001, lng: 1.5 + i * 0.0015, ele, ts: T0 + i * 60_000 });
-const wrap = (body: string) => `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${body}</trkseg></trk></gpx>`;
+const pt = (i: number, ele: number | null = 1200 + i): GpxPoint => ({
+  lat: 42.5 + i * 0.001,
+  lng: 1.5 + i * 0.0015,
+  ele,
+  ts: T0 + i * 60_000,
+});
+const wrap = (body: string) =>
+  `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${body}</trkseg></trk></gpx>`;
 
 describe('GPX of a recorded tour', () => {
   it('writes GPX 1.1 with times, elevations and check-ins that reads back to the same points', () => {
-    const segs = [[pt(0), pt(1), pt(2, null)], [pt(5), pt(6)]];
+    const segs = [
+      [pt(0), pt(1), pt(2, null)],
+      [pt(5), pt(6)],
+    ];
     const xml = writeGpx({
       name: 'Tour <1> & "mehr"',
       tracks: [{ name: 'Etappe 1', segs }],
       waypoints: [{ ...pt(1), name: 'Quelle "Font" <klar>', kind: 'water' }],
     });
-    expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Selvara Companion" xmlns="http://www.topografix.com/GPX/1/1"')).toBe(true);
+    expect(
+      xml.startsWith(
+        '<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="Selvara Companion" xmlns="http://www.topografix.com/GPX/1/1"',
+      ),
+    ).toBe(true);
     expect(xml).toContain('<time>2026-07-01T05:01:00.000Z</time>');
     expect(xml).toContain('<ele>1201</ele>');
-    expect(xml).toMatch(/<wpt lat="42.501" lon="1.5015">\s*<ele>1201<\/ele>\s*<time>2026-07-01T05:01:00.000Z<\/time>\s*<name>Quelle &quot;Font&quot; &lt;klar&gt;<\/name>\s*<type>water<\/type>/);
+    expect(xml).toMatch(
+      /<wpt lat="42.501" lon="1.5015">\s*<ele>1201<\/ele>\s*<time>2026-07-01T05:01:00.000Z<\/time>\s*<name>Quelle &quot;Font&quot; &lt;klar&gt;<\/name>\s*<type>water<\/type>/,
+    );
     expect(xml).toContain('<name>Tour &lt;1&gt; &amp; &quot;mehr&quot;</name>');
     expect(xml.match(/<trkseg>/g)).toHaveLength(2);
     expect(readGpx(xml, RANGE)).toEqual(segs.flat());

@@ -37,10 +37,19 @@ export function writeGpx(doc: GpxDocument): string {
     '@_xmlns:xsi': 'http://www.w3.org/2001/XMLSchema-instance',
     '@_xsi:schemaLocation': 'http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd',
     metadata: { name: doc.name, ...(first ? { time: iso(first.ts) } : {}) },
-    wpt: doc.waypoints.map((w) => ({ '@_lat': coord(w.lat), '@_lon': coord(w.lng), ...eleOf(w.ele), time: iso(w.ts), name: w.name, type: w.kind })),
+    wpt: doc.waypoints.map((w) => ({
+      '@_lat': coord(w.lat),
+      '@_lon': coord(w.lng),
+      ...eleOf(w.ele),
+      time: iso(w.ts),
+      name: w.name,
+      type: w.kind,
+    })),
     trk: doc.tracks.map((t) => ({
       name: t.name,
-      trkseg: t.segs.map((s) => ({ trkpt: s.map((p) => ({ '@_lat': coord(p.lat), '@_lon': coord(p.lng), ...eleOf(p.ele), time: iso(p.ts) })) })),
+      trkseg: t.segs.map((s) => ({
+        trkpt: s.map((p) => ({ '@_lat': coord(p.lat), '@_lon': coord(p.lng), ...eleOf(p.ele), time: iso(p.ts) })),
+      })),
     })),
   };
   return `<?xml version="1.0" encoding="UTF-8"?>\n${builder.build({ gpx })}`;
@@ -103,7 +112,8 @@ export function readGpx(xml: string, range: { from: number; to: number }): GpxPo
         }
         const ts = gpxTime(t);
         if (!Number.isFinite(ts)) throw new GpxError(`Die GPX-Datei enthält eine ungültige Zeit: ${t.slice(0, 40)}`);
-        if (ts < range.from || ts > range.to) throw new GpxError(`Die GPX-Datei enthält eine Zeit außerhalb des möglichen Bereichs: ${t.slice(0, 40)}`);
+        if (ts < range.from || ts > range.to)
+          throw new GpxError(`Die GPX-Datei enthält eine Zeit außerhalb des möglichen Bereichs: ${t.slice(0, 40)}`);
         const e = text(pt.ele);
         const ele = e && Number.isFinite(Number(e)) ? Number(e) : null;
         if (!byTime.has(ts)) byTime.set(ts, { lat, lng, ele, ts });
@@ -111,7 +121,11 @@ export function readGpx(xml: string, range: { from: number; to: number }): GpxPo
     }
   }
   if (!byTime.size) {
-    throw new GpxError(untimed ? 'Die GPX-Datei enthält keine Zeiten: nur aufgezeichnete Wege lassen sich einem Tag zuordnen.' : 'Die GPX-Datei enthält keinen Weg.');
+    throw new GpxError(
+      untimed
+        ? 'Die GPX-Datei enthält keine Zeiten: nur aufgezeichnete Wege lassen sich einem Tag zuordnen.'
+        : 'Die GPX-Datei enthält keinen Weg.',
+    );
   }
   return [...byTime.values()].sort((a, b) => a.ts - b.ts);
 }

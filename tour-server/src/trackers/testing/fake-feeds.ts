@@ -15,7 +15,9 @@ export interface SpotMsg {
 
 export function spotFeed(msgs: readonly SpotMsg[]): string {
   if (!msgs.length) {
-    return JSON.stringify({ response: { errors: { error: { code: 'E-0195', text: 'No Messages to display', description: 'No displayable messages found' } } } });
+    return JSON.stringify({
+      response: { errors: { error: { code: 'E-0195', text: 'No Messages to display', description: 'No displayable messages found' } } },
+    });
   }
   const message = msgs.map((m) => ({
     '@clientUnixTime': '0',
