@@ -7,6 +7,7 @@
 import { MAX_MEDIA_BYTES } from '../contracts/media-limits';
 import { clientId as newClientId } from '../shared/client-id';
 import { showToast } from '../shared/toast';
+import { drawScaled, scaledSize } from '../sync/capture-shrink';
 import { classify } from '../sync/transport';
 import type { Place } from './types';
 import type { PageGlobals } from '../contracts/page-globals';
@@ -59,43 +60,15 @@ export type WriteOutcome = 'sent' | 'queued' | 'refused' | 'failed';
 /** A failure the walker is told about in so many words. */
 export class WriteRefused extends Error {}
 
-/** Canvas downscaling: at most `maxDim` on the larger side, WebP, else JPEG; '' on failure. */
+/** Canvas downscaling: at most `maxDim` on the larger side, WebP, else JPEG; '' on failure. The outbox's drawing, on a picked file. */
 export function canvasDownscale(doc: Document, urls: { create(b: Blob): string; revoke(u: string): void }) {
-  return (file: Blob, maxDim: number, q: number): Promise<string> =>
-    new Promise((resolve) => {
-      const url = urls.create(file);
-      const done = (v: string) => {
-        urls.revoke(url);
-        resolve(v);
-      };
-      const img = doc.createElement('img');
-      img.onload = () => {
-        try {
-          const w = img.naturalWidth || img.width;
-          const h = img.naturalHeight || img.height;
-          const { width, height } = scaledSize(w, h, maxDim);
-          const c = doc.createElement('canvas');
-          c.width = width;
-          c.height = height;
-          const g = c.getContext('2d');
-          if (!g) return done('');
-          g.drawImage(img, 0, 0, width, height);
-          let out = c.toDataURL('image/webp', q);
-          if (!out.startsWith('data:image/webp')) out = c.toDataURL('image/jpeg', q);
-          done(out);
-        } catch {
-          done('');
-        }
-      };
-      img.onerror = () => done('');
-      img.src = url;
-    });
+  return (file: Blob, maxDim: number, q: number): Promise<string> => {
+    const url = urls.create(file);
+    return drawScaled(doc, url, maxDim, q).finally(() => urls.revoke(url));
+  };
 }
 
-export function scaledSize(w: number, h: number, maxDim: number): { width: number; height: number } {
-  const scale = Math.min(1, maxDim / Math.max(w, h));
-  return { width: Math.round(w * scale), height: Math.round(h * scale) };
-}
+export { scaledSize };
 
 type PostOutcome = { ok: true } | { ok: false; refused: true; status: number; detail: string } | { ok: false; refused: false };
 
