@@ -11,6 +11,7 @@ import { LogRepo, type LogTrackRow } from '../repos/log.js';
 import { GpxError, readGpx, writeGpx, type GpxPoint } from '../tracks/gpx.js';
 import { tourDay } from '../tracks/day-stats.js';
 import type { RouteModule } from './types.js';
+import { idParams, dayParams } from './schemas.js';
 
 /** Largest GPX file taken: a watch recording every second for three days stays below it. */
 export const MAX_GPX_BYTES = 20 * 1024 * 1024;
@@ -18,12 +19,6 @@ export const MAX_GPX_BYTES = 20 * 1024 * 1024;
 const SEG_GAP_MS = 30 * 60_000;
 const EARLIEST_MS = Date.parse('2000-01-01T00:00:00Z');
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
-const dayParams = {
-  type: 'object',
-  required: ['id', 'day'],
-  properties: { id: { type: 'integer', minimum: 1 }, day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
-} as const;
 const tokenQuery = {
   type: 'object',
   properties: { token: { type: 'string', maxLength: 200 }, t: { type: 'string', maxLength: 200 } },

@@ -13,13 +13,7 @@ import { LogRepo } from '../repos/log.js';
 import { TOUR_TIME_ZONE, tourDay } from '../tracks/day-stats.js';
 import logGpx from './log-gpx.js';
 import type { RouteModule } from './types.js';
-
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
-const dayParams = {
-  type: 'object',
-  required: ['id', 'day'],
-  properties: { id: { type: 'integer', minimum: 1 }, day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
-} as const;
+import { idParams, dayParams } from './schemas.js';
 
 function checkDay(day: string): string {
   const ms = Date.parse(`${day}T12:00:00Z`);

@@ -5,6 +5,7 @@ import { forbidden, notFound, unauthorized } from '../http/errors.js';
 import { etagMatches } from '../http/static-files.js';
 import { mediumPath, type MediaStore } from '../media/store.js';
 import type { RouteModule } from './types.js';
+import { idParams } from './schemas.js';
 
 /** Sends a stored medium with ETag, Content-Length and single-range support (audio and video seek). */
 export async function sendStored(
@@ -38,8 +39,6 @@ export async function sendStored(
   reply.header('Content-Length', st.size);
   return reply.send(await store.read(key));
 }
-
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
 const media: RouteModule = (app, ctx) => {
   app.get<{ Params: { id: number } }>('/photo/:id', { schema: { params: idParams } }, async (request, reply) => {

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { tourWriteAccess } from '../auth/access.js';
 import { ShareLinksRepo } from '../repos/share-links.js';
 import type { RouteModule } from './types.js';
+import { idParams } from './schemas.js';
 
 /** 128 random bits: short enough to read out, too many to guess. */
 export const newShareToken = (): string => randomBytes(16).toString('base64url');
@@ -15,8 +16,6 @@ export interface ShareLinkAnswer {
   /** Minutes by which link holders see the group's positions held back. */
   delayMin: number;
 }
-
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
 const shareLink: RouteModule = (app, ctx) => {
   const repo = new ShareLinksRepo(ctx.db);
