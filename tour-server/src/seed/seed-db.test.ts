@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.js';
+import { lineKm } from '../mapdata/geo.js';
 import { createRepos } from '../repos/index.js';
 import { tinySeed } from '../testing/fixture.js';
 import { demoPassword, firstStageTour, seedDatabase } from './seed-db.js';
@@ -43,6 +44,8 @@ describe('demo seed', () => {
     expect(s.track.length).toBeLessThan(t.track.length);
     expect(Math.max(...s.profile.map((p) => p[0]))).toBeLessThanOrEqual(5.5);
     expect(s.variants).toEqual([]);
+    // as long as its stage, so the trail card (the track's length) and the text agree
+    expect(lineKm(s.track)).toBeCloseTo(5.5, 2);
     // its own length, not the whole tour's stage count and kilometres
     expect(s.description).toBe(`Tagestour über 5,5 km, die erste Etappe der Tour ${t.name}.`);
   });

@@ -45,10 +45,20 @@ export function firstStageTour(t: SeedTour, id: number): SeedTour {
   const st = [...t.stages].sort((a, b) => a.day - b.day)[0];
   const end = st ? st.endKm : Infinity;
   const start = st ? st.startKm : 0;
+  // The stage's ends rarely fall on a track point: the cut starts and ends on the line at the
+  // stage's kilometres, so the short tour is as long as its stage says.
   const track: LatLng[] = [];
+  const at = (a: LatLng, b: LatLng, f: number): LatLng => [a[0] + (b[0] - a[0]) * f, a[1] + (b[1] - a[1]) * f];
   let km = 0;
   for (let i = 0; i < t.track.length; i++) {
+    const prevKm = km;
     if (i > 0) km += havKm(t.track[i - 1][0], t.track[i - 1][1], t.track[i][0], t.track[i][1]);
+    const seg = km - prevKm;
+    if (i > 0 && seg > 0 && prevKm < start - 1e-9 && km > start + 1e-9) track.push(at(t.track[i - 1], t.track[i], (start - prevKm) / seg));
+    if (i > 0 && seg > 0 && prevKm < end - 1e-9 && km > end + 1e-9) {
+      track.push(at(t.track[i - 1], t.track[i], (end - prevKm) / seg));
+      break;
+    }
     if (km >= start - 1e-9 && km <= end + 1e-9) track.push(t.track[i]);
   }
   const lats = track.map((p) => p[0]);
