@@ -233,6 +233,21 @@ describe('fix time', () => {
   });
 });
 
+describe('fixes that are no position', () => {
+  it.each([
+    ['0,0 from a receiver without a fix', { latitude: 0, longitude: 0 }],
+    ['a latitude beyond the pole', { latitude: 91, longitude: 1.5 }],
+    ['a longitude beyond the date line', { latitude: 42.5, longitude: -181 }],
+  ])('%s moves nothing and records nothing', (_n, bad) => {
+    const p = page();
+    p.fix(at(1));
+    p.fix(bad);
+    expect(p.fixes).toHaveLength(1);
+    expect(p.trackPts).toHaveLength(1);
+    expect([p.win.__gpsLat, p.win.__gpsLng]).toEqual([at(1).latitude, at(1).longitude]);
+  });
+});
+
 describe('start hint', () => {
   it('names the nearest tour point as text, into the heading when there is one', () => {
     const html = '<h2 id="c-startup-h">x</h2><p id="c-startup-txt">y</p>';

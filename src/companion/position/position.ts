@@ -41,7 +41,9 @@ export function readFix(fix: Fix, now: number): PosFix | null {
   if (!c) return null;
   const lat = Number(c.latitude);
   const lng = Number(c.longitude);
-  if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  // Receivers without a fix hand out 0,0: no position, not a jump to the Gulf of Guinea.
+  if (lat === 0 && lng === 0) return null;
   const alt = typeof c.altitude === 'number' && Number.isFinite(c.altitude) ? c.altitude : null;
   const acc = typeof c.accuracy === 'number' && Number.isFinite(c.accuracy) ? c.accuracy : null;
   const ts = fix.timestamp;

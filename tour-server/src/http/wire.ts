@@ -77,6 +77,9 @@ export function parseCoord(v: unknown, field: 'lat' | 'lng'): number {
   return n;
 }
 
+/** Receivers without a fix report 0,0; nobody walks a tour there. */
+export const isNoFix = (lat: number, lng: number): boolean => lat === 0 && lng === 0;
+
 export function optCoord(v: unknown, field: 'lat' | 'lng'): number | null {
   return v === undefined || v === null || v === '' ? null : parseCoord(v, field);
 }

@@ -71,6 +71,7 @@ describe('live positions', () => {
     ['walker outside the group', 'dora', { trail_id: 1, lat: 42.5, lng: 1.5 }, 403],
     ['unknown tour', 'anna', { trail_id: 999, lat: 42.5, lng: 1.5 }, 404],
     ['latitude out of range', 'anna', { trail_id: 1, lat: 95, lng: 1.5 }, 400],
+    ['the 0,0 of a receiver without a fix', 'anna', { trail_id: 1, lat: 0, lng: 0 }, 400],
     ['missing trail', 'anna', { lat: 42.5, lng: 1.5 }, 400],
     ['bad time', 'anna', { trail_id: 1, lat: 42.5, lng: 1.5, recorded_at: 'gestern' }, 400],
   ])('POST refuses %s', async (_k, user, body, status) => {

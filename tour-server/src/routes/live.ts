@@ -1,6 +1,6 @@
 import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
 import { badRequest } from '../http/errors.js';
-import { parseCoord, parseId, parseTime, plausibleAcc, plausibleEle, toIso } from '../http/wire.js';
+import { isNoFix, parseCoord, parseId, parseTime, plausibleAcc, plausibleEle, toIso } from '../http/wire.js';
 import type { RouteModule } from './types.js';
 
 /** A display name never shows an e-mail address: only its part before the "@". */
@@ -22,6 +22,7 @@ const live: RouteModule = (app, ctx) => {
       const { tour, account } = await tourWriteAccess(ctx, request, parseId(b.trail_id, 'trail_id'));
       const lat = parseCoord(b.lat, 'lat');
       const lng = parseCoord(b.lng, 'lng');
+      if (isNoFix(lat, lng)) throw badRequest('keine Position (0,0)');
       const now = ctx.now();
       const ts = Math.min(parseTime(b.recorded_at, 'recorded_at', now), now + FUTURE_SLACK_MS);
       const acc = typeof b.acc === 'number' && Number.isFinite(b.acc) ? b.acc : null;

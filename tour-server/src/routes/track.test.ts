@@ -66,6 +66,7 @@ describe('implausible values', () => {
     ['a height of 1e308 m', { ele: 1e308 }],
     ['a height below any shore', { ele: -11000 }],
     ['a negative accuracy', { acc: -5 }],
+    ['the 0,0 of a receiver without a fix', { lat: 0, lng: 0 }],
   ])('skips a track point with %s and keeps the rest of its batch', async (_k, bad) => {
     const base = Date.parse('2026-07-03T08:00:00Z') + Math.floor(Math.random() * 1e6) * 1000;
     const good = (i: number) => ({ lat: 42.5, lng: 1.5, ele: 1300, acc: 8, recorded_at: new Date(base + i * 1000).toISOString() });

@@ -1,6 +1,6 @@
 import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
 import { badRequest, notFound } from '../http/errors.js';
-import { parseCid, parseId, parseTime, plausibleAcc, plausibleEle, toIso } from '../http/wire.js';
+import { isNoFix, parseCid, parseId, parseTime, plausibleAcc, plausibleEle, toIso } from '../http/wire.js';
 import type { TrackPoint } from '../repos/tracks.js';
 import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
 import type { RouteModule } from './types.js';
@@ -14,7 +14,7 @@ const num = (v: unknown): number | null => {
 };
 
 /**
- * A point as pages and the GPS plugin send it, or null when it is unusable: no position,
+ * A point as pages and the GPS plugin send it, or null when it is unusable: no position (or 0,0),
  * no real time within the plausible window, or a height or accuracy no fix can have.
  */
 export function readPoint(p: unknown, now: number): TrackPoint | null {
@@ -22,7 +22,7 @@ export function readPoint(p: unknown, now: number): TrackPoint | null {
   const o = p as Record<string, unknown>;
   const lat = num(o.lat);
   const lng = num(o.lng);
-  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180 || isNoFix(lat, lng)) return null;
   let ts: number;
   try {
     ts = parseTime(o.recorded_at, 'recorded_at', undefined, now);

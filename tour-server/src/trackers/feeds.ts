@@ -2,6 +2,7 @@
 // real position are taken: a message without coordinates, at 0,0 or flagged as without a
 // valid fix adds nothing, so no position is ever made up.
 
+import { isNoFix } from '../http/wire.js';
 import type { TrackerKind, TrackerMessage } from '../repos/trackers.js';
 
 /** The feed could not be read as its layout; the poller backs off. */
@@ -15,7 +16,7 @@ const num = (v: unknown): number | null => {
 function position(lat: number | null, lng: number | null): { lat: number; lng: number } | null {
   if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
   // Messengers send 0,0 when they had no fix.
-  if (lat === 0 && lng === 0) return null;
+  if (isNoFix(lat, lng)) return null;
   return { lat, lng };
 }
 
