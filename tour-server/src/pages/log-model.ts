@@ -17,7 +17,7 @@ import type { MediaRow } from '../repos/media.js';
 import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
 import { nameWithoutEmail } from '../routes/live.js';
-import { routeKmOf, stageAtKm } from '../routes/tour-km.js';
+import { routeKmInOrder, stageAtKm } from '../routes/tour-km.js';
 import { mapPageAssets } from './assets.js';
 import { dayStats, modelElevation, tourDay } from '../tracks/day-stats.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
@@ -271,11 +271,14 @@ export async function buildLogModel(
   const dayStarts: LogDayStart[] = [];
   const days: LogDay[] = [];
   const dayStartKm: LogPageModel['dayStartKm'] = [];
+  // Days in order: a day's start and middle are placed on the pass that follows the days before.
+  const kmInOrder = routeKmInOrder(tour);
   dayKeys.forEach((day, i) => {
     const pts = dayPoints.get(day) ?? [];
+    const startKm = pts.length ? kmInOrder(pts[0].lat, pts[0].lng) : null;
     // The stage the day was mostly spent on: the one under the day's middle point.
     const mid = pts[Math.floor(pts.length / 2)];
-    const km = mid ? routeKmOf(tour, mid.lat, mid.lng) : null;
+    const km = mid ? kmInOrder(mid.lat, mid.lng) : null;
     const stage = km !== null ? stageAtKm(stages, km) : null;
     const n = stage?.day ?? i + 1;
     const title = !stage || stage.name.startsWith(`Etappe ${n}`) ? `Etappe ${n}` : `Etappe ${n} · ${stage.name}`;
@@ -283,7 +286,6 @@ export async function buildLogModel(
     if (segs.length) tracks.push({ idx: day, n, title, segs });
     if (pts.length) {
       dayStarts.push({ lat: r5(pts[0].lat), lng: r5(pts[0].lng), title, n, day });
-      const startKm = routeKmOf(tour, pts[0].lat, pts[0].lng);
       if (startKm !== null) dayStartKm.push({ day, km: startKm, n });
     }
     const stats = pts.length

@@ -25,6 +25,31 @@ export function routeKmOf(tour: TourRow, lat: number, lng: number, radiusKm = 25
   return trackIndexOf(tour).nearest(lat, lng, radiusKm)?.km ?? null;
 }
 
+/** Slack for a position read a little behind the previous one (GPS scatter, a few steps back). */
+const BACK_SLACK_KM = 0.5;
+/** A later pass this much further off than the nearest still counts as the same ground. */
+const SAME_GROUND_KM = 0.2;
+
+/**
+ * Route km of positions taken in time order (one walker's days). Where the route passes the
+ * same ground more than once (a loop's start and end, the rounds of a repeated loop, an out
+ * and back), the pass at or after the previous position wins over a nearer earlier one, so a
+ * later day is not placed on an earlier stage. A position clearly nearer to an earlier pass
+ * than to any later one (the walker went back) gets its nearest pass.
+ */
+export function routeKmInOrder(tour: TourRow, radiusKm = 25): (lat: number, lng: number) => number | null {
+  const index = trackIndexOf(tour);
+  let last = -Infinity;
+  return (lat, lng) => {
+    const near = index.nearest(lat, lng, radiusKm);
+    if (!near) return null;
+    const later = near.km >= last - BACK_SLACK_KM ? near : index.nearest(lat, lng, near.off + SAME_GROUND_KM, last - BACK_SLACK_KM);
+    const hit = later && later.off <= near.off + SAME_GROUND_KM ? later : near;
+    last = Math.max(last, hit.km);
+    return hit.km;
+  };
+}
+
 /** The stage a route km lies on; a km on a shared bound belongs to the later stage. */
 export function stageAtKm(stages: StageRow[], km: number): StageRow | null {
   if (!stages.length) return null;
