@@ -62,7 +62,7 @@ export function historyModel(
   points: readonly unknown[],
   review: boolean,
   chain: ChainPoint[],
-  kmAt?: (lat: number, lng: number) => number | null,
+  kmAt?: (lat: number, lng: number, prevKm: number | null) => number | null,
 ): HistoryModel {
   const placed = placedPoints(points);
   // Thousands of markers with popups would make the map unusable; a canvas line is not.
@@ -74,7 +74,7 @@ export function historyModel(
 export function routeBuckets(
   placed: readonly PlacedPoint[],
   chain: ChainPoint[],
-  kmAt?: (lat: number, lng: number) => number | null,
+  kmAt?: (lat: number, lng: number, prevKm: number | null) => number | null,
 ): CrumbBucket[] {
   if (chain.length < 2) return [];
   const spacing = crumbSpacing((chain[chain.length - 1].km ?? 0) - (chain[0].km ?? 0));

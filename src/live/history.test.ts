@@ -140,6 +140,17 @@ describe('crumb buckets', () => {
     expect(b[11].km).toBeCloseTo(19, 6);
   });
 
+  it("places an actor's positions in time order, each after the one before (a loop's finish at its start)", () => {
+    // A 12 km loop: the start's latitude is km 0 or, once past km 6, km 12.
+    const loop = (lat: number, _lng: number, prev: number | null) => {
+      const km = onRoute(lat);
+      return km < 0.5 && prev !== null && prev > 6 ? 12 - km : km;
+    };
+    const b = crumbBuckets([pt(0, at(12, 16)), pt(11, at(12, 15)), pt(1, at(12, 8)), pt(0, at(12, 7))], loop, 0.3);
+    expect(b.map((x) => Math.round(x.km * 10) / 10)).toEqual([0, 1, 11, 12]);
+    expect(crumbText(b[3])).toBe('Ben · km 12,0 · 12.07., 16:00');
+  });
+
   it('leaves out points that cannot be placed on the route', () => {
     expect(crumbBuckets([pt(1, at(12, 8))], () => null, 0.3)).toEqual([]);
   });

@@ -145,22 +145,36 @@ export interface CrumbBucket {
 
 /**
  * Each actor's positions on the route, folded into stretches of one crumb spacing; the
- * `keep` buckets furthest along the route, in km order.
+ * `keep` buckets furthest along the route, in km order. An actor's positions are placed in
+ * time order, each with the km of the one before, so where the route passes the same place
+ * twice (a loop's finish at its start) a position lands on the pass the actor had reached.
  */
 export function crumbBuckets(
   points: readonly PlacedPoint[],
-  project: (lat: number, lng: number) => number | null,
+  project: (lat: number, lng: number, prevKm: number | null) => number | null,
   spacing: number,
   keep = CRUMB_ROWS,
 ): CrumbBucket[] {
-  const byActor = new Map<string, { km: number; t: number | null; name: string }[]>();
+  const timed = new Map<string, { p: PlacedPoint; t: number | null }[]>();
   for (const p of points) {
-    const km = project(p.lat, p.lng);
-    if (km === null || !Number.isFinite(km)) continue;
     const k = actorKey(p);
-    const list = byActor.get(k) ?? [];
-    list.push({ km, t: timeMs(p.recorded_at), name: displayName(p) });
-    byActor.set(k, list);
+    const list = timed.get(k) ?? [];
+    list.push({ p, t: timeMs(p.recorded_at) });
+    timed.set(k, list);
+  }
+  const byActor = new Map<string, { km: number; t: number | null; name: string }[]>();
+  for (const [k, ps] of timed) {
+    // Untimed positions keep their place in the answer, after the timed ones.
+    ps.sort((a, b) => (a.t === null ? (b.t === null ? 0 : 1) : b.t === null ? -1 : a.t - b.t));
+    const list: { km: number; t: number | null; name: string }[] = [];
+    let prev: number | null = null;
+    for (const { p, t } of ps) {
+      const km = project(p.lat, p.lng, prev);
+      if (km === null || !Number.isFinite(km)) continue;
+      prev = km;
+      list.push({ km, t, name: displayName(p) });
+    }
+    if (list.length) byActor.set(k, list);
   }
   const all: CrumbBucket[] = [];
   for (const list of byActor.values()) {

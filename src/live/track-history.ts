@@ -62,7 +62,7 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
       const points = await fetchPoints();
       if (points) {
         const rk = routeKm();
-        draw(historyModel(points, review, chain(), rk ? (lat, lng) => rk.at(lat, lng) : undefined));
+        draw(historyModel(points, review, chain(), rk ? (lat, lng, prev) => rk.at(lat, lng, prev) : undefined));
       }
     } catch {
       // no network, an unreadable answer or a failed drawing: what is drawn stays until the next load
