@@ -16,7 +16,15 @@ interface Sent {
 }
 
 function setup(
-  o: { outbox?: boolean; noteStatus?: number; photoStatus?: number; downscale?: (f: Blob) => Promise<string>; failWrite?: boolean } = {},
+  o: {
+    outbox?: boolean;
+    /** The outbox holds entries: notes are stored before they are sent. */
+    ahead?: boolean;
+    noteStatus?: number;
+    photoStatus?: number;
+    downscale?: (f: Blob) => Promise<string>;
+    failWrite?: boolean;
+  } = {},
 ) {
   document.body.innerHTML = '';
   const sent: Sent[] = [];
@@ -45,6 +53,17 @@ function setup(
       drain,
       exifOf: async () => ({ takenAt: '2026-07-01T09:00:00.000Z', lat: null, lng: null }),
     };
+  const settled: string[] = [];
+  const storedAtPost: number[] = [];
+  if (o.outbox && o.ahead)
+    Object.assign(win.QVSync as object, {
+      hold: () => undefined,
+      letGo: () => undefined,
+      settle: async (id: number, outcome: string) => {
+        settled.push(outcome);
+        queued.splice(id - 1, 1);
+      },
+    });
   const card = createPlaceCard({
     win,
     doc: document,
@@ -52,6 +71,7 @@ function setup(
       asked.push(url);
       if (init && init.method === 'POST') {
         sent.push({ url, body: JSON.parse(String(init.body)) });
+        storedAtPost.push(queued.length);
         const st = url === '/api/photo' ? (o.photoStatus ?? 200) : (o.noteStatus ?? 200);
         const refused = st >= 400 && st < 500;
         return st === 0
@@ -70,7 +90,7 @@ function setup(
   });
   card.configure({ trailId: 1 });
   const placeLoads = () => asked.filter((u) => u.startsWith('/api/place?')).length;
-  return { card, sent, queued, drain, placeLoads, timers, read };
+  return { card, sent, queued, drain, placeLoads, timers, read, settled, storedAtPost };
 }
 
 const spring = { lat: 42.5, lng: 1.563, name: 'Quelle', kind: 'water' };
@@ -120,6 +140,21 @@ describe('feedback from the card', () => {
     await flush();
     expect(t.queued).toEqual([{ kind: 'placenote', payload: expect.objectContaining({ kind: 'open', cid: 'uuid-1' }) }]);
     expect(t.drain).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['stored by the server: taken out again, the card reloads', 200, ['sent'], 0, 2],
+    ['refused: taken out again and not kept', 403, ['refused'], 0, 1],
+    ['no answer: stays for delivery', 0, [], 1, 1],
+  ])('where the outbox holds entries, a note is stored before it is sent; %s', async (_n, status, settled, left, loads) => {
+    const t = setup({ outbox: true, ahead: true, noteStatus: status });
+    await openForm(t);
+    q('[data-note="warn"]').click();
+    await flush();
+    expect(t.storedAtPost).toEqual([1]);
+    expect(t.settled).toEqual(settled);
+    expect(t.queued).toHaveLength(left);
+    expect(t.placeLoads()).toBe(loads);
   });
 
   it('without the outbox and without network a tap changes nothing on the card', async () => {

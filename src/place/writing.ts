@@ -9,13 +9,14 @@ import { clientId as newClientId } from '../shared/client-id';
 import { showToast } from '../shared/toast';
 import { drawScaled, scaledSize } from '../sync/capture-shrink';
 import { classify } from '../sync/transport';
+import { canWriteAhead, sendWrittenAhead, type AheadOutbox } from '../sync/write-ahead';
 import type { Place } from './types';
 import type { PageGlobals } from '../contracts/page-globals';
 
 /** The page globals the writer reads: the outbox and the id source. */
 type Globals = Pick<PageGlobals, 'QVSync'> & { crypto?: { randomUUID?: () => string } };
 
-export interface Outboxish {
+export interface Outboxish extends AheadOutbox {
   enqueue(item: { kind: string; payload: Record<string, unknown> }): Promise<unknown>;
   queued?: (id: unknown) => Promise<boolean>;
   drain?: () => Promise<unknown> | void;
@@ -152,10 +153,21 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
     return list;
   }
 
-  /** Sends a note; `cid` keeps the id of an earlier attempt of the same note. */
+  /**
+   * Sends a note; `cid` keeps the id of an earlier attempt of the same note. Where the outbox
+   * can hold an entry, the note is stored first and only then sent.
+   */
   async function sendNote(p: Place, kind: string, body: string, cid?: string): Promise<WriteOutcome> {
     const n = note(p, kind, body, cid ?? clientId(env.win, env.now()));
-    const r = await post('/api/place/note', n);
+    const ob = outbox();
+    let r: PostOutcome = { ok: false, refused: false };
+    const ahead = canWriteAhead(ob)
+      ? await sendWrittenAhead(ob, { kind: 'placenote', payload: n }, async () => {
+          r = await post('/api/place/note', n);
+          return r.ok ? 'sent' : r.refused ? 'refused' : 'retry';
+        })
+      : null;
+    if (!ahead) r = await post('/api/place/note', n);
     if (r.ok) {
       card.reload();
       return 'sent';
@@ -164,14 +176,15 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
       toast(refusedText(r.status, r.detail), true);
       return 'refused';
     }
-    const ob = outbox();
     if (!ob) return 'failed';
-    let id: unknown;
-    try {
-      id = await ob.enqueue({ kind: 'placenote', payload: n });
-    } catch {
-      toast(NOTE_FAILED, true);
-      return 'failed';
+    let id: unknown = ahead?.id;
+    if (!ahead) {
+      try {
+        id = await ob.enqueue({ kind: 'placenote', payload: n });
+      } catch {
+        toast(NOTE_FAILED, true);
+        return 'failed';
+      }
     }
     if (kind === 'comment') addPending(p, { body, at: env.now(), photo: false, queueId: id });
     drain(ob);

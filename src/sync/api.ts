@@ -22,6 +22,14 @@ export interface QVSyncApi {
   onRemoved(fn: (id: EntryId) => void): void;
   /** Called by the prompts when they delete entries of another account. */
   removed(id: EntryId): void;
+  /**
+   * Written ahead: the caller stores an entry, holds it while it sends it itself, and settles
+   * it when the server answered for good (stored or refused), which removes it. A page closed
+   * in the middle leaves the entry for delivery; the server knows it again by its client id.
+   */
+  hold(id: EntryId): void;
+  settle(id: EntryId, outcome: 'sent' | 'refused'): Promise<void>;
+  letGo(id: EntryId): void;
   /** Filled in by form capture where a page has it. */
   ask?: (msg: string, detail?: string) => Promise<'keep' | 'delete'>;
   /** Takes over a form made live after the capture started (the companion's waypoint forms). */
@@ -133,6 +141,17 @@ export function createSyncApi(d: ApiDeps): QVSyncApi {
       }
       return { ok: false, status: 0, reason: '' };
     },
+    hold: (id) => delivery.hold(id),
+    async settle(id, outcome) {
+      const item = await outbox.findItem(id).catch(() => null);
+      // Gone already: delivered by another page, or by a run before it was held. Left in
+      // place when the removal fails: sent again later, the server knows it by its client id.
+      if (item) await outbox.removeItem(item).catch(() => undefined);
+      if (outcome === 'sent') ui.markSynced(id);
+      else ui.markFailed(id);
+      badge();
+    },
+    letGo: (id) => delivery.letGo(id),
     resolve: (id, action) => resolveItem(id, action),
     retryKept,
     onRemoved: (fn) => {

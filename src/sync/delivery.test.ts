@@ -8,6 +8,7 @@ import { createOutbox } from './outbox';
 import { pageFacts, type SyncGlobals } from './page-facts';
 import { createTransport, JSON_TIMEOUT, MEDIA_TIMEOUT } from './transport';
 import type { OutboxEntry } from './types';
+import { sendWrittenAhead, type AheadOutcome } from './write-ahead';
 
 type Answer = { status: number; type?: string; body?: unknown } | 'fail' | 'hang';
 interface Req {
@@ -389,6 +390,57 @@ describe('QVSync', () => {
     refuse = false;
     expect(await p.api.retryKept()).toBe(1);
     expect(p.reqs).toHaveLength(sent + 1);
+    expect(await p.outbox.count()).toBe(0);
+  });
+});
+
+describe('written ahead', () => {
+  const note = (cid: string): OutboxEntry => ({ kind: 'placenote', payload: { lat: 42.5, lng: 1.5, kind: 'comment', body: 'Rast', cid } });
+
+  it.each([
+    ['stored by the server: the entry goes, marked sent', 'sent', 0],
+    ['refused for good: the entry goes, marked failed', 'refused', 0],
+    ['no answer: the entry stays and the next run delivers it once', 'retry', 1],
+  ] as const)('%s', async (_n, outcome, left) => {
+    const p = page();
+    let answer!: (o: AheadOutcome) => void;
+    const sending = sendWrittenAhead(p.api, note('n1'), () => new Promise<AheadOutcome>((r) => (answer = r)));
+    // While the page sends it itself, the entry is on disk and its own runs leave it alone.
+    await expect.poll(() => p.outbox.count()).toBe(1);
+    await p.delivery.sync();
+    expect(p.reqs).toHaveLength(0);
+    answer(outcome);
+    expect((await sending)!.outcome).toBe(outcome);
+    expect(await p.outbox.count()).toBe(left);
+    expect(p.ui.markSynced).toHaveBeenCalledTimes(outcome === 'sent' ? 1 : 0);
+    expect(p.ui.markFailed).toHaveBeenCalledTimes(outcome === 'refused' ? 1 : 0);
+    await p.delivery.sync();
+    expect(p.reqs).toHaveLength(left);
+    expect(await p.outbox.count()).toBe(0);
+  });
+
+  it('leaves an entry whose page was closed during the send to the next page, which delivers it', async () => {
+    const p = page();
+    void sendWrittenAhead(p.api, note('n2'), () => new Promise<AheadOutcome>(() => undefined));
+    await expect.poll(() => p.outbox.count()).toBe(1);
+    // The next page: its own delivery over the same outbox knows nothing of the hold.
+    const next = createDelivery({
+      outbox: p.outbox,
+      transport: createTransport({
+        fetch: async () =>
+          new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } }),
+        facts: p.facts,
+        setTimeout,
+        clearTimeout: (h) => clearTimeout(h as number),
+      }),
+      facts: p.facts,
+      g: p.g,
+      now: () => 42,
+      setTimeout: (f) => setTimeout(f, 0),
+      ui: p.ui,
+      postDiag: async () => undefined,
+    });
+    await next.sync();
     expect(await p.outbox.count()).toBe(0);
   });
 });

@@ -53,12 +53,16 @@ export interface Delivery {
   sendItem(item: OutboxEntry): Promise<PostResult>;
   markRejected(item: OutboxEntry, failure: { status?: number; detail?: string }, reason?: string): Promise<void>;
   reportRejection(msg: string): Promise<void>;
+  /** An entry this page is sending itself right now: runs leave it alone until it is let go. */
+  hold(id: EntryId): void;
+  letGo(id: EntryId): void;
 }
 
 export function createDelivery(d: DeliveryDeps): Delivery {
   const { outbox, transport, facts, g, ui } = d;
   let syncing = false;
   let rerun = false;
+  const held = new Set<EntryId>();
 
   const quiet = (f: () => unknown) => {
     try {
@@ -132,7 +136,7 @@ export function createDelivery(d: DeliveryDeps): Delivery {
     g.__qvLastSync = { at: d.now(), items: items.length, native: facts.useNative };
     let newRejection = false;
     let batchingOff = false;
-    const withheld = (e: OutboxEntry) => !!e.rejected || !outbox.mine(e);
+    const withheld = (e: OutboxEntry) => !!e.rejected || !outbox.mine(e) || (e.id !== undefined && held.has(e.id));
 
     let i = 0;
     while (i < items.length) {
@@ -242,5 +246,13 @@ export function createDelivery(d: DeliveryDeps): Delivery {
     }
   }
 
-  return { sync, busy: () => syncing, sendItem, markRejected, reportRejection };
+  return {
+    sync,
+    busy: () => syncing,
+    sendItem,
+    markRejected,
+    reportRejection,
+    hold: (id) => void held.add(id),
+    letGo: (id) => void held.delete(id),
+  };
 }

@@ -151,6 +151,37 @@ describe('submitting a taken-over form', () => {
     expect(ok.queued).toEqual([]);
   });
 
+  it('where the outbox holds entries: stores the report and its photo before sending either, and removes what the server stored', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const stored = new Map<number, string>();
+    const settled: [number, string][] = [];
+    const held: number[] = [];
+    let n = 0;
+    const { d, posted } = deps({
+      post: async (url) => (url === '/api/report' ? (await gate, { ok: true, body: {} }) : { ok: false, rejected: false }),
+    });
+    Object.assign(d, {
+      enqueue: async (item: { kind: string }) => (stored.set(++n, item.kind), n),
+      hold: (id: number) => void held.push(id),
+      settle: async (id: number, o: string) => void (settled.push([id, o]), stored.delete(id)),
+      letGo: (id: number) => void held.splice(held.indexOf(id), 1),
+    });
+    const f = form({ body: 'Brücke weg', files: [jpeg()] });
+    const done = submit(f, 'report', d);
+    // The report is on its way and both are stored: a page closed now loses neither.
+    await vi.waitFor(() => expect(posted).toEqual(['/api/report']));
+    expect([...stored.values()]).toEqual(['report', 'photo']);
+    expect(held).toEqual([1, 2]);
+    release();
+    await done;
+    // the report went through and was taken out; the photo found no answer and waits, let go for delivery
+    expect(settled).toEqual([[1, 'sent']]);
+    expect([...stored.values()]).toEqual(['photo']);
+    expect(held).toEqual([]);
+    expect(f.querySelector('[role="status"]')!.textContent).toBe(QUEUED_NOTE);
+  });
+
   it('notes a photo that could not be shrunk while sending the text', async () => {
     const bad = deps({ shrink: '' });
     const f = form({ body: 'nur Text', files: [jpeg()] });

@@ -1,11 +1,13 @@
 // Server-rendered forms that may be filled without reception (waypoint reports and photos):
-// online a submit goes straight to the API, otherwise it becomes one or two outbox entries
-// that show at once as pending rows beside the form.
+// a submit becomes one or two outbox entries, sent at once when there is reception (and
+// removed again when the server stored them); what waits shows at once as pending rows
+// beside the form.
 
 import { esc, two } from '../shared/format';
 import { MAX_EDGE, QUALITY, TAKEN_AT_ATTR, type CaptureData } from './capture-shrink';
 import type { PostResult } from './transport';
 import type { EntryId, OutboxEntry } from './types';
+import { canWriteAhead, sendHeld, storeAhead, type AheadOutcome } from './write-ahead';
 import './forms.css';
 
 export interface Submission {
@@ -18,6 +20,10 @@ export interface FormsDeps {
   post(url: string, payload: unknown): Promise<PostResult>;
   itemUrl(kind: string): string;
   enqueue(item: OutboxEntry): Promise<EntryId>;
+  /** Holding an entry while it is sent directly (see write-ahead); absent, a submit sends first. */
+  hold?: (id: EntryId) => void;
+  settle?: (id: EntryId, outcome: 'sent' | 'refused') => Promise<void>;
+  letGo?: (id: EntryId) => void;
   refreshBadge(): unknown;
   downscale(file: Blob, maxDim: number, q: number): Promise<string>;
   exifOf(file: Blob): Promise<CaptureData>;
@@ -286,33 +292,54 @@ async function submitOnce(form: HTMLFormElement, kind: string, d: FormsDeps): Pr
   if (!subs.length) return;
   let queued = false;
   let failed = false;
+  const entry = (s: Submission): OutboxEntry => ({
+    kind: s.kind,
+    payload: s.payload,
+    reported_on: s.payload.reported_on as string,
+    body: s.payload.body as string,
+    caption: s.payload.caption as string,
+    ts: d.now(),
+  });
+  // All of the input is stored before any of it is sent: a page closed while the report is
+  // under way still has its photo.
+  const held = new Map<Submission, EntryId>();
+  if (canWriteAhead(d))
+    for (const s of subs) {
+      if (draft.stored[s.kind]) continue;
+      const id = await storeAhead(d, entry(s));
+      if (id !== null) held.set(s, id);
+    }
   for (const s of subs) {
     // Stored by an earlier try of the same input: sending it again would only repeat it.
     if (draft.stored[s.kind]) continue;
-    let r: PostResult;
-    try {
-      r = await d.post(d.itemUrl(s.kind), s.payload);
-    } catch {
-      r = { ok: false, rejected: false };
-    }
+    let r: PostResult = { ok: false, rejected: false };
+    // A refusal stays queued too: delivery deals with it as with any refused entry.
+    const send = async (): Promise<AheadOutcome> => {
+      try {
+        r = await d.post(d.itemUrl(s.kind), s.payload);
+      } catch {
+        r = { ok: false, rejected: false };
+      }
+      return r.ok ? 'sent' : 'retry';
+    };
+    const id = held.get(s);
+    if (id !== undefined && canWriteAhead(d)) await sendHeld(d, id, send);
+    else await send();
     if (r.ok) {
       draft.stored[s.kind] = true;
       optimistic(d.doc, form, s, null, d.now());
       continue;
     }
-    const p = s.payload;
-    const item: OutboxEntry = {
-      kind: s.kind,
-      payload: p,
-      reported_on: p.reported_on as string,
-      body: p.body as string,
-      caption: p.caption as string,
-      ts: d.now(),
-    };
-    try {
-      const id = await d.enqueue(item);
+    if (id !== undefined) {
       draft.stored[s.kind] = true;
       optimistic(d.doc, form, s, id, d.now());
+      queued = true;
+      continue;
+    }
+    try {
+      const qid = await d.enqueue(entry(s));
+      draft.stored[s.kind] = true;
+      optimistic(d.doc, form, s, qid, d.now());
       queued = true;
     } catch {
       // never counted as sent: the input would be lost

@@ -1,12 +1,13 @@
 // "Ich war hier" on an own waypoint: a real check-in. The chip shows the visit only once the
 // check-in is kept, by the server's success answer or a stored outbox entry. A refusal of the
-// API is final: it is shown with its reason and not queued, since delivery would only drop it.
+// API is final: it is shown with its reason and not kept, since delivery would only drop it.
 import { showToast } from '../../shared/toast';
 import { visitText } from '../../shared/visit-time';
 import { classify } from '../../sync/transport';
+import { canWriteAhead, sendWrittenAhead, type AheadOutbox } from '../../sync/write-ahead';
 import type { FetchFn } from '../context';
 
-export interface CheckinOutbox {
+export interface CheckinOutbox extends AheadOutbox {
   enqueue(item: { kind: string; payload: Record<string, unknown> }): Promise<unknown>;
   drain?: () => Promise<unknown> | void;
 }
@@ -73,7 +74,12 @@ export function createCheckin(d: CheckinDeps) {
       const at = d.now();
       const payload = { point_id: id, checked_at: new Date(at).toISOString(), cid: d.clientId() };
       let out: CheckinOutcome;
-      if (d.outbox() && !d.onLine()) out = await queue(payload);
+      const ob = d.outbox();
+      // Stored before it is sent where the outbox can hold it: a page closed while the request
+      // is under way keeps the check-in.
+      const ahead = d.onLine() && canWriteAhead(ob) ? await sendWrittenAhead(ob, { kind: 'checkin', payload }, () => post(payload)) : null;
+      if (ahead) out = ahead.outcome === 'retry' ? 'queued' : ahead.outcome;
+      else if (ob && !d.onLine()) out = await queue(payload);
       else {
         const sent = await post(payload);
         if (sent === 'retry') {

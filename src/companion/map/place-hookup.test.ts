@@ -211,6 +211,30 @@ describe('check-in from the card', () => {
     expect(q('.qv-toast-error')?.textContent ?? null).toBe(refusal);
   });
 
+  it.each([
+    ['accepted', 200, '{"ok":true}', true, ['sent']],
+    ['refused for good', 403, '{"error":"kein Zugriff auf diese Tour"}', false, ['refused']],
+    ['failing on the server', 500, '{"error":"x"}', true, []],
+  ])('where the outbox holds entries, online %s: stored before it is sent', async (_n, status, body, shown, settled) => {
+    const order: string[] = [];
+    const outcomes: string[] = [];
+    const QVSync = {
+      enqueue: vi.fn(async () => (order.push('stored'), 1)),
+      hold: () => undefined,
+      letGo: () => undefined,
+      settle: async (_id: unknown, o: string) => void outcomes.push(o),
+    };
+    const t = page({
+      globals: { __qvPlaceCanWrite: true, QVSync },
+      respond: (url) => (url === '/api/checkin' ? (order.push('posted'), jsonRes(body, status)) : jsonRes('{}', 200)),
+    });
+    const btn = await tapStopped(t);
+    await flush();
+    expect(order).toEqual(['stored', 'posted']);
+    expect(outcomes).toEqual(settled);
+    expect(btn.classList.contains('on')).toBe(shown);
+  });
+
   it('a queued check-in keeps the id it was first sent with', async () => {
     const enqueue = vi.fn(async () => 1);
     const t = page({
