@@ -253,6 +253,30 @@ test.describe('place card writes once and tells refusals', () => {
     });
   }
 
+  test('a comment still on its way when the page is killed reaches the server once from the next page', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const place = { lat: 42.5305, lng: 1.551, name: 'Quelle am Sattel' };
+    // The request leaves but no answer comes back before the walker closes the page.
+    let leaving!: () => void;
+    const left = new Promise<void>((r) => (leaving = r));
+    await page.route('**/api/place/note', () => leaving());
+    const card = await openMapPlace(page, place);
+    await card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut').fill('Kaum Wasser');
+    await card.getByRole('button', { name: 'Kommentar senden' }).click();
+    await left;
+    // Already on disk while the request is under way: a web view killed now (no script runs
+    // any more) loses nothing.
+    expect(await outboxCount(page)).toBe(1);
+    await page.close();
+    const next = await context.newPage();
+    await openCompanion(next);
+    await deliver(next, context);
+    await expect.poll(() => commentsAt(next, server, place)).toEqual([['Kaum Wasser', 0]]);
+  });
+
   test('a check-in the server refuses shows its reason, keeps the chip and leaves nothing in the outbox', async ({ page }) => {
     // a waypoint the server does not know: it refuses the check-in for good
     await page.evaluate(() =>
