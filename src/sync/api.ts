@@ -128,18 +128,24 @@ export function createSyncApi(d: ApiDeps): QVSyncApi {
       const item = await outbox.findItem(id);
       if (!item) return { ok: true };
       if (!outbox.mine(item)) return { ok: false, status: 0, reason: 'anderes Konto' };
-      const r = await delivery.sendItem(item);
-      if (r.ok) {
-        await outbox.removeItem(item).catch(() => undefined);
-        ui.markSynced(item.id);
-        badge();
-        return { ok: true };
+      // A delivery run meanwhile would send it a second time.
+      delivery.hold(id);
+      try {
+        const r = await delivery.sendItem(item);
+        if (r.ok) {
+          await outbox.removeItem(item).catch(() => undefined);
+          ui.markSynced(item.id);
+          badge();
+          return { ok: true };
+        }
+        if (r.rejected && isMedia(item.kind)) {
+          await delivery.markRejected(item, r);
+          return { ok: false, status: r.status, reason: r.detail || '' };
+        }
+        return { ok: false, status: 0, reason: '' };
+      } finally {
+        delivery.letGo(id);
       }
-      if (r.rejected && isMedia(item.kind)) {
-        await delivery.markRejected(item, r);
-        return { ok: false, status: r.status, reason: r.detail || '' };
-      }
-      return { ok: false, status: 0, reason: '' };
     },
     hold: (id) => delivery.hold(id),
     async settle(id, outcome) {

@@ -419,6 +419,19 @@ describe('written ahead', () => {
     expect(await p.outbox.count()).toBe(0);
   });
 
+  it('sendNow holds its entry: a delivery run while it is under way does not send it again', async () => {
+    let release!: () => void;
+    const p = page({ gate: new Promise<void>((r) => (release = r)) });
+    const id = await p.api.enqueue(photo('p1'));
+    const sending = p.api.sendNow(id);
+    await expect.poll(() => p.reqs.length).toBe(1);
+    const run = p.delivery.sync();
+    release();
+    await Promise.all([sending, run]);
+    expect(p.reqs).toHaveLength(1);
+    expect(await p.outbox.count()).toBe(0);
+  });
+
   it('leaves an entry whose page was closed during the send to the next page, which delivers it', async () => {
     const p = page();
     void sendWrittenAhead(p.api, note('n2'), () => new Promise<AheadOutcome>(() => undefined));
@@ -427,8 +440,7 @@ describe('written ahead', () => {
     const next = createDelivery({
       outbox: p.outbox,
       transport: createTransport({
-        fetch: async () =>
-          new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } }),
+        fetch: async () => new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } }),
         facts: p.facts,
         setTimeout,
         clearTimeout: (h) => clearTimeout(h as number),
