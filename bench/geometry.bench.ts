@@ -77,12 +77,14 @@ for (const km of [50, 120, 240, 475]) {
   );
 }
 
-// Corridor distance of places (the map asks it for every place of its layer).
-{
+/**
+ * Corridor distance of each place by the index, by a full scan and by turf; mismatches
+ * against the scan among the first `checked` places. Answers our timing and the comparison.
+ */
+function corridorRun(places: [number, number][], checked: number): { ours: { med: number }; versus: string } {
   const tracks = [full.track];
-  const places = syntheticFixes(full, 3000, 31) as [number, number][];
   let diff = 0;
-  for (const [la, lo] of places.slice(0, 500))
+  for (const [la, lo] of places.slice(0, checked))
     if (nearestCorridorKm(la, lo, tracks, full.points) !== nearestCorridorKmScan(la, lo, tracks, full.points)) diff++;
   const ours = time(places, 9, (la, lo) => nearestCorridorKm(la, lo, tracks, full.points));
   const scan = time(places.slice(0, 100), 3, (la, lo) => nearestCorridorKmScan(la, lo, tracks, full.points));
@@ -92,24 +94,26 @@ for (const km of [50, 120, 240, 475]) {
     3,
     (la, lo) => nearestPoint(point([lo, la]), fc, { units: 'kilometers' }).properties.distanceToPoint,
   );
-  console.log(
-    `corridor distance per place (${full.track.length + full.points.length} vertices): ours median ${fmt(ours.med)} | full scan median ${fmt(scan.med)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
-      `turf nearestPoint median ${fmt(turf.med)} (x${(turf.med / ours.med).toFixed(0)}) | mismatches vs scan: ${diff}`,
-  );
+  const versus =
+    `full scan median ${fmt(scan.med)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
+    `turf nearestPoint median ${fmt(turf.med)} (x${(turf.med / ours.med).toFixed(0)}) | mismatches vs scan: ${diff}`;
+  return { ours, versus };
+}
+
+// Corridor distance of places (the map asks it for every place of its layer).
+{
+  const { ours, versus } = corridorRun(syntheticFixes(full, 3000, 31), 500);
+  console.log(`corridor distance per place (${full.track.length + full.points.length} vertices): ours median ${fmt(ours.med)} | ${versus}`);
 }
 
 // The place list covers the tour's whole box, so most places lie kilometres to tens of
 // kilometres off an east-west route, where a search by latitude alone visits a wide band.
 {
-  const tracks = [full.track];
   let seed = 5;
   const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
   const places = (syntheticFixes(full, 3000, 37) as [number, number][]).map(
     ([la, lo]) => [la + (rnd() - 0.5) * 0.7, lo + (rnd() - 0.5) * 0.7] as [number, number],
   );
-  let diff = 0;
-  for (const [la, lo] of places.slice(0, 300))
-    if (nearestCorridorKm(la, lo, tracks, full.points) !== nearestCorridorKmScan(la, lo, tracks, full.points)) diff++;
   const build: number[] = [];
   for (let r = 0; r < 7; r++) {
     const fresh = [full.track.slice()];
@@ -117,16 +121,8 @@ for (const km of [50, 120, 240, 475]) {
     nearestCorridorKm(0, 0, fresh, full.points);
     build.push(performance.now() - t0);
   }
-  const ours = time(places, 9, (la, lo) => nearestCorridorKm(la, lo, tracks, full.points));
-  const scan = time(places.slice(0, 100), 3, (la, lo) => nearestCorridorKmScan(la, lo, tracks, full.points));
-  const fc = featureCollection([...full.track.map(([la, lo]) => point([lo, la])), ...full.points.map((p) => point([p.lng, p.lat]))]);
-  const turf = time(
-    places.slice(0, 30),
-    3,
-    (la, lo) => nearestPoint(point([lo, la]), fc, { units: 'kilometers' }).properties.distanceToPoint,
-  );
+  const { ours, versus } = corridorRun(places, 300);
   console.log(
-    `corridor distance per place up to ~40 km off the route: ours median ${fmt(ours.med)} (index built in ${median(build).toFixed(1)} ms) | full scan median ${fmt(scan.med)} (x${(scan.med / ours.med).toFixed(0)}) | ` +
-      `turf nearestPoint median ${fmt(turf.med)} (x${(turf.med / ours.med).toFixed(0)}) | mismatches vs scan: ${diff}`,
+    `corridor distance per place up to ~40 km off the route: ours median ${fmt(ours.med)} (index built in ${median(build).toFixed(1)} ms) | ${versus}`,
   );
 }

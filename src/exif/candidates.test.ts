@@ -7,6 +7,7 @@ import { MAX_BYTES } from './meta';
 import { emptyResult, type ExifResult } from './result';
 import { heic, PHOTOS_DIR, sampleTiff } from './testing/fixtures';
 import { parseTiff } from './tiff';
+import { seeded } from '../../bench/synthetic-route';
 
 process.env.TZ = 'Europe/Berlin';
 
@@ -88,17 +89,6 @@ function referenceSearch(b: Uint8Array): ExifResult {
   return emptyResult();
 }
 
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('fromContainer against the plain search', () => {
   it('agrees on every real photo', () => {
     for (const name of readdirSync(PHOTOS_DIR).filter((f) => !f.endsWith('.md'))) {
@@ -108,7 +98,7 @@ describe('fromContainer against the plain search', () => {
   });
 
   it('agrees on containers crowded with stray, real and broken blocks', () => {
-    const next = rng(77);
+    const next = seeded(77);
     const pick = <T>(xs: T[]) => xs[Math.floor(next() * xs.length)];
     const mark = Uint8Array.from([0x45, 0x78, 0x69, 0x66, 0, 0]);
     const bareLe = Uint8Array.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 0, 0]);

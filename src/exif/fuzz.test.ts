@@ -5,20 +5,9 @@ import { fromJpeg } from './jpeg';
 import { meta } from './meta';
 import type { ExifResult } from './result';
 import { exifSegment, heic, jfifSegment, jpeg, sampleTiff, xmpSegment } from './testing/fixtures';
+import { seeded } from '../../bench/synthetic-route';
 
 process.env.TZ = 'Europe/Berlin';
-
-/** Small, fixed-seed generator so a failure can be replayed. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A result a caller can use as it is: a real instant, a position on the globe or none. */
 function expectWellFormed(r: ExifResult) {
@@ -75,7 +64,7 @@ describe.each([
   });
 
   it('stays well-formed with random values in IFD offsets and counts', () => {
-    const next = rng(kind === 'jpeg' ? 9001 : 9002);
+    const next = seeded(kind === 'jpeg' ? 9001 : 9002);
     const fields = [...f.t.offsetFields, ...f.t.countFields];
     const special = [0, 1, 0xffffffff, 0x7fffffff, 0x80000000, f.bytes.length, f.t.bytes.length - 1, 8];
     for (let i = 0; i < 3000; i++) {
@@ -92,7 +81,7 @@ describe.each([
   });
 
   it('stays well-formed with random bytes flipped anywhere', () => {
-    const next = rng(kind === 'jpeg' ? 4242 : 4243);
+    const next = seeded(kind === 'jpeg' ? 4242 : 4243);
     for (let i = 0; i < 3000; i++) {
       const b = f.bytes.slice();
       for (let k = 1 + Math.floor(next() * 8); k > 0; k--) b[Math.floor(next() * b.length)] ^= 1 + Math.floor(next() * 255);

@@ -5,16 +5,10 @@ import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
 import { M_LAT, offRoutePoint, type LatLng } from './fixtures/geo';
 import { screenshotPath } from './fixtures/paths';
+import type { Waypoint } from '../../src/contracts/page-contracts';
 import { distToTrackKm, hav } from '../../src/shared/geometry';
 
-interface Wp {
-  id: number;
-  lat: number | null;
-  lng: number | null;
-  km: number | null;
-  kind: string;
-  label: string;
-}
+type Wp = Pick<Waypoint, 'id' | 'lat' | 'lng' | 'km' | 'kind' | 'label'>;
 
 /** Points on the track every `stepKm` from along-distance a to b (km). */
 function along(track: LatLng[], cum: number[], a: number, b: number, stepKm: number): LatLng[] {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBgGeo, readLocation } from './bg-geo';
 import { FakeGeoPlugin, fakeEnv, json, loc } from '../testing/bg-geo-fake';
-import { LOCATION_TEMPLATE } from './bg-geo-settings';
+import { buildConfig, LOCATION_TEMPLATE } from './bg-geo-settings';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -73,20 +73,10 @@ describe('GPS settings', () => {
     expect(p.names().filter((n) => ['ready', 'setConfig', 'start'].includes(n))).toEqual(['ready', 'setConfig', 'start', 'start']);
     const cfg = readyConfig(p);
     expect(p.calls.find((c) => c.name === 'setConfig')!.arg).toEqual(cfg);
-    expect(cfg).toMatchObject({
-      geolocation: {
-        desiredAccuracy: -1,
-        activityType: 3,
-        pausesLocationUpdatesAutomatically: false,
-        locationAuthorizationRequest: 'Always',
-        stationaryRadius: 25,
-        filter: { policy: 2, trackingAccuracyThreshold: 50, maxImpliedSpeed: 15 },
-      },
-      activity: { motionTriggerDelay: 30000 },
-      app: { stopOnTerminate: false, startOnBoot: true, backgroundPermissionRationale: { title: 'Standort im Hintergrund' } },
-      logger: { logLevel: 3, logMaxDays: 3 },
-      persistence: { maxDaysToPersist: 30 },
-    });
+    expect(cfg).toEqual(buildConfig({ distanceFilterM: 30, stopTimeoutMin: 7, elasticity: 2 }));
+    // Recording goes on with the screen off, after the app is closed and after a restart.
+    expect(cfg.geolocation.locationAuthorizationRequest).toBe('Always');
+    expect(cfg.app).toMatchObject({ stopOnTerminate: false, startOnBoot: true });
     // The template renders the same point shape as the page's own track posts.
     const rendered = cfg.persistence.locationTemplate
       .replace('{{latitude}}', '42.5')

@@ -47,7 +47,8 @@ export interface SnapshotGlobals {
   __qvOfflineStyleTopo: string | null;
 }
 
-const ORDER: (keyof SnapshotGlobals)[] = [
+/** The order the saved page sets its globals in. */
+export const SNAPSHOT_GLOBAL_ORDER: readonly (keyof SnapshotGlobals)[] = [
   '__qvOfflineTiles',
   '__qvOfflineTilesPath',
   '__qvOfflineTourBase',
@@ -75,7 +76,7 @@ function styleValue(text: string | null): string {
 
 export function globalsScript(v: SnapshotGlobals): string {
   const parts: string[] = [];
-  for (const k of ORDER) {
+  for (const k of SNAPSHOT_GLOBAL_ORDER) {
     if (k === '__APP_TOKEN' && !v.__APP_TOKEN) continue;
     const val = k === '__qvOfflineStyle' || k === '__qvOfflineStyleTopo' ? styleValue(v[k]) : scriptJson(v[k]);
     parts.push(`window.${k}=${val};`);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePhotoIds, parseCData, rewriteAssetRefs, saveSnapshot, STRIPPED_SCRIPTS, stripScripts } from './snapshot';
+import { SNAPSHOT_GLOBAL_ORDER } from './snapshot-scripts';
 import { companionPage, downloadEnv, JPEG, LIVE, type TestEnv } from '../testing/support';
 
 let h: TestEnv;
@@ -120,21 +121,7 @@ describe('saved page', () => {
     expect(order.every((i, k) => i > 0 && (k === 0 || i > order[k - 1]))).toBe(true);
 
     const g = injectedGlobals(html);
-    expect(Object.keys(g)).toEqual([
-      '__qvOfflineTiles',
-      '__qvOfflineTilesPath',
-      '__qvOfflineTourBase',
-      '__qvOfflineAssetsPath',
-      '__selvaraBase',
-      '__APP_TOKEN',
-      '__offlineHistory',
-      '__qvOfflinePhotos',
-      '__bgGeoSrc',
-      '__offlinePois',
-      '__qvOfflineCheckins',
-      '__qvOfflineStyle',
-      '__qvOfflineStyleTopo',
-    ]);
+    expect(Object.keys(g)).toEqual(SNAPSHOT_GLOBAL_ORDER);
     expect(g.__qvOfflineTourBase).toBe('selvara/tour-1');
     expect(g.__selvaraBase).toBe(LIVE);
     expect(g.__APP_TOKEN).toBe('tok');

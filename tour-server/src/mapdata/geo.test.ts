@@ -1,36 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from '../seed/types.js';
-import { TrackIndex, hav, simplifyIndices } from './geo.js';
+import { cumDistOnTrackScan } from '../../../src/shared/geometry.js';
+import { TrackIndex, simplifyIndices } from './geo.js';
 
 // A zigzag of 60 vertices, ~200 m legs, with a zero-length repeat in the middle.
 const zigzag: LatLng[] = [];
 for (let i = 0; i < 60; i++) {
   zigzag.push([42.5 + i * 0.0012, 1.5 + (i % 2) * 0.002]);
   if (i === 30) zigzag.push([42.5 + i * 0.0012, 1.5]);
-}
-
-/** The page's reference: nearest foot point over every segment, ties to the earlier one. */
-function bruteKm(line: LatLng[], lat: number, lng: number): number {
-  let best = Infinity;
-  let km = -1;
-  let run = 0;
-  for (let i = 1; i < line.length; i++) {
-    const [a, b] = [line[i - 1], line[i]];
-    const sx = b[0] - a[0],
-      sy = b[1] - a[1],
-      s2 = sx * sx + sy * sy;
-    const len = hav(a[0], a[1], b[0], b[1]);
-    if (s2 >= 1e-12) {
-      const t = Math.max(0, Math.min(1, ((lat - a[0]) * sx + (lng - a[1]) * sy) / s2));
-      const off = hav(lat, lng, a[0] + t * sx, a[1] + t * sy);
-      if (off < best) {
-        best = off;
-        km = run + t * len;
-      }
-    }
-    run += len;
-  }
-  return km;
 }
 
 describe('track index', () => {
@@ -44,7 +21,7 @@ describe('track index', () => {
       // Points slightly beside the line, alternating sides.
       const q: LatLng = [p[0] + (k % 2 ? 1 : -1) * 0.00003, p[1] + 0.00002];
       const hit = idx.nearest(q[0], q[1], 0.5)!;
-      expect(hit.km).toBeCloseTo(bruteKm(zigzag, q[0], q[1]), 9);
+      expect(hit.km).toBeCloseTo(cumDistOnTrackScan(zigzag, q[0], q[1]), 9);
       expect(hit.km).toBeGreaterThanOrEqual(prev - 1e-9);
       expect(Math.abs(hit.km - km)).toBeLessThan(0.01);
       prev = hit.km;

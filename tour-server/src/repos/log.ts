@@ -1,4 +1,5 @@
 import type { Sql } from '../db/sql.js';
+import type { PlaceNoteRow } from './notes.js';
 
 export interface LogCheckinRow {
   user_id: number;
@@ -28,16 +29,9 @@ export interface LogTextRow {
   updated_at: number;
 }
 
-export interface LogNoteRow {
-  user_id: number;
-  cid: string;
+/** A place note of the tour with its writer's name. */
+export interface LogNoteRow extends Pick<PlaceNoteRow, 'user_id' | 'cid' | 'kind' | 'text' | 'ts' | 'lat' | 'lng' | 'data_json'> {
   display_name: string;
-  kind: string;
-  text: string;
-  ts: number;
-  lat: number | null;
-  lng: number | null;
-  data_json: string | null;
 }
 
 const CHECKINS = `SELECT c.user_id, u.display_name, c.waypoint_id, c.ts, w.kind, w.label, w.lat, w.lng, w.ele

@@ -1,17 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { tourReadAccess, tourWriteAccess } from '../auth/access.js';
-import type { AppContext } from '../context.js';
-import { badRequest, HttpError } from '../http/errors.js';
+import { tourWriteAccess } from '../auth/access.js';
+import { badRequest } from '../http/errors.js';
 import { readUpload } from '../http/multipart.js';
 import { checkPlausibleTime, optCoord, parseTime, utcMs } from '../http/wire.js';
-import { checkMedium, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
+import { checkMedium, isImageOrVideo, MAX_MEDIA_BYTES } from '../media/store.js';
 import { buildLogModel } from '../pages/log-model.js';
 import { renderLogPage } from '../pages/log-page.js';
-import { sendRefusalPage, sendInvalidPageRequest } from '../pages/refusal-page.js';
 import { LogRepo } from '../repos/log.js';
 import { TOUR_TIME_ZONE, tourDay } from '../tracks/day-stats.js';
 import logGpx from './log-gpx.js';
+import { addMedium, trailMedium } from './media-record.js';
+import { pageReadAccess, pageShareToken, pageTokenQuery } from './page-access.js';
 import type { RouteModule } from './types.js';
 import { idParams, dayParams } from './schemas.js';
 
@@ -48,23 +47,6 @@ export function captureTime(v: string, now?: number): number {
   return checkPlausibleTime(asUtc - zoneOffsetMin(asUtc) * 60_000, 'taken_at', now);
 }
 
-/** Page requests answer like pages: sign-in redirect, or the refusal page. */
-async function pageAccess(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, id: number) {
-  try {
-    return await tourReadAccess(ctx, request, id);
-  } catch (err) {
-    if (err instanceof HttpError && err.status === 401) {
-      reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
-      return null;
-    }
-    if (err instanceof HttpError) {
-      sendRefusalPage(request, reply, err.status, err.message);
-      return null;
-    }
-    throw err;
-  }
-}
-
 const log: RouteModule = (app, ctx) => {
   const repo = new LogRepo(ctx.db);
 
@@ -73,16 +55,14 @@ const log: RouteModule = (app, ctx) => {
     {
       schema: {
         params: idParams,
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, t: { type: 'string', maxLength: 200 } } },
+        querystring: { type: 'object', properties: pageTokenQuery },
       },
       attachValidation: true,
     },
     async (request, reply) => {
-      const invalid = sendInvalidPageRequest(request, reply);
-      if (invalid) return invalid;
-      const access = await pageAccess(ctx, request, reply, request.params.id);
+      const access = await pageReadAccess(ctx, request, reply, request.params.id);
       if (!access) return reply;
-      const token = access.via === 'share' ? (request.query.token ?? request.query.t ?? '') : '';
+      const token = pageShareToken(access, request);
       // A share link shows the tour as late as the live positions: no fresher track or time.
       const until = access.via === 'share' ? ctx.now() - access.tour.live_delay_min * 60_000 : undefined;
       const model = await buildLogModel(ctx, access.tour, access.via === 'member' ? access.account : null, token, { until });
@@ -129,24 +109,12 @@ const log: RouteModule = (app, ctx) => {
 
       const mime = checkMedium(file.bytes, file.declared, isImageOrVideo);
       const now = ctx.now();
-      const { row } = await storeMedium(ctx.media, file.bytes, mime, (stored) =>
-        ctx.repos.media.add(
-          {
-            user_id: account.id,
-            tour_id: tour.id,
-            cid: `log-${randomUUID()}`,
-            report_cid: null,
-            purpose: 'trail',
-            waypoint_id: null,
-            ...stored,
-            lat,
-            lng,
-            caption,
-            ts,
-            time_known: timeKnown ? 1 : 0,
-          },
-          now,
-        ),
+      const { row } = await addMedium(
+        ctx,
+        file.bytes,
+        mime,
+        trailMedium(account.id, tour.id, { cid: `log-${randomUUID()}`, lat, lng, caption, ts, time_known: timeKnown ? 1 : 0 }),
+        now,
       );
       if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true, id: row.id });
       return reply.redirect(`/trail/${tour.id}/log#day-${tourDay(ts)}`, 303);

@@ -1,7 +1,7 @@
-import { tourReadAccess } from '../auth/access.js';
-import { HttpError } from '../http/errors.js';
-import { sendInvalidPageRequest, sendRefusalPage } from '../pages/refusal-page.js';
+import { sendRefusalPage } from '../pages/refusal-page.js';
 import { buildShareModel, renderSharePage } from '../pages/share-page.js';
+import { pageReadAccess, pageShareToken, pageTokenQuery } from './page-access.js';
+import { idParams } from './schemas.js';
 import type { RouteModule } from './types.js';
 
 const TOKEN = '^[A-Za-z0-9_-]{1,200}$';
@@ -12,23 +12,15 @@ const share: RouteModule = (app, ctx) => {
     '/trail/:id/share',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-        querystring: { type: 'object', properties: { token: { type: 'string', maxLength: 200 }, t: { type: 'string', maxLength: 200 } } },
+        params: idParams,
+        querystring: { type: 'object', properties: pageTokenQuery },
       },
       attachValidation: true,
     },
     async (request, reply) => {
-      const invalid = sendInvalidPageRequest(request, reply);
-      if (invalid) return invalid;
-      let access;
-      try {
-        access = await tourReadAccess(ctx, request, request.params.id);
-      } catch (err) {
-        if (err instanceof HttpError && err.status === 401) return reply.redirect(`/login?next=${encodeURIComponent(request.url)}`, 303);
-        if (err instanceof HttpError) return sendRefusalPage(request, reply, err.status, err.message);
-        throw err;
-      }
-      const token = access.via === 'share' ? (request.query.token ?? request.query.t ?? '') : '';
+      const access = await pageReadAccess(ctx, request, reply, request.params.id);
+      if (!access) return reply;
+      const token = pageShareToken(access, request);
       const model = await buildShareModel(ctx, access.tour, access.account?.id ?? null, token);
       return reply
         .type('text/html; charset=utf-8')

@@ -5,8 +5,9 @@ import type { AppContext } from '../context.js';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors.js';
 import { readUpload } from '../http/multipart.js';
 import { optCoord, parseCid, parseCoord, parseId, parseTime } from '../http/wire.js';
-import { checkMedium, decodeDataUrl, isAudio, isImage, isImageOrVideo, MAX_MEDIA_BYTES, storeMedium } from '../media/store.js';
+import { checkMedium, decodeDataUrl, isAudio, isImage, isImageOrVideo, MAX_MEDIA_BYTES } from '../media/store.js';
 import { placeKey } from '../repos/notes.js';
+import { addMedium, trailMedium } from './media-record.js';
 import type { RouteModule } from './types.js';
 
 /** Feedback kinds of the place card, plus free comments. */
@@ -153,23 +154,23 @@ const writes: RouteModule = (app, ctx) => {
     if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
     const { declared, bytes } = upload ?? decodeDataUrl(b.data);
     const mime = checkMedium(bytes, declared, isImageOrVideo);
-    const { row, created } = await storeMedium(ctx.media, bytes, mime, (stored) =>
-      ctx.repos.media.add(
-        {
-          user_id: account.id,
-          tour_id: tourId,
-          cid,
-          report_cid: reportCid,
-          purpose: waypointId !== null ? 'waypoint' : 'note',
-          waypoint_id: waypointId,
-          ...stored,
-          lat,
-          lng,
-          caption,
-          ts,
-        },
-        now,
-      ),
+    const { row, created } = await addMedium(
+      ctx,
+      bytes,
+      mime,
+      {
+        user_id: account.id,
+        tour_id: tourId,
+        cid,
+        report_cid: reportCid,
+        purpose: waypointId !== null ? 'waypoint' : 'note',
+        waypoint_id: waypointId,
+        lat,
+        lng,
+        caption,
+        ts,
+      },
+      now,
     );
     return reply.send({ ok: true, id: row.id, duplicate: !created });
   });
@@ -204,23 +205,12 @@ const writes: RouteModule = (app, ctx) => {
     if (known) return reply.send({ ok: true, id: known.id, duplicate: true });
     if (!request.isMultipart()) medium = decodeDataUrl(f.data);
     const mime = checkMedium(medium.bytes, medium.declared, allow);
-    const { row, created } = await storeMedium(ctx.media, medium.bytes, mime, (stored) =>
-      ctx.repos.media.add(
-        {
-          user_id: account.id,
-          tour_id: tour.id,
-          cid,
-          report_cid: null,
-          purpose: 'trail',
-          waypoint_id: null,
-          ...stored,
-          lat,
-          lng,
-          caption,
-          ts,
-        },
-        now,
-      ),
+    const { row, created } = await addMedium(
+      ctx,
+      medium.bytes,
+      mime,
+      trailMedium(account.id, tour.id, { cid, lat, lng, caption, ts }),
+      now,
     );
     return reply.send({ ok: true, id: row.id, duplicate: !created, mime: row.mime });
   });

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { hashPassword } from '../auth/passwords.js';
 import type { Repos } from '../repos/index.js';
 import { havKm } from '../tracks/day-stats.js';
-import type { LatLng, SeedData, SeedTour } from './types.js';
+import type { NewWaypoint } from '../repos/tours.js';
+import type { LatLng, SeedData, SeedTour, SeedWaypoint } from './types.js';
 
 export const DEMO_ACCOUNTS = [
   { name: 'anna', displayName: 'Anna', inGroup: true },
@@ -38,6 +39,22 @@ export function knownDemoPassword(dataDir: string, configured?: string): string 
   if (configured) return configured;
   const file = join(dataDir, PASSWORD_FILE);
   return existsSync(file) ? readFileSync(file, 'utf8').trim() : null;
+}
+
+function waypointRow(w: SeedWaypoint, vKind: string | null): NewWaypoint {
+  return {
+    key: w.key,
+    lat: w.lat,
+    lng: w.lng,
+    km: w.km,
+    kind: w.kind,
+    label: w.label,
+    day: w.day,
+    ele: w.ele,
+    osm_ref: w.osm_ref ?? null,
+    note: w.note ?? null,
+    v_kind: vKind,
+  };
 }
 
 /** The first stage of a tour as a tour of its own (a short tour that is not started yet). */
@@ -118,38 +135,10 @@ export async function seedDatabase(repos: Repos, data: SeedData, password: strin
       });
       tourIds.push(id);
       let seq = 0;
-      for (const w of t.waypoints) {
-        await repos.tours.insertWaypoint(id, null, seq++, {
-          key: w.key,
-          lat: w.lat,
-          lng: w.lng,
-          km: w.km,
-          kind: w.kind,
-          label: w.label,
-          day: w.day,
-          ele: w.ele,
-          osm_ref: w.osm_ref ?? null,
-          note: w.note ?? null,
-          v_kind: null,
-        });
-      }
+      for (const w of t.waypoints) await repos.tours.insertWaypoint(id, null, seq++, waypointRow(w, null));
       for (const v of t.variants) {
         const vid = await repos.tours.insertVariant(id, v.vKind, v.name, v.color, v.track);
-        for (const w of v.points) {
-          await repos.tours.insertWaypoint(id, vid, seq++, {
-            key: w.key,
-            lat: w.lat,
-            lng: w.lng,
-            km: w.km,
-            kind: w.kind,
-            label: w.label,
-            day: w.day,
-            ele: w.ele,
-            osm_ref: w.osm_ref ?? null,
-            note: w.note ?? null,
-            v_kind: w.vKind ?? v.vKind,
-          });
-        }
+        for (const w of v.points) await repos.tours.insertWaypoint(id, vid, seq++, waypointRow(w, w.vKind ?? v.vKind));
       }
       for (const s of t.stages) await repos.tours.insertStage(id, s.day, s.name, s.startKm, s.endKm);
     }
