@@ -18,6 +18,7 @@ import {
   usesPackage,
 } from './style-source';
 import { PackageSource, filePathOf, packageReader } from './package-files';
+import { STYLE_SCHEME, type EarlyStyle, createEarlyStyle } from './early-style';
 
 type LatLngPair = [number, number];
 
@@ -93,6 +94,7 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
   let tracks: LatLngPair[][] = [];
   // set when the current style has loaded; sources and layers can only be added then
   let styleReady = false;
+  let early: EarlyStyle | null = null;
 
   const errors = (g.__qvMapErrors = g.__qvMapErrors || []);
 
@@ -104,6 +106,16 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
     g.__qvProtocols = true;
     const protocol = new pm.Protocol();
     ml.addProtocol('pmtiles', protocol.tile);
+    if (!usesPackage(g)) {
+      const e = createEarlyStyle({
+        fetch: (g.fetch || fetch).bind(g),
+        protocol,
+        archive: (url) => new pm.PMTiles(url),
+        zoom: () => glMap()?.getZoom(),
+      });
+      early = e;
+      ml.addProtocol(STYLE_SCHEME, (params: { url: string }) => e.load(params));
+    }
     if (usesPackage(g)) {
       const read = packageReader(g, (g.fetch || fetch).bind(g));
       const base = String(g.__qvOfflineTourBase).replace(/\/+$/, '');
@@ -219,7 +231,13 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
       if (!L || !g.maplibregl || typeof L.maplibreGL !== 'function') return;
       addCss();
       registerProtocols();
-      glLayer = L.maplibreGL({ style: styleFor(topo), maxZoom: 22 });
+      const first = styleFor(topo);
+      glLayer = L.maplibreGL({
+        style: typeof first === 'string' && early ? early.start(first) : first,
+        maxZoom: 22,
+        // Labels are drawn at once: a fade-in would keep the first frame from being the final one.
+        fadeDuration: 0,
+      });
       glLayer.addTo(map);
       if (map.attributionControl) map.attributionControl.addAttribution(ATTRIBUTION);
       // The widget creates the renderer only once the map has a view; hook it up then.
