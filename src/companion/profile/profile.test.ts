@@ -157,11 +157,12 @@ describe('profile tab', () => {
     expect(t.q('.c-prof-pos')!.style.left).toBe(`${(10.25 / 41) * 100}%`);
   });
 
-  it('a window with a single profile point keeps the previous chart and tries again later; a flat slice draws without errors', () => {
+  it('a window the profile does not reach keeps the previous chart and tries again later; a flat slice draws without errors', () => {
     const t = page({
       stageBounds: [
         { startKm: 0, endKm: 10 },
         { startKm: 30, endKm: 30.5 },
+        { startKm: 50, endKm: 55 },
       ],
       profile: [
         [0, 500],
@@ -174,9 +175,25 @@ describe('profile tab', () => {
     t.at(4);
     const svg = t.q('svg')!;
     expect(svg.querySelectorAll('path')[1].getAttribute('d')).toBe('M4.0,116.0L300.0,116.0L596.0,116.0');
-    t.at(30.3);
+    t.at(52);
     expect(t.q('svg')).toBe(svg);
     expect(t.prof().state.key).toBe('0.00-10.00');
+  });
+
+  it("spans the stage's own km, interpolated where no profile point lies on its ends", () => {
+    const t = page({
+      stageBounds: [{ startKm: 30, endKm: 30.5 }],
+      profile: [
+        [10, 500],
+        [30.2, 700],
+        [40, 800],
+      ],
+    });
+    t.at(30.3);
+    expect(t.q('.c-prof-range')!.textContent).toBe('Km 30,0 – 30,5');
+    expect(t.prof().state.window).toEqual({ start: 30, end: 30.5 });
+    const box = t.q<HTMLElement>('.c-prof-box')!;
+    expect([box.dataset.km0, box.dataset.km1]).toEqual(['30', '30.5']);
   });
 
   it('the read-out follows the pointer in the chart box and hides outside it', () => {

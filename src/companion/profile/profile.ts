@@ -61,6 +61,20 @@ export function profileElevAt(profile: readonly ProfilePoint[], km: number): num
   return profile[profile.length - 1][1];
 }
 
+/**
+ * The profile's points within a km window, starting and ending at the window's own km where
+ * the profile reaches that far: the chart and its "Km a – b" then span the stage as its
+ * numbers say, not the profile points that happen to lie nearest inside it.
+ */
+export function windowSlice(profile: readonly ProfilePoint[], w: KmWindow): ProfilePoint[] {
+  const inner = profile.filter(([k]) => k > w.start && k < w.end);
+  if (!profile.length) return inner;
+  const first = profile[0][0];
+  const last = profile[profile.length - 1][0];
+  const at = (km: number): ProfilePoint[] => (km >= first && km <= last ? [[km, profileElevAt(profile, km)!]] : []);
+  return [...at(w.start), ...inner, ...at(w.end)];
+}
+
 const windowKey = (w: KmWindow) => `${w.start.toFixed(2)}-${w.end.toFixed(2)}`;
 const clampPct = (p: number) => Math.min(100, Math.max(0, p));
 
@@ -163,7 +177,7 @@ export function createProfile(ctx: CompanionContext): ElevationProfile {
     if (!w) return;
     const key = windowKey(w);
     if (key === state.key) return;
-    const slice = profile.filter(([k]) => k >= w.start && k <= w.end);
+    const slice = windowSlice(profile, w);
     // Too little to draw: keep what is shown and try again at the next fix.
     if (slice.length < 2) return;
     state.key = key;
