@@ -2,23 +2,22 @@
 // that exist into the boot order and publishes the page API. Components that are not
 // listed here yet are skipped by the boot.
 //
-// The page's other scripts come in this one bundle, in the order the page used to load them
-// (one request and one copy of the shared modules); each publishes its API object unless a
-// separate script of a saved page has done so first.
-import '../exif/main';
-import '../sync/main';
-import '../place/main-place-kinds';
-import '../place/main';
-import '../live/main-live-actors';
-
+// What the first frame does not need comes in part bundles beside this script: the place
+// card, photo reader, capture, route search and live positions load when first used and, once the map has
+// drawn, one after the other in the background, so a walker who loses reception later still
+// has them. The outbox is named by the page before this script; a saved page of an earlier
+// version that names only this script gets it loaded at once.
 import { startBackgroundGps } from './bg-gps/bg-geo-boot';
 import { bootCompanion, type BootComponents } from './boot';
-import { initCapture, newCid, shrinkVia } from './capture/capture';
+import { gateCapture, type CaptureGate } from './capture-gate';
+import type { CompanionContext } from './context';
+import { afterFirstFrame } from './map/map';
+import { createPartLoader, showPartFailure } from './parts';
 import { initAutoCheckin } from './list/auto-checkin';
 import { initList } from './list/list';
 import { initMap } from './map/map';
 import { initNextUp } from './list/nextup';
-import { initPlaceHookup } from './map/place-hookup';
+import { initPlaceHookup, type PlaceHookup } from './map/place-hookup';
 import { startNetwork } from './shell/network';
 import { startBackgroundRefresh } from './shell/network-refresh';
 import { browserPlatform } from './platform';
@@ -36,13 +35,58 @@ import { flushDiagQueue, initGpsDiag } from './shell/shell-diag';
 
 const w = pageWindow();
 
+// Read while this script runs: afterwards the page no longer tells which script it is.
+const self =
+  (document.currentScript as HTMLScriptElement | null)?.src ||
+  document.querySelector<HTMLScriptElement>('script[src*="companion.js"]')?.src ||
+  `${w.location.origin}/companion.js`;
+
+let captureCtx: CompanionContext | null = null;
+let captureGate: CaptureGate | null = null;
+let placeHookup: PlaceHookup | null = null;
+const parts = createPartLoader({
+  doc: document,
+  self,
+  versions: w.__qvParts,
+  parts: {
+    sync: { present: () => !!w.QVSync, sheet: true },
+    exif: { present: () => !!w.QVExif },
+    'place-kinds': { present: () => !!w.__qvNoteKinds },
+    place: { present: () => !!w.QVPlace, after: ['place-kinds'], sheet: true, onReady: () => placeHookup?.cardArrived() },
+    'live-actors': { present: () => typeof w.QVLiveActors === 'function', sheet: true },
+    routing: { present: () => !!w.QVRouting },
+    capture: {
+      present: () => !!w.QVCapture,
+      // The photo flow reads the capture time and position as soon as a photo is taken.
+      after: ['exif'],
+      sheet: true,
+      onReady: () => {
+        if (captureCtx) w.QVCapture?.start(captureCtx);
+        // From now on the capture's own handlers answer the taps.
+        captureGate?.open();
+      },
+    },
+  },
+});
+w.__qvNeed = parts.need;
+// The recorder hands every point and check-in to the outbox.
+if (!w.QVSync) void parts.need('sync').catch(() => undefined);
+/** Fetched in the background once the map has drawn; the live positions first, as the map shows them. */
+const BACKGROUND_PARTS = ['live-actors', 'sync', 'place', 'capture', 'routing'];
+
 const components: BootComponents = {
   flushDiagQueue: (ctx) => void flushDiagQueue(ctx),
   initShell: (ctx) => void initShell(ctx),
   initMap: (ctx) => void initMap(ctx),
-  initDetail: (ctx) => void initPlaceHookup(ctx),
+  initDetail: (ctx) => {
+    placeHookup = initPlaceHookup(ctx);
+  },
   initStats: (ctx) => void initStats(ctx),
-  initDestination: (ctx) => void initDestination(ctx),
+  initDestination: (ctx) =>
+    void initDestination(ctx, async () => {
+      await parts.need('routing');
+      return w.QVRouting!;
+    }),
   initNextUp: (ctx) => void initNextUp(ctx),
   initAutoCheckin: (ctx) => void initAutoCheckin(ctx),
   initList: (ctx) => {
@@ -56,11 +100,15 @@ const components: BootComponents = {
   resendLive: (ctx) => void initRecording(ctx),
   startBackgroundGps: (ctx, pipeline) => void startBackgroundGps(ctx, pipeline),
   initGpsDiag: (ctx) => initGpsDiag(ctx),
-  initCapture: (ctx) =>
-    void initCapture(ctx, {
-      shrink: shrinkVia(() => (ctx.platform.win.QVSync as never) || null),
-      uuid: () => newCid(w.crypto, () => Date.now()),
-    }),
+  initCapture: (ctx) => {
+    captureCtx = ctx;
+    captureGate = gateCapture({
+      doc: ctx.platform.doc,
+      win: w,
+      ensure: () => parts.need('capture'),
+      failed: () => showPartFailure(ctx.platform.doc, (fn, ms) => ctx.platform.setTimeout(fn, ms)),
+    });
+  },
   initNetwork: (ctx) => void startNetwork(w, { trailId: ctx.trailId, nativeSync: ctx.hooks.nativeSync }),
   initProfileForm: (ctx) => {
     initProfileForm(ctx);
@@ -75,6 +123,11 @@ function start(): void {
   // The background GPS wrapper and tests reach the pipeline through these.
   g.__qvCompanion = ctx;
   g.__qvPos = pipeline;
+  afterFirstFrame(
+    g.__qvVectorMap,
+    (fn, ms) => ctx.platform.setTimeout(fn, ms),
+    () => void parts.prefetch(BACKGROUND_PARTS),
+  );
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -20,7 +20,8 @@ import type { LiveOptions } from '../live/live-actors';
 import type { PlaceEntry } from '../companion/map/map-places';
 import type { Place } from '../place/types';
 import type { PositionPipeline } from '../companion/position/position';
-import type { DestPlace } from '../companion/routing/routing';
+import type { DestPlace, RouteSearch } from '../companion/routing/routing';
+import type { CompanionContext } from '../companion/context';
 import type * as Leaflet from 'leaflet';
 
 /** A tour point of `__tourPoints`. */
@@ -163,6 +164,10 @@ export interface PageGlobals {
   openOwnById?: (id: number) => void;
   openCmpDetail?: (id: number) => void;
   poiLabelOf?: (kind: string) => string;
+  /** Loads a part bundle of the companion page (place card, photo reader, capture, live positions, outbox) once. Companion entry. Read by the outbox (photo reader) and place hookup. */
+  __qvNeed?: (part: string) => Promise<void>;
+  /** Content tags of the companion's part bundles by file name ("capture.js"). Server: companion page. Read by the companion's part loader. */
+  __qvParts?: Record<string, string>;
   /** The companion's page context and position pipeline. Companion entry. Read by the background GPS bundle, diagnostics and the end-to-end tests. */
   __qvCompanion?: unknown;
   __qvPos?: PositionPipeline;
@@ -181,6 +186,10 @@ export interface PageGlobals {
   __qvAdoptPoi?: unknown;
   /** The photo metadata reader. Exif bundle. Read by capture, outbox, log. */
   QVExif?: QVExifApi;
+  /** Photo and audio capture, started with the companion's page context. Capture bundle. Read by the companion entry. */
+  QVCapture?: { start: (ctx: CompanionContext) => void };
+  /** The walking route search. Routing bundle. Read by destination routing. */
+  QVRouting?: RouteSearch;
   /** The live markers. Live-actors bundle. Read by the share page. */
   QVLiveActors?: (map: Leaflet.Map, opts: LiveOptions) => void;
   /** The tour log page. Log bundle. Read by the end-to-end tests. */

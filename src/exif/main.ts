@@ -8,7 +8,7 @@ export interface QVExifApi {
   fromBlob: typeof fromBlob;
 }
 
-// The companion bundle carries this script too; on a saved page of an older version the
-// separate script has run before it, and the first one published stays.
+// Published once per page: the companion script loads this one when a photo is first read,
+// and a saved page of an older version may name it as well.
 const w = pageWindow();
 if (!w.QVExif) w.QVExif = { meta, fromBlob };

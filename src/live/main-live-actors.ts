@@ -1,7 +1,7 @@
 // Page entry of the live positions: publishes QVLiveActors and starts it by itself as
 // soon as the page has its map (__qvMap) and its options (__liveOpts). Published once per
-// page: the companion bundle carries this script too, and on a saved page of an older
-// version the separate script runs first.
+// page: the companion script loads this one once its map has drawn, and a saved page of an
+// older version may name it as well.
 
 import type * as Leaflet from 'leaflet';
 import { pageWindow } from '../shared/page-window';

@@ -39,7 +39,8 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
   const trailId = String(opts.trailId);
   const token = typeof opts.token === 'string' ? opts.token : '';
   const review = !!win.__cRecap;
-  let fullMode = review;
+  // The walker may have asked the list for the earlier waypoints before this script came.
+  let fullMode = review || win.__cPrevHidden === true;
   let running: Promise<void> | null = null;
   let again = false;
   let buckets: CrumbBucket[] = [];

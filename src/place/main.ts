@@ -1,6 +1,6 @@
 // Page entry of the place card: publishes `QVPlace` and the two page functions the tour
-// log and older pages call. Published once per page: the companion bundle carries this
-// script too, and on a saved page of an older version the separate script runs first.
+// log and older pages call. Published once per page: the companion script loads this one
+// when a place is first opened, and a saved page of an older version may name it as well.
 import { pageWindow } from '../shared/page-window';
 import { createPlaceCard } from './card';
 import { canvasDownscale } from './writing';

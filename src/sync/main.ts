@@ -1,6 +1,6 @@
 // Page entry of the outbox: picks the store, publishes `QVSync`, and starts delivery once
-// the owner guard has run. Published once per page: the companion bundle carries this
-// script too, and on a saved page of an older version the separate script runs first.
+// the owner guard has run. Published once per page: the companion page names this script,
+// and the companion script loads it itself on a saved page that does not.
 import { filesystem, isNative } from '../shared/native';
 import { pageOrigin } from '../shared/origins';
 import { LIVE_ORIGIN } from '../shared/settings';
@@ -79,8 +79,12 @@ function publish(): void {
   api.onRemoved(rows.removeRow);
   api.ask = prompts.ask;
   api.downscale = createDownscale(document, { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) });
-  // The reader is looked up per call: its script may load after this one.
-  api.exifOf = (file) => exifOf(file, w.QVExif);
+  // The reader is looked up per call: its script may load after this one, on the companion
+  // page only when a photo is first read, so the read waits for it.
+  api.exifOf = async (file) => {
+    if (!w.QVExif && typeof w.__qvNeed === 'function') await w.__qvNeed('exif').catch(() => undefined);
+    return exifOf(file, w.QVExif);
+  };
   w.QVSync = api;
 
   const formDeps: FormsDeps = {

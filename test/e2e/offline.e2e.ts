@@ -11,7 +11,7 @@ import { REPO_ROOT } from './fixtures/paths';
 type W = Record<string, any>;
 
 /** Own page scripts not built in this checkout yet count as failed program files, nothing else may. */
-const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif'].filter(
+const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif', 'capture', 'routing'].filter(
   (n) => !existsSync(join(REPO_ROOT, 'build/js', `${n}.js`)),
 ).length;
 

@@ -293,6 +293,9 @@ export function createWaypointList(ctx: CompanionContext): WaypointList {
       } catch {
         /* history is optional */
       }
+    } else if (typeof win.__qvNeed === 'function') {
+      // The history, once its script is there, starts in full since the earlier waypoints are shown.
+      win.__qvNeed('live-actors').catch(() => undefined);
     }
     redraw();
     if (prevBtn) {

@@ -1,7 +1,8 @@
-// Makes sure the place card script is on the page before a place opens. Old offline copies
-// may load an outdated card script from the app package that lacks `QVPlace`; then the
-// script is taken from the package's assets folder, or fetched from the live server and
-// mirrored there so the copy has it offline from then on. Only a script that ran and
+// Makes sure the place card script is on the page before a place opens. The companion's part
+// loader brings it from beside the companion script. Old offline copies may load an outdated
+// card script from the app package that lacks `QVPlace`; then the script is taken from the
+// package's assets folder, or fetched from the live server and mirrored there so the copy
+// has it offline from then on. Only a script that ran and
 // published the card is mirrored: a login page answered with 200 once stored as the script
 // left every later start of that copy with dead place taps.
 import type { FilesystemPlugin } from '../../shared/native';
@@ -23,6 +24,8 @@ export interface PlaceLoaderDeps {
   loadSrc(src: string): Promise<void>;
   /** Called once the card is there, before the waiting actions run. */
   onReady(): void;
+  /** Called when a tap found no card after every source was tried. */
+  failed?(): void;
 }
 
 /**
@@ -37,11 +40,24 @@ export function isScriptText(text: string, contentType: string | null): boolean 
 
 export interface PlaceLoader {
   withPlace(action: () => void): void;
+  /** Starts the load without anything waiting for it. */
+  preload(): void;
 }
 
 export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
   let waiters: (() => void)[] = [];
+  let loading = false;
+  let configured = false;
   const present = () => !!d.win.QVPlace && typeof d.win.QVPlace.open === 'function';
+  const configure = () => {
+    if (configured) return;
+    configured = true;
+    try {
+      d.onReady();
+    } catch (e) {
+      console.warn('[companion] place hooks failed', e);
+    }
+  };
   const mirrorPath = () => {
     const base = trimBase(d.win.__qvOfflineAssetsPath);
     return base ? base + PLACE_SCRIPT_PATH : '';
@@ -53,11 +69,7 @@ export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
 
   function ran(): void {
     if (!present()) return drop();
-    try {
-      d.onReady();
-    } catch (e) {
-      console.warn('[companion] place hooks failed', e);
-    }
+    configure();
     const list = waiters;
     waiters = [];
     for (const fn of list) {
@@ -67,6 +79,18 @@ export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
         console.warn('[companion] place action failed', e);
       }
     }
+  }
+
+  /** True when the companion's part loader brought a card. */
+  async function fromPart(): Promise<boolean> {
+    const need = d.win.__qvNeed;
+    if (typeof need !== 'function') return false;
+    try {
+      await need('place');
+    } catch {
+      return false;
+    }
+    return present();
   }
 
   /** True when the mirror ran and published the card; a dead mirror sends the load on to the server. */
@@ -111,19 +135,29 @@ export function createPlaceLoader(d: PlaceLoaderDeps): PlaceLoader {
   }
 
   async function load(): Promise<void> {
-    if ((await fromMirror()) || (await fromServer())) return ran();
+    loading = true;
+    const found = (await fromPart()) || (await fromMirror()) || (await fromServer());
+    loading = false;
+    if (found) return ran();
+    // Only a tap is told; the load at start leaves nothing waiting.
+    const tapped = waiters.length > 0;
     drop();
+    if (tapped) d.failed?.();
   }
 
   return {
     withPlace(action) {
       if (present()) {
+        // The card may have come with the background load, past this loader.
+        configure();
         action();
         return;
       }
       waiters.push(action);
-      if (waiters.length > 1) return;
-      void load();
+      if (!loading) void load();
+    },
+    preload() {
+      if (!present() && !loading) void load();
     },
   };
 }

@@ -15,6 +15,7 @@ import type { CompanionContext, CompanionHooks } from '../context';
 import { formCapture, liveForms } from '../lazy-forms';
 import { createCheckin, type CheckinOutbox, type CheckinOutcome } from './place-hookup-checkin';
 import { createPlaceLoader, type PlaceLoaderDeps } from './place-hookup-loader';
+import { showPartFailure } from '../parts';
 import { offlineDetail } from './place-hookup-offline';
 import { createDetailSheet } from './place-hookup-sheet';
 
@@ -33,6 +34,8 @@ export interface PlaceHookup {
   sendCheckin(id: number | string, btn: HTMLElement): Promise<CheckinOutcome>;
   onRouteRow(p: Place): TagRow[];
   openId(): number | null;
+  /** The card's script has just run: its host hooks go in before anything else configures it. */
+  cardArrived(): void;
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -175,6 +178,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
           (doc.head || doc.body).appendChild(s);
         })),
     onReady: () => card()?.configure(hostHooks()),
+    failed: () => showPartFailure(doc, P.setTimeout),
   });
 
   function openPlace(p: Place): void {
@@ -255,6 +259,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     sendCheckin,
     onRouteRow,
     openId: sheet.openId,
+    cardArrived: () => loader.withPlace(() => undefined),
   };
 
   // The other components reach the same functions through the page hooks.
@@ -266,9 +271,10 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
   win.openCmpDetail = openDetail;
   win.poiLabelOf = poiLabelOf;
 
-  // With the card already on the page the hooks go in now; otherwise the load starts now
-  // so the first tap finds the card ready.
-  if (card()) card()!.configure(hostHooks());
-  else loader.withPlace(() => undefined);
+  // With the card already on the page the hooks go in now. Otherwise the load starts now so
+  // the first tap finds the card ready, unless the companion's part loader brings it in the
+  // background once the map has drawn.
+  if (card()) loader.withPlace(() => undefined);
+  else if (typeof win.__qvNeed !== 'function') loader.preload();
   return api;
 }

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { bootCompanion } from '../boot';
 import { destDistanceText, destRouteText, initDestination, NO_GRAPH_HINT, ROUTE_STYLE } from './routing';
 import { fakePlatform } from '../testing/support';
-import { GRAPH_TIMEOUT_MS } from './routing-load';
+import { GRAPH_TIMEOUT_MS, loadGraph } from './routing-load';
+import { pathCoords, pathSummary, rtAstar, rtNearest } from './routing-graph';
 
 const KM_LAT = 1 / 111.19493;
 /** A point `north` km north of 47° N 11° E. */
@@ -74,7 +75,7 @@ function page(o: PageOpts = {}) {
   }
   const { ctx, pipeline } = bootCompanion(f.platform, {
     initMap: (c) => void (c.map = fm.map as never),
-    initDestination: (c) => void initDestination(c),
+    initDestination: (c) => void initDestination(c, async () => ({ loadGraph, rtNearest, rtAstar, pathSummary, pathCoords })),
   });
   const fix = (p: [number, number]) =>
     pipeline.onPos({ coords: { latitude: p[0], longitude: p[1], accuracy: 5 }, timestamp: f.platform.now() });

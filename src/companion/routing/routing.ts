@@ -8,13 +8,14 @@ import './routing.css';
 import { esc, fmtD } from '../../shared/format';
 import { hav } from '../../shared/geometry';
 import type { CompanionContext, CompanionHooks } from '../context';
-import { loadGraph } from './routing-load';
-import { pathCoords, pathSummary, rtAstar, rtNearest, type PreparedGraph } from './routing-graph';
+import type { loadGraph } from './routing-load';
+import type { pathCoords, pathSummary, rtAstar, rtNearest, PreparedGraph } from './routing-graph';
 import { davMin } from '../list/nextup-calc';
 import type * as Leaflet from 'leaflet';
 
 export const DEST_KEY = 'qv_dest';
 export const NO_GRAPH_HINT = 'Routing-Daten fehlen — Tour online neu laden.';
+export const NO_SEARCH_HINT = 'Die Routensuche konnte nicht geladen werden — neuer Versuch in Kürze.';
 export const RETRY_MS = 20000;
 /** Straight-line walking speed of the bar's estimate. */
 const BAR_KMH = 4;
@@ -66,12 +67,24 @@ export interface DestinationApi {
   routeDest(): Promise<void>;
 }
 
-export function initDestination(ctx: CompanionContext): DestinationApi {
+/** The route search over the corridor graph; its bundle comes when the first route is asked for. */
+export interface RouteSearch {
+  loadGraph: typeof loadGraph;
+  rtNearest: typeof rtNearest;
+  rtAstar: typeof rtAstar;
+  pathSummary: typeof pathSummary;
+  pathCoords: typeof pathCoords;
+}
+
+type Loaded = { search: RouteSearch; g: PreparedGraph | null } | null;
+
+/** `search` answers the route search, or rejects when its script could not be loaded. */
+export function initDestination(ctx: CompanionContext, search: () => Promise<RouteSearch>): DestinationApi {
   const P = ctx.platform;
   const win = P.win;
   const doc = P.doc;
 
-  let graphLoad: Promise<PreparedGraph | null> | null = null;
+  let graphLoad: Promise<Loaded> | null = null;
   let line: Leaflet.Polyline | null = null;
   let retryPending = false;
   let barHtml = '';
@@ -203,9 +216,17 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
       return;
     }
     if (ctx.pos.myLat === null || ctx.pos.myLng === null) return;
-    if (!graphLoad) graphLoad = loadGraph(ctx).catch(() => null);
+    if (!graphLoad)
+      graphLoad = search().then(
+        (rs) =>
+          rs.loadGraph(ctx).then(
+            (g) => ({ search: rs, g }),
+            () => ({ search: rs, g: null }),
+          ),
+        () => null,
+      );
     const load = graphLoad;
-    const g = await load;
+    const loaded = await load;
     // Destination and position may have changed while the graph loaded.
     const dest = readDest();
     const { myLat, myLng } = ctx.pos;
@@ -215,25 +236,26 @@ export function initDestination(ctx: CompanionContext): DestinationApi {
       rtHint('');
       return;
     }
-    if (!g) {
+    if (!loaded || !loaded.g) {
       if (graphLoad === load) graphLoad = null;
       setRoute(null);
       rtDraw(null);
-      rtHint(NO_GRAPH_HINT);
+      rtHint(loaded ? NO_GRAPH_HINT : NO_SEARCH_HINT);
       scheduleRetry();
       return;
     }
+    const { search: rs, g } = loaded;
     rtHint('');
     if (myLat === null || myLng === null) return;
-    const s = rtNearest(g, myLat, myLng);
-    const t = rtNearest(g, dest.lat, dest.lng);
-    const path = rtAstar(g, s, t);
+    const s = rs.rtNearest(g, myLat, myLng);
+    const t = rs.rtNearest(g, dest.lat, dest.lng);
+    const path = rs.rtAstar(g, s, t);
     if (path) {
-      const sum = pathSummary(g, path);
+      const sum = rs.pathSummary(g, path);
       // The walker walks to the first path node and from the last one to the place.
       const ends = hav(myLat, myLng, g.coords[2 * s], g.coords[2 * s + 1]) + hav(g.coords[2 * t], g.coords[2 * t + 1], dest.lat, dest.lng);
       setRoute({ dest, fig: { km: sum.km + ends, up: sum.up, down: sum.down } });
-      rtDraw(pathCoords(g, path));
+      rtDraw(rs.pathCoords(g, path));
     } else {
       setRoute(null);
       rtDraw([

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AppContext } from '../context.js';
 import type { FileCache } from '../http/static-files.js';
 import { vendorCache } from '../routes/static.js';
+import { jsonForScript } from './html.js';
 
 /** Map libraries in load order: the widget, its clusters, the vector renderer, its archives and the bridge between them. */
 const MAP_SCRIPTS = [
@@ -15,12 +16,16 @@ const MAP_SCRIPTS = [
 export const MAP_STYLES = ['/leaflet/leaflet.css', '/leaflet/MarkerCluster.css', '/maplibre/maplibre-gl.css'];
 
 /**
- * The companion page's own bundles in load order; `offline` only inside the app. The
- * companion bundle carries the outbox, place card, feedback kinds, photo reader and live
- * positions as well; their separate bundles stay for the other pages and for saved copies
- * of older versions, which still name them.
+ * The companion page's own bundles in load order; `offline` only inside the app. The outbox
+ * comes first: the recorder hands it every point from the start.
  */
-export const COMPANION_BUNDLES: readonly string[] = ['offline', 'companion'];
+export const COMPANION_BUNDLES: readonly string[] = ['offline', 'sync', 'companion'];
+/**
+ * Part bundles the companion script loads from beside itself when they are first needed and
+ * in the background once the map has drawn (the outbox too, on a saved page that does not
+ * name it).
+ */
+export const COMPANION_PARTS: readonly string[] = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'routing'];
 /** Bundles the companion page loads later by itself inside the app (the background GPS). */
 export const COMPANION_RUNTIME_BUNDLES: readonly string[] = ['bg-geo'];
 
@@ -63,10 +68,24 @@ export function mapPageAssets(ctx: AppContext, bundles: readonly string[], style
     if (existsSync(file)) scripts.push(versioned(`/${name}.js`, ctx.bundles, file));
   }
   const mapLayers = ctx.bundles.text(join(buildDir, 'js', 'map-layers.js'));
+  const inlineScripts = mapLayers ? [mapLayers] : [];
+  if (bundles.includes('companion')) inlineScripts.push(`window.__qvParts=${jsonForScript(partVersions(buildDir, ctx.bundles))};`);
   return {
     scripts,
     styles: vendor(styles),
     sheets: bundleSheets(buildDir, bundles, ctx.bundles),
-    inlineScripts: mapLayers ? [mapLayers] : [],
+    inlineScripts,
   };
+}
+
+/** Content tags of the companion's part scripts and sheets by file name, for their versioned addresses. */
+export function partVersions(buildDir: string, cache: FileCache): Record<string, string> {
+  const tags: Record<string, string> = {};
+  for (const name of COMPANION_PARTS) {
+    for (const file of [`${name}.js`, `${name}.css`]) {
+      const v = cache.version(join(buildDir, 'js', file));
+      if (v) tags[file] = v;
+    }
+  }
+  return tags;
 }

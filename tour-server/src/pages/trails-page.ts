@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fmtNum } from '../../../src/shared/format.js';
-import { bundleSheets } from './assets.js';
+import { bundleSheets, versioned } from './assets.js';
+import type { FileCache } from '../http/static-files.js';
 import { escHtml as esc, pageHead, scriptTags } from './html.js';
 
 export interface TrailListEntry {
@@ -30,14 +31,16 @@ export interface TrailListModel {
 /** The list scripts that the build produced, with the offline engine inside the app. */
 const listBundles = (app: boolean) => [...(app ? ['offline'] : []), 'offline-overview', 'trails-native', 'ios-trailsheet'];
 
-export function trailListScripts(buildDir: string, app: boolean): string[] {
+/** With the bundles' cache, each address carries its file's version. */
+export function trailListScripts(buildDir: string, app: boolean, cache?: FileCache): string[] {
   return listBundles(app)
     .filter((n) => existsSync(join(buildDir, 'js', `${n}.js`)))
-    .map((n) => `/${n}.js`);
+    .map((n) => (cache ? versioned(`/${n}.js`, cache, join(buildDir, 'js', `${n}.js`)) : `/${n}.js`));
 }
 
 /** The style sheets the list scripts' build left beside them. */
-export const trailListSheets = (buildDir: string, app: boolean): string[] => bundleSheets(buildDir, listBundles(app));
+export const trailListSheets = (buildDir: string, app: boolean, cache?: FileCache): string[] =>
+  bundleSheets(buildDir, listBundles(app), cache);
 
 // Download arrow in text style, so that no platform draws it as a coloured emoji.
 const ARROW = '\u2B07\uFE0E';

@@ -49,8 +49,8 @@ const trails: RouteModule = (app, ctx) => {
         trails: await Promise.all((await ctx.repos.tours.toursOf(account.id)).map((t) => entry(ctx, t))),
         app: inApp,
         ios: request.query.ui === 'ios',
-        scripts: trailListScripts(ctx.paths.buildDir, inApp),
-        sheets: trailListSheets(ctx.paths.buildDir, inApp),
+        scripts: trailListScripts(ctx.paths.buildDir, inApp, ctx.bundles),
+        sheets: trailListSheets(ctx.paths.buildDir, inApp, ctx.bundles),
       });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(html);
     },

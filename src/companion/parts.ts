@@ -1,0 +1,131 @@
+// Loads the companion's part bundles (place card, photo reader, capture, live positions, the
+// outbox where the page does not name it) when they are first needed. Each part is a script
+// beside the companion script, so the live page loads it from the server with its version and
+// a saved copy from its assets folder. A part counts as there once its page global is set, so a
+// saved page that still names the separate scripts has them before this loader runs and
+// nothing is loaded twice.
+
+import { showToast } from '../shared/toast';
+
+export interface PartSpec {
+  /** Whether the part's page global is set. */
+  present(): boolean;
+  /** Parts loaded first, in this order. */
+  after?: readonly string[];
+  /** The build leaves a style sheet beside the script. */
+  sheet?: boolean;
+  /** Runs once, the first time the part is found there. */
+  onReady?: () => void;
+}
+
+export interface PartLoaderDeps {
+  doc: Document;
+  /** Address of the companion script as the page loaded it (its version query is dropped). */
+  self: string;
+  /** Content tags of the part scripts and sheets by file name ("capture.js"), from the live page. */
+  versions?: Record<string, unknown> | null;
+  parts: Record<string, PartSpec>;
+}
+
+export interface PartLoader {
+  /** Resolves once the part's global is there; a failed load rejects and is tried anew on the next call. */
+  need(name: string): Promise<void>;
+  /** Loads the parts one after the other; failures are left for the next `need`. */
+  prefetch(names: readonly string[]): Promise<void>;
+}
+
+export const PART_FAILED = 'Dieser Teil der App konnte nicht geladen werden. Bitte noch einmal tippen.';
+
+/** The address of file `name` beside the script at `self`, with its version where one is known. */
+export function partUrl(self: string, name: string, versions?: Record<string, unknown> | null): string {
+  const bare = self.split(/[?#]/)[0];
+  const dir = bare.slice(0, bare.lastIndexOf('/') + 1);
+  const v = versions ? versions[name] : undefined;
+  return dir + name + (typeof v === 'string' && /^[A-Za-z0-9_-]+$/.test(v) ? `?v=${v}` : '');
+}
+
+export function createPartLoader(d: PartLoaderDeps): PartLoader {
+  const loading = new Map<string, Promise<void>>();
+  const sheets = new Set<string>();
+  const readied = new Set<string>();
+
+  function ready(name: string, spec: PartSpec): void {
+    if (readied.has(name)) return;
+    readied.add(name);
+    try {
+      spec.onReady?.();
+    } catch (e) {
+      console.warn(`[companion] part ${name} failed to start`, e);
+    }
+  }
+
+  function addScript(file: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const s = d.doc.createElement('script');
+      s.src = partUrl(d.self, file, d.versions);
+      s.onload = () => resolve();
+      s.onerror = () => {
+        // A retry adds a fresh element; the failed one would only confuse a look at the page.
+        s.remove();
+        reject(new Error(`script ${file}`));
+      };
+      (d.doc.head || d.doc.body).appendChild(s);
+    });
+  }
+
+  function addSheet(file: string): void {
+    if (sheets.has(file)) return;
+    sheets.add(file);
+    const l = d.doc.createElement('link');
+    l.rel = 'stylesheet';
+    l.href = partUrl(d.self, file, d.versions);
+    l.onerror = () => {
+      sheets.delete(file);
+      l.remove();
+    };
+    (d.doc.head || d.doc.body).appendChild(l);
+  }
+
+  async function load(name: string, spec: PartSpec): Promise<void> {
+    for (const dep of spec.after ?? []) await need(dep);
+    if (spec.present()) return;
+    if (spec.sheet) addSheet(`${name}.css`);
+    await addScript(`${name}.js`);
+    if (!spec.present()) throw new Error(`part ${name} did not start`);
+  }
+
+  function need(name: string): Promise<void> {
+    const spec = d.parts[name];
+    if (!spec) return Promise.reject(new Error(`unknown part ${name}`));
+    if (spec.present()) {
+      ready(name, spec);
+      return Promise.resolve();
+    }
+    const running = loading.get(name);
+    if (running) return running;
+    const p = load(name, spec).then(
+      () => {
+        loading.delete(name);
+        ready(name, spec);
+      },
+      (e: unknown) => {
+        loading.delete(name);
+        throw e;
+      },
+    );
+    loading.set(name, p);
+    return p;
+  }
+
+  return {
+    need,
+    async prefetch(names) {
+      for (const n of names) await need(n).catch(() => undefined);
+    },
+  };
+}
+
+/** Tells the walker, where the tap had no other answer, that its part could not be loaded. */
+export function showPartFailure(doc: Document, setTimeout: (fn: () => void, ms: number) => unknown, text = PART_FAILED): void {
+  showToast(doc, setTimeout, text, true);
+}
