@@ -1,14 +1,16 @@
 // Sizes of the own page scripts as the build makes them: each bundle raw, gzip and brotli
-// (the levels the server uses for files it keeps), the companion page's own total (its
-// scripts and the sheets it links), and which modules the build copies into more than one
-// bundle, from esbuild's metafile. Builds in memory; build/ is not touched.
+// (the levels the server uses for files it keeps); what the companion page loads of its own
+// before the map's first frame (the scripts it names and the sheets it links, with and
+// without the inlined map-layers script), the part bundles it loads on demand and in the
+// background; and which modules the build copies into more than one bundle, from esbuild's
+// metafile. Builds in memory; build/ is not touched.
 // Run: npx tsx bench/bundles.bench.ts
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { bundleEntries, bundleOptions } from '../scripts/bundles.mjs';
-import { COMPANION_BUNDLES, COMPANION_RUNTIME_BUNDLES } from '../tour-server/src/pages/assets';
+import { COMPANION_BUNDLES, COMPANION_PARTS, COMPANION_RUNTIME_BUNDLES } from '../tour-server/src/pages/assets';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -56,9 +58,20 @@ const pageTotal = (names: readonly string[]) =>
   names.reduce((t, n) => add(add(t, bundles.get(n)?.js ?? ZERO), bundles.get(n)?.css ?? ZERO), ZERO);
 // The offline engine and the background GPS load only inside the app.
 const inBrowser = COMPANION_BUNDLES.filter((n) => n !== 'offline');
-console.log(`\ncompanion page: ${inBrowser.join(', ')}; inside the app also offline, ${COMPANION_RUNTIME_BUNDLES.join(', ')}`);
+const mapLayers = pageTotal(['map-layers']);
+console.log(`\ncompanion page before the first frame: ${inBrowser.join(', ')} and their sheets; inside the app also offline`);
 console.log(row('in the browser', pageTotal(inBrowser)));
-console.log(row('inside the app', pageTotal([...COMPANION_BUNDLES, ...COMPANION_RUNTIME_BUNDLES])));
+console.log(row('  with map-layers', add(pageTotal(inBrowser), mapLayers)));
+console.log(row('inside the app', pageTotal(COMPANION_BUNDLES)));
+console.log(row('  with map-layers', add(pageTotal(COMPANION_BUNDLES), mapLayers)));
+
+const onDemand = COMPANION_PARTS.filter((n) => !COMPANION_BUNDLES.includes(n));
+console.log(
+  `\nparts loaded on demand and after the first frame (script and sheet); inside the app later also ${COMPANION_RUNTIME_BUNDLES.join(', ')}`,
+);
+for (const n of onDemand) console.log(row(n, pageTotal([n])));
+console.log(row('all parts', pageTotal(onDemand)));
+console.log(row('whole page in the app', pageTotal([...COMPANION_BUNDLES, ...onDemand, ...COMPANION_RUNTIME_BUNDLES, 'map-layers'])));
 
 // A module counts as copied when more than one bundle carries its code.
 const copies = new Map<string, { bundles: string[]; bytes: number }>();

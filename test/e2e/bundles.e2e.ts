@@ -8,7 +8,7 @@ import { expect, test } from './fixtures';
 
 type W = Record<string, any>;
 
-const PARTS = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture'];
+const PARTS = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'routing'];
 
 /** Own scripts the page asked for, by file name, in request order. */
 function scriptLog(page: Page): string[] {
@@ -23,7 +23,7 @@ function scriptLog(page: Page): string[] {
 const allParts = (page: Page) =>
   page.evaluate(() => {
     const w = window as W;
-    return !!(w.QVSync && w.QVExif && w.__qvNoteKinds && w.QVPlace && w.QVLiveActors && w.QVCapture);
+    return !!(w.QVSync && w.QVExif && w.__qvNoteKinds && w.QVPlace && w.QVLiveActors && w.QVCapture && w.QVRouting);
   });
 
 test.use({ viewport: { width: 412, height: 860 } });
@@ -41,7 +41,16 @@ test('the page names only its first-frame scripts and fetches every part once, v
   expect(named.filter((p) => !/^\/(leaflet|maplibre)\//.test(p))).toEqual(['/sync.js', '/companion.js']);
   await expect.poll(() => allParts(page), { timeout: 30_000 }).toBe(true);
   const own = scripts.filter((s) => !/^(leaflet|maplibre|pmtiles)/.test(s));
-  expect(own).toEqual(['sync.js?v', 'companion.js?v', 'live-actors.js?v', 'place-kinds.js?v', 'place.js?v', 'exif.js?v', 'capture.js?v']);
+  expect(own).toEqual([
+    'sync.js?v',
+    'companion.js?v',
+    'live-actors.js?v',
+    'place-kinds.js?v',
+    'place.js?v',
+    'exif.js?v',
+    'capture.js?v',
+    'routing.js?v',
+  ]);
   // The parts' sheets come with them.
   expect(await page.$$eval('link[rel="stylesheet"]', (els) => els.map((e) => new URL((e as HTMLLinkElement).href).pathname))).toEqual(
     expect.arrayContaining(['/live-actors.css', '/place.css', '/capture.css']),
@@ -107,6 +116,6 @@ test('a page that names the separate scripts, as earlier saved copies do, boots 
   await page.evaluate(() => (window as W).openCmpPlace({ lat: 42.54, lng: 1.56, name: 'Quelle am Weg', kind: 'water' }));
   await expect(page.getByRole('dialog', { name: 'Quelle am Weg' })).toBeVisible();
   const own = scripts.filter((s) => PARTS.includes(s.replace(/\.js.*$/, '')));
-  expect(own.sort()).toEqual(['capture.js?v', 'exif.js', 'live-actors.js', 'place-kinds.js', 'place.js', 'sync.js']);
+  expect(own.sort()).toEqual(['capture.js?v', 'exif.js', 'live-actors.js', 'place-kinds.js', 'place.js', 'routing.js?v', 'sync.js']);
   expect(errors).toEqual([]);
 });

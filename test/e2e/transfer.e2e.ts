@@ -32,6 +32,9 @@ test('the companion page arrives compressed and a second visit takes its version
   );
   for (const u of own) expect(u).toMatch(/\?v=[\w-]{12}$/);
 
+  // The parts loaded after the first frame, so the browser has them too.
+  await expect.poll(() => page.evaluate(() => typeof (window as { QVPlace?: unknown }).QVPlace === 'object')).toBe(true);
+
   // A second visit: the page comes again, its files come from the browser cache, with no bytes over the network.
   await page.goto(companion);
   await page.waitForFunction(() => Boolean((window as { __cMap?: unknown }).__cMap));
@@ -40,9 +43,20 @@ test('the companion page arrives compressed and a second visit takes its version
     own,
   );
   for (const t of transfers) expect(t).toEqual({ u: t.u, entry: 0 });
-  expect(
-    await page.evaluate(
-      () => typeof (window as { QVSync?: unknown }).QVSync === 'object' && typeof (window as { QVPlace?: unknown }).QVPlace === 'object',
-    ),
-  ).toBe(true);
+  // The parts the companion script loads after the first frame come from the cache as well.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => typeof (window as { QVSync?: unknown }).QVSync === 'object' && typeof (window as { QVPlace?: unknown }).QVPlace === 'object',
+      ),
+    )
+    .toBe(true);
+  const parts = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/(place|place-kinds|live-actors)\.(js|css)\?v=/.test(e.name))
+      .map((e) => ({ u: e.name, entry: (e as PerformanceResourceTiming).transferSize })),
+  );
+  expect(parts.length).toBeGreaterThanOrEqual(4);
+  for (const t of parts) expect(t).toEqual({ u: t.u, entry: 0 });
 });
