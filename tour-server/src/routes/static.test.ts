@@ -15,6 +15,8 @@ beforeAll(async () => {
   writeFileSync(join(buildDir, 'js', 'companion.js'), 'var o="%%SELVARA_LIVE_ORIGIN%%";');
   writeFileSync(join(buildDir, 'js', 'companion.css'), '.c-tab{color:#2e7d32}');
   writeFileSync(join(buildDir, 'js', 'sync.js'), 'window.QVSync={};');
+  writeFileSync(join(buildDir, 'js', 'capture.js'), 'window.QVCapture={};');
+  writeFileSync(join(buildDir, 'js', 'capture.css'), '.c-toast{color:#fff}');
   writeFileSync(join(buildDir, 'vendor', 'leaflet', 'leaflet.js'), 'window.L={};');
   writeFileSync(join(buildDir, 'vendor', 'leaflet', 'leaflet.css'), '.leaflet-pane{z-index:400}');
   t = await makeTestApp({ deps: { buildDir } });
@@ -73,5 +75,20 @@ describe('versioned addresses', () => {
     const first = await t.app.inject({ url });
     const again = await t.app.inject({ url, headers: { 'if-none-match': String(first.headers.etag) } });
     expect(again.statusCode).toBe(304);
+  });
+
+  it('gives the companion the versions of its parts, which it asks for beside its own address, and only the companion', async () => {
+    const tags = (bundles: string[]) => {
+      const inline = mapPageAssets(t.ctx, bundles).inlineScripts.find((x) => x.startsWith('window.__qvParts='));
+      return inline ? (JSON.parse(inline.slice('window.__qvParts='.length, -1)) as Record<string, string>) : null;
+    };
+    const parts = tags(['sync', 'companion'])!;
+    // Only files the build produced: here the capture part and its sheet, and the outbox.
+    expect(Object.keys(parts).sort()).toEqual(['capture.css', 'capture.js', 'sync.js']);
+    for (const [file, v] of Object.entries(parts)) {
+      const res = await t.app.inject({ url: `/${file}?v=${v}` });
+      expect([file, res.statusCode, res.headers['cache-control']]).toEqual([file, 200, IMMUTABLE]);
+    }
+    expect(tags(['live-actors'])).toBeNull();
   });
 });
