@@ -35,6 +35,18 @@ test('the page names only its first-frame scripts and fetches every part once, v
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   const scripts = scriptLog(page);
+  // When the vector map first had every visible tile drawn.
+  await page.addInitScript(() => {
+    let vm: unknown = null;
+    Object.defineProperty(window, '__qvVectorMap', {
+      configurable: true,
+      get: () => vm,
+      set(m: { once?: (ev: string, fn: () => void) => void } | null) {
+        vm = m;
+        m?.once?.('idle', () => ((window as W).__idleAt = performance.now()));
+      },
+    });
+  });
   await login(page, 'anna');
   await page.goto('/trail/1/companion');
   const named = await page.$$eval('script[src]', (els) => els.map((e) => new URL((e as HTMLScriptElement).src).pathname));
@@ -51,6 +63,13 @@ test('the page names only its first-frame scripts and fetches every part once, v
     'capture.js?v',
     'routing.js?v',
   ]);
+  // Nothing of the parts was asked for before the map's first complete frame.
+  const firstPart = await page.evaluate(() => {
+    const parts = performance.getEntriesByType('resource').filter((e) => /\/(live-actors|place|capture|exif|routing)\.js\?/.test(e.name));
+    return { idle: (window as W).__idleAt as number | undefined, first: Math.min(...parts.map((e) => e.startTime)) };
+  });
+  expect(firstPart.idle).toBeDefined();
+  expect(firstPart.first).toBeGreaterThanOrEqual(firstPart.idle!);
   // The parts' sheets come with them.
   expect(await page.$$eval('link[rel="stylesheet"]', (els) => els.map((e) => new URL((e as HTMLLinkElement).href).pathname))).toEqual(
     expect.arrayContaining(['/live-actors.css', '/place.css', '/capture.css']),
