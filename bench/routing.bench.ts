@@ -16,7 +16,8 @@ import { join, resolve } from 'node:path';
 import createGraph from 'ngraph.graph';
 import ngraphPath from 'ngraph.path';
 import { hav } from '../src/shared/geometry';
-import { rtAstar, rtNearest, rtPrepare, type PreparedGraph } from '../src/companion/routing/routing-graph';
+import { prepareChains } from '../src/companion/routing/routing-chains';
+import { rtAstar, rtChains, rtNearest, rtPrepare, type PreparedGraph } from '../src/companion/routing/routing-graph';
 import { ensureDemoData } from '../tour-server/src/seed/demo-data';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -24,50 +25,61 @@ const ROOT = join(import.meta.dirname, '..');
 const heur = (g: PreparedGraph, i: number, t: number) =>
   hav(g.coords[2 * i], g.coords[2 * i + 1], g.coords[2 * t], g.coords[2 * t + 1]) * 1000;
 
+/** A simple binary heap of plain arrays (key, node), as the peers keep their open list. */
+function plainHeap() {
+  const key: number[] = [];
+  const node: number[] = [];
+  return {
+    get size() {
+      return key.length;
+    },
+    push(k: number, n: number) {
+      let i = key.length;
+      key.push(k);
+      node.push(n);
+      while (i > 0) {
+        const p = (i - 1) >> 1;
+        if (key[p] <= k) break;
+        key[i] = key[p];
+        node[i] = node[p];
+        i = p;
+      }
+      key[i] = k;
+      node[i] = n;
+    },
+    pop(): number {
+      const top = node[0];
+      const lk = key.pop()!;
+      const ln = node.pop()!;
+      const n = key.length;
+      if (n) {
+        let i = 0;
+        for (;;) {
+          let c = 2 * i + 1;
+          if (c >= n) break;
+          if (c + 1 < n && key[c + 1] < key[c]) c++;
+          if (key[c] >= lk) break;
+          key[i] = key[c];
+          node[i] = node[c];
+          i = c;
+        }
+        key[i] = lk;
+        node[i] = ln;
+      }
+      return top;
+    },
+  };
+}
+
 /** Plain Dijkstra with a binary heap, stopping when the target is taken out. */
 function dijkstra(g: PreparedGraph, s: number, t: number): number {
   const dist = new Float64Array(g.size).fill(Infinity);
   const done = new Uint8Array(g.size);
-  const hd: number[] = [];
-  const hn: number[] = [];
-  const push = (d: number, n: number) => {
-    let i = hd.length;
-    hd.push(d);
-    hn.push(n);
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (hd[p] <= hd[i]) break;
-      [hd[p], hd[i]] = [hd[i], hd[p]];
-      [hn[p], hn[i]] = [hn[i], hn[p]];
-      i = p;
-    }
-  };
-  const pop = () => {
-    const n = hn[0];
-    const ld = hd.pop()!;
-    const ln = hn.pop()!;
-    if (hd.length) {
-      hd[0] = ld;
-      hn[0] = ln;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < hd.length && hd[l] < hd[m]) m = l;
-        if (r < hd.length && hd[r] < hd[m]) m = r;
-        if (m === i) break;
-        [hd[m], hd[i]] = [hd[i], hd[m]];
-        [hn[m], hn[i]] = [hn[i], hn[m]];
-        i = m;
-      }
-    }
-    return n;
-  };
+  const open = plainHeap();
   dist[s] = 0;
-  push(0, s);
-  while (hd.length) {
-    const u = pop();
+  open.push(0, s);
+  while (open.size) {
+    const u = open.pop();
     if (u === t) return dist[t];
     if (done[u]) continue;
     done[u] = 1;
@@ -76,7 +88,7 @@ function dijkstra(g: PreparedGraph, s: number, t: number): number {
       const d = dist[u] + g.adjLen[k];
       if (d < dist[v]) {
         dist[v] = d;
-        push(d, v);
+        open.push(d, v);
       }
     }
   }
@@ -125,47 +137,11 @@ function astarHeap(g: PreparedGraph, s: number, t: number): number[] | null {
   const cost = new Float64Array(g.size).fill(Infinity);
   const pred = new Int32Array(g.size).fill(-1);
   const closed = new Uint8Array(g.size);
-  const hf: number[] = [];
-  const hn: number[] = [];
-  const push = (f: number, n: number) => {
-    let i = hf.length;
-    hf.push(f);
-    hn.push(n);
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (hf[p] <= f) break;
-      hf[i] = hf[p];
-      hn[i] = hn[p];
-      i = p;
-    }
-    hf[i] = f;
-    hn[i] = n;
-  };
-  const pop = () => {
-    const top = hn[0];
-    const lf = hf.pop()!;
-    const ln = hn.pop()!;
-    const n = hf.length;
-    if (n) {
-      let i = 0;
-      for (;;) {
-        let c = 2 * i + 1;
-        if (c >= n) break;
-        if (c + 1 < n && hf[c + 1] < hf[c]) c++;
-        if (hf[c] >= lf) break;
-        hf[i] = hf[c];
-        hn[i] = hn[c];
-        i = c;
-      }
-      hf[i] = lf;
-      hn[i] = ln;
-    }
-    return top;
-  };
+  const open = plainHeap();
   cost[s] = 0;
-  push(heur(g, s, t), s);
-  while (hf.length) {
-    const cur = pop();
+  open.push(heur(g, s, t), s);
+  while (open.size) {
+    const cur = open.pop();
     if (cur === t) return walkBack(pred, s, t);
     if (closed[cur]) continue;
     closed[cur] = 1;
@@ -175,7 +151,7 @@ function astarHeap(g: PreparedGraph, s: number, t: number): number[] | null {
       if (c < cost[v]) {
         cost[v] = c;
         pred[v] = cur;
-        push(c + heur(g, v, t), v);
+        open.push(c + heur(g, v, t), v);
       }
     }
   }
@@ -266,6 +242,12 @@ async function main(): Promise<void> {
         time(() => rtPrepare(JSON.parse(text)), 10),
       );
       const g = rtPrepare(tour.routing)!;
+      show(
+        'chains for the search (once per graph)',
+        time(() => void prepareChains(g), 10),
+        'ms',
+        `  ${rtChains(g).stops} stops of ${g.size} nodes`,
+      );
       const t0 = performance.now();
       const ng = ngraphFinder(g);
       console.log(`ngraph.graph built in ${(performance.now() - t0).toFixed(0)} ms`);
@@ -289,6 +271,8 @@ async function main(): Promise<void> {
           )
         ];
       const total = cum[cum.length - 1];
+      // Per path length: our median, then ngraph.path, array open set and binary heap as ratios.
+      const summary: string[] = [];
       let seed = 11;
       const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
 
@@ -344,6 +328,9 @@ async function main(): Promise<void> {
           const st = stats(med[i]);
           show(`  ${name}`, st, 'ms', i ? `  ratio ${(st.med / own).toFixed(2)}x` : '');
         });
+        summary.push(
+          `${String(span).padStart(4)} km ${[own, ...[1, 2, 3].map((i) => stats(med[i]).med / own)].map((x, i) => (i ? x.toFixed(2) + 'x' : x.toFixed(4) + ' ms').padStart(11)).join('')}`,
+        );
       }
 
       // Re-routing as the page does it: one destination, the walker 250 m further on at each
@@ -415,6 +402,7 @@ async function main(): Promise<void> {
           show(`  ${name}`, st, 'ms', f === rtAstar ? '' : `  ratio ${(st.med / own).toFixed(2)}x`);
         }
       }
+      console.log(`\ntour ${id} summary (ours; ngraph.path, array open set, binary heap: peer time / ours):\n${summary.join('\n')}`);
     }
   } finally {
     rmSync(out, { recursive: true, force: true });

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hav } from '../../shared/geometry';
 import { ensureDemoData } from '../../../tour-server/src/seed/demo-data';
 import type { SeedData } from '../../../tour-server/src/seed/types';
-import { pathSummary, rtAstar, rtNearest, rtPrepare, type PreparedGraph } from './routing-graph';
+import { chainAstar } from './routing-chains';
+import { pathSummary, rtAstar, rtChains, rtNearest, rtPrepare, type PreparedGraph } from './routing-graph';
 
 const prep = (n: [number, number][], e: [number, number, number][]): PreparedGraph => {
   const g = rtPrepare({ n, e });
@@ -415,6 +416,150 @@ describe('rtAstar ties', () => {
   });
 });
 
+describe('rtAstar over chains', () => {
+  // Junctions joined by chains of nodes along bent lines, a dead-end chain and a ring without
+  // a junction; edge lengths above the straight distance but for a few below it, as rounding
+  // leaves them in the demo graphs (those make nodes inside a chain stops, or send a target
+  // next to one to the node-by-node search).
+  const chainy = (seed: number) => {
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    const n: [number, number][] = [];
+    const e: [number, number, number][] = [];
+    const crow = (i: number, j: number) => hav(n[i][0], n[i][1], n[j][0], n[j][1]) * 1000;
+    const link = (i: number, j: number) => e.push([i, j, Math.round(crow(i, j) * (rnd() < 0.15 ? 0.97 : 1 + rnd() * 0.4) * 10) / 10]);
+    const chain = (a: number, b: number, inner: number) => {
+      let prev = a;
+      const bend = (rnd() - 0.5) * 0.004;
+      for (let k = 1; k <= inner; k++) {
+        const x = k / (inner + 1);
+        n.push([n[a][0] + (n[b][0] - n[a][0]) * x + bend * Math.sin(Math.PI * x), n[a][1] + (n[b][1] - n[a][1]) * x]);
+        link(prev, n.length - 1);
+        prev = n.length - 1;
+      }
+      link(prev, b);
+    };
+    for (let k = 0; k < 8; k++) n.push([47 + rnd() * 0.02, 11 + rnd() * 0.02]);
+    for (let k = 0; k < 12; k++) {
+      const a = Math.floor(rnd() * 8);
+      const b = (a + 1 + Math.floor(rnd() * 7)) % 8;
+      chain(a, b, Math.floor(rnd() * 6));
+    }
+    n.push([47.03, 11.01]);
+    chain(3, n.length - 1, 4);
+    const ring = n.length;
+    for (let k = 0; k < 6; k++) n.push([47.05 + 0.002 * Math.cos(k), 11 + 0.002 * Math.sin(k)]);
+    for (let k = 0; k < 6; k++) link(ring + k, ring + ((k + 1) % 6));
+    return prep(n, e);
+  };
+
+  it.each([1, 2, 3, 4])("finds the previous search's paths between all nodes of chain graph %i", (seed) => {
+    const g = chainy(seed);
+    let answered = 0;
+    let pairs = 0;
+    for (let s = 0; s < g.size; s++)
+      for (let t = 0; t < g.size; t++) {
+        const want = previousAstar(g, s, t);
+        expect(rtAstar(g, s, t)).toEqual(want);
+        if (s === t) continue;
+        pairs++;
+        const own = chainAstar(g, rtChains(g), s, t);
+        if (own !== undefined) {
+          answered++;
+          expect(own).toEqual(want);
+        }
+      }
+    expect(rtChains(g).stops).toBeLessThan(g.size / 2);
+    expect(answered).toBeGreaterThan(pairs * 0.7);
+  });
+
+  it('keeps the nodes of an edge shorter than the straight line as stops', () => {
+    // 0 – 1 – 2 – 3 – 4 along a meridian, ~111 m apart, 2 – 3 given 100 m: through a chain
+    // 0 … 4, node 2 (toward 4) or node 3 (toward 0) would have a larger f than the chain's end.
+    const g = prep(
+      col(5),
+      [120, 120, 100, 120].map((w, i) => [i, i + 1, w]),
+    );
+    const cg = rtChains(g);
+    expect(Array.from(cg.stopOf).map((k) => k >= 0)).toEqual([true, false, true, true, true]);
+    expect(chainAstar(g, cg, 0, 4)).toEqual([0, 1, 2, 3, 4]);
+    expect(chainAstar(g, cg, 4, 1)).toEqual([4, 3, 2, 1]);
+  });
+
+  it('reaches a target inside a chain behind a node of larger f as late as the node-by-node search', () => {
+    // A ring 0 – 1 – 2 – 3 – 0 with a dead end 4 at 0, so 1, 2, 3 lie inside one chain. Toward
+    // 2, node 1 (111 m off, 105 m along) has f 311, above the 305 of 2 through it: the
+    // node-by-node search takes out 3 (f 288) and reaches 2 through 3 at 306 first, and keeps
+    // that way although the other is shorter.
+    const g = prep(
+      [
+        [47, 11],
+        [47.001, 11],
+        [47.002, 11],
+        [47.001, 11.001],
+        [46.999, 11],
+      ],
+      [
+        [0, 1, 200],
+        [1, 2, 105],
+        [2, 3, 153],
+        [3, 0, 153],
+        [0, 4, 120],
+      ],
+    );
+    const cg = rtChains(g);
+    expect(cg.stops).toBe(2);
+    expect(previousAstar(g, 0, 2)).toEqual([0, 3, 2]);
+    expect(chainAstar(g, cg, 0, 2)).toEqual([0, 3, 2]);
+    expect(chainAstar(g, cg, 4, 2)).toEqual([4, 0, 3, 2]);
+  });
+
+  it('keeps of two equally long ways the one the node-by-node search reaches first', () => {
+    // A loop from the demo graph of tour 1 where 20.3 + 20.3 m (through chain node 1) and
+    // 20.3 + 6.8 + 13.5 m (through stops 4 and 3) add up to the same double between 0 and 2;
+    // 5 … 8 lead away. Which way arrives first depends on the direction of the target.
+    const g = prep(
+      [
+        [42.609613, 1.538405],
+        [42.609728, 1.538568],
+        [42.609848, 1.538413],
+        [42.609792, 1.538272],
+        [42.609734, 1.538249],
+        [42.608477, 1.537375],
+        [42.610067, 1.538409],
+        [42.610515, 1.538489],
+        [42.609771, 1.53799],
+      ],
+      [
+        [5, 0, 152],
+        [0, 1, 20.3],
+        [4, 0, 20.3],
+        [1, 2, 20.3],
+        [6, 2, 24.4],
+        [3, 2, 13.5],
+        [7, 3, 83.4],
+        [3, 4, 6.8],
+        [8, 4, 21.8],
+      ],
+    );
+    expect(20.3 + 20.3).toBe(20.3 + 6.8 + 13.5);
+    const cg = rtChains(g);
+    const sides = new Set<string>();
+    for (const [s, t] of [
+      [5, 6],
+      [5, 2],
+      [0, 6],
+      [6, 5],
+      [2, 5],
+      [6, 0],
+    ]) {
+      const want = previousAstar(g, s, t)!;
+      expect(chainAstar(g, cg, s, t)).toEqual(want);
+      sides.add(want.includes(1) ? 'chain' : 'stops');
+    }
+    expect(sides.size).toBe(2);
+  });
+});
+
 // Over the real demo graphs (generated once per machine into the shared cache, as for the
 // end-to-end tests): seeded queries of every length, compared path for path.
 const repo = resolve(import.meta.dirname, '../../..');
@@ -436,6 +581,7 @@ describe.skipIf(!haveMapData)("rtAstar on the demo tours' graphs", () => {
     let seed = 20240617;
     const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     let found = 0;
+    let answered = 0;
     for (let q = 0; q < 120; q++) {
       // Start on the route, target up to about 15 km on or off it: near and far, connected or not.
       const ia = Math.floor(rnd() * track.length);
@@ -446,8 +592,12 @@ describe.skipIf(!haveMapData)("rtAstar on the demo tours' graphs", () => {
       const want = previousAstar(g, s, t);
       expect(rtAstar(g, s, t)).toEqual(want);
       if (want && want.length > 1) found++;
+      const own = s >= 0 && t >= 0 && s !== t ? chainAstar(g, rtChains(g), s, t) : null;
+      if (own !== undefined) answered++;
     }
     expect(found).toBeGreaterThan(40);
+    // Most queries are answered over the chains, not handed to the node-by-node search.
+    expect(answered).toBeGreaterThan(90);
     // Re-routing: one destination from a walker moving along the route, then another and back.
     const dest = track[Math.floor(track.length / 2)];
     const other = track[Math.floor(track.length / 3)];

@@ -6,6 +6,19 @@
 // edge order) so a 70,000-node graph costs a few megabytes and no per-node objects.
 
 import { hav } from '../../shared/geometry';
+import { chainAstar, prepareChains, type ChainGraph } from './routing-chains';
+import {
+  aimAt,
+  heapAdd,
+  heapDropRoot,
+  heapStart,
+  heuristicCache,
+  openHeap,
+  RAD,
+  towardTarget,
+  type HeuristicCache,
+  type OpenHeap,
+} from './search-core';
 
 /** Grid cell size for snapping, in degrees of latitude and longitude. */
 export const GRID_DEG = 0.01;
@@ -169,52 +182,51 @@ export function rtNearest(g: PreparedGraph, lat: number, lng: number): number {
   return best;
 }
 
-// Per-graph search state, kept between queries so a short search costs only the nodes it
-// touches: a node's cost, predecessor and heuristic count only while its mark carries the
-// current query's generation (2 × gen when reached, 2 × gen + 1 once closed), so nothing is
-// filled per query. The open list is a binary heap in typed arrays ordered by f and then by
-// insertion order: it takes out exactly the entry a plain list scanned for the smallest f
-// (first added on a tie) would, whatever the heap's shape.
+// Per-graph state of the node-by-node search, kept between queries so a short search costs
+// only the nodes it touches: a node's cost, predecessor and heuristic count only while its
+// mark carries the current query's generation (2 × gen when reached, 2 × gen + 1 once
+// closed), so nothing is filled per query.
 interface SearchState {
   gen: number;
   mark: Uint32Array;
   cost: Float64Array;
   pred: Int32Array;
-  h: Float64Array;
-  /** h[i] holds node i's distance to hTarget while hMark[i] is hGen: re-routing toward one
-   * destination from a moving start computes each node's heuristic once, not per query. */
-  hMark: Uint32Array;
-  hGen: number;
-  hTarget: number;
-  /** cos(lat) of every node, the heuristic's per-node factor. */
-  cosLat: Float64Array;
-  heapF: Float64Array;
-  heapSeq: Float64Array;
-  heapNode: Int32Array;
+  heuristic: HeuristicCache;
+  /** lat, lng and cos(lat) of node i at 3i … 3i + 2, the heuristic's inputs. */
+  geo: Float64Array;
+  heap: OpenHeap;
 }
 
-const RAD = Math.PI / 180;
 const states = new WeakMap<PreparedGraph, SearchState>();
+const chainGraphs = new WeakMap<PreparedGraph, ChainGraph>();
+
+/** The graph's chain structure for the search, prepared on first use and kept with the graph. */
+export function rtChains(g: PreparedGraph): ChainGraph {
+  let cg = chainGraphs.get(g);
+  if (!cg) {
+    cg = prepareChains(g);
+    chainGraphs.set(g, cg);
+  }
+  return cg;
+}
 
 function searchState(g: PreparedGraph): SearchState {
   let st = states.get(g);
   if (!st) {
-    const cosLat = new Float64Array(g.size);
-    for (let i = 0; i < g.size; i++) cosLat[i] = Math.cos(g.coords[2 * i] * RAD);
-    const cap = 1024;
+    const geo = new Float64Array(3 * g.size);
+    for (let i = 0; i < g.size; i++) {
+      geo[3 * i] = g.coords[2 * i];
+      geo[3 * i + 1] = g.coords[2 * i + 1];
+      geo[3 * i + 2] = Math.cos(g.coords[2 * i] * RAD);
+    }
     st = {
       gen: 0,
       mark: new Uint32Array(g.size),
       cost: new Float64Array(g.size),
       pred: new Int32Array(g.size),
-      h: new Float64Array(g.size),
-      hMark: new Uint32Array(g.size),
-      hGen: 0,
-      hTarget: -1,
-      cosLat,
-      heapF: new Float64Array(cap),
-      heapSeq: new Float64Array(cap),
-      heapNode: new Int32Array(cap),
+      heuristic: heuristicCache(g.size),
+      geo,
+      heap: openHeap(),
     };
     states.set(g, st);
   }
@@ -226,75 +238,6 @@ function searchState(g: PreparedGraph): SearchState {
   return st;
 }
 
-/** Starts the heuristic cache for target t: kept when t is the last query's target. */
-function aimAt(st: SearchState, t: number): void {
-  if (st.hTarget === t) return;
-  st.hTarget = t;
-  if (st.hGen >= 0xfffffffe) {
-    st.hMark.fill(0);
-    st.hGen = 0;
-  }
-  st.hGen++;
-}
-
-function growHeap(st: SearchState): void {
-  const cap = st.heapF.length * 2;
-  const f = new Float64Array(cap);
-  const seq = new Float64Array(cap);
-  const node = new Int32Array(cap);
-  f.set(st.heapF);
-  seq.set(st.heapSeq);
-  node.set(st.heapNode);
-  st.heapF = f;
-  st.heapSeq = seq;
-  st.heapNode = node;
-}
-
-// The great-circle distance of shared/geometry's hav in metres, term for term (the same
-// doubles, so the same f values and ties), with both cosines looked up instead of computed.
-function towards(coords: Float64Array, cosLat: Float64Array, i: number, tLat: number, tLng: number, tCos: number): number {
-  const dLa = (tLat - coords[2 * i]) * RAD;
-  const dLo = (tLng - coords[2 * i + 1]) * RAD;
-  const a = Math.sin(dLa / 2) ** 2 + cosLat[i] * tCos * Math.sin(dLo / 2) ** 2;
-  return 6371 * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * 1000;
-}
-
-/** Puts the entry (f, seq, node) at the root of a heap of n entries and lets it sink. */
-function sinkFromRoot(hf: Float64Array, hs: Float64Array, hn: Int32Array, n: number, f: number, seq: number, node: number): void {
-  let i = 0;
-  for (;;) {
-    let c = 2 * i + 1;
-    if (c >= n) break;
-    const r = c + 1;
-    if (r < n && (hf[r] < hf[c] || (hf[r] === hf[c] && hs[r] < hs[c]))) c = r;
-    const cf = hf[c];
-    if (f < cf || (f === cf && seq < hs[c])) break;
-    hf[i] = cf;
-    hs[i] = hs[c];
-    hn[i] = hn[c];
-    i = c;
-  }
-  hf[i] = f;
-  hs[i] = seq;
-  hn[i] = node;
-}
-
-/** Adds the entry at slot i (the end) and lets it rise; every entry in the heap is older and wins a tie. */
-function riseFrom(hf: Float64Array, hs: Float64Array, hn: Int32Array, i: number, f: number, seq: number, node: number): void {
-  while (i > 0) {
-    const p = (i - 1) >> 1;
-    const pf = hf[p];
-    if (pf <= f) break;
-    hf[i] = pf;
-    hs[i] = hs[p];
-    hn[i] = hn[p];
-    i = p;
-  }
-  hf[i] = f;
-  hs[i] = seq;
-  hn[i] = node;
-}
-
 /**
  * Shortest path from node s to node t as the node sequence s … t, or null when either is
  * missing (negative) or t cannot be reached. The heuristic is the great-circle distance to
@@ -302,31 +245,28 @@ function riseFrom(hf: Float64Array, hs: Float64Array, hn: Int32Array, i: number,
  */
 export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null {
   if (!(s >= 0 && s < g.size) || !(t >= 0 && t < g.size)) return null;
-  const { coords, adjStart, adjNode, adjLen } = g;
+  if (s === t || !Number.isInteger(s) || !Number.isInteger(t)) return nodeAstar(g, s, t);
+  const found = chainAstar(g, rtChains(g), s, t);
+  return found === undefined ? nodeAstar(g, s, t) : found;
+}
+
+/** The search node by node: the open list takes out the smallest f, the first added on a tie. */
+export function nodeAstar(g: PreparedGraph, s: number, t: number): number[] | null {
+  const { adjStart, adjNode, adjLen } = g;
   const st = searchState(g);
-  aimAt(st, t);
-  const { mark, cost, pred, h, hMark, hGen, cosLat } = st;
+  const { mark, cost, pred, heuristic, geo, heap } = st;
+  aimAt(heuristic, t);
   const reached = 2 * st.gen;
   const closed = reached + 1;
-  const tLat = coords[2 * t];
-  const tLng = coords[2 * t + 1];
-  const tCos = cosLat[t];
-  let hf = st.heapF;
-  let hs = st.heapSeq;
-  let hn = st.heapNode;
-  let n = 1;
+  const tLat = geo[3 * t];
+  const tLng = geo[3 * t + 1];
+  const tCos = geo[3 * t + 2];
   let added = 1;
   mark[s] = reached;
   cost[s] = 0;
-  if (hMark[s] !== hGen) {
-    hMark[s] = hGen;
-    h[s] = towards(coords, cosLat, s, tLat, tLng, tCos);
-  }
-  hf[0] = h[s];
-  hs[0] = 0;
-  hn[0] = s;
-  while (n > 0) {
-    const cur = hn[0];
+  heapStart(heap, towardTarget(heuristic, geo, s, tLat, tLng, tCos), s);
+  while (heap.n > 0) {
+    const cur = heap.node[0];
     if (cur === t) {
       const path = [t];
       for (let v = t; v !== s && path.length <= g.size;) {
@@ -335,9 +275,8 @@ export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null
       }
       return path.reverse();
     }
-    // The entry of cur stays at the root while cur is expanded; the first entry pushed from
-    // it takes the root's place and sinks from there, which on a path leading on toward the
-    // target is mostly no move at all. Without a push the root is taken out as usual.
+    // The entry of cur stays at the root while cur is expanded (see heapAdd); without a
+    // push it is taken out as usual.
     let rootTaken = false;
     if (mark[cur] !== closed) {
       mark[cur] = closed;
@@ -348,30 +287,16 @@ export function rtAstar(g: PreparedGraph, s: number, t: number): number[] | null
         let hv: number;
         if (mark[v] < reached) {
           mark[v] = reached;
-          if (hMark[v] === hGen) hv = h[v];
-          else {
-            hMark[v] = hGen;
-            hv = h[v] = towards(coords, cosLat, v, tLat, tLng, tCos);
-          }
-        } else if (tentative < cost[v]) hv = h[v];
+          hv = towardTarget(heuristic, geo, v, tLat, tLng, tCos);
+        } else if (tentative < cost[v]) hv = heuristic.h[v];
         else continue;
         pred[v] = cur;
         cost[v] = tentative;
-        if (!rootTaken) {
-          rootTaken = true;
-          sinkFromRoot(hf, hs, hn, n, tentative + hv, added++, v);
-          continue;
-        }
-        if (n === hf.length) {
-          growHeap(st);
-          hf = st.heapF;
-          hs = st.heapSeq;
-          hn = st.heapNode;
-        }
-        riseFrom(hf, hs, hn, n++, tentative + hv, added++, v);
+        heapAdd(heap, !rootTaken, tentative + hv, added++, v);
+        rootTaken = true;
       }
     }
-    if (!rootTaken && --n > 0) sinkFromRoot(hf, hs, hn, n, hf[n], hs[n], hn[n]);
+    if (!rootTaken) heapDropRoot(heap);
   }
   return null;
 }
