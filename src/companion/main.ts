@@ -3,7 +3,7 @@
 // listed here yet are skipped by the boot.
 //
 // What the first frame does not need comes in part bundles beside this script: the place
-// card, photo reader, capture, route search and live positions load when first used and, once the map has
+// card, photo reader, capture, Statistik, route search and live positions load when first used and, once the map has
 // drawn, one after the other in the background, so a walker who loses reception later still
 // has them. The outbox is named by the page before this script; a saved page of an earlier
 // version that names only this script gets it loaded at once.
@@ -12,7 +12,8 @@ import { bootCompanion, type BootComponents } from './boot';
 import { gateCapture, type CaptureGate } from './capture-gate';
 import type { CompanionContext } from './context';
 import { afterFirstFrame } from './map/map';
-import { createPartLoader, showPartFailure } from './parts';
+import { createPartLoader, PART_FAILED, showPartFailure } from './parts';
+import { gateStats, type StatsGate } from './stats-gate';
 import { initAutoCheckin } from './list/auto-checkin';
 import { initList } from './list/list';
 import { initMap } from './map/map';
@@ -28,9 +29,7 @@ import { initSearch } from './list/search';
 import { initDestination } from './routing/routing';
 import { initShell } from './shell/shell';
 import { initHealth } from './stats/health';
-import { initStats } from './stats/stats';
 import { initProfileForm } from './stats/stats-name';
-import { initShareLink } from './share/share-link';
 import { flushDiagQueue, initGpsDiag } from './shell/shell-diag';
 
 const w = pageWindow();
@@ -44,6 +43,8 @@ const self =
 let captureCtx: CompanionContext | null = null;
 let captureGate: CaptureGate | null = null;
 let placeHookup: PlaceHookup | null = null;
+let statsCtx: CompanionContext | null = null;
+let statsGate: StatsGate | null = null;
 const parts = createPartLoader({
   doc: document,
   self,
@@ -55,6 +56,13 @@ const parts = createPartLoader({
     place: { present: () => !!w.QVPlace, after: ['place-kinds'], sheet: true, onReady: () => placeHookup?.cardArrived() },
     'live-actors': { present: () => typeof w.QVLiveActors === 'function', sheet: true },
     routing: { present: () => !!w.QVRouting },
+    stats: {
+      present: () => !!w.QVStats,
+      sheet: true,
+      onReady: () => {
+        if (statsCtx && statsGate) w.QVStats?.start(statsCtx, statsGate.handOver());
+      },
+    },
     capture: {
       present: () => !!w.QVCapture,
       // The photo flow reads the capture time and position as soon as a photo is taken.
@@ -72,7 +80,7 @@ w.__qvNeed = parts.need;
 // The recorder hands every point and check-in to the outbox.
 if (!w.QVSync) void parts.need('sync').catch(() => undefined);
 /** Fetched in the background once the map has drawn; the live positions first, as the map shows them. */
-const BACKGROUND_PARTS = ['live-actors', 'sync', 'place', 'capture', 'routing'];
+const BACKGROUND_PARTS = ['live-actors', 'sync', 'place', 'capture', 'stats', 'routing'];
 
 const components: BootComponents = {
   flushDiagQueue: (ctx) => void flushDiagQueue(ctx),
@@ -81,7 +89,10 @@ const components: BootComponents = {
   initDetail: (ctx) => {
     placeHookup = initPlaceHookup(ctx);
   },
-  initStats: (ctx) => void initStats(ctx),
+  initStats: (ctx) => {
+    statsCtx = ctx;
+    statsGate = gateStats(ctx, { ensure: () => parts.need('stats'), failedText: PART_FAILED });
+  },
   initDestination: (ctx) =>
     void initDestination(ctx, async () => {
       await parts.need('routing');
@@ -110,10 +121,7 @@ const components: BootComponents = {
     });
   },
   initNetwork: (ctx) => void startNetwork(w, { trailId: ctx.trailId, nativeSync: ctx.hooks.nativeSync }),
-  initProfileForm: (ctx) => {
-    initProfileForm(ctx);
-    initShareLink(ctx);
-  },
+  initProfileForm: (ctx) => void initProfileForm(ctx),
   initHealth: (ctx) => initHealth(ctx),
 };
 

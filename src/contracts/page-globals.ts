@@ -22,6 +22,7 @@ import type { Place } from '../place/types';
 import type { PositionPipeline } from '../companion/position/position';
 import type { DestPlace, RouteSearch } from '../companion/routing/routing';
 import type { CompanionContext } from '../companion/context';
+import type { EarlyFix } from '../companion/stats/stats';
 import type * as Leaflet from 'leaflet';
 
 /** A tour point of `__tourPoints`. */
@@ -188,6 +189,8 @@ export interface PageGlobals {
   QVExif?: QVExifApi;
   /** Photo and audio capture, started with the companion's page context. Capture bundle. Read by the companion entry. */
   QVCapture?: { start: (ctx: CompanionContext) => void };
+  /** The Statistik tab and its share link, started with the companion's page context and the fixes taken before. Stats bundle. Read by the companion entry. */
+  QVStats?: { start: (ctx: CompanionContext, early: readonly EarlyFix[]) => void };
   /** The walking route search. Routing bundle. Read by destination routing. */
   QVRouting?: RouteSearch;
   /** The live markers. Live-actors bundle. Read by the share page. */

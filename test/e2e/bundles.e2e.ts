@@ -8,7 +8,7 @@ import { expect, test } from './fixtures';
 
 type W = Record<string, any>;
 
-const PARTS = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'routing'];
+const PARTS = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'stats', 'routing'];
 
 /** Own scripts the page asked for, by file name, in request order. */
 function scriptLog(page: Page): string[] {
@@ -23,7 +23,7 @@ function scriptLog(page: Page): string[] {
 const allParts = (page: Page) =>
   page.evaluate(() => {
     const w = window as W;
-    return !!(w.QVSync && w.QVExif && w.__qvNoteKinds && w.QVPlace && w.QVLiveActors && w.QVCapture && w.QVRouting);
+    return !!(w.QVSync && w.QVExif && w.__qvNoteKinds && w.QVPlace && w.QVLiveActors && w.QVCapture && w.QVStats && w.QVRouting);
   });
 
 test.use({ viewport: { width: 412, height: 860 } });
@@ -61,6 +61,7 @@ test('the page names only its first-frame scripts and fetches every part once, v
     'place.js?v',
     'exif.js?v',
     'capture.js?v',
+    'stats.js?v',
     'routing.js?v',
   ]);
   // Nothing of the parts was asked for before the map's first complete frame.
@@ -135,6 +136,15 @@ test('a page that names the separate scripts, as earlier saved copies do, boots 
   await page.evaluate(() => (window as W).openCmpPlace({ lat: 42.54, lng: 1.56, name: 'Quelle am Weg', kind: 'water' }));
   await expect(page.getByRole('dialog', { name: 'Quelle am Weg' })).toBeVisible();
   const own = scripts.filter((s) => PARTS.includes(s.replace(/\.js.*$/, '')));
-  expect(own.sort()).toEqual(['capture.js?v', 'exif.js', 'live-actors.js', 'place-kinds.js', 'place.js', 'routing.js?v', 'sync.js']);
+  expect(own.sort()).toEqual([
+    'capture.js?v',
+    'exif.js',
+    'live-actors.js',
+    'place-kinds.js',
+    'place.js',
+    'routing.js?v',
+    'stats.js?v',
+    'sync.js',
+  ]);
   expect(errors).toEqual([]);
 });

@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import { expect, login, openAppHost, test } from './fixtures/app';
 import { annaStored } from './fixtures/db';
 import { REPO_ROOT } from './fixtures/paths';
+import { parseCData } from '../../src/offline/package/snapshot';
 
 type W = Record<string, any>;
 
 /** Own page scripts not built in this checkout yet count as failed program files, nothing else may. */
-const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif', 'capture', 'routing'].filter(
+const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif', 'capture', 'stats', 'routing'].filter(
   (n) => !existsSync(join(REPO_ROOT, 'build/js', `${n}.js`)),
 ).length;
 
@@ -76,7 +77,7 @@ test('a tour saved in the Android app works from the app data directory with the
   let walkedTo: W;
   try {
     await context.grantPermissions(['geolocation']);
-    const pts: W[] = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(tour, 'page.html'), 'utf8'))![1]).points;
+    const pts = parseCData(readFileSync(join(tour, 'page.html'), 'utf8'))!.points as W[];
     walkedTo = pts.find((p) => p.kind === 'summit' && p.lat != null) ?? pts[2];
     await context.setGeolocation({ latitude: walkedTo.lat - 0.01, longitude: walkedTo.lng, accuracy: 5 });
     await page.goto(androidApp.fileUrl('selvara/tour-1/page.html'));

@@ -139,8 +139,17 @@ export interface Stats {
   state: StatsState;
 }
 
-/** Boot step: the drawing function, published for the tab switch, and the taps inside the tab. */
-export function initStats(ctx: CompanionContext): Stats {
+/** A fix the page took before the statistics were there, with the route km it had then. */
+export interface EarlyFix {
+  fix: PosFix;
+  km: number | null;
+}
+
+/**
+ * Boot step: the drawing function, published for the tab switch, and the taps inside the
+ * tab. `early` are the fixes of this page from before the statistics' script ran.
+ */
+export function initStats(ctx: CompanionContext, early: readonly EarlyFix[] = []): Stats {
   const doc = ctx.platform.doc;
   const state: StatsState = { metric: 'km', sel: null };
   const live = createLiveDays(Array.isArray(ctx.data.statsByDay) ? ctx.data.statsByDay : []);
@@ -175,12 +184,18 @@ export function initStats(ctx: CompanionContext): Stats {
     }
   }
 
-  function onFix(f: PosFix): void {
+  function add(f: PosFix, km: number | null): boolean {
     // What the recording keeps: a started tour, fixes precise enough for the track.
-    if (ctx.platform.win.__trailStarted !== true || !f.precise) return;
+    if (ctx.platform.win.__trailStarted !== true || !f.precise) return false;
     // Without a GPS altitude, the elevation model's height of the tour at the walker's km.
-    const ele = f.alt ?? (ctx.pos.myKm !== null ? profileElevAt(ctx.data.profile, ctx.pos.myKm) : null);
-    if (!live.add({ lat: f.lat, lng: f.lng, ele, t: f.time })) return;
+    const ele = f.alt ?? (km !== null ? profileElevAt(ctx.data.profile, km) : null);
+    return live.add({ lat: f.lat, lng: f.lng, ele, t: f.time });
+  }
+
+  for (const e of early) add(e.fix, e.km);
+
+  function onFix(f: PosFix): void {
+    if (!add(f, ctx.pos.myKm)) return;
     const body = doc.getElementById('c-stats-body');
     // A hidden tab is drawn afresh when it is shown.
     if (body && !body.closest('[aria-hidden="true"]')) renderStats();

@@ -25,7 +25,7 @@ export const COMPANION_BUNDLES: readonly string[] = ['offline', 'sync', 'compani
  * in the background once the map has drawn (the outbox too, on a saved page that does not
  * name it).
  */
-export const COMPANION_PARTS: readonly string[] = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'routing'];
+export const COMPANION_PARTS: readonly string[] = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'stats', 'routing'];
 /** Bundles the companion page loads later by itself inside the app (the background GPS). */
 export const COMPANION_RUNTIME_BUNDLES: readonly string[] = ['bg-geo'];
 
