@@ -219,6 +219,17 @@ interface ChainState {
   gateHop: Int32Array;
   gateFrom: Int32Array;
   gateBy: Int32Array;
+  /** The query's target inside a chain: its hop, its place there and on the twin (tHop -1 for a stop). */
+  tHop: number;
+  tPos: number;
+  tPosTwin: number;
+  tLat: number;
+  tLng: number;
+  tCos: number;
+  /** Whether the target's cost and predecessor were last set through a gate. */
+  tGated: boolean;
+  /** Entries taken out so far. */
+  pops: number;
 }
 
 const states = new WeakMap<ChainGraph, ChainState>();
@@ -243,6 +254,14 @@ function chainState(cg: ChainGraph): ChainState {
       gateHop: new Int32Array(3),
       gateFrom: new Int32Array(3),
       gateBy: new Int32Array(3),
+      tHop: -1,
+      tPos: 0,
+      tPosTwin: 0,
+      tLat: 0,
+      tLng: 0,
+      tCos: 1,
+      tGated: false,
+      pops: 0,
     };
     states.set(cg, st);
   }
@@ -253,22 +272,6 @@ function chainState(cg: ChainGraph): ChainState {
   }
   st.gen++;
   return st;
-}
-
-/**
- * Whether every node between the start of hop h and its place pos has a smaller f than the
- * node at pos when that is the target: the check the preparation makes for a chain's ends.
- */
-function approachesInOrder(g: PreparedGraph, cg: ChainGraph, h: number, pos: number, tLat: number, tLng: number, tCos: number): boolean {
-  const off = cg.hopOff[h];
-  let rest = 0;
-  for (let p = pos - 1; p >= 1; p--) {
-    rest += cg.edgeLen[off + p];
-    const c = cg.mid[off + p - 1];
-    const lat = g.coords[2 * c];
-    if (greatCircleM(lat, g.coords[2 * c + 1], Math.cos(lat * RAD), tLat, tLng, tCos) + MARGIN_M > rest) return false;
-  }
-  return true;
 }
 
 /**
@@ -342,19 +345,21 @@ export function chainAstar(g: PreparedGraph, cg: ChainGraph, s: number, t: numbe
   let tPos = 0;
   let tTwin = -1;
   let tPosTwin = 0;
-  let hopInOrder = true;
-  let twinInOrder = true;
   if (T === T_IN) {
     tHop = hopOf[t];
     tPos = posOf[t];
     tTwin = hopTwin[tHop];
     tPosTwin = hopEdges[tHop] - tPos;
-    hopInOrder = approachesInOrder(g, cg, tHop, tPos, tLat, tLng, tCos);
-    twinInOrder = approachesInOrder(g, cg, tTwin, tPosTwin, tLat, tLng, tCos);
   }
+  st.tHop = tHop;
+  st.tPos = tPos;
+  st.tPosTwin = tPosTwin;
+  st.tLat = tLat;
+  st.tLng = tLng;
+  st.tCos = tCos;
+  st.tGated = false;
   const sHop = S === S_IN ? hopOf[s] : -1;
   const sPos = S === S_IN ? posOf[s] : 0;
-  const walkEdges = (v: number, k: number, from: number) => (v === T_IN ? (k === tHop ? tPos : tPosTwin) : hopEdges[k]) - from;
 
   let added = 1;
   let pops = 0;
@@ -362,12 +367,6 @@ export function chainAstar(g: PreparedGraph, cg: ChainGraph, s: number, t: numbe
   mark[S] = reached;
   cost[S] = 0;
   heapStart(heap, towardTarget(heuristic, geo, S, tLat, tLng, tCos), S);
-  // Two entries of one node with equal f (it came nearer by a rounding step) are no tie:
-  // whichever is taken out first closes the node.
-  const live = (i: number, f: number) => {
-    const x = heap.node[i];
-    return x !== heap.node[0] && mark[x] !== closed && cost[x] + h[x] === f;
-  };
   while (heap.n > 0) {
     const cur = heap.node[0];
     const f0 = heap.f[0];
@@ -377,11 +376,12 @@ export function chainAstar(g: PreparedGraph, cg: ChainGraph, s: number, t: numbe
       popF = st.popF = more;
     }
     popF[pops++] = f0;
+    st.pops = pops;
     let rootTaken = false;
     if (mark[cur] !== closed) {
       const n = heap.n;
-      if ((n > 1 && heap.f[1] === f0 && live(1, f0)) || (n > 2 && heap.f[2] === f0 && live(2, f0))) tied = true;
-      if (cur === T) return tied ? undefined : unfold(cg, st, s, t, S, T, tHop, tPos, tPosTwin);
+      if ((n > 1 && heap.f[1] === f0 && liveAt(st, 1, f0, closed)) || (n > 2 && heap.f[2] === f0 && liveAt(st, 2, f0, closed))) tied = true;
+      if (cur === T) return tied ? undefined : unfold(cg, st, s, t, S, T);
       mark[cur] = closed;
       popAt[cur] = pops - 1;
       const gc = cost[cur];
@@ -402,26 +402,24 @@ export function chainAstar(g: PreparedGraph, cg: ChainGraph, s: number, t: numbe
         }
         let q = hopEdges[k];
         let v = hopTo[k];
-        let inOrder = true;
         if (k === tHop) {
           if (tPos > from) {
             q = tPos;
             v = T;
-            inOrder = hopInOrder;
           }
         } else if (k === tTwin && tPosTwin > from) {
           q = tPosTwin;
           v = T;
-          inOrder = twinInOrder;
         }
         let tentative: number;
         if (isGate) tentative = gateCost[cur - GATE];
         else {
           tentative = gc;
           for (let i = hopOff[k] + from, end = hopOff[k] + q; i < end; i++) tentative += edgeLen[i];
-          if (!inOrder && q - from > 1) {
+          const top = v === T_IN && q - from > 1 ? chainTopF(g, cg, gc, k, from, q - from, tentative, tLat, tLng, tCos) : -Infinity;
+          // t's f is its cost: a walk whose inner nodes all have a smaller one arrives in time.
+          if (!(top < tentative)) {
             const j = cur === S_IN ? 2 : k === tHop ? 0 : 1;
-            const top = chainTopF(g, cg, gc, k, from, q - from, tentative, tLat, tLng, tCos);
             gateCost[j] = tentative;
             gateHop[j] = k;
             gateFrom[j] = from;
@@ -440,7 +438,7 @@ export function chainAstar(g: PreparedGraph, cg: ChainGraph, s: number, t: numbe
           hv = towardTarget(heuristic, geo, v, tLat, tLng, tCos);
         } else if (tentative < cost[v]) hv = h[v];
         else {
-          if (tentative === cost[v] && (predStop[v] !== by || predHop[v] !== k) && !keepsFirst(v, by, k, from, q - from, isGate, f0, pops))
+          if (tentative === cost[v] && (predStop[v] !== by || predHop[v] !== k) && !keepsFirst(g, cg, st, v, by, k, from, q - from, isGate))
             tie[v] = gen;
           continue;
         }
@@ -449,6 +447,7 @@ export function chainAstar(g: PreparedGraph, cg: ChainGraph, s: number, t: numbe
         predFrom[v] = from;
         cost[v] = tentative;
         tie[v] = 0;
+        if (v === T_IN) st.tGated = isGate;
         heapAdd(heap, !rootTaken, tentative + hv, added++, v);
         rootTaken = true;
       }
@@ -456,48 +455,58 @@ export function chainAstar(g: PreparedGraph, cg: ChainGraph, s: number, t: numbe
     if (!rootTaken) heapDropRoot(heap);
   }
   return null;
+}
 
-  // Which of two equal ways into v the node-by-node search keeps: the one that arrives
-  // first. A single edge arrives when its stop is taken out, in the same order as here; a
-  // walk through a chain when its largest inner f comes up, which it did already if any entry
-  // taken out since its stop had a larger f. Settles the order by switching v to the new way
-  // where that is first, and answers false where the order cannot be told.
-  function keepsFirst(v: number, by: number, k: number, from: number, edges: number, isGate: boolean, f0: number, pops: number): boolean {
-    const r = predStop[v];
-    const rk = predHop[v];
-    const rEdges = walkEdges(v, rk, predFrom[v]);
-    if (isGate || (v === T_IN && rEdges > 1 && !(rk === tHop ? hopInOrder : twinInOrder))) return false;
-    if (rEdges === 1) return true;
-    const rTop = chainTopF(g, cg, cost[r], rk, predFrom[v], rEdges, cost[v], tLat, tLng, tCos);
-    if (Number.isNaN(rTop)) return false;
-    let since = -Infinity;
-    for (let i = popAt[r] + 1; i < pops; i++) if (popF[i] > since) since = popF[i];
-    if (rTop < since) return true;
-    if (rTop === since) return false;
-    const top = edges === 1 ? -Infinity : chainTopF(g, cg, cost[by], k, from, edges, cost[v], tLat, tLng, tCos);
-    if (top === rTop || Number.isNaN(top)) return false;
-    if (top < rTop) {
-      predStop[v] = by;
-      predHop[v] = k;
-      predFrom[v] = from;
-    }
-    return true;
+// Two entries of one node with equal f (it came nearer by a rounding step) are no tie:
+// whichever is taken out first closes the node.
+function liveAt(st: ChainState, i: number, f: number, closed: number): boolean {
+  const x = st.heap.node[i];
+  return x !== st.heap.node[0] && st.mark[x] !== closed && st.cost[x] + st.heuristic.h[x] === f;
+}
+
+// Which of two equal ways into v the node-by-node search keeps: the one that arrives
+// first. A single edge arrives when its stop is taken out, in the same order as here; a
+// walk through a chain when its largest inner f comes up, which it did already if any entry
+// taken out since its stop had a larger f. Settles the order by switching v to the new way
+// where that is first, and answers false where the order cannot be told.
+function keepsFirst(
+  g: PreparedGraph,
+  cg: ChainGraph,
+  st: ChainState,
+  v: number,
+  by: number,
+  k: number,
+  from: number,
+  edges: number,
+  isGate: boolean,
+): boolean {
+  const { predStop, predHop, predFrom, cost, popF, popAt, tHop, tLat, tLng, tCos } = st;
+  const T_IN = cg.stops + 1;
+  const r = predStop[v];
+  const rk = predHop[v];
+  const rEdges = (v === T_IN ? (rk === tHop ? st.tPos : st.tPosTwin) : cg.hopEdges[rk]) - predFrom[v];
+  if (isGate || (v === T_IN && st.tGated)) return false;
+  if (rEdges === 1) return true;
+  const rTop = chainTopF(g, cg, cost[r], rk, predFrom[v], rEdges, cost[v], tLat, tLng, tCos);
+  if (Number.isNaN(rTop)) return false;
+  let since = -Infinity;
+  for (let i = popAt[r] + 1; i < st.pops; i++) if (popF[i] > since) since = popF[i];
+  if (rTop < since) return true;
+  if (rTop === since) return false;
+  const top = edges === 1 ? -Infinity : chainTopF(g, cg, cost[by], k, from, edges, cost[v], tLat, tLng, tCos);
+  if (top === rTop || Number.isNaN(top)) return false;
+  if (top < rTop) {
+    predStop[v] = by;
+    predHop[v] = k;
+    predFrom[v] = from;
   }
+  return true;
 }
 
 /** The node sequence s … t through the stops' predecessors, or undefined where a tie on it decided. */
-function unfold(
-  cg: ChainGraph,
-  st: ChainState,
-  s: number,
-  t: number,
-  S: number,
-  T: number,
-  tHop: number,
-  tPos: number,
-  tPosTwin: number,
-): number[] | undefined {
+function unfold(cg: ChainGraph, st: ChainState, s: number, t: number, S: number, T: number): number[] | undefined {
   const { stops: C, hopEdges, hopOff, mid, stopNode } = cg;
+  const { tHop, tPos, tPosTwin } = st;
   const out = [t];
   for (let v = T, steps = 0; v !== S;) {
     if (st.tie[v] === st.gen || ++steps > C + 2) return undefined;
