@@ -7,7 +7,7 @@ import { KC, KE, KS } from './tables';
 export function kindGlyph(kind: string, px: number): string {
   const s = KS[kind];
   if (s) return sizedGlyph(s, px);
-  return `<span style="font-size:${Math.round(px * 0.9)}px;line-height:1">${esc(KE[kind] || '📍')}</span>`;
+  return `<span class="qv-kind-emoji" style="font-size:${Math.round(px * 0.9)}px">${esc(KE[kind] || '📍')}</span>`;
 }
 
 /** Badge text of a waypoint's `rel`: short texts and numbers only (a stage number, "A"…). */
@@ -32,7 +32,7 @@ export function makeQvIcon(L: typeof Leaflet) {
     const size = pale ? 22 : 28;
     const col = KC[k] || '#555';
     const html =
-      `<div class="qv-wp${pale ? ' qv-wp-pale' : ''}" style="width:${size}px;height:${size}px;border:2px solid ${col};color:${col}">` +
+      `<div class="qv-wp${pale ? ' qv-wp-pale' : ''}" style="color:${col}">` +
       kindGlyph(k, pale ? 13 : 16) +
       (badge ? `<span class="qv-wp-rel" style="background:${col}">${esc(badge)}</span>` : '') +
       '</div>';
@@ -47,14 +47,3 @@ export function makeQvIcon(L: typeof Leaflet) {
     return icon;
   };
 }
-
-/** Page-wide styles of the map markers and controls, added once. */
-export const MAP_CSS = `
-.qv-wp-icon{background:none;border:0}
-.qv-wp{box-sizing:border-box;border-radius:50%;background:#fff;display:flex;align-items:center;justify-content:center;box-shadow:0 1px 4px rgba(0,0,0,.35);position:relative}
-.qv-wp-pale{opacity:.6;border-style:dashed!important}
-.qv-wp-rel{position:absolute;right:-6px;top:-6px;min-width:14px;height:14px;padding:0 2px;border-radius:7px;color:#fff;font:bold 9px/14px system-ui,sans-serif;text-align:center}
-.qv-poi-osm{box-sizing:border-box;border-radius:50%;background:#fff;display:flex;align-items:center;justify-content:center}
-.qv-map-toast{position:absolute;left:50%;bottom:24px;transform:translateX(-50%);z-index:1000;pointer-events:none;background:rgba(33,33,33,.88);color:#fff;padding:6px 12px;border-radius:16px;font:13px system-ui,sans-serif;white-space:nowrap}
-.leaflet-control-layers-base label{font:14px system-ui,sans-serif;padding:2px 0}
-`;

@@ -1,10 +1,12 @@
 // The map-layers script, inlined by the tour server into every page that shows a map (and
-// kept inline in saved copies). It runs before the map libraries are loaded, so it only
-// publishes its tables and functions; they reach for the libraries when called.
+// kept inline in saved copies); its sheet is linked like the bundles' and saved with them.
+// It runs before the map libraries are loaded, so it only publishes its tables and
+// functions; they reach for the libraries when called.
 import { makeQvIcon } from './icons';
 import { KC, KE, KL, KS, OMTL } from './tables';
 import { pageWindow } from '../shared/page-window';
 import { type MapLayersHost, createVectorMap } from './vector-map';
+import './map-layers.css';
 
 const g = pageWindow() as unknown as MapLayersHost & Record<string, unknown>;
 const vector = createVectorMap(g);

@@ -6,7 +6,6 @@ import type * as MapLibre from 'maplibre-gl';
 import type * as PMTilesLib from 'pmtiles';
 // Types only: the plugin's script adds `L.maplibreGL` to the page's Leaflet.
 import type {} from '@maplibre/maplibre-gl-leaflet';
-import { MAP_CSS } from './icons';
 import {
   FILE_SCHEME,
   PACKAGE_FILES,
@@ -216,20 +215,10 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
     void map;
   }
 
-  function addCss() {
-    const d = g.document;
-    if (!d || d.getElementById('qv-map-css')) return;
-    const s = d.createElement('style');
-    s.id = 'qv-map-css';
-    s.textContent = MAP_CSS;
-    (d.head || d.documentElement).appendChild(s);
-  }
-
   return {
     addLayers(map: Leaflet.Map) {
       const L = g.L;
       if (!L || !g.maplibregl || typeof L.maplibreGL !== 'function') return;
-      addCss();
       registerProtocols();
       const first = styleFor(topo);
       glLayer = L.maplibreGL({

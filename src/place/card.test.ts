@@ -307,17 +307,17 @@ describe('knowledge and hazard slots', () => {
   });
 
   it.each([
-    [0, '1', '#2e7d32'],
-    [3, '3', '#ef6c00'],
-    [7, '5', '#6a1b9a'],
-  ])('avalanche level %s is shown as %s', async (level, shown, colour) => {
+    [0, '1'],
+    [3, '3'],
+    [7, '5'],
+  ])('avalanche level %s is shown as %s', async (level, shown) => {
     const t = setup({ __qvFeat: ['hazards'] });
     t.card.open(hut);
     await t.answer('/api/place', {});
     await t.answer('/api/hazards', { avalanche: { level, label: 'mäßig', region: 'Tirol' } });
     const badge = q('.qv-hazard-lvl')!;
     expect(badge.textContent).toBe(shown);
-    expect(badge.getAttribute('style')).toContain(colour);
+    expect(badge.classList.contains(`qv-hazard-lvl-${shown}`)).toBe(true);
     expect(q('.qv-hazard')!.textContent).toBe(`${shown} Lawinenlage mäßig · Tirol`);
   });
 

@@ -158,7 +158,7 @@ export function knowledge(k: Knowledge | null | undefined): string {
           (n) =>
             `<div class="qv-know-inat"><i>${esc(n.common || n.name || '')}</i> <span class="qv-muted">${esc(n.name || '')}</span>` +
             (n.observedOn ? ' · ' + esc(n.observedOn) : '') +
-            (imageUrl(n.photo) ? `<img loading="lazy" src="${esc(imageUrl(n.photo))}" alt="" style="max-width:112px">` : '') +
+            (imageUrl(n.photo) ? `<img loading="lazy" src="${esc(imageUrl(n.photo))}" alt="">` : '') +
             '</div>',
         )
         .join('');
@@ -166,15 +166,13 @@ export function knowledge(k: Knowledge | null | undefined): string {
   return `<button type="button" class="btn ghost qv-know-toggle" aria-expanded="false">ℹ️ Wissen &amp; Natur · ${total}</button><div class="qv-know-body" hidden>${body}</div>`;
 }
 
-const LEVEL_COLOURS = ['#2e7d32', '#f9a825', '#ef6c00', '#c62828', '#6a1b9a'];
-
 export function hazard(h: { avalanche?: { level?: unknown; label?: string; region?: string } } | null | undefined): string {
   const av = h && typeof h === 'object' ? h.avalanche : null;
   if (!av || typeof av !== 'object') return '';
   const raw = parseInt(String(av.level ?? ''), 10);
   const level = Number.isFinite(raw) ? Math.min(5, Math.max(1, raw)) : 1;
   return (
-    `<div class="qv-hazard"><span class="qv-hazard-lvl" style="background:${LEVEL_COLOURS[level - 1]}">${level}</span> ` +
+    `<div class="qv-hazard"><span class="qv-hazard-lvl qv-hazard-lvl-${level}">${level}</span> ` +
     `Lawinenlage${av.label ? ' ' + esc(av.label) : ''}${av.region ? ` · <span class="qv-muted">${esc(av.region)}</span>` : ''}</div>`
   );
 }

@@ -4,6 +4,7 @@
 import { esc } from '../../shared/format';
 import type { CompanionContext } from '../context';
 import type * as Leaflet from 'leaflet';
+import './capture-marker.css';
 
 export interface MediaMarker {
   lat: number | null;
@@ -32,14 +33,13 @@ export function mediaTime(t: number | string | null | undefined): string {
 
 export function popupHtml(m: MediaMarker): string {
   const mime = m.mime || 'image/jpeg';
-  const size = 'width:200px;max-width:60vw';
   const src = esc(typeof m.src === 'function' ? m.src() : m.src);
   const media =
     mime.indexOf('audio/') === 0
-      ? `<audio src="${src}" controls playsinline preload="metadata" style="${size}"></audio>`
+      ? `<audio class="qv-photo-media" src="${src}" controls playsinline preload="metadata"></audio>`
       : mime.indexOf('video/') === 0
-        ? `<video src="${src}" controls playsinline preload="metadata" style="${size}"></video>`
-        : `<img src="${src}" loading="lazy" alt="" style="${size};display:block">`;
+        ? `<video class="qv-photo-media" src="${src}" controls playsinline preload="metadata"></video>`
+        : `<img class="qv-photo-media" src="${src}" loading="lazy" alt="">`;
   const cap = m.caption ? `<div class="qv-photo-cap">${esc(m.caption).replace(/\r?\n/g, '<br>')}</div>` : '';
   const when = mediaTime(m.time);
   return media + cap + (when ? `<div class="qv-photo-time">🕒 ${esc(when)}</div>` : '');
@@ -53,11 +53,7 @@ export function createMediaIcons(L: Pick<typeof Leaflet, 'divIcon'>) {
     if (!cache[g]) {
       cache[g] = L.divIcon({
         className: 'qv-photo',
-        html:
-          '<div style="width:26px;height:26px;box-sizing:border-box;border-radius:50%;background:#fff;border:2.5px solid #2c6e9b;' +
-          'box-shadow:0 1px 4px rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center;font-size:13px;line-height:1">' +
-          g +
-          '</div>',
+        html: `<div class="qv-photo-disc">${g}</div>`,
         iconSize: [26, 26],
         iconAnchor: [13, 13],
         popupAnchor: [0, -13],

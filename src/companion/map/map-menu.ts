@@ -1,4 +1,5 @@
 // The place button and its category menu on the map tab.
+import './map-menu.css';
 
 /**
  * Wires `c-poi-fab` / `c-poi-menu` and the menu's category chips; returns the categories
@@ -23,22 +24,20 @@ export function wirePlaceMenu(doc: Document, win: Window, toggle: (kind: string,
   }
   if (!fab || !menu) return on.filter(Boolean);
 
-  const isOpen = () => !menu.hidden && menu.style.display !== 'none';
+  const isOpen = () => !menu.hidden;
   const close = () => {
     menu.hidden = true;
-    menu.style.display = 'none';
+    menu.classList.remove('c-poi-menu-open');
     fab.classList.remove('active');
   };
   const open = () => {
-    // fixed, so the map's clipped container cannot cut the menu off
+    // The open menu is fixed to the screen: it goes under its button where that is now.
     const r = fab.getBoundingClientRect();
-    const left = Math.round(r.left);
-    menu.style.position = 'fixed';
-    menu.style.left = `${left}px`;
+    menu.classList.add('c-poi-menu-open');
+    menu.style.left = `${Math.round(r.left)}px`;
     menu.style.top = `${r.bottom + 8}px`;
     menu.style.maxWidth = `${Math.max(200, (win.innerWidth || 0) - r.left - 12)}px`;
     menu.hidden = false;
-    menu.style.display = '';
     fab.classList.add('active');
   };
   fab.addEventListener('click', (ev) => {

@@ -385,11 +385,13 @@ describe('place layer', () => {
     fab.click();
     const menu = document.getElementById('c-poi-menu')!;
     expect(menu.hidden).toBe(false);
-    expect([menu.style.position, menu.style.left, menu.style.top]).toEqual(['fixed', '11px', '108px']);
+    expect(menu.classList.contains('c-poi-menu-open')).toBe(true);
+    expect([menu.style.left, menu.style.top]).toEqual(['11px', '108px']);
     expect(menu.style.maxWidth).toBe(`${Math.max(200, window.innerWidth - 10.6 - 12)}px`);
     expect(fab.classList.contains('active')).toBe(true);
     document.body.click();
-    expect(document.getElementById('c-poi-menu')!.hidden).toBe(true);
+    expect(menu.hidden).toBe(true);
+    expect(menu.classList.contains('c-poi-menu-open')).toBe(false);
   });
 });
 

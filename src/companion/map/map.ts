@@ -11,6 +11,7 @@ import { liveBase } from '../../shared/origins';
 import { type PlaceEntry, createPlaceStore, hasCoords, placeKey } from './map-places';
 import { wirePlaceMenu } from './map-menu';
 import { createFollow } from './map-follow';
+import './map.css';
 
 type Any = any; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -176,7 +177,6 @@ export function initMap(ctx: CompanionContext): MapApi | null {
       a.title = 'Aktuellen Standort zentrieren';
       a.setAttribute('aria-label', 'Aktuellen Standort zentrieren');
       a.setAttribute('role', 'button');
-      a.style.cssText = 'width:30px;height:30px;line-height:30px;font-size:18px;text-align:center';
       L.DomEvent.disableClickPropagation(box);
       L.DomEvent.on(a, 'click', (ev) => {
         L.DomEvent.preventDefault(ev);
@@ -260,12 +260,10 @@ export function initMap(ctx: CompanionContext): MapApi | null {
   function poiIcon(kind: string): Leaflet.DivIcon {
     const col = (w.__KC && w.__KC[kind]) || '#555';
     const svg = w.__KS && w.__KS[kind];
-    const glyph = svg
-      ? sizedGlyph(String(svg), 12)
-      : `<span style="font-size:11px;line-height:1">${(w.__KE && w.__KE[kind]) || '📍'}</span>`;
+    const glyph = svg ? sizedGlyph(String(svg), 12) : `<span class="qv-poi-osm-emoji">${(w.__KE && w.__KE[kind]) || '📍'}</span>`;
     return L.divIcon({
       className: 'qv-poi-osm',
-      html: `<div style="box-sizing:border-box;width:20px;height:20px;border-radius:50%;background:#fff;border:2px dashed ${col};color:${col};opacity:.85;display:flex;align-items:center;justify-content:center">${glyph}</div>`,
+      html: `<div class="qv-poi-osm-disc" style="color:${col}">${glyph}</div>`,
       iconSize: [20, 20],
       iconAnchor: [10, 10],
       popupAnchor: [0, -10],
@@ -338,7 +336,6 @@ export function initMap(ctx: CompanionContext): MapApi | null {
     toast = doc.createElement('div');
     toast.className = 'qv-map-toast';
     toast.setAttribute('role', 'status');
-    toast.style.cssText = 'position:absolute;left:50%;bottom:24px;transform:translateX(-50%);z-index:1000;pointer-events:none';
     toast.textContent = toastText();
     map.getContainer().appendChild(toast);
   });

@@ -3,7 +3,8 @@
 import type { CompanionContext } from '../context';
 import { formCapture, liveForms } from '../lazy-forms';
 
-export const ROW_TINT = 'rgba(46,125,50,.14)';
+/** The class that tints a list row shown from elsewhere; the sheet's tint goes over a row's own background. */
+export const ROW_TINT_CLASS = 'c-row-tint';
 export const ROW_TINT_MS = 1500;
 
 export interface SheetDeps {
@@ -21,8 +22,8 @@ export function createDetailSheet(d: SheetDeps) {
   const win = P.win;
   const doc = P.doc;
   let openId: number | null = null;
-  // A row tinted again before its tint ended keeps its own background to go back to.
-  const tinted = new Map<HTMLElement, { own: string; timer: number }>();
+  // A row tinted again before its tint ended keeps the tint for the full time from then.
+  const tinted = new Map<HTMLElement, number>();
 
   const overlay = () => doc.getElementById('c-overlay');
 
@@ -55,16 +56,14 @@ export function createDetailSheet(d: SheetDeps) {
 
   function tintRow(row: HTMLElement): void {
     const was = tinted.get(row);
-    const own = was ? was.own : row.style.background;
-    if (was) P.clearTimeout(was.timer);
-    row.style.background = ROW_TINT;
-    const entry = { own, timer: 0 };
-    entry.timer = P.setTimeout(() => {
-      if (tinted.get(row) !== entry) return;
+    if (was !== undefined) P.clearTimeout(was);
+    row.classList.add(ROW_TINT_CLASS);
+    const timer = P.setTimeout(() => {
+      if (tinted.get(row) !== timer) return;
       tinted.delete(row);
-      row.style.background = own;
+      row.classList.remove(ROW_TINT_CLASS);
     }, ROW_TINT_MS);
-    tinted.set(row, entry);
+    tinted.set(row, timer);
   }
 
   function gotoView(tab: string, id: number | string | null): void {

@@ -488,22 +488,24 @@ describe('detail sheet', () => {
     expect(tabs).toEqual(['list']);
     expect(q('#c-overlay')!.hidden).toBe(true);
     const row = q('.c-row[data-id="1"]')!;
-    expect(row.style.background).toMatch(/^rgba\(46, ?125, ?50, ?0?\.14\)$/);
+    expect(row.classList.contains('c-row-tint')).toBe(true);
     t.advance(1500);
-    expect(row.style.background).toBe('');
+    expect(row.classList.contains('c-row-tint')).toBe(false);
   });
 
-  it('a row shown twice in quick succession gets its own background back, not the tint', () => {
+  it('a row shown twice in quick succession keeps the tint from the second time on, and its own background', () => {
     const t = page();
     initPlaceHookup(t.ctx);
     const row = q('.c-row[data-id="1"]')!;
     row.style.background = 'rgb(255, 250, 240)';
+    const tinted = () => row.classList.contains('c-row-tint');
     t.ctx.hooks.gotoView!('list', 1);
     t.advance(700);
     t.ctx.hooks.gotoView!('list', 1);
     t.advance(1000);
-    expect(row.style.background).toMatch(/^rgba\(46/);
+    expect(tinted()).toBe(true);
     t.advance(500);
+    expect(tinted()).toBe(false);
     expect(row.style.background).toBe('rgb(255, 250, 240)');
   });
 });

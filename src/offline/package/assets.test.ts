@@ -15,7 +15,8 @@ function entryOf(name: string): string {
 
 describe('program files of the package', () => {
   it('copies the style sheet of exactly those own bundles whose modules import styles', async () => {
-    const own = ASSETS.filter((p) => /^\/[a-z0-9-]+\.js$/.test(p)).map((p) => p.slice(1, -3));
+    // The map-layers script comes inlined in the page, not as a file of the package.
+    const own = [...ASSETS.filter((p) => /^\/[a-z0-9-]+\.js$/.test(p)).map((p) => p.slice(1, -3)), 'map-layers'];
     const withSheet: string[] = [];
     for (const name of own) {
       const r = await build({

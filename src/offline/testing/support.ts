@@ -118,7 +118,7 @@ export function companionPage(o: { cData?: unknown; pois?: string; extraHead?: s
   return `<!doctype html><html lang="de"><head><meta charset="utf-8"><title>Companion · Testrunde</title>
 <link rel="stylesheet" href="/leaflet/leaflet.css"><link rel="stylesheet" href="/maplibre/maplibre-gl.css">
 <style>.x{background:url("/leaflet/images/layers.png")}</style>
-<link rel="stylesheet" href="/companion.css">
+<link rel="stylesheet" href="/companion.css"><link rel="stylesheet" href="/map-layers.css?v=3f2a">
 <script>window.__cData=${js(cData)};
 window.__poisFetchUrl=${js(o.pois ?? '/api/pois?bbox=1,2,3,4')};</script>
 <script>var glyphs = "/maplibre/glyphs/{fontstack}/{range}.pbf";</script>${o.extraHead ?? ''}
