@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { TourServer } from './fixtures';
 import { expect, login, openAppHost, test, type AppPage } from './fixtures/app';
 import { annaTrack, withDb } from './fixtures/db';
+import { parseCData } from '../../src/offline/package/snapshot';
 
 type W = Record<string, any>;
 
@@ -53,9 +54,7 @@ test('an Android saved tour walks on the background GPS: fixes reach the page wi
     );
   });
 
-  const pts: W[] = JSON.parse(
-    /window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(androidApp.dataDir, 'selvara/tour-1/page.html'), 'utf8'))![1],
-  ).points;
+  const pts = parseCData(readFileSync(join(androidApp.dataDir, 'selvara/tour-1/page.html'), 'utf8'))!.points as W[];
   const to = pts.find((p) => p.lat != null && p.km > 2)!;
   const t0 = Date.now() - 10 * 60_000;
   const walk = Array.from({ length: 8 }, (_, i) => ({

@@ -10,6 +10,7 @@ import { screenshotPath } from './fixtures/paths';
 import { hav } from '../../src/shared/geometry';
 import { destDistanceText, NO_GRAPH_HINT } from '../../src/companion/routing/routing';
 import { GRAPH_TIMEOUT_MS } from '../../src/companion/routing/routing-load';
+import { parseCData } from '../../src/offline/package/snapshot';
 
 type W = Record<string, any>;
 type LatLng = [number, number];
@@ -181,7 +182,7 @@ test('a saved copy in the iOS app routes over the graph of its package with the 
   await page.evaluate(() => (window as W).QVNativeOffline.download(1, 'Demo-Tour', () => undefined));
   const tour = join(iosApp.dataDir, 'selvara/tour-1');
   expect(existsSync(join(tour, 'routing.json'))).toBe(true);
-  const data = JSON.parse(/window\.__cData=(\{.*?\});\n/s.exec(readFileSync(join(tour, 'page.html'), 'utf8'))![1]) as {
+  const data = parseCData(readFileSync(join(tour, 'page.html'), 'utf8')) as unknown as {
     tracks: LatLng[];
     points: W[];
   };

@@ -3,6 +3,7 @@
 // must not run offline are removed, and the data the page would fetch at run time is
 // injected as page globals.
 import { trimBase } from '../../shared/origins';
+import { readJsonParseExpression } from '../../shared/json-literal';
 import type { Files } from './files';
 import { cleanFileUrls, isBadBody } from './files';
 import { errorReporterScript, globalsScript, PHOTO_LOADER } from './snapshot-scripts';
@@ -43,6 +44,16 @@ export function rewriteAssetRefs(text: string, prefix: string, localBase: string
 export function parseCData(pageText: string): Record<string, unknown> | null {
   const m = /\bwindow\.__cData\s*=/.exec(pageText);
   if (!m) return null;
+  // Pages from now on hand the data as a JSON text to JSON.parse; older saved pages hold an object literal.
+  const text = readJsonParseExpression(pageText.slice(m.index + m[0].length).trimStart());
+  if (text !== null) {
+    try {
+      const v: unknown = JSON.parse(text);
+      return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
   const start = pageText.indexOf('{', m.index + m[0].length);
   if (start < 0) return null;
   let depth = 0;

@@ -4,6 +4,7 @@
 import type { CompanionPageModel, StageInfo, Waypoint, WaypointExtras, WaypointMedium } from '../../../src/contracts/page-contracts.js';
 import { fmtKm, linkify } from '../../../src/shared/format.js';
 import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
+import { jsonParseExpression } from '../../../src/shared/json-literal.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
 
 /** Category chips of the map's place menu; every category starts switched off. */
@@ -347,7 +348,8 @@ function isTourDataTrack(tourTracks: CompanionPageModel['tourTracks'], track: Co
 export function renderCompanionPage(m: CompanionPageModel): string {
   const d = m.cData;
   const globals = [
-    `window.__cData=${js(d)};`,
+    // A megabyte on the long tour: read as a JSON text, which the engine parses much faster than a literal.
+    `window.__cData=${jsonParseExpression(d)};`,
     `window.__uid=${js(m.uid)};`,
     `window.__trailStarted=${js(m.trailStarted)};`,
     `window.__trailDone=${js(m.trailDone)};`,

@@ -16,7 +16,7 @@ function global<T>(html: string, name: string): T {
   const m = new RegExp(`${name}\\s*=\\s*(.*?);\\s*(?:\\n|</script>)`).exec(html);
   if (!m) throw new Error(`${name} missing`);
   // A global may be built from one embedded before it (the corridor track from the tour data).
-  if (m[1].includes('window.')) {
+  if (m[1].includes('window.') || m[1].startsWith('JSON.parse(')) {
     const script = html.slice(html.indexOf('>', html.lastIndexOf('<script', m.index)) + 1, html.indexOf('</script>', m.index));
     const g: Record<string, unknown> = {};
     new Function('window', script)(g);

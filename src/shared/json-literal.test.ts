@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { jsonParseExpression, readJsonParseExpression } from './json-literal';
+
+const tricky = {
+  label: 'Col d\'Ordino \\ </script><!-- "quoted" \u2028\u2029 é 🥾',
+  note: 'line\nbreak\ttab',
+  points: [
+    [42.50123, 1.51234],
+    [-0.5, 180],
+  ],
+  empty: null,
+};
+
+describe('a value embedded as JSON.parse of a literal', () => {
+  it('evaluates to the same value, and nothing in it can end the script element or the line', () => {
+    const expr = jsonParseExpression(tricky);
+    expect(expr).not.toMatch(/<|\u2028|\u2029|\n/);
+    expect(new Function(`return ${expr}`)()).toEqual(tricky);
+    expect(jsonParseExpression(undefined)).toBe("JSON.parse('null')");
+  });
+
+  it('reads back the JSON text from the page text, also with escapes it does not write itself', () => {
+    const expr = jsonParseExpression(tricky);
+    expect(JSON.parse(readJsonParseExpression(`${expr};\nwindow.__uid=7;`)!)).toEqual(tricky);
+    expect(readJsonParseExpression(`JSON.parse( '{"a":"\\x3c\\u0041\\n"}')`)).toBe('{"a":"<A\n"}');
+  });
+
+  it.each([
+    ['an object literal', '{"a":1}'],
+    ['an unterminated literal', 'JSON.parse(\'{"a":1}'],
+    ['a cut escape', "JSON.parse('\\u00"],
+  ])('answers null for %s', (_, text) => {
+    expect(readJsonParseExpression(text)).toBeNull();
+  });
+});
