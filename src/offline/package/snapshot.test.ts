@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { freePhotoIds, parseCData, rewriteAssetRefs, saveSnapshot, STRIPPED_SCRIPTS, stripScripts } from './snapshot';
 import { SNAPSHOT_GLOBAL_ORDER } from './snapshot-scripts';
 import { companionPage, downloadEnv, JPEG, LIVE, type TestEnv } from '../testing/support';
+import { jsonParseExpression } from '../../shared/json-literal';
 
 let h: TestEnv;
 afterEach(() => h?.t.dispose());
@@ -53,6 +54,14 @@ describe('tour data scan', () => {
     const page = `<script>window.__cData=${JSON.stringify(d)};window.__x={"a":1};</script>`;
     expect(parseCData(page)).toEqual(d);
     expect(freePhotoIds(page)).toEqual(['5', '9']);
+  });
+
+  it('reads the data handed as a JSON text to JSON.parse, as the server writes it now', () => {
+    const d = { trailId: 1, photos: [{ id: 5, caption: "Col d'Ordino } </script> \\ {" }, { id: 9 }] };
+    const page = `<script>window.__cData=${jsonParseExpression(d)};\nwindow.__x={"a":1};</script>`;
+    expect(parseCData(page)).toEqual(d);
+    expect(freePhotoIds(page)).toEqual(['5', '9']);
+    expect(parseCData("<script>window.__cData=JSON.parse('[1]');</script>")).toBeNull();
   });
 
   it.each([
