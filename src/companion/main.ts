@@ -3,7 +3,7 @@
 // listed here yet are skipped by the boot.
 //
 // What the first frame does not need comes in part bundles beside this script: the place
-// card, photo reader, capture, Statistik, route search and live positions load when first used and, once the map has
+// card, photo reader, capture, list search, Statistik, route search and live positions load when first used and, once the map has
 // drawn, one after the other in the background, so a walker who loses reception later still
 // has them. The outbox is named by the page before this script; a saved page of an earlier
 // version that names only this script gets it loaded at once.
@@ -14,6 +14,7 @@ import type { CompanionContext } from './context';
 import { afterFirstFrame } from './map/map';
 import { createPartLoader, PART_FAILED, showPartFailure } from './parts';
 import { gateStats, type StatsGate } from './stats-gate';
+import { gateSearch } from './search-gate';
 import { initAutoCheckin } from './list/auto-checkin';
 import { initList } from './list/list';
 import { initMap } from './map/map';
@@ -25,7 +26,6 @@ import { browserPlatform } from './platform';
 import { pageWindow } from '../shared/page-window';
 import { initProfile } from './profile/profile';
 import { initRecording } from './position/recording';
-import { initSearch } from './list/search';
 import { initDestination } from './routing/routing';
 import { initShell } from './shell/shell';
 import { initHealth } from './stats/health';
@@ -44,6 +44,7 @@ let captureCtx: CompanionContext | null = null;
 let captureGate: CaptureGate | null = null;
 let placeHookup: PlaceHookup | null = null;
 let statsCtx: CompanionContext | null = null;
+let searchCtx: CompanionContext | null = null;
 let statsGate: StatsGate | null = null;
 const parts = createPartLoader({
   doc: document,
@@ -56,6 +57,12 @@ const parts = createPartLoader({
     place: { present: () => !!w.QVPlace, after: ['place-kinds'], sheet: true, onReady: () => placeHookup?.cardArrived() },
     'live-actors': { present: () => typeof w.QVLiveActors === 'function', sheet: true },
     routing: { present: () => !!w.QVRouting },
+    search: {
+      present: () => !!w.QVSearch,
+      onReady: () => {
+        if (searchCtx) w.QVSearch?.start(searchCtx);
+      },
+    },
     stats: {
       present: () => !!w.QVStats,
       sheet: true,
@@ -80,7 +87,7 @@ w.__qvNeed = parts.need;
 // The recorder hands every point and check-in to the outbox.
 if (!w.QVSync) void parts.need('sync').catch(() => undefined);
 /** Fetched in the background once the map has drawn; the live positions first, as the map shows them. */
-const BACKGROUND_PARTS = ['live-actors', 'sync', 'place', 'capture', 'stats', 'routing'];
+const BACKGROUND_PARTS = ['live-actors', 'sync', 'place', 'capture', 'search', 'stats', 'routing'];
 
 const components: BootComponents = {
   flushDiagQueue: (ctx) => void flushDiagQueue(ctx),
@@ -102,8 +109,13 @@ const components: BootComponents = {
   initAutoCheckin: (ctx) => void initAutoCheckin(ctx),
   initList: (ctx) => {
     initList(ctx);
-    // The search wraps the list's redraw, so it comes right after the list.
-    initSearch(ctx);
+    // The search wraps the list's redraw when it starts, so the list comes first.
+    searchCtx = ctx;
+    gateSearch({
+      doc: ctx.platform.doc,
+      ensure: () => parts.need('search'),
+      failed: () => showPartFailure(ctx.platform.doc, (fn, ms) => ctx.platform.setTimeout(fn, ms)),
+    });
   },
   initProfile: (ctx) => void initProfile(ctx),
   initOfflineRefresh: (ctx) => void startBackgroundRefresh(w, (ctx.platform.win.__cData ?? {})?.trailId),

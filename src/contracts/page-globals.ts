@@ -191,6 +191,8 @@ export interface PageGlobals {
   QVCapture?: { start: (ctx: CompanionContext) => void };
   /** The Statistik tab and its share link, started with the companion's page context and the fixes taken before. Stats bundle. Read by the companion entry. */
   QVStats?: { start: (ctx: CompanionContext, early: readonly EarlyFix[]) => void };
+  /** The list search, started with the companion's page context. Search bundle. Read by the companion entry. */
+  QVSearch?: { start: (ctx: CompanionContext) => void };
   /** The walking route search. Routing bundle. Read by destination routing. */
   QVRouting?: RouteSearch;
   /** The live markers. Live-actors bundle. Read by the share page. */

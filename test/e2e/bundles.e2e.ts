@@ -8,7 +8,7 @@ import { expect, test } from './fixtures';
 
 type W = Record<string, any>;
 
-const PARTS = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'stats', 'routing'];
+const PARTS = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'search', 'stats', 'routing'];
 
 /** Own scripts the page asked for, by file name, in request order. */
 function scriptLog(page: Page): string[] {
@@ -23,7 +23,17 @@ function scriptLog(page: Page): string[] {
 const allParts = (page: Page) =>
   page.evaluate(() => {
     const w = window as W;
-    return !!(w.QVSync && w.QVExif && w.__qvNoteKinds && w.QVPlace && w.QVLiveActors && w.QVCapture && w.QVStats && w.QVRouting);
+    return !!(
+      w.QVSync &&
+      w.QVExif &&
+      w.__qvNoteKinds &&
+      w.QVPlace &&
+      w.QVLiveActors &&
+      w.QVCapture &&
+      w.QVSearch &&
+      w.QVStats &&
+      w.QVRouting
+    );
   });
 
 test.use({ viewport: { width: 412, height: 860 } });
@@ -61,6 +71,7 @@ test('the page names only its first-frame scripts and fetches every part once, v
     'place.js?v',
     'exif.js?v',
     'capture.js?v',
+    'search.js?v',
     'stats.js?v',
     'routing.js?v',
   ]);
@@ -143,6 +154,7 @@ test('a page that names the separate scripts, as earlier saved copies do, boots 
     'place-kinds.js',
     'place.js',
     'routing.js?v',
+    'search.js?v',
     'stats.js?v',
     'sync.js',
   ]);

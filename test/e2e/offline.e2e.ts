@@ -12,9 +12,19 @@ import { parseCData } from '../../src/offline/package/snapshot';
 type W = Record<string, any>;
 
 /** Own page scripts not built in this checkout yet count as failed program files, nothing else may. */
-const missingBundles = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif', 'capture', 'stats', 'routing'].filter(
-  (n) => !existsSync(join(REPO_ROOT, 'build/js', `${n}.js`)),
-).length;
+const missingBundles = [
+  'companion',
+  'sync',
+  'live-actors',
+  'bg-geo',
+  'place',
+  'place-kinds',
+  'exif',
+  'capture',
+  'search',
+  'stats',
+  'routing',
+].filter((n) => !existsSync(join(REPO_ROOT, 'build/js', `${n}.js`))).length;
 
 async function saveTour(page: Page) {
   return page.evaluate(async () => {

@@ -25,7 +25,17 @@ export const COMPANION_BUNDLES: readonly string[] = ['offline', 'sync', 'compani
  * in the background once the map has drawn (the outbox too, on a saved page that does not
  * name it).
  */
-export const COMPANION_PARTS: readonly string[] = ['sync', 'exif', 'place-kinds', 'place', 'live-actors', 'capture', 'stats', 'routing'];
+export const COMPANION_PARTS: readonly string[] = [
+  'sync',
+  'exif',
+  'place-kinds',
+  'place',
+  'live-actors',
+  'capture',
+  'search',
+  'stats',
+  'routing',
+];
 /** Bundles the companion page loads later by itself inside the app (the background GPS). */
 export const COMPANION_RUNTIME_BUNDLES: readonly string[] = ['bg-geo'];
 
@@ -56,7 +66,7 @@ export function bundleSheets(buildDir: string, bundles: readonly string[], cache
 /**
  * Script and style addresses of a page with a map, only for files the build produced: the
  * map libraries, then the own bundles and their style sheets in the given order, each with
- * its version; the map-layers script is inlined, its sheet linked.
+ * its version; the map-layers script is inlined.
  */
 export function mapPageAssets(ctx: AppContext, bundles: readonly string[], styles: string[] = MAP_STYLES): MapPageAssets {
   const buildDir = ctx.paths.buildDir;
@@ -73,8 +83,7 @@ export function mapPageAssets(ctx: AppContext, bundles: readonly string[], style
   return {
     scripts,
     styles: vendor(styles),
-    // The map-layers sheet last, so the map's marker and switcher rules follow every other sheet.
-    sheets: bundleSheets(buildDir, [...bundles, 'map-layers'], ctx.bundles),
+    sheets: bundleSheets(buildDir, bundles, ctx.bundles),
     inlineScripts,
   };
 }
