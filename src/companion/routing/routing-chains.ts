@@ -11,10 +11,13 @@
 // where every node inside it has a smaller f than the chain's end, whatever the target (its
 // straight distance to the end, plus a margin, does not exceed the chain's length from it to
 // the end; both ways): the node-by-node search then reaches the end before anything of a
-// larger f is taken out, so the stops are taken out in the same order. Where an order among
-// equal values decides (two entries of equal f, or two ways of equal length into a stop on
-// the path), the search gives up and the node-by-node search answers, so ties are resolved
-// exactly as there.
+// larger f is taken out, so the stops are taken out in the same order. A target inside a
+// chain is checked on each walk into it (see chainAstar). Two ways of equal length into a
+// stop are settled in the order the node-by-node search would reach it (see keepsFirst).
+// Where an order among equal values decides that cannot be told here (two live entries of
+// equal f, an order of arrival not known), the search gives up and the node-by-node search
+// answers, so ties are resolved exactly as there (rare on walking graphs, the rule on the
+// mirrored lattices of the tests).
 
 import { hav } from '../../shared/geometry';
 import {
