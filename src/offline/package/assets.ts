@@ -19,8 +19,11 @@ const LEAFLET = [
 // The capture, list search, Statistik and route search parts are loaded by the companion
 // script from beside itself, so a saved page finds them in this folder.
 const OWN = ['companion', 'sync', 'live-actors', 'bg-geo', 'place', 'place-kinds', 'exif', 'capture', 'search', 'stats', 'routing'];
-/** The own bundles whose modules import styles: the build leaves <name>.css beside their scripts. */
-export const OWN_SHEETS: readonly string[] = ['companion', 'sync', 'live-actors', 'place', 'capture', 'stats'];
+/**
+ * The own bundles whose modules import styles: the build leaves <name>.css beside their
+ * scripts. The map-layers script is inlined into the page, its sheet is a file like these.
+ */
+export const OWN_SHEETS: readonly string[] = ['companion', 'sync', 'live-actors', 'place', 'capture', 'stats', 'map-layers'];
 const RENDERER = [
   'maplibre-gl.js',
   'maplibre-gl.css',

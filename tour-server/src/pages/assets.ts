@@ -66,7 +66,7 @@ export function bundleSheets(buildDir: string, bundles: readonly string[], cache
 /**
  * Script and style addresses of a page with a map, only for files the build produced: the
  * map libraries, then the own bundles and their style sheets in the given order, each with
- * its version; the map-layers script is inlined.
+ * its version; the map-layers script is inlined, its sheet linked.
  */
 export function mapPageAssets(ctx: AppContext, bundles: readonly string[], styles: string[] = MAP_STYLES): MapPageAssets {
   const buildDir = ctx.paths.buildDir;
@@ -83,7 +83,8 @@ export function mapPageAssets(ctx: AppContext, bundles: readonly string[], style
   return {
     scripts,
     styles: vendor(styles),
-    sheets: bundleSheets(buildDir, bundles, ctx.bundles),
+    // The map-layers sheet last, so the map's marker and switcher rules follow every other sheet.
+    sheets: bundleSheets(buildDir, [...bundles, 'map-layers'], ctx.bundles),
     inlineScripts,
   };
 }
