@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/fixture.js';
 import { mapPageAssets } from '../pages/assets.js';
+import { trailListScripts, trailListSheets } from '../pages/trails-page.js';
 
 let t: TestApp;
 const buildDir = mkdtempSync(join(tmpdir(), 'selvara-versions-'));
@@ -17,6 +18,8 @@ beforeAll(async () => {
   writeFileSync(join(buildDir, 'js', 'sync.js'), 'window.QVSync={};');
   writeFileSync(join(buildDir, 'js', 'capture.js'), 'window.QVCapture={};');
   writeFileSync(join(buildDir, 'js', 'capture.css'), '.c-toast{color:#fff}');
+  writeFileSync(join(buildDir, 'js', 'offline-overview.js'), 'window.QVOverview=1;');
+  writeFileSync(join(buildDir, 'js', 'offline-overview.css'), '.qv-saved{opacity:1}');
   writeFileSync(join(buildDir, 'vendor', 'leaflet', 'leaflet.js'), 'window.L={};');
   writeFileSync(join(buildDir, 'vendor', 'leaflet', 'leaflet.css'), '.leaflet-pane{z-index:400}');
   t = await makeTestApp({ deps: { buildDir } });
@@ -90,5 +93,11 @@ describe('versioned addresses', () => {
       expect([file, res.statusCode, res.headers['cache-control']]).toEqual([file, 200, IMMUTABLE]);
     }
     expect(tags(['live-actors'])).toBeNull();
+  });
+
+  it('names the trail list scripts and sheets with their versions', async () => {
+    const urls = [...trailListScripts(buildDir, false, t.ctx.bundles), ...trailListSheets(buildDir, false, t.ctx.bundles)];
+    expect(urls.map((u) => u.replace(/\?v=[\w-]{12}$/, ''))).toEqual(['/offline-overview.js', '/offline-overview.css']);
+    for (const url of urls) expect((await t.app.inject({ url })).headers['cache-control']).toBe(IMMUTABLE);
   });
 });
