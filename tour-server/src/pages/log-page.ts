@@ -1,7 +1,7 @@
 import { fmtNum, linkify } from '../../../src/shared/format.js';
 import { NO_CAPTURE_TIME } from '../../../src/contracts/log-page-contract.js';
 import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
-import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
+import { escHtml as esc, jsonForScript as js, PAGE_BASE_CSS, pageHead, scriptTags } from './html.js';
 import type { DayProfilePoint, LogDay, LogPageModel } from './log-model.js';
 
 const timeFmt = new Intl.DateTimeFormat('de-DE', { timeZone: TOUR_TIME_ZONE, hour: '2-digit', minute: '2-digit' });
@@ -303,9 +303,7 @@ ${scriptTags(m.scripts)}
 
 const STYLE = `
 :root { --log-green: #2e7d32; --log-line: #dde3d8; --log-muted: #6b7280; }
-* { box-sizing: border-box; }
-body { margin: 0; font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2a1f; background: #f4f6f1; }
-.log-head { padding: 12px 14px 6px; background: #fff; border-bottom: 1px solid var(--log-line); }
+${PAGE_BASE_CSS}.log-head { padding: 12px 14px 6px; background: #fff; border-bottom: 1px solid var(--log-line); }
 .log-head h1 { margin: 0; font-size: 20px; }
 .log-links { margin: 4px 0; color: var(--log-muted); }
 .log-links a { color: var(--log-green); }

@@ -6,7 +6,7 @@ import { cumulativeKm, simplifyIndices } from '../mapdata/geo.js';
 import type { TourRow } from '../repos/tours.js';
 import type { LatLng } from '../seed/types.js';
 import { mapPageAssets } from './assets.js';
-import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
+import { escHtml as esc, jsonForScript as js, PAGE_BASE_CSS, pageHead, scriptTags } from './html.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
 export interface ShareStage {
@@ -151,9 +151,7 @@ ${scriptTags(m.scripts)}
 }
 
 const STYLE = `
-* { box-sizing: border-box; }
-body { margin: 0; font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2a1f; background: #f4f6f1; }
-.share-head { padding: 10px 14px; background: #fff; border-bottom: 1px solid #dde3d8; }
+${PAGE_BASE_CSS}.share-head { padding: 10px 14px; background: #fff; border-bottom: 1px solid #dde3d8; }
 .share-head h1 { margin: 0; font-size: 19px; }
 .share-muted { color: #6b7280; font-size: 13px; margin: 2px 0; }
 main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-area-inset-bottom)); }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fmtNum } from '../../../src/shared/format.js';
 import { bundleSheets, versioned } from './assets.js';
 import type { FileCache } from '../http/static-files.js';
-import { escHtml as esc, pageHead, scriptTags } from './html.js';
+import { escHtml as esc, PAGE_BASE_CSS, pageHead, scriptTags } from './html.js';
 
 export interface TrailListEntry {
   id: number;
@@ -101,9 +101,7 @@ ${scriptTags(m.scripts)}
 }
 
 const STYLE = `
-* { box-sizing: border-box; }
-body { margin: 0; font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2a1f; background: #f4f6f1; }
-.trails-head { padding: 12px 14px; background: #fff; border-bottom: 1px solid #dde3d8; }
+${PAGE_BASE_CSS}.trails-head { padding: 12px 14px; background: #fff; border-bottom: 1px solid #dde3d8; }
 .trails-head h1 { margin: 0; font-size: 20px; }
 .trails-head p { margin: 4px 0 0; color: #6b7280; }
 form.inline { display: inline; }
