@@ -1,6 +1,6 @@
 import { renderCompanionPage } from '../pages/companion-page.js';
 import { buildCompanionModel } from '../pages/companion-model.js';
-import { pageReadAccess, pageShareToken, pageTokenQuery } from './page-access.js';
+import { pageReadAccess, pageShareToken, pageTokenQuery, sendPage } from './page-access.js';
 import { idParams } from './schemas.js';
 import type { RouteModule } from './types.js';
 
@@ -40,7 +40,7 @@ const companion: RouteModule = (app, ctx) => {
         nosnap: q.nosnap === '1',
         token: pageShareToken(access, request),
       });
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderCompanionPage(model));
+      return sendPage(reply, renderCompanionPage(model));
     },
   );
 };

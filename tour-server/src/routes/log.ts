@@ -10,7 +10,7 @@ import { LogRepo } from '../repos/log.js';
 import { TOUR_TIME_ZONE, tourDay } from '../tracks/day-stats.js';
 import logGpx from './log-gpx.js';
 import { addMedium, trailMedium } from './media-record.js';
-import { pageReadAccess, pageShareToken, pageTokenQuery } from './page-access.js';
+import { pageReadAccess, pageShareToken, sendPage, tourPageOptions, type TourPageRequest } from './page-access.js';
 import type { RouteModule } from './types.js';
 import { idParams, dayParams } from './schemas.js';
 
@@ -50,25 +50,15 @@ export function captureTime(v: string, now?: number): number {
 const log: RouteModule = (app, ctx) => {
   const repo = new LogRepo(ctx.db);
 
-  app.get<{ Params: { id: number }; Querystring: { token?: string; t?: string } }>(
-    '/trail/:id/log',
-    {
-      schema: {
-        params: idParams,
-        querystring: { type: 'object', properties: pageTokenQuery },
-      },
-      attachValidation: true,
-    },
-    async (request, reply) => {
-      const access = await pageReadAccess(ctx, request, reply, request.params.id);
-      if (!access) return reply;
-      const token = pageShareToken(access, request);
-      // A share link shows the tour as late as the live positions: no fresher track or time.
-      const until = access.via === 'share' ? ctx.now() - access.tour.live_delay_min * 60_000 : undefined;
-      const model = await buildLogModel(ctx, access.tour, access.via === 'member' ? access.account : null, token, { until });
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(renderLogPage(model));
-    },
-  );
+  app.get<TourPageRequest>('/trail/:id/log', tourPageOptions, async (request, reply) => {
+    const access = await pageReadAccess(ctx, request, reply, request.params.id);
+    if (!access) return reply;
+    const token = pageShareToken(access, request);
+    // A share link shows the tour as late as the live positions: no fresher track or time.
+    const until = access.via === 'share' ? ctx.now() - access.tour.live_delay_min * 60_000 : undefined;
+    const model = await buildLogModel(ctx, access.tour, access.via === 'member' ? access.account : null, token, { until });
+    return sendPage(reply, renderLogPage(model));
+  });
 
   // One photo (or video) of a day. The page sends several one by one, each with its own
   // capture time and place; a plain form submission lands back on the day.

@@ -1,34 +1,20 @@
 import { sendRefusalPage } from '../pages/refusal-page.js';
 import { buildShareModel, renderSharePage } from '../pages/share-page.js';
-import { pageReadAccess, pageShareToken, pageTokenQuery } from './page-access.js';
-import { idParams } from './schemas.js';
+import { pageReadAccess, pageShareToken, sendPage, tourPageOptions, type TourPageRequest } from './page-access.js';
 import type { RouteModule } from './types.js';
 
 const TOKEN = '^[A-Za-z0-9_-]{1,200}$';
 
 /** The share view: the group's live positions on the route, for holders of the tour's link. */
 const share: RouteModule = (app, ctx) => {
-  app.get<{ Params: { id: number }; Querystring: { token?: string; t?: string } }>(
-    '/trail/:id/share',
-    {
-      schema: {
-        params: idParams,
-        querystring: { type: 'object', properties: pageTokenQuery },
-      },
-      attachValidation: true,
-    },
-    async (request, reply) => {
-      const access = await pageReadAccess(ctx, request, reply, request.params.id);
-      if (!access) return reply;
-      const token = pageShareToken(access, request);
-      const model = await buildShareModel(ctx, access.tour, access.account?.id ?? null, token);
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .header('Referrer-Policy', 'no-referrer')
-        .send(renderSharePage(model));
-    },
-  );
+  app.get<TourPageRequest>('/trail/:id/share', tourPageOptions, async (request, reply) => {
+    const access = await pageReadAccess(ctx, request, reply, request.params.id);
+    if (!access) return reply;
+    const token = pageShareToken(access, request);
+    const model = await buildShareModel(ctx, access.tour, access.account?.id ?? null, token);
+    // The page's address carries the token: it must not leave with a request elsewhere.
+    return sendPage(reply.header('Referrer-Policy', 'no-referrer'), renderSharePage(model));
+  });
 
   // The short link that is handed out: /s/<token> leads to the tour it belongs to.
   app.get<{ Params: { token: string } }>(
