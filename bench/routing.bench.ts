@@ -26,7 +26,7 @@ const heur = (g: PreparedGraph, i: number, t: number) =>
   hav(g.coords[2 * i], g.coords[2 * i + 1], g.coords[2 * t], g.coords[2 * t + 1]) * 1000;
 
 /** A simple binary heap of plain arrays (key, node), as the peers keep their open list. */
-function plainHeap() {
+function plainHeap(): OpenSet {
   const key: number[] = [];
   const node: number[] = [];
   return {
@@ -101,43 +101,40 @@ function walkBack(pred: Int32Array, s: number, t: number): number[] {
   return path.reverse();
 }
 
-/** A* with the open set as a plain array, scanned for the smallest f (first added on a tie). */
-function astarArray(g: PreparedGraph, s: number, t: number): number[] | null {
-  const cost = new Float64Array(g.size).fill(Infinity);
-  const pred = new Int32Array(g.size).fill(-1);
-  const closed = new Uint8Array(g.size);
-  const of: number[] = [heur(g, s, t)];
-  const on: number[] = [s];
-  cost[s] = 0;
-  while (of.length) {
-    let m = 0;
-    for (let i = 1; i < of.length; i++) if (of[i] < of[m]) m = i;
-    const cur = on[m];
-    of.splice(m, 1);
-    on.splice(m, 1);
-    if (cur === t) return walkBack(pred, s, t);
-    if (closed[cur]) continue;
-    closed[cur] = 1;
-    for (let k = g.adjStart[cur]; k < g.adjStart[cur + 1]; k++) {
-      const v = g.adjNode[k];
-      const c = cost[cur] + g.adjLen[k];
-      if (c < cost[v]) {
-        cost[v] = c;
-        pred[v] = cur;
-        of.push(c + heur(g, v, t));
-        on.push(v);
-      }
-    }
-  }
-  return null;
+interface OpenSet {
+  readonly size: number;
+  push(f: number, n: number): void;
+  pop(): number;
 }
 
-/** A* with a simple binary heap of plain arrays; stale entries are skipped when taken out. */
-function astarHeap(g: PreparedGraph, s: number, t: number): number[] | null {
+/** The open set as a plain array, scanned for the smallest f (first added on a tie). */
+function arrayOpenSet(): OpenSet {
+  const of: number[] = [];
+  const on: number[] = [];
+  return {
+    get size() {
+      return of.length;
+    },
+    push(f: number, n: number) {
+      of.push(f);
+      on.push(n);
+    },
+    pop(): number {
+      let m = 0;
+      for (let i = 1; i < of.length; i++) if (of[i] < of[m]) m = i;
+      const n = on[m];
+      of.splice(m, 1);
+      on.splice(m, 1);
+      return n;
+    },
+  };
+}
+
+/** A* as the peers write it, fresh arrays per query; stale entries are skipped when taken out. */
+function astarOver(open: OpenSet, g: PreparedGraph, s: number, t: number): number[] | null {
   const cost = new Float64Array(g.size).fill(Infinity);
   const pred = new Int32Array(g.size).fill(-1);
   const closed = new Uint8Array(g.size);
-  const open = plainHeap();
   cost[s] = 0;
   open.push(heur(g, s, t), s);
   while (open.size) {
@@ -157,6 +154,9 @@ function astarHeap(g: PreparedGraph, s: number, t: number): number[] | null {
   }
   return null;
 }
+
+const astarArray = (g: PreparedGraph, s: number, t: number) => astarOver(arrayOpenSet(), g, s, t);
+const astarHeap = (g: PreparedGraph, s: number, t: number) => astarOver(plainHeap(), g, s, t);
 
 interface LatLngNode {
   lat: number;
