@@ -68,6 +68,15 @@ export function audioEntry(trailId: number, lat: number, lng: number, start: num
   };
 }
 
+/** A finished recording on its way: its outbox entry, the sound, where and when it began. */
+interface Recording {
+  entry: ReturnType<typeof audioEntry>;
+  blob: Blob;
+  type: string;
+  at: { lat: number; lng: number };
+  start: number;
+}
+
 export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
   const { platform } = ctx;
   const doc = platform.doc;
@@ -101,7 +110,7 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
   }
 
   /** The note's row in the list and its marker on the map, once it is stored. */
-  function show(ob: CaptureOutbox, id: number | string, blob: Blob, type: string, at: { lat: number; lng: number }, start: number): void {
+  function show(ob: CaptureOutbox, id: number | string, { blob, type, at, start }: Recording): void {
     const mime = type.indexOf('mp4') >= 0 ? 'audio/mp4' : 'audio/webm';
     let src: string;
     try {
@@ -119,32 +128,21 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
    * After a direct upload that did not get through: into the outbox after all, so the
    * next delivery run sends it. Answers whether it is kept.
    */
-  async function keepForLater(
-    entry: ReturnType<typeof audioEntry>,
-    blob: Blob,
-    type: string,
-    at: { lat: number; lng: number },
-    start: number,
-  ): Promise<boolean> {
+  async function keepForLater(rec: Recording): Promise<boolean> {
     const ob = d.outbox();
     if (!ob || typeof ob.enqueueBlob !== 'function') return false;
     let id: number | string;
     try {
-      id = await ob.enqueueBlob(entry, blob);
+      id = await ob.enqueueBlob(rec.entry, rec.blob);
     } catch {
       return false;
     }
-    show(ob, id, blob, type, at, start);
+    show(ob, id, rec);
     return true;
   }
 
-  async function direct(
-    entry: ReturnType<typeof audioEntry>,
-    blob: Blob,
-    type: string,
-    at: { lat: number; lng: number },
-    start: number,
-  ): Promise<void> {
+  async function direct(rec: Recording): Promise<void> {
+    const { entry, blob } = rec;
     const form = new FormData();
     for (const k of ['trail_id', 'lat', 'lng', 'taken_at', 'cid'] as const) form.append(k, entry.payload[k]);
     form.append('file', blob, entry.name);
@@ -160,7 +158,7 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     else if (REFUSED.indexOf(status) >= 0) {
       setLabel('✗');
       d.alert(status === 400 ? 'Aufnahme abgelehnt (zu groß oder Format nicht unterstützt).' : `Upload fehlgeschlagen (${status}).`);
-    } else if (await keepForLater(entry, blob, type, at, start)) {
+    } else if (await keepForLater(rec)) {
       // no network or a server that failed: the recording waits like any other entry
       setLabel('⏳');
       idleLater(2500);
@@ -176,16 +174,17 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
   async function upload(blob: Blob, type: string, start: number, startedAt: { lat: number; lng: number }, trailId: number): Promise<void> {
     const at = where() || startedAt;
     const entry = audioEntry(trailId, at.lat, at.lng, start, type, platform.now());
+    const rec: Recording = { entry, blob, type, at, start };
     const ob = d.outbox();
-    if (!ob || typeof ob.enqueueBlob !== 'function' || typeof ob.sendNow !== 'function') return direct(entry, blob, type, at, start);
+    if (!ob || typeof ob.enqueueBlob !== 'function' || typeof ob.sendNow !== 'function') return direct(rec);
     setLabel('⤴');
     let id: number | string;
     try {
       id = await ob.enqueueBlob(entry, blob);
     } catch {
-      return direct(entry, blob, type, at, start);
+      return direct(rec);
     }
-    show(ob, id, blob, type, at, start);
+    show(ob, id, rec);
     let r: { ok: boolean; status?: number; reason?: string };
     try {
       r = await ob.sendNow(id);
