@@ -167,7 +167,8 @@ test('next-up chips below the position bar name the next water, sleeping place a
   const [, first] = want[0];
   await chips.first().click();
   const target = page.locator(`.c-row[data-id="${first.id}"]`);
-  await expect.poll(() => target.evaluate((el) => (el as HTMLElement).style.background)).toBe('rgba(46, 125, 50, 0.14)');
+  // tinted as the walker sees it, over the row's own background
+  await expect.poll(() => target.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(46, 125, 50, 0.14)');
   await expect(target).toBeInViewport();
   expect(errors).toEqual([]);
   await context.close();
