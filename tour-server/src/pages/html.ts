@@ -16,11 +16,6 @@ export function jsonForScript(v: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** The box model, type and colours the tour list, the tour log and the share view share. */
-export const PAGE_BASE_CSS = `* { box-sizing: border-box; }
-body { margin: 0; font: 15px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: #1f2a1f; background: #f4f6f1; }
-`;
-
 export interface PageHead {
   title: string;
   /** The page's own style sheet. */

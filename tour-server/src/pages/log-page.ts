@@ -1,7 +1,8 @@
 import { fmtNum, linkify } from '../../../src/shared/format.js';
 import { NO_CAPTURE_TIME } from '../../../src/contracts/log-page-contract.js';
 import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
-import { escHtml as esc, jsonForScript as js, PAGE_BASE_CSS, pageHead, scriptTags } from './html.js';
+import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
+import { pageCss } from './page-styles.js';
 import type { DayProfilePoint, LogDay, LogPageModel } from './log-model.js';
 
 const timeFmt = new Intl.DateTimeFormat('de-DE', { timeZone: TOUR_TIME_ZONE, hour: '2-digit', minute: '2-digit' });
@@ -301,70 +302,4 @@ ${scriptTags(m.scripts)}
 </html>`;
 }
 
-const STYLE = `
-:root { --log-green: #2e7d32; --log-line: #dde3d8; --log-muted: #6b7280; }
-${PAGE_BASE_CSS}.log-head { padding: 12px 14px 6px; background: #fff; border-bottom: 1px solid var(--log-line); }
-.log-head h1 { margin: 0; font-size: 20px; }
-.log-links { margin: 4px 0; color: var(--log-muted); }
-.log-links a { color: var(--log-green); }
-.log-muted { color: var(--log-muted); }
-main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-area-inset-bottom)); }
-.btn { border: 1px solid var(--log-green); background: var(--log-green); color: #fff; border-radius: 8px; padding: 6px 12px; font: inherit; cursor: pointer; }
-.btn.ghost { background: #fff; color: var(--log-green); }
-.log-pref-toggle { border: 1px solid var(--log-line); background: #fff; border-radius: 16px; padding: 4px 10px; font: inherit; font-size: 13px; cursor: pointer; }
-.log-gpx { display: flex; flex-wrap: wrap; gap: 8px; align-items: center; margin: 8px 0; }
-.log-gpx-import { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; font-size: 14px; }
-.log-gpx-import label { display: flex; flex-direction: column; gap: 2px; }
-.log-day-anchors, .log-day-anchor { display: block; height: 0; }
-a.log-gpx-link { text-decoration: none; display: inline-block; margin: 6px 0; }
-#log-stats { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 8px; margin: 8px 0; }
-.log-stat-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(120px, 1fr)); gap: 6px; }
-.log-stat { position: relative; display: flex; flex-direction: column; padding: 6px 8px; border-radius: 8px; background: #f7f9f5; }
-.log-stat-click, .log-stat-day { cursor: pointer; }
-.log-stat-v { font-weight: 700; font-size: 17px; }
-.log-stat-l { font-size: 12px; color: var(--log-muted); }
-.log-place-pop { position: absolute; z-index: 1200; top: 100%; left: 0; min-width: 200px; max-height: 50vh; overflow: auto; margin: 4px 0 0; padding: 6px 10px; list-style: none; background: #fff; border: 1px solid var(--log-line); border-radius: 8px; box-shadow: 0 4px 14px rgba(0,0,0,.15); }
-.log-stats-toggle { display: none; margin-top: 6px; border: 0; background: none; color: var(--log-green); font: inherit; cursor: pointer; }
-@media (max-width: 600px) {
-  .log-stat-grid > .log-stat:nth-child(n+4) { display: none; }
-  #log-stats.expanded .log-stat-grid > .log-stat { display: flex; }
-  .log-stats-toggle { display: block; }
-}
-.log-elev-wrap { margin: 8px 0; }
-#log-elev { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 8px 8px 0; margin-top: 6px; }
-.log-prof-range { position: absolute; top: 0; left: 6px; font-size: 11px; line-height: 14px; color: var(--log-muted); display: flex; flex-direction: column; justify-content: space-between; height: 120px; pointer-events: none; }
-.qv-prof-kms { position: relative; height: 24px; font-size: 11px; color: var(--log-muted); }
-.qv-prof-km { position: absolute; top: 0; transform-origin: 0 0; transform: rotate(45deg); white-space: nowrap; }
-.log-day-prof { overflow: hidden; }
-.qv-prof-timeline { position: relative; min-height: 28px; font-size: 11px; overflow: hidden; }
-.qv-prof-tl { position: absolute; top: 0; transform: translateX(-50%); border-left: 1px solid #9aa79a; padding-top: 12px; white-space: nowrap; }
-.qv-prof-tl-cap { display: block; background: #fff; padding: 0 2px; }
-.qv-prof-mark { position: absolute; transform: translate(-50%, -100%); border: 0; background: none; padding: 0; cursor: pointer; }
-.log-flag { top: 14px; font-size: 16px; }
-.log-prof-photo img { width: 28px; height: 28px; object-fit: cover; border: 2px solid #fff; border-radius: 6px; box-shadow: 0 1px 4px rgba(0,0,0,.3); }
-#log-map { height: 58vh; min-height: 320px; border-radius: 10px; border: 1px solid var(--log-line); background: #e9ede6; margin: 8px 0; }
-#log-days { display: grid; grid-template-columns: repeat(auto-fill, minmax(150px, 1fr)); gap: 6px; margin: 8px 0; }
-.log-day { display: flex; flex-direction: column; align-items: flex-start; text-align: left; padding: 8px; border: 1px solid var(--log-line); border-radius: 10px; background: #fff; font: inherit; cursor: pointer; }
-.log-day-active { outline: 2px solid var(--log-green); }
-.log-day-date { font-weight: 700; }
-.log-day-title, .log-day-fig { font-size: 12px; color: var(--log-muted); }
-.log-detail { background: #fff; border: 1px solid var(--log-line); border-radius: 10px; padding: 10px 12px; margin: 8px 0; }
-.log-detail h3 { margin: 4px 0; }
-.log-day-nav { display: flex; justify-content: space-between; gap: 6px; }
-.log-day-nav button { border: 1px solid var(--log-line); background: #fff; border-radius: 8px; padding: 4px 10px; font: inherit; cursor: pointer; }
-.log-checkins { list-style: none; padding: 0; margin: 8px 0; }
-.log-checkins li { padding: 3px 0; border-top: 1px solid var(--log-line); }
-.log-time { font-variant-numeric: tabular-nums; color: var(--log-muted); }
-.log-text { margin: 8px 0; padding: 8px; border-radius: 8px; background: #f7f9f5; }
-.log-text.own { background: #eef6ea; }
-.log-text-by { font-size: 12px; color: var(--log-muted); }
-.log-text-body { white-space: pre-wrap; }
-.log-gallery-grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(84px, 1fr)); gap: 4px; margin: 8px 0; }
-.log-photo-btn { aspect-ratio: 1; padding: 0; border: 0; border-radius: 6px; overflow: hidden; background: #222; cursor: zoom-in; color: #fff; }
-.log-photo-btn img { width: 100%; height: 100%; object-fit: cover; display: block; }
-.log-video-glyph { font-size: 28px; }
-.log-comment-btn { display: block; width: 100%; text-align: left; margin: 4px 0; padding: 6px 8px; border: 1px solid var(--log-line); border-radius: 8px; background: #fff; font: inherit; cursor: pointer; }
-.log-detail-editor form { display: grid; gap: 6px; margin: 8px 0; }
-.log-detail-editor textarea, .log-detail-editor input[type=text] { width: 100%; font: inherit; padding: 6px; border: 1px solid var(--log-line); border-radius: 6px; }
-.log-empty { background: #fff; border-radius: 10px; padding: 14px; color: var(--log-muted); }
-`;
+const STYLE = pageCss('log', true);

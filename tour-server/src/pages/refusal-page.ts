@@ -1,3 +1,4 @@
+import { pageCss } from './page-styles.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { escHtml } from './html.js';
 
@@ -17,12 +18,7 @@ export function renderRefusalPage(p: RefusalPage): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${escHtml(p.message)} · Selvara Companion</title>
-<style>
-  body { font: 16px/1.4 system-ui, sans-serif; margin: 0; background: #f4f5f2; color: #1d2a1f; }
-  main { box-sizing: border-box; width: calc(100% - 2rem); max-width: 22rem; margin: 12vh auto; padding: 1.5rem; background: #fff; border-radius: 12px; box-shadow: 0 2px 12px rgba(0,0,0,.08); }
-  h1 { font-size: 1.3rem; margin: 0 0 1rem; }
-  a { display: block; text-align: center; padding: .7rem; font-weight: 600; border-radius: 8px; background: #2e7d32; color: #fff; text-decoration: none; }
-</style>
+<style>${pageCss('refusal')}</style>
 </head>
 <body>
 <main>

@@ -6,7 +6,8 @@ import { cumulativeKm, simplifyIndices } from '../mapdata/geo.js';
 import type { TourRow } from '../repos/tours.js';
 import type { LatLng } from '../seed/types.js';
 import { mapPageAssets } from './assets.js';
-import { escHtml as esc, jsonForScript as js, PAGE_BASE_CSS, pageHead, scriptTags } from './html.js';
+import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
+import { pageCss } from './page-styles.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
 export interface ShareStage {
@@ -150,17 +151,4 @@ ${scriptTags(m.scripts)}
 </html>`;
 }
 
-const STYLE = `
-${PAGE_BASE_CSS}.share-head { padding: 10px 14px; background: #fff; border-bottom: 1px solid #dde3d8; }
-.share-head h1 { margin: 0; font-size: 19px; }
-.share-muted { color: #6b7280; font-size: 13px; margin: 2px 0; }
-main { max-width: 960px; margin: 0 auto; padding: 8px 10px calc(24px + env(safe-area-inset-bottom)); }
-#share-map { position: relative; height: 60vh; min-height: 320px; border: 1px solid #dde3d8; border-radius: 10px; background: #e9ede6; }
-#share-profile { background: #fff; border: 1px solid #dde3d8; border-radius: 10px; padding: 26px 8px 4px; margin: 8px 0; }
-.share-stage { background: #fff; border: 1px solid #dde3d8; border-radius: 10px; margin: 8px 0; padding: 6px 10px; }
-.share-stage h3 { margin: 4px 0; font-size: 15px; }
-.points { list-style: none; margin: 0; padding: 0; }
-.points > li { display: flex; gap: 8px; align-items: baseline; padding: 4px 0; border-top: 1px solid #eef0ec; }
-.share-ico { width: 28px; text-align: center; flex: none; }
-.share-lbl { flex: 1; min-width: 0; }
-`;
+const STYLE = pageCss('share', true);

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { fmtNum } from '../../../src/shared/format.js';
 import { bundleSheets, versioned } from './assets.js';
 import type { FileCache } from '../http/static-files.js';
-import { escHtml as esc, PAGE_BASE_CSS, pageHead, scriptTags } from './html.js';
+import { escHtml as esc, pageHead, scriptTags } from './html.js';
+import { pageCss } from './page-styles.js';
 
 export interface TrailListEntry {
   id: number;
@@ -100,33 +101,4 @@ ${scriptTags(m.scripts)}
 </html>`;
 }
 
-const STYLE = `
-${PAGE_BASE_CSS}.trails-head { padding: 12px 14px; background: #fff; border-bottom: 1px solid #dde3d8; }
-.trails-head h1 { margin: 0; font-size: 20px; }
-.trails-head p { margin: 4px 0 0; color: #6b7280; }
-form.inline { display: inline; }
-.linkish { border: 0; background: none; padding: 0; color: #2e7d32; font: inherit; cursor: pointer; }
-main { max-width: 760px; margin: 0 auto; padding: 10px 10px calc(24px + env(safe-area-inset-bottom)); }
-.cards { display: grid; gap: 10px; }
-.card { background: #fff; border: 1px solid #dde3d8; border-radius: 12px; padding: 10px 12px; }
-.card h2, .ios-trailitem h2 { margin: 0; font-size: 17px; }
-.card h2 a, .ios-trailitem h2 a { color: inherit; text-decoration: none; }
-.trail-fig { margin: 2px 0; font-size: 13px; color: #6b7280; }
-.trail-desc { margin: 4px 0; }
-.trail-links a { color: #2e7d32; }
-.qv-trail-actions { display: flex; gap: 8px; margin-top: 6px; }
-.qv-trail-actions[hidden] { display: none; }
-.qv-dl-btn, .qv-clear-btn { border: 1px solid #2e7d32; background: #fff; color: #2e7d32; border-radius: 8px; padding: 5px 12px; font: inherit; cursor: pointer; }
-.qv-dl-btn { background: #2e7d32; color: #fff; }
-.ios-list { list-style: none; margin: 0; padding: 0; background: #fff; border-radius: 12px; border: 1px solid #dde3d8; }
-.ios-trailitem { border-top: 1px solid #e6e9e3; }
-.ios-trailitem:first-child { border-top: 0; }
-.ios-row { display: flex; align-items: center; padding: 10px 12px; cursor: pointer; }
-.ios-cell-main { flex: 1; min-width: 0; }
-.ios-chevron { font-size: 22px; color: #9aa39a; transition: transform .15s; }
-.ios-trailitem.open .ios-chevron { transform: rotate(90deg); }
-.ios-sheet { padding: 0 12px 10px; }
-.ios-sheet-size { margin: 4px 0; font-size: 13px; color: #6b7280; }
-.ios-sheet-open { color: #2e7d32; font-weight: 600; }
-.trail-empty { background: #fff; border-radius: 12px; padding: 14px; color: #6b7280; }
-`;
+const STYLE = pageCss('trails', true);
