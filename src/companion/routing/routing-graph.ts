@@ -7,18 +7,7 @@
 
 import { hav } from '../../shared/geometry';
 import { chainAstar, prepareChains, type ChainGraph } from './routing-chains';
-import {
-  aimAt,
-  heapAdd,
-  heapDropRoot,
-  heapStart,
-  heuristicCache,
-  openHeap,
-  RAD,
-  towardTarget,
-  type HeuristicCache,
-  type OpenHeap,
-} from './search-core';
+import * as core from './search-core';
 
 /** Grid cell size for snapping, in degrees of latitude and longitude. */
 export const GRID_DEG = 0.01;
@@ -191,10 +180,10 @@ interface SearchState {
   mark: Uint32Array;
   cost: Float64Array;
   pred: Int32Array;
-  heuristic: HeuristicCache;
+  heuristic: core.HeuristicCache;
   /** lat, lng and cos(lat) of node i at 3i … 3i + 2, the heuristic's inputs. */
   geo: Float64Array;
-  heap: OpenHeap;
+  heap: core.OpenHeap;
 }
 
 const states = new WeakMap<PreparedGraph, SearchState>();
@@ -217,16 +206,16 @@ function searchState(g: PreparedGraph): SearchState {
     for (let i = 0; i < g.size; i++) {
       geo[3 * i] = g.coords[2 * i];
       geo[3 * i + 1] = g.coords[2 * i + 1];
-      geo[3 * i + 2] = Math.cos(g.coords[2 * i] * RAD);
+      geo[3 * i + 2] = Math.cos(g.coords[2 * i] * core.RAD);
     }
     st = {
       gen: 0,
       mark: new Uint32Array(g.size),
       cost: new Float64Array(g.size),
       pred: new Int32Array(g.size),
-      heuristic: heuristicCache(g.size),
+      heuristic: core.heuristicCache(g.size),
       geo,
-      heap: openHeap(),
+      heap: core.openHeap(),
     };
     states.set(g, st);
   }
@@ -255,7 +244,7 @@ export function nodeAstar(g: PreparedGraph, s: number, t: number): number[] | nu
   const { adjStart, adjNode, adjLen } = g;
   const st = searchState(g);
   const { mark, cost, pred, heuristic, geo, heap } = st;
-  aimAt(heuristic, t);
+  core.aimAt(heuristic, t);
   const reached = 2 * st.gen;
   const closed = reached + 1;
   const tLat = geo[3 * t];
@@ -264,7 +253,7 @@ export function nodeAstar(g: PreparedGraph, s: number, t: number): number[] | nu
   let added = 1;
   mark[s] = reached;
   cost[s] = 0;
-  heapStart(heap, towardTarget(heuristic, geo, s, tLat, tLng, tCos), s);
+  core.heapStart(heap, core.towardTarget(heuristic, geo, s, tLat, tLng, tCos), s);
   while (heap.n > 0) {
     const cur = heap.node[0];
     if (cur === t) {
@@ -275,7 +264,7 @@ export function nodeAstar(g: PreparedGraph, s: number, t: number): number[] | nu
       }
       return path.reverse();
     }
-    // The entry of cur stays at the root while cur is expanded (see heapAdd); without a
+    // The entry of cur stays at the root while cur is expanded (see heapAdd in the search core); without a
     // push it is taken out as usual.
     let rootTaken = false;
     if (mark[cur] !== closed) {
@@ -287,16 +276,16 @@ export function nodeAstar(g: PreparedGraph, s: number, t: number): number[] | nu
         let hv: number;
         if (mark[v] < reached) {
           mark[v] = reached;
-          hv = towardTarget(heuristic, geo, v, tLat, tLng, tCos);
+          hv = core.towardTarget(heuristic, geo, v, tLat, tLng, tCos);
         } else if (tentative < cost[v]) hv = heuristic.h[v];
         else continue;
         pred[v] = cur;
         cost[v] = tentative;
-        heapAdd(heap, !rootTaken, tentative + hv, added++, v);
+        core.heapAdd(heap, !rootTaken, tentative + hv, added++, v);
         rootTaken = true;
       }
     }
-    if (!rootTaken) heapDropRoot(heap);
+    if (!rootTaken) core.heapDropRoot(heap);
   }
   return null;
 }

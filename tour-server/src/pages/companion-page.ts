@@ -179,7 +179,7 @@ function stageWeather(stages: StageInfo[]): string {
   );
 }
 
-const STYLE = pageCss('companion', false);
+const STYLE = pageCss('companion');
 
 /** Whether the corridor tracks are exactly the tour data's one track. */
 function isTourDataTrack(tourTracks: CompanionPageModel['tourTracks'], track: CompanionPageModel['cData']['tracks']): boolean {

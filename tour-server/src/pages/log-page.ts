@@ -302,4 +302,4 @@ ${scriptTags(m.scripts)}
 </html>`;
 }
 
-const STYLE = pageCss('log', true);
+const STYLE = pageCss('log');

@@ -20,8 +20,13 @@ describe('page sheets', () => {
     },
   );
 
-  it('the tour pages start from the shared box model and type', () => {
-    expect(pageCss('log', true).startsWith('*{box-sizing: border-box}body{')).toBe(true);
-    expect(pageCss('log', true).endsWith(pageCss('log'))).toBe(true);
+  it.each<[PageSheet, string]>([
+    ['log', '*{box-sizing: border-box}body{'],
+    ['trails', '*{box-sizing: border-box}body{'],
+    ['login', 'body{font: 16px/1.4 system-ui, sans-serif;'],
+    ['refusal', 'body{font: 16px/1.4 system-ui, sans-serif;'],
+    ['companion', ':root{'],
+  ])('%s starts from its base sheet', (name, start) => {
+    expect(pageCss(name).startsWith(start)).toBe(true);
   });
 });

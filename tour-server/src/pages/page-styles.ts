@@ -35,7 +35,18 @@ const read = (name: string): string => {
   return css;
 };
 
-/** A page's sheet; `withBase`: after the box model, type and colours the tour pages share. */
-export function pageCss(name: PageSheet, withBase = false): string {
-  return withBase ? read('base') + read(name) : read(name);
+/** The sheet each page starts from: the tour pages' shared box model and type, the small card of login and refusal pages. */
+const BASE: Record<PageSheet, string | null> = {
+  companion: null,
+  log: 'base',
+  share: 'base',
+  trails: 'base',
+  login: 'small',
+  refusal: 'small',
+};
+
+/** A page's sheet, after the one it starts from. */
+export function pageCss(name: PageSheet): string {
+  const base = BASE[name];
+  return (base ? read(base) : '') + read(name);
 }

@@ -151,4 +151,4 @@ ${scriptTags(m.scripts)}
 </html>`;
 }
 
-const STYLE = pageCss('share', true);
+const STYLE = pageCss('share');

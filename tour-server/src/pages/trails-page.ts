@@ -101,4 +101,4 @@ ${scriptTags(m.scripts)}
 </html>`;
 }
 
-const STYLE = pageCss('trails', true);
+const STYLE = pageCss('trails');
