@@ -9,12 +9,12 @@
 // version that names only this script gets it loaded at once.
 import { startBackgroundGps } from './bg-gps/bg-geo-boot';
 import { bootCompanion, type BootComponents } from './boot';
-import { gateCapture, type CaptureGate } from './capture-gate';
+import { gateCapture, type CaptureGate } from './parts/capture-gate';
 import type { CompanionContext } from './context';
 import { afterFirstFrame } from './map/map';
-import { createPartLoader, PART_FAILED, showPartFailure } from './parts';
-import { gateStats, type StatsGate } from './stats-gate';
-import { gateSearch } from './search-gate';
+import { createPartLoader, PART_FAILED, showPartFailure } from './parts/parts';
+import { gateStats, type StatsGate } from './parts/stats-gate';
+import { gateSearch } from './parts/search-gate';
 import { initAutoCheckin } from './list/auto-checkin';
 import { initList } from './list/list';
 import { initMap } from './map/map';

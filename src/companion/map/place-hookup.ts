@@ -15,7 +15,7 @@ import type { CompanionContext, CompanionHooks } from '../context';
 import { formCapture, liveForms } from '../lazy-forms';
 import { createCheckin, type CheckinOutbox, type CheckinOutcome } from './place-hookup-checkin';
 import { createPlaceLoader, type PlaceLoaderDeps } from './place-hookup-loader';
-import { showPartFailure } from '../parts';
+import { showPartFailure } from '../parts/parts';
 import { offlineDetail } from './place-hookup-offline';
 import { createDetailSheet } from './place-hookup-sheet';
 

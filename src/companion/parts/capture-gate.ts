@@ -1,7 +1,7 @@
 // Holds the camera and record taps until the capture part is on the page: a tap before then
 // loads it and is handed on once it runs, so no photo or voice note is lost to a slow load.
 // The app's camera also serves the report forms' photo fields, which wait the same way.
-import { isNative } from '../shared/native';
+import { isNative } from '../../shared/native';
 
 export const CAPTURE_BUTTONS = ['c-cam-fab', 'c-cam-map', 'c-rec-fab', 'c-rec-map'];
 const FORM_CAMERA = 'input[type="file"][data-cam="photo"]';

@@ -5,7 +5,7 @@
 // saved page that still names the separate scripts has them before this loader runs and
 // nothing is loaded twice.
 
-import { showToast } from '../shared/toast';
+import { showToast } from '../../shared/toast';
 
 export interface PartSpec {
   /** Whether the part's page global is set. */

@@ -1,8 +1,8 @@
 // Stands in for the Statistik tab until its part is on the page: showing the tab loads it,
 // and the fixes taken meanwhile are kept for it, so the day's figures grow from the page's
 // first fix as before.
-import type { CompanionContext, PosFix } from './context';
-import type { EarlyFix } from './stats/stats';
+import type { CompanionContext, PosFix } from '../context';
+import type { EarlyFix } from '../stats/stats';
 
 export interface StatsGateDeps {
   /** Loads the part and starts it; rejects when the load failed. */

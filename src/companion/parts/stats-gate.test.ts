@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createFixStream, type CompanionContext, type PosFix } from './context';
+import { createFixStream, type CompanionContext, type PosFix } from '../context';
 import { gateStats } from './stats-gate';
 
 const flush = async () => {
