@@ -71,10 +71,22 @@ async function serverBack(server: TourServer): Promise<void> {
 
 const offlineFlag = (page: Page) => page.evaluate(() => (window as unknown as { __selvaraOffline?: boolean }).__selvaraOffline);
 
-/** Lets the page's 20 s probe cycle run (again on every poll: one probe may meet a dying connection). */
+/**
+ * Lets the page's 20 s probe cycle run (again on every poll: one probe may meet a dying
+ * connection). The probe's answer comes over the real network while its time-out runs on the
+ * page's clock, so it gets a moment of real time to change the flag before the next cycle
+ * would time it out.
+ */
 const flagAfterCycle = async (page: Page) => {
+  const before = await offlineFlag(page);
   await page.clock.runFor(20_000);
-  return offlineFlag(page);
+  const until = Date.now() + 1500;
+  let now = await offlineFlag(page);
+  while (now === before && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 50));
+    now = await offlineFlag(page);
+  }
+  return now;
 };
 
 /** A site that sends no CORS headers at all. */
@@ -282,8 +294,15 @@ test('an iOS app live page shows the offline badge once when the server stops an
   expect(readFileSync(join(iosApp.dataDir, 'selvara', 'from-live.txt'), 'utf8')).toBe('live');
   await server.stop();
   try {
-    await page.clock.runFor(20_000);
-    await expect(page.getByRole('status').filter({ hasText: 'Offline – Eingaben werden gesendet' })).toBeVisible();
+    // A probe that was under way when the server went away ends on its own time-out, which
+    // runs on the page's clock: the clock moves on until the badge is there.
+    const badge = page.getByRole('status').filter({ hasText: 'Offline – Eingaben werden gesendet' });
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(2_000);
+        return badge.isVisible();
+      })
+      .toBe(true);
     await page.clock.runFor(20_000);
     await expect(page.getByRole('status').filter({ hasText: 'Offline' })).toHaveCount(0);
     expect(await offlineFlag(page)).toBe(true);
