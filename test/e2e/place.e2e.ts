@@ -61,7 +61,12 @@ test.describe('place card', () => {
 
   test('"Ich war hier" on a waypoint records a check-in that the reopened card shows as the visit', async ({ page, server }) => {
     await openCompanion(page);
-    const wp = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null).slice(-1)[0]);
+    // The worker's server is shared with the other files' tests: a waypoint nobody here has been to.
+    const before = ((await (await page.request.get(`${server.origin}/api/trail/1/my-checkins`)).json()) as W[]).map((c) => c.point_id);
+    const wp = await page.evaluate(
+      (seen) => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null && !seen.includes(p.id)).slice(-1)[0],
+      before,
+    );
     await page.getByRole('button', { name: 'Liste' }).click();
     await page.locator(`.c-row[data-id="${wp.id}"]`).click();
     const card = page.getByRole('dialog', { name: wp.label });
