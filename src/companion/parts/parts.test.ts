@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createPartLoader, partUrl, showPartFailure, PART_FAILED, type PartSpec } from './parts';
+import { createPartLoader, partUrl, showPartFailure, PART_FAILED, type PartDef } from './parts';
 
 const flush = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
 /** A head that keeps what is added instead of loading it; the test answers each script. */
-function fakePage(parts: (g: Record<string, unknown>) => Record<string, PartSpec>, self = 'https://tour.example/companion.js?v=abc') {
+function fakePage(parts: (g: Record<string, unknown>) => Record<string, PartDef>, self = 'https://tour.example/companion.js?v=abc') {
   const g: Record<string, unknown> = {};
   const added: HTMLElement[] = [];
   const doc = {
@@ -34,7 +34,7 @@ function fakePage(parts: (g: Record<string, unknown>) => Record<string, PartSpec
   return { g, loader, scripts, sheets, answer, fail };
 }
 
-const by = (g: Record<string, unknown>, file: string): PartSpec => ({ present: () => !!g[file] });
+const by = (g: Record<string, unknown>, file: string): PartDef => ({ present: () => !!g[file] });
 
 describe('part loader', () => {
   it.each([

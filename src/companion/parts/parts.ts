@@ -7,7 +7,7 @@
 
 import { showToast } from '../../shared/toast';
 
-export interface PartSpec {
+export interface PartDef {
   /** Whether the part's page global is set. */
   present(): boolean;
   /** Parts loaded first, in this order. */
@@ -24,7 +24,7 @@ export interface PartLoaderDeps {
   self: string;
   /** Content tags of the part scripts and sheets by file name ("capture.js"), from the live page. */
   versions?: Record<string, unknown> | null;
-  parts: Record<string, PartSpec>;
+  parts: Record<string, PartDef>;
 }
 
 export interface PartLoader {
@@ -49,11 +49,11 @@ export function createPartLoader(d: PartLoaderDeps): PartLoader {
   const sheets = new Set<string>();
   const readied = new Set<string>();
 
-  function ready(name: string, spec: PartSpec): void {
+  function ready(name: string, def: PartDef): void {
     if (readied.has(name)) return;
     readied.add(name);
     try {
-      spec.onReady?.();
+      def.onReady?.();
     } catch (e) {
       console.warn(`[companion] part ${name} failed to start`, e);
     }
@@ -86,27 +86,27 @@ export function createPartLoader(d: PartLoaderDeps): PartLoader {
     (d.doc.head || d.doc.body).appendChild(l);
   }
 
-  async function load(name: string, spec: PartSpec): Promise<void> {
-    for (const dep of spec.after ?? []) await need(dep);
-    if (spec.present()) return;
-    if (spec.sheet) addSheet(`${name}.css`);
+  async function load(name: string, def: PartDef): Promise<void> {
+    for (const dep of def.after ?? []) await need(dep);
+    if (def.present()) return;
+    if (def.sheet) addSheet(`${name}.css`);
     await addScript(`${name}.js`);
-    if (!spec.present()) throw new Error(`part ${name} did not start`);
+    if (!def.present()) throw new Error(`part ${name} did not start`);
   }
 
   function need(name: string): Promise<void> {
-    const spec = d.parts[name];
-    if (!spec) return Promise.reject(new Error(`unknown part ${name}`));
-    if (spec.present()) {
-      ready(name, spec);
+    const def = d.parts[name];
+    if (!def) return Promise.reject(new Error(`unknown part ${name}`));
+    if (def.present()) {
+      ready(name, def);
       return Promise.resolve();
     }
     const running = loading.get(name);
     if (running) return running;
-    const p = load(name, spec).then(
+    const p = load(name, def).then(
       () => {
         loading.delete(name);
-        ready(name, spec);
+        ready(name, def);
       },
       (e: unknown) => {
         loading.delete(name);
