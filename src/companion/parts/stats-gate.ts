@@ -15,9 +15,27 @@ export interface StatsGate {
   handOver(): EarlyFix[];
 }
 
-export function gateStats(ctx: CompanionContext, d: StatsGateDeps): StatsGate {
+/**
+ * Most fixes kept for a part that does not come (its load failed and the tab was never shown
+ * again): beyond this every second one is let go, so a page open for days stays small while
+ * the kept fixes still cover the whole time.
+ */
+export const EARLY_FIX_CAP = 20_000;
+
+/** Halves a list of fixes, keeping its first and last one. */
+export function thinFixes<T>(list: T[]): T[] {
+  if (list.length < 3) return list;
+  const out = list.filter((_e, i) => i % 2 === 0);
+  if ((list.length - 1) % 2 !== 0) out.push(list[list.length - 1]);
+  return out;
+}
+
+export function gateStats(ctx: CompanionContext, d: StatsGateDeps, cap = EARLY_FIX_CAP): StatsGate {
   let early: EarlyFix[] = [];
-  const unsubscribe = ctx.fixes.subscribe((fix: PosFix) => void early.push({ fix, km: ctx.pos.myKm }));
+  const unsubscribe = ctx.fixes.subscribe((fix: PosFix) => {
+    early.push({ fix, km: ctx.pos.myKm });
+    if (early.length > cap) early = thinFixes(early);
+  });
   const win = ctx.platform.win;
 
   function render(): void {
