@@ -86,6 +86,17 @@ export function createSyncApi(d: ApiDeps): QVSyncApi {
     badge();
   }
 
+  /**
+   * An entry the server answered for good: out of the outbox and marked. Left in place when the
+   * removal fails: sent again later, the server knows it by its client id.
+   */
+  async function settleItem(id: EntryId, item: OutboxEntry | null | undefined, outcome: 'sent' | 'refused'): Promise<void> {
+    if (item) await outbox.removeItem(item).catch(() => undefined);
+    if (outcome === 'sent') ui.markSynced(id);
+    else ui.markFailed(id);
+    badge();
+  }
+
   async function retryKept(): Promise<number> {
     const all = await outbox.allItems();
     let n = 0;
@@ -133,9 +144,7 @@ export function createSyncApi(d: ApiDeps): QVSyncApi {
       try {
         const r = await delivery.sendItem(item);
         if (r.ok) {
-          await outbox.removeItem(item).catch(() => undefined);
-          ui.markSynced(item.id);
-          badge();
+          await settleItem(id, item, 'sent');
           return { ok: true };
         }
         if (r.rejected && isMedia(item.kind)) {
@@ -149,13 +158,8 @@ export function createSyncApi(d: ApiDeps): QVSyncApi {
     },
     hold: (id) => delivery.hold(id),
     async settle(id, outcome) {
-      const item = await outbox.findItem(id).catch(() => null);
-      // Gone already: delivered by another page, or by a run before it was held. Left in
-      // place when the removal fails: sent again later, the server knows it by its client id.
-      if (item) await outbox.removeItem(item).catch(() => undefined);
-      if (outcome === 'sent') ui.markSynced(id);
-      else ui.markFailed(id);
-      badge();
+      // Gone already: delivered by another page, or by a run before it was held.
+      await settleItem(id, await outbox.findItem(id).catch(() => null), outcome);
     },
     letGo: (id) => delivery.letGo(id),
     resolve: (id, action) => resolveItem(id, action),

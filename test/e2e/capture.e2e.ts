@@ -1,10 +1,25 @@
 // A photo taken on the way shows on the map and in the list at once and lands on the server once.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { expect, login, test, type TourServer } from './fixtures';
+import { expect, login, test, type TourServer, walkerContext } from './fixtures';
 import { REPO_ROOT } from './fixtures/paths.js';
 import { test as appTest, type AppPage } from './fixtures/app';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import type { BrowserContext } from '@playwright/test';
+
+/** A tone instead of a microphone: the page records it with the browser's own recorder. */
+async function toneForMicrophone(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = async () => {
+      const ac = new AudioContext();
+      const osc = ac.createOscillator();
+      const dest = ac.createMediaStreamDestination();
+      osc.connect(dest);
+      osc.start();
+      return dest.stream;
+    };
+  });
+}
 
 const PHOTOS = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos');
 
@@ -23,7 +38,7 @@ test('a photo taken on the demo companion appears on the map and in the list at 
   browser,
   server,
 }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 } });
+  const context = await walkerContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -79,18 +94,8 @@ test('a photo taken on the demo companion appears on the map and in the list at 
 });
 
 test("an audio note recorded on the map arrives on the server as a file at the walker's position", async ({ browser, server }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 } });
-  // A tone instead of a microphone: the page records it with the browser's own recorder.
-  await context.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = async () => {
-      const ac = new AudioContext();
-      const osc = ac.createOscillator();
-      const dest = ac.createMediaStreamDestination();
-      osc.connect(dest);
-      osc.start();
-      return dest.stream;
-    };
-  });
+  const context = await walkerContext(browser);
+  await toneForMicrophone(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -211,16 +216,7 @@ appTest(
   async ({ androidApp, server }) => {
     appTest.setTimeout(180_000);
     const { page, context } = androidApp;
-    await context.addInitScript(() => {
-      navigator.mediaDevices.getUserMedia = async () => {
-        const ac = new AudioContext();
-        const osc = ac.createOscillator();
-        const dest = ac.createMediaStreamDestination();
-        osc.connect(dest);
-        osc.start();
-        return dest.stream;
-      };
-    });
+    await toneForMicrophone(context);
     await login(page, 'anna', server);
     const token = (await (await page.request.post(`${server.origin}/api/app-token`)).json()).token as string;
     await context.clearCookies();
@@ -325,21 +321,8 @@ test('a photo and an audio note taken offline in the evening are delivered the n
   browser,
   server,
 }) => {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
-    timezoneId: 'UTC',
-  });
-  await context.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = async () => {
-      const ac = new AudioContext();
-      const osc = ac.createOscillator();
-      const dest = ac.createMediaStreamDestination();
-      osc.connect(dest);
-      osc.start();
-      return dest.stream;
-    };
-  });
+  const context = await walkerContext(browser, { timezoneId: 'UTC' });
+  await toneForMicrophone(context);
   const page = await context.newPage();
   await page.clock.install({ time: new Date('2026-07-01T21:40:00Z') });
   await login(page, 'anna', server);
@@ -399,17 +382,8 @@ test("online, a double tap on the camera, the note's save and the record button 
   browser,
   server,
 }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 } });
-  await context.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = async () => {
-      const ac = new AudioContext();
-      const osc = ac.createOscillator();
-      const dest = ac.createMediaStreamDestination();
-      osc.connect(dest);
-      osc.start();
-      return dest.stream;
-    };
-  });
+  const context = await walkerContext(browser);
+  await toneForMicrophone(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, test, walkerContext, PHONE } from './fixtures';
 import { screenshotPath } from './fixtures/paths';
 
 // The companion's map tab against the real tour server: vector tiles drawn from the
@@ -236,12 +236,7 @@ test('the map keeps the walker in view along the route until the map is dragged,
   server,
   login,
 }) => {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
-    viewport: { width: 412, height: 860 },
-    locale: 'de-DE',
-  });
+  const context = await walkerContext(browser, PHONE);
   const page = await context.newPage();
   await login(page, 'anna');
   await page.goto(`${server.origin}/trail/1/companion`);

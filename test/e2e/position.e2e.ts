@@ -1,9 +1,9 @@
-import { expect, login, test } from './fixtures';
+import { expect, login, test, walkerContext } from './fixtures';
 import { offRoutePoint, type LatLng } from './fixtures/geo';
 import { hav } from '../../src/shared/geometry';
 
 test('walking fixes drive the route km, row distances and the off-route banner', async ({ browser, server }) => {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: { latitude: 0, longitude: 0, accuracy: 10 } });
+  const context = await walkerContext(browser);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -50,11 +50,7 @@ test('a walk round the demo loop shows the route kilometre of the track at every
   browser,
   server,
 }) => {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
-    locale: 'de-DE',
-  });
+  const context = await walkerContext(browser, { locale: 'de-DE' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures/app';
+import { PHONE, walkerContext } from './fixtures';
 import { screenshotPath } from './fixtures/paths';
 import { hav } from '../../src/shared/geometry';
 import { destDistanceText, NO_GRAPH_HINT } from '../../src/companion/routing/routing';
@@ -34,12 +35,7 @@ test('a destination from the place card shows distance and time in the bar and a
   server,
   login,
 }) => {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
-    viewport: { width: 412, height: 860 },
-    locale: 'de-DE',
-  });
+  const context = await walkerContext(browser, PHONE);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -116,12 +112,7 @@ test('next-up chips below the position bar name the next water, sleeping place a
   server,
   login,
 }) => {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
-    viewport: { width: 412, height: 860 },
-    locale: 'de-DE',
-  });
+  const context = await walkerContext(browser, PHONE);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -219,12 +210,7 @@ test('a routing graph request that never answers gives the hint within the time 
   server,
   login,
 }) => {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
-    viewport: { width: 412, height: 860 },
-    locale: 'de-DE',
-  });
+  const context = await walkerContext(browser, PHONE);
   const page = await context.newPage();
   await page.clock.install();
   let hang = true;
@@ -260,12 +246,7 @@ test('a routing graph request that never answers gives the hint within the time 
 });
 
 test('on the long tour a walking route is found between points 5 km apart along the route', async ({ browser, server, login }) => {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
-    viewport: { width: 412, height: 860 },
-    locale: 'de-DE',
-  });
+  const context = await walkerContext(browser, PHONE);
   const page = await context.newPage();
   await login(page, 'anna');
   await page.goto(`${server.origin}/trail/2/companion`);

@@ -1,7 +1,7 @@
 // The statistics tab of the companion in Chromium: the empty state before anything was
 // recorded, the day of a recorded walk in the totals and the chart, and the display name
 // saved from the same tab.
-import { expect, login, test, type TourServer } from './fixtures';
+import { expect, login, test, type TourServer, walkerContext, PHONE } from './fixtures';
 import { removeWalk, withDb } from './fixtures/db';
 import { screenshotPath } from './fixtures/paths';
 
@@ -116,12 +116,7 @@ test('the stats tab grows with the walk while it is open, with heights from the 
   browser,
   server,
 }) => {
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
-    viewport: { width: 412, height: 860 },
-    locale: 'de-DE',
-  });
+  const context = await walkerContext(browser, PHONE);
   const page = await context.newPage();
   await login(page, 'ben', server);
   const from = Date.now();

@@ -2,7 +2,7 @@
 // and clears, the list's position bar and the profile marker move with the walker, and a
 // summit passed on the way is checked in exactly once.
 import type { Page } from '@playwright/test';
-import { expect, login, test } from './fixtures';
+import { expect, login, test, walkerContext } from './fixtures';
 import { M_LAT, offRoutePoint, type LatLng } from './fixtures/geo';
 import { screenshotPath } from './fixtures/paths';
 import type { Waypoint } from '../../src/contracts/page-contracts';
@@ -30,9 +30,7 @@ test('a walk along the demo route: alarm on the excursion and back, list bar and
   server,
 }) => {
   test.setTimeout(120_000);
-  const context = await browser.newContext({
-    permissions: ['geolocation'],
-    geolocation: { latitude: 0, longitude: 0, accuracy: 10 },
+  const context = await walkerContext(browser, {
     viewport: { width: 390, height: 780 },
     deviceScaleFactor: 2,
     hasTouch: true,
