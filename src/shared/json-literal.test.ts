@@ -19,6 +19,22 @@ describe('a value embedded as JSON.parse of a literal', () => {
     expect(jsonParseExpression(undefined)).toBe("JSON.parse('null')");
   });
 
+  it('writes fields whose JSON text is at hand as that text, with the same value and escapes', () => {
+    const line = [
+      [42.5, 1.5],
+      [42.6, 1.6],
+    ];
+    const text = ' [[42.5,1.5], [42.6,1.6]] ';
+    const value = { ...tricky, line, gone: undefined, fn: () => 1 };
+    const expr = jsonParseExpression(value, (v) => (v === line ? text : undefined));
+    expect(expr).toContain('[[42.5,1.5], [42.6,1.6]]');
+    expect(expr).not.toMatch(/<|\u2028|\u2029|\n/);
+    const back = new Function(`return ${expr}`)();
+    expect(back).toEqual({ ...tricky, line });
+    expect(Object.keys(back)).not.toContain('gone');
+    expect(jsonParseExpression(value, () => undefined)).toBe(jsonParseExpression(value));
+  });
+
   it('reads back the JSON text from the page text, also with escapes it does not write itself', () => {
     const expr = jsonParseExpression(tricky);
     expect(JSON.parse(readJsonParseExpression(`${expr};\nwindow.__uid=7;`)!)).toEqual(tricky);

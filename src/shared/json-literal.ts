@@ -4,18 +4,33 @@
 // literal, so only backslashes, apostrophes and what could end the script element or the
 // line need escapes, and `JSON.parse('…')` is the form engines recognise for this.
 
-const ESCAPES: Record<string, string> = {
-  '\\': '\\\\',
-  "'": "\\'",
-  '<': '\\u003c',
-  '\u2028': '\\u2028',
-  '\u2029': '\\u2029',
-};
+/** JSON text of a plain object, taking the text of a field from `known` where it has one. */
+function objectJson(value: Record<string, unknown>, known: (v: unknown) => string | undefined): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(value)) {
+    const text = known(v) ?? JSON.stringify(v);
+    // As JSON.stringify does: a field without a JSON form (undefined, a function) is left out.
+    if (text !== undefined) parts.push(`${JSON.stringify(k)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
+}
 
-/** `JSON.parse('…')` of the value, safe inside a script element. */
-export function jsonParseExpression(value: unknown): string {
-  const text = JSON.stringify(value === undefined ? null : value);
-  return `JSON.parse('${text.replace(/[\\'<\u2028\u2029]/g, (c) => ESCAPES[c])}')`;
+/**
+ * `JSON.parse('…')` of the value, safe inside a script element. With `known`, the value's
+ * own fields whose JSON text is already at hand are written as that text.
+ */
+export function jsonParseExpression(value: unknown, known?: (v: unknown) => string | undefined): string {
+  let text =
+    known && value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? objectJson(value as Record<string, unknown>, known)
+      : JSON.stringify(value === undefined ? null : value);
+  // One native pass per character that needs it (a megabyte on the long tour): backslashes
+  // first, so the ones the later escapes add stay single.
+  if (text.includes('\\')) text = text.replace(/\\/g, '\\\\');
+  if (text.includes("'")) text = text.replace(/'/g, "\\'");
+  if (text.includes('<')) text = text.replace(/</g, '\\u003c');
+  if (/[\u2028\u2029]/.test(text)) text = text.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `JSON.parse('${text}')`;
 }
 
 const SIMPLE: Record<string, string> = { n: '\n', r: '\r', t: '\t', b: '\b', f: '\f', v: '\v', '0': '\0' };

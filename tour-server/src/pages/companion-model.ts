@@ -15,6 +15,7 @@ import { healthPrefs } from '../repos/health-prefs.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { COMPANION_BUNDLES, mapPageAssets } from './assets.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
+import { parseKept } from './kept-json.js';
 
 export interface CompanionQuery {
   app: boolean;
@@ -89,8 +90,8 @@ export async function buildCompanionModel(
   const vPoints = rows
     .filter((w) => w.variant_id !== null)
     .map((w): VariantWaypoint => ({ ...toWaypoint(w), vKind: (w.v_kind ?? 'alternate') as VariantWaypoint['vKind'] }));
-  const track = JSON.parse(tour.track_json) as LatLng[];
-  const profile = JSON.parse(tour.profile_json) as [number, number][];
+  const track = parseKept<LatLng[]>(`tour ${tour.id} track`, tour.track_json);
+  const profile = parseKept<[number, number][]>(`tour ${tour.id} profile`, tour.profile_json);
   const stages = stageRows.map((s) => ({ day: s.day, name: s.name, startKm: s.start_km, endKm: s.end_km }));
   const [s, w, n, e] = JSON.parse(tour.bbox_json) as [number, number, number, number];
   const kl: Record<string, string> = {};

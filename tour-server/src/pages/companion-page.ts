@@ -6,6 +6,7 @@ import type { CompanionPageModel, StageInfo, Waypoint, WaypointExtras, WaypointM
 import { fmtKm, linkify } from '../../../src/shared/format.js';
 import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
 import { jsonParseExpression } from '../../../src/shared/json-literal.js';
+import { keptText } from './kept-json.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
 
 /** Category chips of the map's place menu; every category starts switched off. */
@@ -200,7 +201,7 @@ export function renderCompanionPage(m: CompanionPageModel): string {
   const d = m.cData;
   const globals = [
     // A megabyte on the long tour: read as a JSON text, which the engine parses much faster than a literal.
-    `window.__cData=${jsonParseExpression(d)};`,
+    `window.__cData=${jsonParseExpression(d, keptText)};`,
     `window.__uid=${js(m.uid)};`,
     `window.__trailStarted=${js(m.trailStarted)};`,
     `window.__trailDone=${js(m.trailDone)};`,
