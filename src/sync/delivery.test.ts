@@ -300,6 +300,24 @@ describe('the run', () => {
     expect((await p.outbox.allItems()).map((e) => e.uid)).toEqual(['8']);
   });
 
+  it('names the account each entry was recorded for, batches one account at a time, and keeps what the server answers 409', async () => {
+    // A page that knows no account sends every walker's entries; each must go out as its own.
+    const p = page({ uid: '', answer: () => ({ status: 409, body: { error: 'Für ein anderes Konto aufgezeichnet' } }) });
+    await fill(p, [track(1, 1, { uid: 7 }), track(2, 1, { uid: 7 }), track(3, 1, { uid: '8' }), checkin(4)]);
+    await p.delivery.sync();
+    const sent = p.reqs.map((r) => [shape([r])[0], (r.init.headers as Record<string, string>)['X-Selvara-Account']]);
+    expect(sent).toEqual([
+      [2, '7'],
+      [1, '8'],
+      ['/api/checkin', undefined],
+    ]);
+    expect(await p.outbox.count()).toBe(4);
+    const own = page({ uid: '7' });
+    await fill(own, [checkin(1)]);
+    await own.delivery.sync();
+    expect((own.reqs[0].init.headers as Record<string, string>)['X-Selvara-Account']).toBe('7');
+  });
+
   it.each([
     ['offline on the companion', { __selvaraOffline: true }, 'https://tour.example', 'iPhone', { skip: 'offline' }],
     ['an iOS copy', { __selvaraBase: 'https://tour.example' }, 'selvara://localhost', 'iPhone', { skip: 'snapshot' }],

@@ -42,6 +42,9 @@ export function itemUrl(kind: string): string {
 
 type Rejected = Extract<PostResult, { rejected: true }>;
 
+/** A batch goes out as one account: a page that knows none sends every walker's entries. */
+const ownerOf = (e: OutboxEntry): string => (e.uid === undefined || e.uid === null ? '' : String(e.uid));
+
 function pointsOf(e: OutboxEntry): unknown[] | null {
   const p = e.payload && (e.payload as { points?: unknown }).points;
   return Array.isArray(p) ? p : null;
@@ -88,10 +91,10 @@ export function createDelivery(d: DeliveryDeps): Delivery {
         if (v !== null && v !== undefined) form.append(k, String(v));
       }
       form.append('file', blob, item.name || 'aufnahme');
-      return transport.webPost('/api/trail-photo', null, MEDIA_TIMEOUT, form);
+      return transport.webPost('/api/trail-photo', null, MEDIA_TIMEOUT, form, item.uid);
     }
     const timeout = item.kind === 'photo' || item.kind === 'trailphoto' ? MEDIA_TIMEOUT : JSON_TIMEOUT;
-    return transport.webPost(itemUrl(item.kind), payload, timeout);
+    return transport.webPost(itemUrl(item.kind), payload, timeout, undefined, item.uid);
   }
 
   /** Told to the server so its log shows why an entry was refused; never holds up delivery. */
@@ -153,7 +156,14 @@ export function createDelivery(d: DeliveryDeps): Delivery {
         while (j < items.length) {
           const n = items[j];
           const pts = n.kind === 'track' ? pointsOf(n) : null;
-          if (!pts || withheld(n) || String(n.payload.trail_id) !== String(it.payload.trail_id) || total + pts.length > TRACK_BATCH) break;
+          if (
+            !pts ||
+            withheld(n) ||
+            String(n.payload.trail_id) !== String(it.payload.trail_id) ||
+            ownerOf(n) !== ownerOf(it) ||
+            total + pts.length > TRACK_BATCH
+          )
+            break;
           group.push(n);
           total += pts.length;
           j++;
@@ -161,7 +171,7 @@ export function createDelivery(d: DeliveryDeps): Delivery {
         if (group.length >= 2) {
           const points: unknown[] = [];
           for (const e of group) points.push(...(pointsOf(e) as unknown[]));
-          const r = await transport.post('/api/track', { trail_id: it.payload.trail_id, points });
+          const r = await transport.post('/api/track', { trail_id: it.payload.trail_id, points }, it.uid);
           if (r.ok) {
             await removeQuiet(() => outbox.removeMany(group.map((e) => e.id as EntryId)));
             for (const e of group) quiet(() => ui.markSynced(e.id));

@@ -20,6 +20,13 @@ export interface TransportDeps {
 
 const PERMANENT = [400, 403, 404, 410];
 
+/**
+ * Names the account an entry was recorded for. The server refuses it (409, kept and retried)
+ * when the session or token now belongs to someone else, e.g. after another walker signed in
+ * on the same browser while this page stayed open.
+ */
+export const RECORDED_FOR_HEADER = 'X-Selvara-Account';
+
 function isJson(res: Response): boolean {
   const ct = res.headers.get('content-type') || '';
   return ct.toLowerCase().indexOf('application/json') >= 0;
@@ -58,12 +65,19 @@ export async function classify(res: Response): Promise<PostResult> {
 }
 
 export interface Transport {
-  webPost(url: string, payload: unknown, timeoutMs?: number, rawBody?: BodyInit): Promise<PostResult>;
-  post(url: string, payload: unknown): Promise<PostResult>;
+  /** `account`: whom the entry was recorded for; the page's own account when absent. */
+  webPost(url: string, payload: unknown, timeoutMs?: number, rawBody?: BodyInit, account?: unknown): Promise<PostResult>;
+  post(url: string, payload: unknown, account?: unknown): Promise<PostResult>;
 }
 
 export function createTransport(d: TransportDeps): Transport {
-  async function webPost(url: string, payload: unknown, timeoutMs: number = JSON_TIMEOUT, rawBody?: BodyInit): Promise<PostResult> {
+  async function webPost(
+    url: string,
+    payload: unknown,
+    timeoutMs: number = JSON_TIMEOUT,
+    rawBody?: BodyInit,
+    account?: unknown,
+  ): Promise<PostResult> {
     const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
     // The limit covers the whole exchange, so a stalled answer cannot hold the run forever.
     const timer = d.setTimeout(() => ctrl && ctrl.abort(), timeoutMs);
@@ -78,6 +92,8 @@ export function createTransport(d: TransportDeps): Transport {
       } else {
         init.credentials = 'same-origin';
       }
+      const owner = account === undefined || account === null || account === '' ? d.facts.UID : String(account);
+      if (owner !== '') headers[RECORDED_FOR_HEADER] = owner;
       if (rawBody !== undefined) {
         init.body = rawBody;
       } else {
@@ -94,6 +110,6 @@ export function createTransport(d: TransportDeps): Transport {
   }
   return {
     webPost,
-    post: (url, payload) => webPost(url, payload, JSON_TIMEOUT),
+    post: (url, payload, account) => webPost(url, payload, JSON_TIMEOUT, undefined, account),
   };
 }

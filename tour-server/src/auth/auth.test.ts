@@ -95,3 +95,29 @@ describe('app token', () => {
     expect(bad.statusCode).toBe(401);
   });
 });
+
+describe('the account an entry was recorded for', () => {
+  it('is refused with a retryable 409 when the session or token now belongs to another walker, and nothing is stored', async () => {
+    const ids = { anna: (await t.ctx.repos.users.byName('anna'))!.id, ben: (await t.ctx.repos.users.byName('ben'))!.id };
+    const track = (headers: Record<string, string>, at: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/track',
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: { trail_id: 1, points: [{ lat: 42.5, lng: 1.52, ele: 1200, recorded_at: at }] },
+      });
+    const cookie = await t.login('ben');
+    const bearer = `Bearer ${await t.appToken('ben')}`;
+    const before = (await t.ctx.repos.tracks.ofUser(ids.ben, 1)).length;
+    for (const auth of [{ cookie }, { authorization: bearer }] as Record<string, string>[]) {
+      const res = await track({ ...auth, 'x-selvara-account': String(ids.anna) }, '2026-06-01T08:00:00Z');
+      expect(res.statusCode).toBe(409);
+      expect(res.headers['content-type']).toContain('application/json');
+    }
+    expect((await t.ctx.repos.tracks.ofUser(ids.ben, 1)).length).toBe(before);
+    // Its own account, or a client that names none (an older saved copy), stores as before.
+    expect((await track({ cookie, 'x-selvara-account': String(ids.ben) }, '2026-06-01T08:01:00Z')).statusCode).toBe(200);
+    expect((await track({ cookie }, '2026-06-01T08:02:00Z')).statusCode).toBe(200);
+    expect((await t.ctx.repos.tracks.ofUser(ids.ben, 1)).length).toBe(before + 2);
+  });
+});

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { unauthorized } from '../http/errors.js';
+import { conflict, unauthorized } from '../http/errors.js';
 import { toAccount, type Account } from '../repos/users.js';
 import { newSecret, secretHash } from './tokens.js';
 
@@ -13,6 +13,13 @@ const SESSION_DAYS = 60;
 export const APP_TOKEN_COOKIE = 'selvara_app';
 /** Life of an app token from its last use: weeks without reception fit well inside. */
 export const APP_TOKEN_LIFE_MS = 90 * 86_400_000;
+
+/**
+ * The account a page records for, sent with what it delivers. Someone else may have signed in
+ * on the same browser since the page was loaded; the session cookie then names that account,
+ * and an entry stored under it would be lost to its walker.
+ */
+export const RECORDED_FOR_HEADER = 'x-selvara-account';
 
 /** Recognises the account of every request: bearer app token first, else the session cookie. */
 export function installAuth(app: FastifyInstance, ctx: AppContext): void {
@@ -36,6 +43,11 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     const row = await ctx.repos.users.byId(userId);
     request.account = row ? toAccount(row) : null;
     if (!row) request.authVia = null;
+    // Answered as a conflict, which clients keep and retry: the entry waits for its own account.
+    const recordedFor = request.headers[RECORDED_FOR_HEADER];
+    if (row && typeof recordedFor === 'string' && recordedFor !== '' && recordedFor !== String(row.id)) {
+      throw conflict('Für ein anderes Konto aufgezeichnet');
+    }
   });
 }
 

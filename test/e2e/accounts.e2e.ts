@@ -1,0 +1,87 @@
+// One phone, several walkers: what a walker recorded is only ever stored under that walker,
+// also when another one signs in on the same browser while the first one's page is still open.
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { withDb } from './fixtures/db';
+
+const T0 = Date.UTC(2026, 5, 9, 6, 0, 0);
+
+interface Rows {
+  points: number;
+  checkins: number;
+}
+
+/** A walker's track points on tour 1 at the test's times and check-ins at the waypoint. */
+function rowsOf(server: { dataDir: string }, user: string, waypoint: number): Rows {
+  return withDb(
+    server,
+    (db) => {
+      const id = (db.prepare('SELECT id FROM users WHERE name = ?').get(user) as { id: number }).id;
+      const points = db
+        .prepare('SELECT COUNT(*) AS n FROM track_points WHERE user_id = ? AND tour_id = 1 AND ts BETWEEN ? AND ?')
+        .get(id, T0, T0 + 3600_000) as {
+        n: number;
+      };
+      const checkins = db.prepare('SELECT COUNT(*) AS n FROM checkins WHERE user_id = ? AND waypoint_id = ?').get(id, waypoint) as {
+        n: number;
+      };
+      return { points: points.n, checkins: checkins.n };
+    },
+    { readonly: true },
+  );
+}
+
+async function record(page: Page, waypoint: number): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).QVSync);
+  await page.evaluate(
+    async ({ t0, waypoint }) => {
+      const s = (window as any).QVSync;
+      for (let i = 0; i < 3; i++) {
+        const point = { lat: 42.51 + i * 1e-4, lng: 1.51, ele: 1500, recorded_at: new Date(t0 + i * 60000).toISOString() };
+        await s.enqueue({ kind: 'track', payload: { trail_id: 1, points: [point] } });
+      }
+      await s.enqueue({ kind: 'checkin', payload: { point_id: waypoint, checked_at: new Date(t0 + 240000).toISOString() } });
+    },
+    { t0: T0, waypoint },
+  );
+}
+
+/** Starts a delivery run and waits until it has ended. */
+async function deliver(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const s = (window as any).QVSync;
+    while (s.busy()) await new Promise((r) => setTimeout(r, 50));
+    await s.drain();
+    while (s.busy()) await new Promise((r) => setTimeout(r, 50));
+    return s.count();
+  });
+}
+
+test('entries anna left queued in her open page are not stored under ben who signed in meanwhile, and go out as anna later', async ({
+  page,
+  login,
+  server,
+}) => {
+  await login(page, 'anna');
+  const offline = (route: Route) => route.abort('internetdisconnected');
+  await page.route('**/api/**', offline);
+  await page.goto('/trail/1/companion');
+  const waypoint = await page.evaluate(() => ((window as any).__cData.points as { id: number }[])[7].id);
+  const before = { anna: rowsOf(server, 'anna', waypoint), ben: rowsOf(server, 'ben', waypoint) };
+  await record(page, waypoint);
+
+  // Another tab of the same browser: anna signs out, ben signs in. Anna's page stays open.
+  await page.request.post('/logout');
+  await login(page, 'ben');
+  await page.unroute('**/api/**', offline);
+  expect(await deliver(page)).toBe(4);
+  expect(rowsOf(server, 'ben', waypoint)).toEqual(before.ben);
+  expect(rowsOf(server, 'anna', waypoint)).toEqual(before.anna);
+
+  // Back with anna's session the same page delivers them, each once and as hers.
+  await page.request.post('/logout');
+  await login(page, 'anna');
+  expect(await deliver(page)).toBe(0);
+  expect(rowsOf(server, 'anna', waypoint)).toEqual({ points: before.anna.points + 3, checkins: before.anna.checkins + 1 });
+  expect(rowsOf(server, 'ben', waypoint)).toEqual(before.ben);
+});
