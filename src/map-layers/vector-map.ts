@@ -163,7 +163,10 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
         geometry: { type: 'MultiLineString', coordinates: tracks.map((l) => l.map(([lat, lng]) => [lng, lat])) },
       },
     });
-    const before = firstSymbolLayer(m.getStyle().layers);
+    // The layer order as it stands, without writing out the whole style document.
+    const order: ({ id: string; type: string } | undefined)[] =
+      typeof m.getLayersOrder === 'function' ? m.getLayersOrder().map((id) => m.getLayer(id)) : m.getStyle().layers;
+    const before = firstSymbolLayer(order.filter((l): l is { id: string; type: string } => !!l));
     const layout: MapLibre.LineLayerSpecification['layout'] = { 'line-join': 'round', 'line-cap': 'round' };
     m.addLayer(
       {
@@ -192,7 +195,7 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
     const m = glMap();
     if (!m) return;
     styleReady = false;
-    m.setStyle(styleFor(topo), { diff: false });
+    m.setStyle(styleFor(topo), { diff: false, validate: false });
   }
 
   function onTap(map: Leaflet.Map, e: Leaflet.LeafletMouseEvent) {
@@ -226,6 +229,9 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
         maxZoom: 22,
         // Labels are drawn at once: a fade-in would keep the first frame from being the final one.
         fadeDuration: 0,
+        // The style documents are the server's own, checked against the style rules when they
+        // are built; checking them again on every page start costs the walker's phone its time.
+        validateStyle: false,
       });
       glLayer.addTo(map);
       if (map.attributionControl) map.attributionControl.addAttribution(ATTRIBUTION);
