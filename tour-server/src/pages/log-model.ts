@@ -19,7 +19,7 @@ import type { Account } from '../repos/users.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { routeKmInOrder, stageAtKm } from '../routes/tour-km.js';
 import { mapPageAssets } from './assets.js';
-import { dayStats, modelElevation, tourDay } from '../tracks/day-stats.js';
+import { dayStats, modelElevation, tourDay, withoutJumps } from '../tracks/day-stats.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
 /** A pause this long or a jump this far starts a new line segment. */
@@ -294,7 +294,8 @@ export async function buildLogModel(
           modelElevation(ctx.config.mapDataDir),
         )[0]
       : undefined;
-    const profile = dayProfile(pts);
+    // The day's km axis as its figures count them: without GPS jumps.
+    const profile = dayProfile(withoutJumps(pts));
     const ofDay = <T extends { ts: number }>(list: T[]) => list.filter((x) => tourDay(x.ts) === day);
     const photo = (m: MediaRow) => ({
       id: m.id,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayStats, fillElevations, tourDay } from './day-stats.js';
+import { dayStats, fillElevations, havKm, tourDay } from './day-stats.js';
 
 const at = (iso: string) => Date.parse(iso);
 const p = (iso: string, lat: number, ele: number | null) => ({ ts: at(iso), lat, lng: 1.5, ele, acc: null });
@@ -48,6 +48,37 @@ describe('daily track values', () => {
       { lat: 1, lng: 2, ele: null },
       { lat: 1, lng: 2, ele: 5 },
     ]);
+  });
+
+  // A walk north at 4 km/h, a fix every 100 m, rising 10 m per fix; `extra` is spliced in after the third fix.
+  const walk = (extra: { dtS: number; dLat: number; dLng: number; ele: number }[]) => {
+    const t0 = at('2026-07-01T08:00:00Z');
+    const base = Array.from({ length: 7 }, (_, i) => ({
+      ts: t0 + i * 90_000,
+      lat: 42.5 + i * 0.0009,
+      lng: 1.5,
+      ele: 1000 + i * 10,
+      acc: null,
+    }));
+    const a = base[2];
+    const added = extra.map((e) => ({ ts: a.ts + e.dtS * 1000, lat: a.lat + e.dLat, lng: a.lng + e.dLng, ele: e.ele, acc: null }));
+    return {
+      base,
+      points: [...base.slice(0, 3), ...added, ...base.slice(3).map((q) => ({ ...q, ts: q.ts + (added.length ? 1_200_000 : 0) }))],
+    };
+  };
+  const walkedKm = (pts: { lat: number; lng: number }[]) =>
+    Math.round(pts.slice(1).reduce((s, q, i) => s + havKm(pts[i].lat, pts[i].lng, q.lat, q.lng), 0) * 100) / 100;
+
+  it.each([
+    ['a fix 1 km off and back within seconds', [{ dtS: 20, dLat: 0, dLng: 0.0122, ele: 1400 }], false],
+    ['a fix 3 km off and back', [{ dtS: 20, dLat: 0, dLng: 0.0366, ele: 1020 }], false],
+    ['a viewpoint 300 m aside, walked to and back in 20 minutes', [{ dtS: 600, dLat: 0, dLng: 0.00366, ele: 1030 }], true],
+  ])('leaves out a GPS jump and keeps a detour really walked: %s', (_k, extra, walked) => {
+    const { base, points } = walk(extra);
+    const [d] = dayStats(points);
+    expect(d.km).toBeCloseTo(walkedKm(walked ? points : base), 2);
+    if (!walked) expect([d.ascent, d.descent, d.max]).toEqual([60, 0, 1060]);
   });
 
   it('answers nothing for an empty track', () => {
