@@ -1,7 +1,7 @@
 // One phone, several walkers: what a walker recorded is only ever stored under that walker,
 // also when another one signs in on the same browser while the first one's page is still open.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, login, test, walkerContext } from './fixtures';
 import { withDb } from './fixtures/db';
 
 const T0 = Date.UTC(2026, 5, 9, 6, 0, 0);
@@ -85,3 +85,45 @@ test('entries anna left queued in her open page are not stored under ben who sig
   expect(rowsOf(server, 'anna', waypoint)).toEqual({ points: before.anna.points + 3, checkins: before.anna.checkins + 1 });
   expect(rowsOf(server, 'ben', waypoint)).toEqual(before.ben);
 });
+
+for (const user of [null, 'dora']) {
+  test(`a share link holder ${user ? 'signed in outside the group' : 'not signed in'} walks past the waypoints on the companion page; nothing is recorded or sent`, async ({
+    browser,
+    server,
+  }) => {
+    const context = await walkerContext(browser);
+    const page = await context.newPage();
+    if (user) await login(page, user, server);
+    const token = withDb(
+      server,
+      (db) => (db.prepare('SELECT share_token FROM tours WHERE id = 1').get() as { share_token: string }).share_token,
+      {
+        readonly: true,
+      },
+    );
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && /\/api\/(live|track|checkin|report|photo|trail-photo|place\/note)\b/.test(r.url())) writes.push(r.url());
+    });
+    await page.goto(`/trail/1/companion?token=${token}`);
+    const points = await page.evaluate(() => ((window as any).__cData.points as { lat: number; lng: number }[]).slice(1, 4));
+    const stored = () =>
+      withDb(
+        server,
+        (db) => (db.prepare('SELECT (SELECT COUNT(*) FROM track_points) + (SELECT COUNT(*) FROM checkins) AS n').get() as { n: number }).n,
+        {
+          readonly: true,
+        },
+      );
+    const before = stored();
+    for (const p of points) {
+      await context.setGeolocation({ latitude: p.lat, longitude: p.lng, accuracy: 5 });
+      await expect.poll(() => page.evaluate(() => (window as any).__qvCompanion?.pos?.myLat ?? null)).toBe(p.lat);
+    }
+    await page.evaluate(() => (window as any).QVSync?.drain());
+    expect(await page.evaluate(() => (window as any).QVSync?.count() ?? 0)).toBe(0);
+    expect(writes).toEqual([]);
+    expect(stored()).toBe(before);
+    await context.close();
+  });
+}
