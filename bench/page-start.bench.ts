@@ -8,10 +8,29 @@
 // waypoint markers; counted from the start of the navigation. Peer: a plain map-widget page that draws the same
 // route as one polyline with one marker per waypoint, served from the same origin.
 // Run: npx tsx bench/page-start.bench.ts   (builds nothing: run `npm run build` first)
-import { chromium, type Page } from 'playwright-core';
+//      WEAK=1 npx tsx bench/page-start.bench.ts   the same over an emulated weak mountain
+//      connection (150 ms round trip, 4 Mbit/s down, 1 Mbit/s up)
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { launchTourServer } from '../test/e2e/fixtures/tour-server';
 
 const RUNS = Number(process.env.RUNS || 7);
+const WEAK = process.env.WEAK === '1';
+
+/** A new page, on the emulated weak connection when asked for. */
+async function openPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  if (WEAK) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (4 * 1024 * 1024) / 8,
+      uploadThroughput: (1 * 1024 * 1024) / 8,
+    });
+  }
+  return page;
+}
 const WINDOW_MS = 4000;
 
 interface Load {
@@ -119,7 +138,7 @@ try {
     for (const tour of [1, 2]) {
       const url = `${server.origin}/trail/${tour}/companion`;
       const { bytes, ms } = await fetchHtml(url);
-      const page = await context.newPage();
+      const page = await openPage(context);
       await page.goto(url);
       const load = await collect(page, 'companion boot done', 'map first complete frame');
       if (tour === 2 && !tour2Data)
@@ -158,7 +177,7 @@ performance.mark('peer done');
   const peer: Load[] = [];
   const peerUrl = `${server.origin}/__bench-peer`;
   for (let run = 0; run <= RUNS; run++) {
-    const page = await context.newPage();
+    const page = await openPage(context);
     await page.route(peerUrl, (r) => r.fulfill({ status: 200, contentType: 'text/html', body: peerHtml }));
     await page.goto(peerUrl);
     const load = await collect(page, 'peer done', 'peer done');
@@ -174,7 +193,7 @@ performance.mark('peer done');
       `${name.padEnd(28)} tour 1 med ${f(med(a))} min ${f(min(a))} | tour 2 med ${f(med(b))} min ${f(min(b))} ${unit} | x${ratio}`,
     );
   };
-  console.log(`companion page start, ${RUNS} loads per tour after one warm-up (Chromium, 412x860)`);
+  console.log(`companion page start, ${RUNS} loads per tour after one warm-up (Chromium, 412x860${WEAK ? ', weak connection' : ''})`);
   row('HTML size', (l) => l.htmlBytes / 1024, 'KB');
   row('server time for the HTML', (l) => l.serverMs);
   row('DOMContentLoaded', (l) => l.dcl);

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, createBrotliDecompress, createGunzip, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/fixture.js';
-import { chooseEncoding, compressStream, installCompression, STREAM_BYTES } from './compression.js';
+import { chooseEncoding } from './compression.js';
 
 let t: TestApp;
 const buildDir = mkdtempSync(join(tmpdir(), 'selvara-build-'));
@@ -64,61 +64,6 @@ describe('compressed answers', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(page.rawPayload).toString('utf8')).toContain('__cData');
-  });
-});
-
-describe('large answers made per request', () => {
-  // A page-like text: a head, then a megabyte of rows that pack well but not to nothing.
-  const head = '<!doctype html><head><link rel="stylesheet" href="/companion.css"></head>'.padEnd(16 * 1024, ' ');
-  const rows = Array.from({ length: 20000 }, (_, i) => `<li data-id="${i}" data-km="${(i * 0.0237).toFixed(3)}">Wegpunkt ${i * 7919}</li>`);
-  const page = head + rows.join('');
-
-  it.each([
-    ['br', brotliDecompressSync, createBrotliDecompress],
-    ['gzip', gunzipSync, createGunzip],
-  ] as const)('go out %s in pieces, the head readable from the first few of them', async (encoding, unpack, unpacker) => {
-    const chunks: Buffer[] = [];
-    const z = compressStream(Buffer.from(page), encoding);
-    for await (const c of z) chunks.push(c as Buffer);
-    const total = Buffer.concat(chunks);
-    expect(unpack(total).toString('utf8')).toBe(page);
-    // Fed piece by piece, the head comes out long before the last piece.
-    const u = unpacker();
-    let text = '';
-    u.on('data', (d: Buffer) => (text += d.toString('utf8')));
-    let fed = 0;
-    for (const c of chunks) {
-      await new Promise<void>((r) => u.write(c, () => r()));
-      await new Promise<void>((r) => u.flush(() => r()));
-      fed += c.length;
-      if (text.length >= head.length) break;
-    }
-    expect(text.slice(0, head.length)).toBe(head);
-    expect(fed).toBeLessThan(total.length / 10);
-  });
-
-  it('are streamed through the server with no length, small ones and tagged ones as before', async () => {
-    const app = (await import('fastify')).default();
-    installCompression(app);
-    app.get('/big', async (_req, reply) => reply.type('text/html; charset=utf-8').send(page));
-    app.get('/tagged', async (_req, reply) => reply.type('text/plain').header('ETag', '"v1"').send(page));
-    expect(Buffer.byteLength(page)).toBeGreaterThan(STREAM_BYTES);
-    for (const [accept, unpack] of [
-      ['br', brotliDecompressSync],
-      ['gzip', gunzipSync],
-    ] as const) {
-      const res = await app.inject({ url: '/big', headers: { 'accept-encoding': accept } });
-      expect(res.statusCode).toBe(200);
-      expect(res.headers['content-encoding']).toBe(accept);
-      expect(res.headers['content-length']).toBeUndefined();
-      expect(unpack(res.rawPayload).toString('utf8')).toBe(page);
-    }
-    const plain = await app.inject({ url: '/big' });
-    expect(plain.body).toBe(page);
-    const tagged = await app.inject({ url: '/tagged', headers: { 'accept-encoding': 'br' } });
-    expect(tagged.headers.etag).toBe('W/"v1"');
-    expect(brotliDecompressSync(tagged.rawPayload).toString('utf8')).toBe(page);
-    await app.close();
   });
 });
 

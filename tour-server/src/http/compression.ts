@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, createBrotliCompress, createGzip, gzip, type BrotliCompress, type Gzip } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // Text answers go out compressed: on a weak mountain connection the companion page of
@@ -32,12 +32,6 @@ export function chooseEncoding(accept: string | undefined): Encoding | null {
   return null;
 }
 
-/** Answers made per request from this size on go out as they are packed. */
-export const STREAM_BYTES = 256 * 1024;
-/** What is packed and sent before the rest: a page's head with the sheets and scripts it names. */
-const HEAD_BYTES = 16 * 1024;
-const SLICE_BYTES = 256 * 1024;
-
 const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
@@ -56,31 +50,6 @@ export function compress(body: Buffer, encoding: Encoding, level: 'static' | 'dy
     });
   }
   return gzipAsync(body, { level: level === 'static' ? 9 : 6 });
-}
-
-/**
- * A large answer made per request, packed in slices and sent as it is packed: the client
- * gets the first bytes after a few milliseconds instead of after the whole megabyte (the
- * long tour's page takes some 80 ms to pack at once), and reads the head and starts on
- * its sheets and scripts while the rest is still being packed.
- */
-export function compressStream(body: Buffer, encoding: Encoding): BrotliCompress | Gzip {
-  const z =
-    encoding === 'br'
-      ? createBrotliCompress({
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: 5,
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-          },
-        })
-      : createGzip({ level: 6 });
-  z.write(body.subarray(0, HEAD_BYTES));
-  z.flush(() => {
-    for (let i = HEAD_BYTES; i < body.length; i += SLICE_BYTES) z.write(body.subarray(i, i + SLICE_BYTES));
-    z.end();
-  });
-  return z;
 }
 
 /**
@@ -141,11 +110,6 @@ export function installCompression(app: FastifyInstance, cache = new CompressedC
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
     const etag = reply.getHeader('etag');
-    if (typeof etag !== 'string' && body.length >= STREAM_BYTES) {
-      reply.header('Content-Encoding', encoding);
-      reply.removeHeader('content-length');
-      return compressStream(body, encoding);
-    }
     const out = await (typeof etag === 'string' ? cache.get(etag, encoding, body) : compress(body, encoding, 'dynamic'));
     // The compressed bytes differ from the plain ones, so the tag is given as weak; a
     // weak tag still answers If-None-Match with 304 (weak comparison).
