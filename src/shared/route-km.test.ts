@@ -135,6 +135,27 @@ describe('route km on the track', () => {
     ).toBeCloseTo(expected, 6);
   });
 
+  // A hairpin: 1 km east, a turn, 1 km back west on a leg 40 m north of the first.
+  const hairpin: LatLng[] = [
+    ...Array.from({ length: 21 }, (_, i) => xy(i * 0.05, 0)),
+    ...Array.from({ length: 21 }, (_, i) => xy(1 - i * 0.05, 0.04)),
+  ];
+  it.each<[string, LatLng, number | null, number]>([
+    ['page opened on the second leg', xy(0.54, 0.04), null, 1.5],
+    ['page opened on the first leg', xy(0.54, 0), null, 0.54],
+    ['a fix on the second leg near the turn after a long gap', xy(0.9, 0.04), 0.1, 1.14],
+    ['walking on, 15 m towards the first leg', xy(0.54, 0.025), 1.45, 1.5],
+    ['walking on the first leg, 15 m towards the second', xy(0.54, 0.015), 0.5, 0.54],
+  ])('at a hairpin whose legs run 40 m apart: %s', (_n, [lat, lng], prev, expected) => {
+    const points = marks(hairpin, [0, lengths(hairpin).at(-1)!]);
+    expect(
+      makeRouteKm(
+        () => hairpin,
+        () => points,
+      ).at(lat, lng, prev),
+    ).toBeCloseTo(expected, 2);
+  });
+
   it('places a loop finish waypoint on the last pass, and a waypoint far off or going back marks nothing', () => {
     const points = marks(loop, [0, 3, loopLen]);
     const far: Waypoint = { ...points[1], id: 9, km: 3.5, lat: xy(1.5, 5)[0], lng: xy(1.5, 5)[1] };

@@ -8,7 +8,8 @@
 //
 // Where the track passes the same place twice (a loop's start and finish, an out-and-back
 // stretch) the pass nearest to the walker's previous kilometre wins; without one, the pass
-// nearest to the start.
+// nearest to the start. Where the position lies clearly nearer to one pass (a hairpin's
+// other leg) and the previous kilometre cannot tell them apart, that pass.
 
 import type { LatLng } from '../contracts/page-contracts';
 import { buildKmChain, projectKmOnChain, trackFeetNear, type ChainPoint, type TrackFoot } from './geometry';
@@ -35,32 +36,45 @@ export function singleTrack(tracks: unknown): LatLng[] | null {
   return t.length >= 2 && Array.isArray(t[0]) && typeof (t[0] as unknown[])[0] === 'number' ? (t as LatLng[]) : null;
 }
 
+/** A pass this much nearer to the position than another is where it lies, whatever the km before says. */
+const CLEARLY_NEARER_KM = 0.01;
+
 /**
  * Of the foot points near a position, the nearest one of the pass closest to `refAlong`.
  * A pass is a run of consecutive segments (a degenerate one in between does not split it).
+ * The km before only tells passes apart that lie farther apart along the track than it lies
+ * from them: at a hairpin whose legs run 40 m apart, a page opened (no km before) or a fix
+ * after a long gap takes the leg the position is clearly on, not the leg first reached.
+ * Without `refAlong` the first pass, unless another is clearly nearer.
  */
-export function pickPass(feet: readonly TrackFoot[], refAlong: number): TrackFoot | null {
-  let chosen: TrackFoot | null = null;
-  let chosenGap = Infinity;
+export function pickPass(feet: readonly TrackFoot[], refAlong: number | null): TrackFoot | null {
+  const passes: TrackFoot[] = [];
   let best: TrackFoot | null = null;
-  const close = () => {
-    if (!best) return;
-    const gap = Math.abs(best.along - refAlong);
-    if (gap < chosenGap || (gap === chosenGap && chosen && best.off < chosen.off)) {
-      chosen = best;
-      chosenGap = gap;
-    }
-  };
   let lastSeg = -10;
   for (const f of feet) {
     if (f.seg > lastSeg + 2) {
-      close();
+      if (best) passes.push(best);
       best = null;
     }
     if (!best || f.off < best.off) best = f;
     lastSeg = f.seg;
   }
-  close();
+  if (best) passes.push(best);
+  if (!passes.length) return null;
+  let nearest = passes[0];
+  for (const p of passes) if (p.off < nearest.off) nearest = p;
+  const clearlyFarther = (p: TrackFoot) => p.off > nearest.off + CLEARLY_NEARER_KM;
+  if (refAlong === null) return clearlyFarther(passes[0]) ? nearest : passes[0];
+  let chosen = passes[0];
+  let chosenGap = Infinity;
+  for (const p of passes) {
+    const gap = Math.abs(p.along - refAlong);
+    if (gap < chosenGap || (gap === chosenGap && p.off < chosen.off)) {
+      chosen = p;
+      chosenGap = gap;
+    }
+  }
+  if (clearlyFarther(chosen) && Math.abs(nearest.along - chosen.along) < chosenGap) return nearest;
   return chosen;
 }
 
@@ -179,7 +193,7 @@ export function makeRouteKm(getTracks: () => unknown, getPoints: () => readonly 
     at(lat, lng, prevKm = null) {
       const t = prepare();
       if (!t) return chain && chain.length >= 2 ? projectKmOnChain(chain, lat, lng) : null;
-      const ref = prevKm !== null && Number.isFinite(prevKm) ? kmToAlong(t.anchors, prevKm) : 0;
+      const ref = prevKm !== null && Number.isFinite(prevKm) ? kmToAlong(t.anchors, prevKm) : null;
       const foot = pickPass(trackFeetNear(t.track, lat, lng, SAME_PLACE_KM), ref);
       return foot ? alongToKm(t.anchors, foot.along) : null;
     },
