@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LogTrackRow } from '../repos/log.js';
-import { routeBounds, segmentsOf } from './log-model.js';
+import { havKm } from '../tracks/day-stats.js';
+import { dayProfile, routeBounds, segmentsOf } from './log-model.js';
 
 const MIN = 60_000;
 // Eastwards along 42.5° N; 0.0001° of longitude is about 8 m.
@@ -37,5 +38,26 @@ describe('route bounds of the log map', () => {
     ['a box with a missing value', [42.4, Number.NaN, 42.7, 1.8], null],
   ] as const)('%s', (_name, box, want) => {
     expect(routeBounds([...box] as [number, number, number, number])).toEqual(want);
+  });
+});
+
+describe('day profile', () => {
+  // The model: 1000 m at 1.5° E, rising 1 m per 0.0001° eastwards.
+  const model = (_lat: number, lng: number) => 1000 + (lng - 1.5) * 10000;
+  const walked = (pts: LogTrackRow[]) => pts.slice(1).reduce((s, q, i) => s + havKm(pts[i].lat, pts[i].lng, q.lat, q.lng), 0);
+
+  it('of a day recorded without altitudes is drawn on the model heights its figures use', () => {
+    const pts = walk(1.5, 10, 0.001, 0);
+    const prof = dayProfile(pts, model);
+    expect(prof.map((q) => Math.round(q.ele))).toEqual(pts.map((_, i) => 1000 + i * 10));
+    expect(prof.at(-1)!.km).toBeCloseTo(walked(pts), 6);
+  });
+
+  it('counts its km without a GPS jump, as the day figures do', () => {
+    const pts = walk(1.5, 10, 0.001, 0).map((q) => ({ ...q, ele: 1000 }));
+    const jump = { ...pts[4], ts: pts[4].ts + 10_000, lat: 42.51 };
+    const prof = dayProfile([...pts.slice(0, 5), jump, ...pts.slice(5)]);
+    expect(prof).toHaveLength(10);
+    expect(prof.at(-1)!.km).toBeCloseTo(walked(pts), 6);
   });
 });

@@ -19,7 +19,7 @@ import type { Account } from '../repos/users.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { routeKmInOrder, stageAtKm } from '../routes/tour-km.js';
 import { mapPageAssets } from './assets.js';
-import { dayStats, modelElevation, tourDay, withoutJumps } from '../tracks/day-stats.js';
+import { dayStats, fillElevations, modelElevation, tourDay, withoutJumps, type ElevationAt } from '../tracks/day-stats.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
 /** A pause this long or a jump this far starts a new line segment. */
@@ -121,7 +121,13 @@ export function segmentsOf(points: LogTrackRow[]): LatLngPair[][] {
   return segs;
 }
 
-function dayProfile(points: LogTrackRow[]): DayProfilePoint[] {
+/**
+ * A day's elevation profile over the km walked that day, counted as the day's figures count
+ * them: without GPS jumps, and on the model's heights where the track lacks altitudes (the
+ * figures' ascent comes from them, so the day has a profile to show it).
+ */
+export function dayProfile(recorded: LogTrackRow[], eleAt?: ElevationAt): DayProfilePoint[] {
+  const points = fillElevations(withoutJumps(recorded), eleAt);
   const out: DayProfilePoint[] = [];
   let km = 0;
   for (let i = 0; i < points.length; i++) {
@@ -273,6 +279,7 @@ export async function buildLogModel(
   const dayStartKm: LogPageModel['dayStartKm'] = [];
   // Days in order: a day's start and middle are placed on the pass that follows the days before.
   const kmInOrder = routeKmInOrder(tour);
+  const eleAt = modelElevation(ctx.config.mapDataDir);
   dayKeys.forEach((day, i) => {
     const pts = dayPoints.get(day) ?? [];
     const startKm = pts.length ? kmInOrder(pts[0].lat, pts[0].lng) : null;
@@ -291,11 +298,10 @@ export async function buildLogModel(
     const stats = pts.length
       ? dayStats(
           pts.map((p) => ({ ...p, acc: null })),
-          modelElevation(ctx.config.mapDataDir),
+          eleAt,
         )[0]
       : undefined;
-    // The day's km axis as its figures count them: without GPS jumps.
-    const profile = dayProfile(withoutJumps(pts));
+    const profile = dayProfile(pts, eleAt);
     const ofDay = <T extends { ts: number }>(list: T[]) => list.filter((x) => tourDay(x.ts) === day);
     const photo = (m: MediaRow) => ({
       id: m.id,
