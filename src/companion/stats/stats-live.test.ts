@@ -19,6 +19,20 @@ describe('live daily values', () => {
     expect([d.ascent, d.descent, d.min, d.max]).toEqual([550, 420, 1200, 1950]);
   });
 
+  it('undoes a single GPS jump when the next point shows it, and keeps a detour really walked', () => {
+    const live = createLiveDays([]);
+    live.add(at(0, 1000, 0));
+    live.add(at(0.1, 1010, 1.5));
+    live.add({ ...at(0.1, 1400, 1.6), lng: 1.5 + 0.0122 }); // 1 km east within seconds
+    live.add(at(0.2, 1020, 3));
+    live.add({ ...at(0.2, 1030, 13), lng: 1.5 + 0.00366 }); // a viewpoint 300 m aside, 10 minutes away
+    live.add(at(0.3, 1040, 23));
+    const [d] = live.days();
+    const detour = 0.3 + Math.hypot(0.3, 0.1);
+    expect(d.km).toBeCloseTo(0.2 + detour, 2);
+    expect([d.ascent, d.descent, d.min, d.max]).toEqual([40, 0, 1000, 1040]);
+  });
+
   it.each([
     // 23:30 UTC on 30 June is 01:30 on 1 July in the tour's region.
     [Date.UTC(2026, 5, 30, 23, 30), '2026-07-01'],

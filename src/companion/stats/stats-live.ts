@@ -1,10 +1,12 @@
 // The daily values grow with the walk: the server's days from the page load, and on top of
 // them what this page records from then on, by the same rules as the server's figures
-// (steps over 2 km are a lost signal, elevation changes under 5 m are noise). Days are
+// (steps over 2 km are a lost signal, elevation changes under 5 m are noise, a single GPS
+// jump is undone when the next point shows it). Days are
 // calendar days of the tour's region, as on the server.
 
 import type { StatsDay } from '../../contracts/page-contracts';
 import { hav } from '../../shared/geometry';
+import { isGpsJump } from './gps-jump';
 
 /** The tour region's time zone; the server counts its days in it too. */
 export const TOUR_TIME_ZONE = 'Europe/Andorra';
@@ -27,9 +29,22 @@ export interface LivePoint {
   t: number;
 }
 
+/** A day's figures and height reference as they were before a point was counted. */
+interface Before {
+  point: LivePoint;
+  km: number;
+  ascent: number;
+  descent: number;
+  min: number | undefined;
+  max: number | undefined;
+  ref: number | null;
+}
+
 interface Running {
   last: LivePoint;
   ref: number | null;
+  /** The point counted before `last`, with the figures before `last` was counted: undone when `last` proves a GPS jump. */
+  before: Before | null;
 }
 
 export interface LiveDays {
@@ -58,11 +73,21 @@ export function createLiveDays(initial: readonly StatsDay[]): LiveDays {
     if (!finite(p.lat) || !finite(p.lng) || !finite(p.t)) return false;
     const day = tourDay(p.t);
     const d = entry(day);
-    const r = running.get(day);
+    let r = running.get(day);
     let changed = !r;
+    // Points come in time order from one page; an older one is a late duplicate.
+    if (r && p.t <= r.last.t) return false;
+    if (r && r.before && isGpsJump(r.before.point, r.last, p, (x) => x.t)) {
+      const b = r.before;
+      // min and max may be absent: the restored day has them exactly as before.
+      Object.assign(d, { km: b.km, ascent: b.ascent, descent: b.descent, min: b.min, max: b.max });
+      r = { last: b.point, ref: b.ref, before: null };
+      changed = true;
+    }
+    const before: Before | null = r
+      ? { point: r.last, km: d.km, ascent: d.ascent, descent: d.descent, min: d.min, max: d.max, ref: r.ref }
+      : null;
     if (r) {
-      // Points come in time order from one page; an older one is a late duplicate.
-      if (p.t <= r.last.t) return false;
       const step = hav(r.last.lat, r.last.lng, p.lat, p.lng);
       if (step <= MAX_STEP_KM && step > 0) {
         d.km = Math.round((finite(d.km) ? d.km : 0) * 1000 + step * 1000) / 1000;
@@ -81,7 +106,7 @@ export function createLiveDays(initial: readonly StatsDay[]): LiveDays {
         changed = true;
       }
     }
-    running.set(day, { last: p, ref });
+    running.set(day, { last: p, ref, before });
     return changed;
   }
 

@@ -1,5 +1,6 @@
 import type { StatsDay } from '../../../src/contracts/page-contracts.js';
 import type { TrackPoint } from '../repos/tracks.js';
+import { isGpsJump } from '../../../src/companion/stats/gps-jump.js';
 import { loadDem, type Dem } from '../mapdata/dem.js';
 
 /** Height in metres of a position from the elevation model, null where it has none. */
@@ -57,39 +58,20 @@ export function havKm(aLat: number, aLng: number, bLat: number, bLng: number): n
 
 // Jumps this far between two fixes are a lost signal or a ride, not walking.
 const MAX_STEP_KM = 2;
-// A single fix that leaps this far away and back, faster than anyone walks, is a GPS jump.
-const JUMP_MIN_KM = 0.2;
-const JUMP_MIN_KMH = 15;
+// Elevation changes below this are GPS/DEM noise and would inflate the ascent.
+const ELE_THRESHOLD_M = 5;
 
-/**
- * The points without single GPS jumps: a fix far from both its neighbours, which lie close
- * together, reached or left faster than walking. Counting it would add the way out and back
- * (twice the jump) and its height; without it the neighbours are joined, as walked.
- */
+/** The points without single GPS jumps (see `isGpsJump`). */
 export function withoutJumps<P extends { ts: number; lat: number; lng: number }>(points: readonly P[]): P[] {
   const out: P[] = [];
   for (let i = 0; i < points.length; i++) {
-    const p = points[i];
     const a = out[out.length - 1];
     const b = points[i + 1];
-    if (a && b) {
-      const ap = havKm(a.lat, a.lng, p.lat, p.lng);
-      const pb = havKm(p.lat, p.lng, b.lat, b.lng);
-      const kmh = (km: number, ms: number) => (ms > 0 ? km / (ms / 3_600_000) : Infinity);
-      if (
-        ap > JUMP_MIN_KM &&
-        pb > JUMP_MIN_KM &&
-        havKm(a.lat, a.lng, b.lat, b.lng) < 0.25 * Math.min(ap, pb) &&
-        (kmh(ap, p.ts - a.ts) > JUMP_MIN_KMH || kmh(pb, b.ts - p.ts) > JUMP_MIN_KMH)
-      )
-        continue;
-    }
-    out.push(p);
+    if (a && b && isGpsJump(a, points[i], b, (x) => x.ts)) continue;
+    out.push(points[i]);
   }
   return out;
 }
-// Elevation changes below this are GPS/DEM noise and would inflate the ascent.
-const ELE_THRESHOLD_M = 5;
 
 /** Daily distance, ascent, descent and elevation range of one walker's recorded track. */
 export function dayStats(points: TrackPoint[], eleAt?: ElevationAt): StatsDay[] {
