@@ -116,8 +116,10 @@ export async function buildCompanionModel(
     stageBounds: stages.map((st) => ({ startKm: st.startKm, endKm: st.endKm })),
     // The walker's own recording; a share viewer has none.
     statsByDay: ownPoints ? dayStats(ownPoints, modelElevation(ctx.config.mapDataDir)) : [],
+    // A photo's place is where its walker was: a share viewer gets it only once the tour's delay
+    // has passed, by the same rule as the photo's own address.
     photos: trailMedia
-      .filter((m) => m.lat !== null && m.lng !== null)
+      .filter((m) => m.lat !== null && m.lng !== null && (!q.token || m.ts <= ctx.now() - tour.live_delay_min * 60_000))
       .map((m) => ({ id: m.id, lat: m.lat!, lng: m.lng!, caption: m.caption, ts: new Date(m.ts).toISOString(), mime: m.mime })),
     ...(health ? { health } : {}),
   };

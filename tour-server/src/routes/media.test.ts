@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp, type TestApp } from '../testing/fixture.js';
 import auth from './auth.js';
+import companion from './companion.js';
 import media from './media.js';
 import writes from './writes.js';
 
@@ -15,7 +16,7 @@ let anna: string;
 const photos = new Map<number, number>();
 
 beforeAll(async () => {
-  t = await makeTestApp({ deps: { routes: [auth, writes, media], now: () => NOW } });
+  t = await makeTestApp({ deps: { routes: [auth, writes, media, companion], now: () => NOW } });
   await t.ctx.db.run('UPDATE tours SET live_delay_min = 90 WHERE id = 1');
   token = (await t.ctx.repos.tours.byId(1))!.share_token!;
   anna = await t.login('anna');
@@ -69,5 +70,24 @@ describe('/photo/<id>', () => {
     const old = photos.get(600)!;
     expect((await get(old, { token: 'falsch' })).statusCode).toBe(403);
     expect((await get(old)).statusCode).toBe(401);
+  });
+});
+
+describe('photos on the way in the companion page', () => {
+  /** Captions of the photos the page places on the map. */
+  const onPage = async (o: { token?: string; cookie?: string }) => {
+    const res = await t.app.inject({
+      url: `/trail/1/companion${o.token ? `?token=${encodeURIComponent(o.token)}` : ''}`,
+      headers: o.cookie ? { cookie: o.cookie } : {},
+    });
+    expect(res.statusCode).toBe(200);
+    const text = /window\.__cData=JSON\.parse\('(.*?)'\);/.exec(res.body)![1];
+    const data = JSON.parse(new Function(`return '${text}'`)() as string) as { photos: { caption: string }[] };
+    return data.photos.map((p) => p.caption).sort();
+  };
+
+  it('shows a share viewer only those the delay lets through, since their places tell where the walker was', async () => {
+    expect(await onPage({ token })).toEqual(['vor 600 min', 'vor 91 min']);
+    expect(await onPage({ cookie: anna })).toEqual(['vor 0 min', 'vor 600 min', 'vor 89 min', 'vor 91 min']);
   });
 });
