@@ -312,10 +312,14 @@ describe('the run', () => {
       ['/api/checkin', undefined],
     ]);
     expect(await p.outbox.count()).toBe(4);
+    // Entries without an owner are the page's own: they travel with its stamped ones.
     const own = page({ uid: '7' });
-    await fill(own, [checkin(1)]);
+    await fill(own, [track(1), track(2, 1, { uid: 7 }), checkin(3)]);
     await own.delivery.sync();
-    expect((own.reqs[0].init.headers as Record<string, string>)['X-Selvara-Account']).toBe('7');
+    expect(own.reqs.map((r) => [shape([r])[0], (r.init.headers as Record<string, string>)['X-Selvara-Account']])).toEqual([
+      [2, '7'],
+      ['/api/checkin', '7'],
+    ]);
   });
 
   it.each([

@@ -42,9 +42,6 @@ export function itemUrl(kind: string): string {
 
 type Rejected = Extract<PostResult, { rejected: true }>;
 
-/** A batch goes out as one account: a page that knows none sends every walker's entries. */
-const ownerOf = (e: OutboxEntry): string => (e.uid === undefined || e.uid === null ? '' : String(e.uid));
-
 function pointsOf(e: OutboxEntry): unknown[] | null {
   const p = e.payload && (e.payload as { points?: unknown }).points;
   return Array.isArray(p) ? p : null;
@@ -139,6 +136,8 @@ export function createDelivery(d: DeliveryDeps): Delivery {
     g.__qvLastSync = { at: d.now(), items: items.length, native: facts.useNative };
     let newRejection = false;
     let batchingOff = false;
+    /** A batch goes out as one account: a page that knows none sends every walker's entries. */
+    const ownerOf = (e: OutboxEntry): string => (e.uid === undefined || e.uid === null || e.uid === '' ? facts.UID : String(e.uid));
     const withheld = (e: OutboxEntry) => !!e.rejected || !outbox.mine(e) || (e.id !== undefined && held.has(e.id));
 
     let i = 0;
