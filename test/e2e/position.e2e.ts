@@ -100,6 +100,38 @@ test('a walk round the demo loop shows the route kilometre of the track at every
   await context.close();
 });
 
+/** The first place on the track whose leg runs within 45 m of an earlier leg 150 m to 1 km before it (a hairpin). */
+function hairpinOf(track: LatLng[]): { at: LatLng; km: number } {
+  const run = [0];
+  for (let i = 1; i < track.length; i++) run.push(run[i - 1] + hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]));
+  for (let i = 0; i < track.length; i++) {
+    for (let j = 0; j < i; j++) {
+      const back = run[i] - run[j];
+      if (back >= 0.15 && back <= 1 && hav(track[i][0], track[i][1], track[j][0], track[j][1]) < 0.045) return { at: track[i], km: run[i] };
+    }
+  }
+  throw new Error('no hairpin on the track');
+}
+
+test("a page opened on the second leg of a hairpin shows that leg's route kilometre", async ({ browser, server }) => {
+  const context = await walkerContext(browser, { locale: 'de-DE' });
+  const page = await context.newPage();
+  await login(page, 'anna', server);
+  await page.goto(`${server.origin}/trail/1/companion`);
+  const track = await page.evaluate(() => (window as unknown as { __cData: { tracks: LatLng[] } }).__cData.tracks);
+  const pin = hairpinOf(track);
+  await context.setGeolocation({ latitude: pin.at[0], longitude: pin.at[1], accuracy: 10 });
+  const myKm = () => page.evaluate(() => (window as unknown as { __qvMyKm?: number | null }).__qvMyKm ?? null);
+  await expect.poll(myKm).not.toBeNull();
+  expect(Math.abs((await myKm())! - pin.km)).toBeLessThan(0.03);
+  await page.getByRole('button', { name: 'Profil', exact: true }).click();
+  const shown = page.getByText(/Du bist bei ~Km/);
+  await expect(shown).toHaveText(/^📍 Du bist bei ~Km \d+,\d$/);
+  const km = Number((await shown.textContent())!.replace(/^\D+/, '').replace(',', '.'));
+  expect(Math.abs(km - pin.km)).toBeLessThanOrEqual(0.06);
+  await context.close();
+});
+
 function lengthOf(track: LatLng[]): number {
   let run = 0;
   for (let i = 1; i < track.length; i++) run += hav(track[i - 1][0], track[i - 1][1], track[i][0], track[i][1]);
