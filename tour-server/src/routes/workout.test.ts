@@ -73,3 +73,11 @@ it('counts neither jumps nor elevation noise, and a short potter is no walk', ()
   expect(w.distanceM).toBeLessThan(800);
   expect(workoutOf(walk(2, 0.001, 1)).activity).toBeNull();
 });
+
+it('leaves a single GPS jump out of the distance and the route, as the day figures do', () => {
+  const pts = walk(10, 0.001, 1);
+  const jump = { ...pts[4], ts: pts[4].ts + 10_000, lat: 42.509 };
+  const w = workoutOf([...pts.slice(0, 5), jump, ...pts.slice(5)]);
+  expect(w.distanceM).toBe(workoutOf(pts).distanceM);
+  expect(w.route).toHaveLength(10);
+});

@@ -2,7 +2,7 @@ import { requireAccount } from '../auth/session.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { parseId, toIso } from '../http/wire.js';
 import type { TrackPoint } from '../repos/tracks.js';
-import { fillElevations, havKm, modelElevation } from '../tracks/day-stats.js';
+import { fillElevations, havKm, modelElevation, withoutJumps } from '../tracks/day-stats.js';
 import type { RouteModule } from './types.js';
 
 // The same noise rules as the daily statistics: jumps are lost signal, small steps DEM noise.
@@ -27,7 +27,7 @@ export interface Workout {
  * was covered faster than walking pace (a bus, a train, a cable car) or it is too short.
  */
 export function workoutOf(points: TrackPoint[]): Workout {
-  const pts = [...points].sort((a, b) => a.ts - b.ts);
+  const pts = withoutJumps([...points].sort((a, b) => a.ts - b.ts));
   let km = 0;
   let fastKm = 0;
   let ascent = 0;
