@@ -300,10 +300,18 @@ describe('the run', () => {
     expect((await p.outbox.allItems()).map((e) => e.uid)).toEqual(['8']);
   });
 
-  it('names the account each entry was recorded for, batches one account at a time, and keeps what the server answers 409', async () => {
+  it('names the account each entry was recorded for, batches one account at a time, and holds back an account signed in elsewhere', async () => {
     // A page that knows no account sends every walker's entries; each must go out as its own.
-    const p = page({ uid: '', answer: () => ({ status: 409, body: { error: 'Für ein anderes Konto aufgezeichnet' } }) });
-    await fill(p, [track(1, 1, { uid: 7 }), track(2, 1, { uid: 7 }), track(3, 1, { uid: '8' }), checkin(4)]);
+    // The session is account 8's: what 7 recorded is answered 409 and waits, and the rest of
+    // 7's entries are not sent in vain in the same run.
+    const p = page({
+      uid: '',
+      answer: (r) =>
+        (r.init.headers as Record<string, string>)['X-Selvara-Account'] === '7'
+          ? { status: 409, body: { error: 'Für ein anderes Konto aufgezeichnet', code: 'other_account' } }
+          : { status: 200, body: { ok: true } },
+    });
+    await fill(p, [track(1, 1, { uid: 7 }), track(2, 1, { uid: 7 }), track(3, 1, { uid: '8' }), { ...photo('c7'), uid: 7 }, checkin(4)]);
     await p.delivery.sync();
     const sent = p.reqs.map((r) => [shape([r])[0], (r.init.headers as Record<string, string>)['X-Selvara-Account']]);
     expect(sent).toEqual([
@@ -311,7 +319,12 @@ describe('the run', () => {
       [1, '8'],
       ['/api/checkin', undefined],
     ]);
-    expect(await p.outbox.count()).toBe(4);
+    expect((await p.outbox.allItems()).map((e) => [e.kind, e.uid, !!e.rejected])).toEqual([
+      ['track', 7, false],
+      ['track', 7, false],
+      ['photo', 7, false],
+    ]);
+    expect(p.ui.askRejected).not.toHaveBeenCalled();
     // Entries without an owner are the page's own: they travel with its stamped ones.
     const own = page({ uid: '7' });
     await fill(own, [track(1), track(2, 1, { uid: 7 }), checkin(3)]);

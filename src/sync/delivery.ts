@@ -138,7 +138,10 @@ export function createDelivery(d: DeliveryDeps): Delivery {
     let batchingOff = false;
     /** A batch goes out as one account: a page that knows none sends every walker's entries. */
     const ownerOf = (e: OutboxEntry): string => (e.uid === undefined || e.uid === null || e.uid === '' ? facts.UID : String(e.uid));
-    const withheld = (e: OutboxEntry) => !!e.rejected || !outbox.mine(e) || (e.id !== undefined && held.has(e.id));
+    // Signed in as someone else: the rest of that account's entries wait for a later run.
+    const elsewhere = new Set<string>();
+    const withheld = (e: OutboxEntry) =>
+      !!e.rejected || !outbox.mine(e) || (e.id !== undefined && held.has(e.id)) || elsewhere.has(ownerOf(e));
 
     let i = 0;
     while (i < items.length) {
@@ -184,6 +187,11 @@ export function createDelivery(d: DeliveryDeps): Delivery {
             i = j;
             continue;
           }
+          if (!r.ok && !r.rejected && r.otherAccount) {
+            elsewhere.add(ownerOf(it));
+            i = j;
+            continue;
+          }
           if (r.http !== undefined && r.http >= 500) {
             // One bad point can make the server fail the whole batch: from here on every
             // entry goes alone, so the others still get through.
@@ -201,6 +209,8 @@ export function createDelivery(d: DeliveryDeps): Delivery {
         quiet(() => ui.markSynced(it.id));
       } else if (r.rejected) {
         if (await onRejected(it, r, items)) newRejection = true;
+      } else if (r.otherAccount) {
+        elsewhere.add(ownerOf(it));
       }
       i++;
     }

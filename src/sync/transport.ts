@@ -8,8 +8,11 @@ export type PostResult =
   | { ok: true; body: unknown }
   /** The API refused the entry for good. */
   | { ok: false; rejected: true; status: number; detail: string }
-  /** Not delivered yet; `http` is absent when no answer came at all. */
-  | { ok: false; rejected: false; http?: number };
+  /**
+   * Not delivered yet; `http` is absent when no answer came at all. `otherAccount`: the
+   * session belongs to someone else than the account the entry was recorded for.
+   */
+  | { ok: false; rejected: false; http?: number; otherAccount?: true };
 
 export interface TransportDeps {
   fetch: typeof fetch;
@@ -26,6 +29,8 @@ const PERMANENT = [400, 403, 404, 410];
  * on the same browser while this page stayed open.
  */
 export const RECORDED_FOR_HEADER = 'X-Selvara-Account';
+/** The `code` of that refusal: every entry of that account would get the same answer now. */
+export const OTHER_ACCOUNT = 'other_account';
 
 function isJson(res: Response): boolean {
   const ct = res.headers.get('content-type') || '';
@@ -60,6 +65,14 @@ export async function classify(res: Response): Promise<PostResult> {
       detail = '';
     }
     return { ok: false, rejected: true, status: res.status, detail };
+  }
+  if (json && res.status === 409) {
+    try {
+      const b = JSON.parse(await res.text()) as { code?: unknown } | null;
+      if (b && b.code === OTHER_ACCOUNT) return { ok: false, rejected: false, http: 409, otherAccount: true };
+    } catch {
+      /* any other conflict */
+    }
   }
   return { ok: false, rejected: false, http: res.status };
 }

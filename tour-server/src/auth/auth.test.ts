@@ -112,7 +112,7 @@ describe('the account an entry was recorded for', () => {
     for (const auth of [{ cookie }, { authorization: bearer }] as Record<string, string>[]) {
       const res = await track({ ...auth, 'x-selvara-account': String(ids.anna) }, '2026-06-01T08:00:00Z');
       expect(res.statusCode).toBe(409);
-      expect(res.headers['content-type']).toContain('application/json');
+      expect(res.json()).toMatchObject({ code: 'other_account' });
     }
     expect((await t.ctx.repos.tracks.ofUser(ids.ben, 1)).length).toBe(before);
     // Its own account, or a client that names none (an older saved copy), stores as before.

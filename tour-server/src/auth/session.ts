@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
-import { conflict, unauthorized } from '../http/errors.js';
+import { HttpError, unauthorized } from '../http/errors.js';
 import { toAccount, type Account } from '../repos/users.js';
 import { newSecret, secretHash } from './tokens.js';
 
@@ -20,6 +20,8 @@ export const APP_TOKEN_LIFE_MS = 90 * 86_400_000;
  * and an entry stored under it would be lost to its walker.
  */
 export const RECORDED_FOR_HEADER = 'x-selvara-account';
+/** The `code` of that refusal, by which a client holds back the rest of that account's entries. */
+export const OTHER_ACCOUNT = 'other_account';
 
 /** Recognises the account of every request: bearer app token first, else the session cookie. */
 export function installAuth(app: FastifyInstance, ctx: AppContext): void {
@@ -46,7 +48,7 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     // Answered as a conflict, which clients keep and retry: the entry waits for its own account.
     const recordedFor = request.headers[RECORDED_FOR_HEADER];
     if (row && typeof recordedFor === 'string' && recordedFor !== '' && recordedFor !== String(row.id)) {
-      throw conflict('Für ein anderes Konto aufgezeichnet');
+      throw new HttpError(409, 'Für ein anderes Konto aufgezeichnet', { code: OTHER_ACCOUNT });
     }
   });
 }
