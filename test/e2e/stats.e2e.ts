@@ -4,6 +4,7 @@
 import { expect, login, test, type TourServer, walkerContext, PHONE } from './fixtures';
 import { removeWalk, withDb } from './fixtures/db';
 import { screenshotPath } from './fixtures/paths';
+import { hav } from '../../src/shared/geometry';
 
 // The worker's server is shared with other tests: the walks and the name changed here are
 // put back afterwards.
@@ -70,6 +71,38 @@ test('the stats tab shows the recorded day and saves the display name', async ({
   await expect(name).toHaveValue('Ben Wander');
   await page.reload();
   await expect(page.locator('#c-me-name')).toHaveValue('Ben Wander');
+});
+
+test('a single GPS jump in a day of walking adds neither distance nor height, in the stats tab and in the tour log', async ({
+  page,
+  server,
+}) => {
+  await login(page, 'ben', server);
+  // Half an hour walking north, 55 m a step and 5 m up; after the tenth fix one position 1.1 km
+  // to the east and 400 m higher, ten seconds later.
+  const t0 = oneDayWalkStart(Date.now() - 3 * 86_400_000, 20 * 90_000);
+  const walk = Array.from({ length: 20 }, (_, i) => ({ lat: 42.47 + i * 0.0005, lng: 1.49, ele: 1500 + i * 5, t: t0 + i * 90_000 }));
+  const jump = { lat: walk[9].lat, lng: 1.5035, ele: 1900, t: walk[9].t + 10_000 };
+  const points = [...walk.slice(0, 10), jump, ...walk.slice(10)].map((p) => ({
+    lat: p.lat,
+    lng: p.lng,
+    ele: p.ele,
+    recorded_at: new Date(p.t).toISOString(),
+  }));
+  takeBackWalk(server, 'ben', points);
+  expect((await page.request.post(`${server.origin}/api/track`, { data: { trail_id: 1, points } })).status()).toBe(200);
+  let km = 0;
+  for (let i = 1; i < walk.length; i++) km += hav(walk[i - 1].lat, walk[i - 1].lng, walk[i].lat, walk[i].lng);
+  const kmText = km.toFixed(1).replace('.', ',') + ' km';
+
+  await page.goto(`${server.origin}/trail/1/companion`);
+  await page.getByRole('button', { name: 'Statistik' }).click();
+  const body = page.locator('#c-stats-body');
+  await expect(body.locator('.c-fact').first()).toHaveText(kmText + 'Aufgezeichnet');
+  await expect(body.locator('.c-fact').nth(1)).toHaveText('95 mAufstieg');
+
+  await page.goto(`${server.origin}/trail/1/log`);
+  await expect(page.locator(`.log-day[data-day="${tourDay(t0)}"]`)).toContainText(`${kmText} · ↑ 95 m`);
 });
 
 test('the stats chart compares the days of a longer walk', async ({ page, server }) => {
