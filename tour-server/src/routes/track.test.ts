@@ -181,3 +181,25 @@ describe('GPS settings', () => {
     expect((await t.app.inject({ url: '/api/gps-settings' })).statusCode).toBe(401);
   });
 });
+
+describe('a check-in from a phone whose clock runs ahead', () => {
+  it('is stored once however often it arrives, at the server’s time of its first arrival', async () => {
+    let now = Date.parse('2026-07-02T09:00:00Z');
+    const app = await makeTestApp({ deps: { now: () => now } });
+    try {
+      const cookie = await app.login('anna');
+      const id = (await app.ctx.repos.users.byName('anna'))!.id;
+      const summit = (await app.ctx.repos.tours.waypoints(1)).find((w) => w.kind === 'summit')!.id;
+      // Ten minutes ahead; the answer to the first post is lost and the outbox sends it again later.
+      const body = { point_id: summit, checked_at: '2026-07-02T09:10:00Z' };
+      const post = () => app.app.inject({ method: 'POST', url: '/api/checkin', headers: { cookie }, payload: body });
+      const first = (await post()).json();
+      now += 45_000;
+      const again = (await post()).json();
+      expect(again).toMatchObject({ ok: true, duplicate: true, id: first.id, checked_at: '2026-07-02T09:01:00.000Z' });
+      expect((await app.ctx.repos.checkins.ofUser(id, 1)).map((c) => c.ts)).toEqual([Date.parse('2026-07-02T09:01:00Z')]);
+    } finally {
+      await app.close();
+    }
+  });
+});

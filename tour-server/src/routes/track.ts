@@ -78,9 +78,13 @@ const track: RouteModule = (app, ctx) => {
       if (!wp) throw notFound('Wegpunkt nicht gefunden');
       const { account } = await tourWriteAccess(ctx, request, wp.tour_id);
       const now = ctx.now();
-      const ts = Math.min(parseTime(b.checked_at, 'checked_at', now), now + 60_000);
+      const claimed = parseTime(b.checked_at, 'checked_at', now);
+      const ts = Math.min(claimed, now + 60_000);
+      // A phone clock running ahead is cut to the server's time, which is another one at every
+      // retry: without a client id of its own, the check-in is known again by the time it claims.
+      const cid = parseCid(b.cid, false) ?? (b.checked_at ? `at:${wp.id}:${claimed}` : null);
       const { row, created } = await ctx.repos.checkins.add(
-        { user_id: account.id, tour_id: wp.tour_id, waypoint_id: wp.id, cid: parseCid(b.cid, false), ts, lat: wp.lat, lng: wp.lng },
+        { user_id: account.id, tour_id: wp.tour_id, waypoint_id: wp.id, cid, ts, lat: wp.lat, lng: wp.lng },
         now,
       );
       return reply.send({ ok: true, id: row.id, duplicate: !created, checked_at: toIso(row.ts), visitedAt: visitText(row.ts) });
