@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hereLines, parseOpenMeteoDaily } from '../providers/weather.js';
-import { makeTestApp, type TestApp } from '../testing/fixture.js';
+import { makeTestApp, tinySeed, type TestApp } from '../testing/fixture.js';
 import weather from './weather.js';
 import auth from './auth.js';
 
@@ -111,6 +111,32 @@ it.each([
   const res = await t.app.inject({ url: '/api/trail/1/weather?lat=42.5&lng=1.5', headers: { cookie: await t.login('ben') } });
   expect(res.statusCode).toBe(200);
   expect(res.json()).toEqual({ hereLines: [], currentDay: 1, km: 0, available: false });
+  await t.close();
+});
+
+it('files a position where the route passes twice under the stage the walker is on by the own recent track, not the nearest pass', async () => {
+  // Tour 1 as an out-and-back: 11 km east on day 1, the same way back on day 2.
+  const seed = tinySeed();
+  const out = seed.tours[0].track;
+  seed.tours[0].track = [...out, ...out.slice(0, -1).reverse()];
+  seed.tours[0].stages = [
+    { day: 1, name: 'Hin', startKm: 0, endKm: 11.07 },
+    { day: 2, name: 'Zurück', startKm: 11.07, endKm: 22.14 },
+  ];
+  const t = await makeTestApp({ seed, env: { WEATHER_URL: '' }, deps: { now: () => now, routes: [auth, weather] } });
+  const ask = async (cookie: string) =>
+    (await t.app.inject({ url: '/api/trail/1/weather?lat=42.50000&lng=1.52000', headers: { cookie } })).json().currentDay;
+  const anna = await t.login('anna');
+  const ben = await t.login('ben');
+  // Nothing recorded lately: the nearest pass, day 1.
+  expect(await ask(anna)).toBe(1);
+  // Anna walked out yesterday and is on the way back this morning; Ben's recording ended on the way out.
+  const [annaId, benId] = [(await t.ctx.repos.users.byName('anna'))!.id, (await t.ctx.repos.users.byName('ben'))!.id];
+  const at = (lng: number, hoursAgo: number) => ({ ts: now - hoursAgo * 3600_000, lat: 42.5, lng, ele: null, acc: 5 });
+  await t.ctx.repos.tracks.add(annaId, 1, [at(1.56, 20), at(1.634, 14), at(1.6, 2), at(1.55, 1)], null);
+  await t.ctx.repos.tracks.add(benId, 1, [at(1.51, 3), at(1.515, 1)], null);
+  expect(await ask(anna)).toBe(2);
+  expect(await ask(ben)).toBe(1);
   await t.close();
 });
 
