@@ -13,6 +13,15 @@ describe('day line segments', () => {
     ['a steady walk stays one line', walk(1.5, 10, 0.001, 0), [10]],
     ['a pause of more than 30 minutes starts a new line', [...walk(1.5, 5, 0.001, 0), ...walk(1.505, 5, 0.001, 40 * MIN)], [5, 5]],
     ['a jump of more than 2 km starts a new line', [...walk(1.5, 5, 0.001, 0), ...walk(1.6, 5, 0.001, 5 * MIN)], [5, 5]],
+    [
+      'a single GPS jump 1 km aside draws no spike',
+      [
+        ...walk(1.5, 5, 0.001, 0),
+        { user_id: 1, ts: 4 * MIN + 10_000, lat: 42.509, lng: 1.504, ele: null },
+        ...walk(1.505, 5, 0.001, 5 * MIN),
+      ],
+      [10],
+    ],
     // Fixes 8 m apart are thinned to one per 10 m or more; the last fix is always kept.
     ['dense fixes are thinned, keeping the ends', walk(1.5, 21, 0.0001, 0, 0.1), [11]],
   ])('%s', (_k, points, lengths) => {

@@ -98,7 +98,9 @@ export function routeBounds([s, w, n, e]: [number, number, number, number]): [[n
   ];
 }
 
-export function segmentsOf(points: LogTrackRow[]): LatLngPair[][] {
+export function segmentsOf(recorded: LogTrackRow[]): LatLngPair[][] {
+  // A single GPS jump would draw a spike out and back: the line joins its neighbours, as walked.
+  const points = withoutJumps(recorded);
   const segs: LatLngPair[][] = [];
   let cur: LatLngPair[] = [];
   let prev: LogTrackRow | null = null;
