@@ -2,7 +2,7 @@
 // also when another one signs in on the same browser while the first one's page is still open.
 import type { Page, Route } from '@playwright/test';
 import { expect, login, test, walkerContext } from './fixtures';
-import { withDb } from './fixtures/db';
+import { removeWalk, withDb } from './fixtures/db';
 
 const T0 = Date.UTC(2026, 5, 9, 6, 0, 0);
 
@@ -84,6 +84,8 @@ test('entries anna left queued in her open page are not stored under ben who sig
   expect(await deliver(page)).toBe(0);
   expect(rowsOf(server, 'anna', waypoint)).toEqual({ points: before.anna.points + 3, checkins: before.anna.checkins + 1 });
   expect(rowsOf(server, 'ben', waypoint)).toEqual(before.ben);
+  // The worker's server is shared: the walk leaves no line on the other tests' maps and stats.
+  removeWalk(server, 'anna', T0, T0 + 3600_000);
 });
 
 for (const user of [null, 'dora']) {

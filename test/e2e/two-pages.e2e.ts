@@ -131,4 +131,13 @@ test('two companion pages of one walker, on two tours, delivering one outbox at 
   };
   expect(gained(1, 0)).toEqual({ points: 80, distinctPoints: 80, checkins: 2, reports: 2, media: 4 });
   expect(gained(3, 1)).toEqual({ points: 40, distinctPoints: 40, checkins: 1, reports: 1, media: 2 });
+
+  // The worker's server is shared: the walk leaves no lines on the other tests' maps and stats.
+  withDb(server, (db) =>
+    db
+      .prepare(
+        "DELETE FROM track_points WHERE tour_id IN (1, 3) AND ts BETWEEN ? AND ? AND user_id = (SELECT id FROM users WHERE name = 'anna')",
+      )
+      .run(T0, T0 + 86_400_000),
+  );
 });
