@@ -121,7 +121,16 @@ async function drain(store: () => OutboxStore, batching: boolean, label: string)
   const addr = t.app.server.address() as { port: number };
   const origin = `http://127.0.0.1:${addr.port}`;
   const cookie = await t.login('anna');
-  const facts = pageFacts({ g: { __uid: 'x' }, origin, userAgent: 'bench', storage: memoryStore(), isNative: false, hasFsPlugin: false });
+  // The page records for the account it is signed in as: the server keeps what names another.
+  const annaId = (await t.ctx.repos.users.byName('anna'))!.id;
+  const facts = pageFacts({
+    g: { __uid: annaId },
+    origin,
+    userAgent: 'bench',
+    storage: memoryStore(),
+    isNative: false,
+    hasFsPlugin: false,
+  });
   const ob = createOutbox(store(), '', memoryStore());
   for (let i = 0; i < N; i++) await ob.enqueue(trackEntry(i));
   let requests = 0;
