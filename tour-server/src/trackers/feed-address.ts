@@ -17,10 +17,16 @@ const NOT_PUBLIC = new BlockList();
 for (const [net, bits] of [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
+  // shared address space of carrier and cloud networks: inside a provider's network
+  ['100.64.0.0', 10],
   ['127.0.0.0', 8],
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  // multicast and reserved
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
 ] as const) {
   NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
 }
@@ -29,10 +35,11 @@ for (const [net, bits] of [
   ['::1', 128],
   ['fe80::', 10],
   ['fc00::', 7],
+  ['ff00::', 8],
 ] as const)
   NOT_PUBLIC.addSubnet(net, bits, 'ipv6');
 
-/** Loopback, link-local, private or unspecified (IPv4 inside IPv6 counts as the IPv4 address). */
+/** Loopback, link-local, private, shared, multicast, reserved or unspecified (IPv4 inside IPv6 counts as the IPv4 address). */
 export function isNonPublicAddress(ip: string): boolean {
   const v = isIP(ip);
   return v === 0 || NOT_PUBLIC.check(ip, v === 4 ? 'ipv4' : 'ipv6');
