@@ -61,12 +61,16 @@ test.describe('place card', () => {
 
   test('"Ich war hier" on a waypoint records a check-in that the reopened card shows as the visit', async ({ page, server }) => {
     await openCompanion(page);
-    // The worker's server is shared with the other files' tests: a waypoint nobody here has been to.
+    // The worker's server is shared with the other files' tests: a waypoint nobody here has been
+    // to, away from every place checked in already (the loop's finish lies on its start).
     const before = ((await (await page.request.get(`${server.origin}/api/trail/1/my-checkins`)).json()) as W[]).map((c) => c.point_id);
-    const wp = await page.evaluate(
-      (seen) => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null && !seen.includes(p.id)).slice(-1)[0],
-      before,
-    );
+    const wp = await page.evaluate((seen) => {
+      const pts = ((window as unknown as W).__cData.points as W[]).filter((p) => p.lat != null);
+      const taken = pts.filter((p) => seen.includes(p.id) || p === pts[0]);
+      const apart = (p: W) => taken.every((q) => Math.abs(q.lat - p.lat) + Math.abs(q.lng - p.lng) > 0.005);
+      const free = pts.filter((p) => !seen.includes(p.id) && apart(p));
+      return free[Math.floor(free.length / 2)];
+    }, before);
     await page.getByRole('button', { name: 'Liste' }).click();
     await page.locator(`.c-row[data-id="${wp.id}"]`).click();
     const card = page.getByRole('dialog', { name: wp.label });
