@@ -88,6 +88,36 @@ const iso = (ms: number) => new Date(ms).toISOString();
 /** A medium's capture time; none for a photo that came without one. */
 const capturedAt = (m: MediaRow) => (m.time_known === 0 ? null : iso(m.ts));
 
+/**
+ * How far a capture time may lie outside the time the tour was walked and still file the photo
+ * under its own day: a picture of the evening before the start or of the morning after the end
+ * belongs to the tour, an old one from the phone's gallery attached to a comment does not.
+ * Camera clocks that are off by a time zone stay well inside a day.
+ */
+const CAPTURE_SLACK_MS = 24 * 3600_000;
+
+/** First and last time the tour was walked, from what was recorded on the way; none without records. */
+export function walkedSpan(lists: readonly (readonly { ts: number }[])[]): { from: number; to: number } | null {
+  let from = Infinity;
+  let to = -Infinity;
+  for (const list of lists)
+    for (const { ts } of list) {
+      if (ts < from) from = ts;
+      if (ts > to) to = ts;
+    }
+  return from <= to ? { from, to } : null;
+}
+
+/**
+ * The time that files a photo under a day: its capture time while that lies within the walked
+ * span (with a day of slack), else the time it was posted. Without a span or a posting time
+ * there is nothing to measure it against and the capture time stands.
+ */
+export function filingTime(captured: number, posted: number | null, span: { from: number; to: number } | null): number {
+  if (!span || posted === null || !Number.isFinite(posted)) return captured;
+  return captured >= span.from - CAPTURE_SLACK_MS && captured <= span.to + CAPTURE_SLACK_MS ? captured : posted;
+}
+
 /** Splits one walker's points of a day at pauses and jumps, and thins them for drawing. */
 /** The route's box as map corners; none for a tour without a line (an all-zero or inverted box). */
 export function routeBounds([s, w, n, e]: [number, number, number, number]): [[number, number], [number, number]] | null {
@@ -266,10 +296,22 @@ export async function buildLogModel(
     .filter((n) => n.text.trim() !== '' || !!photoOf(n))
     .sort((a, b) => a.ts - b.ts);
 
+  // A photo is posted with its comment or report (the note's time, taken on the phone when
+  // written), else when the server received it.
+  const notePosted = new Map([...noteRows, ...reports].map((n) => [`${n.user_id}:${n.cid}`, n.ts]));
+  const span = walkedSpan([shown(trackRows), checkinRows, shown([...noteRows, ...reports])]);
+  const mediaDay = new Map<number, string>();
+  for (const m of media) {
+    const posted = (m.report_cid !== null ? notePosted.get(`${m.user_id}:${m.report_cid}`) : undefined) ?? m.created_at ?? null;
+    mediaDay.set(m.id, tourDay(filingTime(m.ts, posted, span)));
+  }
+  // Photos whose capture lies outside that day have no place on its profile.
+  const onOwnDay = (m: MediaRow) => mediaDay.get(m.id) === tourDay(m.ts);
+
   const allDays = new Set<string>([
     ...dayPoints.keys(),
     ...checkinRows.map((c) => tourDay(c.ts)),
-    ...media.map((m) => tourDay(m.ts)),
+    ...mediaDay.values(),
     ...notes.map((n) => tourDay(n.ts)),
     ...texts.map((t) => t.day),
   ]);
@@ -313,7 +355,7 @@ export async function buildLogModel(
       mime: m.mime,
       caption: m.caption,
       ts: capturedAt(m),
-      km: m.time_known === 0 ? null : kmAtTime(pts, profile, m.ts),
+      km: m.time_known === 0 || !onOwnDay(m) ? null : kmAtTime(pts, profile, m.ts),
     });
     const dayTexts = texts.filter((t) => t.day === day);
     const own = viewer ? dayTexts.find((t) => t.user_id === viewer.id) : undefined;
@@ -327,9 +369,7 @@ export async function buildLogModel(
       ascent: stats?.ascent ?? 0,
       descent: stats?.descent ?? 0,
       checkins: groupCheckins(ofDay(checkinRows), byName).map((c) => ({ ...c, km: kmAtTime(pts, profile, c.ts) })),
-      photos: ofDay(media)
-        .filter((m) => m.purpose === 'trail')
-        .map(photo),
+      photos: media.filter((m) => m.purpose === 'trail' && mediaDay.get(m.id) === day).map(photo),
       comments: ofDay(notes).map((nt) => {
         const d = parseObj(nt.data_json);
         const m = photoOf(nt);

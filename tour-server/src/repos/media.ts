@@ -18,6 +18,8 @@ export interface MediaRow {
   ts: number;
   /** 0 when the photo came without a capture time and `ts` only keeps its day; 1 when left out. */
   time_known?: number;
+  /** When the server received it (ms); set on stored rows. */
+  created_at?: number;
 }
 
 const BY_CID = 'SELECT * FROM media WHERE user_id = ? AND cid = ?';
