@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compass, esc, fmtD, fmtDayShort, fmtKm, fmtWhen, linkify, roundExact } from './format';
+import { compass, esc, fmtD, fmtDayShort, fmtGrouped, fmtKm, fmtWhen, linkify, roundExact } from './format';
 
 describe('esc', () => {
   it.each([
@@ -54,6 +54,10 @@ describe('number formatting with exact halves away from zero', () => {
     [Number.NaN, 'NaN'],
     [null, ''],
   ])('fmtKm(%j) = %j', (v, out) => expect(fmtKm(v)).toBe(out));
+
+  it('groups thousands the German way', () => {
+    expect([0, 999, 1000, 12345.5, 1234567, -1234].map(fmtGrouped)).toEqual(['0', '999', '1.000', '12.346', '1.234.567', '-1.234']);
+  });
 
   it('rounds on the exact stored value, not a float product', () => {
     expect(roundExact(1.005, 2)).toBe('1.00'); // 1.00499999…

@@ -69,6 +69,14 @@ export function fmtNum(x: number, decimals: number): string {
   return roundExact(x, decimals).replace('.', ',');
 }
 
+/** Whole number with German digit grouping (1.234): metres of climb summed over days. */
+export function fmtGrouped(x: number): string {
+  const t = roundExact(x, 0);
+  const neg = t.startsWith('-');
+  const digits = neg ? t.slice(1) : t;
+  return (neg ? '-' : '') + digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
 /** Distance in km: whole metres below 1 km, else one decimal km. */
 export function fmtD(km: number): string {
   if (!Number.isFinite(km)) return '';

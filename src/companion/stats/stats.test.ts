@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { StatsDay } from '../../contracts/page-contracts';
 import { bootCompanion } from '../boot';
 import { initShell } from '../shell/shell';
-import { fmtGrouped, initStats, statsHtml } from './stats';
+import { initStats, statsHtml } from './stats';
 import { initProfileForm } from './stats-name';
 import { fakePlatform } from '../testing/support';
 
@@ -54,10 +54,6 @@ describe('stats drawing', () => {
     ],
   ])('totals over %s', (_n, days, want) => {
     expect(facts(render(days))).toEqual(want);
-  });
-
-  it('groups thousands the German way', () => {
-    expect([0, 999, 1000, 12345.5, 1234567].map(fmtGrouped)).toEqual(['0', '999', '1.000', '12.346', '1.234.567']);
   });
 
   it('draws one day as a bar across the middle 70% with its label, full height', () => {

@@ -4,7 +4,7 @@
 // from then on is added as it comes.
 
 import type { StatsDay } from '../../contracts/page-contracts';
-import { esc, fmtDayShort, fmtNum, fmtWhen, roundExact } from '../../shared/format';
+import { esc, fmtDayShort, fmtGrouped, fmtNum, fmtWhen, roundExact } from '../../shared/format';
 import type { CompanionContext, PosFix } from '../context';
 import { profileElevAt } from '../profile/profile';
 import { createLiveDays } from './stats-live';
@@ -27,14 +27,6 @@ const ALL_LABELS_MAX_DAYS = 14;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** Whole number with German digit grouping (1.234). */
-export function fmtGrouped(x: number): string {
-  const t = roundExact(x, 0);
-  const neg = t.startsWith('-');
-  const digits = neg ? t.slice(1) : t;
-  return (neg ? '-' : '') + digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-}
 
 /** Numbers in the SVG: short, with a dot, no float noise. */
 const u = (x: number): string => String(Math.round(x * 1000) / 1000);

@@ -1,4 +1,4 @@
-import { fmtNum, linkify } from '../../../src/shared/format.js';
+import { fmtGrouped, fmtNum, linkify } from '../../../src/shared/format.js';
 import { NO_CAPTURE_TIME } from '../../../src/contracts/log-page-contract.js';
 import { TOUR_TIME_ZONE } from '../tracks/day-stats.js';
 import { escHtml as esc, jsonForScript as js, pageHead, scriptTags } from './html.js';
@@ -180,7 +180,7 @@ function panel(m: LogPageModel, d: LogDay, i: number): string {
     nav +
     `<div class="log-detail-view">` +
     `<h3>${esc(dayLabel(d.day))} · ${esc(d.title)}</h3>` +
-    `<p class="log-day-figures">${esc(fmtNum(d.km, 1))} km · ↑ ${esc(d.ascent)} m · ↓ ${esc(d.descent)} m</p>` +
+    `<p class="log-day-figures">${esc(fmtNum(d.km, 1))} km · ↑ ${fmtGrouped(d.ascent)} m · ↓ ${fmtGrouped(d.descent)} m</p>` +
     dayProfile(d) +
     checkins +
     texts +
@@ -223,13 +223,15 @@ function stats(m: LogPageModel): string {
     `<div class="log-stat-grid">` +
     tile(String(m.days.length), m.days.length === 1 ? 'Tag' : 'Tage') +
     tile(`${fmtNum(m.totals.km, 1)} km`, 'gewandert') +
-    tile(`${m.totals.ascent} m`, 'Aufstieg') +
+    tile(`${fmtGrouped(m.totals.ascent)} m`, 'Aufstieg') +
     tile(String(m.totals.checkins), 'Check-ins') +
     placeTile('summit', m.summits) +
     placeTile('pass', m.passes) +
     tile(String(m.totals.photos), 'Fotos') +
     (longest && longest.km > 0 ? tile(`${fmtNum(longest.km, 1)} km`, `längster Tag · ${dayLabel(longest.day)}`, longest.day) : '') +
-    (highest && highest.ascent > 0 ? tile(`${highest.ascent} m`, `größter Aufstieg · ${dayLabel(highest.day)}`, highest.day) : '') +
+    (highest && highest.ascent > 0
+      ? tile(`${fmtGrouped(highest.ascent)} m`, `größter Aufstieg · ${dayLabel(highest.day)}`, highest.day)
+      : '') +
     `</div><button type="button" class="log-stats-toggle">Mehr Statistiken</button></section>`
   );
 }
@@ -277,7 +279,7 @@ export function renderLogPage(m: LogPageModel): string {
       (d) =>
         `<button type="button" class="log-day" data-day="${esc(d.day)}">` +
         `<span class="log-day-date">${esc(dayLabel(d.day))}</span><span class="log-day-title">${esc(d.title)}</span>` +
-        `<span class="log-day-fig">${esc(fmtNum(d.km, 1))} km · ↑ ${esc(d.ascent)} m${d.photos.length ? ` · 📷 ${d.photos.length}` : ''}</span></button>`,
+        `<span class="log-day-fig">${esc(fmtNum(d.km, 1))} km · ↑ ${fmtGrouped(d.ascent)} m${d.photos.length ? ` · 📷 ${d.photos.length}` : ''}</span></button>`,
     )
     .join('');
   const pref = m.canWrite
