@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../shared/storage';
 import { createFixStream, emptyPositionState, normaliseTourData, type CompanionContext } from '../context';
+import { RECORDED_FOR_HEADER } from '../../sync/transport';
 import { CHECKIN_OUT_KEY, createRecording, initRecording, PENDING_LIVE_KEY, TRACK_OUT_KEY } from './recording';
 
 const M = 1 / 111194.93; // degrees of latitude per metre on the 6371 km sphere
@@ -10,7 +11,9 @@ function page(
   opts: {
     started?: boolean;
     outbox?: 'ok' | 'fail' | 'none';
-    answer?: (path: string, body: any) => number;
+    /** Status of the answer; 0 for no answer at all. `account` is the recorded-for header. */
+    answer?: (path: string, body: any, account: string | undefined) => number | Promise<number>;
+    trail?: number;
     store?: ReturnType<typeof memoryStore>;
     g?: Record<string, unknown>;
     origin?: string;
@@ -19,6 +22,8 @@ function page(
 ) {
   let now = T0;
   const posts: Array<{ path: string; body: any }> = [];
+  /** The account each post named, in the order of `posts`. */
+  const accounts: Array<string | undefined> = [];
   const entries: Array<{ kind: string; payload: any }> = [];
   const win: Record<string, any> = { __trailStarted: opts.started ?? true, ...opts.g };
   if ((opts.outbox ?? 'ok') !== 'none')
@@ -48,19 +53,21 @@ function page(
       },
       fetch: async (path: string, init: RequestInit) => {
         const body = JSON.parse(String(init.body));
+        const account = (init.headers as Record<string, string>)[RECORDED_FOR_HEADER];
         posts.push({ path, body });
-        const status = opts.answer ? opts.answer(path, body) : 200;
+        accounts.push(account);
+        const status = opts.answer ? await opts.answer(path, body, account) : 200;
         if (status === 0) throw new TypeError('Failed to fetch');
         return new Response('', { status });
       },
     },
-    data: normaliseTourData({ trailId: 1 }),
-    trailId: 1,
+    data: normaliseTourData({ trailId: opts.trail ?? 1 }),
+    trailId: opts.trail ?? 1,
     pos: emptyPositionState(),
     fixes: createFixStream(),
     hooks: {},
   } as unknown as CompanionContext;
-  return { ctx, win, local, posts, entries, rec: createRecording(ctx), tick: (ms: number) => (now += ms) };
+  return { ctx, win, local, posts, accounts, entries, rec: createRecording(ctx), tick: (ms: number) => (now += ms) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -144,7 +151,9 @@ describe('local track buffer without the outbox', () => {
 
   it('flushes a full buffer in slices the server accepts and keeps points added meanwhile', async () => {
     const store = memoryStore({
-      [TRACK_OUT_KEY]: JSON.stringify(Array.from({ length: 1200 }, (_, i) => ({ lat: i, lng: 0, ele: null, recorded_at: 'x' }))),
+      [TRACK_OUT_KEY]: JSON.stringify(
+        Array.from({ length: 1200 }, (_, i) => ({ lat: i, lng: 0, ele: null, recorded_at: new Date(T0 + i * 1000).toISOString() })),
+      ),
     });
     let added = false;
     const p = page({
@@ -163,6 +172,23 @@ describe('local track buffer without the outbox', () => {
     expect(p.posts.map((x) => x.body.points.length)).toEqual([500, 500, 201]);
     expect(p.posts[2].body.points.at(-1).lat).toBe(9999);
     expect(store.get(TRACK_OUT_KEY)).toBeNull();
+  });
+
+  it("sends each point under the tour and walker it was recorded for; an old point without them goes as the flushing page's", async () => {
+    const at = (i: number) => new Date(T0 + i * 1000).toISOString();
+    const store = memoryStore({ [TRACK_OUT_KEY]: JSON.stringify([{ lat: 1, lng: 0, ele: null, recorded_at: at(0) }]) });
+    // Recorded on tour 1 by walker 7 while the server was unreachable.
+    const tour1 = page({ outbox: 'none', store, answer: () => 0, g: { __uid: 7 } });
+    tour1.rec.recordTrackPoint(47, 11, 900, T0 + 1000, null);
+    await settle();
+    // Walker 8 signed in meanwhile; the server keeps walker 7's point for walker 7.
+    const tour3 = page({ outbox: 'none', store, trail: 3, g: { __uid: 8 }, answer: (_p, _b, account) => (account === '7' ? 409 : 200) });
+    await tour3.rec.flushTrack();
+    expect(tour3.posts.map((x, i) => [x.body, tour3.accounts[i]])).toEqual([
+      [{ trail_id: 3, points: [{ lat: 1, lng: 0, ele: null, recorded_at: at(0) }] }, '8'],
+      [{ trail_id: 1, points: [{ lat: 47, lng: 11, ele: 900, recorded_at: at(1) }] }, '7'],
+    ]);
+    expect(JSON.parse(store.get(TRACK_OUT_KEY)!)).toEqual([{ lat: 47, lng: 11, ele: 900, recorded_at: at(1), trail_id: 1, uid: '7' }]);
   });
 
   it('changes nothing when the flush fails or the buffer is unreadable', async () => {
@@ -207,6 +233,54 @@ describe('check-ins', () => {
     expect(flaky.posts.map((x) => x.body.point_id)).toEqual([1, 2, 3]);
     buf = JSON.parse(store.get(CHECKIN_OUT_KEY)!);
     expect([buf.length, buf[0].point_id]).toEqual([198, 3]);
+  });
+});
+
+describe('two pages flushing one local buffer', () => {
+  const at = (i: number) => new Date(T0 + i * 1000).toISOString();
+  it.each([
+    ['track points', TRACK_OUT_KEY, [0, 1].map((i) => ({ lat: i, lng: 0, ele: null, recorded_at: at(i) })), 'flushTrack'],
+    ['check-ins', CHECKIN_OUT_KEY, [0, 1].map((i) => ({ point_id: i, checked_at: at(i) })), 'flushCheckins'],
+  ] as const)('%s the other page could not send yet stay when the slower flush ends', async (_n, key, seed, flush) => {
+    const store = memoryStore({ [key]: JSON.stringify(seed) });
+    let n = 0;
+    // The other page sends its first request, then loses the network; its track point stays.
+    const other = page({ outbox: 'none', store, answer: () => (n++ === 0 ? 200 : 0) });
+    let slowFirst = true;
+    const slow = page({
+      outbox: 'none',
+      store,
+      answer: async () => {
+        if (slowFirst) {
+          slowFirst = false;
+          await other.rec[flush]();
+          other.rec.recordTrackPoint(47, 11, null, T0 + 9000, null);
+          await settle();
+          return 200;
+        }
+        return 0;
+      },
+    });
+    await slow.rec[flush]();
+    const left = JSON.parse(store.get(key) ?? '[]');
+    const unsent = flush === 'flushTrack' ? [{ lat: 47, lng: 11, ele: null, recorded_at: at(9), trail_id: 1 }] : [seed[1]];
+    expect(left).toEqual(unsent);
+  });
+});
+
+describe('check-ins of another walker in the local buffer', () => {
+  it("go out naming that walker and wait while someone else is signed in; the page's own still go", async () => {
+    const store = memoryStore({ [CHECKIN_OUT_KEY]: JSON.stringify([{ point_id: 1, checked_at: 'a' }]) });
+    const anna = page({ outbox: 'none', store, answer: () => 0, g: { __uid: 7 } });
+    anna.rec.postCheckin(2, T0);
+    await settle();
+    const ben = page({ outbox: 'none', store, g: { __uid: 8 }, answer: (_p, _b, account) => (account === '7' ? 409 : 200) });
+    await ben.rec.flushCheckins();
+    expect(ben.posts.map((x, i) => [x.body, ben.accounts[i]])).toEqual([
+      [{ point_id: 1, checked_at: 'a' }, '8'],
+      [{ point_id: 2, checked_at: new Date(T0).toISOString() }, '7'],
+    ]);
+    expect(JSON.parse(store.get(CHECKIN_OUT_KEY)!)).toEqual([{ point_id: 2, checked_at: new Date(T0).toISOString(), uid: '7' }]);
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { hav } from '../../shared/geometry';
 import { getJson, setJson } from '../../shared/storage';
+import { RECORDED_FOR_HEADER } from '../../sync/transport';
 import type { CompanionContext } from '../context';
 import { nativeSync } from './recording-native';
 import { takeTrackLease, trackLeaseName, type LockManagerLike, type TrackLease } from './track-lease';
@@ -31,6 +32,20 @@ export interface TrackPoint {
 export interface Checkin {
   point_id: number | string;
   checked_at: string;
+}
+
+/**
+ * A point in the local buffer also names its tour and walker: another open page (another
+ * tour, or after someone else signed in) may flush it. Lists stored before these fields
+ * existed belong to the flushing page.
+ */
+export interface BufferedPoint extends TrackPoint {
+  trail_id?: number | string;
+  uid?: string;
+}
+
+export interface BufferedCheckin extends Checkin {
+  uid?: string;
 }
 
 interface OutboxLike {
@@ -62,10 +77,18 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
     return s && typeof s.enqueue === 'function' ? s : null;
   };
 
-  /** Any 2xx counts; the body is not read. */
-  async function post(path: string, body: unknown): Promise<boolean> {
+  const pageUid = (): string => (g.__uid === undefined || g.__uid === null ? '' : String(g.__uid));
+  const ownerOf = (uid: unknown): string => (typeof uid === 'string' && uid !== '' ? uid : pageUid());
+
+  /**
+   * Any 2xx counts; the body is not read. `account` is whom the value was recorded for: the
+   * server answers 409 when someone else is signed in now, and the value stays for later.
+   */
+  async function post(path: string, body: unknown, account: string): Promise<boolean> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (account !== '') headers[RECORDED_FOR_HEADER] = account;
     try {
-      const res = await p.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const res = await p.fetch(path, { method: 'POST', headers, body: JSON.stringify(body) });
       return res.status >= 200 && res.status < 300;
     } catch {
       return false;
@@ -97,9 +120,11 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
     if (now - lastLivePost < LIVE_INTERVAL_MS) return;
     lastLivePost = now;
     const payload = { trail_id: ctx.trailId, lat: ctx.pos.myLat, lng: ctx.pos.myLng, recorded_at: iso(now) };
-    const text = JSON.stringify(payload);
+    const uid = pageUid();
+    // The pending value keeps its walker, so a page of someone else never sends it as theirs.
+    const text = JSON.stringify(uid === '' ? payload : { ...payload, uid });
     local.set(PENDING_LIVE_KEY, text);
-    void post('/api/live', payload).then((ok) => {
+    void post('/api/live', payload, uid).then((ok) => {
       // A newer value may have replaced ours meanwhile; that one stays pending.
       if (ok && local.get(PENDING_LIVE_KEY) === text) local.remove(PENDING_LIVE_KEY);
     });
@@ -108,14 +133,21 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
   async function resendPendingLive(): Promise<void> {
     const text = local.get(PENDING_LIVE_KEY);
     if (!text) return;
-    let payload: unknown;
+    let stored: unknown;
     try {
-      payload = JSON.parse(text);
+      stored = JSON.parse(text);
     } catch {
       local.remove(PENDING_LIVE_KEY);
       return;
     }
-    if (await post('/api/live', payload)) {
+    let payload = stored;
+    let uid = pageUid();
+    if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+      const { uid: owner, ...rest } = stored as Record<string, unknown>;
+      payload = rest;
+      uid = ownerOf(owner);
+    }
+    if (await post('/api/live', payload, uid)) {
       if (local.get(PENDING_LIVE_KEY) === text) local.remove(PENDING_LIVE_KEY);
     }
   }
@@ -123,8 +155,7 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
   // -- track ----------------------------------------------------------------------------
 
   function appendList<T>(key: string, item: T, max: number): void {
-    const list = getJson<unknown>(local, key, []);
-    const arr = Array.isArray(list) ? (list as T[]) : [];
+    const arr = readList<T>(key);
     arr.push(item);
     setJson(local, key, arr.length > max ? arr.slice(arr.length - max) : arr);
   }
@@ -147,28 +178,73 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
       ele: alt === null || alt === undefined || !Number.isFinite(alt) ? null : Math.round(alt),
       recorded_at: iso(timeMs),
     };
+    if (ctx.trailId === null) return;
+    const buffered: BufferedPoint = { ...point, trail_id: ctx.trailId };
+    const uid = pageUid();
+    if (uid !== '') buffered.uid = uid;
     const toBuffer = () => {
-      appendList(TRACK_OUT_KEY, point, TRACK_OUT_MAX);
+      appendList(TRACK_OUT_KEY, buffered, TRACK_OUT_MAX);
       void flushTrack();
     };
-    if (ctx.trailId === null) return;
     enqueueOr({ kind: 'track', payload: { trail_id: ctx.trailId, points: [point] } }, toBuffer);
   }
 
+  /** A buffered list as stored; anything unreadable counts as empty. */
+  function readList<T>(key: string): T[] {
+    const list = getJson<unknown>(local, key, []);
+    return Array.isArray(list) ? (list as T[]) : [];
+  }
+
+  /** Stores what is left of a list, or removes the key when nothing is. */
+  function keepList(key: string, rest: unknown[]): void {
+    if (rest.length) setJson(local, key, rest);
+    else local.remove(key);
+  }
+
+  const fieldOf = (x: unknown, k: string): unknown => (x && typeof x === 'object' ? (x as Record<string, unknown>)[k] : undefined);
+  /** The tour and walker a buffered point goes out under. */
+  function trackGroup(x: unknown): { trail: number | string; uid: string; key: string } {
+    const t = fieldOf(x, 'trail_id');
+    const trail = typeof t === 'number' || (typeof t === 'string' && t !== '') ? t : (ctx.trailId as number | string);
+    const uid = ownerOf(fieldOf(x, 'uid'));
+    return { trail, uid, key: String(trail) + '\n' + uid };
+  }
+  /**
+   * What makes a buffered value itself: the server keeps one point per walker, tour and time
+   * (one check-in per walker, waypoint and time), so equal ones are sent once and go together.
+   */
+  const pointId = (x: unknown) => {
+    const at = fieldOf(x, 'recorded_at');
+    return trackGroup(x).key + '\n' + (typeof at === 'string' ? at : JSON.stringify(x));
+  };
+
   async function flushTrack(): Promise<void> {
     if (ctx.trailId === null) return;
+    // A tour or walker the server did not take this run waits; the others still go.
+    const failed = new Set<string>();
     // The buffer can hold more than the server takes at once: it goes out in slices.
     for (;;) {
-      const list = getJson<unknown>(local, TRACK_OUT_KEY, []);
-      if (!Array.isArray(list) || list.length === 0) return;
-      const slice = list.slice(0, TRACK_POST_MAX);
-      if (!(await post('/api/track', { trail_id: ctx.trailId, points: slice }))) return;
-      // Read again: points appended while the request ran stay.
-      const now = getJson<unknown>(local, TRACK_OUT_KEY, []);
-      const rest = Array.isArray(now) ? now.slice(slice.length) : [];
-      if (rest.length) setJson(local, TRACK_OUT_KEY, rest);
-      else local.remove(TRACK_OUT_KEY);
-      if (!rest.length) return;
+      const list = readList<unknown>(TRACK_OUT_KEY);
+      const first = list.find((x) => !failed.has(trackGroup(x).key));
+      if (first === undefined) return;
+      const grp = trackGroup(first);
+      const slice = list.filter((x) => trackGroup(x).key === grp.key).slice(0, TRACK_POST_MAX);
+      const points = slice.map((x) => {
+        if (!x || typeof x !== 'object') return x;
+        const { trail_id: _t, uid: _u, ...pt } = x as BufferedPoint;
+        return pt;
+      });
+      if (!(await post('/api/track', { trail_id: grp.trail, points }, grp.uid))) {
+        failed.add(grp.key);
+        continue;
+      }
+      // Read again and take out exactly what was sent: points appended meanwhile stay, and a
+      // second page flushing the same list cannot make this one drop points nobody sent.
+      const sent = new Set(slice.map(pointId));
+      keepList(
+        TRACK_OUT_KEY,
+        readList<unknown>(TRACK_OUT_KEY).filter((x) => !sent.has(pointId(x))),
+      );
     }
   }
 
@@ -180,15 +256,21 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
     if (ctx.trailId === null || pointId === null || pointId === undefined || pointId === '') return;
     if (pointId === lastCheckinWp) return;
     lastCheckinWp = pointId;
-    const c: Checkin = { point_id: pointId, checked_at: iso(atMs ? atMs : p.now()) };
+    const c: BufferedCheckin = { point_id: pointId, checked_at: iso(atMs ? atMs : p.now()) };
+    const uid = pageUid();
+    if (uid !== '') c.uid = uid;
     enqueueOr({ kind: 'checkin', payload: { point_id: c.point_id, checked_at: c.checked_at } }, () => {
       appendList(CHECKIN_OUT_KEY, c, CHECKIN_OUT_MAX);
       void flushCheckins();
     });
   }
 
+  const checkinId = (x: unknown) =>
+    ownerOf(fieldOf(x, 'uid')) + '\n' + String(fieldOf(x, 'point_id')) + '\n' + String(fieldOf(x, 'checked_at'));
+
   async function flushCheckins(): Promise<void> {
     if (ctx.trailId === null) return;
+    const failed = new Set<string>();
     for (;;) {
       const raw = local.get(CHECKIN_OUT_KEY);
       if (raw === null) return;
@@ -198,15 +280,24 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
       } catch {
         return;
       }
-      if (!Array.isArray(list) || list.length === 0) return;
-      if (!(await post('/api/checkin', list[0]))) return;
-      const again = getJson<unknown>(local, CHECKIN_OUT_KEY, []);
-      const rest = Array.isArray(again) ? again.slice(1) : [];
-      if (rest.length) setJson(local, CHECKIN_OUT_KEY, rest);
-      else {
-        local.remove(CHECKIN_OUT_KEY);
-        return;
+      if (!Array.isArray(list)) return;
+      // A walker the server did not take this run waits; another one's check-ins still go.
+      const first: unknown = list.find((x) => !failed.has(ownerOf(fieldOf(x, 'uid'))));
+      if (first === undefined) return;
+      const uid = ownerOf(fieldOf(first, 'uid'));
+      let body = first;
+      if (first && typeof first === 'object') {
+        const { uid: _u, ...rest } = first as BufferedCheckin;
+        body = rest;
       }
+      if (!(await post('/api/checkin', body, uid))) {
+        failed.add(uid);
+        continue;
+      }
+      const sent = checkinId(first);
+      const rest = readList<unknown>(CHECKIN_OUT_KEY).filter((x) => checkinId(x) !== sent);
+      keepList(CHECKIN_OUT_KEY, rest);
+      if (!rest.length) return;
     }
   }
 
