@@ -6,7 +6,7 @@ import { openDatabase } from '../db/database.js';
 import { lineKm } from '../mapdata/geo.js';
 import { createRepos } from '../repos/index.js';
 import { tinySeed } from '../testing/fixture.js';
-import { demoPassword, firstStageTour, seedDatabase } from './seed-db.js';
+import { cutProfile, demoPassword, firstStageTour, seedDatabase } from './seed-db.js';
 
 describe('demo seed', () => {
   it('stores tours 1-3 for the group, dora outside it, tour 3 as the first stage not started', async () => {
@@ -42,12 +42,26 @@ describe('demo seed', () => {
     const s = firstStageTour(t, 3);
     expect(s.track.length).toBeGreaterThan(2);
     expect(s.track.length).toBeLessThan(t.track.length);
-    expect(Math.max(...s.profile.map((p) => p[0]))).toBeLessThanOrEqual(5.5);
+    // the profile runs to the track's end, its last point between two of the tour's
+    expect(s.profile.at(-1)).toEqual([5.5, 1498]);
     expect(s.variants).toEqual([]);
     // as long as its stage, so the trail card (the track's length) and the text agree
     expect(lineKm(s.track)).toBeCloseTo(5.5, 2);
     // its own length, not the whole tour's stage count and kilometres
     expect(s.description).toBe(`Tagestour über 5,5 km, die erste Etappe der Tour ${t.name}.`);
+  });
+
+  // A profile point every 0.369 km, rising 20 m each.
+  const profile = Array.from({ length: 31 }, (_, i) => [Math.round(i * 369) / 1000, 1200 + i * 20] as [number, number]);
+  it.each<[string, number, number, [number, number], [number, number], number]>([
+    ['ends between two points', 0, 5.5, [0, 1200], [5.5, 1498], 16],
+    ['ends on a point', 0, 0.738, [0, 1200], [0.738, 1240], 3],
+    ['starts between two points', 0.5, 2, [0, 1227], [1.5, 1308], 6],
+    ['runs to the end of the profile', 9, 20, [0, 1688], [2.07, 1800], 7],
+  ])('cuts a profile that %s', (_n, start, end, first, last, count) => {
+    const cut = cutProfile(profile, start, end);
+    expect([cut[0], cut.at(-1), cut.length]).toEqual([first, last, count]);
+    expect(cut.every(([k], i) => i === 0 || k > cut[i - 1][0])).toBe(true);
   });
 
   it('keeps a generated password in DATA_DIR, readable by the owner only, and prefers DEMO_PASSWORD', () => {

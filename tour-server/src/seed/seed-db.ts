@@ -57,6 +57,29 @@ function waypointRow(w: SeedWaypoint, vKind: string | null): NewWaypoint {
   };
 }
 
+/**
+ * The stretch of a profile from `start` to `end` km, counted from `start`. Its profile points
+ * lie every 100 m or so, the stage's ends rarely on one: the cut gets a point interpolated at
+ * each end, so it covers its track to the finish.
+ */
+export function cutProfile(profile: [number, number][], start: number, end: number): [number, number][] {
+  const eleAt = (km: number): number | null => {
+    const j = profile.findIndex(([k]) => k >= km);
+    if (j <= 0) return j === 0 ? profile[0][1] : null;
+    const [k0, e0] = profile[j - 1];
+    const [k1, e1] = profile[j];
+    return Math.round(e0 + ((e1 - e0) * (km - k0)) / (k1 - k0));
+  };
+  const inside = profile.filter(([k]) => k >= start && k <= end);
+  const first = profile.length && start > profile[0][0] && inside[0]?.[0] !== start ? eleAt(start) : null;
+  const last = end < (profile.at(-1)?.[0] ?? -Infinity) && inside.at(-1)?.[0] !== end ? eleAt(end) : null;
+  return [
+    ...(first !== null ? [[start, first] as [number, number]] : []),
+    ...inside,
+    ...(last !== null ? [[end, last] as [number, number]] : []),
+  ].map(([k, e]) => [Math.round((k - start) * 1000) / 1000, e]);
+}
+
 /** The first stage of a tour as a tour of its own (a short tour that is not started yet). */
 export function firstStageTour(t: SeedTour, id: number): SeedTour {
   const st = [...t.stages].sort((a, b) => a.day - b.day)[0];
@@ -93,7 +116,7 @@ export function firstStageTour(t: SeedTour, id: number): SeedTour {
     stages: st ? [{ ...st, day: 1, startKm: 0, endKm: st.endKm - st.startKm }] : [],
     waypoints: t.waypoints.filter((w) => w.km >= start && w.km <= end).map((w) => ({ ...w, km: w.km - start, day: 1 })),
     variants: [],
-    profile: t.profile.filter(([k]) => k >= start && k <= end).map(([k, e]) => [k - start, e] as [number, number]),
+    profile: cutProfile(t.profile, start, end),
     bbox: track.length ? [Math.min(...lats) - m, Math.min(...lngs) - m, Math.max(...lats) + m, Math.max(...lngs) + m] : t.bbox,
     started: false,
   };
