@@ -7,7 +7,7 @@ import { getJson, setJson } from '../../shared/storage';
 import { RECORDED_FOR_HEADER } from '../../sync/transport';
 import type { CompanionContext } from '../context';
 import { nativeSync } from './recording-native';
-import { takeTrackLease, trackLeaseName, type LockManagerLike, type TrackLease } from './track-lease';
+import { takeTrackLease, trackLeaseName, type LeasePage, type LockManagerLike, type TrackLease } from './track-lease';
 
 export const LIVE_INTERVAL_MS = 40000;
 export const TRACK_MAX_ACC_M = 50;
@@ -309,8 +309,18 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
  * earlier page left unsent, and flushes the local buffers of earlier pages.
  */
 export function initRecording(ctx: CompanionContext): Recording {
-  const locks = (ctx.platform.win.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  const rec = createRecording(ctx, takeTrackLease(locks, trackLeaseName(ctx.platform.win.__uid, ctx.trailId)));
+  const p = ctx.platform;
+  const locks = (p.win.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  const doc = p.doc as Document | undefined;
+  const page: LeasePage | undefined = doc
+    ? {
+        hidden: () => doc.visibilityState === 'hidden',
+        onVisibilityChange: (fn) => doc.addEventListener('visibilitychange', fn),
+        setInterval: (fn, ms) => p.setInterval(fn, ms),
+        clearInterval: (id) => p.clearInterval(id),
+      }
+    : undefined;
+  const rec = createRecording(ctx, takeTrackLease(locks, trackLeaseName(p.win.__uid, ctx.trailId), page));
   // Each fix goes out as the live position (throttled here) and as a track point with its own time.
   ctx.fixes.subscribe(() => rec.postLive());
   ctx.fixes.subscribe((f) => rec.recordTrackPoint(f.lat, f.lng, f.alt, f.time, f.accuracy));
