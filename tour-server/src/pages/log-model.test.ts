@@ -4,7 +4,7 @@ import type { MediaRow } from '../repos/media.js';
 import { toAccount } from '../repos/users.js';
 import { makeTestApp, type TestApp } from '../testing/fixture.js';
 import { havKm } from '../tracks/day-stats.js';
-import { buildLogModel, dayProfile, routeBounds, segmentsOf, type LogPageModel } from './log-model.js';
+import { buildLogModel, dayProfile, filingTime, routeBounds, segmentsOf, walkedSpan, type LogPageModel } from './log-model.js';
 
 const MIN = 60_000;
 // Eastwards along 42.5° N; 0.0001° of longitude is about 8 m.
@@ -75,85 +75,93 @@ describe('day profile', () => {
 });
 
 describe('the day a photo is filed under', () => {
-  const DAY = '2026-07-01';
-  // 07:00 Andorra time; the walk lasts two hours.
-  const T0 = Date.parse(`${DAY}T05:00:00Z`);
   const H = 3600_000;
-  const OLD = Date.parse('2019-05-03T10:00:00Z');
-  let t: TestApp;
-  let model: LogPageModel;
-  let ids: Map<string, number>;
-
-  beforeAll(async () => {
-    t = await makeTestApp();
-    const r = t.ctx.repos;
-    const anna = (await r.users.byName('anna'))!;
-    await r.tracks.add(
-      anna.id,
-      1,
-      Array.from({ length: 25 }, (_, i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: 1200, acc: 5 })),
-      null,
-    );
-    const wp = (await r.tours.waypoints(1)).find((w) => w.key === 'water')!;
-    const note = { user_id: anna.id, tour_id: 1, waypoint_id: null, place_key: 'k', kind: 'warn', lat: 42.5, lng: 1.52 };
-    await r.notes.addNote({ ...note, cid: 'n1', text: 'Steg morsch', ts: T0 + H, data_json: '{"name":"Steg"}' }, T0 + H);
-    await r.notes.addReport(
-      { ...note, waypoint_id: wp.id, cid: 'r1', kind: 'report', text: 'Quelle fließt', ts: T0 + 2 * H, data_json: '{}' },
-      T0 + 2 * H,
-    );
-    const medium = (cid: string, over: Partial<MediaRow>) => ({
-      user_id: anna.id,
-      tour_id: 1,
-      cid,
-      report_cid: null,
-      purpose: 'trail',
-      waypoint_id: null,
-      file: `${cid}.jpg`,
-      mime: 'image/jpeg',
-      size: 3,
-      lat: 42.5,
-      lng: 1.53,
-      caption: cid,
-      ts: T0,
-      ...over,
-    });
-    // [cid, row, time the server received it]
-    const rows: [string, Partial<MediaRow>, number][] = [
-      ['old-comment', { purpose: 'note', report_cid: 'n1', ts: OLD }, T0 + 3 * 24 * H],
-      ['old-report', { purpose: 'waypoint', report_cid: 'r1', waypoint_id: wp.id, ts: OLD }, T0 + 3 * 24 * H],
-      ['old-trail', { ts: OLD }, T0 + H],
-      ['eve-before', { ts: T0 - 10 * H }, T0 + H],
-      ['on-the-way', { ts: T0 + H }, T0 + 2 * 24 * H],
-      ['week-after', { ts: T0 + 7 * 24 * H }, T0 + 30 * MIN],
-    ];
-    for (const [cid, over, at] of rows) await r.media.add(medium(cid, over), at);
-    ids = new Map((await r.media.ofTour(1, 'trail')).map((m) => [m.caption, m.id]));
-    model = await buildLogModel(t.ctx, (await r.tours.byId(1))!, toAccount(anna), '');
-  });
-  afterAll(() => t.close());
-
-  it('has no day of its own for a photo taken long before the tour', () => {
-    expect(model.days.map((d) => d.day)).toEqual(['2026-06-30', DAY]);
+  const span = { from: Date.parse('2026-07-01T05:00:00Z'), to: Date.parse('2026-07-03T17:00:00Z') };
+  const posted = Date.parse('2026-07-02T12:00:00Z');
+  it.each([
+    ['taken on the way', span.from + 3 * H, posted, span.from + 3 * H],
+    ['taken the evening before the start', span.from - 20 * H, posted, span.from - 20 * H],
+    ['taken the morning after the end', span.to + 16 * H, posted, span.to + 16 * H],
+    ['taken years before, from the gallery', Date.parse('2019-05-03T10:00:00Z'), posted, posted],
+    ['taken two days before the start', span.from - 48 * H, posted, posted],
+    ['taken a week after the end', span.to + 7 * 24 * H, posted, posted],
+  ])('a photo %s', (_n, captured, at, want) => {
+    expect(filingTime(captured, at, span)).toBe(want);
   });
 
   it.each([
-    // A gallery picture goes with the comment or report it was posted with, not to its capture day.
-    ['old-comment', 'comment', DAY],
-    ['old-report', 'comment', DAY],
-    // Without a note it is filed when the server got it.
-    ['old-trail', 'photo', DAY],
-    // Taken during the tour or within a day of it: its capture day, whenever it was posted.
-    ['eve-before', 'photo', '2026-06-30'],
-    ['on-the-way', 'photo', DAY],
-    ['week-after', 'photo', DAY],
-  ])('%s is shown as a %s on %s', (cid, as, day) => {
-    const d = model.days.find((x) => x.day === day)!;
-    const shown = as === 'photo' ? d.photos.map((p) => p.caption) : d.comments.map((c) => c.photo?.caption);
-    expect(shown).toContain(cid);
+    ['nothing recorded on the tour', null, posted],
+    ['no posting time', span, null],
+  ])('keeps its capture time with %s', (_n, s, at) => {
+    expect(filingTime(Date.parse('2019-05-03T10:00:00Z'), at, s)).toBe(Date.parse('2019-05-03T10:00:00Z'));
   });
 
-  it('keeps the capture time of an old photo but places it nowhere on the day profile', () => {
-    const p = model.days.find((d) => d.day === DAY)!.photos.find((x) => x.id === ids.get('old-trail'))!;
-    expect(p).toMatchObject({ ts: new Date(OLD).toISOString(), km: null });
+  it('spans the earliest and latest record', () => {
+    expect(walkedSpan([[{ ts: 5 }, { ts: 2 }], [], [{ ts: 9 }]])).toEqual({ from: 2, to: 9 });
+    expect(walkedSpan([[], []])).toBeNull();
+  });
+
+  describe('on the log page', () => {
+    const DAY = '2026-07-01';
+    const T0 = Date.parse(`${DAY}T05:00:00Z`);
+    const OLD = Date.parse('2019-05-03T10:00:00Z');
+    let t: TestApp;
+    let model: LogPageModel;
+
+    beforeAll(async () => {
+      t = await makeTestApp();
+      const r = t.ctx.repos;
+      const anna = (await r.users.byName('anna'))!;
+      await r.tracks.add(
+        anna.id,
+        1,
+        Array.from({ length: 25 }, (_, i) => ({ ts: T0 + i * 5 * MIN, lat: 42.5, lng: 1.5 + i * 0.0045, ele: 1200, acc: 5 })),
+        null,
+      );
+      const wp = (await r.tours.waypoints(1)).find((w) => w.key === 'water')!;
+      const note = { user_id: anna.id, tour_id: 1, waypoint_id: null, place_key: 'k', kind: 'warn', lat: 42.5, lng: 1.52 };
+      await r.notes.addNote({ ...note, cid: 'n1', text: 'Steg morsch', ts: T0 + H, data_json: '{"name":"Steg"}' }, T0 + H);
+      await r.notes.addReport(
+        { ...note, waypoint_id: wp.id, cid: 'r1', kind: 'report', text: 'Quelle fließt', ts: T0 + 2 * H, data_json: '{}' },
+        T0 + 2 * H,
+      );
+      const medium = (cid: string, over: Partial<MediaRow>) => ({
+        user_id: anna.id,
+        tour_id: 1,
+        cid,
+        report_cid: null,
+        purpose: 'trail',
+        waypoint_id: null,
+        file: `${cid}.jpg`,
+        mime: 'image/jpeg',
+        size: 3,
+        lat: 42.5,
+        lng: 1.53,
+        caption: cid,
+        ts: OLD,
+        ...over,
+      });
+      // Posted days after the walk, from the phone's gallery.
+      await r.media.add(medium('old-comment', { purpose: 'note', report_cid: 'n1' }), T0 + 72 * H);
+      await r.media.add(medium('old-report', { purpose: 'waypoint', report_cid: 'r1', waypoint_id: wp.id }), T0 + 72 * H);
+      // Added to the log for that day: its form files photos by their capture time.
+      await r.media.add(medium('log-upload', { ts: Date.parse('2018-08-12T10:00:00Z') }), T0 + 72 * H);
+      model = await buildLogModel(t.ctx, (await r.tours.byId(1))!, toAccount(anna), '');
+    });
+    afterAll(() => t.close());
+
+    it('makes no day of its own for an old photo on a comment or report; one added to the log keeps its capture day', () => {
+      expect(model.days.map((d) => d.day)).toEqual(['2018-08-12', DAY]);
+      expect(model.days[0].photos.map((p) => p.caption)).toEqual(['log-upload']);
+      expect(model.days[0].comments).toEqual([]);
+    });
+
+    it('shows the photo with its comment, with its capture time but nowhere on the day profile', () => {
+      const photos = model.days[1].comments.map((c) => c.photo);
+      expect(photos).toEqual([
+        expect.objectContaining({ caption: 'old-comment', ts: new Date(OLD).toISOString(), km: null }),
+        expect.objectContaining({ caption: 'old-report', ts: new Date(OLD).toISOString(), km: null }),
+      ]);
+    });
   });
 });

@@ -296,13 +296,14 @@ export async function buildLogModel(
     .filter((n) => n.text.trim() !== '' || !!photoOf(n))
     .sort((a, b) => a.ts - b.ts);
 
-  // A photo is posted with its comment or report (the note's time, taken on the phone when
-  // written), else when the server received it.
+  // A photo attached to a comment or report is posted with it (the note's time, taken on the
+  // phone when written; else when the server received it). Photos added to the log or taken on
+  // the way keep their capture day wherever it lies: the log's own form files them so.
   const notePosted = new Map([...noteRows, ...reports].map((n) => [`${n.user_id}:${n.cid}`, n.ts]));
   const span = walkedSpan([shown(trackRows), checkinRows, shown([...noteRows, ...reports])]);
   const mediaDay = new Map<number, string>();
   for (const m of media) {
-    const posted = (m.report_cid !== null ? notePosted.get(`${m.user_id}:${m.report_cid}`) : undefined) ?? m.created_at ?? null;
+    const posted = m.report_cid === null ? null : (notePosted.get(`${m.user_id}:${m.report_cid}`) ?? m.created_at ?? null);
     mediaDay.set(m.id, tourDay(filingTime(m.ts, posted, span)));
   }
   // Photos whose capture lies outside that day have no place on its profile.
