@@ -24,6 +24,7 @@ function setup(
     photoStatus?: number;
     downscale?: (f: Blob) => Promise<string>;
     failWrite?: boolean;
+    uid?: number;
   } = {},
 ) {
   document.body.innerHTML = '';
@@ -33,8 +34,11 @@ function setup(
   const drain = vi.fn();
   const timers: (() => void)[] = [];
   const read: Blob[] = [];
+  /** The account each post named. */
+  const accounts: (string | null)[] = [];
   const win: Record<string, unknown> = {
     __qvPlaceCanWrite: true,
+    __uid: o.uid,
     crypto: {
       randomUUID: (() => {
         let n = 0;
@@ -71,9 +75,11 @@ function setup(
       asked.push(url);
       if (init && init.method === 'POST') {
         sent.push({ url, body: JSON.parse(String(init.body)) });
+        accounts.push(new Headers(init.headers).get('x-selvara-account'));
         storedAtPost.push(queued.length);
         const st = url === '/api/photo' ? (o.photoStatus ?? 200) : (o.noteStatus ?? 200);
         const refused = st >= 400 && st < 500;
+        if (st === 409) return json({ error: 'Für ein anderes Konto aufgezeichnet', code: 'other_account' }, st);
         return st === 0
           ? Promise.reject(new TypeError('offline'))
           : json(refused ? { error: 'keine Teilnahme an dieser Tour' } : { ok: true }, st);
@@ -90,7 +96,7 @@ function setup(
   });
   card.configure({ trailId: 1 });
   const placeLoads = () => asked.filter((u) => u.startsWith('/api/place?')).length;
-  return { card, sent, queued, drain, placeLoads, timers, read, settled, storedAtPost };
+  return { card, sent, accounts, queued, drain, placeLoads, timers, read, settled, storedAtPost };
 }
 
 const spring = { lat: 42.5, lng: 1.563, name: 'Quelle', kind: 'water' };
@@ -155,6 +161,17 @@ describe('feedback from the card', () => {
     expect(t.settled).toEqual(settled);
     expect(t.queued).toHaveLength(left);
     expect(t.placeLoads()).toBe(loads);
+  });
+
+  it("names the page's walker; signed in as someone else meanwhile, the stored note stays for that walker, no refusal shown", async () => {
+    const t = setup({ outbox: true, ahead: true, noteStatus: 409, uid: 7 });
+    await openForm(t);
+    q('[data-note="warn"]').click();
+    await flush();
+    expect(t.accounts).toEqual(['7']);
+    expect([t.settled, t.queued.length]).toEqual([[], 1]);
+    expect(document.body.textContent).not.toContain('abgelehnt');
+    expect(t.drain).toHaveBeenCalled();
   });
 
   it('without the outbox and without network a tap changes nothing on the card', async () => {

@@ -8,13 +8,13 @@ import { MAX_MEDIA_BYTES } from '../contracts/media-limits';
 import { clientId as newClientId } from '../shared/client-id';
 import { showToast } from '../shared/toast';
 import { drawScaled, scaledSize } from '../sync/capture-shrink';
-import { classify } from '../sync/transport';
+import { classify, recordedFor } from '../sync/transport';
 import { canWriteAhead, sendWrittenAhead, type AheadOutbox } from '../sync/write-ahead';
 import type { Place } from './types';
 import type { PageGlobals } from '../contracts/page-globals';
 
-/** The page globals the writer reads: the outbox and the id source. */
-type Globals = Pick<PageGlobals, 'QVSync'> & { crypto?: { randomUUID?: () => string } };
+/** The page globals the writer reads: the outbox, the page's account and the id source. */
+type Globals = Pick<PageGlobals, 'QVSync' | '__uid'> & { crypto?: { randomUUID?: () => string } };
 
 export interface Outboxish extends AheadOutbox {
   enqueue(item: { kind: string; payload: Record<string, unknown> }): Promise<unknown>;
@@ -92,11 +92,12 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
   };
   const pending = new Map<string, PendingComment[]>();
 
+  // Sent for the walker this page belongs to: when someone else signed in meanwhile the
+  // server answers 409 and what was written waits in the outbox for its own account.
   const post = async (path: string, body: unknown): Promise<PostOutcome> => {
     try {
-      const r = await classify(
-        await env.fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-      );
+      const headers = { 'Content-Type': 'application/json', ...recordedFor(env.win.__uid) };
+      const r = await classify(await env.fetch(path, { method: 'POST', headers, body: JSON.stringify(body) }));
       if (r.ok) return { ok: true };
       if (r.rejected) return { ok: false, refused: true, status: r.status, detail: r.detail };
     } catch {

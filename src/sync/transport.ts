@@ -32,6 +32,11 @@ export const RECORDED_FOR_HEADER = 'X-Selvara-Account';
 /** The `code` of that refusal: every entry of that account would get the same answer now. */
 export const OTHER_ACCOUNT = 'other_account';
 
+/** The header naming `account` for a request sent outside delivery; none for no account. */
+export function recordedFor(account: unknown): Record<string, string> {
+  return account === undefined || account === null || account === '' ? {} : { [RECORDED_FOR_HEADER]: String(account) };
+}
+
 function isJson(res: Response): boolean {
   const ct = res.headers.get('content-type') || '';
   return ct.toLowerCase().indexOf('application/json') >= 0;

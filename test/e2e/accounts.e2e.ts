@@ -88,6 +88,54 @@ test('entries anna left queued in her open page are not stored under ben who sig
   removeWalk(server, 'anna', T0, T0 + 3600_000);
 });
 
+/** Who wrote the place notes with this text, by account name. */
+function noteAuthors(server: { dataDir: string }, text: string): string[] {
+  return withDb(
+    server,
+    (db) =>
+      (
+        db.prepare('SELECT u.name AS n FROM place_notes p JOIN users u ON u.id = p.user_id WHERE p.text = ? ORDER BY p.id').all(text) as {
+          n: string;
+        }[]
+      ).map((r) => r.n),
+    { readonly: true },
+  );
+}
+
+test('a place comment anna writes in her open page after ben signed in is not stored under ben, and goes out as anna later', async ({
+  page,
+  login,
+  server,
+}) => {
+  const text = 'Quelle fließt, von anna nach dem Kontowechsel';
+  await login(page, 'anna');
+  await page.goto('/trail/1/companion');
+  await expect.poll(() => page.evaluate(() => !!(window as any).QVPlace && !!(window as any).QVSync)).toBe(true);
+
+  await page.request.post('/logout');
+  await login(page, 'ben');
+  const place = { lat: 42.5125, lng: 1.532, name: 'Quelle beim Kontowechsel' };
+  await page.evaluate((pl) => (window as any).openCmpPlace({ ...pl, kind: 'water' }), place);
+  const card = page.getByRole('dialog', { name: place.name });
+  await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+  const field = card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut');
+  await field.fill(text);
+  const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/place/note' && r.request().method() === 'POST');
+  await card.getByRole('button', { name: 'Kommentar senden' }).click();
+  expect((await answered).status()).toBe(409);
+  // Kept, not refused: the text waits in the outbox for its walker.
+  await expect(page.getByRole('status').filter({ hasText: 'Gespeichert – wird gesendet, sobald Netz da ist' })).toBeVisible();
+  await expect(field).toHaveValue('');
+  expect(await deliver(page)).toBe(1);
+  expect(noteAuthors(server, text)).toEqual([]);
+
+  await page.request.post('/logout');
+  await login(page, 'anna');
+  expect(await deliver(page)).toBe(0);
+  expect(noteAuthors(server, text)).toEqual(['anna']);
+  withDb(server, (db) => db.prepare('DELETE FROM place_notes WHERE text = ?').run(text));
+});
+
 for (const user of [null, 'dora']) {
   test(`a share link holder ${user ? 'signed in outside the group' : 'not signed in'} walks past the waypoints on the companion page; nothing is recorded or sent`, async ({
     browser,

@@ -3,7 +3,7 @@
 // API is final: it is shown with its reason and not kept, since delivery would only drop it.
 import { showToast } from '../../shared/toast';
 import { visitText } from '../../shared/visit-time';
-import { classify } from '../../sync/transport';
+import { classify, recordedFor } from '../../sync/transport';
 import { canWriteAhead, sendWrittenAhead, type AheadOutbox } from '../../sync/write-ahead';
 import type { FetchFn } from '../context';
 
@@ -20,6 +20,8 @@ export interface CheckinDeps {
   setTimeout(fn: () => void, ms: number): unknown;
   outbox(): CheckinOutbox | null;
   clientId(): string;
+  /** The account the page records for (`__uid`). */
+  account?(): unknown;
 }
 
 export { visitText };
@@ -51,7 +53,8 @@ export function createCheckin(d: CheckinDeps) {
     try {
       const res = await d.fetch('/api/checkin', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        // Someone else signed in meanwhile: 409, and the check-in waits for its walker.
+        headers: { 'Content-Type': 'application/json', ...recordedFor(d.account?.()) },
         body: JSON.stringify(payload),
       });
       const r = await classify(res);

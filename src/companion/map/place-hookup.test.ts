@@ -196,7 +196,7 @@ describe('check-in from the card', () => {
   ])('online %s', async (_name, status, body, type, shown, queued, refusal) => {
     const enqueue = vi.fn(async () => 1);
     const t = page({
-      globals: { __qvPlaceCanWrite: true, QVSync: { enqueue } },
+      globals: { __qvPlaceCanWrite: true, QVSync: { enqueue }, __uid: 5 },
       respond: (url) => (url === '/api/checkin' ? jsonRes(body, status, type) : jsonRes('{}', 200)),
     });
     const btn = await tapStopped(t);
@@ -204,6 +204,7 @@ describe('check-in from the card', () => {
     const post = t.requests.find((r) => r.url === '/api/checkin')!;
     expect(post.init!.method).toBe('POST');
     expect(post.headers.get('content-type')).toBe('application/json');
+    expect(post.headers.get('x-selvara-account')).toBe('5');
     expect(JSON.parse(String(post.init!.body)).point_id).toBe(2);
     expect(btn.classList.contains('on')).toBe(shown);
     if (!shown) expect(btn.textContent).toBe('🚶 Ich war hier');
@@ -215,6 +216,7 @@ describe('check-in from the card', () => {
     ['accepted', 200, '{"ok":true}', true, ['sent']],
     ['refused for good', 403, '{"error":"kein Zugriff auf diese Tour"}', false, ['refused']],
     ['failing on the server', 500, '{"error":"x"}', true, []],
+    ['answered for another walker signed in meanwhile', 409, '{"error":"anderes Konto","code":"other_account"}', true, []],
   ])('where the outbox holds entries, online %s: stored before it is sent', async (_n, status, body, shown, settled) => {
     const order: string[] = [];
     const outcomes: string[] = [];

@@ -116,6 +116,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
       return s && typeof s.enqueue === 'function' ? s : null;
     },
     clientId: () => clientId(win.crypto, P.now()),
+    account: () => win.__uid,
   });
 
   function hostHooks(): PlaceHooks {

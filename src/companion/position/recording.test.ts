@@ -306,6 +306,22 @@ describe('live position', () => {
   });
 });
 
+describe('live position of another walker', () => {
+  it('names the walker it was recorded for and stays pending while someone else is signed in', async () => {
+    const store = memoryStore();
+    const anna = page({ store, g: { __uid: 7 }, answer: () => 0 });
+    anna.ctx.pos.myLat = 47;
+    anna.ctx.pos.myLng = 11;
+    anna.rec.postLive();
+    await settle();
+    const ben = page({ store, g: { __uid: 8 }, answer: (_p, _b, account) => (account === '7' ? 409 : 200) });
+    await ben.rec.resendPendingLive();
+    expect([anna.accounts, ben.accounts]).toEqual([['7'], ['7']]);
+    expect(ben.posts).toEqual([{ path: '/api/live', body: { trail_id: 1, lat: 47, lng: 11, recorded_at: new Date(T0).toISOString() } }]);
+    expect(store.get(PENDING_LIVE_KEY)).not.toBeNull();
+  });
+});
+
 describe('native upload decision', () => {
   const bg = (answer: unknown) => ({
     syncTo: vi.fn(async () => answer),

@@ -4,7 +4,7 @@
 
 import { hav } from '../../shared/geometry';
 import { getJson, setJson } from '../../shared/storage';
-import { RECORDED_FOR_HEADER } from '../../sync/transport';
+import { recordedFor } from '../../sync/transport';
 import type { CompanionContext } from '../context';
 import { nativeSync } from './recording-native';
 import { takeTrackLease, trackLeaseName, type LeasePage, type LockManagerLike, type TrackLease } from './track-lease';
@@ -85,8 +85,7 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
    * server answers 409 when someone else is signed in now, and the value stays for later.
    */
   async function post(path: string, body: unknown, account: string): Promise<boolean> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (account !== '') headers[RECORDED_FOR_HEADER] = account;
+    const headers = { 'Content-Type': 'application/json', ...recordedFor(account) };
     try {
       const res = await p.fetch(path, { method: 'POST', headers, body: JSON.stringify(body) });
       return res.status >= 200 && res.status < 300;
