@@ -50,7 +50,7 @@ function setup(
   const f = fakePlatform({
     html: HTML,
     now: T0,
-    globals: { __cData: { trailId: o.trailId === undefined ? 1 : o.trailId } },
+    globals: { __cData: { trailId: o.trailId === undefined ? 1 : o.trailId }, __uid: 4 },
     respond: o.respond,
   });
   const { ctx } = bootCompanion(f.platform, {});
@@ -258,6 +258,7 @@ describe('audio notes', () => {
     expect(s.alerts).toEqual(alerts);
     const body = s.f.requests[0].init?.body as FormData;
     expect([s.f.requests[0].url, body.get('cid'), (body.get('file') as Blob).size]).toEqual(['/api/trail-photo', `aud-${T0}`, 3]);
+    expect(new Headers(s.f.requests[0].init?.headers).get('x-selvara-account')).toBe('4');
     s.f.advance(2000);
     expect(s.labels()[0]).toBe('🎙');
   });
@@ -265,6 +266,10 @@ describe('audio notes', () => {
   it.each([
     ['a network failure', () => Promise.reject(new TypeError('offline')) as never],
     ['a server that failed', () => new Response('{}', { status: 502 })],
+    [
+      'the session of another walker',
+      () => new Response('{"code":"other_account"}', { status: 409, headers: { 'content-type': 'application/json' } }),
+    ],
   ])('keeps a note in the outbox when its direct upload meets %s', async (_n, respond) => {
     // storing failed the first time, so the note went straight to the server
     let tries = 0;

@@ -2,6 +2,7 @@
 // outbox as a file beside its entry and sent at once; the walker decides what happens to a
 // note that could not be sent.
 
+import { recordedFor } from '../../sync/transport';
 import { addOptimisticMediaRow } from './capture-rows';
 import type { MediaMarker } from './capture-marker';
 import type { CaptureOutbox } from './capture';
@@ -149,7 +150,10 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     setLabel('⤴');
     let status: number;
     try {
-      const res = await platform.fetch('/api/trail-photo', { method: 'POST', body: form, credentials: 'include' });
+      // Names the walker this page records for: signed in as someone else meanwhile, the server
+      // answers 409 and the note is kept for later below.
+      const headers = recordedFor(platform.win.__uid);
+      const res = await platform.fetch('/api/trail-photo', { method: 'POST', body: form, credentials: 'include', headers });
       status = res.status;
     } catch {
       status = 0;
