@@ -2,7 +2,8 @@
 // same time is stored once, under the tour it was recorded on, and nothing either page
 // stores meanwhile is lost.
 import type { Page, Route } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { LEASE_CHECK_MS } from '../../src/companion/position/track-lease';
+import { expect, login, test, walkerContext } from './fixtures';
 import { withDb } from './fixtures/db';
 
 const T0 = Date.UTC(2026, 5, 11, 5, 0, 0);
@@ -140,4 +141,57 @@ test('two companion pages of one walker, on two tours, delivering one outbox at 
       )
       .run(T0, T0 + 86_400_000),
   );
+});
+
+/** Makes the page hide or show itself as a tab switch would; the lease follows `visibilitychange`. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    const w = window as any;
+    if (!w.__fakeVisibility) {
+      w.__fakeVisibility = true;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => !!w.__hidden });
+    }
+    w.__hidden = h;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('a walker who switches between two tabs of one tour records every fix once, on the tab in front', async ({ browser, server }) => {
+  const context = await walkerContext(browser);
+  const tabs = [await context.newPage(), await context.newPage()];
+  await login(tabs[0], 'anna', server);
+  for (const t of tabs) {
+    await t.clock.install();
+    await t.goto('/trail/1/companion');
+    await t.waitForFunction(() => !!(window as any).QVSync && !!(window as any).__qvCompanion);
+    // The tour runs; each tab counts the track points it records instead of storing them.
+    await t.evaluate(() => {
+      const w = window as any;
+      w.__trailStarted = true;
+      w.__recorded = 0;
+      w.QVSync.enqueue = async (e: { kind: string }) => (e.kind === 'track' ? ++w.__recorded : 0);
+    });
+  }
+  const route = await tabs[0].evaluate(() =>
+    ((window as any).__cData.points as { lat: number; lng: number }[]).filter((p) => p.lat != null),
+  );
+  const recorded = () => Promise.all(tabs.map((t) => t.evaluate(() => (window as any).__recorded as number)));
+  const walkTo = async (i: number, want: number[]) => {
+    await context.setGeolocation({ latitude: route[i].lat, longitude: route[i].lng, accuracy: 5 });
+    await expect.poll(recorded).toEqual(want);
+  };
+  await walkTo(1, [1, 0]);
+
+  // To the second tab: the first, hidden, hands the lease over at its next look.
+  await setHidden(tabs[0], true);
+  await tabs[0].clock.runFor(LEASE_CHECK_MS);
+  await walkTo(2, [1, 1]);
+
+  // And back.
+  await setHidden(tabs[1], true);
+  await setHidden(tabs[0], false);
+  await tabs[1].clock.runFor(LEASE_CHECK_MS);
+  await walkTo(3, [2, 1]);
+  await context.close();
 });
