@@ -33,6 +33,33 @@ describe('live daily values', () => {
     expect([d.ascent, d.descent, d.min, d.max]).toEqual([40, 0, 1000, 1040]);
   });
 
+  // The model lies 60 m under the GPS heights; the walk climbs 10 m every 100 m either way.
+  const model = (km: number) => 1470 + km * 100;
+  it.each<[string, (number | null)[], number]>([
+    ['every fix with its own altitude counts on those', [1530, 1540, 1550, 1560], 30],
+    ['no fix with an altitude counts on the model', [null, null, null, null], 30],
+    // Mixed, the steps between the two sources would count 60 m down and up again that were never walked.
+    ['one fix without an altitude puts the whole day on the model', [1530, 1540, null, 1560], 30],
+    ['a first fix without an altitude does too', [null, 1540, 1550, 1560], 30],
+  ])('%s', (_n, alts, ascent) => {
+    const live = createLiveDays([], model);
+    alts.forEach((alt, i) => live.add({ ...at(i * 0.1, alt, i), km: i * 0.1 }));
+    const [d] = live.days();
+    expect([d.ascent, d.descent]).toEqual([ascent, 0]);
+    expect(d.km).toBeCloseTo(0.3, 6);
+  });
+
+  it('puts the day on the model only from the day on which a fix lacked an altitude', () => {
+    const live = createLiveDays([], model);
+    [1500, 1520].forEach((alt, i) => live.add({ ...at(i * 0.2, alt, i), km: i * 0.2 }));
+    // The next day: a fix without an altitude puts that day on the model, not the one before.
+    [null, 1560].forEach((alt, i) => live.add({ ...at(1 + i * 0.1, alt, 24 * 60 + i), km: 1 + i * 0.1 }));
+    expect(live.days().map((d) => [d.day, Math.round(d.ascent), d.min, d.max])).toEqual([
+      ['2026-07-01', 20, 1500, 1520],
+      ['2026-07-02', 10, 1570, 1580],
+    ]);
+  });
+
   it.each([
     // 23:30 UTC on 30 June is 01:30 on 1 July in the tour's region.
     [Date.UTC(2026, 5, 30, 23, 30), '2026-07-01'],

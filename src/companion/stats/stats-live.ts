@@ -1,8 +1,9 @@
 // The daily values grow with the walk: the server's days from the page load, and on top of
 // them what this page records from then on, by the same rules as the server's figures
 // (steps over 2 km are a lost signal, elevation changes under 5 m are noise, a single GPS
-// jump is undone when the next point shows it). Days are
-// calendar days of the tour's region, as on the server.
+// jump is undone when the next point shows it, and a day with a fix without an altitude is
+// counted on the elevation model throughout). Days are calendar days of the tour's region,
+// as on the server.
 
 import type { StatsDay } from '../../contracts/page-contracts';
 import { hav } from '../../shared/geometry';
@@ -24,8 +25,10 @@ export function tourDay(ms: number): string {
 export interface LivePoint {
   lat: number;
   lng: number;
-  /** Elevation in metres: the fix's own, or the elevation model's where the GPS gives none. */
+  /** The fix's own altitude in metres; null when it came without one. */
   ele: number | null;
+  /** The walker's route km at the fix, where the elevation model is read; null off the route. */
+  km?: number | null;
   t: number;
 }
 
@@ -38,6 +41,17 @@ interface Before {
   min: number | undefined;
   max: number | undefined;
   ref: number | null;
+}
+
+/** What this page counted into a day: its points, the day's values before them, and the heights used. */
+interface DayLog {
+  points: LivePoint[];
+  base: StatsDay;
+  /**
+   * GPS and model heights differ by more than the noise threshold: once a fix of the day lacks
+   * an altitude, every point of the day counts on the model, as the server counts such a day.
+   */
+  onModel: boolean;
 }
 
 interface Running {
@@ -55,7 +69,11 @@ export interface LiveDays {
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
-export function createLiveDays(initial: readonly StatsDay[]): LiveDays {
+/**
+ * `modelAt` gives the elevation model's height at a route km (on the phone: the tour profile);
+ * it is read only on days counted on the model.
+ */
+export function createLiveDays(initial: readonly StatsDay[], modelAt?: (km: number) => number | null): LiveDays {
   const list: StatsDay[] = initial.map((d) => ({ ...d }));
   const running = new Map<string, Running>();
 
@@ -69,14 +87,36 @@ export function createLiveDays(initial: readonly StatsDay[]): LiveDays {
     return d;
   }
 
+  const logs = new Map<string, DayLog>();
+
   function add(p: LivePoint): boolean {
     if (!finite(p.lat) || !finite(p.lng) || !finite(p.t)) return false;
     const day = tourDay(p.t);
     const d = entry(day);
-    let r = running.get(day);
-    let changed = !r;
+    const r = running.get(day);
     // Points come in time order from one page; an older one is a late duplicate.
     if (r && p.t <= r.last.t) return false;
+    let log = logs.get(day);
+    if (!log) logs.set(day, (log = { points: [], base: { ...d }, onModel: false }));
+    let recounted = false;
+    if (!log.onModel && !finite(p.ele)) {
+      log.onModel = true;
+      if (log.points.length) {
+        // Counted on the fixes' own altitudes so far: counted again on the model.
+        const b = log.base;
+        Object.assign(d, { km: b.km, ascent: b.ascent, descent: b.descent, min: b.min, max: b.max });
+        running.delete(day);
+        for (const q of log.points) count(day, d, q, true);
+        recounted = true;
+      }
+    }
+    log.points.push(p);
+    return count(day, d, p, log.onModel) || recounted;
+  }
+
+  function count(day: string, d: StatsDay, p: LivePoint, onModel: boolean): boolean {
+    let r = running.get(day);
+    let changed = !r;
     if (r && r.before && isGpsJump(r.before.point, r.last, p, (x) => x.t)) {
       const b = r.before;
       // min and max may be absent: the restored day has them exactly as before.
@@ -95,14 +135,17 @@ export function createLiveDays(initial: readonly StatsDay[]): LiveDays {
       }
     }
     let ref = r ? r.ref : null;
-    if (finite(p.ele)) {
-      if (!finite(d.min) || p.ele < d.min) d.min = Math.round(p.ele);
-      if (!finite(d.max) || p.ele > d.max) d.max = Math.round(p.ele);
-      if (ref === null) ref = p.ele;
-      else if (Math.abs(p.ele - ref) >= ELE_THRESHOLD_M) {
-        if (p.ele > ref) d.ascent = (finite(d.ascent) ? d.ascent : 0) + (p.ele - ref);
-        else d.descent = (finite(d.descent) ? d.descent : 0) + (ref - p.ele);
-        ref = p.ele;
+    // Where the model has no height, the fix's own stands, as on the server.
+    const model = onModel && modelAt && finite(p.km) ? modelAt(p.km) : null;
+    const h = finite(model) ? model : p.ele;
+    if (finite(h)) {
+      if (!finite(d.min) || h < d.min) d.min = Math.round(h);
+      if (!finite(d.max) || h > d.max) d.max = Math.round(h);
+      if (ref === null) ref = h;
+      else if (Math.abs(h - ref) >= ELE_THRESHOLD_M) {
+        if (h > ref) d.ascent = (finite(d.ascent) ? d.ascent : 0) + (h - ref);
+        else d.descent = (finite(d.descent) ? d.descent : 0) + (ref - h);
+        ref = h;
         changed = true;
       }
     }

@@ -146,9 +146,11 @@ describe('stats tab on the page', () => {
     expect(body().querySelector('.c-stats-day')!.textContent).toContain('02.07.');
   });
 
-  it('grows with the recording while the tab is open, taking the tour profile height where the GPS gives none', () => {
-    const KM_LAT = 1 / 111.19493;
-    // 2026-07-01 08:00 UTC is 10:00 in the tour's region: the same day as the first entry.
+  /**
+   * A started tour whose profile rises 100 m per km, the stats tab open, nothing recorded yet;
+   * 2026-07-01 08:00 UTC is 10:00 in the tour's region.
+   */
+  function recordingPage() {
     const f = fakePlatform({
       html,
       now: Date.UTC(2026, 6, 1, 8),
@@ -166,6 +168,12 @@ describe('stats tab on the page', () => {
     });
     const { ctx, pipeline } = bootCompanion(f.platform, { initShell: (c) => void initShell(c), initStats: (c) => void initStats(c) });
     click(document.querySelector('[data-tab="stats"]')!);
+    return { f, ctx, pipeline };
+  }
+
+  it('grows with the recording while the tab is open, taking the tour profile height where the GPS gives none', () => {
+    const KM_LAT = 1 / 111.19493;
+    const { f, ctx, pipeline } = recordingPage();
     expect(body().textContent).toContain('Noch keine Daten aufgezeichnet');
     const walk = (northKm: number, km: number, alt: number | null) => {
       ctx.pos.myKm = km;
@@ -188,6 +196,29 @@ describe('stats tab on the page', () => {
     ctx.pos.myKm = 3;
     pipeline.onPos({ coords: { latitude: 42.5 + 3 * KM_LAT, longitude: 1.5, accuracy: 500 }, timestamp: f.platform.now() + 1 });
     expect(facts(body())[0]).toEqual(['1,0 km', 'Aufgezeichnet']);
+  });
+
+  // GPS altitudes lie 60 m above the tour profile; 1 km along it climbs 100 m.
+  it.each<[string, (number | null)[]]>([
+    ['on the GPS altitudes', [1060, 1110, 1160]],
+    ['on the profile without them', [null, null, null]],
+    // Mixing the two would count 10 m down and 110 m up.
+    ['on the profile when one fix has none', [1060, null, 1160]],
+  ])('counts a day of the recording %s', (_n, alts) => {
+    const KM_LAT = 1 / 111.19493;
+    const { f, ctx, pipeline } = recordingPage();
+    alts.forEach((alt, i) => {
+      ctx.pos.myKm = i * 0.5;
+      f.advance(60_000);
+      pipeline.onPos({
+        coords: { latitude: 42.5 + i * 0.5 * KM_LAT, longitude: 1.5, altitude: alt, accuracy: 5 },
+        timestamp: f.platform.now(),
+      });
+    });
+    expect(facts(body()).slice(1, 3)).toEqual([
+      ['100 m', 'Aufstieg'],
+      ['0 m', 'Abstieg'],
+    ]);
   });
 
   it('does nothing on a page without the stats body', () => {

@@ -144,7 +144,7 @@ export interface EarlyFix {
 export function initStats(ctx: CompanionContext, early: readonly EarlyFix[] = []): Stats {
   const doc = ctx.platform.doc;
   const state: StatsState = { metric: 'km', sel: null };
-  const live = createLiveDays(Array.isArray(ctx.data.statsByDay) ? ctx.data.statsByDay : []);
+  const live = createLiveDays(Array.isArray(ctx.data.statsByDay) ? ctx.data.statsByDay : [], (km) => profileElevAt(ctx.data.profile, km));
   const days = (): StatsDay[] => live.days();
   let bound: HTMLElement | null = null;
 
@@ -179,9 +179,8 @@ export function initStats(ctx: CompanionContext, early: readonly EarlyFix[] = []
   function add(f: PosFix, km: number | null): boolean {
     // What the recording keeps: a started tour, fixes precise enough for the track.
     if (ctx.platform.win.__trailStarted !== true || !f.precise) return false;
-    // Without a GPS altitude, the elevation model's height of the tour at the walker's km.
-    const ele = f.alt ?? (km !== null ? profileElevAt(ctx.data.profile, km) : null);
-    return live.add({ lat: f.lat, lng: f.lng, ele, t: f.time });
+    // Without a GPS altitude, the day counts on the elevation model: the tour's height at the walker's km.
+    return live.add({ lat: f.lat, lng: f.lng, ele: f.alt ?? null, km, t: f.time });
   }
 
   for (const e of early) add(e.fix, e.km);
