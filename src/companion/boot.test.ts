@@ -188,6 +188,23 @@ describe('account guard', () => {
     expect(guardAccount('2', s)).toBe(false);
     expect(s.get('qv_track_out')).toBe('new');
   });
+  it('keeps the points and check-ins that name their walker, and drops the rest, when another account logs in', () => {
+    const anna = [
+      { lat: 42.5, lng: 1.5, recorded_at: '2026-07-01T08:00:00Z', trail_id: 1, uid: '1' },
+      { lat: 42.5, lng: 1.51, recorded_at: '2026-07-01T08:01:00Z' },
+    ];
+    const s = memoryStore({
+      qv_owner: '1',
+      qv_pending_live: JSON.stringify({ lat: 42.5, lng: 1.5, uid: '1' }),
+      qv_track_out: JSON.stringify(anna),
+      qv_checkin_out: JSON.stringify([{ point_id: 4, checked_at: '2026-07-01T08:02:00Z' }]),
+    });
+    expect(guardAccount(2, s)).toBe(true);
+    expect(JSON.parse(s.get('qv_track_out')!)).toEqual([anna[0]]);
+    expect(s.get('qv_checkin_out')).toBeNull();
+    expect(s.get('qv_pending_live')).toBeNull();
+    expect(s.get('qv_owner')).toBe('2');
+  });
   it.each([[undefined], [null], ['']])('an absent account (%j) removes nothing and keeps the owner', (uid) => {
     const s = memoryStore({ qv_owner: '1', qv_track_out: 'b' });
     expect(guardAccount(uid, s)).toBe(false);
