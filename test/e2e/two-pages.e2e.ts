@@ -2,7 +2,7 @@
 // same time is stored once, under the tour it was recorded on, and nothing either page
 // stores meanwhile is lost.
 import type { Page, Route } from '@playwright/test';
-import { LEASE_CHECK_MS } from '../../src/companion/position/track-lease';
+import { LEASE_CHECK_MS, trackLeaseName } from '../../src/companion/position/track-lease';
 import { expect, login, test, walkerContext } from './fixtures';
 import { withDb } from './fixtures/db';
 
@@ -181,17 +181,33 @@ test('a walker who switches between two tabs of one tour records every fix once,
     await context.setGeolocation({ latitude: route[i].lat, longitude: route[i].lng, accuracy: 5 });
     await expect.poll(recorded).toEqual(want);
   };
+  // Who holds the lease, by the lock manager's client ids: the next fix is only sent once a
+  // hand-over has happened, else it would reach a page that does not record yet.
+  const leaseName = trackLeaseName(await tabs[0].evaluate(() => (window as any).__uid), 1);
+  const lease = () =>
+    tabs[0].evaluate(async (name) => {
+      const q = await navigator.locks.query();
+      return {
+        holder: (q.held ?? []).filter((l) => l.name === name).map((l) => l.clientId ?? '')[0] ?? '',
+        waiting: (q.pending ?? []).filter((l) => l.name === name).length,
+      };
+    }, leaseName);
+  await expect.poll(() => lease().then((l) => l.holder !== '' && l.waiting === 1)).toBe(true);
+  const first = (await lease()).holder;
   await walkTo(1, [1, 0]);
 
   // To the second tab: the first, hidden, hands the lease over at its next look.
   await setHidden(tabs[0], true);
   await tabs[0].clock.runFor(LEASE_CHECK_MS);
+  await expect.poll(() => lease().then((l) => l.holder !== first && l.holder !== '')).toBe(true);
   await walkTo(2, [1, 1]);
 
   // And back.
   await setHidden(tabs[1], true);
   await setHidden(tabs[0], false);
+  await expect.poll(() => lease().then((l) => l.waiting)).toBe(1);
   await tabs[1].clock.runFor(LEASE_CHECK_MS);
+  await expect.poll(() => lease().then((l) => l.holder)).toBe(first);
   await walkTo(3, [2, 1]);
   await context.close();
 });
