@@ -1,4 +1,5 @@
 import type { PageFacts } from './page-facts';
+import { OTHER_ACCOUNT, RECORDED_FOR_HEADER } from '../contracts/recorded-for';
 
 export const JSON_TIMEOUT = 20000;
 export const MEDIA_TIMEOUT = 15 * 60000;
@@ -22,15 +23,6 @@ export interface TransportDeps {
 }
 
 const PERMANENT = [400, 403, 404, 410];
-
-/**
- * Names the account an entry was recorded for. The server refuses it (409, kept and retried)
- * when the session or token now belongs to someone else, e.g. after another walker signed in
- * on the same browser while this page stayed open.
- */
-export const RECORDED_FOR_HEADER = 'X-Selvara-Account';
-/** The `code` of that refusal: every entry of that account would get the same answer now. */
-export const OTHER_ACCOUNT = 'other_account';
 
 /** The header naming `account` for a request sent outside delivery; none for no account. */
 export function recordedFor(account: unknown): Record<string, string> {

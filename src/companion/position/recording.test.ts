@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { memoryStore } from '../../shared/storage';
 import { createFixStream, emptyPositionState, normaliseTourData, type CompanionContext } from '../context';
-import { RECORDED_FOR_HEADER } from '../../sync/transport';
+import { RECORDED_FOR_HEADER } from '../../contracts/recorded-for';
 import { CHECKIN_OUT_KEY, createRecording, initRecording, PENDING_LIVE_KEY, TRACK_OUT_KEY } from './recording';
 
 const M = 1 / 111194.93; // degrees of latitude per metre on the 6371 km sphere

@@ -79,6 +79,11 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
 
   const pageUid = (): string => (g.__uid === undefined || g.__uid === null ? '' : String(g.__uid));
   const ownerOf = (uid: unknown): string => (typeof uid === 'string' && uid !== '' ? uid : pageUid());
+  /** The value naming the walker this page records for, where the page knows one. */
+  const stamped = <T extends object>(v: T): T & { uid?: string } => {
+    const uid = pageUid();
+    return uid === '' ? v : { ...v, uid };
+  };
 
   /**
    * Any 2xx counts; the body is not read. `account` is whom the value was recorded for: the
@@ -119,11 +124,10 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
     if (now - lastLivePost < LIVE_INTERVAL_MS) return;
     lastLivePost = now;
     const payload = { trail_id: ctx.trailId, lat: ctx.pos.myLat, lng: ctx.pos.myLng, recorded_at: iso(now) };
-    const uid = pageUid();
     // The pending value keeps its walker, so a page of someone else never sends it as theirs.
-    const text = JSON.stringify(uid === '' ? payload : { ...payload, uid });
+    const text = JSON.stringify(stamped(payload));
     local.set(PENDING_LIVE_KEY, text);
-    void post('/api/live', payload, uid).then((ok) => {
+    void post('/api/live', payload, pageUid()).then((ok) => {
       // A newer value may have replaced ours meanwhile; that one stays pending.
       if (ok && local.get(PENDING_LIVE_KEY) === text) local.remove(PENDING_LIVE_KEY);
     });
@@ -178,9 +182,7 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
       recorded_at: iso(timeMs),
     };
     if (ctx.trailId === null) return;
-    const buffered: BufferedPoint = { ...point, trail_id: ctx.trailId };
-    const uid = pageUid();
-    if (uid !== '') buffered.uid = uid;
+    const buffered: BufferedPoint = stamped({ ...point, trail_id: ctx.trailId });
     const toBuffer = () => {
       appendList(TRACK_OUT_KEY, buffered, TRACK_OUT_MAX);
       void flushTrack();
@@ -255,9 +257,7 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
     if (ctx.trailId === null || pointId === null || pointId === undefined || pointId === '') return;
     if (pointId === lastCheckinWp) return;
     lastCheckinWp = pointId;
-    const c: BufferedCheckin = { point_id: pointId, checked_at: iso(atMs ? atMs : p.now()) };
-    const uid = pageUid();
-    if (uid !== '') c.uid = uid;
+    const c: BufferedCheckin = stamped({ point_id: pointId, checked_at: iso(atMs ? atMs : p.now()) });
     enqueueOr({ kind: 'checkin', payload: { point_id: c.point_id, checked_at: c.checked_at } }, () => {
       appendList(CHECKIN_OUT_KEY, c, CHECKIN_OUT_MAX);
       void flushCheckins();

@@ -43,7 +43,7 @@ interface Before {
   ref: number | null;
 }
 
-/** What this page counted into a day: its points, the day's values before them, and the heights used. */
+/** What this page counted into a day: its points (while they may be recounted), the day's values before them, and the heights used. */
 interface DayLog {
   points: LivePoint[];
   base: StatsDay;
@@ -97,7 +97,11 @@ export function createLiveDays(initial: readonly StatsDay[], modelAt?: (km: numb
     // Points come in time order from one page; an older one is a late duplicate.
     if (r && p.t <= r.last.t) return false;
     let log = logs.get(day);
-    if (!log) logs.set(day, (log = { points: [], base: { ...d }, onModel: false }));
+    if (!log) {
+      // Fixes come in time order: an earlier day gets no more, and its points need not stay.
+      for (const other of logs.values()) other.points = [];
+      logs.set(day, (log = { points: [], base: { ...d }, onModel: false }));
+    }
     let recounted = false;
     if (!log.onModel && !finite(p.ele)) {
       log.onModel = true;
@@ -109,8 +113,10 @@ export function createLiveDays(initial: readonly StatsDay[], modelAt?: (km: numb
         for (const q of log.points) count(day, d, q, true);
         recounted = true;
       }
+      // Counted on the model from here on: no second recount, so the points need not stay.
+      log.points = [];
     }
-    log.points.push(p);
+    if (!log.onModel) log.points.push(p);
     return count(day, d, p, log.onModel) || recounted;
   }
 

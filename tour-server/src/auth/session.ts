@@ -3,6 +3,7 @@ import type { AppContext } from '../context.js';
 import { HttpError, unauthorized } from '../http/errors.js';
 import { toAccount, type Account } from '../repos/users.js';
 import { newSecret, secretHash } from './tokens.js';
+import { OTHER_ACCOUNT, RECORDED_FOR_HEADER } from '../../../src/contracts/recorded-for.js';
 
 export const SESSION_COOKIE = 'selvara_sid';
 const SESSION_DAYS = 60;
@@ -13,15 +14,6 @@ const SESSION_DAYS = 60;
 export const APP_TOKEN_COOKIE = 'selvara_app';
 /** Life of an app token from its last use: weeks without reception fit well inside. */
 export const APP_TOKEN_LIFE_MS = 90 * 86_400_000;
-
-/**
- * The account a page records for, sent with what it delivers. Someone else may have signed in
- * on the same browser since the page was loaded; the session cookie then names that account,
- * and an entry stored under it would be lost to its walker.
- */
-export const RECORDED_FOR_HEADER = 'x-selvara-account';
-/** The `code` of that refusal, by which a client holds back the rest of that account's entries. */
-export const OTHER_ACCOUNT = 'other_account';
 
 /** Recognises the account of every request: bearer app token first, else the session cookie. */
 export function installAuth(app: FastifyInstance, ctx: AppContext): void {
@@ -46,7 +38,7 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     request.account = row ? toAccount(row) : null;
     if (!row) request.authVia = null;
     // Answered as a conflict, which clients keep and retry: the entry waits for its own account.
-    const recordedFor = request.headers[RECORDED_FOR_HEADER];
+    const recordedFor = request.headers[RECORDED_FOR_HEADER.toLowerCase()];
     if (row && typeof recordedFor === 'string' && recordedFor !== '' && recordedFor !== String(row.id)) {
       throw new HttpError(409, 'Für ein anderes Konto aufgezeichnet', { code: OTHER_ACCOUNT });
     }

@@ -19,7 +19,7 @@ import type { Account } from '../repos/users.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { routeKmInOrder, stageAtKm } from '../routes/tour-km.js';
 import { mapPageAssets } from './assets.js';
-import { dayStats, fillElevations, modelElevation, tourDay, withoutJumps, type ElevationAt } from '../tracks/day-stats.js';
+import { dayFigures, modelElevation, tourDay, walkedPoints, withoutJumps, type ElevationAt } from '../tracks/day-stats.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
 /** A pause this long or a jump this far starts a new line segment. */
@@ -159,7 +159,11 @@ export function segmentsOf(recorded: LogTrackRow[]): LatLngPair[][] {
  * figures' ascent comes from them, so the day has a profile to show it).
  */
 export function dayProfile(recorded: LogTrackRow[], eleAt?: ElevationAt): DayProfilePoint[] {
-  const points = fillElevations(withoutJumps(recorded), eleAt);
+  return profileOf(walkedPoints(recorded, eleAt));
+}
+
+/** The profile of a day's walked points (see `walkedPoints`). */
+function profileOf(points: LogTrackRow[]): DayProfilePoint[] {
   const out: DayProfilePoint[] = [];
   let km = 0;
   for (let i = 0; i < points.length; i++) {
@@ -340,13 +344,10 @@ export async function buildLogModel(
       dayStarts.push({ lat: r5(pts[0].lat), lng: r5(pts[0].lng), title, n, day });
       if (startKm !== null) dayStartKm.push({ day, km: startKm, n });
     }
-    const stats = pts.length
-      ? dayStats(
-          pts.map((p) => ({ ...p, acc: null })),
-          eleAt,
-        )[0]
-      : undefined;
-    const profile = dayProfile(pts, eleAt);
+    // Figures and profile from the same walked points: jumps out, model heights looked up once.
+    const walked = walkedPoints(pts, eleAt);
+    const stats = pts.length ? dayFigures(day, walked) : undefined;
+    const profile = profileOf(walked);
     const ofDay = <T extends { ts: number }>(list: T[]) => list.filter((x) => tourDay(x.ts) === day);
     const photo = (m: MediaRow) => ({
       id: m.id,

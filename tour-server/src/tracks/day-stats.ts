@@ -73,6 +73,50 @@ export function withoutJumps<P extends { ts: number; lat: number; lng: number }>
   return out;
 }
 
+/**
+ * A day's points as its figures count them: single GPS jumps left out, and the model's heights
+ * where the track lacks altitudes. The tour log draws a day's profile from the same points.
+ */
+export function walkedPoints<P extends { ts: number; lat: number; lng: number; ele: number | null }>(
+  points: readonly P[],
+  eleAt?: ElevationAt,
+): P[] {
+  return fillElevations(withoutJumps(points), eleAt);
+}
+
+/** Distance, ascent, descent and elevation range of one day's walked points (see `walkedPoints`), in time order. */
+export function dayFigures(day: string, list: readonly { lat: number; lng: number; ele: number | null }[]): StatsDay {
+  let km = 0;
+  let ascent = 0;
+  let descent = 0;
+  let min = Infinity;
+  let max = -Infinity;
+  let ref: number | null = null;
+  for (let i = 0; i < list.length; i++) {
+    const p = list[i];
+    if (i > 0) {
+      const step = havKm(list[i - 1].lat, list[i - 1].lng, p.lat, p.lng);
+      if (step <= MAX_STEP_KM) km += step;
+    }
+    if (p.ele !== null && Number.isFinite(p.ele)) {
+      min = Math.min(min, p.ele);
+      max = Math.max(max, p.ele);
+      if (ref === null) ref = p.ele;
+      else if (Math.abs(p.ele - ref) >= ELE_THRESHOLD_M) {
+        if (p.ele > ref) ascent += p.ele - ref;
+        else descent += ref - p.ele;
+        ref = p.ele;
+      }
+    }
+  }
+  const entry: StatsDay = { day, km: Math.round(km * 100) / 100, ascent: Math.round(ascent), descent: Math.round(descent) } as StatsDay;
+  if (min !== Infinity) {
+    entry.min = Math.round(min);
+    entry.max = Math.round(max);
+  }
+  return entry;
+}
+
 /** Daily distance, ascent, descent and elevation range of one walker's recorded track. */
 export function dayStats(points: TrackPoint[], eleAt?: ElevationAt): StatsDay[] {
   const byDay = new Map<string, TrackPoint[]>();
@@ -83,37 +127,6 @@ export function dayStats(points: TrackPoint[], eleAt?: ElevationAt): StatsDay[] 
     list.push(p);
   }
   const out: StatsDay[] = [];
-  for (const [day, own] of byDay) {
-    const list = fillElevations(withoutJumps(own), eleAt);
-    let km = 0;
-    let ascent = 0;
-    let descent = 0;
-    let min = Infinity;
-    let max = -Infinity;
-    let ref: number | null = null;
-    for (let i = 0; i < list.length; i++) {
-      const p = list[i];
-      if (i > 0) {
-        const step = havKm(list[i - 1].lat, list[i - 1].lng, p.lat, p.lng);
-        if (step <= MAX_STEP_KM) km += step;
-      }
-      if (p.ele !== null && Number.isFinite(p.ele)) {
-        min = Math.min(min, p.ele);
-        max = Math.max(max, p.ele);
-        if (ref === null) ref = p.ele;
-        else if (Math.abs(p.ele - ref) >= ELE_THRESHOLD_M) {
-          if (p.ele > ref) ascent += p.ele - ref;
-          else descent += ref - p.ele;
-          ref = p.ele;
-        }
-      }
-    }
-    const entry: StatsDay = { day, km: Math.round(km * 100) / 100, ascent: Math.round(ascent), descent: Math.round(descent) } as StatsDay;
-    if (min !== Infinity) {
-      entry.min = Math.round(min);
-      entry.max = Math.round(max);
-    }
-    out.push(entry);
-  }
+  for (const [day, own] of byDay) out.push(dayFigures(day, walkedPoints(own, eleAt)));
   return out.sort((a, b) => a.day.localeCompare(b.day));
 }
