@@ -155,7 +155,15 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
     for (const id of ROUTE_LAYERS) if (m.getLayer(id)) m.removeLayer(id);
     if (m.getSource(ROUTE_SOURCE)) m.removeSource(ROUTE_SOURCE);
     if (!tracks.length) return;
-    m.addSource(ROUTE_SOURCE, {
+    // The route's source and layers are this script's own: added without the renderer's
+    // checks, each of which first writes out the whole style document (116 layers).
+    const style = m.style as MapLibre.Map['style'] | undefined;
+    const quiet = !!style && typeof style.addLayer === 'function' && typeof m._update === 'function';
+    const addSource = (id: string, src: MapLibre.GeoJSONSourceSpecification) =>
+      quiet ? style.addSource(id, src, { validate: false }) : m.addSource(id, src);
+    const addLayer = (layer: MapLibre.LineLayerSpecification, before?: string) =>
+      quiet ? style.addLayer(layer, before, { validate: false }) : m.addLayer(layer, before);
+    addSource(ROUTE_SOURCE, {
       type: 'geojson',
       data: {
         type: 'Feature',
@@ -168,7 +176,7 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
       typeof m.getLayersOrder === 'function' ? m.getLayersOrder().map((id) => m.getLayer(id)) : m.getStyle().layers;
     const before = firstSymbolLayer(order.filter((l): l is { id: string; type: string } => !!l));
     const layout: MapLibre.LineLayerSpecification['layout'] = { 'line-join': 'round', 'line-cap': 'round' };
-    m.addLayer(
+    addLayer(
       {
         id: ROUTE_LAYERS[0],
         type: 'line',
@@ -178,7 +186,7 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
       },
       before,
     );
-    m.addLayer(
+    addLayer(
       {
         id: ROUTE_LAYERS[1],
         type: 'line',
@@ -188,6 +196,8 @@ export function createVectorMap(g: MapLayersHost): VectorMapApi {
       },
       before,
     );
+    // what the map's own add methods do after adding: redraw with the changed style
+    if (quiet) m._update(true);
   }
 
   function setTopo(wantTopo: boolean) {

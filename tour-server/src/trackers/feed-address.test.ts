@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, readConfig } from '../config.js';
 import type { TrackerRow } from '../repos/trackers.js';
 import { checkFeedAddress, feedFetch, isNonPublicAddress, type Lookup } from './feed-address.js';
+import { checkedLookup, pinnedFetch } from './pinned-fetch.js';
 import { startTrackerPolling } from './start.js';
 import { fakeFeeds, spotFeed, type FakeFeeds } from './testing/fake-feeds.js';
 
@@ -141,5 +142,63 @@ describe('the poller as the server starts it', () => {
     } finally {
       poller.stop();
     }
+  });
+});
+
+describe('connecting to a feed', () => {
+  const portOf = () => new URL(feeds.base).port;
+
+  it('connects only to an address checked when connecting: a name that turns private after the check is refused', async () => {
+    feeds.set('/rebind', spotFeed([{ id: 1, unix: 1_700_000_000, lat: 42.5, lng: 1.5 }]));
+    let asked = 0;
+    // public for the check, this machine a moment later
+    const rebinding: Lookup = async () => [{ address: asked++ === 0 ? '93.184.216.34' : '127.0.0.1' }];
+    await expect(feedFetch({ allowPrivate: false, lookup: rebinding })(`http://rebind.example:${portOf()}/rebind`)).rejects.toThrow(
+      /rebind\.example is not a public address/,
+    );
+    expect(asked).toBe(2);
+    expect(feeds.hits('/rebind')).toBe(0);
+  });
+
+  it('reads status, headers and body through the checked connection and leaves redirects to the caller', async () => {
+    feeds.set('/ok', spotFeed([{ id: 2, unix: 1_700_000_000, lat: 42.5, lng: 1.5 }]));
+    const loopback = checkedLookup(
+      () => true,
+      async () => [{ address: '127.0.0.1', family: 4 }],
+    );
+    const f = pinnedFetch(loopback);
+    const res = await f(`http://tracker.example:${portOf()}/ok`, { headers: { Accept: 'application/json' } });
+    expect(res.status).toBe(200);
+    expect(JSON.stringify(await res.json())).toContain('"latitude":42.5');
+    expect((await f(`http://tracker.example:${portOf()}/missing`)).status).toBe(404);
+    await expect(f(`http://tracker.example:${portOf()}/ok`, { method: 'POST', body: 'x' })).rejects.toThrow(/only read/);
+    feeds.set('/slow', 'hang');
+    await expect(f(`http://tracker.example:${portOf()}/slow`, { signal: AbortSignal.timeout(50) })).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+  });
+
+  it.each([
+    ['every address allowed', ['93.184.216.34', '2606:2800:220:1:248:1893:25c8:1946'], 0, true, null],
+    ['one of them private', ['93.184.216.34', '10.0.0.7'], 0, false, /not a public address/],
+    ['only the asked family counts', ['10.0.0.7', '2606:2800:220:1:248:1893:25c8:1946'], 6, false, null],
+    ['no address of the asked family', ['93.184.216.34'], 6, false, /not found/],
+  ])('connection lookup: %s', async (_n, addresses, family, all, error) => {
+    const lookup = checkedLookup(
+      (ip) => !isNonPublicAddress(ip),
+      async () => addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+    );
+    const got = await new Promise<{ err: Error | null; rest: unknown[] }>((resolve) =>
+      (lookup as unknown as (h: string, o: object, cb: (err: Error | null, ...rest: unknown[]) => void) => void)(
+        'host.example',
+        { family, all },
+        (err, ...rest) => resolve({ err, rest }),
+      ),
+    );
+    if (error) return expect(got.err?.message).toMatch(error);
+    expect(got.err).toBeNull();
+    const want = addresses.filter((a) => !family || (a.includes(':') ? 6 : 4) === family);
+    if (all) expect((got.rest[0] as { address: string }[]).map((a) => a.address)).toEqual(want);
+    else expect(got.rest[0]).toBe(want[0]);
   });
 });

@@ -6,6 +6,7 @@
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { BlockList, isIP } from 'node:net';
 import { FeedError } from './feeds.js';
+import { checkedLookup, pinnedFetch } from './pinned-fetch.js';
 
 export type Lookup = (host: string) => Promise<{ address: string }[]>;
 
@@ -68,9 +69,16 @@ export async function checkFeedAddress(url: string, allowPrivate: boolean, looku
   if (!addresses.length || addresses.some(isNonPublicAddress)) throw new FeedError(`feed host ${host} is not a public address`);
 }
 
-/** A fetch for feed addresses: each address, the first and every redirect target, checked before it is asked. */
+/**
+ * A fetch for feed addresses: each address, the first and every redirect target, checked
+ * before it is asked; without `allowPrivate` the connection goes only to an address that
+ * passes the same check when it is made (the name is not resolved a second time unchecked).
+ */
 export function feedFetch(o: { allowPrivate: boolean; lookup?: Lookup; fetch?: typeof fetch }): typeof fetch {
-  const base = o.fetch ?? fetch;
+  const resolve = o.lookup
+    ? async (host: string) => (await o.lookup!(host)).map((a) => ({ address: a.address, family: isIP(a.address) }))
+    : undefined;
+  const base = o.fetch ?? (o.allowPrivate ? fetch : pinnedFetch(checkedLookup((ip) => !isNonPublicAddress(ip), resolve)));
   return async (input, init = {}) => {
     let url = input instanceof Request ? input.url : String(input);
     for (let hop = 0; ; hop++) {
