@@ -64,6 +64,7 @@ describe('places around the walker: request rules', () => {
     ['not before the place list is loaded', { listLoaded: false }, { lastAt: 0, centre: null }, false],
     ['3 min and 2.1 km after the last one asks again', {}, last, true],
     ['2 min 59 s after the last one waits', { now: last.lastAt + 179_000 }, last, false],
+    ['a clock set back an hour since the last one asks again', { now: last.lastAt - 3600_000 }, last, true],
     ['1.9 km from the last centre waits', { lat: north(last.centre[0], 1.5, 1.9)[0] }, last, false],
     ['without kinds in the place address nothing is asked', { poisFetchUrl: '/api/pois?bbox=1,2,3,4' }, { lastAt: 0, centre: null }, false],
   ])('%s', (_n, over, st, asks) => {

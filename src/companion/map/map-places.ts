@@ -2,6 +2,7 @@
 // throttled request for places around the walker. No map widget in here; the map side
 // hands in how to draw.
 import { hav } from '../../shared/geometry';
+import { intervalPassed } from '../../shared/time-interval';
 
 /** A place entry as the server and the saved package deliver it. */
 export interface PlaceEntry {
@@ -72,7 +73,7 @@ export interface AroundInput {
 /** The request for places around a fix, or null when a rule says not now. */
 export function aroundRequest(st: AroundState, i: AroundInput): string | null {
   if (!i.native || i.offline || !i.listLoaded) return null;
-  if (st.lastAt && i.now - st.lastAt < AROUND_MIN_MS) return null;
+  if (st.lastAt && !intervalPassed(st.lastAt, i.now, AROUND_MIN_MS)) return null;
   if (st.centre && hav(st.centre[0], st.centre[1], i.lat, i.lng) < AROUND_MIN_KM) return null;
   const kinds = rawKinds(i.poisFetchUrl);
   if (!kinds) return null;

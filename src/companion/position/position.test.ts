@@ -306,6 +306,16 @@ describe('weather line', () => {
     expect(p.requests).toHaveLength(2);
   });
 
+  it('asks again when the clock is set back, instead of waiting an hour past the old reading', () => {
+    const p = page({ html: wxHtml, respond: answer({ hereLines: ['x'], currentDay: 1 }) });
+    p.fix(at(1));
+    p.advance(-2 * 3600_000);
+    p.fix(at(1));
+    p.advance(60_000);
+    p.fix(at(1));
+    expect(p.requests).toHaveLength(2);
+  });
+
   it.each([
     ['a failed answer', answer({ error: 'x' }, 503)],
     ['no lines', answer({ hereLines: [], currentDay: 1 })],
@@ -337,6 +347,16 @@ describe('re-routing and sources', () => {
     p.advance(20001);
     p.fix(at(2.1));
     expect(route).toHaveBeenCalledTimes(3);
+  });
+
+  it('routes again after 200 m when the clock was set back since the last routing', () => {
+    const route = vi.fn(() => Promise.resolve());
+    const p = page({ hooks: { routeDest: route } });
+    p.local.set('qv_dest', '{"id":3}');
+    p.fix(at(1));
+    p.advance(-3600_000);
+    p.fix(at(1.5));
+    expect(route).toHaveBeenCalledTimes(2);
   });
 
   it('starts the web watcher with coarse settings; native fixes stop it and it stays stopped', () => {

@@ -304,6 +304,19 @@ describe('live position', () => {
     expect(next.posts).toEqual([{ path: '/api/live', body: JSON.parse(pending!) }]);
     expect(typeof next.ctx.hooks.postCheckin).toBe('function');
   });
+
+  it('posts again at once when the clock is set back, not only once it shows the old time again', async () => {
+    const p = page();
+    p.ctx.pos.myLat = 47;
+    p.ctx.pos.myLng = 11;
+    p.rec.postLive();
+    p.tick(-3600_000);
+    p.rec.postLive();
+    p.tick(10_000);
+    p.rec.postLive();
+    await settle();
+    expect(p.posts.map((x) => x.body.recorded_at)).toEqual([new Date(T0).toISOString(), new Date(T0 - 3600_000).toISOString()]);
+  });
 });
 
 describe('live position of another walker', () => {

@@ -4,6 +4,7 @@
 
 import { hav } from '../../shared/geometry';
 import { getJson, setJson } from '../../shared/storage';
+import { intervalPassed } from '../../shared/time-interval';
 import { recordedFor } from '../../sync/transport';
 import type { CompanionContext } from '../context';
 import { nativeSync } from './recording-native';
@@ -121,7 +122,7 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
   function postLive(): void {
     if (!started() || ctx.trailId === null || ctx.pos.myLat === null || ctx.pos.myLng === null) return;
     const now = p.now();
-    if (now - lastLivePost < LIVE_INTERVAL_MS) return;
+    if (!intervalPassed(lastLivePost, now, LIVE_INTERVAL_MS)) return;
     lastLivePost = now;
     const payload = { trail_id: ctx.trailId, lat: ctx.pos.myLat, lng: ctx.pos.myLng, recorded_at: iso(now) };
     // The pending value keeps its walker, so a page of someone else never sends it as theirs.

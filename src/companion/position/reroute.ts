@@ -2,6 +2,7 @@
 // again only after the walker has moved on and some time has passed.
 
 import { hav } from '../../shared/geometry';
+import { intervalPassed } from '../../shared/time-interval';
 import type { CompanionContext, PosFix } from '../context';
 
 const REROUTE_MOVE_KM = 0.2;
@@ -22,7 +23,7 @@ export function createReroute(ctx: CompanionContext): (fix: PosFix) => void {
     const route = ctx.hooks.routeDest;
     if (typeof route !== 'function' || !P.local.get('qv_dest')) return;
     const now = P.now();
-    if (last && !(hav(fix.lat, fix.lng, last.lat, last.lng) > REROUTE_MOVE_KM && now - last.t > REROUTE_EVERY_MS)) return;
+    if (last && !(hav(fix.lat, fix.lng, last.lat, last.lng) > REROUTE_MOVE_KM && intervalPassed(last.t, now, REROUTE_EVERY_MS))) return;
     last = { lat: fix.lat, lng: fix.lng, t: now };
     try {
       const r = route();

@@ -2,6 +2,7 @@
 // position; the answer replaces the server-rendered line of the stage it names.
 
 import { esc, roundExact } from '../../shared/format';
+import { intervalPassed } from '../../shared/time-interval';
 import type { CompanionContext, PosFix } from '../context';
 
 const WEATHER_EVERY_MS = 3600000;
@@ -32,7 +33,7 @@ export function createWeatherLine(ctx: CompanionContext): WeatherLine {
   function onFix(fix: PosFix): void {
     if (ctx.trailId === null) return;
     const now = P.now();
-    if (now - state.wxLast <= WEATHER_EVERY_MS) return;
+    if (!intervalPassed(state.wxLast, now, WEATHER_EVERY_MS)) return;
     // Set before the request, so that a failed request also waits an hour.
     state.wxLast = now;
     let req: Promise<Response>;

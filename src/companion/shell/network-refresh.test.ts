@@ -101,6 +101,11 @@ describe('background refresh', () => {
     expect(refresh).not.toHaveBeenCalled();
   });
 
+  it('refreshes a copy stamped by a clock that ran hours ahead and has since been set right', () => {
+    const { h } = host({}, { qv_app_token: 'tok', qv_refresh_4: String(Date.now() + 3 * 3600_000) });
+    expect(setupBackgroundRefresh(h, 4)).toBe(true);
+  });
+
   it.each([
     ['refreshed 40 minutes ago', {}, { qv_app_token: 'tok', qv_refresh_4: String(Date.now() - 40 * 60000) }],
     ['without a token', {}, {}],

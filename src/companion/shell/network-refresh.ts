@@ -5,6 +5,7 @@
 
 import { ANDROID_LOCAL_ORIGIN, pageOrigin, trimBase } from '../../shared/origins';
 import { openStorage } from '../../shared/storage';
+import { intervalPassed } from '../../shared/time-interval';
 import { tokenAllowedFor } from '../../shared/token-scope';
 import { hasTour, isAndroidUa } from './network-switch';
 
@@ -76,7 +77,7 @@ export function setupBackgroundRefresh(host: RefreshHost, trailId: unknown): boo
     if (!store) return false;
     token = store.getItem('qv_app_token') || '';
     const last = Number(store.getItem(refreshKey(id)));
-    if (last && host.now() - last < REFRESH_EVERY_MS) due = false;
+    if (last && !intervalPassed(last, host.now(), REFRESH_EVERY_MS)) due = false;
   } catch {
     return false;
   }

@@ -168,6 +168,7 @@ describe('the automatic refresh of a live companion page', () => {
     ['refreshed just under an hour ago', String(NOW - 3_599_999), 'recent'],
     ['refreshed an hour ago', String(NOW - 3_600_000), 'refreshed'],
     ['a stored value that is no number', 'gestern', 'refreshed'],
+    ['stamped by a clock two hours ahead that has since been set right', String(NOW + 7_200_000), 'refreshed'],
   ])('%s', async (_n, stored, outcome) => {
     const p = page({ stored });
     expect(await p.run()).toBe(outcome);

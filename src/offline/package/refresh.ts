@@ -10,6 +10,7 @@ import { ASSETS_DIR, tourBase } from './layout';
 import { freePhotoIds, saveSnapshot } from './snapshot';
 import { fmtBytes } from './tiles';
 import type { KeyValueStore } from '../../shared/storage';
+import { intervalPassed } from '../../shared/time-interval';
 
 export const REFRESH_EVERY_MS = 3600000;
 export const refreshKey = (id: string | number): string => 'qv_refresh_' + String(id);
@@ -141,7 +142,7 @@ export function armAutoRefresh(host: AutoRefreshHost): Promise<'not-companion' |
   if (!m) return Promise.resolve('not-companion');
   const id = m[1];
   const last = Number(host.store.get(refreshKey(id)));
-  if (Number.isFinite(last) && last > 0 && host.now() - last < REFRESH_EVERY_MS) return Promise.resolve('recent');
+  if (Number.isFinite(last) && last > 0 && !intervalPassed(last, host.now(), REFRESH_EVERY_MS)) return Promise.resolve('recent');
   return new Promise((resolve) => {
     // After the page's own requests: the refresh fetches the page and every program file again.
     host.whenLoaded(() => {
