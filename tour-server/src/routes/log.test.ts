@@ -380,8 +380,14 @@ describe('photo form of a day', () => {
   });
 });
 
-it("reads camera times without zone in the tour region's time, summer and winter", () => {
-  expect(new Date(captureTime('2026:07:01 14:00:00')).toISOString()).toBe('2026-07-01T12:00:00.000Z');
-  expect(new Date(captureTime('2026-01-15T09:30:00')).toISOString()).toBe('2026-01-15T08:30:00.000Z');
-  expect(new Date(captureTime('2026-07-01T14:00:00Z')).toISOString()).toBe('2026-07-01T14:00:00.000Z');
+it.each([
+  ['summer', '2026:07:01 14:00:00', '2026-07-01T12:00:00.000Z'],
+  ['winter', '2026-01-15T09:30:00', '2026-01-15T08:30:00.000Z'],
+  ['with its zone', '2026-07-01T14:00:00Z', '2026-07-01T14:00:00.000Z'],
+  ['the hour before the clocks go forward', '2026-03-29T01:30:00', '2026-03-29T00:30:00.000Z'],
+  ['the hour after the clocks went forward', '2026-03-29T03:30:00', '2026-03-29T01:30:00.000Z'],
+  ['the hour before the clocks go back', '2026-10-25T01:30:00', '2026-10-24T23:30:00.000Z'],
+  ['the hour after the clocks went back', '2026-10-25T03:30:00', '2026-10-25T02:30:00.000Z'],
+])("reads a camera time without zone in the tour region's time: %s", (_n, taken, utc) => {
+  expect(new Date(captureTime(taken)).toISOString()).toBe(utc);
 });

@@ -44,7 +44,10 @@ export function captureTime(v: string, now?: number): number {
   const t = v.trim().replace(/^(\d{4}):(\d{2}):(\d{2})[ T]/, '$1-$2-$3T');
   if (/(Z|[+-]\d{2}:?\d{2})$/.test(t)) return parseTime(t, 'taken_at', undefined, now);
   const asUtc = parseTime(`${t}Z`, 'taken_at', undefined, now);
-  return checkPlausibleTime(asUtc - zoneOffsetMin(asUtc) * 60_000, 'taken_at', now);
+  // The offset at the reading taken as UTC is the wrong one in the hour after a change of
+  // summer time (01:30 on that night read an hour off); the offset at that first guess holds.
+  const guess = asUtc - zoneOffsetMin(asUtc) * 60_000;
+  return checkPlausibleTime(asUtc - zoneOffsetMin(guess) * 60_000, 'taken_at', now);
 }
 
 const log: RouteModule = (app, ctx) => {
