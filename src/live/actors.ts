@@ -24,6 +24,8 @@ export interface ActorRecord {
 export interface LiveAnswer {
   actors?: ActorRecord[];
   delayMin?: number;
+  /** The server's clock when it answered (ISO); absent from older servers. */
+  now?: string;
 }
 
 export type SourceKind = 'spot' | 'inreach' | 'user';
@@ -103,6 +105,17 @@ export function ageMin(iso: unknown, nowMs: number): number | null {
 }
 
 export const isStale = (age: number | null): boolean => age !== null && age > STALE_MIN;
+
+/**
+ * How far the server's clock is ahead of this device's (ms), from the time in its answer and
+ * the device's clock before and after the request; null when the answer names no time.
+ * Positions carry the server's times, so their age is measured on its clock: a phone set
+ * wrong would otherwise show fresh members as stale, or old ones as "gerade eben".
+ */
+export function clockSkewMs(serverIso: unknown, sentMs: number, receivedMs: number): number | null {
+  const t = typeof serverIso === 'string' ? Date.parse(serverIso) : NaN;
+  return Number.isFinite(t) ? t - (sentMs + receivedMs) / 2 : null;
+}
 
 export function fmtAgo(iso: unknown, nowMs: number): string {
   const m = ageMin(iso, nowMs);

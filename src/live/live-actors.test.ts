@@ -176,6 +176,25 @@ describe('one poll', () => {
     expect(document.getElementById('qv-live-delay')!.textContent).toBe('⏱ Live um 90 min verzögert');
   });
 
+  it.each<[string, number, number, string]>([
+    ['two hours behind', -2 * 3600_000, 40, 'zuletzt vor 40 min · ⚠ veraltet'],
+    ['an hour ahead', 3600_000, 40, 'zuletzt vor 40 min · ⚠ veraltet'],
+    ['ten minutes behind', -10 * 60_000, 12, 'zuletzt vor 12 min'],
+    ['an hour ahead, with a fresh position', 3600_000, 2, 'zuletzt vor 2 min'],
+  ])('measures ages on the server clock with the phone clock %s, also after a failed poll', async (_n, off, minAgo, age) => {
+    const r = rig();
+    r.clock.now = NOW + off;
+    r.answers.push({ actors: [member(2, 'Ben', 10, minAgo)], now: new Date(NOW).toISOString() });
+    const inst = start(r);
+    await settle();
+    expect(popupText(inst.markers.get('user:2')!)).toBe('Ben · via Mobilkm 10,0' + age);
+    r.clock.now += 60_000;
+    r.answers.push(503);
+    r.tick();
+    await settle();
+    expect(popupText(inst.markers.get('user:2')!)).toContain(`vor ${minAgo + 1} min`);
+  });
+
   it('shows the delay hint and removes it when the delay ends', async () => {
     const r = rig();
     r.answers.push({ actors: [], delayMin: 120 }, { actors: [] });

@@ -10,6 +10,7 @@ import {
   LIVE_POLL_MS,
   actorKey,
   ageMin,
+  clockSkewMs,
   createPalette,
   delayText,
   displayName,
@@ -95,6 +96,8 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
   let busy = false;
   /** The records of the last answer that came through, redrawn at every poll. */
   let last: ActorRecord[] = [];
+  /** The server's clock minus this device's, in ms (see `clockSkewMs`). */
+  let clockSkew = 0;
   let lastDrawn: Drawn[] = [];
 
   if (!map.getPane(ACTOR_PANE)) map.createPane(ACTOR_PANE).style.zIndex = ACTOR_PANE_Z;
@@ -118,10 +121,13 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
   async function fetchActors(): Promise<ActorRecord[] | null> {
     const src = source();
     if (!('url' in src)) return src.actors;
+    const sentAt = env.now();
     const res = await env.fetch(src.url, { headers: { Accept: 'application/json' }, cache: 'no-store' });
     if (!res.ok) return null;
     const body = (await res.json()) as LiveAnswer | null;
     if (!body || typeof body !== 'object') return null;
+    const skew = clockSkewMs(body.now, sentAt, env.now());
+    if (skew !== null) clockSkew = skew;
     showDelay(body.delayMin);
     return Array.isArray(body.actors) ? body.actors : [];
   }
@@ -156,7 +162,8 @@ export function startLiveActors(map: Leaflet.Map, opts: LiveOptions, env: LiveEn
   }
 
   function draw(actors: readonly ActorRecord[]): void {
-    const now = env.now();
+    // Kept from the last answer that named the server's time, also while offline.
+    const now = env.now() + clockSkew;
     const myKm = typeof win.__qvMyKm === 'number' && Number.isFinite(win.__qvMyKm) ? win.__qvMyKm : null;
     const seen = new Set<string>();
     const fresh: number[] = [];

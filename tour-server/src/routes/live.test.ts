@@ -56,6 +56,7 @@ describe('live positions', () => {
     expect(shared.actors).toHaveLength(1);
     const member = (await get('trail_id=1', anna)).json();
     expect(member.delayMin).toBe(0);
+    expect(member.now).toBe(iso(now));
     expect(member.actors.find((x: { actor_id: string }) => x.actor_id === String(claraId))).toMatchObject({ lat: 42.45 });
     await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1');
   });

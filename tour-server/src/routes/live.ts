@@ -71,7 +71,8 @@ const live: RouteModule = (app, ctx) => {
         recorded_at: toIso(pos.ts),
       });
     }
-    return reply.header('Cache-Control', 'no-store').send({ actors, delayMin });
+    // The server's time, on which the page measures the positions' ages whatever its own clock says.
+    return reply.header('Cache-Control', 'no-store').send({ actors, delayMin, now: toIso(ctx.now()) });
   });
 };
 export default live;
