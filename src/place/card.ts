@@ -44,6 +44,7 @@ export interface CardEnv {
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: never) => void;
   /** Image downscaling and file reading of the platform, for comments with a medium. */
   downscale?: (file: Blob, maxDim: number, q: number) => Promise<string>;
   readDataUrl?: (file: Blob) => Promise<string>;
@@ -97,6 +98,7 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
       fetch: env.fetch,
       now: env.now ?? (() => Date.now()),
       setTimeout: env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
+      clearTimeout: env.clearTimeout ?? ((h) => clearTimeout(h)),
       downscale: env.downscale,
       readDataUrl: env.readDataUrl,
     },

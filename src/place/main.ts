@@ -14,6 +14,7 @@ function publish(): void {
     fetch: (url, init) => w.fetch(url, init),
     now: () => Date.now(),
     setTimeout: (fn, ms) => w.setTimeout(fn, ms),
+    clearTimeout: (h) => w.clearTimeout(h),
     downscale: canvasDownscale(w.document, { create: (b) => URL.createObjectURL(b), revoke: (u) => URL.revokeObjectURL(u) }),
     readDataUrl: (file) =>
       new Promise<string>((resolve, reject) => {

@@ -25,6 +25,8 @@ function setup(
     downscale?: (f: Blob) => Promise<string>;
     failWrite?: boolean;
     uid?: number;
+    /** The note's request gets no answer until it is aborted. */
+    hang?: boolean;
   } = {},
 ) {
   document.body.innerHTML = '';
@@ -77,6 +79,8 @@ function setup(
         sent.push({ url, body: JSON.parse(String(init.body)) });
         accounts.push(new Headers(init.headers).get('x-selvara-account'));
         storedAtPost.push(queued.length);
+        if (o.hang && url === '/api/place/note')
+          return new Promise<Response>((_r, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted'))));
         const st = url === '/api/photo' ? (o.photoStatus ?? 200) : (o.noteStatus ?? 200);
         const refused = st >= 400 && st < 500;
         if (st === 409) return json({ error: 'Für ein anderes Konto aufgezeichnet', code: 'other_account' }, st);
@@ -87,7 +91,14 @@ function setup(
       return url.startsWith('/api/place?') ? json({ counts: {} }) : json({});
     },
     now: () => 1000,
-    setTimeout: (fn) => void timers.push(fn),
+    setTimeout: (fn) => {
+      timers.push(fn);
+      return fn;
+    },
+    clearTimeout: (h: never) => {
+      const i = timers.indexOf(h);
+      if (i >= 0) timers.splice(i, 1);
+    },
     downscale: o.downscale ?? (async () => 'data:image/webp;base64,AAAA'),
     readDataUrl: async (f) => {
       read.push(f);
@@ -313,6 +324,24 @@ describe('one comment, whatever the taps', () => {
     await flush();
     expect(t.sent.map((s) => s.body.cid)).toEqual(['uuid-1', 'uuid-1']);
     expect(btn().disabled).toBe(false);
+  });
+
+  it.each([
+    ['with the outbox, is kept there and said so', { outbox: true, ahead: true }, 'Gespeichert – wird gesendet, sobald Netz da ist', 1, ''],
+    ['without it, is told as not stored and the text stays', {}, 'Kommentar konnte nicht gespeichert werden', 0, 'Kaum Wasser'],
+  ])('a comment whose answer never comes ends at the time limit and frees the form; %s', async (_n, o, toast, left, text) => {
+    const t = setup({ ...o, hang: true });
+    await openForm(t);
+    area().value = 'Kaum Wasser';
+    submit();
+    await flush();
+    expect([btn().disabled, toasts()]).toEqual([true, []]);
+    // the request's time limit runs out
+    for (const fn of t.timers.splice(0)) fn();
+    await flush();
+    expect([btn().disabled, btn().textContent]).toEqual([false, 'Kommentar senden']);
+    expect(toasts()).toEqual([toast]);
+    expect([t.queued.length, area().value]).toEqual([left, text]);
   });
 
   it('a refused comment is shown with its reason, not queued, and the text stays', async () => {

@@ -8,7 +8,7 @@ import { MAX_MEDIA_BYTES } from '../contracts/media-limits';
 import { clientId as newClientId } from '../shared/client-id';
 import { showToast } from '../shared/toast';
 import { drawScaled, scaledSize } from '../sync/capture-shrink';
-import { classify, recordedFor } from '../sync/transport';
+import { JSON_TIMEOUT, MEDIA_TIMEOUT, postWithin, recordedFor } from '../sync/transport';
 import { canWriteAhead, sendWrittenAhead, type AheadOutbox } from '../sync/write-ahead';
 import type { Place } from './types';
 import type { PageGlobals } from '../contracts/page-globals';
@@ -30,6 +30,7 @@ export interface WriterEnv {
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: never): void;
   /** Image downscaling of the platform (canvas); used when the outbox offers none. */
   downscale?: (file: Blob, maxDim: number, q: number) => Promise<string>;
   readDataUrl?: (file: Blob) => Promise<string>;
@@ -94,15 +95,11 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
 
   // Sent for the walker this page belongs to: when someone else signed in meanwhile the
   // server answers 409 and what was written waits in the outbox for its own account.
-  const post = async (path: string, body: unknown): Promise<PostOutcome> => {
-    try {
-      const headers = { 'Content-Type': 'application/json', ...recordedFor(env.win.__uid) };
-      const r = await classify(await env.fetch(path, { method: 'POST', headers, body: JSON.stringify(body) }));
-      if (r.ok) return { ok: true };
-      if (r.rejected) return { ok: false, refused: true, status: r.status, detail: r.detail };
-    } catch {
-      /* no answer */
-    }
+  const post = async (path: string, body: unknown, timeoutMs = JSON_TIMEOUT): Promise<PostOutcome> => {
+    const headers = { 'Content-Type': 'application/json', ...recordedFor(env.win.__uid) };
+    const r = await postWithin(env.fetch, path, { method: 'POST', headers, body: JSON.stringify(body) }, timeoutMs, env);
+    if (r.ok) return { ok: true };
+    if (r.rejected) return { ok: false, refused: true, status: r.status, detail: r.detail };
     return { ok: false, refused: false };
   };
   const drain = (ob: Outboxish) => {
@@ -227,11 +224,11 @@ export function createWriter(env: WriterEnv, card: WriterCard) {
       drain(ob);
       out = 'queued';
     } else {
-      for (const [path, body] of [
-        ['/api/place/note', n],
-        ['/api/photo', medium],
+      for (const [path, body, timeoutMs] of [
+        ['/api/place/note', n, JSON_TIMEOUT],
+        ['/api/photo', medium, MEDIA_TIMEOUT],
       ] as const) {
-        const r = await post(path, body);
+        const r = await post(path, body, timeoutMs);
         if (r.ok) continue;
         if (r.refused) throw new WriteRefused(refusedText(r.status, r.detail));
         throw new Error('not sent');

@@ -74,6 +74,34 @@ export async function classify(res: Response): Promise<PostResult> {
   return { ok: false, rejected: false, http: res.status };
 }
 
+export interface PostTimers {
+  setTimeout: (f: () => void, ms: number) => unknown;
+  clearTimeout?: (h: never) => void;
+}
+
+/**
+ * A POST that a page sends itself, outside delivery, ended like delivery's own after
+ * `timeoutMs`: a request that never answers on a weak connection would otherwise keep the
+ * walker's button busy, and the entry it holds back from delivery, until the page is left.
+ */
+export async function postWithin(
+  fetch: (url: string, init?: RequestInit) => Promise<Response>,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  timers: PostTimers,
+): Promise<PostResult> {
+  const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
+  const timer = timers.setTimeout(() => ctrl && ctrl.abort(), timeoutMs);
+  try {
+    return await classify(await fetch(url, { ...init, signal: ctrl ? ctrl.signal : undefined }));
+  } catch {
+    return { ok: false, rejected: false };
+  } finally {
+    timers.clearTimeout?.(timer as never);
+  }
+}
+
 export interface Transport {
   /** `account`: whom the entry was recorded for; the page's own account when absent. */
   webPost(url: string, payload: unknown, timeoutMs?: number, rawBody?: BodyInit, account?: unknown): Promise<PostResult>;

@@ -3,7 +3,7 @@
 // API is final: it is shown with its reason and not kept, since delivery would only drop it.
 import { showToast } from '../../shared/toast';
 import { visitText } from '../../shared/visit-time';
-import { classify, recordedFor } from '../../sync/transport';
+import { JSON_TIMEOUT, postWithin, recordedFor } from '../../sync/transport';
 import { canWriteAhead, sendWrittenAhead, type AheadOutbox } from '../../sync/write-ahead';
 import type { FetchFn } from '../context';
 
@@ -18,6 +18,7 @@ export interface CheckinDeps {
   now(): number;
   onLine(): boolean;
   setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout?(handle: never): void;
   outbox(): CheckinOutbox | null;
   clientId(): string;
   /** The account the page records for (`__uid`). */
@@ -50,22 +51,19 @@ export function createCheckin(d: CheckinDeps) {
   }
 
   async function post(payload: Record<string, unknown>): Promise<'sent' | 'refused' | 'retry'> {
-    try {
-      const res = await d.fetch('/api/checkin', {
-        method: 'POST',
-        // Someone else signed in meanwhile: 409, and the check-in waits for its walker.
-        headers: { 'Content-Type': 'application/json', ...recordedFor(d.account?.()) },
-        body: JSON.stringify(payload),
-      });
-      const r = await classify(res);
-      if (r.ok) return 'sent';
-      if (r.rejected) {
-        showToast(d.doc, d.setTimeout, refusalText(r.status, r.detail), true);
-        return 'refused';
-      }
-    } catch {
-      /* no answer: kept for later below */
+    const init = {
+      method: 'POST',
+      // Someone else signed in meanwhile: 409, and the check-in waits for its walker.
+      headers: { 'Content-Type': 'application/json', ...recordedFor(d.account?.()) },
+      body: JSON.stringify(payload),
+    };
+    const r = await postWithin(d.fetch, '/api/checkin', init, JSON_TIMEOUT, d);
+    if (r.ok) return 'sent';
+    if (r.rejected) {
+      showToast(d.doc, d.setTimeout, refusalText(r.status, r.detail), true);
+      return 'refused';
     }
+    // no answer, or none for good: kept for later
     return 'retry';
   }
 

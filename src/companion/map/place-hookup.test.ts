@@ -237,6 +237,31 @@ describe('check-in from the card', () => {
     expect(btn.classList.contains('on')).toBe(shown);
   });
 
+  it('a check-in whose answer never comes is kept in the outbox at the time limit and shown as the visit', async () => {
+    const outcomes: string[] = [];
+    const QVSync = {
+      enqueue: vi.fn(async () => 1),
+      hold: () => undefined,
+      letGo: () => undefined,
+      settle: async (_id: unknown, o: string) => void outcomes.push(o),
+      drain: vi.fn(),
+    };
+    const t = page({
+      globals: { __qvPlaceCanWrite: true, QVSync },
+      respond: (url, init) =>
+        url === '/api/checkin'
+          ? new Promise<Response>((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted'))))
+          : jsonRes('{}', 200),
+    });
+    const btn = await tapStopped(t);
+    await flush();
+    expect(btn.classList.contains('on')).toBe(false);
+    t.advance(20000);
+    await flush();
+    expect([btn.classList.contains('on'), QVSync.enqueue.mock.calls.length, outcomes]).toEqual([true, 1, []]);
+    expect(QVSync.drain).toHaveBeenCalled();
+  });
+
   it('a queued check-in keeps the id it was first sent with', async () => {
     const enqueue = vi.fn(async () => 1);
     const t = page({

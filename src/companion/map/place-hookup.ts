@@ -111,6 +111,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     now: P.now,
     onLine: P.onLine,
     setTimeout: P.setTimeout,
+    clearTimeout: P.clearTimeout,
     outbox: () => {
       const s = win.QVSync as CheckinOutbox | undefined;
       return s && typeof s.enqueue === 'function' ? s : null;
