@@ -286,6 +286,34 @@ describe('audio notes', () => {
   });
 
   it.each([
+    ['is delivered', { ok: true }],
+    ['cannot be sent and the walker keeps it', { ok: false, status: 0, reason: '' }],
+  ])('a note still on its way leaves the running next recording on the buttons when it %s', async (_n, result) => {
+    let answer!: (r: { ok: boolean }) => void;
+    const s = setup({ outbox: { sendNow: vi.fn(() => new Promise<{ ok: boolean }>((r) => (answer = r))) } });
+    await s.notes.tap();
+    await s.notes.tap();
+    await vi.waitFor(() => expect(s.labels()[0]).toBe('⤴'));
+    await s.notes.tap();
+    expect(s.labels()[0]).toBe('⏹ 0:00');
+    answer(result);
+    await vi.waitFor(() => expect(s.ob.resolve).toHaveBeenCalledTimes(result.ok ? 0 : 1));
+    await s.settle();
+    expect(s.labels()[0]).toBe('⏹ 0:00');
+    for (const ms of [1000, 1000, 1000]) {
+      s.f.advance(ms);
+      expect(document.getElementById('c-rec-map')!.classList.contains('rec')).toBe(true);
+    }
+    expect([s.labels()[0], s.notes.recording()]).toEqual(['⏹ 0:03', true]);
+    // the next note, once stopped, shows its own outcome
+    (s.ob.sendNow as ReturnType<typeof vi.fn>).mockResolvedValueOnce({ ok: true });
+    await s.notes.tap();
+    await vi.waitFor(() => expect(s.labels()[0]).toBe('✓'));
+    s.f.advance(2000);
+    expect(s.labels()[0]).toBe('🎙');
+  });
+
+  it.each([
     // a double tap on the idle button: one recording, still running
     ['starting', [0, 120], { recordings: 1, running: true, stored: 0 }],
     // a double tap on the running button: one stop, and no new recording after it

@@ -94,7 +94,14 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
       b.classList.toggle('rec', recording);
     }
   };
-  const idleLater = (ms: number) => platform.setTimeout(() => setLabel(IDLE), ms);
+  // A note may still be on its way while the walker records the next one: only the latest
+  // note, and only while nothing records, writes its outcome on the buttons, so "✓" or "🎙"
+  // never stands over a running recording that the next tap would stop.
+  let latest = 0;
+  const outcome = (note: number, text: string) => {
+    if (note === latest && !recorder && !requesting) setLabel(text);
+  };
+  const idleLater = (note: number, ms: number) => platform.setTimeout(() => outcome(note, IDLE), ms);
 
   /** The walker's position, else the map's centre so the note still falls into the day. */
   function where(): { lat: number; lng: number } | null {
@@ -142,7 +149,7 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     return true;
   }
 
-  async function direct(rec: Recording): Promise<void> {
+  async function direct(rec: Recording, note: number): Promise<void> {
     const { entry, blob } = rec;
     const form = new FormData();
     for (const k of ['trail_id', 'lat', 'lng', 'taken_at', 'cid'] as const) form.append(k, entry.payload[k]);
@@ -158,20 +165,20 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     } catch {
       status = 0;
     }
-    if (status >= 200 && status < 300) setLabel('✓');
+    if (status >= 200 && status < 300) outcome(note, '✓');
     else if (REFUSED.indexOf(status) >= 0) {
-      setLabel('✗');
+      outcome(note, '✗');
       d.alert(status === 400 ? 'Aufnahme abgelehnt (zu groß oder Format nicht unterstützt).' : `Upload fehlgeschlagen (${status}).`);
     } else if (await keepForLater(rec)) {
       // no network or a server that failed: the recording waits like any other entry
-      setLabel('⏳');
-      idleLater(2500);
+      outcome(note, '⏳');
+      idleLater(note, 2500);
       return;
     } else {
-      setLabel('✗');
+      outcome(note, '✗');
       d.alert(NOT_KEPT);
     }
-    idleLater(2000);
+    idleLater(note, 2000);
   }
 
   /** `startedAt`: where the walker was when the recording began, checked before it began. */
@@ -179,14 +186,15 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     const at = where() || startedAt;
     const entry = audioEntry(trailId, at.lat, at.lng, start, type, platform.now());
     const rec: Recording = { entry, blob, type, at, start };
+    const note = ++latest;
     const ob = d.outbox();
-    if (!ob || typeof ob.enqueueBlob !== 'function' || typeof ob.sendNow !== 'function') return direct(rec);
+    if (!ob || typeof ob.enqueueBlob !== 'function' || typeof ob.sendNow !== 'function') return direct(rec, note);
     setLabel('⤴');
     let id: number | string;
     try {
       id = await ob.enqueueBlob(entry, blob);
     } catch {
-      return direct(rec);
+      return direct(rec, note);
     }
     show(ob, id, rec);
     let r: { ok: boolean; status?: number; reason?: string };
@@ -196,11 +204,11 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
       r = { ok: false, status: 0, reason: '' };
     }
     if (r.ok) {
-      setLabel('✓');
-      idleLater(2000);
+      outcome(note, '✓');
+      idleLater(note, 2000);
       return;
     }
-    setLabel('⏳');
+    outcome(note, '⏳');
     const detail =
       (r.status
         ? 'Der Server hat sie abgelehnt' + (r.reason ? ' (' + r.reason + ')' : '') + '.'
@@ -216,8 +224,8 @@ export function createAudioNotes(ctx: CompanionContext, d: AudioDeps) {
     } catch {
       /* the entry stays as it is */
     }
-    setLabel(answer === 'delete' ? IDLE : '⏳');
-    idleLater(2500);
+    outcome(note, answer === 'delete' ? IDLE : '⏳');
+    idleLater(note, 2500);
   }
 
   async function start(): Promise<void> {
