@@ -71,6 +71,12 @@ test('the demo companion shows the other members on the map, on the profile and 
   await expect(popup).toContainText('zuletzt gerade eben');
 
   // Half an hour later without news both positions are stale: dimmed, and no longer a split.
+  // The page measures ages on the server's clock, so the server's answers move on with the page's.
+  await page.route('**/api/live?**', async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { now: string };
+    await route.fulfill({ response: res, json: { ...body, now: new Date(Date.parse(body.now) + 31 * 60_000).toISOString() } });
+  });
   await page.clock.fastForward(31 * 60_000);
   await expect(page.getByRole('status').filter({ hasText: 'Gruppe getrennt' })).toBeHidden();
   await actors.and(page.locator('[title="Clara"]')).dispatchEvent('click');
@@ -83,6 +89,34 @@ test('the demo companion shows the other members on the map, on the profile and 
   expect(errors).toEqual([]);
   await context.close();
 });
+
+for (const [clock, offMs] of [
+  ['two hours ahead', 2 * 3600_000],
+  ['an hour behind', -3600_000],
+] as const) {
+  test(`a phone whose clock runs ${clock} shows a member who just posted as fresh`, async ({ browser, server }) => {
+    const probe = await browser.newContext();
+    const pp = await probe.newPage();
+    await login(pp, 'anna', server);
+    await pp.goto(`${server.origin}/trail/1/companion`);
+    const at = (await pp.evaluate(() => (window as unknown as W).__qvKmChain)).find(
+      (p): p is ChainPoint & { lat: number; lng: number; km: number } => p.lat !== null && p.lng !== null && p.km !== null && p.km > 4,
+    )!;
+    await probe.close();
+    await postLive(browser, server, 'ben', at);
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await login(page, 'anna', server);
+    await page.clock.install({ time: Date.now() + offMs });
+    await page.goto(`${server.origin}/trail/1/companion`);
+    const ben = page.locator('.leaflet-qvactors-pane .qv-actor[title="Ben"]');
+    await expect(ben.locator('div')).toHaveCSS('opacity', '1');
+    await ben.dispatchEvent('click');
+    await expect(page.locator('.leaflet-popup-content', { hasText: 'Ben' })).toContainText(/zuletzt (gerade eben|vor [1-5] min)$/);
+    await context.close();
+  });
+}
 
 test('a link holder sees the members with the privacy delay and its hint on the share view', async ({ browser, server }) => {
   const row = withDb(server, (db) => {
