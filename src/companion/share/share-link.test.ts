@@ -10,7 +10,9 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-function page(o: { answer?: (method: string) => Response | Promise<Response>; confirm?: boolean; share?: boolean } = {}) {
+function page(
+  o: { answer?: (method: string, init?: RequestInit) => Response | Promise<Response>; confirm?: boolean; share?: boolean } = {},
+) {
   let n = 0;
   const copied: string[] = [];
   const shared: string[] = [];
@@ -27,7 +29,7 @@ function page(o: { answer?: (method: string) => Response | Promise<Response>; co
     },
     respond: (url, init) =>
       o.answer
-        ? o.answer(init?.method ?? 'GET')
+        ? o.answer(init?.method ?? 'GET', init)
         : json(200, { url: `https://tour.example/s/tok${init?.method === 'POST' ? ++n : n}`, delayMin: 15 }),
   });
   bootCompanion(f.platform, { initProfileForm: (c) => initShareLink(c) });
@@ -87,6 +89,20 @@ describe('share link in the statistics tab', () => {
     await flush();
     expect(p.q<HTMLInputElement>('c-share-url').value).toBe('https://tour.example/s/new1');
     expect(p.q<HTMLButtonElement>('c-share-new').disabled).toBe(false);
+  });
+
+  it('frees the buttons and says so when an answer never comes', async () => {
+    const p = page({
+      // like a real request, it ends only when it is aborted
+      answer: (_m, init) =>
+        new Promise<Response>((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted')))),
+    });
+    await p.click('c-share-show');
+    expect(p.q<HTMLButtonElement>('c-share-show').disabled).toBe(true);
+    p.f.advance(20000);
+    await flush();
+    expect(p.q<HTMLButtonElement>('c-share-show').disabled).toBe(false);
+    expect(p.q('c-share-status').textContent).toBe('Link nicht erreichbar — online?');
   });
 
   it('keeps the link when the walker does not confirm, and says so when the server cannot be reached', async () => {

@@ -28,17 +28,36 @@ function readLink(body: unknown): ShareLink | null {
   return { url, delayMin: typeof b.delayMin === 'number' ? b.delayMin : 0 };
 }
 
-export async function requestLink(fetch: FetchFn, base: string, trailId: number, renew: boolean): Promise<ShareLink | null> {
+/** How long the buttons wait for an answer; a stalled request on a weak connection would keep them off for good. */
+export const LINK_TIMEOUT_MS = 20000;
+
+interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(h: never): void;
+}
+
+export async function requestLink(
+  fetch: FetchFn,
+  base: string,
+  trailId: number,
+  renew: boolean,
+  timers?: Timers,
+): Promise<ShareLink | null> {
+  const ctrl = timers && typeof AbortController !== 'undefined' ? new AbortController() : null;
+  const timer = ctrl && timers ? timers.setTimeout(() => ctrl.abort(), LINK_TIMEOUT_MS) : null;
   try {
     const res = await fetch(`${base}/api/trail/${trailId}/share-link`, {
       method: renew ? 'POST' : 'GET',
       headers: { Accept: 'application/json' },
       cache: 'no-store',
+      signal: ctrl ? ctrl.signal : undefined,
     });
     if (!res.ok) return null;
     return readLink(await res.json());
   } catch {
     return null;
+  } finally {
+    if (timer !== null && timers) timers.clearTimeout(timer as never);
   }
 }
 
@@ -99,7 +118,7 @@ export function initShareLink(ctx: CompanionContext): void {
     for (const b of buttons) b.disabled = true;
     say(renew ? 'Erstelle neuen Link …' : 'Lade …');
     try {
-      const l = await requestLink(P.fetch, liveBase(P.win.__selvaraBase, P.location), trailId, renew);
+      const l = await requestLink(P.fetch, liveBase(P.win.__selvaraBase, P.location), trailId, renew, P);
       if (!l) {
         say('Link nicht erreichbar — online?');
         return;
