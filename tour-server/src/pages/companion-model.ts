@@ -16,6 +16,7 @@ import { nameWithoutEmail } from '../routes/live.js';
 import { COMPANION_BUNDLES, mapPageAssets } from './assets.js';
 import { KIND_EMOJI, KIND_LABELS, POI_KINDS } from './kinds.js';
 import { parseKept } from './kept-json.js';
+import { mediumShownBy } from './share-delay.js';
 
 export interface CompanionQuery {
   app: boolean;
@@ -119,7 +120,7 @@ export async function buildCompanionModel(
     // A photo's place is where its walker was: a share viewer gets it only once the tour's delay
     // has passed, by the same rule as the photo's own address.
     photos: trailMedia
-      .filter((m) => m.lat !== null && m.lng !== null && (!q.token || m.ts <= ctx.now() - tour.live_delay_min * 60_000))
+      .filter((m) => m.lat !== null && m.lng !== null && (!q.token || mediumShownBy(m, ctx.now() - tour.live_delay_min * 60_000)))
       .map((m) => ({ id: m.id, lat: m.lat!, lng: m.lng!, caption: m.caption, ts: new Date(m.ts).toISOString(), mime: m.mime })),
     ...(health ? { health } : {}),
   };

@@ -19,6 +19,7 @@ import type { Account } from '../repos/users.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { routeKmInOrder, stageAtKm } from '../routes/tour-km.js';
 import { mapPageAssets } from './assets.js';
+import { mediumShownBy } from './share-delay.js';
 import { dayFigures, modelElevation, tourDay, walkedPoints, withoutJumps, type ElevationAt } from '../tracks/day-stats.js';
 import { KIND_EMOJI, KIND_LABELS } from './kinds.js';
 
@@ -291,7 +292,9 @@ export async function buildLogModel(
   const dayPoints = dayLines(shown(trackRows), viewer);
 
   const checkinRows = shown(checkinList);
-  const media = shown([...trailMedia, ...noteMedia, ...wpMedia]).sort((a, b) => a.ts - b.ts || a.id - b.id);
+  const media = [...trailMedia, ...noteMedia, ...wpMedia]
+    .filter((m) => until === Infinity || mediumShownBy(m, until))
+    .sort((a, b) => a.ts - b.ts || a.id - b.id);
   // Place notes and the waypoint reports written on the way; a photo alone is a comment too.
   const waypoints = new Map(wpRows.map((w) => [w.id, w]));
   const reports = reportRows.map((r) => reportAsNote(r, waypoints.get(r.waypoint_id!)));

@@ -91,3 +91,21 @@ describe('photos on the way in the companion page', () => {
     expect(await onPage({ cookie: anna })).toEqual(['vor 0 min', 'vor 600 min', 'vor 89 min', 'vor 91 min']);
   });
 });
+
+describe('a photo that came without a capture time', () => {
+  // It stands at its day's midday, long past the delay; only how long it has been on the server tells.
+  it.each([
+    [10, 404, false],
+    [100, 200, true],
+  ])('posted %i min ago answers a share viewer with %i and is on the shared page: %s', async (postedAgo, status, listed) => {
+    const like = (await t.ctx.repos.media.byId(photos.get(600)!))!;
+    const { row } = await t.ctx.repos.media.add(
+      { ...like, cid: `undated-${postedAgo}`, caption: `ohne Zeit ${postedAgo}`, ts: NOW - 600 * MIN, time_known: 0 },
+      NOW - postedAgo * MIN,
+    );
+    expect((await get(row.id, { token })).statusCode).toBe(status);
+    expect((await get(row.id, { cookie: anna })).statusCode).toBe(200);
+    const page = await t.app.inject({ url: `/trail/1/companion?token=${encodeURIComponent(token)}` });
+    expect(page.body.includes(`ohne Zeit ${postedAgo}`)).toBe(listed);
+  });
+});

@@ -4,6 +4,7 @@ import { requireAccount } from '../auth/session.js';
 import { forbidden, notFound, unauthorized } from '../http/errors.js';
 import { etagMatches } from '../http/static-files.js';
 import { mediumPath, type MediaStore } from '../media/store.js';
+import { mediumShownBy } from '../pages/share-delay.js';
 import type { RouteModule } from './types.js';
 import { idParams } from './schemas.js';
 
@@ -47,7 +48,7 @@ const media: RouteModule = (app, ctx) => {
       const { tour, via } = await tourReadAccess(ctx, request, m.tour_id);
       // A share viewer sees the tour as late as its live delay, here as in every list it gets:
       // ids are sequential, so a newer photo must not be reachable by its number either.
-      if (via === 'share' && m.ts > ctx.now() - tour.live_delay_min * 60_000) throw notFound();
+      if (via === 'share' && !mediumShownBy(m, ctx.now() - tour.live_delay_min * 60_000)) throw notFound();
     } else {
       // Media of a place note outside any tour are seen by signed-in walkers only.
       requireAccount(request);
