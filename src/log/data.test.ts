@@ -92,6 +92,11 @@ describe('popups', () => {
       '<b>Hütte (Art)</b>: Hütte · Anna, Ben<br>03.07., 09:05 – 03.07., 14:40',
     ],
     ['same time once', ck({ first: t1, last: t1 }), '<b>Hütte (Art)</b>: Hütte<br>03.07., 09:05'],
+    [
+      'seconds apart within one minute once',
+      ck({ first: t1, last: new Date(Date.parse(t1) + 40_000).toISOString() }),
+      '<b>Hütte (Art)</b>: Hütte<br>03.07., 09:05',
+    ],
     ['only the last', ck({ last: t2 }), '<b>Hütte (Art)</b>: Hütte<br>03.07., 14:40'],
     ['unreadable time', ck({ first: 'gestern' }), '<b>Hütte (Art)</b>: Hütte'],
     ['unknown kind', ck({ kind: 'x', first: '' }), '<b>x</b>: Hütte'],

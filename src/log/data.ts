@@ -101,7 +101,8 @@ export function checkinPopupHtml(c: LogCheckin, kl: Record<string, string>): str
   const actors = list<string>(c.actors).filter((a) => a !== null && a !== undefined && String(a) !== '');
   const first = fmtWhen(c.first);
   const last = fmtWhen(c.last);
-  const when = first && last && c.first !== c.last ? `${first} – ${last}` : first || last;
+  // Two check-ins within one minute read as one time, not "09:05 – 09:05".
+  const when = first && last && first !== last ? `${first} – ${last}` : first || last;
   return `<b>${esc(kind)}</b>: ${esc(c.label)}` + (actors.length ? ` · ${esc(actors.join(', '))}` : '') + (when ? `<br>${esc(when)}` : '');
 }
 
