@@ -64,6 +64,13 @@ describe('live daily values', () => {
     // 23:30 UTC on 30 June is 01:30 on 1 July in the tour's region.
     [Date.UTC(2026, 5, 30, 23, 30), '2026-07-01'],
     [Date.UTC(2026, 5, 30, 21, 30), '2026-06-30'],
+    // The nights the clocks change: midnight is 23:00 UTC before the March change, 22:00 UTC before the October one.
+    [Date.UTC(2026, 2, 28, 23, 30), '2026-03-29'],
+    [Date.UTC(2026, 2, 29, 21, 59), '2026-03-29'],
+    [Date.UTC(2026, 2, 29, 22, 0), '2026-03-30'],
+    [Date.UTC(2026, 9, 24, 22, 0), '2026-10-25'],
+    [Date.UTC(2026, 9, 25, 22, 59), '2026-10-25'],
+    [Date.UTC(2026, 9, 25, 23, 0), '2026-10-26'],
   ])('counts %s on the region day %s', (t, day) => expect(tourDay(t)).toBe(day));
 
   it('starts a new day in date order and ignores an older point and a point without position', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dayStats, fillElevations, havKm, tourDay } from './day-stats.js';
+import { tourDay as pageTourDay } from '../../../src/companion/stats/stats-live.js';
 
 const at = (iso: string) => Date.parse(iso);
 const p = (iso: string, lat: number, ele: number | null) => ({ ts: at(iso), lat, lng: 1.5, ele, acc: null });
@@ -84,4 +85,18 @@ describe('daily track values', () => {
   it('answers nothing for an empty track', () => {
     expect(dayStats([])).toEqual([]);
   });
+});
+
+// The stats tab adds the page's own fixes to the server's days: both must end a day at the same instant.
+it.each([
+  ['an hour before midnight in summer', '2026-07-01T21:00:00Z'],
+  ['just after midnight in summer', '2026-07-01T22:00:00Z'],
+  ['just after midnight in winter', '2026-01-15T23:00:00Z'],
+  ['in the hour the clocks go forward', '2026-03-29T01:30:00Z'],
+  ['midnight after the 23-hour day', '2026-03-29T22:00:00Z'],
+  ['in the hour the clocks go back', '2026-10-25T00:30:00Z'],
+  ['midnight after the 25-hour day', '2026-10-25T23:00:00Z'],
+  ['a minute before that midnight', '2026-10-25T22:59:00Z'],
+])('the page files a fix %s under the same day as the server', (_n, iso) => {
+  expect(pageTourDay(at(iso))).toBe(tourDay(at(iso)));
 });
