@@ -121,6 +121,17 @@ describe('single markers or lines', () => {
     expect(h.lines).toHaveLength(lineCount);
   });
 
+  it.each([
+    ['two hours ahead', 2 * 3600_000],
+    ['an hour behind', -3600_000],
+  ])("tells a line's ages on the server's clock with the phone clock %s", async (_n, off) => {
+    const r = rig({ __cRecap: { day: 3 } });
+    r.env.now = () => NOW + off;
+    r.answers.push({ points: walk(10), now: new Date(NOW).toISOString() });
+    const h = await start(r);
+    expect(String(h.lines[0].getPopup()!.getContent())).toContain('vor 10 min – gerade eben');
+  });
+
   it('draws each member in the colour of the live marker', async () => {
     const r = rig();
     const palette = createPalette();

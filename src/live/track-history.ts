@@ -6,6 +6,7 @@
 // history-data.ts prepares an answer, history-map.ts and crumb-rows.ts draw it.
 
 import type * as Leaflet from 'leaflet';
+import { clockSkewMs } from './actors';
 import { HISTORY_POLL_MS, type CrumbBucket } from './history';
 import { answerPoints, historyModel, historySource, type HistoryModel } from './history-data';
 import { createHistoryMapLayer } from './history-map';
@@ -44,6 +45,8 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
   let running: Promise<void> | null = null;
   let again = false;
   let buckets: CrumbBucket[] = [];
+  /** The server's clock minus this device's (see `clockSkewMs`): the lines' ages are told on the server's. */
+  let clockSkew = 0;
 
   const chain = kmChainReader(win);
   const routeKm = routeKmReader(win);
@@ -53,9 +56,13 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
   async function fetchPoints(): Promise<unknown[] | null> {
     const src = historySource({ trailId, token, fullMode, saved: win.__offlineHistory, win, location: env.location });
     if (!('url' in src)) return src.points;
+    const sentAt = env.now();
     const res = await env.fetch(src.url, { headers: { Accept: 'application/json' }, cache: 'no-store' });
     if (!res.ok) return null;
-    return answerPoints(await res.json(), src.fallback);
+    const body: unknown = await res.json();
+    const skew = clockSkewMs(body && typeof body === 'object' ? (body as { now?: unknown }).now : undefined, sentAt, env.now());
+    if (skew !== null) clockSkew = skew;
+    return answerPoints(body, src.fallback);
   }
 
   async function loadOnce(): Promise<void> {
@@ -91,7 +98,7 @@ export function startTrackHistory(map: Leaflet.Map, opts: LiveOptions, env: Live
   }
 
   function draw(model: HistoryModel): void {
-    layer.show(model.lines, model.placed, env.now());
+    layer.show(model.lines, model.placed, env.now() + clockSkew);
     buckets = model.buckets;
     if (chain().length >= 2) showCrumbRows(doc, buckets, win.__cPrevHidden, win.__cCutoffDay);
     showProfileDots(doc, findProfilePlot(doc, win.__cData, profile), profile, buckets);

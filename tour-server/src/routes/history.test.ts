@@ -71,6 +71,8 @@ describe('track history', () => {
     const token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
     const shared = (await get(`trail_id=1&token=${token}`)).json();
     expect(shared.delayMin).toBe(30);
+    // The server's own time, on which the page tells the lines' ages.
+    expect(shared.now).toBe(new Date(now).toISOString());
     expect(shared.points.map((x: { lat: number }) => x.lat)).toEqual([42.5, 42.6, 42.51]);
     expect((await get('trail_id=1', anna)).json().points).toHaveLength(4);
     await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1');

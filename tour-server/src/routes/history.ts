@@ -114,7 +114,7 @@ const history: RouteModule = (app, ctx) => {
         mergeStays(await repo.range(tour.id, from, to)),
         trackerPoints(await ctx.repos.trackers.range(tour.id, from, to)),
       );
-      return reply.header('Cache-Control', 'no-store').send({ points, delayMin });
+      return reply.header('Cache-Control', 'no-store').send({ points, delayMin, now: toIso(now) });
     },
   );
 };
