@@ -135,7 +135,8 @@ const place: RouteModule = (app, ctx) => {
       const elevation = Number.isFinite(eleTag) ? Math.round(eleTag) : (wp?.ele ?? elevationAt(lat, lng));
 
       // Feedback counts of everybody; comments of this tour; other walkers' words from elsewhere.
-      const notes = await ctx.repos.notes.notesOfPlace(placeKey(lat, lng));
+      // A share viewer gets them as late as the live positions: "I was here" a minute ago is a position.
+      const notes = (await ctx.repos.notes.notesOfPlace(placeKey(lat, lng))).filter((n) => n.ts <= access.until);
       const counts: Record<string, number> = {};
       for (const n of notes) if (n.kind !== 'comment' && NOTE_KINDS.includes(n.kind)) counts[n.kind] = (counts[n.kind] ?? 0) + 1;
       const scopeTour = access.tour?.id ?? null;
@@ -150,7 +151,14 @@ const place: RouteModule = (app, ctx) => {
 
       const comments = written
         .filter((n) => n.tour_id === scopeTour)
-        .map((n) => ({ actor_name: author(n), created_at: fmtWhen(n.ts), body: n.text, photos: mediaOf(n).map(media) }));
+        .map((n) => ({
+          actor_name: author(n),
+          created_at: fmtWhen(n.ts),
+          body: n.text,
+          photos: mediaOf(n)
+            .filter((m) => m.ts <= access.until)
+            .map(media),
+        }));
 
       const out: Record<string, unknown> = { counts, comments };
       if (elevation !== null && elevation !== undefined) out.elevation = elevation;
@@ -209,19 +217,20 @@ async function lookUp<K, V>(keys: K[], load: (k: K) => Promise<V>): Promise<Map<
 }
 
 /**
- * With a tour: what that tour's readers may see (members, or its share token in `t`).
- * Without: a signed-in walker.
+ * With a tour: what that tour's readers may see (members, or its share token in `t`), for a
+ * share viewer only up to `until`, the tour's live delay before now. Without: a signed-in walker.
  */
 async function placeAccess(
   ctx: AppContext,
   request: FastifyRequest,
   trail: string | undefined,
-): Promise<{ tour: TourAccess['tour'] | null; account: TourAccess['account'] }> {
+): Promise<{ tour: TourAccess['tour'] | null; account: TourAccess['account']; until: number }> {
   if (trail !== undefined && trail !== '') {
     const a = await tourReadAccess(ctx, request, parseId(trail, 'trail'));
-    return { tour: a.tour, account: a.via === 'member' ? a.account : null };
+    if (a.via === 'share') return { tour: a.tour, account: null, until: ctx.now() - a.tour.live_delay_min * 60_000 };
+    return { tour: a.tour, account: a.account, until: Infinity };
   }
-  return { tour: null, account: requireAccount(request) };
+  return { tour: null, account: requireAccount(request), until: Infinity };
 }
 
 export default place;

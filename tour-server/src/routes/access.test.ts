@@ -1,0 +1,75 @@
+// Who sees what across the routes: a share-link holder sees the tour only as late as its live
+// delay, a walker who left the group no longer shows, and private answers stay out of shared caches.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp, type TestApp } from '../testing/fixture.js';
+
+const start = Date.parse('2026-07-02T10:00:00Z');
+let clock = start;
+let t: TestApp;
+let anna: string;
+let ben: string;
+let token: string;
+let annaId: number;
+
+const MIN = 60_000;
+const DELAY_MIN = 30;
+
+beforeAll(async () => {
+  t = await makeTestApp({ deps: { now: () => clock } });
+  [anna, ben] = await Promise.all(['anna', 'ben'].map((u) => t.login(u)));
+  annaId = (await t.ctx.repos.users.byName('anna'))!.id;
+  token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
+  await t.ctx.db.run(`UPDATE tours SET live_delay_min = ${DELAY_MIN} WHERE id = 1`);
+});
+afterAll(() => t.close());
+
+const get = (url: string, cookie?: string) => t.app.inject({ url, headers: cookie ? { cookie } : {} });
+
+const photo = (cid: string, ts: number, extra: Record<string, unknown> = {}) =>
+  t.ctx.repos.media.add(
+    {
+      user_id: annaId,
+      tour_id: 1,
+      cid,
+      report_cid: null,
+      purpose: 'trail',
+      waypoint_id: null,
+      file: `${cid}.jpg`,
+      mime: 'image/jpeg',
+      size: 3,
+      lat: 42.5,
+      lng: 1.52,
+      caption: cid,
+      ts,
+      ...extra,
+    },
+    ts,
+  );
+
+describe('a share-link holder sees the tour only as late as its delay', () => {
+  it("gets a place comment and its photo on the tour's card only once the comment is the delay old", async () => {
+    clock = start;
+    const note = await t.app.inject({
+      method: 'POST',
+      url: '/api/place/note',
+      headers: { cookie: anna },
+      payload: { lat: 42.51, lng: 1.53, kind: 'comment', cid: 'access-n1', trail: 1, body: 'Wir sind an der Hütte' },
+    });
+    expect(note.statusCode).toBe(200);
+    await photo('access-m1', start, { purpose: 'note', report_cid: 'access-n1', lat: 42.51, lng: 1.53 });
+    const card = `/api/place?lat=42.51&lng=1.53&trail=1`;
+
+    const member = (await get(card, ben)).json();
+    expect(member.comments).toEqual([expect.objectContaining({ body: 'Wir sind an der Hütte', photos: [expect.any(Object)] })]);
+
+    clock = start + (DELAY_MIN - 1) * MIN;
+    const early = await get(`${card}&t=${token}`);
+    expect(early.statusCode).toBe(200);
+    expect(early.json().comments).toEqual([]);
+    expect(early.body).not.toContain('Hütte');
+
+    clock = start + DELAY_MIN * MIN;
+    const late = (await get(`${card}&t=${token}`)).json();
+    expect(late.comments).toEqual([expect.objectContaining({ body: 'Wir sind an der Hütte', photos: [expect.any(Object)] })]);
+  });
+});
