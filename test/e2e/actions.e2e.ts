@@ -86,3 +86,50 @@ test.describe('answers that never come', () => {
     await expect.poll(() => outboxCount(page)).toBe(0);
   });
 });
+
+test.describe('a card opened again', () => {
+  test.use({ viewport: { width: 412, height: 860 }, locale: 'de-DE', timezoneId: 'Europe/Berlin' });
+
+  test('a check-in kept offline still shows on the card opened again, and the server stores one visit', async ({
+    page,
+    context,
+    login,
+    server,
+  }) => {
+    await login(page, 'anna');
+    await openCompanion(page);
+    const wp = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null)[8]);
+    const card = page.getByRole('dialog', { name: wp.label });
+    const open = async () => {
+      await page.locator(`.c-row[data-id="${wp.id}"]`).click();
+      await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+    };
+    await page.getByRole('button', { name: 'Liste' }).click();
+    await context.setOffline(true);
+    await open();
+    const chip = card.locator('[data-note="stopped"]');
+    await chip.click();
+    await expect(chip).toHaveText(/^🚶 \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    const shown = await chip.textContent();
+    // the chip drawn for this visit, to tell it from the one the card draws when opened again
+    await chip.evaluate((el) => el.setAttribute('data-before', '1'));
+    await card.getByRole('button', { name: 'schließen' }).click();
+    await open();
+    await expect(card.locator('[data-note="stopped"]:not([data-before])')).toHaveCount(1);
+    await expect(chip).toHaveText(shown!);
+    await expect(chip).toHaveClass(/\bon\b/);
+    await card.getByRole('button', { name: 'schließen' }).click();
+    await context.setOffline(false);
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => {
+          const w = window as unknown as W;
+          w.__selvaraOffline = false;
+          return w.QVSync.drain();
+        });
+        return outboxCount(page);
+      })
+      .toBe(0);
+    expect(await checkinsAt(page, server, wp.id)).toBe(1);
+  });
+});

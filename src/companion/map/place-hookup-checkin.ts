@@ -37,6 +37,25 @@ export function createCheckin(d: CheckinDeps) {
   // A chip counts one check-in: taps while it is on its way, or after it is kept, add none.
   const inFlight = new Set<string>();
   const kept = new WeakSet<HTMLElement>();
+  /**
+   * When this page kept a check-in at each waypoint. A card opened again, offline or before
+   * delivery, has no answer that knows it yet: without this its chip would offer "Ich war
+   * hier" as if nothing was kept, and the walker would tap it again for a second visit. The
+   * chip then shows the visit like one the server tells, and a tap on it is a new visit too.
+   */
+  const visits = new Map<string, number>();
+
+  function showVisit(btn: HTMLElement, at: number): void {
+    btn.classList.add('on');
+    btn.textContent = '🚶 ' + visitText(at);
+  }
+
+  /** Shows a visit this page kept on a freshly drawn chip that does not show one. */
+  function markKept(id: number | string, btn: HTMLElement | null): void {
+    const at = visits.get(String(id));
+    if (!btn || at === undefined || btn.classList.contains('on')) return;
+    showVisit(btn, at);
+  }
 
   async function queue(payload: Record<string, unknown>): Promise<'queued' | 'failed'> {
     const ob = d.outbox();
@@ -90,8 +109,8 @@ export function createCheckin(d: CheckinDeps) {
       }
       if (out === 'sent' || out === 'queued') {
         kept.add(btn);
-        btn.classList.add('on');
-        btn.textContent = '🚶 ' + visitText(at);
+        visits.set(key, at);
+        showVisit(btn, at);
       }
       if (out === 'queued') {
         const ob = d.outbox();
@@ -107,5 +126,5 @@ export function createCheckin(d: CheckinDeps) {
     }
   }
 
-  return { sendCheckin };
+  return { sendCheckin, markKept };
 }

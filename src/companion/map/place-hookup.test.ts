@@ -237,6 +237,23 @@ describe('check-in from the card', () => {
     expect(btn.classList.contains('on')).toBe(shown);
   });
 
+  it.each([
+    ['kept in the outbox', async () => 1, '🚶 03.07.2026 09:05', true],
+    ['not kept', async () => Promise.reject(new Error('disk full')), '🚶 Ich war hier', false],
+  ])('a card opened again before the server knows the visit shows a check-in %s as it was left', async (_n, write, text, on) => {
+    const t = page({ globals: { __qvPlaceCanWrite: true, QVSync: { enqueue: vi.fn(write) } } });
+    t.setNow(new Date(2026, 6, 3, 9, 5).getTime());
+    t.setOnline(false);
+    await tapStopped(t);
+    await flush();
+    t.setNow(new Date(2026, 6, 3, 9, 40).getTime());
+    // the place answer does not know the visit yet
+    t.ctx.hooks.openOwnById!(2);
+    await flush();
+    const chip = q('[data-note="stopped"]')!;
+    expect([chip.textContent, chip.classList.contains('on')]).toEqual([text, on]);
+  });
+
   it('a check-in whose answer never comes is kept in the outbox at the time limit and shown as the visit', async () => {
     const outcomes: string[] = [];
     const QVSync = {

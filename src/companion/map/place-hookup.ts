@@ -105,7 +105,7 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
     return [{ label: 'Auf der Route', value: onRouteText(k, win.__qvMyKm) }];
   }
 
-  const { sendCheckin } = createCheckin({
+  const { sendCheckin, markKept } = createCheckin({
     doc,
     fetch: P.fetch,
     now: P.now,
@@ -144,7 +144,11 @@ export function initPlaceHookup(ctx: CompanionContext, opts: HookupOptions = {})
           },
         },
       ],
-      wpSlot: (p, slot) => moveExtras(p.pointId, slot),
+      wpSlot: (p, slot) => {
+        moveExtras(p.pointId, slot);
+        if (p.pointId !== null && p.pointId !== undefined && p.pointId !== '')
+          markKept(p.pointId, slot.closest('.qv-place-extra')?.querySelector<HTMLElement>('[data-note="stopped"]') ?? null);
+      },
       onChip: (p, kind, btn) => {
         if (kind !== 'stopped' || p.pointId === null || p.pointId === undefined || p.pointId === '') return false;
         void sendCheckin(p.pointId, btn);
