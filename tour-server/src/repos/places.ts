@@ -1,19 +1,22 @@
 import type { Sql } from '../db/sql.js';
 import type { MediaRow } from './media.js';
 
-export type MediaBrief = Pick<MediaRow, 'id' | 'user_id' | 'tour_id' | 'report_cid' | 'mime' | 'caption' | 'lat' | 'lng' | 'ts'>;
+export type MediaBrief = Pick<
+  MediaRow,
+  'id' | 'user_id' | 'tour_id' | 'report_cid' | 'mime' | 'caption' | 'lat' | 'lng' | 'ts' | 'time_known' | 'created_at'
+>;
 
 const CHECKINS_NEAR = `SELECT c.ts, w.lat, w.lng FROM checkins c JOIN waypoints w ON w.id = c.waypoint_id
         WHERE c.user_id = ? AND w.lat BETWEEN ? AND ? AND w.lng BETWEEN ? AND ?
         ORDER BY c.ts DESC`;
 // Note client ids arrive as one parameter (a JSON array, an array) so that the statement stays fixed.
 const MEDIA_OF_NOTES = {
-  sqlite: `SELECT id, user_id, tour_id, report_cid, mime, caption, lat, lng, ts FROM media
+  sqlite: `SELECT id, user_id, tour_id, report_cid, mime, caption, lat, lng, ts, time_known, created_at FROM media
         WHERE report_cid IN (SELECT value FROM json_each(?)) ORDER BY ts, id`,
-  pg: `SELECT id, user_id, tour_id, report_cid, mime, caption, lat, lng, ts FROM media
+  pg: `SELECT id, user_id, tour_id, report_cid, mime, caption, lat, lng, ts, time_known, created_at FROM media
         WHERE report_cid = ANY(?::text[]) ORDER BY ts, id`,
 };
-const TRAIL_PHOTOS_NEAR = `SELECT id, user_id, tour_id, report_cid, mime, caption, lat, lng, ts FROM media
+const TRAIL_PHOTOS_NEAR = `SELECT id, user_id, tour_id, report_cid, mime, caption, lat, lng, ts, time_known, created_at FROM media
         WHERE purpose = 'trail' AND mime LIKE 'image/%' AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ?
         ORDER BY ts DESC, id DESC LIMIT ?`;
 

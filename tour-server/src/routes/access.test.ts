@@ -72,4 +72,17 @@ describe('a share-link holder sees the tour only as late as its delay', () => {
     const late = (await get(`${card}&t=${token}`)).json();
     expect(late.comments).toEqual([expect.objectContaining({ body: 'Wir sind an der Hütte', photos: [expect.any(Object)] })]);
   });
+
+  it('finds no photo in the offline manifest that its own address would still refuse', async () => {
+    clock = start + 60 * MIN;
+    const fresh = (await photo('access-m2', clock - 5 * MIN)).row;
+    const old = (await photo('access-m3', clock - 90 * MIN)).row;
+    const urls = async (cookie?: string, q = '') => (await get(`/api/trail/1/offline${q}`, cookie)).json().urls as string[];
+
+    expect(await urls(anna)).toEqual(expect.arrayContaining([`/photo/${fresh.id}`, `/photo/${old.id}`]));
+    const shared = await urls(undefined, `?token=${token}`);
+    expect(shared).toContain(`/photo/${old.id}`);
+    expect(shared).not.toContain(`/photo/${fresh.id}`);
+    expect((await get(`/photo/${fresh.id}?t=${token}`)).statusCode).toBe(404);
+  });
 });

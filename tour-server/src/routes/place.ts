@@ -7,6 +7,7 @@ import { loadDem, type Dem } from '../mapdata/dem.js';
 import { hav } from '../mapdata/geo.js';
 import { placeKey, type PlaceNoteRow } from '../repos/notes.js';
 import { PlacesRepo, type MediaBrief } from '../repos/places.js';
+import { mediumShownBy } from '../pages/share-delay.js';
 import type { PoiRow } from '../repos/pois.js';
 import { nameWithoutEmail } from './live.js';
 import { visitText } from './track.js';
@@ -156,7 +157,7 @@ const place: RouteModule = (app, ctx) => {
           created_at: fmtWhen(n.ts),
           body: n.text,
           photos: mediaOf(n)
-            .filter((m) => m.ts <= access.until)
+            .filter((m) => access.until === Infinity || mediumShownBy(m, access.until))
             .map(media),
         }));
 
