@@ -298,10 +298,12 @@ describe('live position', () => {
     const pending = store.get(PENDING_LIVE_KEY);
     expect(JSON.parse(pending!)).toEqual({ trail_id: 1, lat: 47, lng: 11, recorded_at: new Date(T0).toISOString() });
 
+    // Ten minutes later: the value keeps its time, and says when it was sent.
     const next = page({ store });
+    next.tick(600_000);
     initRecording(next.ctx);
     await vi.waitFor(() => expect(store.get(PENDING_LIVE_KEY)).toBeNull());
-    expect(next.posts).toEqual([{ path: '/api/live', body: JSON.parse(pending!) }]);
+    expect(next.posts).toEqual([{ path: '/api/live', body: { ...JSON.parse(pending!), sent_at: new Date(T0 + 600_000).toISOString() } }]);
     expect(typeof next.ctx.hooks.postCheckin).toBe('function');
   });
 
@@ -330,7 +332,8 @@ describe('live position of another walker', () => {
     const ben = page({ store, g: { __uid: 8 }, answer: (_p, _b, account) => (account === '7' ? 409 : 200) });
     await ben.rec.resendPendingLive();
     expect([anna.accounts, ben.accounts]).toEqual([['7'], ['7']]);
-    expect(ben.posts).toEqual([{ path: '/api/live', body: { trail_id: 1, lat: 47, lng: 11, recorded_at: new Date(T0).toISOString() } }]);
+    const at = new Date(T0).toISOString();
+    expect(ben.posts).toEqual([{ path: '/api/live', body: { trail_id: 1, lat: 47, lng: 11, recorded_at: at, sent_at: at } }]);
     expect(store.get(PENDING_LIVE_KEY)).not.toBeNull();
   });
 });

@@ -119,6 +119,12 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
 
   // -- live position --------------------------------------------------------------------
 
+  /** With the clock's reading at sending: against its own, the server sees how far this phone's clock is off. */
+  function postLivePayload(payload: unknown, account: string): Promise<boolean> {
+    const body = payload && typeof payload === 'object' && !Array.isArray(payload) ? { ...payload, sent_at: iso(p.now()) } : payload;
+    return post('/api/live', body, account);
+  }
+
   function postLive(): void {
     if (!started() || ctx.trailId === null || ctx.pos.myLat === null || ctx.pos.myLng === null) return;
     const now = p.now();
@@ -128,7 +134,7 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
     // The pending value keeps its walker, so a page of someone else never sends it as theirs.
     const text = JSON.stringify(stamped(payload));
     local.set(PENDING_LIVE_KEY, text);
-    void post('/api/live', payload, pageUid()).then((ok) => {
+    void postLivePayload(payload, pageUid()).then((ok) => {
       // A newer value may have replaced ours meanwhile; that one stays pending.
       if (ok && local.get(PENDING_LIVE_KEY) === text) local.remove(PENDING_LIVE_KEY);
     });
@@ -151,7 +157,7 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
       payload = rest;
       uid = ownerOf(owner);
     }
-    if (await post('/api/live', payload, uid)) {
+    if (await postLivePayload(payload, uid)) {
       if (local.get(PENDING_LIVE_KEY) === text) local.remove(PENDING_LIVE_KEY);
     }
   }

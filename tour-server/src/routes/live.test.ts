@@ -61,6 +61,21 @@ describe('live positions', () => {
     await t.ctx.db.run('UPDATE tours SET live_delay_min = 0 WHERE id = 1');
   });
 
+  it.each([
+    ['an hour behind, sent at once', -60, 0, 0],
+    ['two hours ahead, sent at once', 120, 0, 0],
+    ['an hour behind, kept ten minutes for a later post', -60, 10, 10],
+    ['right, kept ten minutes', 0, 10, 10],
+  ])('stores the position of a phone whose clock is %s at its true time', async (_n, offMin, keptMin, agoMin) => {
+    const phone = now + offMin * 60_000;
+    await post(anna, { trail_id: 3, lat: 42.5, lng: 1.5, recorded_at: iso(phone - keptMin * 60_000), sent_at: iso(phone) });
+    const annaId = String((await t.ctx.repos.users.byName('anna'))!.id);
+    const res = await get('trail_id=3', ben);
+    const a = res.json().actors.find((x: { actor_id: string }) => x.actor_id === annaId);
+    expect(a.recorded_at).toBe(iso(now - agoMin * 60_000));
+    now += 3600_000;
+  });
+
   it('stores a time from a clock running ahead as now, so later positions still count', async () => {
     await post(anna, { trail_id: 2, lat: 42.5, lng: 1.5, recorded_at: iso(now + 86_400_000) });
     now += 120_000;

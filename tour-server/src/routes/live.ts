@@ -24,7 +24,13 @@ const live: RouteModule = (app, ctx) => {
       const lng = parseCoord(b.lng, 'lng');
       if (isNoFix(lat, lng)) throw badRequest('keine Position (0,0)');
       const now = ctx.now();
-      const ts = Math.min(parseTime(b.recorded_at, 'recorded_at', now), now + FUTURE_SLACK_MS);
+      let ts = parseTime(b.recorded_at, 'recorded_at', now);
+      // A phone whose clock is set wrong stamps its position wrong by as much; its clock's
+      // reading at sending, against ours, tells how far (a position kept for a later post
+      // keeps its age). Without it, a phone an hour behind showed its walker as stale to all.
+      const sentAt = typeof b.sent_at === 'string' ? Date.parse(b.sent_at) : NaN;
+      if (b.recorded_at !== undefined && Number.isFinite(sentAt)) ts += now - sentAt;
+      ts = Math.min(ts, now + FUTURE_SLACK_MS);
       const acc = typeof b.acc === 'number' && Number.isFinite(b.acc) ? b.acc : null;
       const ele = typeof b.ele === 'number' && Number.isFinite(b.ele) ? b.ele : null;
       if (acc !== null && !plausibleAcc(acc)) throw badRequest('acc: außerhalb des möglichen Bereichs');
