@@ -10,6 +10,7 @@ let anna: string;
 let ben: string;
 let token: string;
 let annaId: number;
+let benId: number;
 
 const MIN = 60_000;
 const DELAY_MIN = 30;
@@ -18,6 +19,7 @@ beforeAll(async () => {
   t = await makeTestApp({ deps: { now: () => clock } });
   [anna, ben] = await Promise.all(['anna', 'ben'].map((u) => t.login(u)));
   annaId = (await t.ctx.repos.users.byName('anna'))!.id;
+  benId = (await t.ctx.repos.users.byName('ben'))!.id;
   token = encodeURIComponent((await t.ctx.repos.tours.byId(1))!.share_token!);
   await t.ctx.db.run(`UPDATE tours SET live_delay_min = ${DELAY_MIN} WHERE id = 1`);
 });
@@ -84,5 +86,34 @@ describe('a share-link holder sees the tour only as late as its delay', () => {
     expect(shared).toContain(`/photo/${old.id}`);
     expect(shared).not.toContain(`/photo/${fresh.id}`);
     expect((await get(`/photo/${fresh.id}?t=${token}`)).statusCode).toBe(404);
+  });
+});
+
+describe('a walker who left the group', () => {
+  it('no longer stands on the live map of the tour', async () => {
+    clock = start + 120 * MIN;
+    for (const cookie of [anna, ben]) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/live',
+        headers: { cookie },
+        payload: { trail_id: 1, lat: 42.5, lng: 1.52, recorded_at: new Date(clock - MIN).toISOString() },
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    const actors = async () =>
+      ((await get('/api/live?trail_id=1', anna)).json().actors as { actor_type: string; actor_id: string }[])
+        .filter((a) => a.actor_type === 'user')
+        .map((a) => a.actor_id);
+    expect(await actors()).toEqual([String(annaId), String(benId)]);
+
+    const group = (await t.ctx.repos.tours.byId(1))!.group_id;
+    await t.ctx.db.run('DELETE FROM memberships WHERE group_id = ? AND user_id = ?', [group, benId]);
+    try {
+      expect(await actors()).toEqual([String(annaId)]);
+      expect((await get('/api/live?trail_id=1', ben)).statusCode).toBe(403);
+    } finally {
+      await t.ctx.repos.users.join(group!, benId);
+    }
   });
 });
