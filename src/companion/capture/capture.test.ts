@@ -403,6 +403,18 @@ describe('form photo fields in the app', () => {
     expect(s.input.getAttribute('data-taken-at')).toBe('2026-07-01T18:30:00.000Z');
   });
 
+  it('opens the camera once for a double tap, and again for a tap after the shot', async () => {
+    const s = setup(true, { kind: 'photo', dataUrl: 'data:image/jpeg;base64,QUJD', exif: null });
+    const tap = () => s.input.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    tap();
+    tap();
+    await vi.waitFor(() => expect(s.changes).toEqual(['kamera.jpg']));
+    expect(s.capture).toHaveBeenCalledTimes(1);
+    tap();
+    await vi.waitFor(() => expect(s.changes).toEqual(['kamera.jpg', 'kamera.jpg']));
+    expect(s.capture).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     ['a cancelled camera', true, { kind: 'cancelled' } satisfies CaptureResult, 1],
     [

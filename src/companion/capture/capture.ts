@@ -179,28 +179,38 @@ function mimeOf(dataUrl: string): string {
  */
 export function wireFormCamera(ctx: CompanionContext, capture: () => Promise<CaptureResult>): () => void {
   const { doc } = ctx.platform;
+  // One camera at a time: the second tap of a double tap would open it again after the shot.
+  let busy = false;
   const onClick = (ev: Event) => {
     const t = ev.target as HTMLElement | null;
     const input = t && t.closest ? t.closest<HTMLInputElement>('input[type="file"][data-cam="photo"]') : null;
     if (!input || !isNative(ctx.platform.win)) return;
     ev.preventDefault();
-    void capture().then((r) => {
-      if (r.kind !== 'photo') return;
-      const file = dataUrlToFile(r.dataUrl, 'kamera.jpg');
-      if (!file) return;
-      // The camera's file has no EXIF: the form sends this as the photo's capture time.
-      const at = r.exif && r.exif.takenAt ? null : typeof r.at === 'number' ? r.at : ctx.platform.now();
-      if (at !== null) input.setAttribute(TAKEN_AT_ATTR, new Date(at).toISOString());
-      else input.removeAttribute(TAKEN_AT_ATTR);
-      try {
-        const dt = new DataTransfer();
-        dt.items.add(file);
-        input.files = dt.files;
-      } catch {
-        return;
-      }
-      input.dispatchEvent(new Event('change', { bubbles: true }));
+    if (busy) return;
+    busy = true;
+    const shot = capture().finally(() => {
+      busy = false;
     });
+    void shot.then(
+      (r) => {
+        if (r.kind !== 'photo') return;
+        const file = dataUrlToFile(r.dataUrl, 'kamera.jpg');
+        if (!file) return;
+        // The camera's file has no EXIF: the form sends this as the photo's capture time.
+        const at = r.exif && r.exif.takenAt ? null : typeof r.at === 'number' ? r.at : ctx.platform.now();
+        if (at !== null) input.setAttribute(TAKEN_AT_ATTR, new Date(at).toISOString());
+        else input.removeAttribute(TAKEN_AT_ATTR);
+        try {
+          const dt = new DataTransfer();
+          dt.items.add(file);
+          input.files = dt.files;
+        } catch {
+          return;
+        }
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+      () => undefined,
+    );
   };
   doc.addEventListener('click', onClick, true);
   return () => doc.removeEventListener('click', onClick, true);
