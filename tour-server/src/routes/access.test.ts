@@ -116,4 +116,23 @@ describe('a walker who left the group', () => {
       await t.ctx.repos.users.join(group!, benId);
     }
   });
+
+  it("no longer lists or adds the tour's trackers, even as the one who set the tour up", async () => {
+    await t.ctx.repos.trackers.setOwner(1, benId);
+    const group = (await t.ctx.repos.tours.byId(1))!.group_id;
+    expect((await get('/api/trail/1/trackers', ben)).statusCode).toBe(200);
+    await t.ctx.db.run('DELETE FROM memberships WHERE group_id = ? AND user_id = ?', [group, benId]);
+    try {
+      expect((await get('/api/trail/1/trackers', ben)).statusCode).toBe(403);
+      const add = await t.app.inject({
+        method: 'POST',
+        url: '/api/trail/1/trackers',
+        headers: { cookie: ben },
+        payload: { kind: 'spot', feed_url: 'https://feeds.example/left' },
+      });
+      expect(add.statusCode).toBe(403);
+    } finally {
+      await t.ctx.repos.users.join(group!, benId);
+    }
+  });
 });

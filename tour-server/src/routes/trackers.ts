@@ -1,4 +1,6 @@
-import { forbidden, notFound, unauthorized } from '../http/errors.js';
+import type { FastifyRequest } from 'fastify';
+import { tourWriteAccess } from '../auth/access.js';
+import { forbidden } from '../http/errors.js';
 import { TRACKER_KINDS, type TrackerKind, type TrackerRow } from '../repos/trackers.js';
 import type { RouteModule } from './types.js';
 
@@ -13,10 +15,10 @@ const view = (t: TrackerRow) => ({
 /** The tour's trackers, listed and added by the tour's owner only. */
 const trackers: RouteModule = (app, ctx) => {
   const repo = ctx.repos.trackers;
-  const ownTour = async (request: { account: { id: number } | null }, tourId: number) => {
-    if (!request.account) throw unauthorized();
-    if (!(await ctx.repos.tours.byId(tourId))) throw notFound('Tour nicht gefunden');
-    if ((await repo.ownerOf(tourId)) !== request.account.id) throw forbidden('Nur wer die Tour angelegt hat, fügt Tracker hinzu');
+  // The owner as a member of the group: one who has left it no longer reads the feeds or adds any.
+  const ownTour = async (request: FastifyRequest, tourId: number) => {
+    const { account } = await tourWriteAccess(ctx, request, tourId);
+    if ((await repo.ownerOf(tourId)) !== account.id) throw forbidden('Nur wer die Tour angelegt hat, fügt Tracker hinzu');
   };
   const params = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } } as const;
 
