@@ -104,11 +104,15 @@ describe('background GPS on the companion page', () => {
     becomeVisible();
     becomeVisible();
     expect(t.bg.retune).toHaveBeenCalledTimes(1);
+    // The clock set back an hour: the next return retunes instead of waiting that hour out.
+    t.f.advance(-3600_000);
+    becomeVisible();
+    expect(t.bg.retune).toHaveBeenCalledTimes(2);
     t.f.win.__trailDone = true;
     visibility = 'hidden';
     document.dispatchEvent(new Event('visibilitychange'));
     becomeVisible();
-    expect(t.bg.heal).toHaveBeenCalledTimes(3);
+    expect(t.bg.heal).toHaveBeenCalledTimes(4);
   });
 
   it('starts the motion watchdog only on Android', async () => {

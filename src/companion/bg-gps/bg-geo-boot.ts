@@ -12,6 +12,7 @@ import type { PositionPipeline } from '../position/position';
 import type { PageGlobals } from '../../contracts/page-globals';
 import type { SelvaraBgGeo } from './bg-geo';
 import type { WatchdogWrapper } from './bg-geo-watchdog';
+import { intervalPassed } from '../../shared/time-interval';
 
 export const RETUNE_EVERY_MS = 30 * 60000;
 /** On Android the shell may inject the bridge after the page's scripts ran. */
@@ -99,7 +100,7 @@ export async function startBackgroundGps(ctx: CompanionContext, pipeline: Positi
       try {
         if (running() && typeof bg.heal === 'function') void Promise.resolve(bg.heal()).catch(() => undefined);
         // The app process lives for days on iOS; without this, changed settings only applied after a restart.
-        if (typeof bg.retune === 'function' && P.onLine() && P.now() - lastRetune > RETUNE_EVERY_MS) {
+        if (typeof bg.retune === 'function' && P.onLine() && intervalPassed(lastRetune, P.now(), RETUNE_EVERY_MS)) {
           lastRetune = P.now();
           void Promise.resolve(bg.retune()).catch(() => undefined);
         }

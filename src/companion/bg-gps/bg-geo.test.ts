@@ -183,6 +183,9 @@ describe('heal', () => {
     p.failures.getState = 1;
     expect(await bg.heal()).toBe(false);
     expect(await bg.heal()).toBe(true);
+    // The clock set back an hour: the next one is not put off by that hour.
+    vi.setSystemTime(Date.now() - 3600_000);
+    expect(await bg.heal()).toBe(true);
   });
 
   it('leaves a plugin that this page has not configured alone', async () => {

@@ -7,6 +7,7 @@ import type { BackgroundGeolocationPlugin, GeoLocation, GeoSubscription } from '
 import { errText, sleep, type BgGeoEnv } from './bg-geo-env';
 import { buildConfig, fetchGpsSettings, geolocationValues } from './bg-geo-settings';
 import { syncActive, syncOff, syncTo, type SyncTarget } from './bg-geo-upload';
+import { intervalPassed } from '../../shared/time-interval';
 
 export const ACCURACY_LIMIT_M = 50;
 export const PROBE_ACCURACY_M = 100;
@@ -160,7 +161,7 @@ export function createBgGeo(env: BgGeoEnv): SelvaraBgGeo {
   }
 
   async function heal(): Promise<boolean> {
-    if (!state.configured || env.now() - state.lastHeal < HEAL_EVERY_MS) return false;
+    if (!state.configured || !intervalPassed(state.lastHeal, env.now(), HEAL_EVERY_MS)) return false;
     try {
       const p = need();
       const st = await p.getState();
