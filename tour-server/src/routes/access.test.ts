@@ -136,3 +136,11 @@ describe('a walker who left the group', () => {
     }
   });
 });
+
+describe('answers for the group only are kept by no shared cache', () => {
+  it.each(['/api/trail/1/routing-graph'])('%s is private', async (url) => {
+    const res = await get(url, anna);
+    expect(res.statusCode).toBe(200);
+    expect(String(res.headers['cache-control'])).toMatch(/\bprivate\b/);
+  });
+});

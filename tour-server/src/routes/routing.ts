@@ -45,7 +45,8 @@ const routing: RouteModule = (app, ctx) => {
       const packed = acceptsGzip(request.headers['accept-encoding']);
       reply
         .header('ETag', packed ? gzipEtag(g.etag) : g.etag)
-        .header('Cache-Control', 'no-cache')
+        // The group's paths: a shared cache must not hand them to someone without access.
+        .header('Cache-Control', 'private, no-cache')
         .header('Vary', 'Accept-Encoding');
       // A copy saved in either form is the same graph.
       const inm = request.headers['if-none-match'];
