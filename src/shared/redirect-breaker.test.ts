@@ -18,6 +18,13 @@ describe('redirect breaker', () => {
     expect(JSON.parse(s.m.get(REDIRECT_KEY)!)).toEqual([t0 + 1000, t0 + 2000, t0 + 30_000]);
   });
 
+  it('allows again after three redirects when the clock has been set back since', () => {
+    const s = store();
+    const t0 = 10_000_000;
+    [0, 1000, 2000].forEach((d) => redirectAllowed(s, t0 + d));
+    expect(redirectAllowed(s, t0 - 3600_000)).toBe(true);
+  });
+
   it.each([
     ['unparsable text', store('{nope')],
     ['a non-list value', store('"x"')],

@@ -14,7 +14,11 @@ export function redirectAllowed(store: KeyStore | null | undefined, now: number 
     if (!store) return true;
     const raw = store.getItem(REDIRECT_KEY);
     const list: unknown = raw ? JSON.parse(raw) : [];
-    const recent = (Array.isArray(list) ? list : []).filter((t): t is number => typeof t === 'number' && now - t < REDIRECT_WINDOW_MS);
+    // A switch stamped after now was counted by a clock since set back: it would hold the
+    // budget until the clock reads that time again.
+    const recent = (Array.isArray(list) ? list : []).filter(
+      (t): t is number => typeof t === 'number' && t <= now && now - t < REDIRECT_WINDOW_MS,
+    );
     if (recent.length >= REDIRECT_MAX) return false;
     recent.push(now);
     store.setItem(REDIRECT_KEY, JSON.stringify(recent));
