@@ -290,6 +290,8 @@ export async function buildLogModel(
   ]);
 
   const dayPoints = dayLines(shown(trackRows), viewer);
+  // A day text tells where its walker is as well as a photo does: shown once its last edit is old enough.
+  const shownTexts = until === Infinity ? texts : texts.filter((x) => x.updated_at <= until);
 
   const checkinRows = shown(checkinList);
   const media = [...trailMedia, ...noteMedia, ...wpMedia]
@@ -321,7 +323,7 @@ export async function buildLogModel(
     ...checkinRows.map((c) => tourDay(c.ts)),
     ...mediaDay.values(),
     ...notes.map((n) => tourDay(n.ts)),
-    ...texts.map((t) => t.day),
+    ...shownTexts.map((t) => t.day),
   ]);
   const dayKeys = [...allDays].sort();
 
@@ -362,7 +364,7 @@ export async function buildLogModel(
       ts: capturedAt(m),
       km: m.time_known === 0 || !onOwnDay(m) ? null : kmAtTime(pts, profile, m.ts),
     });
-    const dayTexts = texts.filter((t) => t.day === day);
+    const dayTexts = shownTexts.filter((t) => t.day === day);
     const own = viewer ? dayTexts.find((t) => t.user_id === viewer.id) : undefined;
     const others = dayTexts.filter((t) => t !== own);
     const showOthers = !viewer || !blind || !!own;

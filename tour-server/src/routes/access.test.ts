@@ -144,3 +144,22 @@ describe('answers for the group only are kept by no shared cache', () => {
     expect(String(res.headers['cache-control'])).toMatch(/\bprivate\b/);
   });
 });
+
+describe('the tour log of a share-link holder', () => {
+  it("shows a walker's day text only once its last edit is the delay old", async () => {
+    clock = start + 180 * MIN;
+    const day = new Date(clock).toISOString().slice(0, 10);
+    const put = await t.app.inject({
+      method: 'POST',
+      url: `/trail/1/log/${day}/text`,
+      headers: { cookie: ben, accept: 'application/json' },
+      payload: { text: 'Heute Nacht im Refugi' },
+    });
+    expect(put.statusCode).toBe(200);
+    const page = async () => (await get(`/trail/1/log?token=${token}`)).body;
+    clock += (DELAY_MIN - 1) * MIN;
+    expect(await page()).not.toContain('Heute Nacht im Refugi');
+    clock += MIN;
+    expect(await page()).toContain('Heute Nacht im Refugi');
+  });
+});
