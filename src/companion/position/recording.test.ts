@@ -98,6 +98,8 @@ describe('track recording', () => {
     [50, 51, 1, true],
     [70, 60, 1, false],
     [null, 5, 0, true],
+    // the clock set back an hour since the last point: no hour without a heartbeat
+    [30, 40, -60, true],
   ])('a fix with accuracy %j, %j m and %j min after the last point: recorded=%j', async (acc, m, min, recorded) => {
     const p = page();
     p.rec.recordTrackPoint(47, 11, 900.4, T0, 10);

@@ -178,7 +178,7 @@ export function createRecording(ctx: CompanionContext, lease: TrackLease = { hel
       if (accuracy > TRACK_MAX_ACC_M) return;
       if (lastTrack) {
         const m = hav(lastTrack.lat, lastTrack.lng, lat, lng) * 1000;
-        if (m < Math.max(TRACK_MIN_M, accuracy) && timeMs - lastTrack.t < TRACK_HEARTBEAT_MS) return;
+        if (m < Math.max(TRACK_MIN_M, accuracy) && !intervalPassed(lastTrack.t, timeMs, TRACK_HEARTBEAT_MS)) return;
       }
     }
     lastTrack = { lat, lng, t: timeMs };
