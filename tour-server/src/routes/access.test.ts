@@ -163,3 +163,33 @@ describe('the tour log of a share-link holder', () => {
     expect(await page()).toContain('Heute Nacht im Refugi');
   });
 });
+
+describe("another group's words on the place card", () => {
+  it("reach a walker outside that group only as late as the tour's share link shows its positions", async () => {
+    clock = start + 300 * MIN;
+    // Tour 2 belongs to a group of its own with dora alone, and holds its positions back an hour.
+    const dora = await t.login('dora');
+    const doraId = (await t.ctx.repos.users.byName('dora'))!.id;
+    const group = await t.ctx.repos.users.createGroup('Doras Gruppe');
+    await t.ctx.repos.users.join(group, doraId);
+    const before = await t.ctx.db.get<{ group_id: number }>('SELECT group_id FROM tours WHERE id = 2');
+    await t.ctx.db.run('UPDATE tours SET group_id = ?, live_delay_min = 60 WHERE id = 2', [group]);
+    try {
+      const note = await t.app.inject({
+        method: 'POST',
+        url: '/api/place/note',
+        headers: { cookie: dora },
+        payload: { lat: 42.52, lng: 1.54, kind: 'comment', cid: 'access-n2', trail: 2, body: 'Wir zelten hier' },
+      });
+      expect(note.statusCode).toBe(200);
+      const reports = async (cookie: string) => (await get('/api/place?lat=42.52&lng=1.54&trail=1', cookie)).json().reports;
+      expect(await reports(anna)).toEqual([]);
+      clock += 59 * MIN;
+      expect(await reports(anna)).toEqual([]);
+      clock += MIN;
+      expect(await reports(anna)).toEqual([expect.objectContaining({ body: 'Wir zelten hier', trail: 'Lange Testrunde' })]);
+    } finally {
+      await t.ctx.db.run('UPDATE tours SET group_id = ?, live_delay_min = 0 WHERE id = 2', [before!.group_id]);
+    }
+  });
+});

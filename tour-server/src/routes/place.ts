@@ -185,17 +185,21 @@ const place: RouteModule = (app, ctx) => {
         const tourIds = [
           ...new Set([...written.map((n) => n.tour_id), ...attached.map((m) => m.tour_id), ...nearby.map((m) => m.tour_id)]),
         ].filter((id): id is number => id !== null);
-        const [memberOf, tourNames] = await Promise.all([
+        const [memberOf, tours] = await Promise.all([
           lookUp(tourIds, (id) => ctx.repos.tours.isMember(id, viewer.id)),
-          lookUp(tourIds, async (id) => (await ctx.repos.tours.byId(id))?.name ?? ''),
+          lookUp(tourIds, (id) => ctx.repos.tours.byId(id)),
         ]);
         const readable = (tourId: number | null) => tourId === null || memberOf.get(tourId) === true;
+        // Words from another group's tour tell where that group is: outside it they come as late
+        // as that tour's share link shows its positions.
+        const now = ctx.now();
+        const told = (n: PlaceNoteRow) => readable(n.tour_id) || n.ts <= now - (tours.get(n.tour_id!)?.live_delay_min ?? 0) * 60_000;
         out.reports = written
-          .filter((n) => n.tour_id !== scopeTour)
+          .filter((n) => n.tour_id !== scopeTour && told(n))
           .map((n) => ({
             author: author(n),
             date: fmtWhen(n.ts),
-            trail: n.tour_id !== null ? (tourNames.get(n.tour_id) ?? '') : '',
+            trail: n.tour_id !== null ? (tours.get(n.tour_id)?.name ?? '') : '',
             body: n.text,
             photos: mediaOf(n)
               .filter((m) => readable(m.tour_id))
