@@ -95,7 +95,7 @@ test.describe('companion map', () => {
     ).toBe(1);
     const outside = requests.filter((u) => /^https?:/.test(u) && new URL(u).origin !== server.origin);
     expect(outside).toEqual([]);
-    expect(requests.some((u) => /\/api\/trail\/1\/vector-tiles\.pmtiles$/.test(u))).toBe(true);
+    expect(requests.some((u) => /\/api\/trail\/1\/vector-tiles\.pmtiles(\?v=[\w-]+)?$/.test(u))).toBe(true);
 
     // the picture for the README: a stretch of the route in the high mountains
     await page.evaluate(() => {

@@ -1,6 +1,21 @@
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 
-test('the companion page arrives compressed and a second visit takes its versioned scripts and sheets from the browser cache without asking the server', async ({
+type MapWindow = { __qvVectorMap?: { isStyleLoaded(): boolean; areTilesLoaded(): boolean; getLayer(id: string): unknown } };
+/** What each read of a map archive took over the network, in bytes. */
+const archiveReads = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/api\/trail\/1\/[a-z]+-tiles\.pmtiles/.test(e.name))
+      .map((e) => ({ u: e.name, entry: (e as PerformanceResourceTiming).transferSize })),
+  );
+const mapDrawn = () => {
+  const m = (window as MapWindow).__qvVectorMap;
+  return !!m && m.isStyleLoaded() && m.areTilesLoaded() && !!m.getLayer('qv-route-line');
+};
+
+test('the companion page arrives compressed and a second visit takes its versioned scripts, sheets and map tiles from the browser cache without asking the server', async ({
   page,
   login,
   server,
@@ -34,6 +49,9 @@ test('the companion page arrives compressed and a second visit takes its version
 
   // The parts loaded after the first frame, so the browser has them too.
   await expect.poll(() => page.evaluate(() => typeof (window as { QVPlace?: unknown }).QVPlace === 'object')).toBe(true);
+  // and the map's tiles of this view
+  await page.waitForFunction(mapDrawn);
+  const firstArchives = await archiveReads(page);
 
   // A second visit: the page comes again, its files come from the browser cache, with no bytes over the network.
   await page.goto(companion);
@@ -51,6 +69,19 @@ test('the companion page arrives compressed and a second visit takes its version
       ),
     )
     .toBe(true);
+  // The map's archives are read under the version of their content: the parts read on the
+  // first visit come from the cache, not one request to the server per tile.
+  await page.waitForFunction(mapDrawn);
+  const archives = await archiveReads(page);
+  expect(archives.length).toBeGreaterThanOrEqual(5);
+  for (const t of archives) expect(t.u).toMatch(/\.pmtiles\?v=[\w-]+$/);
+  // The base map's reads come from the cache. (The browser keeps ranges in blocks, so a few
+  // hundred bytes at a range's edge may be asked again; and this test browser's in-memory cache
+  // keeps only part of a large archive such as the relief's.)
+  const baseBytes = (reads: { u: string; entry: number }[]) =>
+    reads.filter((r) => r.u.includes('/vector-tiles.pmtiles')).reduce((s, r) => s + r.entry, 0);
+  expect(baseBytes(firstArchives)).toBeGreaterThan(20_000);
+  expect(baseBytes(archives)).toBeLessThan(baseBytes(firstArchives) / 4);
   const parts = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')

@@ -67,12 +67,34 @@ describe('map archives', () => {
     expect(Number(res.headers['content-length'])).toBe(want);
   });
 
+  it.each([
+    ['the current version', '"etag-parks"', 206],
+    ['an earlier version', '"etag-old"', 200],
+    ['a date', 'Wed, 01 Jan 2025 00:00:00 GMT', 200],
+  ])('a Range asked for with If-Range of %s answers %s', async (_n, ifRange, status) => {
+    const res = await t.app.inject({ url: url(1, 'parks'), headers: { cookie: anna, range: 'bytes=0-6', 'if-range': ifRange } });
+    expect(res.statusCode).toBe(status);
+    expect(res.rawPayload.length).toBe(status === 206 ? 7 : Number(res.headers['content-length']));
+  });
+
   it('answers 304 to a known ETag, also with a Range', async () => {
     for (const headers of [{ 'if-none-match': '"etag-routes"' }, { 'if-none-match': '"x", "etag-routes"', range: 'bytes=0-6' }]) {
       const res = await t.app.inject({ url: url(1, 'routes'), headers: { cookie: anna, ...headers } });
       expect(res.statusCode).toBe(304);
       expect(res.rawPayload.length).toBe(0);
     }
+  });
+
+  it.each([
+    ['the current version', '?v=etag-contours', 'private, max-age=31536000, immutable'],
+    ['the current version and a share token', '?v=etag-contours&token=x', 'private, max-age=31536000, immutable'],
+    ['an earlier version', '?v=etag-old', 'private, no-cache'],
+    ['no version', '', 'private, no-cache'],
+  ])('an archive read under %s is kept as %s', async (_n, query, cache) => {
+    const res = await t.app.inject({ url: `${url(1, 'contours')}${query}`, headers: { cookie: anna, range: 'bytes=0-6' } });
+    expect(res.statusCode).toBe(206);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers.etag).toBe('"etag-contours"');
   });
 
   it('is read by the archive reader through range requests', async () => {
@@ -124,7 +146,7 @@ describe('style documents', () => {
       expect(res.statusCode).toBe(200);
       const doc = res.json();
       expect(doc.version).toBe(8);
-      expect(doc.sources.openmaptiles.url).toBe('pmtiles://http://tour.test/api/trail/2/vector-tiles.pmtiles');
+      expect(doc.sources.openmaptiles.url).toBe('pmtiles://http://tour.test/api/trail/2/vector-tiles.pmtiles?v=etag-vector');
       expect(doc.sources.hillshade).toMatchObject({ type: 'raster-dem', encoding: 'mapbox', maxzoom: 10, bounds: [1.4, 42.4, 1.8, 42.7] });
       expect(doc.glyphs).toBe('http://tour.test/maplibre/glyphs/{fontstack}/{range}.pbf');
       const again = await t.app.inject({
@@ -134,10 +156,10 @@ describe('style documents', () => {
       expect(again.statusCode).toBe(304);
       // The stored program-file copy (no query) names tour 1; a share viewer's token rides along.
       const plain = (await t.app.inject({ url: '/maplibre/style.json' })).json();
-      expect(plain.sources.routes.url).toBe('pmtiles://http://tour.test/api/trail/1/routes-tiles.pmtiles');
+      expect(plain.sources.routes.url).toBe('pmtiles://http://tour.test/api/trail/1/routes-tiles.pmtiles?v=etag-routes');
       expect(plain.sources.hillshade).toBeUndefined();
       const shared = (await t.app.inject({ url: '/maplibre/style.json?trail=1&token=abc_1' })).json();
-      expect(shared.sources.parks.url).toBe('pmtiles://http://tour.test/api/trail/1/parks-tiles.pmtiles?token=abc_1');
+      expect(shared.sources.parks.url).toBe('pmtiles://http://tour.test/api/trail/1/parks-tiles.pmtiles?v=etag-parks&token=abc_1');
     },
   );
 

@@ -50,6 +50,16 @@ interface Loaded {
 }
 
 const TRAIL_ID = '^[1-9][0-9]{0,8}$';
+
+/**
+ * The version an archive's address carries in the style documents: a tag of its content.
+ * Read under the address of its current version, an archive is answered as unchanging, so
+ * the browser takes the parts it has read from its cache on the next start instead of
+ * asking the server about each tile again (a round trip each on a weak connection).
+ */
+export const archiveVersion = (etag: string) => etag.replace(/^W\//, '').replace(/"/g, '').slice(0, 16);
+const KEPT = 'private, max-age=31536000, immutable';
+const ASKED = 'private, no-cache';
 const SHARE_TOKEN = '^[A-Za-z0-9_-]{1,128}$';
 
 const map: RouteModule = (app, ctx) => {
@@ -81,10 +91,17 @@ const map: RouteModule = (app, ctx) => {
   };
 
   const sendRanged = (request: FastifyRequest, reply: FastifyReply, body: Buffer, etag: string) => {
-    reply.header('ETag', etag).header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, no-cache');
+    const v = (request.query as { v?: unknown } | undefined)?.v;
+    const current = typeof v === 'string' && v === archiveVersion(etag);
+    reply
+      .header('ETag', etag)
+      .header('Accept-Ranges', 'bytes')
+      .header('Cache-Control', current ? KEPT : ASKED);
     if (etagMatches(request.headers['if-none-match'], etag)) return reply.code(304).send();
     reply.type('application/octet-stream');
-    const range = parseRange(request.headers.range, body.length);
+    // A range asked for on the strength of an earlier version (If-Range) gets the whole current archive.
+    const ifRange = request.headers['if-range'];
+    const range = ifRange !== undefined && ifRange !== etag ? 'all' : parseRange(request.headers.range, body.length);
     if (range === 'unsatisfiable') {
       return reply.code(416).header('Content-Range', `bytes */${body.length}`).send();
     }
@@ -151,11 +168,16 @@ const map: RouteModule = (app, ctx) => {
           trailId,
           hillshade: m ? { bounds: m.bounds, maxzoom: m.archives.hillshade.maxzoom, tileSize: m.hillshadeTileSize } : undefined,
         });
-        const token = request.query.token;
-        if (token) {
-          // A share viewer has no session; its token travels with every archive request.
-          for (const src of Object.values(doc.sources)) src.url = `${src.url}?token=${token}`;
+        const query = (src: { url?: string }, q: string) => (src.url = `${src.url}${src.url?.includes('?') ? '&' : '?'}${q}`);
+        if (m) {
+          for (const src of Object.values(doc.sources)) {
+            const name = ARCHIVES.find((a) => typeof src.url === 'string' && src.url.endsWith(`/${archiveFile(a)}`));
+            if (name) query(src, `v=${archiveVersion(m.archives[name].etag)}`);
+          }
         }
+        const token = request.query.token;
+        // A share viewer has no session; its token travels with every archive request.
+        if (token) for (const src of Object.values(doc.sources)) query(src, `token=${token}`);
         const body = JSON.stringify(doc);
         const etag = `"${createHash('sha1').update(body).digest('base64url').slice(0, 27)}"`;
         reply.header('ETag', etag).header('Cache-Control', 'no-cache');
