@@ -18,6 +18,15 @@ describe('display rows and badge', () => {
     expect([b.style.color, b.className]).toEqual(['', 'qv-row-refused']);
   });
 
+  it('shows a refused entry that the walker kept and sent again as delivered', () => {
+    document.body.innerHTML = `<div data-queueid="7">⏳ Foto „Brücke“ <span class="muted">(nicht synchronisiert)</span></div>`;
+    const rows = createRows({ doc: document, count: async () => 0 });
+    rows.markFailed(7);
+    rows.markSynced(7);
+    const row = document.querySelector<HTMLElement>('[data-queueid]')!;
+    expect([row.textContent, row.className]).toEqual(['✓ Foto „Brücke“', '']);
+  });
+
   it('shows the pending count and folds refreshes that come in while counting', async () => {
     document.body.innerHTML = '<span id="sync-badge" style="display:none"></span>';
     let n = 3;

@@ -52,7 +52,11 @@ export function createRows(d: RowsDeps) {
     markSynced(id: EntryId | undefined): void {
       const row = rowOf(d.doc, id);
       if (!row) return;
-      row.innerHTML = row.innerHTML.replace('⏳', '✓').replace(/\s*<[a-z]+ class=(["'])muted\1>\(nicht synchronisiert\)<\/[a-z]+>/, '');
+      // A refused entry the walker kept and sent again shows as delivered too.
+      const refused = row.classList.contains('qv-row-refused');
+      row.innerHTML = row.innerHTML
+        .replace(refused ? '✗' : '⏳', '✓')
+        .replace(/\s*<[a-z]+ class=(["'])muted\1>\((?:nicht synchronisiert|vom Server abgelehnt)\)<\/[a-z]+>/, '');
       row.style.color = '';
       row.classList.remove('qv-row-waiting', 'qv-row-refused');
     },
