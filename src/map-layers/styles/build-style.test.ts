@@ -44,7 +44,7 @@ describe.skipIf(!hasRef)('style documents', () => {
       type: 'raster-dem',
       url: 'pmtiles://https://tours.example/api/trail/7/hillshade-tiles.pmtiles',
       encoding: 'mapbox',
-      tileSize: 256,
+      tileSize: 512,
       minzoom: 0,
       maxzoom: 12,
       bounds: [1.4, 42.4, 1.8, 42.7],
