@@ -7,7 +7,7 @@ import { withDb } from './fixtures/db';
 
 type W = Record<string, any>;
 
-async function openCard(page: Page, wp: { id: number; label: string }) {
+async function openCard(page: Page, wp: W) {
   await page.getByRole('button', { name: 'Liste' }).click();
   await page.locator(`.c-row[data-id="${wp.id}"]`).click();
   const card = page.getByRole('dialog', { name: wp.label });
