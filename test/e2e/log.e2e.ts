@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, login, test } from './fixtures';
-import { annaTrack, withDb } from './fixtures/db';
+import { annaTrack, removeWalk, withDb } from './fixtures/db';
 import { REPO_ROOT, screenshotPath } from './fixtures/paths.js';
 
 const PHOTOS = join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos');
@@ -14,6 +14,12 @@ type LogWin = Window & {
   };
   L: { Polyline: new (...a: unknown[]) => unknown };
 };
+
+// Walks taken back after their test, where other tests on the worker's server rely on their walker having none.
+const undoWalks: (() => void)[] = [];
+test.afterEach(() => {
+  for (const fn of undoWalks.splice(0)) fn();
+});
 
 /** Records a morning's walk two days ago from the first stage's flag; gives its day and points. */
 async function recordDay(page: Page, origin: string, daysAgo = 2) {
@@ -126,6 +132,9 @@ test('on a narrow phone the names under a day profile stack in rows, drop out wh
 }) => {
   await login(page, 'ben', server);
   const { day, points } = await recordDay(page, server.origin, 4);
+  // Ben's tour 1 is otherwise unrecorded; the stats tests on the worker's server start from that.
+  const times = points.map((p) => Date.parse(p.recorded_at));
+  undoWalks.push(() => removeWalk(server, 'ben', Math.min(...times), Math.max(...times)));
   // Eight check-ins a minute apart: their names crowd one short stretch of the day profile.
   const ids = withDb(
     server,
