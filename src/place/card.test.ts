@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { coordParam, createPlaceCard } from './card';
+import { coordParam, createPlaceCard, PLACE_TIMEOUT_MS } from './card';
 import type { Place, PlaceAnswer } from './types';
 
 interface Pending {
@@ -105,6 +105,38 @@ describe('place card opening and loading', () => {
     t.card.open({ lat: 1, lng: 2 });
     await t.fail('/api/place');
     expect(rowsText()).toEqual(['—=Keine weiteren Angaben']);
+  });
+
+  it('an answer that never comes gives way to the host fallback at the time limit, with the writing there', async () => {
+    document.body.innerHTML = '';
+    const timers: { fn: () => void; ms: number }[] = [];
+    let aborted = false;
+    const card = createPlaceCard({
+      win: { __qvPlaceCanWrite: true },
+      doc: document,
+      fetch: (_url, init) =>
+        new Promise<Response>((_r, reject) => {
+          init?.signal?.addEventListener('abort', () => {
+            aborted = true;
+            reject(new DOMException('aborted'));
+          });
+        }),
+      setTimeout: (fn, ms) => {
+        timers.push({ fn, ms });
+        return timers.length;
+      },
+      clearTimeout: () => undefined,
+    });
+    card.configure({ fallback: () => ({ tags: [{ label: 'Aus dem Paket', value: 'ja' }] }) });
+    card.open(hut);
+    await flush();
+    expect(q('[data-note]')).toBeNull();
+    const limit = timers.find((t) => t.ms === PLACE_TIMEOUT_MS)!;
+    limit.fn();
+    await flush();
+    expect(aborted).toBe(true);
+    expect(rowsText()).toEqual(['Höhe=1800 m', 'Aus dem Paket=ja']);
+    expect(q('[data-note]')).not.toBeNull();
   });
 
   it('closes by the overlay, Escape and the close button, calling onClose with the place', async () => {

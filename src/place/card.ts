@@ -9,6 +9,7 @@ import { actionsHtml, detailHtml, headHtml, iconHtml, rowsHtml } from './render'
 import { categoryLabel, isOwnWaypoint, placeRows, subtitle, type LabelTables } from './rows';
 import { community, pendingComments, type MediaEnv } from './sections';
 import { createSlots } from './slots';
+import { JSON_TIMEOUT } from '../sync/transport';
 import './card.css';
 import type { Place, PlaceAction, PlaceAnswer, PlaceHooks, QVPlaceApi } from './types';
 import { clientId, createWriter, type WriterEnv } from './writing';
@@ -54,6 +55,9 @@ export interface CardEnv {
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** How long the card waits for the place answer, as long as a direct write waits for its answer. */
+export const PLACE_TIMEOUT_MS = JSON_TIMEOUT;
+
 async function okJson(res: Response): Promise<unknown> {
   if (!res || res.status < 200 || res.status >= 300) throw new Error('status ' + (res && res.status));
   const v = await res.json();
@@ -90,6 +94,9 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
     }
   };
 
+  const setT = env.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const clearT = env.clearTimeout ?? ((h: never) => clearTimeout(h));
+
   const drafts = new Map<string, Draft>();
   const writer = createWriter(
     {
@@ -97,8 +104,8 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
       doc,
       fetch: env.fetch,
       now: env.now ?? (() => Date.now()),
-      setTimeout: env.setTimeout ?? ((fn, ms) => setTimeout(fn, ms)),
-      clearTimeout: env.clearTimeout ?? ((h) => clearTimeout(h)),
+      setTimeout: setT,
+      clearTimeout: clearT,
       downscale: env.downscale,
       readDataUrl: env.readDataUrl,
     },
@@ -164,16 +171,30 @@ export function createPlaceCard(env: CardEnv): QVPlaceApi {
       const fb = hooks.fallback ? call(() => hooks.fallback!(p)) : null;
       render(p, fb && typeof fb === 'object' ? fb : {});
     };
+    // An answer that never comes on a weak connection would leave the card at "Lade…" for
+    // good, without its actions and writing: after the limit it shows what the page knows.
+    const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    let settled = false;
+    const settle = (show: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearT(timer as never);
+      show();
+    };
+    const timer = setT(() => {
+      if (ctrl) ctrl.abort();
+      settle(fallback);
+    }, PLACE_TIMEOUT_MS);
     let req: Promise<Response>;
     try {
-      req = env.fetch(placeUrl(p));
+      req = env.fetch(placeUrl(p), ctrl ? { signal: ctrl.signal } : undefined);
     } catch {
-      fallback();
+      settle(fallback);
       return;
     }
     req.then(okJson).then(
-      (a) => render(p, a && typeof a === 'object' ? (a as PlaceAnswer) : {}),
-      () => fallback(),
+      (a) => settle(() => render(p, a && typeof a === 'object' ? (a as PlaceAnswer) : {})),
+      () => settle(fallback),
     );
   }
 

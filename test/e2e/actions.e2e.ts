@@ -18,11 +18,14 @@ async function firstStalls(page: Page, path: string): Promise<{ stalled: Promise
   let seen = false;
   let stalled!: () => void;
   const p = new Promise<void>((r) => (stalled = r));
-  await page.route(`**${path}`, (route: Route) => {
-    if (seen) return route.continue();
-    seen = true;
-    stalled();
-  });
+  await page.route(
+    (url) => url.pathname === path,
+    (route: Route) => {
+      if (seen) return route.continue();
+      seen = true;
+      stalled();
+    },
+  );
   return { stalled: p };
 }
 
@@ -66,6 +69,25 @@ test.describe('answers that never come', () => {
     await expect(send).toBeEnabled();
     await expect(card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut')).toHaveValue('');
     await expect.poll(() => commentsAt(page, server, place)).toEqual(['Tropft nur']);
+    await expect.poll(() => outboxCount(page)).toBe(0);
+  });
+
+  test('a waypoint card whose place answer never comes offers its check-in after the time limit, which is stored once', async ({
+    page,
+    server,
+  }) => {
+    const wp = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null)[10]);
+    const { stalled } = await firstStalls(page, '/api/place');
+    await page.getByRole('button', { name: 'Liste' }).click();
+    await page.locator(`.c-row[data-id="${wp.id}"]`).click();
+    const card = page.getByRole('dialog', { name: wp.label });
+    await stalled;
+    await expect(card.getByText('Infos werden geholt')).toBeVisible();
+    await page.clock.runFor(20_000);
+    await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
+    await card.getByRole('button', { name: '🚶 Ich war hier' }).click();
+    await expect(card.locator('[data-note="stopped"]')).toHaveText(/^🚶 \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
+    await expect.poll(() => checkinsAt(page, server, wp.id)).toBe(1);
     await expect.poll(() => outboxCount(page)).toBe(0);
   });
 
