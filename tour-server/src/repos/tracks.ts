@@ -19,6 +19,7 @@ const PG_INSERT_BATCH = `INSERT INTO track_points (user_id, tour_id, ts, lat, ln
 const OF_USER = 'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? ORDER BY ts';
 const OF_USER_SINCE =
   'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? AND ts >= ? AND ts < ? ORDER BY ts';
+const LAST_BEFORE = 'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? AND ts < ? ORDER BY ts DESC LIMIT 1';
 const USERS_OF_TOUR = 'SELECT DISTINCT user_id FROM track_points WHERE tour_id = ?';
 
 export class TracksRepo {
@@ -49,6 +50,10 @@ export class TracksRepo {
   ofUser(userId: number, tourId: number, from?: number, to?: number): Promise<TrackPoint[]> {
     if (from === undefined && to === undefined) return this.db.all<TrackPoint>(OF_USER, [userId, tourId]);
     return this.db.all<TrackPoint>(OF_USER_SINCE, [userId, tourId, from ?? 0, to ?? Number.MAX_SAFE_INTEGER]);
+  }
+  /** The walker's last point before `to` (one row through the key, not the whole track). */
+  lastBefore(userId: number, tourId: number, to: number): Promise<TrackPoint | undefined> {
+    return this.db.get<TrackPoint>(LAST_BEFORE, [userId, tourId, to]);
   }
   async usersOfTour(tourId: number): Promise<number[]> {
     return (await this.db.all<{ user_id: number }>(USERS_OF_TOUR, [tourId])).map((r) => r.user_id);

@@ -45,7 +45,9 @@ describe('live positions', () => {
     await t.ctx.db.run('UPDATE tours SET live_delay_min = 30 WHERE id = 1');
     const clara = await t.login('clara');
     const claraId = (await t.ctx.repos.users.byName('clara'))!.id;
-    await t.ctx.repos.tracks.add(claraId, 1, [{ ts: now - 40 * 60_000, lat: 42.4, lng: 1.4, ele: null, acc: null }], null);
+    // the last point old enough counts, not an earlier one nor one within the delay
+    const pt = (min: number, lat: number) => ({ ts: now - min * 60_000, lat, lng: 1.4, ele: null, acc: null });
+    await t.ctx.repos.tracks.add(claraId, 1, [pt(50, 42.3), pt(40, 42.4), pt(10, 42.44)], null);
     await post(clara, { trail_id: 1, lat: 42.45, lng: 1.45, recorded_at: iso(now - 5 * 60_000) });
     const token = (await t.ctx.repos.tours.byId(1))!.share_token!;
     const shared = (await get(`trail_id=1&token=${token}`)).json();
@@ -66,6 +68,7 @@ describe('live positions', () => {
     ['two hours ahead, sent at once', 120, 0, 0],
     ['an hour behind, kept ten minutes for a later post', -60, 10, 10],
     ['right, kept ten minutes', 0, 10, 10],
+    ['20 s behind (or 20 s on the way)', -1 / 3, 0, 1 / 3],
   ])('stores the position of a phone whose clock is %s at its true time', async (_n, offMin, keptMin, agoMin) => {
     const phone = now + offMin * 60_000;
     await post(anna, { trail_id: 3, lat: 42.5, lng: 1.5, recorded_at: iso(phone - keptMin * 60_000), sent_at: iso(phone) });

@@ -28,8 +28,10 @@ const live: RouteModule = (app, ctx) => {
       // A phone whose clock is set wrong stamps its position wrong by as much; its clock's
       // reading at sending, against ours, tells how far (a position kept for a later post
       // keeps its age). Without it, a phone an hour behind showed its walker as stale to all.
+      // Less than a minute off is the way there and ordinary drift: the time stays as sent.
       const sentAt = typeof b.sent_at === 'string' ? Date.parse(b.sent_at) : NaN;
-      if (b.recorded_at !== undefined && Number.isFinite(sentAt)) ts += now - sentAt;
+      const clockOff = now - sentAt;
+      if (b.recorded_at !== undefined && Math.abs(clockOff) > FUTURE_SLACK_MS) ts += clockOff;
       ts = Math.min(ts, now + FUTURE_SLACK_MS);
       const acc = typeof b.acc === 'number' && Number.isFinite(b.acc) ? b.acc : null;
       const ele = typeof b.ele === 'number' && Number.isFinite(b.ele) ? b.ele : null;
@@ -49,8 +51,7 @@ const live: RouteModule = (app, ctx) => {
     for (const r of await ctx.repos.live.ofTour(tour.id)) {
       let pos: { lat: number; lng: number; ts: number } | undefined = r;
       if (delayMin > 0 && r.ts > cutoff) {
-        const older = await ctx.repos.tracks.ofUser(r.user_id, tour.id, 0, cutoff + 1);
-        pos = older[older.length - 1];
+        pos = await ctx.repos.tracks.lastBefore(r.user_id, tour.id, cutoff + 1);
       }
       if (!pos) continue;
       actors.push({
