@@ -49,6 +49,9 @@ export function fillCapture(host: Pick<UploadHost, 'readExif'>, form: HTMLFormEl
   const lat = field(form, 'lat');
   const lng = field(form, 'lng');
   const file = input.files && input.files[0];
+  const cid = field(form, 'cid');
+  const day = dayOf(form);
+  if (cid) cid.value = file && day ? photoCid(day, file) : '';
   // The fields of the previous choice do not stand in while the new one is read.
   takenAt.value = '';
   if (lat) lat.value = '';
@@ -71,6 +74,26 @@ export function pendingCapture(form: HTMLFormElement): Promise<void> | null {
 }
 
 const DAY_PHOTO_ACTION = /\/log\/(\d{4}-\d{2}-\d{2})\/photo$/;
+
+const dayOf = (form: HTMLFormElement) => DAY_PHOTO_ACTION.exec((form.getAttribute('action') || '').split(/[?#]/)[0])?.[1] ?? null;
+
+/**
+ * The client id of a photo for a day, from the file it was chosen from: the same file
+ * chosen again for the same day (the whole set picked anew after some uploads failed)
+ * names the same photo, which the server keeps once.
+ */
+export function photoCid(day: string, file: { name: string; size: number; lastModified?: number }): string {
+  const text = `${day}|${file.name}|${file.size}|${file.lastModified ?? 0}`;
+  // two independent 32-bit hashes of the text
+  let a = 0x811c9dc5;
+  let b = 5381;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = (Math.imul(b, 33) + c) | 0;
+  }
+  return `p${(a >>> 0).toString(36)}${(b >>> 0).toString(36)}`;
+}
 
 /** The form's file input when this submission carries several photos for one day, else null. */
 export function multiPhotoInput(form: HTMLFormElement): HTMLInputElement | null {
@@ -108,6 +131,7 @@ export async function sendPhotos(
   progress: (text: string) => void,
 ): Promise<{ done: number; failed: number }> {
   const action = form.getAttribute('action') || '';
+  const day = dayOf(form);
   const caption = field(form, 'caption')?.value ?? '';
   let done = 0;
   let failed = 0;
@@ -121,6 +145,7 @@ export async function sendPhotos(
     body.append('taken_at', str(r.takenAt));
     body.append('lat', hasPos ? str(r.lat) : '');
     body.append('lng', hasPos ? str(r.lng) : '');
+    if (day) body.append('cid', photoCid(day, file));
     try {
       const res = await host.fetch(action, { method: 'POST', body, credentials: 'same-origin', headers: { Accept: 'application/json' } });
       if (res.ok) done++;
@@ -138,7 +163,7 @@ export async function uploadEach(host: UploadHost, form: HTMLFormElement, files:
   button.disable();
   const { done, failed } = await sendPhotos(host, form, files, button.set);
   button.set(failed ? `⚠ ${failed} fehlgeschlagen` : `✓ ${done} hochgeladen`);
-  const day = DAY_PHOTO_ACTION.exec((form.getAttribute('action') || '').split(/[?#]/)[0])?.[1];
+  const day = dayOf(form);
   host.setTimeout(() => (day && host.reloadAt ? host.reloadAt(day) : host.reload()), failed ? 1800 : 600);
   return { done, failed };
 }

@@ -140,7 +140,7 @@ function editorMarkup(m: LogPageModel, d: LogDay): string {
     `<button type="submit" class="btn">Speichern</button></form>` +
     `<form class="log-add" method="post" enctype="multipart/form-data" action="${esc(`${base}/photo`)}">` +
     `<label>Fotos hinzufügen<input type="file" name="photo" accept="image/*,video/*" multiple required></label>` +
-    `<input type="hidden" name="taken_at" value=""><input type="hidden" name="lat" value=""><input type="hidden" name="lng" value="">` +
+    `<input type="hidden" name="taken_at" value=""><input type="hidden" name="lat" value=""><input type="hidden" name="lng" value=""><input type="hidden" name="cid" value="">` +
     `<label>Bildtext<input type="text" name="caption" maxlength="5000"></label>` +
     `<button type="submit" class="btn">Hochladen</button></form>` +
     `<button type="button" class="btn ghost log-edit-done">Fertig</button>` +

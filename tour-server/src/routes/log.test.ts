@@ -345,6 +345,21 @@ describe('photo form of a day', () => {
     expect((await stored()).cid).toMatch(/^log-/);
   });
 
+  it('keeps a photo sent again under the client id of its file once, and a plain form without one each time', async () => {
+    const count = async () => Number(((await t.ctx.db.get('SELECT COUNT(*) AS n FROM media')) as { n: number }).n);
+    const before = await count();
+    const first = await upload(anna, { taken_at: '2026:07:01 15:00:00', cid: 'pabc123xyz' });
+    const again = await upload(anna, { taken_at: '2026:07:01 15:00:00', cid: 'pabc123xyz' });
+    expect([first.statusCode, again.statusCode]).toEqual([303, 303]);
+    expect(await count()).toBe(before + 1);
+    expect((await stored()).cid).toBe('log-pabc123xyz');
+    await upload(anna, { cid: 'pother1234' });
+    // no id, or one that is not one of ours: a row of its own each time
+    await upload(anna, {});
+    await upload(anna, { cid: 'bad id' });
+    expect(await count()).toBe(before + 4);
+  });
+
   it("places a photo without capture data by the walker's own track of that day", async () => {
     await upload(anna, { taken_at: '', lat: '42.5', lng: '1.5271', caption: '' });
     // Nearest own fix: the 7th, 30 minutes after the start.

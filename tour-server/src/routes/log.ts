@@ -50,6 +50,13 @@ export function captureTime(v: string, now?: number): number {
   return checkPlausibleTime(asUtc - zoneOffsetMin(guess) * 60_000, 'taken_at', now);
 }
 
+/**
+ * The stored client id of a day photo: the page names each photo after the file it was
+ * chosen from, so the same file sent again (the walker picks the whole set anew after some
+ * uploads failed) is kept once; a plain form without one gets an id of its own.
+ */
+const photoCid = (given: string | undefined) => (given && /^[A-Za-z0-9_-]{6,64}$/.test(given) ? `log-${given}` : `log-${randomUUID()}`);
+
 const log: RouteModule = (app, ctx) => {
   const repo = new LogRepo(ctx.db);
 
@@ -106,7 +113,7 @@ const log: RouteModule = (app, ctx) => {
         ctx,
         file.bytes,
         mime,
-        trailMedium(account.id, tour.id, { cid: `log-${randomUUID()}`, lat, lng, caption, ts, time_known: timeKnown ? 1 : 0 }),
+        trailMedium(account.id, tour.id, { cid: photoCid(fields.cid), lat, lng, caption, ts, time_known: timeKnown ? 1 : 0 }),
         now,
       );
       if (String(request.headers.accept ?? '').includes('application/json')) return reply.send({ ok: true, id: row.id });
