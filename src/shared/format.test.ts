@@ -87,6 +87,10 @@ describe('dates in the device time zone', () => {
     [new Date(2026, 0, 9, 7, 5).toISOString(), '09.01.', '09.01., 07:05'],
     ['kein Datum', '', ''],
     ['', '', ''],
+    ['2026-02-30', '', ''],
+    ['2026-13-01', '', ''],
+    ['2026-02-30T10:00:00Z', '', ''],
+    ['2028-02-29', '29.02.', '29.02., 00:00'],
   ])('%s', (iso, short, when) => {
     expect(fmtDayShort(iso)).toBe(short);
     expect(fmtWhen(iso)).toBe(when);

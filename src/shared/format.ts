@@ -113,12 +113,17 @@ export function compass(deg: number): string {
 /** A clock or calendar field with two digits. */
 export const two = (n: number): string => (n < 10 ? '0' : '') + n;
 
+/** Whether year, month (1-12) and day name a day of the calendar; Date rolls 30 February over into March. */
+const isCalendarDay = (y: number, mo: number, d: number): boolean =>
+  mo >= 1 && mo <= 12 && d >= 1 && d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+
 function parseWhen(iso: unknown): Date | null {
   if (iso === null || iso === undefined || iso === '') return null;
   const s = String(iso);
+  const m = /^(\d{4})-(\d{2})-(\d{2})(T|$)/.exec(s);
+  if (m && !isCalendarDay(Number(m[1]), Number(m[2]), Number(m[3]))) return null;
   // A bare calendar date names that day wherever the device is; Date would read it as UTC midnight.
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  const d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(s);
+  const d = m && !m[4] ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(s);
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
