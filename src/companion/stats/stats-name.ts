@@ -4,6 +4,8 @@
 import type { CompanionContext } from '../context';
 
 const ERROR_COLOR = '#b4321e';
+/** A save whose answer never comes ends after this, and the form works again. */
+export const SAVE_TIMEOUT_MS = 20_000;
 
 /** Boot step: save by button or Enter; does nothing when the page lacks the form. */
 export function initProfileForm(ctx: CompanionContext): void {
@@ -19,19 +21,27 @@ export function initProfileForm(ctx: CompanionContext): void {
     status.style.color = error ? ERROR_COLOR : '';
   };
 
+  let saving = false;
+
   async function save(): Promise<void> {
+    // Enter or a tap while a save runs sends nothing more.
+    if (saving) return;
     const name = String(input!.value ?? '').trim();
     if (!name) {
       say('Bitte einen Namen eingeben.', true);
       return;
     }
+    saving = true;
     button!.disabled = true;
     say('Speichere …');
+    const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
+    const timer = ctx.platform.setTimeout(() => ctrl?.abort(), SAVE_TIMEOUT_MS);
     try {
       const res = await ctx.platform.fetch('/profile/name', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ display_name: name }),
+        signal: ctrl?.signal,
       });
       let body: { ok?: unknown; display_name?: unknown } | null = null;
       if (res.ok) {
@@ -48,6 +58,8 @@ export function initProfileForm(ctx: CompanionContext): void {
     } catch {
       say('Nicht gespeichert — online?', true);
     } finally {
+      ctx.platform.clearTimeout(timer);
+      saving = false;
       button!.disabled = false;
     }
   }

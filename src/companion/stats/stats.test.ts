@@ -4,7 +4,7 @@ import type { StatsDay } from '../../contracts/page-contracts';
 import { bootCompanion } from '../boot';
 import { initShell } from '../shell/shell';
 import { initStats, statsHtml } from './stats';
-import { initProfileForm } from './stats-name';
+import { SAVE_TIMEOUT_MS, initProfileForm } from './stats-name';
 import { fakePlatform } from '../testing/support';
 
 const day = (d: string, km: number, ascent: number, descent: number, min?: number, max?: number): StatsDay =>
@@ -264,6 +264,30 @@ describe('display name form', () => {
     expect(input.value).toBe('Anna B.');
     expect(button.disabled).toBe(false);
     expect(status.style.color).toBe('');
+  });
+
+  it('sends once for Enter and taps while a save runs, and ends a save that gets no answer after 20 s', async () => {
+    const { f, input, button, status } = form(
+      (_url, init) =>
+        new Promise<Response>((_ok, fail) =>
+          init?.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+        ),
+    );
+    input.value = 'Anna B';
+    button.click();
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await settled();
+    expect(f.requests).toHaveLength(1);
+    f.advance(SAVE_TIMEOUT_MS - 1);
+    await settled();
+    expect(status.textContent).toBe('Speichere …');
+    f.advance(1);
+    await waitFor(() => status.textContent === 'Nicht gespeichert — online?');
+    expect(button.disabled).toBe(false);
+    button.click();
+    await settled();
+    expect(f.requests).toHaveLength(2);
   });
 
   it('asks for a name when the field holds only spaces and sends nothing', async () => {
