@@ -50,6 +50,8 @@ const parts = createPartLoader({
   doc: document,
   self,
   versions: w.__qvParts,
+  setTimeout: (fn, ms) => w.setTimeout(fn, ms),
+  clearTimeout: (id) => w.clearTimeout(id as number),
   parts: {
     sync: { present: () => !!w.QVSync, sheet: true },
     exif: { present: () => !!w.QVExif },

@@ -1,13 +1,17 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { createPartLoader, partUrl, showPartFailure, PART_FAILED, type PartDef } from './parts';
+import { createPartLoader, partUrl, showPartFailure, PART_FAILED, PART_WAIT_MS, type PartDef, type PartLoaderDeps } from './parts';
 
 const flush = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
 /** A head that keeps what is added instead of loading it; the test answers each script. */
-function fakePage(parts: (g: Record<string, unknown>) => Record<string, PartDef>, self = 'https://tour.example/companion.js?v=abc') {
+function fakePage(
+  parts: (g: Record<string, unknown>) => Record<string, PartDef>,
+  self = 'https://tour.example/companion.js?v=abc',
+  timers?: Pick<PartLoaderDeps, 'setTimeout' | 'clearTimeout'>,
+) {
   const g: Record<string, unknown> = {};
   const added: HTMLElement[] = [];
   const doc = {
@@ -16,7 +20,7 @@ function fakePage(parts: (g: Record<string, unknown>) => Record<string, PartDef>
   } as unknown as Document;
   const scripts = () => added.filter((e): e is HTMLScriptElement => e.tagName === 'SCRIPT');
   const sheets = () => added.filter((e): e is HTMLLinkElement => e.tagName === 'LINK').map((l) => l.href);
-  const loader = createPartLoader({ doc, self, versions: { 'place.js': 'p1', 'capture.css': 'c9' }, parts: parts(g) });
+  const loader = createPartLoader({ doc, self, versions: { 'place.js': 'p1', 'capture.css': 'c9' }, parts: parts(g), ...timers });
   /** The script of this file ran: it sets its global unless told not to. */
   const answer = (file: string, publish = true) => {
     const s = scripts().find((e) => e.src.includes(`/${file}`) && !e.dataset.answered);
@@ -52,6 +56,28 @@ describe('part loader', () => {
     ],
   ])('beside %s, %s is at %s', (self, file, url) => {
     expect(partUrl(self, file, { 'place.js': 'p1' })).toBe(url);
+  });
+
+  it('answers a call whose script does not come after the wait with a failure, without loading the script a second time', async () => {
+    let due: (() => void)[] = [];
+    const timers = { setTimeout: (fn: () => void, ms: number) => (ms === PART_WAIT_MS ? due.push(fn) : 0), clearTimeout: () => undefined };
+    const { loader, scripts, answer } = fakePage((g) => ({ capture: by(g, 'capture.js') }), undefined, timers);
+    const first = loader.need('capture');
+    let failed = false;
+    first.catch(() => (failed = true));
+    await flush();
+    due.forEach((fn) => fn());
+    due = [];
+    await flush();
+    expect(failed).toBe(true);
+    // the walker taps again while the script is still on its way: the same load, no second element
+    const second = loader.need('capture');
+    await flush();
+    expect(scripts()).toHaveLength(1);
+    answer('capture.js');
+    await expect(second).resolves.toBeUndefined();
+    await expect(loader.need('capture')).resolves.toBeUndefined();
+    expect(scripts()).toHaveLength(1);
   });
 
   it('leaves out a version that is not a plain tag', () => {

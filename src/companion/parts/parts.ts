@@ -25,7 +25,17 @@ export interface PartLoaderDeps {
   /** Content tags of the part scripts and sheets by file name ("capture.js"), from the live page. */
   versions?: Record<string, unknown> | null;
   parts: Record<string, PartDef>;
+  /** Timers for the limit of a call that waits on a script that does not come. */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (id: unknown) => void;
 }
+
+/**
+ * A call waiting on a part's script ends after this with a failure, so the tap is answered
+ * ("noch einmal tippen") instead of nothing. The script's load itself goes on: a second
+ * element for the same script could make the part run twice once both arrive.
+ */
+export const PART_WAIT_MS = 30_000;
 
 export interface PartLoader {
   /** Resolves once the part's global is there; a failed load rejects and is tried anew on the next call. */
@@ -94,6 +104,25 @@ export function createPartLoader(d: PartLoaderDeps): PartLoader {
     if (!def.present()) throw new Error(`part ${name} did not start`);
   }
 
+  /** The part's load, for this call at most PART_WAIT_MS long. */
+  function within(name: string, p: Promise<void>): Promise<void> {
+    const set = d.setTimeout;
+    if (!set) return p;
+    return new Promise((resolve, reject) => {
+      const timer = set(() => reject(new Error(`part ${name} still loading`)), PART_WAIT_MS);
+      p.then(
+        () => {
+          d.clearTimeout?.(timer);
+          resolve();
+        },
+        (e: unknown) => {
+          d.clearTimeout?.(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+
   function need(name: string): Promise<void> {
     const def = d.parts[name];
     if (!def) return Promise.reject(new Error(`unknown part ${name}`));
@@ -102,7 +131,7 @@ export function createPartLoader(d: PartLoaderDeps): PartLoader {
       return Promise.resolve();
     }
     const running = loading.get(name);
-    if (running) return running;
+    if (running) return within(name, running);
     const p = load(name, def).then(
       () => {
         loading.delete(name);
@@ -114,7 +143,7 @@ export function createPartLoader(d: PartLoaderDeps): PartLoader {
       },
     );
     loading.set(name, p);
-    return p;
+    return within(name, p);
   }
 
   return {
