@@ -9,6 +9,8 @@ export interface Activity {
   tours?: Map<string, number>;
   /** The running removal per tour id (as text). */
   removals?: Map<string, Promise<unknown>>;
+  /** The running download per tour id (as text), with whoever follows its progress. */
+  downloads?: Map<string, { run: Promise<unknown>; listeners: Set<(p: never) => void> }>;
 }
 
 export const TOUR_DOWNLOADING = 'Die Tour wird gerade geladen; Löschen ist erst danach möglich.';

@@ -326,6 +326,25 @@ describe('removal during a download', () => {
     expect(entries()).toEqual([]);
   });
 
+  it('a second download of the tour asked for while one runs joins it: one run, one result, both follow the progress', async () => {
+    h = downloadEnv();
+    liveServer();
+    const seen = { a: 0, b: 0 };
+    const first = download(h.env, 1, 'Testrunde', () => seen.a++);
+    const second = download(h.env, '1', 'Testrunde', () => seen.b++);
+    const [r1, r2] = await Promise.all([first, second]);
+    expect(r2).toBe(r1);
+    expect(h.server.log.filter((l) => l.url.includes('/api/trail/1/offline'))).toHaveLength(1);
+    expect(seen.a).toBeGreaterThan(0);
+    expect(seen.b).toBeGreaterThan(0);
+    expect(entries().map((e: { id: number }) => e.id)).toEqual([1]);
+    expect(h.env.active.n).toBe(0);
+    // afterwards a download runs anew
+    h.server.log.length = 0;
+    await download(h.env, 1, 'Testrunde');
+    expect(h.server.log.filter((l) => l.url.includes('/api/trail/1/offline'))).toHaveLength(1);
+  });
+
   it('a download asked for while the tour is being removed waits for the removal and then saves the whole package', async () => {
     h = downloadEnv();
     await savedOnce();

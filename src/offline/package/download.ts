@@ -58,11 +58,41 @@ export function tileRel(url: string): string {
 
 const headText = (b64: string, chars: number, keep: number) => b64Head(b64, chars).replace(/\s+/g, ' ').slice(0, keep);
 
-export async function download(
+/**
+ * Saves the tour. A download of a tour asked for while one of it runs in this page (a tap
+ * while the hourly update runs, the lists and the companion's button) joins the running one
+ * and follows its progress: two writing the same files at once would leave a package of
+ * mixed pieces, listed as whole.
+ */
+export function download(
   env: DownloadEnv,
   tourId: string | number,
   tourName: string,
   onProgress?: (p: Progress) => void,
+): Promise<DownloadResult> {
+  const T = String(tourId);
+  const downloads = (env.active.downloads ??= new Map());
+  const running = downloads.get(T);
+  if (running) {
+    if (onProgress) running.listeners.add(onProgress);
+    return running.run as Promise<DownloadResult>;
+  }
+  const listeners = new Set<(p: Progress) => void>(onProgress ? [onProgress] : []);
+  const tell = (p: Progress) => {
+    for (const l of listeners) l(p);
+  };
+  const job = downloadOnce(env, tourId, tourName, tell).finally(() => {
+    if (downloads.get(T)?.run === job) downloads.delete(T);
+  });
+  downloads.set(T, { run: job, listeners: listeners as Set<(p: never) => void> });
+  return job;
+}
+
+async function downloadOnce(
+  env: DownloadEnv,
+  tourId: string | number,
+  tourName: string,
+  onProgress: (p: Progress) => void,
 ): Promise<DownloadResult> {
   const T = String(tourId);
   await beginDownload(env.active, T);
