@@ -94,7 +94,7 @@ for (const [clock, offMs] of [
   ['two hours ahead', 2 * 3600_000],
   ['an hour behind', -3600_000],
 ] as const) {
-  test(`a phone whose clock runs ${clock} shows a member who just posted as fresh`, async ({ browser, server }) => {
+  test(`a phone whose clock runs ${clock} tells a member's age on the server's clock`, async ({ browser, server }) => {
     const probe = await browser.newContext();
     const pp = await probe.newPage();
     await login(pp, 'anna', server);
@@ -103,7 +103,11 @@ for (const [clock, offMs] of [
       (p): p is ChainPoint & { lat: number; lng: number; km: number } => p.lat !== null && p.lng !== null && p.km !== null && p.km > 4,
     )!;
     await probe.close();
-    await postLive(browser, server, 'ben', at);
+    // Ben's last position is 40 minutes old: stale, whatever the viewer's phone says.
+    withDb(server, (db) =>
+      db.prepare("DELETE FROM live_positions WHERE tour_id = 1 AND user_id = (SELECT id FROM users WHERE name = 'ben')").run(),
+    );
+    await postLive(browser, server, 'ben', at, 40);
 
     const context = await browser.newContext();
     const page = await context.newPage();
@@ -111,9 +115,9 @@ for (const [clock, offMs] of [
     await page.clock.install({ time: Date.now() + offMs });
     await page.goto(`${server.origin}/trail/1/companion`);
     const ben = page.locator('.leaflet-qvactors-pane .qv-actor[title="Ben"]');
-    await expect(ben.locator('div')).toHaveCSS('opacity', '1');
+    await expect(ben.locator('div')).toHaveCSS('opacity', '0.4');
     await ben.dispatchEvent('click');
-    await expect(page.locator('.leaflet-popup-content', { hasText: 'Ben' })).toContainText(/zuletzt (gerade eben|vor [1-5] min)$/);
+    await expect(page.locator('.leaflet-popup-content', { hasText: 'Ben' })).toContainText(/zuletzt vor 4[01] min · ⚠ veraltet$/);
     await context.close();
   });
 }
