@@ -61,6 +61,21 @@ describe('reading a feed', () => {
     expect((await repo().range(1, 0, now)).filter((r) => r.tracker_id === tr.id).map((r) => r.message)).toEqual([null, null, 'Pause']);
   });
 
+  it('leaves out a message dated ahead of now, which would stay the newest for good', async () => {
+    const tr = await tracker('spot', '/ahead.json');
+    feeds.set(
+      path(tr),
+      spotFeed([
+        { id: 1, unix: unix(30), lat: 42.51, lng: 1.52 },
+        // a date a year ahead, and one a few minutes ahead that a clock may show
+        { id: 2, unix: unix(-365 * 24 * 60), lat: 40, lng: 3 },
+        { id: 3, unix: unix(-5), lat: 42.53, lng: 1.54 },
+      ]),
+    );
+    expect(await poller.pollOne(tr)).toEqual({ ok: true, added: 2 });
+    expect((await repo().liveOfTour(1)).find((r) => r.tracker_id === tr.id)).toMatchObject({ lat: 42.53, lng: 1.54 });
+  });
+
   it('reads the KML feed, a message without id counted once by its time', async () => {
     const tr = await tracker('inreach', '/feed.kml');
     const iso = (min: number) => new Date(now - min * 60_000).toISOString();

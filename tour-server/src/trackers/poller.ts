@@ -23,6 +23,13 @@ export interface PollerDeps {
   log?: (line: string) => void;
 }
 
+/**
+ * A message dated further ahead than this is left out: a tracker's clock runs on satellite
+ * time, so such a date is a misread one (milliseconds taken for seconds), and as the newest
+ * message it would hold the tracker's place on the map for good.
+ */
+export const FEED_FUTURE_SLACK_MS = 10 * 60_000;
+
 export interface PollResult {
   ok: boolean;
   added: number;
@@ -97,7 +104,7 @@ export function createTrackerPoller(d: PollerDeps): TrackerPoller {
     if (s.busy) return { ok: false, added: 0, error: 'busy' };
     s.busy = true;
     try {
-      const msgs = await fetchMessages(t);
+      const msgs = (await fetchMessages(t)).filter((m) => m.ts <= d.now() + FEED_FUTURE_SLACK_MS);
       const added = await d.repo.addMessages(t.id, msgs);
       s.failures = 0;
       s.nextAt = d.now() + d.intervalMs;
