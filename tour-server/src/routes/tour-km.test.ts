@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TourRow } from '../repos/tours.js';
-import { routeKmInOrder, routeKmOf } from './tour-km.js';
+import { TrackIndex } from '../mapdata/geo.js';
+import { nearestOnRoute, routeKmInOrder, routeKmOf } from './tour-km.js';
 
 // A square loop of about 4 × 2.2 km walked twice (two stages over the same ground), then back
 // out along the first edge and on to the east: every position on the square has two or three passes.
@@ -49,5 +50,31 @@ describe('route km of positions in time order', () => {
     const back = inOrder(LAT + 0.01, 1.5)!;
     expect(back).toBeLessThan(tail - 5);
     expect(inOrder(42.9, 3)).toBeNull();
+  });
+});
+
+describe('nearest point of the route, searched from the inside out', () => {
+  // The loop above and a zigzag whose legs lie 0.3 to 3 km apart: nearest legs inside, on and
+  // beyond the smaller radii, and positions beyond any radius.
+  const zigzag = [0, 0.003, 0.01, 0.03, 0.05].flatMap((d, i): [number, number][] => [
+    [LAT + 0.1 + d, 1.5 + (i % 2) * 0.1],
+    [LAT + 0.1 + d, 1.5 + ((i + 1) % 2) * 0.1],
+  ]);
+  // A fixed spread of positions from on the line to 40 km away.
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647) * 2 - 1;
+  const positions = Array.from({ length: 600 }, (_, i) => {
+    const spread = [0.0005, 0.005, 0.02, 0.1, 0.4][i % 5];
+    return [LAT + 0.05 + rnd() * spread * 2, 1.55 + rnd() * spread * 2] as [number, number];
+  });
+  it.each([
+    ['the loop walked twice', line, 25, undefined],
+    ['the zigzag', zigzag, 25, undefined],
+    ['the loop, a later stretch only', line, 25, 10],
+    ['the loop, a small radius', line, 1, undefined],
+  ])('answers what the search of the whole radius answers: %s', (_name, track, radius, fromKm) => {
+    const index = new TrackIndex(track as [number, number][]);
+    for (const [lat, lng] of positions)
+      expect(nearestOnRoute(index, lat, lng, radius, fromKm)).toEqual(index.nearest(lat, lng, radius, fromKm));
   });
 });

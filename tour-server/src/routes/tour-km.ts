@@ -1,4 +1,4 @@
-import { TrackIndex } from '../mapdata/geo.js';
+import { TrackIndex, type TrackHit } from '../mapdata/geo.js';
 import type { LatLng } from '../seed/types.js';
 import type { StageRow, TourRow } from '../repos/tours.js';
 
@@ -20,9 +20,37 @@ export function trackIndexOf(tour: TourRow): TrackIndex {
   return index;
 }
 
+/**
+ * Radii searched before the full one. A position on the way lies within a few metres of the
+ * route: its hit is then found among the segments of a cell or two instead of all those of
+ * 25 km around, which on a long tour are thousands per position (a day's track is 2,000).
+ */
+const NEAR_STEPS_KM = [0.5, 2];
+
+/**
+ * The hit `index.nearest(lat, lng, radiusKm, fromKm, toKm)` answers, found from the inside out.
+ * The same one: every segment whose foot lies within a smaller radius is among that radius's
+ * segments, in the same order, and a hit there is nearer than any segment left outside.
+ */
+export function nearestOnRoute(
+  index: TrackIndex,
+  lat: number,
+  lng: number,
+  radiusKm: number,
+  fromKm?: number,
+  toKm?: number,
+): TrackHit | undefined {
+  for (const r of NEAR_STEPS_KM) {
+    if (r >= radiusKm) break;
+    const hit = index.nearest(lat, lng, r, fromKm, toKm);
+    if (hit) return hit;
+  }
+  return index.nearest(lat, lng, radiusKm, fromKm, toKm);
+}
+
 /** Route km of a position, or null when it is further than radiusKm from the route. */
 export function routeKmOf(tour: TourRow, lat: number, lng: number, radiusKm = 25): number | null {
-  return trackIndexOf(tour).nearest(lat, lng, radiusKm)?.km ?? null;
+  return nearestOnRoute(trackIndexOf(tour), lat, lng, radiusKm)?.km ?? null;
 }
 
 /** Slack for a position read a little behind the previous one (GPS scatter, a few steps back). */
@@ -41,9 +69,9 @@ export function routeKmInOrder(tour: TourRow, radiusKm = 25): (lat: number, lng:
   const index = trackIndexOf(tour);
   let last = -Infinity;
   return (lat, lng) => {
-    const near = index.nearest(lat, lng, radiusKm);
+    const near = nearestOnRoute(index, lat, lng, radiusKm);
     if (!near) return null;
-    const later = near.km >= last - BACK_SLACK_KM ? near : index.nearest(lat, lng, near.off + SAME_GROUND_KM, last - BACK_SLACK_KM);
+    const later = near.km >= last - BACK_SLACK_KM ? near : nearestOnRoute(index, lat, lng, near.off + SAME_GROUND_KM, last - BACK_SLACK_KM);
     const hit = later && later.off <= near.off + SAME_GROUND_KM ? later : near;
     last = Math.max(last, hit.km);
     return hit.km;
