@@ -3,6 +3,7 @@
 // server, the walker reads the truth, and the button works again afterwards.
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type TourServer } from './fixtures';
+import { deliver, outboxCount } from './fixtures/outbox';
 
 type W = Record<string, any>;
 
@@ -10,8 +11,6 @@ async function openCompanion(page: Page) {
   await page.goto('/trail/1/companion');
   await expect.poll(() => page.evaluate(() => !!(window as unknown as W).QVPlace && !!(window as unknown as W).QVSync)).toBe(true);
 }
-
-const outboxCount = (page: Page) => page.evaluate(() => (window as unknown as W).QVSync.count() as Promise<number>);
 
 /** The first request to `path` gets no answer at all (a stalled connection); later ones go through. */
 async function firstStalls(page: Page, path: string): Promise<{ stalled: Promise<void> }> {
@@ -141,17 +140,7 @@ test.describe('a card opened again', () => {
     await expect(chip).toHaveText(shown!);
     await expect(chip).toHaveClass(/\bon\b/);
     await card.getByRole('button', { name: 'schließen' }).click();
-    await context.setOffline(false);
-    await expect
-      .poll(async () => {
-        await page.evaluate(() => {
-          const w = window as unknown as W;
-          w.__selvaraOffline = false;
-          return w.QVSync.drain();
-        });
-        return outboxCount(page);
-      })
-      .toBe(0);
+    await deliver(page, context);
     expect(await checkinsAt(page, server, wp.id)).toBe(1);
   });
 });

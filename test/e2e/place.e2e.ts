@@ -1,6 +1,7 @@
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type TourServer } from './fixtures';
+import { deliver, outboxCount } from './fixtures/outbox';
 import { REPO_ROOT, screenshotPath } from './fixtures/paths';
 
 // The place card on the companion page against the real tour server: a waypoint from the
@@ -163,23 +164,6 @@ test.describe('place card', () => {
 // One tap or two, online or offline: every send button of the card makes one item on the
 // server, and a refusal ends visible with nothing left in the outbox.
 const PHOTO = join(process.env.PHOTOS_DIR || join(REPO_ROOT, '..', 'shared', 'fixtures', 'photos'), 'canon40d-nogps-ii.jpg');
-
-const outboxCount = (page: Page) => page.evaluate(() => (window as unknown as W).QVSync.count() as Promise<number>);
-
-/** Back online, the outbox is delivered until it is empty. */
-async function deliver(page: Page, context: BrowserContext) {
-  await context.setOffline(false);
-  await expect
-    .poll(async () => {
-      await page.evaluate(() => {
-        const w = window as unknown as W;
-        w.__selvaraOffline = false;
-        return w.QVSync.drain();
-      });
-      return outboxCount(page);
-    })
-    .toBe(0);
-}
 
 async function checkinsAt(page: Page, server: TourServer, pointId: number): Promise<number> {
   const mine = (await (await page.request.get(`${server.origin}/api/trail/1/my-checkins`)).json()) as W[];
