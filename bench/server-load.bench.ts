@@ -222,7 +222,8 @@ async function main() {
         const t = performance.now();
         const res = await app.inject({ method: 'GET', url, headers: { ...headers, 'accept-encoding': 'identity' } });
         if (i > 0) times.push(performance.now() - t);
-        body = res.body;
+        // The script nonce is new on every page; without it a page answers byte for byte the same.
+        body = res.body.replace(/nonce="[^"]*"/g, 'nonce=""');
         status = res.statusCode;
       }
       const hash = createHash('sha256').update(body).digest('hex').slice(0, 10);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayStats, fillElevations, havKm, tourDay } from './day-stats.js';
+import { dayStats, fillElevations, havKm, TOUR_TIME_ZONE, tourDay } from './day-stats.js';
 import { tourDay as pageTourDay } from '../../../src/companion/stats/stats-live.js';
 
 const at = (iso: string) => Date.parse(iso);
@@ -99,4 +99,14 @@ it.each([
   ['a minute before that midnight', '2026-10-25T22:59:00Z'],
 ])('the page files a fix %s under the same day as the server', (_n, iso) => {
   expect(pageTourDay(at(iso))).toBe(tourDay(at(iso)));
+});
+
+it('files every time of a year with clock changes under its day in the tour zone, in time order and out of it', () => {
+  const fmt = new Intl.DateTimeFormat('en-CA', { timeZone: TOUR_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+  const from = at('2026-01-01T00:00:00Z');
+  // Every 7 min 13 s through the year (each minute of the hour in turn), then the same times shuffled.
+  const times = Array.from({ length: (365 * 24 * 60) / 7 }, (_, i) => from + i * 433_000);
+  const shuffled = times.map((t, i) => times[(i * 7919) % times.length]);
+  for (const t of [...times, ...shuffled, at('1890-06-30T23:58:00Z'), at('1890-06-30T23:50:00Z')])
+    expect(tourDay(t), new Date(t).toISOString()).toBe(fmt.format(new Date(t)));
 });

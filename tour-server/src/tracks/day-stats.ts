@@ -44,8 +44,25 @@ export const TOUR_TIME_ZONE = 'Europe/Andorra';
 
 const dayFmt = new Intl.DateTimeFormat('en-CA', { timeZone: TOUR_TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
 
+/** The zone's offset is whole hours, and changes on the hour, from this time on (before, local mean time). */
+const WHOLE_HOURS_FROM = Date.UTC(1901, 0, 1);
+const HOUR_MS = 3600_000;
+let lastHour = NaN;
+let lastDay = '';
+
 /** YYYY-MM-DD of a time in the tour's time zone. */
-export const tourDay = (ts: number): string => dayFmt.format(new Date(ts));
+export function tourDay(ts: number): string {
+  // The date format costs microseconds, and the log files every recorded point by its day
+  // (160,000 on a long tour): a point in the same hour as the one before has its day.
+  const hour = Math.floor(ts / HOUR_MS);
+  if (hour === lastHour) return lastDay;
+  const day = dayFmt.format(new Date(ts));
+  if (ts >= WHOLE_HOURS_FROM) {
+    lastHour = hour;
+    lastDay = day;
+  }
+  return day;
+}
 
 const R = 6371;
 const rad = (d: number) => (d * Math.PI) / 180;
