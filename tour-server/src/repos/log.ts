@@ -38,6 +38,7 @@ const CHECKINS = `SELECT c.user_id, u.display_name, c.waypoint_id, c.ts, w.kind,
          FROM checkins c JOIN waypoints w ON w.id = c.waypoint_id JOIN users u ON u.id = c.user_id
         WHERE c.tour_id = ? ORDER BY c.ts, c.id`;
 const TRACK = 'SELECT user_id, ts, lat, lng, ele FROM track_points WHERE tour_id = ? ORDER BY user_id, ts';
+const TRACK_SPAN = 'SELECT user_id, ts, lat, lng, ele FROM track_points WHERE tour_id = ? AND ts >= ? AND ts < ? ORDER BY user_id, ts';
 const TEXTS = `SELECT t.user_id, u.display_name, t.day, t.text, t.updated_at FROM log_day_texts t JOIN users u ON u.id = t.user_id
         WHERE t.tour_id = ? ORDER BY t.day, t.updated_at`;
 const PUT_TEXT = `INSERT INTO log_day_texts (tour_id, user_id, day, text, updated_at) VALUES (?, ?, ?, ?, ?)
@@ -59,6 +60,10 @@ export class LogRepo {
   /** Every recorded point of the tour, grouped by walker, in time order within each. */
   track(tourId: number): Promise<LogTrackRow[]> {
     return this.db.all<LogTrackRow>(TRACK, [tourId]);
+  }
+  /** The points of `track` with from <= ts < to. */
+  trackBetween(tourId: number, from: number, to: number): Promise<LogTrackRow[]> {
+    return this.db.all<LogTrackRow>(TRACK_SPAN, [tourId, from, to]);
   }
   texts(tourId: number): Promise<LogTextRow[]> {
     return this.db.all<LogTextRow>(TEXTS, [tourId]);

@@ -92,6 +92,30 @@ describe('GPX export of the tour log', () => {
     expect((await get(`/trail/1/log/${DAY}/gpx`, dora)).statusCode).toBe(403);
   });
 
+  it("puts the points of the day in the tour's zone into a day's file, from its first minute to its last, and no others", async () => {
+    // 2026-07-03 in summer time runs from 22:00 UTC the day before to 22:00 UTC.
+    const times = [
+      ['2026-07-01T12:00:00Z', 'the tour', false],
+      ['2026-07-02T21:59:30Z', 'the evening before', false],
+      ['2026-07-02T22:00:30Z', 'after midnight', true],
+      ['2026-07-03T12:00:00Z', 'noon', true],
+      ['2026-07-03T21:59:30Z', 'before midnight', true],
+      ['2026-07-03T22:00:30Z', 'the night after', false],
+      ['2026-07-06T12:00:00Z', 'days later', false],
+    ] as const;
+    await t.ctx.repos.tracks.add(
+      ids.ben,
+      2,
+      times.map(([iso], i) => ({ ts: Date.parse(iso), lat: 42.5, lng: 1.5 + i * 0.001, ele: 1500, acc: 5 })),
+      null,
+    );
+    const day = await get('/trail/2/log/2026-07-03/gpx', ben);
+    expect(day.statusCode).toBe(200);
+    for (const [iso, what, inDay] of times) expect(day.body.includes(`<time>${new Date(iso).toISOString()}</time>`), what).toBe(inDay);
+    expect(count(day.body, 'trkpt')).toBe(3);
+    expect(count((await get('/trail/2/log/gpx', ben)).body, 'trkpt')).toBe(times.length);
+  });
+
   it('offers the downloads and the import form on the log page', async () => {
     const html = (await get('/trail/1/log', anna)).body;
     expect(html).toContain('href="/trail/1/log/gpx" download>⬇ GPX der Tour</a>');

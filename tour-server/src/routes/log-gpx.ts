@@ -18,6 +18,7 @@ export const MAX_GPX_BYTES = 20 * 1024 * 1024;
 /** A pause this long starts a new track segment. */
 const SEG_GAP_MS = 30 * 60_000;
 const EARLIEST_MS = Date.parse('2000-01-01T00:00:00Z');
+const DAY_MS = 24 * 3600_000;
 
 const tokenQuery = {
   type: 'object',
@@ -38,13 +39,23 @@ function segments(points: LogTrackRow[]): GpxPoint[][] {
   return segs;
 }
 
+/**
+ * The recorded points a day's GPX is made of: those of the UTC days around it, which hold the
+ * whole day in the tour's zone (a day's file of a long tour no longer reads the whole tour).
+ */
+function dayTrack(repo: LogRepo, tourId: number, day: string | null): Promise<LogTrackRow[]> {
+  const utcStart = day === null ? NaN : Date.parse(`${day}T00:00:00Z`);
+  if (!Number.isFinite(utcStart)) return repo.track(tourId);
+  return repo.trackBetween(tourId, utcStart - DAY_MS, utcStart + 2 * DAY_MS);
+}
+
 /** The GPX of the days the viewer may see; a share viewer only as old as the live delay. */
 async function tourGpx(ctx: AppContext, access: TourAccess, day: string | null): Promise<{ xml: string; empty: boolean }> {
   const repo = new LogRepo(ctx.db);
   const until = access.via === 'share' ? ctx.now() - access.tour.live_delay_min * 60_000 : Infinity;
   const wanted = <T extends { ts: number }>(x: T) => x.ts <= until && (day === null || tourDay(x.ts) === day);
   const viewer = access.via === 'member' ? access.account : null;
-  const lines = dayLines((await repo.track(access.tour.id)).filter(wanted), viewer);
+  const lines = dayLines((await dayTrack(repo, access.tour.id, day)).filter(wanted), viewer);
   const checkins = (await repo.checkins(access.tour.id)).filter((c) => wanted(c) && c.lat !== null && c.lng !== null);
   // Each waypoint once a day: its first arrival.
   const seen = new Set<string>();
