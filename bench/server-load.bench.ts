@@ -6,6 +6,7 @@
 // the answers are written to OUT_DIR for a diff.
 //
 //   npx tsx bench/server-load.bench.ts [runs] [outDir]
+//   ONLY=<part of a request's name> measures those alone.
 //   MAP_DATA_DIR defaults to /work/shared/map-data; DATABASE_URL runs it on PostgreSQL.
 
 import { createHash } from 'node:crypto';
@@ -201,7 +202,9 @@ async function main() {
       ['companion page, member', `/trail/${TOUR}/companion`, { cookie }],
       ['companion page, share', `/trail/${TOUR}/companion?token=${SHARE_TOKEN}`, {}],
       ['log page', `/trail/${TOUR}/log`, { cookie }],
+      ['log page, share', `/trail/${TOUR}/log?token=${SHARE_TOKEN}`, {}],
       ['log GPX', `/trail/${TOUR}/log/gpx`, { cookie }],
+      ['log GPX, share', `/trail/${TOUR}/log/gpx?token=${SHARE_TOKEN}`, {}],
       ['log GPX of a day', `/trail/${TOUR}/log/${dayOf}/gpx`, { cookie }],
       ['share view', `/trail/${TOUR}/share?token=${SHARE_TOKEN}`, {}],
       ['/api/live member', `/api/live?trail_id=${TOUR}`, { cookie }],
@@ -214,7 +217,9 @@ async function main() {
       ['workout export', `/api/health/workout?trail=${TOUR}&day=${dayOf}`, { cookie }],
       ['offline manifest', `/api/trail/${TOUR}/offline`, { cookie }],
     ];
-    for (const [name, url, headers] of cases) {
+    // ONLY=<part of a name> measures those requests alone (for a profile of one).
+    const only = process.env.ONLY;
+    for (const [name, url, headers] of cases.filter(([n]) => !only || n.includes(only))) {
       const times: number[] = [];
       let body = '';
       let status = 0;

@@ -1,10 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LogTrackRow } from '../repos/log.js';
+import { LogRepo, type LogTrackRow } from '../repos/log.js';
 import type { MediaRow } from '../repos/media.js';
 import { toAccount } from '../repos/users.js';
 import { makeTestApp, type TestApp } from '../testing/fixture.js';
 import { havKm } from '../tracks/day-stats.js';
-import { buildLogModel, dayProfile, filingTime, routeBounds, segmentsOf, walkedSpan, type LogPageModel } from './log-model.js';
+import {
+  buildLogModel,
+  dayLines,
+  dayProfile,
+  filingTime,
+  routeBounds,
+  segmentsOf,
+  shownDayLines,
+  walkedSpan,
+  type LogPageModel,
+} from './log-model.js';
 
 const MIN = 60_000;
 // Eastwards along 42.5° N; 0.0001° of longitude is about 8 m.
@@ -163,5 +173,43 @@ describe('the day a photo is filed under', () => {
         expect.objectContaining({ caption: 'old-report', ts: new Date(OLD).toISOString(), km: null }),
       ]);
     });
+  });
+});
+
+describe('day lines read by hour counts', () => {
+  const H = 3600_000;
+  // Local midnight of 2026-07-02 (summer time) is 22:00 UTC on 07-01.
+  const NIGHT = Date.parse('2026-07-01T22:00:00Z');
+  let t: TestApp;
+  let ids: Record<string, number>;
+  let repo: LogRepo;
+  beforeAll(async () => {
+    t = await makeTestApp();
+    const r = t.ctx.repos;
+    ids = Object.fromEntries(await Promise.all(['anna', 'ben', 'clara'].map(async (u) => [u, (await r.users.byName(u))!.id])));
+    const pts = (from: number, n: number, stepMin: number) =>
+      Array.from({ length: n }, (_, i) => ({ ts: from + i * stepMin * MIN, lat: 42.5, lng: 1.5 + i * 0.001, ele: 1200 + i, acc: 5 }));
+    // Day 1: Ben walks up to midnight and on after it; Anna records less. Day 2: Anna and Clara
+    // the same number (the first of equal ones wins), Ben nothing. Day 4: Clara alone.
+    await r.tracks.add(ids.ben, 2, pts(NIGHT - 5 * H, 400, 1), null);
+    await r.tracks.add(ids.anna, 2, [...pts(NIGHT - 4 * H, 100, 1), ...pts(NIGHT + 30 * H, 50, 2)], null);
+    await r.tracks.add(ids.clara, 2, [...pts(NIGHT + 30 * H, 50, 2), ...pts(NIGHT + 80 * H, 30, 3)], null);
+    repo = new LogRepo(t.ctx.db);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a walker who recorded every day', 'ben', Infinity],
+    ['a walker who recorded some days', 'clara', Infinity],
+    ['a share viewer', null, Infinity],
+    ['a share viewer, with a delay ending within an hour', null, NIGHT + 30 * H + 37 * MIN + 30_000],
+    ['a walker, up to a time before the others recorded', 'anna', NIGHT - 4.5 * H],
+  ])('answers what all points answer: %s', async (_n, who, until) => {
+    const viewer = who ? toAccount((await t.ctx.repos.users.byName(who))!) : null;
+    const all = (await repo.track(2)).filter((p) => p.ts <= until);
+    const got = await shownDayLines(repo, 2, viewer, until);
+    expect(got.lines).toEqual(dayLines(all, viewer));
+    expect([...got.lines.keys()]).toEqual([...dayLines(all, viewer).keys()]);
+    expect(got.span).toEqual(walkedSpan([all]));
   });
 });

@@ -255,6 +255,77 @@ export function dayLines(points: LogTrackRow[], viewer: Account | null): Map<str
   return lines;
 }
 
+/** The day lines of `dayLines` and the span of the points, for the points up to `until`. */
+export interface ShownTrack {
+  lines: Map<string, LogTrackRow[]>;
+  span: { from: number; to: number } | null;
+}
+
+/**
+ * What `dayLines` makes of the tour's points up to `until`, read without the points no day
+ * line shows: the walkers' points are first counted by hour, which tells each day's line,
+ * and only the points of those lines are read (on a long tour with four walkers a quarter).
+ */
+export async function shownDayLines(repo: LogRepo, tourId: number, viewer: Account | null, until: number): Promise<ShownTrack> {
+  const hours = await repo.trackHours(tourId, until);
+  // Hours are counted truncated; before 1970 that is not the hour a time lies in.
+  if (hours.some((r) => r.first < 0)) {
+    const points = (await repo.track(tourId)).filter((p) => p.ts <= until);
+    return { lines: dayLines(points, viewer), span: walkedSpan([points]) };
+  }
+  // Per day each walker's count and first and last time; walkers in the order dayLines meets them.
+  const byDay = new Map<string, Map<number, { n: number; from: number; to: number }>>();
+  let from = Infinity;
+  let to = -Infinity;
+  for (const r of hours) {
+    const d = tourDay(r.first);
+    let users = byDay.get(d);
+    if (!users) byDay.set(d, (users = new Map()));
+    const u = users.get(r.user_id);
+    if (!u) users.set(r.user_id, { n: r.n, from: r.first, to: r.last });
+    else {
+      u.n += r.n;
+      u.to = r.last;
+    }
+    from = Math.min(from, r.first);
+    to = Math.max(to, r.last);
+  }
+  // The line of each day: the viewer's own, else the fullest (the first of equal ones).
+  const chosen = new Map<number, { days: Set<string>; from: number; to: number }>();
+  for (const [d, users] of byDay) {
+    let pick: number | null = viewer && users.has(viewer.id) ? viewer.id : null;
+    if (pick === null) {
+      let most = -1;
+      for (const [id, u] of users)
+        if (u.n > most) {
+          most = u.n;
+          pick = id;
+        }
+    }
+    const u = users.get(pick!)!;
+    const c = chosen.get(pick!);
+    if (!c) chosen.set(pick!, { days: new Set([d]), from: u.from, to: u.to });
+    else {
+      c.days.add(d);
+      c.from = Math.min(c.from, u.from);
+      c.to = Math.max(c.to, u.to);
+    }
+  }
+  const read = await Promise.all([...chosen].map(([id, c]) => repo.trackOfUser(tourId, id, c.from, c.to).then((pts) => ({ c, pts }))));
+  const perDay = new Map<string, LogTrackRow[]>();
+  for (const { c, pts } of read)
+    for (const p of pts) {
+      const d = tourDay(p.ts);
+      if (!c.days.has(d)) continue;
+      const list = perDay.get(d);
+      if (list) list.push(p);
+      else perDay.set(d, [p]);
+    }
+  const lines = new Map<string, LogTrackRow[]>();
+  for (const d of [...byDay.keys()].sort()) lines.set(d, perDay.get(d)!);
+  return { lines, span: from <= to ? { from, to } : null };
+}
+
 export interface LogModelOptions {
   /**
    * Latest time shown: share viewers see the tour only as old as its live delay, like the
@@ -275,9 +346,9 @@ export async function buildLogModel(
   const shown = <T extends { ts: number }>(list: T[]) => (until === Infinity ? list : list.filter((x) => x.ts <= until));
   const byName = (_id: number, name: string) => nameWithoutEmail(name) || 'Mitglied';
   // All at once: on a database server each read is a request of its own.
-  const [stages, trackRows, checkinList, trailMedia, noteMedia, wpMedia, wpRows, reportRows, noteRows, texts, blind] = await Promise.all([
+  const [stages, shownTrack, checkinList, trailMedia, noteMedia, wpMedia, wpRows, reportRows, noteRows, texts, blind] = await Promise.all([
     ctx.repos.tours.stages(tour.id),
-    repo.track(tour.id),
+    shownDayLines(repo, tour.id, viewer, until),
     repo.checkins(tour.id),
     ctx.repos.media.ofTour(tour.id, 'trail'),
     ctx.repos.media.ofTour(tour.id, 'note'),
@@ -289,7 +360,7 @@ export async function buildLogModel(
     viewer ? repo.blind(tour.id, viewer.id) : false,
   ]);
 
-  const dayPoints = dayLines(shown(trackRows), viewer);
+  const dayPoints = shownTrack.lines;
   // A day text tells where its walker is as well as a photo does: shown once its last edit is old enough.
   const shownTexts = until === Infinity ? texts : texts.filter((x) => x.updated_at <= until);
 
@@ -309,7 +380,8 @@ export async function buildLogModel(
   // phone when written; else when the server received it). Photos added to the log or taken on
   // the way keep their capture day wherever it lies: the log's own form files them so.
   const notePosted = new Map([...noteRows, ...reports].map((n) => [`${n.user_id}:${n.cid}`, n.ts]));
-  const span = walkedSpan([shown(trackRows), checkinRows, shown([...noteRows, ...reports])]);
+  const trackSpan = shownTrack.span ? [{ ts: shownTrack.span.from }, { ts: shownTrack.span.to }] : [];
+  const span = walkedSpan([trackSpan, checkinRows, shown([...noteRows, ...reports])]);
   const mediaDay = new Map<number, string>();
   for (const m of media) {
     const posted = m.report_cid === null ? null : (notePosted.get(`${m.user_id}:${m.report_cid}`) ?? m.created_at ?? null);

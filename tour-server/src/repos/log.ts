@@ -21,6 +21,15 @@ export interface LogTrackRow {
   ele: number | null;
 }
 
+/** How many points a walker recorded in an hour (`h`: the time in whole hours, truncated), and when. */
+export interface LogTrackHourRow {
+  user_id: number;
+  h: number;
+  n: number;
+  first: number;
+  last: number;
+}
+
 export interface LogTextRow {
   user_id: number;
   display_name: string;
@@ -38,6 +47,10 @@ const CHECKINS = `SELECT c.user_id, u.display_name, c.waypoint_id, c.ts, w.kind,
          FROM checkins c JOIN waypoints w ON w.id = c.waypoint_id JOIN users u ON u.id = c.user_id
         WHERE c.tour_id = ? ORDER BY c.ts, c.id`;
 const TRACK = 'SELECT user_id, ts, lat, lng, ele FROM track_points WHERE tour_id = ? ORDER BY user_id, ts';
+const TRACK_HOURS = `SELECT user_id, ts / 3600000 AS h, COUNT(*) AS n, MIN(ts) AS first, MAX(ts) AS last
+         FROM track_points WHERE tour_id = ? AND ts <= ? GROUP BY user_id, ts / 3600000 ORDER BY user_id, h`;
+const TRACK_OF_USER =
+  'SELECT user_id, ts, lat, lng, ele FROM track_points WHERE user_id = ? AND tour_id = ? AND ts >= ? AND ts <= ? ORDER BY ts';
 const TRACK_SPAN = 'SELECT user_id, ts, lat, lng, ele FROM track_points WHERE tour_id = ? AND ts >= ? AND ts < ? ORDER BY user_id, ts';
 const TEXTS = `SELECT t.user_id, u.display_name, t.day, t.text, t.updated_at FROM log_day_texts t JOIN users u ON u.id = t.user_id
         WHERE t.tour_id = ? ORDER BY t.day, t.updated_at`;
@@ -64,6 +77,14 @@ export class LogRepo {
   /** The points of `track` with from <= ts < to. */
   trackBetween(tourId: number, from: number, to: number): Promise<LogTrackRow[]> {
     return this.db.all<LogTrackRow>(TRACK_SPAN, [tourId, from, to]);
+  }
+  /** The points up to `until` counted by walker and hour, grouped by walker, in time order within each. */
+  trackHours(tourId: number, until: number): Promise<LogTrackHourRow[]> {
+    return this.db.all<LogTrackHourRow>(TRACK_HOURS, [tourId, Math.min(until, Number.MAX_SAFE_INTEGER)]);
+  }
+  /** One walker's points with from <= ts <= to, in time order. */
+  trackOfUser(tourId: number, userId: number, from: number, to: number): Promise<LogTrackRow[]> {
+    return this.db.all<LogTrackRow>(TRACK_OF_USER, [userId, tourId, from, to]);
   }
   texts(tourId: number): Promise<LogTextRow[]> {
     return this.db.all<LogTextRow>(TEXTS, [tourId]);

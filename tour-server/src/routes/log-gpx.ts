@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { tourReadAccess, tourWriteAccess, type TourAccess } from '../auth/access.js';
 import type { AppContext } from '../context.js';
 import { badRequest, HttpError, notFound } from '../http/errors.js';
-import { dayLines } from '../pages/log-model.js';
+import { dayLines, shownDayLines } from '../pages/log-model.js';
 import { dayLabel } from '../pages/log-page.js';
 import { sendRefusalPage } from '../pages/refusal-page.js';
 import { LogRepo, type LogTrackRow } from '../repos/log.js';
@@ -43,8 +43,8 @@ function segments(points: LogTrackRow[]): GpxPoint[][] {
  * The recorded points a day's GPX is made of: those of the UTC days around it, which hold the
  * whole day in the tour's zone (a day's file of a long tour no longer reads the whole tour).
  */
-function dayTrack(repo: LogRepo, tourId: number, day: string | null): Promise<LogTrackRow[]> {
-  const utcStart = day === null ? NaN : Date.parse(`${day}T00:00:00Z`);
+function dayTrack(repo: LogRepo, tourId: number, day: string): Promise<LogTrackRow[]> {
+  const utcStart = Date.parse(`${day}T00:00:00Z`);
   if (!Number.isFinite(utcStart)) return repo.track(tourId);
   return repo.trackBetween(tourId, utcStart - DAY_MS, utcStart + 2 * DAY_MS);
 }
@@ -55,7 +55,10 @@ async function tourGpx(ctx: AppContext, access: TourAccess, day: string | null):
   const until = access.via === 'share' ? ctx.now() - access.tour.live_delay_min * 60_000 : Infinity;
   const wanted = <T extends { ts: number }>(x: T) => x.ts <= until && (day === null || tourDay(x.ts) === day);
   const viewer = access.via === 'member' ? access.account : null;
-  const lines = dayLines((await dayTrack(repo, access.tour.id, day)).filter(wanted), viewer);
+  const lines =
+    day === null
+      ? (await shownDayLines(repo, access.tour.id, viewer, until)).lines
+      : dayLines((await dayTrack(repo, access.tour.id, day)).filter(wanted), viewer);
   const checkins = (await repo.checkins(access.tour.id)).filter((c) => wanted(c) && c.lat !== null && c.lng !== null);
   // Each waypoint once a day: its first arrival.
   const seen = new Set<string>();
