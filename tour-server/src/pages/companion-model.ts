@@ -10,7 +10,7 @@ import type {
 import type { AppContext } from '../context.js';
 import type { TourRow, WaypointRow } from '../repos/tours.js';
 import type { Account } from '../repos/users.js';
-import { dayStats, modelElevation } from '../tracks/day-stats.js';
+import { ownDayStats } from '../tracks/own-stats.js';
 import { healthPrefs } from '../repos/health-prefs.js';
 import { nameWithoutEmail } from '../routes/live.js';
 import { COMPANION_BUNDLES, mapPageAssets } from './assets.js';
@@ -78,12 +78,12 @@ export async function buildCompanionModel(
   q: CompanionQuery,
 ): Promise<CompanionPageModel> {
   // One round trip's wait for all of them: on a database server each is a request of its own.
-  const [rows, stageRows, variants, trailMedia, ownPoints, health, extras] = await Promise.all([
+  const [rows, stageRows, variants, trailMedia, ownStats, health, extras] = await Promise.all([
     ctx.repos.tours.waypoints(tour.id),
     ctx.repos.tours.stages(tour.id),
     ctx.repos.tours.variants(tour.id),
     ctx.repos.media.ofTour(tour.id, 'trail'),
-    viewer ? ctx.repos.tracks.ofUser(viewer.id, tour.id) : null,
+    viewer ? ownDayStats(ctx.repos.tracks, viewer.id, tour.id, ctx.config.mapDataDir) : null,
     viewer ? healthPrefs(ctx.db).get(viewer.id) : null,
     viewer ? waypointExtras(ctx, tour.id) : null,
   ]);
@@ -116,7 +116,7 @@ export async function buildCompanionModel(
     pMax: profile.length ? profile[profile.length - 1][0] : 0,
     stageBounds: stages.map((st) => ({ startKm: st.startKm, endKm: st.endKm })),
     // The walker's own recording; a share viewer has none.
-    statsByDay: ownPoints ? dayStats(ownPoints, modelElevation(ctx.config.mapDataDir)) : [],
+    statsByDay: ownStats ?? [],
     // A photo's place is where its walker was: a share viewer gets it only once the tour's delay
     // has passed, by the same rule as the photo's own address.
     photos: trailMedia

@@ -20,6 +20,7 @@ const OF_USER = 'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id =
 const OF_USER_SINCE =
   'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? AND ts >= ? AND ts < ? ORDER BY ts';
 const LAST_BEFORE = 'SELECT ts, lat, lng, ele, acc FROM track_points WHERE user_id = ? AND tour_id = ? AND ts < ? ORDER BY ts DESC LIMIT 1';
+const COUNT_BEFORE = 'SELECT COUNT(*) AS n FROM track_points WHERE user_id = ? AND tour_id = ? AND ts < ?';
 const USERS_OF_TOUR = 'SELECT DISTINCT user_id FROM track_points WHERE tour_id = ?';
 
 export class TracksRepo {
@@ -54,6 +55,13 @@ export class TracksRepo {
   /** The walker's last point before `to` (one row through the key, not the whole track). */
   lastBefore(userId: number, tourId: number, to: number): Promise<TrackPoint | undefined> {
     return this.db.get<TrackPoint>(LAST_BEFORE, [userId, tourId, to]);
+  }
+  /**
+   * How many points the walker has on the tour before `ts`, from the key alone. A stored point
+   * is never changed (a repeat adds nothing): while this count stays, so do those points.
+   */
+  async countBefore(userId: number, tourId: number, ts: number): Promise<number> {
+    return (await this.db.get<{ n: number }>(COUNT_BEFORE, [userId, tourId, ts]))?.n ?? 0;
   }
   async usersOfTour(tourId: number): Promise<number[]> {
     return (await this.db.all<{ user_id: number }>(USERS_OF_TOUR, [tourId])).map((r) => r.user_id);
