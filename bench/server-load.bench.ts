@@ -7,7 +7,7 @@
 //
 //   npx tsx bench/server-load.bench.ts [runs] [outDir]
 //   ONLY=<part of a request's name> measures those alone.
-//   MAP_DATA_DIR defaults to /work/shared/map-data; DATABASE_URL runs it on PostgreSQL.
+//   MAP_DATA_DIR defaults to /work/shared/map-data; BENCH_PG=1 runs it on a PostgreSQL server of its own.
 
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +21,8 @@ import { prepareData } from '../tour-server/src/prepare';
 import { createRepos, type Repos } from '../tour-server/src/repos/index';
 import { placeKey } from '../tour-server/src/repos/notes';
 import type { TrackPoint } from '../tour-server/src/repos/tracks';
+import { startPgServer, type PgServer } from '../tour-server/src/testing/pg-server';
+import pg from 'pg';
 
 const RUNS = Number(process.argv[2] ?? 7);
 const OUT_DIR = process.argv[3] ?? '';
@@ -56,8 +58,20 @@ function along(chain: { lat: number; lng: number; km: number }[], km: number): {
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'selvara-server-load-'));
+  // BENCH_PG=1: on a PostgreSQL server of its own instead of the SQLite file.
+  let pgServer: PgServer | null = null;
+  let databaseUrl: string | undefined;
+  if (process.env.BENCH_PG === '1') {
+    pgServer = await startPgServer();
+    const admin = new pg.Client({ connectionString: pgServer.baseUrl + 'postgres' });
+    await admin.connect();
+    await admin.query('CREATE DATABASE selvara');
+    await admin.end();
+    databaseUrl = pgServer.baseUrl + 'selvara';
+  }
   const config = readConfig({
     ...process.env,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     DATA_DIR: dataDir,
     PORT: '8080',
     PUBLIC_ORIGIN: 'http://tour.test',
@@ -196,7 +210,11 @@ async function main() {
   async function measure(label: string) {
     // Where the group is now: the last recorded point of the first member.
     const here = (await repos.tracks.lastBefore(userIds[0], TOUR, Number.MAX_SAFE_INTEGER))!;
-    const wpNear = waypoints.reduce((a, b) => (hav(here.lat, here.lng, b.lat!, b.lng!) < hav(here.lat, here.lng, a.lat!, a.lng!) ? b : a));
+    // The place card of the newest commented place on the route.
+    const wpNear = (await db.get<{ lat: number; lng: number }>(
+      'SELECT lat, lng FROM place_notes WHERE tour_id = ? ORDER BY id DESC LIMIT 1',
+      [TOUR],
+    ))!;
     const dayOf = new Date(here.ts).toISOString().slice(0, 10);
     const cases: [string, string, Record<string, string>][] = [
       ['companion page, member', `/trail/${TOUR}/companion`, { cookie }],
@@ -253,6 +271,7 @@ async function main() {
   for (const r of rows) console.log(`${r.name.padEnd(24)} | ${r.cells.join(' | ')}`);
   await app.close();
   await db.close();
+  pgServer?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
