@@ -9,7 +9,6 @@ export interface TourRow {
   track_json: string;
   bbox_json: string;
   profile_json: string;
-  routing_json: string;
   routing_etag: string;
   started_at: number | null;
   done_at: number | null;
@@ -69,10 +68,28 @@ export interface NewTour {
 
 export type NewWaypoint = Omit<WaypointRow, 'id' | 'tour_id' | 'variant_id' | 'seq'>;
 
-const BY_ID = 'SELECT * FROM tours WHERE id = ?';
-const ALL = 'SELECT * FROM tours ORDER BY id';
+// Every column but the routing graph (3.3 MB on the long tour, which made every poll read
+// 4 MB): nearly each request reads its tour's row, and the graph has a request of its own.
+const ROW_COLUMNS = [
+  'id',
+  'name',
+  'description',
+  'group_id',
+  'track_json',
+  'bbox_json',
+  'profile_json',
+  'routing_etag',
+  'started_at',
+  'done_at',
+  'live_delay_min',
+  'share_token',
+  'owner_id',
+];
+const ROW = ROW_COLUMNS.join(', ');
+const BY_ID = `SELECT ${ROW} FROM tours WHERE id = ?`;
+const ALL = `SELECT ${ROW} FROM tours ORDER BY id`;
 const COUNT = 'SELECT COUNT(*) AS n FROM tours';
-const BY_SHARE = 'SELECT * FROM tours WHERE share_token = ?';
+const BY_SHARE = `SELECT ${ROW} FROM tours WHERE share_token = ?`;
 const TOUR_COLUMNS =
   'name, description, group_id, track_json, bbox_json, profile_json, routing_json, routing_etag, started_at, share_token, live_delay_min';
 const INSERT = `INSERT INTO tours (${TOUR_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
@@ -88,7 +105,8 @@ const INSERT_VARIANT = 'INSERT INTO variants (tour_id, v_kind, name, color, trac
 const STAGES = 'SELECT * FROM stages WHERE tour_id = ? ORDER BY day';
 const INSERT_STAGE = 'INSERT INTO stages (tour_id, day, name, start_km, end_km) VALUES (?, ?, ?, ?, ?)';
 const MEMBER = 'SELECT 1 AS ok FROM tours t JOIN memberships m ON m.group_id = t.group_id WHERE t.id = ? AND m.user_id = ?';
-const TOURS_OF_USER = 'SELECT t.* FROM tours t JOIN memberships m ON m.group_id = t.group_id WHERE m.user_id = ? ORDER BY t.id';
+const TOURS_OF_USER = `SELECT ${ROW_COLUMNS.map((c) => `t.${c}`).join(', ')} FROM tours t JOIN memberships m ON m.group_id = t.group_id
+        WHERE m.user_id = ? ORDER BY t.id`;
 const ROUTING = 'SELECT routing_json, routing_etag FROM tours WHERE id = ?';
 // Any fixed number; held until the seeding transaction ends.
 const PG_SEED_LOCK = 'SELECT pg_advisory_xact_lock(7305119)';
