@@ -6,7 +6,8 @@
 // the answers are written to OUT_DIR for a diff.
 //
 //   npx tsx bench/server-load.bench.ts [runs] [outDir]
-//   ONLY=<part of a request's name> measures those alone.
+//   ONLY=<part of a request's name> measures those alone; PAST=1 adds 20 days of the walkers
+//   on two other tours a season before.
 //   MAP_DATA_DIR defaults to /work/shared/map-data; BENCH_PG=1 runs it on a PostgreSQL server of its own.
 
 import { createHash } from 'node:crypto';
@@ -259,13 +260,30 @@ async function main() {
     }
   }
 
+  // PAST=1: the same walkers' 20 days on tours 1 and 3 a season before, as a server keeps them.
+  if (process.env.PAST === '1') {
+    for (const [k, past] of [1, 3].entries())
+      for (const uid of userIds)
+        for (let d = 0; d < 20; d++) {
+          const from = T0 - (k + 1) * 60 * DAY_MS + d * DAY_MS;
+          const pts = Array.from({ length: POINTS_PER_DAY }, (_, i) => ({
+            ts: from + i * STEP_MS,
+            lat: 42.5 + i * 1e-5,
+            lng: 1.5,
+            ele: 1500,
+            acc: 5,
+          }));
+          await repos.tracks.add(uid, past, pts, null);
+        }
+  }
   clock = (await record(repos, 0, 2)) + 10 * 60_000;
   await measure('2-days');
   clock = (await record(repos, 2, 20)) + 10 * 60_000;
   await measure('20-days');
   const stored = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM track_points WHERE tour_id = ?', [TOUR]);
+  const all = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM track_points');
   console.log(
-    `tour ${TOUR}: ${totalKm.toFixed(0)} km, ${chain.length} route points, ${waypoints.length} waypoints; ${stored?.n} track points stored; ${RUNS} runs each`,
+    `tour ${TOUR}: ${totalKm.toFixed(0)} km, ${chain.length} route points, ${waypoints.length} waypoints; ${stored?.n} track points stored (${all?.n} on all tours); ${RUNS} runs each`,
   );
   console.log(`${'request'.padEnd(24)} | ${'after 2 days'.padEnd(41)} | after 20 days`);
   for (const r of rows) console.log(`${r.name.padEnd(24)} | ${r.cells.join(' | ')}`);
