@@ -283,7 +283,7 @@ async function main() {
   const stored = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM track_points WHERE tour_id = ?', [TOUR]);
   const all = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM track_points');
   console.log(
-    `tour ${TOUR}: ${totalKm.toFixed(0)} km, ${chain.length} route points, ${waypoints.length} waypoints; ${stored?.n} track points stored (${all?.n} on all tours); ${RUNS} runs each`,
+    `${databaseUrl ? 'PostgreSQL' : 'SQLite'}; tour ${TOUR}: ${totalKm.toFixed(0)} km, ${chain.length} route points, ${waypoints.length} waypoints; ${stored?.n} track points stored (${all?.n} on all tours); ${RUNS} runs each`,
   );
   console.log(`${'request'.padEnd(24)} | ${'after 2 days'.padEnd(41)} | after 20 days`);
   for (const r of rows) console.log(`${r.name.padEnd(24)} | ${r.cells.join(' | ')}`);
