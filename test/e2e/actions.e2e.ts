@@ -3,7 +3,7 @@
 // server, the walker reads the truth, and the button works again afterwards.
 import type { Page, Route } from '@playwright/test';
 import { expect, test, type TourServer } from './fixtures';
-import { deliver, outboxCount } from './fixtures/outbox';
+import { deliver } from './fixtures/outbox';
 
 type W = Record<string, any>;
 
@@ -51,6 +51,7 @@ test.describe('answers that never come', () => {
 
   test('a comment whose answer never comes is kept at the time limit, said to wait, frees the form and is stored once', async ({
     page,
+    context,
     server,
   }) => {
     const place = { lat: 42.5405, lng: 1.561, name: 'Quelle im Funkloch' };
@@ -67,12 +68,14 @@ test.describe('answers that never come', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Gespeichert – wird gesendet, sobald Netz da ist' })).toBeVisible();
     await expect(send).toBeEnabled();
     await expect(card.getByPlaceholder('Beobachtung vor Ort, z.B. Quelle fließt gut')).toHaveValue('');
-    await expect.poll(() => commentsAt(page, server, place)).toEqual(['Tropft nur']);
-    await expect.poll(() => outboxCount(page)).toBe(0);
+    // (the clock's jump can time out a connection check that was under way: the page is told it is online)
+    await deliver(page, context);
+    expect(await commentsAt(page, server, place)).toEqual(['Tropft nur']);
   });
 
   test('a waypoint card whose place answer never comes offers its check-in after the time limit, which is stored once', async ({
     page,
+    context,
     server,
   }) => {
     const wp = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null)[10]);
@@ -86,11 +89,15 @@ test.describe('answers that never come', () => {
     await card.getByRole('button', { name: '✏️ Kommentar / Foto' }).click();
     await card.getByRole('button', { name: '🚶 Ich war hier' }).click();
     await expect(card.locator('[data-note="stopped"]')).toHaveText(/^🚶 \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
-    await expect.poll(() => checkinsAt(page, server, wp.id)).toBe(1);
-    await expect.poll(() => outboxCount(page)).toBe(0);
+    await deliver(page, context);
+    expect(await checkinsAt(page, server, wp.id)).toBe(1);
   });
 
-  test('a check-in whose answer never comes is kept at the time limit, shown as the visit and stored once', async ({ page, server }) => {
+  test('a check-in whose answer never comes is kept at the time limit, shown as the visit and stored once', async ({
+    page,
+    context,
+    server,
+  }) => {
     const wp = await page.evaluate(() => (window as unknown as W).__cData.points.filter((p: W) => p.lat != null)[6]);
     const { stalled } = await firstStalls(page, '/api/checkin');
     await page.getByRole('button', { name: 'Liste' }).click();
@@ -103,8 +110,8 @@ test.describe('answers that never come', () => {
     await expect(chip).toHaveText('🚶 Ich war hier');
     await page.clock.runFor(20_000);
     await expect(chip).toHaveText(/^🚶 \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
-    await expect.poll(() => checkinsAt(page, server, wp.id)).toBe(1);
-    await expect.poll(() => outboxCount(page)).toBe(0);
+    await deliver(page, context);
+    expect(await checkinsAt(page, server, wp.id)).toBe(1);
   });
 });
 

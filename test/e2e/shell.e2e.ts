@@ -79,14 +79,24 @@ const offlineFlag = (page: Page) => page.evaluate(() => (window as unknown as { 
  */
 const flagAfterCycle = async (page: Page) => {
   const before = await offlineFlag(page);
-  await page.clock.runFor(20_000);
-  const until = Date.now() + 1500;
-  let now = await offlineFlag(page);
-  while (now === before && Date.now() < until) {
-    await new Promise((r) => setTimeout(r, 50));
-    now = await offlineFlag(page);
+  const settle = async (ms: number) => {
+    const until = Date.now() + ms;
+    let now = await offlineFlag(page);
+    while (now === before && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 50));
+      now = await offlineFlag(page);
+    }
+    return now;
+  };
+  // The cycle runs in steps shorter than the probe's own time-out (4 s on the page's clock),
+  // each followed by a moment of real time: a probe that starts in one step has its answer
+  // before a later step's jump can end it as timed out.
+  let now = before;
+  for (let t = 0; t < 20_000 && now === before; t += 2_000) {
+    await page.clock.runFor(2_000);
+    now = await settle(150);
   }
-  return now;
+  return now === before ? settle(1500) : now;
 };
 
 /** A site that sends no CORS headers at all. */
