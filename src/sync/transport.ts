@@ -1,3 +1,4 @@
+import { withTimeLimit } from '../shared/time-limit';
 import type { PageFacts } from './page-facts';
 import { OTHER_ACCOUNT, RECORDED_FOR_HEADER } from '../contracts/recorded-for';
 
@@ -91,14 +92,10 @@ export async function postWithin(
   timeoutMs: number,
   timers: PostTimers,
 ): Promise<PostResult> {
-  const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
-  const timer = timers.setTimeout(() => ctrl && ctrl.abort(), timeoutMs);
   try {
-    return await classify(await fetch(url, { ...init, signal: ctrl ? ctrl.signal : undefined }));
+    return await withTimeLimit(timers, timeoutMs, async (signal) => classify(await fetch(url, { ...init, signal })));
   } catch {
     return { ok: false, rejected: false };
-  } finally {
-    timers.clearTimeout?.(timer as never);
   }
 }
 

@@ -2,6 +2,7 @@
 // copy it, hand it to the phone's share sheet and see whom it reaches (anyone holding it,
 // with the tour's live delay); a new link ends the old one.
 
+import { withTimeLimit } from '../../shared/time-limit';
 import { liveBase } from '../../shared/origins';
 import type { CompanionContext, FetchFn } from '../context';
 
@@ -43,21 +44,19 @@ export async function requestLink(
   renew: boolean,
   timers?: Timers,
 ): Promise<ShareLink | null> {
-  const ctrl = timers && typeof AbortController !== 'undefined' ? new AbortController() : null;
-  const timer = ctrl && timers ? timers.setTimeout(() => ctrl.abort(), LINK_TIMEOUT_MS) : null;
-  try {
+  const ask = async (signal: AbortSignal | undefined) => {
     const res = await fetch(`${base}/api/trail/${trailId}/share-link`, {
       method: renew ? 'POST' : 'GET',
       headers: { Accept: 'application/json' },
       cache: 'no-store',
-      signal: ctrl ? ctrl.signal : undefined,
+      signal,
     });
-    if (!res.ok) return null;
-    return readLink(await res.json());
+    return res.ok ? readLink(await res.json()) : null;
+  };
+  try {
+    return await (timers ? withTimeLimit(timers, LINK_TIMEOUT_MS, ask) : ask(undefined));
   } catch {
     return null;
-  } finally {
-    if (timer !== null && timers) timers.clearTimeout(timer as never);
   }
 }
 

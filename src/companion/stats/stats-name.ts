@@ -1,6 +1,7 @@
 // The short profile form in the statistics tab: the walker changes the display name
 // without leaving the companion (avatar and the rest stay on the profile page).
 
+import { withTimeLimit } from '../../shared/time-limit';
 import type { CompanionContext } from '../context';
 
 const ERROR_COLOR = '#b4321e';
@@ -34,23 +35,21 @@ export function initProfileForm(ctx: CompanionContext): void {
     saving = true;
     button!.disabled = true;
     say('Speichere …');
-    const ctrl = typeof AbortController !== 'undefined' ? new AbortController() : null;
-    const timer = ctx.platform.setTimeout(() => ctrl?.abort(), SAVE_TIMEOUT_MS);
     try {
-      const res = await ctx.platform.fetch('/profile/name', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ display_name: name }),
-        signal: ctrl?.signal,
-      });
-      let body: { ok?: unknown; display_name?: unknown } | null = null;
-      if (res.ok) {
+      const body = await withTimeLimit(ctx.platform, SAVE_TIMEOUT_MS, async (signal) => {
+        const res = await ctx.platform.fetch('/profile/name', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ display_name: name }),
+          signal,
+        });
+        if (!res.ok) return null;
         try {
-          body = await res.json();
+          return (await res.json()) as { ok?: unknown; display_name?: unknown } | null;
         } catch {
-          body = null;
+          return null;
         }
-      }
+      });
       if (body && body.ok === true) {
         if (typeof body.display_name === 'string') input!.value = body.display_name;
         say('Gespeichert.');
@@ -58,7 +57,6 @@ export function initProfileForm(ctx: CompanionContext): void {
     } catch {
       say('Nicht gespeichert — online?', true);
     } finally {
-      ctx.platform.clearTimeout(timer);
       saving = false;
       button!.disabled = false;
     }
